@@ -1,0 +1,67 @@
+#!/usr/bin/env bash
+# Private virtual desktop: Xvfb on a free display and PulseAudio in a private runtime folder,
+# with a default null sink, the "Kestrun loopback" remap of its monitor and a microphone feed
+# sink whose monitor is remapped as "Kestrun mic". Runs the command inside, then stops both.
+set -uo pipefail
+
+if [ $# -eq 0 ]; then echo "usage: scripts/desktop.sh CMD..." >&2; exit 2; fi
+
+run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")
+chmod 700 "$run_dir"
+xpid=""; ppid_pulse=""
+cleanup() {
+  [ -n "$ppid_pulse" ] && kill "$ppid_pulse" 2>/dev/null
+  [ -n "$xpid" ] && kill "$xpid" 2>/dev/null
+  [ -n "$ppid_pulse" ] && wait "$ppid_pulse" 2>/dev/null
+  [ -n "$xpid" ] && wait "$xpid" 2>/dev/null
+  rm -rf "$run_dir"
+}
+trap cleanup EXIT
+trap 'exit 130' INT TERM
+
+# A display nobody holds: no socket and no lock file. Xvfb's -displayfd would pick one too,
+# but a lock race between parallel test runs is settled by retrying.
+disp=""
+for attempt in 1 2 3 4 5; do
+  for d in $(shuf -i 100-899 -n 20); do
+    if [ ! -e "/tmp/.X11-unix/X$d" ] && [ ! -e "/tmp/.X$d-lock" ]; then disp=$d; break; fi
+  done
+  [ -n "$disp" ] || continue
+  Xvfb ":$disp" -screen 0 "${KESTRUN_DESKTOP_SIZE:-1280x720x24}" -nolisten tcp -noreset >"$run_dir/xvfb.log" 2>&1 &
+  xpid=$!
+  for _ in $(seq 1 100); do
+    [ -e "/tmp/.X11-unix/X$disp" ] && break
+    kill -0 "$xpid" 2>/dev/null || break
+    sleep 0.05
+  done
+  if [ -e "/tmp/.X11-unix/X$disp" ] && kill -0 "$xpid" 2>/dev/null; then break; fi
+  xpid=""; disp=""
+done
+if [ -z "$disp" ]; then echo "desktop: Xvfb did not start" >&2; cat "$run_dir/xvfb.log" >&2; exit 1; fi
+export DISPLAY=":$disp"
+
+export XDG_RUNTIME_DIR="$run_dir"
+export PULSE_RUNTIME_PATH="$run_dir/pulse"
+export PULSE_STATE_PATH="$run_dir/pulse-state"
+export PULSE_SERVER="unix:$run_dir/pulse/native"
+mkdir -p "$PULSE_RUNTIME_PATH" "$PULSE_STATE_PATH"
+cat >"$run_dir/desktop.pa" <<PA
+load-module module-native-protocol-unix socket=$run_dir/pulse/native auth-anonymous=1
+load-module module-null-sink sink_name=kestrun_speakers rate=48000 sink_properties=device.description=Speakers
+set-default-sink kestrun_speakers
+load-module module-remap-source source_name=kestrun_loopback master=kestrun_speakers.monitor source_properties="device.description='Kestrun loopback'"
+load-module module-null-sink sink_name=kestrun_mic_feed rate=48000 sink_properties=device.description=Mic-feed
+load-module module-remap-source source_name=kestrun_mic master=kestrun_mic_feed.monitor source_properties="device.description='Kestrun mic'"
+set-default-source kestrun_mic
+PA
+pulseaudio -n -F "$run_dir/desktop.pa" --daemonize=no --exit-idle-time=-1 --use-pid-file=no \
+  --disable-shm=true --log-target=file:"$run_dir/pulse.log" >/dev/null 2>&1 &
+ppid_pulse=$!
+for _ in $(seq 1 100); do
+  pactl info >/dev/null 2>&1 && break
+  kill -0 "$ppid_pulse" 2>/dev/null || break
+  sleep 0.05
+done
+if ! pactl info >/dev/null 2>&1; then echo "desktop: PulseAudio did not start" >&2; cat "$run_dir/pulse.log" >&2; exit 1; fi
+
+"$@"

@@ -1,0 +1,2 @@
+// Kestrun's main process entry.
+console.log('kestrun: starting');
