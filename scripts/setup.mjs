@@ -23,6 +23,7 @@ const PROGRAMS = [
   ['xdg-open', 'xdg-utils'],
   ['espeak-ng', 'espeak-ng'],
   ['sox', 'sox'],
+  ['xdpyinfo', 'x11-utils'],
 ];
 const FILES = [
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],

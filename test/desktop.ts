@@ -1,0 +1,49 @@
+// Starts the private virtual desktop (Xvfb + PulseAudio) for a test file and hands back its environment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface Desktop {
+  env: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+const SCRIPT = join(import.meta.dirname, '..', 'scripts', 'desktop.sh');
+
+/** Resolves once the desktop is up; `env` holds DISPLAY, PULSE_SERVER and XDG_RUNTIME_DIR. */
+export async function startDesktop(): Promise<Desktop> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrun-test-desk-'));
+  const envFile = join(dir, 'env');
+  const child: ChildProcess = spawn(
+    SCRIPT,
+    ['sh', '-c', 'env > "$0.part" && mv "$0.part" "$0" && exec sleep 100000', envFile],
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  let err = '';
+  child.stderr?.on('data', (d) => (err += d));
+  const deadline = Date.now() + 15_000;
+  while (!existsSync(envFile)) {
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`desktop did not start: ${err}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const line of readFileSync(envFile, 'utf8').split('\n')) {
+    const m = /^(DISPLAY|PULSE_SERVER|XDG_RUNTIME_DIR|PULSE_RUNTIME_PATH|PULSE_STATE_PATH)=(.*)$/.exec(line);
+    if (m) env[m[1]] = m[2];
+  }
+  return {
+    env,
+    async stop() {
+      const exited = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+      // The script's sleep is the command; ending it lets the script's trap stop Xvfb and PulseAudio.
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
