@@ -59,3 +59,18 @@ export interface MomentSignal {
   /** When the signal began, where that lies before `wallMs`. */
   sinceMs?: number;
 }
+
+/** The capture gate's state after a look: what the rest of the program reads to know what is recorded. */
+export interface GateState {
+  mode: 'games' | 'always';
+  /** recording: footage kept; paused: discarded (the capture may run on); waiting: no game to record. */
+  phase: 'recording' | 'paused' | 'waiting';
+  /** The player's own pause is on. */
+  byUser: boolean;
+  /** The program in front, or null. */
+  front: AppInfo | null;
+  /** The game the gate follows; null while waiting in the games mode. */
+  game: AppInfo | null;
+  /** The followed game while its process still runs. */
+  alive?: AppInfo | null;
+}
