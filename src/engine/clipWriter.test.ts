@@ -1,0 +1,230 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { burstTimes, flashTimes, makeFmp4, probeStreams, runOf, splitFmp4, toneRing, trackNames, videoPts, type Footage } from '../../test/footage.js';
+import { fileSafe, makeClipThumb, stamp, videoLengthMs, writeClip, type ClipRunner, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
+import { ffprobePathFor, run, runOrThrow } from './ffmpeg.js';
+import { AudioRing } from './soundRing.js';
+
+const W0 = Date.UTC(2026, 2, 3, 11, 5, 0); // wall time of media time 0
+const FLASHES = [3.5, 6.5, 13, 15.5];
+const GAME = { exe: 'wardogs.exe', name: 'Wardogs', isGame: true };
+
+let dir: string;
+let footage: Footage;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrun-clipwriter-'));
+  footage = splitFmp4(makeFmp4(dir, 20, FLASHES));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let folderNo = 0;
+const newClipsDir = (): string => join(dir, `clips-${folderNo++}`, 'nested');
+
+const visible = (clipsDir: string): string[] => readdirSync(clipsDir).filter((n) => !n.startsWith('.')).sort();
+
+function options(over: Partial<ClipWriteOptions>): ClipWriteOptions {
+  return {
+    ffmpegPath: 'ffmpeg',
+    clipsDir: newClipsDir(),
+    slice: { runs: [runOf(footage, 3, 7, W0), runOf(footage, 12, 17, W0)] },
+    audio: [],
+    trigger: 'hotkey',
+    triggerWallMs: W0 + 14_000,
+    beforeMs: 15_000,
+    afterMs: 3_000,
+    app: GAME,
+    ...over,
+  };
+}
+
+describe('writeClip', () => {
+  it('joins two runs without a seam, with the mix first and the sound on the picture', async () => {
+    const bursts = FLASHES.map((t) => W0 + t * 1000);
+    const ring = (channels: number, hz: number): AudioRing => toneRing({ channels, fromWallMs: W0, toWallMs: W0 + 20_000, hz, bursts });
+    const audio: TrackSource[] = [
+      { id: 'game', title: 'Game', ring: ring(2, 440) },
+      { id: 'chat', title: 'Voice chat', ring: ring(2, 660) },
+      { id: 'mic', title: 'Microphone', ring: ring(1, 880) },
+    ];
+    const opts = options({ audio });
+    const meta = await writeClip(opts);
+
+    expect(Object.keys(meta)).toEqual([
+      'id', 'file', 'thumb', 'videoMs', 'createdAt', 'trigger', 'requestedBeforeMs', 'requestedAfterMs', 'durationMs',
+      'triggerOffsetMs', 'pieces', 'thumbV', 'width', 'height', 'fps', 'codec', 'sizeBytes', 'audioTracks', 'app', 'favorite',
+    ]);
+    expect(meta).toMatchObject({
+      trigger: 'hotkey', requestedBeforeMs: 15_000, requestedAfterMs: 3_000, triggerOffsetMs: 6000, pieces: 2, thumbV: 2,
+      width: 320, height: 240, fps: 30, codec: 'h264', app: GAME, favorite: false, createdAt: new Date(W0 + 14_000).toISOString(),
+    });
+    expect(Math.abs(meta.durationMs - 9000)).toBeLessThanOrEqual(50);
+    expect(Math.abs(meta.videoMs - 9000)).toBeLessThanOrEqual(40);
+    expect(meta.audioTracks).toEqual([
+      { id: 'mix', title: 'Everything' }, { id: 'game', title: 'Game' }, { id: 'chat', title: 'Voice chat' }, { id: 'mic', title: 'Microphone' },
+    ]);
+
+    // Three files side by side; the record on disk is the result, the working folder gone.
+    const { clipsDir } = opts;
+    expect(visible(clipsDir)).toEqual([`${meta.id}.jpg`, `${meta.id}.json`, `${meta.id}.mp4`]);
+    expect(readdirSync(join(clipsDir, '.tmp'))).toEqual([]);
+    expect(readFileSync(join(clipsDir, `${meta.id}.json`), 'utf8')).toBe(JSON.stringify(meta, null, 2));
+    expect(meta.file).toBe(join(clipsDir, `${meta.id}.mp4`));
+    expect(meta.thumb).toBe(join(clipsDir, `${meta.id}.jpg`));
+    expect(meta.sizeBytes).toBeGreaterThan(0);
+
+    const streams = probeStreams(meta.file, true);
+    expect(streams.map((s) => [s.codec_name, s.codec_type === 'audio' ? s.tags?.handler_name : null])).toEqual([
+      ['h264', null], ['aac', 'Everything'], ['aac', 'Game'], ['aac', 'Voice chat'], ['aac', 'Microphone'],
+    ]);
+    expect(trackNames(meta.file)).toEqual(['Everything', 'Game', 'Voice chat', 'Microphone']);
+    expect(streams.map((s) => s.channels ?? null)).toEqual([null, 2, 2, 2, 1]);
+    // Every frame of both runs, and no hole at the seam.
+    expect(Number(streams[0].nb_read_frames)).toBe(270);
+    const pts = videoPts(meta.file);
+    const worstGap = Math.max(...pts.slice(1).map((t, i) => t - pts[i]));
+    expect(worstGap).toBeLessThanOrEqual(2 / 30 + 1e-6);
+    // Flashes at media 3.5 and 6.5 (first run, from 3 s) and 13 and 15.5 (second run, from 12 s, 4 s in).
+    const expected = [0.5, 3.5, 5, 7.5];
+    const flashes = flashTimes(meta.file);
+    expect(flashes.length).toBe(4);
+    flashes.forEach((t, i) => expect(Math.abs(t - expected[i])).toBeLessThanOrEqual(1 / 30 + 1e-6));
+    for (const track of [0, 1, 3]) {
+      const heard = burstTimes(meta.file, track);
+      expect(heard.length).toBe(4);
+      heard.forEach((t, i) => expect(Math.abs(t - flashes[i])).toBeLessThanOrEqual(0.05));
+    }
+  });
+
+  it('one track and a cut end: no mix, the track first, the picture limited to the cut', async () => {
+    const opts = options({
+      // 5 s of footage from media 12 s; the trigger 2 s in and 1 s after it.
+      slice: { runs: [runOf(footage, 12, 17, W0)] },
+      triggerWallMs: W0 + 14_000,
+      afterMs: 1_000,
+      audio: [
+        { id: 'mic', title: 'Microphone', ring: toneRing({ channels: 1, fromWallMs: W0, toWallMs: W0 + 20_000 }) },
+        { id: 'game', title: 'Game', ring: new AudioRing(48000, 2, 60, 40) }, // never fed: no track
+      ],
+    });
+    const meta = await writeClip(opts);
+    expect(meta.audioTracks).toEqual([{ id: 'mic', title: 'Microphone' }]);
+    expect(meta.triggerOffsetMs).toBe(2000);
+    expect(meta.pieces).toBe(1);
+    const streams = probeStreams(meta.file, true);
+    expect(streams.map((s) => [s.codec_name, s.codec_type === 'audio' ? s.tags?.handler_name : null])).toEqual([['h264', null], ['aac', 'Microphone']]);
+    expect(trackNames(meta.file)).toEqual(['Microphone']);
+    expect(Number(streams[0].nb_read_frames)).toBe(90);
+    expect(Math.abs(meta.durationMs - 3000)).toBeLessThanOrEqual(50);
+  });
+
+  it('no track at all: no sound streams, an empty track list', async () => {
+    const meta = await writeClip(options({ slice: { runs: [runOf(footage, 0, 2, W0)] }, triggerWallMs: W0 + 1000, afterMs: 0 }));
+    expect(meta.audioTracks).toEqual([]);
+    expect(probeStreams(meta.file).map((s) => s.codec_type)).toEqual(['video']);
+  });
+
+  it('names clips by the game and the trigger time, " (2)" in the same second, "Clip" otherwise', async () => {
+    const clipsDir = newClipsDir();
+    const T = new Date(2026, 2, 3, 14, 5, 9, 250).getTime(); // local time
+    const slice = { runs: [runOf(footage, 0, 2, T - 1500)] };
+    const ids: string[] = [];
+    for (const app of [GAME, GAME, { exe: 'explorer.exe', name: 'Explorer', isGame: false }, { exe: 'x.exe', name: '<>:"/\\|?*', isGame: true }, null]) {
+      ids.push((await writeClip(options({ clipsDir, slice, triggerWallMs: T, afterMs: 0, app }))).id);
+    }
+    expect(ids).toEqual([
+      'Wardogs 2026-03-03 14-05-09', 'Wardogs 2026-03-03 14-05-09 (2)', 'Clip 2026-03-03 14-05-09', 'Clip 2026-03-03 14-05-09 (2)', 'Clip 2026-03-03 14-05-09 (3)',
+    ]);
+  });
+
+  // A runner that fails one kind of run, as a broken FFmpeg or a full disk would.
+  const failing = (which: 'mux' | 'probe'): ClipRunner => ({
+    ffprobePathFor,
+    run: (bin, args, t) => (which === 'mux' && bin === 'ffmpeg' && args.includes('copy') ? run(bin, ['-v', 'error', '-i', '/nonexistent/x.mp4'], t) : run(bin, args, t)),
+    runOrThrow: (bin, args, t) =>
+      (which === 'mux' && bin === 'ffmpeg') || (which === 'probe' && bin !== 'ffmpeg')
+        ? runOrThrow(bin, ['-v', 'error', '-i', '/nonexistent/x.mp4'], t)
+        : runOrThrow(bin, args, t),
+  });
+
+  it.each([
+    { what: 'every run after the clip end', over: { triggerWallMs: W0 + 1000, afterMs: 0 }, message: /^clip would be empty$/ },
+    { what: 'the mux failing with and without the picture', over: { runner: failing('mux') }, message: /^ffmpeg exited with 1: .*nonexistent/ },
+    { what: 'ffprobe failing', over: { runner: failing('probe') }, message: /^ffprobe exited with 1: .*nonexistent/ },
+  ])('fails on $what and leaves nothing in the clips folder', async ({ over, message }) => {
+    const opts = options({ ...over, audio: [{ id: 'mic', title: 'Microphone', ring: toneRing({ channels: 1, fromWallMs: W0, toWallMs: W0 + 20_000 }) }] });
+    await expect(writeClip(opts)).rejects.toThrow(message);
+    expect(existsSync(opts.clipsDir) ? visible(opts.clipsDir) : []).toEqual([]);
+    expect(existsSync(join(opts.clipsDir, '.tmp')) ? readdirSync(join(opts.clipsDir, '.tmp')) : []).toEqual([]);
+  });
+});
+
+describe('makeClipThumb', () => {
+  let darkThenLight: string;
+  let allDark: string;
+  beforeAll(() => {
+    // Black for the first 6 s of 10, then a mid grey (YAVG about 128).
+    darkThenLight = makeFmp4(dir, 10, [], `color=c=black:s=160x120:r=30,geq=lum='if(lt(T,6),16,128)':cb=128:cr=128`);
+    allDark = makeFmp4(dir, 4, [], 'color=c=black:s=160x120:r=30');
+  });
+
+  // Records which seconds were tried.
+  const recording = (tried: number[], probeOut?: string): ClipRunner => ({
+    ffprobePathFor,
+    runOrThrow,
+    run: (bin, args, t) => {
+      if (bin !== 'ffmpeg' && probeOut !== undefined) return Promise.resolve({ code: 0, stdout: Buffer.from(probeOut), stderr: '' });
+      const ss = args.indexOf('-ss');
+      if (ss >= 0) tried.push(Number(args[ss + 1]));
+      return run(bin, args, t);
+    },
+  });
+
+  it.each([
+    { what: 'a dark wanted second moves on to the first bright one', video: () => darkThenLight, wanted: 2, tried: [2, 7.3], made: true },
+    { what: 'a bright wanted second is kept at once', video: () => darkThenLight, wanted: 8, tried: [8], made: true },
+    { what: 'a wanted second past the end is the last usable second', video: () => darkThenLight, wanted: 60, tried: [9.7], made: true },
+    { what: 'all dark: every second is tried and the brightest kept', video: () => allDark, wanted: 1, tried: [1, 2.8, 1.9, 0.9, 0], made: true },
+  ])('$what', async ({ video, wanted, tried, made }) => {
+    const seen: number[] = [];
+    const thumb = join(dir, `thumb-${wanted}-${tried.length}.jpg`);
+    expect(await makeClipThumb('ffmpeg', video(), thumb, wanted, recording(seen))).toBe(made);
+    expect(seen).toEqual(tried);
+    expect(existsSync(thumb)).toBe(true);
+    expect(readdirSync(dir).filter((n) => n.startsWith(`thumb-${wanted}-${tried.length}.jpg.`))).toEqual([]);
+  });
+
+  it('a video of unknown length tries the second 0 alone; no picture at all leaves the old one', async () => {
+    const seen: number[] = [];
+    const thumb = join(dir, 'thumb-unknown.jpg');
+    expect(await makeClipThumb('ffmpeg', darkThenLight, thumb, 5, recording(seen, 'N/A\n'))).toBe(true);
+    expect(seen).toEqual([0]);
+    const before = readFileSync(thumb);
+    expect(await makeClipThumb('ffmpeg', join(dir, 'missing.mp4'), thumb, 5)).toBe(false);
+    expect(readFileSync(thumb)).toEqual(before);
+  });
+
+  it('videoLengthMs reads the picture stream, 0 when there is no number', async () => {
+    expect(await videoLengthMs('ffmpeg', darkThenLight)).toBe(10_000);
+    expect(await videoLengthMs('ffmpeg', join(dir, 'missing.mp4'))).toBe(0);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['Wardogs', 'Wardogs'],
+    ['  Dota 2  ', 'Dota 2'],
+    ['a<b>c:d"e/f\\g|h?i*j', 'abcdefghij'],
+    ['tab\there\u0001', 'tabhere'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+    ['<>:"/\\|?*', ''],
+  ])('fileSafe(%j) is %j', (name, safe) => expect(fileSafe(name)).toBe(safe));
+
+  it('stamp pads every field', () => {
+    expect(stamp(new Date(2026, 0, 2, 3, 4, 5))).toBe('2026-01-02 03-04-05');
+    expect(stamp(new Date(2026, 11, 31, 23, 59, 59))).toBe('2026-12-31 23-59-59');
+  });
+});
