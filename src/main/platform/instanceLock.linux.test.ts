@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { parseHandOver } from './instanceLock.js';
+import { runtimeDir, SOCKET_NAME, UnixSocketLock } from './instanceLock.linux.js';
+
+let dir: string;
+const locks: UnixSocketLock[] = [];
+function lock(): UnixSocketLock {
+  const l = new UnixSocketLock(dir);
+  locks.push(l);
+  return l;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kestrun-lock-'));
+  chmodSync(dir, 0o700);
+});
+afterEach(() => {
+  for (const l of locks.splice(0)) l.release();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('single-instance lock', () => {
+  it('holds for the first start and hands a second start its arguments', async () => {
+    const heard: string[][] = [];
+    expect(await lock().acquire(['--hidden'], (a) => heard.push(a))).toBe(true);
+    expect(await lock().acquire(['kestrun://hub/ABCDE12345'], () => undefined)).toBe(false);
+    await expect.poll(() => heard).toEqual([['kestrun://hub/ABCDE12345']]);
+  });
+
+  it('takes over a socket left by a start that died', async () => {
+    const path = join(dir, SOCKET_NAME);
+    const dead = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise((r) => dead.stdout!.once('data', r));
+    dead.kill('SIGKILL');
+    await new Promise((r) => dead.once('exit', r));
+    expect(existsSync(path)).toBe(true);
+    expect(await lock().acquire([], () => undefined)).toBe(true);
+  });
+
+  it('lets exactly one of several starts at once hold it', async () => {
+    const got = await Promise.all([lock(), lock(), lock(), lock()].map((l) => l.acquire([], () => undefined)));
+    expect(got.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('frees the lock on release', async () => {
+    const a = lock();
+    expect(await a.acquire([], () => undefined)).toBe(true);
+    a.release();
+    expect(await lock().acquire([], () => undefined)).toBe(true);
+  });
+
+  it('closes a connection that sends something other than a command line', async () => {
+    const heard: string[][] = [];
+    await lock().acquire([], (a) => heard.push(a));
+    const answer = await new Promise<string>((resolve) => {
+      let got = '';
+      const s = connect(join(dir, SOCKET_NAME), () => s.end('{"argv":[1,2]}\n'));
+      s.on('data', (d) => (got += d));
+      s.on('close', () => resolve(got));
+      s.on('error', () => undefined);
+    });
+    expect(answer).toBe('');
+    expect(heard).toEqual([]);
+  });
+
+  it('a second start leaves within 2 s while the holder is busy starting', async () => {
+    const path = join(dir, SOCKET_NAME);
+    const busy = spawn(
+      process.execPath,
+      ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => { console.log('up'); const end = Date.now() + 4000; while (Date.now() < end); })`],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      await new Promise((r) => busy.stdout!.once('data', r));
+      const t0 = Date.now();
+      expect(await lock().acquire(['kestrun://hub/ABCDE12345'], () => undefined)).toBe(false);
+      expect(Date.now() - t0).toBeLessThan(2000);
+    } finally {
+      busy.kill();
+    }
+  });
+});
+
+describe('hand-over messages', () => {
+  it.each([
+    ['a link', '{"argv":["a","kestrun://hub/x"]}', ['a', 'kestrun://hub/x']],
+    ['no arguments', '{"argv":[]}', []],
+    ['not JSON', 'not json', null],
+    ['argv not a list', '{"argv":"a"}', null],
+    ['null', 'null', null],
+    ['65 arguments', JSON.stringify({ argv: Array(65).fill('a') }), null],
+    ['an argument of 4097 characters', JSON.stringify({ argv: ['x'.repeat(4097)] }), null],
+  ])('%s', (_name, text, argv) => {
+    expect(parseHandOver(text)).toEqual(argv);
+  });
+});
+
+describe('runtime folder', () => {
+  it('uses a private runtime folder and refuses one others can read', () => {
+    expect(runtimeDir({ XDG_RUNTIME_DIR: dir })).toBe(dir);
+    chmodSync(dir, 0o755);
+    const other = runtimeDir({ XDG_RUNTIME_DIR: dir });
+    expect(other).not.toBe(dir);
+    expect(other).toContain('kestrun-runtime-');
+  });
+});

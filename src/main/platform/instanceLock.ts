@@ -1,0 +1,29 @@
+// The single-instance lock: one running program per user; a second start hands over its command line.
+
+export interface InstanceLock {
+  /**
+   * Takes the lock. True: this start holds it, and `onSecondStart` hears each later start's arguments.
+   * False: another instance runs and has been handed `argv`; this start should quit.
+   */
+  acquire(argv: readonly string[], onSecondStart: (argv: string[]) => void): Promise<boolean>;
+  /** Gives the lock up (at exit). */
+  release(): void;
+}
+
+/** Most arguments and characters a second start may hand over; more is not a command line of ours. */
+export const MAX_ARGS = 64;
+export const MAX_ARG_CHARS = 4096;
+
+/** Checks a handed-over message: a JSON object whose `argv` is a short list of short texts. */
+export function parseHandOver(text: string): string[] | null {
+  let msg: unknown;
+  try {
+    msg = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const argv = (msg as { argv?: unknown } | null)?.argv;
+  if (!Array.isArray(argv) || argv.length > MAX_ARGS) return null;
+  if (!argv.every((a) => typeof a === 'string' && a.length <= MAX_ARG_CHARS)) return null;
+  return argv as string[];
+}
