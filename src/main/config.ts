@@ -246,7 +246,9 @@ export function readConfig(): Config {
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return base;
+    // A new record has nothing to migrate: it carries the marker from the start, or the first
+    // restart after the player's first change would undo their microphone choice.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return applyMicPlain(base);
     setAside(file, err);
     return base;
   }
