@@ -15,6 +15,8 @@ import {
   updateMeta,
   type StoreConfig,
 } from './clipStore.js';
+import { makeClipThumb, videoLengthMs } from '../engine/clipWriter.js';
+import { getConfig } from './config.js';
 import { logLine } from './log.js';
 import { systemTrash, type Trash } from './platform/trash.js';
 
@@ -42,6 +44,7 @@ export interface StorageUsage {
 }
 
 export interface RemovalDeps {
+  /** The settings in force; the main process's record by default. */
   config: () => StoreConfig;
   /** The event journal; never throws, never waits. Nothing is journalled until it is given. */
   journal?: (event: RemovalJournalEvent) => void;
@@ -53,16 +56,12 @@ export interface RemovalDeps {
   demo?: () => boolean;
   log?: (line: string) => void;
   now?: () => number;
-  /** Clip writing's picture rule and length probe, for the preview repair. */
+  /** Clip writing's picture rule and length probe, for the preview repair; clip writing's own by default. */
   makeClipThumb?: (ffmpegPath: string, file: string, thumb: string, wantedSec: number) => Promise<boolean>;
   videoLengthMs?: (ffmpegPath: string, file: string) => Promise<number>;
 }
 
-let deps: RemovalDeps = {
-  config: () => {
-    throw new Error('clip removal: no configuration');
-  },
-};
+let deps: RemovalDeps = { config: getConfig };
 
 export function configureClipRemoval(next: RemovalDeps): void {
   deps = next;
@@ -424,12 +423,8 @@ let lastRepair = 0;
 /** Preview pictures of clips saved by earlier versions are made anew, one clip at a time. */
 export const repairThumbs = single(async () => {
   lastRepair = 0;
-  const make = deps.makeClipThumb;
-  const length = deps.videoLengthMs;
-  if (!make || !length) {
-    log('preview pictures: no picture maker given');
-    return;
-  }
+  const make = deps.makeClipThumb ?? makeClipThumb;
+  const length = deps.videoLengthMs ?? videoLengthMs;
   const ffmpeg = deps.config().ffmpegPath ?? 'ffmpeg';
   const clips = await listClips();
   let made = 0;

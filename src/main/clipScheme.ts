@@ -98,11 +98,22 @@ export async function handleClipRequest(
     res.writeHead(status, headers);
     res.end();
   };
-  if (!authorized(req)) return answer(403);
+  let allowed = false;
+  try {
+    allowed = authorized(req);
+  } catch {
+    // a check that fails lets nothing through
+  }
+  if (!allowed) return answer(403);
   if (req.method !== 'GET' && req.method !== 'HEAD') return answer(405, { Allow: 'GET, HEAD' });
   const path = (req.url ?? '').split('?')[0] ?? '';
   if (!path.startsWith(CLIP_ROUTE)) return answer(404);
-  const result = await serveClip(path.slice(CLIP_ROUTE.length), req.headers.range, clipsDir);
+  let result: ClipAnswer;
+  try {
+    result = await serveClip(path.slice(CLIP_ROUTE.length), req.headers.range, clipsDir);
+  } catch {
+    return answer(500);
+  }
   res.writeHead(result.status, result.headers);
   if (!result.body || req.method === 'HEAD') {
     res.end();

@@ -9,6 +9,7 @@ import {
   type MetaPatch,
   type UiClip,
 } from '../engine/clipMeta.js';
+import { getConfig } from './config.js';
 import { logLine } from './log.js';
 
 export { toUiClip } from '../engine/clipMeta.js';
@@ -22,6 +23,7 @@ export interface StoreConfig {
 }
 
 export interface ClipStoreDeps {
+  /** The settings in force, read at every call; the main process's record by default. */
   config: () => StoreConfig;
   /** True in the demo mode: nothing about a clip's use is written then. */
   demo?: () => boolean;
@@ -30,11 +32,7 @@ export interface ClipStoreDeps {
   log?: (line: string) => void;
 }
 
-let deps: ClipStoreDeps = {
-  config: () => {
-    throw new Error('clip store: no configuration');
-  },
-};
+let deps: ClipStoreDeps = { config: getConfig };
 
 export function configureClipStore(next: ClipStoreDeps): void {
   deps = next;
@@ -280,6 +278,8 @@ async function readEntry(dir: string, name: string): Promise<void> {
   try {
     parsed = JSON.parse(await readFile(join(dir, name), 'utf8'));
   } catch (err) {
+    // Gone since the folder was read (removed or set aside): nothing to report.
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
     if (!reportedBad.has(name)) {
       reportedBad.add(name);
       log(`clips: skipped the record ${name}: ${(err as Error).message}`);
