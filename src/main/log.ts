@@ -1,6 +1,6 @@
 // The program's one log file, kestrun.log in the user-data folder.
-import { appendFileSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { getUserDataDir } from './userData.js';
 
 export const LOG_FILE_NAME = 'kestrun.log';
@@ -19,7 +19,12 @@ export function logPath(): string {
 }
 
 export function formatLogLine(text: string, now = new Date()): string {
-  const folded = String(text).replace(/\s+/g, ' ').slice(0, LINE_MAX_CHARS);
+  let folded = String(text).replace(/\s+/g, ' ');
+  if (folded.length > LINE_MAX_CHARS) {
+    // never end on half of a character outside the basic plane
+    const last = folded.charCodeAt(LINE_MAX_CHARS - 1);
+    folded = folded.slice(0, last >= 0xd800 && last <= 0xdbff ? LINE_MAX_CHARS - 1 : LINE_MAX_CHARS);
+  }
   return `${now.toISOString()} ${folded}\n`;
 }
 
@@ -40,7 +45,14 @@ export function logLine(text: string): void {
       const cut = tail.indexOf('\n');
       writeFileSync(path, (cut >= 0 ? tail.slice(cut + 1) : '') + line);
     } else {
-      appendFileSync(path, line);
+      try {
+        appendFileSync(path, line);
+      } catch (err) {
+        // the first line of a new profile comes before anything made its folder
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        mkdirSync(dirname(path), { recursive: true });
+        appendFileSync(path, line);
+      }
     }
   } catch {
     // a log that cannot be written is not worth failing for

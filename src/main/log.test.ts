@@ -1,0 +1,54 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { formatLogLine, logLine, logPath } from './log.js';
+import { setUserDataDir } from './userData.js';
+
+const root = mkdtempSync(join(tmpdir(), 'kestrun-log-test-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let n = 0;
+beforeEach(() => setUserDataDir(join(root, `profile-${++n}`)));
+
+describe('log lines', () => {
+  const at = new Date(Date.UTC(2027, 0, 1, 4, 5, 6, 7));
+  it.each([
+    ['plain', 'capture: started', '2027-01-01T04:05:06.007Z capture: started\n'],
+    ['white space folded, ends kept', '\tkill list:\n  read\r\n3 names ', '2027-01-01T04:05:06.007Z  kill list: read 3 names \n'],
+    ['cut to 600 characters', 'x'.repeat(700), `2027-01-01T04:05:06.007Z ${'x'.repeat(600)}\n`],
+    ['no half character at the cut', `${'x'.repeat(599)}😀😀`, `2027-01-01T04:05:06.007Z ${'x'.repeat(599)}\n`],
+  ])('%s', (_name, text, line) => {
+    expect(formatLogLine(text, at)).toBe(line);
+  });
+
+  it('makes the folder of a new profile and appends', () => {
+    logLine('one');
+    logLine('two');
+    expect(readFileSync(logPath(), 'utf8')).toMatch(/^\S+Z one\n\S+Z two\n$/);
+  });
+
+  it('appends to a file of 2,000,000 bytes and cuts one a byte larger to its last whole lines', () => {
+    logLine('first');
+    const lines = Array.from({ length: 50_000 }, (_, i) => `line ${String(i).padStart(43, '0')}`).join('\n');
+    const exact = `${lines}\n`.slice(-2_000_000);
+    writeFileSync(logPath(), exact);
+    logLine('appended');
+    expect(statSync(logPath()).size).toBeGreaterThan(2_000_000);
+
+    writeFileSync(logPath(), `${exact}z`);
+    logLine('after the cut');
+    const text = readFileSync(logPath(), 'utf8');
+    expect(text.length).toBeLessThanOrEqual(1_000_000 + 100);
+    expect(text.startsWith('line ')).toBe(true);
+    const kept = text.split('\n');
+    expect(kept.at(-2)).toMatch(/^z\S+Z after the cut$/);
+    expect(kept.at(-3)).toMatch(/^line \d{43}$/);
+  });
+
+  it('loses the line silently where the folder cannot be written', () => {
+    const blocked = join(root, `file-${n}`);
+    writeFileSync(blocked, '');
+    setUserDataDir(join(blocked, 'profile'));
+    expect(() => logLine('nowhere')).not.toThrow();
+  });
+});
