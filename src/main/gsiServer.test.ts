@@ -14,7 +14,14 @@ interface Reply {
   error?: string;
 }
 
-function send(port: number, opts: { method?: string; path?: string; body?: string; headers?: Record<string, string> }): Promise<Reply> {
+interface SendOpts {
+  method?: string;
+  path?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+function send(port: number, opts: SendOpts): Promise<Reply> {
   return new Promise((resolve) => {
     const req = request(
       { host: '127.0.0.1', port, method: opts.method ?? 'POST', path: opts.path ?? '/cs2', headers: { 'Content-Type': 'application/json', ...opts.headers }, agent: false },
@@ -82,7 +89,7 @@ describe('GsiServer', () => {
     { name: 'a token of the wrong type', req: { body: withToken(cs(3), { t: TOKEN }) }, status: 200 },
     { name: 'a broken body', req: { body: '{"player": ' }, status: 200 },
     { name: 'a body that is a list', req: { body: '[1,2]' }, status: 200 },
-  ])('$name gets $status and is not passed on', async ({ req, status }) => {
+  ] as { name: string; req: SendOpts; status: number }[])('$name gets $status and is not passed on', async ({ req, status }) => {
     const l = await listen();
     await send(l.port, { body: withToken(cs(0)) });
     expect(await send(l.port, { body: withToken(cs(3)), ...req })).toEqual({ status, body: '' });
