@@ -1,0 +1,410 @@
+// Cuts the capture's endless fragmented MP4 stream, as it arrives in chunks of any size, into the
+// init segment and timed fragments (a moof with its mdat), reading only the few boxes it needs.
+
+/** One box found in a buffer: `start` is its first byte after the header, `end` just past it. */
+export interface BoxRange {
+  type: string;
+  start: number;
+  end: number;
+}
+
+/** Box types searched inside. */
+export const CONTAINERS: readonly string[] = ['moov', 'trak', 'mdia', 'moof', 'traf', 'mvex'];
+
+/** Decode time of a fragment's first sample and the sum of its samples' durations, in timescale units. */
+export interface FragmentTiming {
+  baseTime: number;
+  duration: number;
+}
+
+export interface VideoFragment {
+  /** Number in this stream, from 0. */
+  seq: number;
+  /** The moof box and the mdat box, joined, headers included. */
+  data: Uint8Array;
+  /** Media times in milliseconds, fractions kept. */
+  startMs: number;
+  endMs: number;
+  /** Wall clock when the fragment's mdat was complete. */
+  arrivalWallMs: number;
+}
+
+export interface Fmp4Events {
+  onInit(init: Uint8Array, timescale: number): void;
+  onFragment(fragment: VideoFragment): void;
+}
+
+/**
+ * Largest box taken from the stream. A fragment holds one GOP; even 500 Mbit/s with a 5 s GOP stays
+ * below this, so a bigger size is a broken stream, not footage worth waiting for.
+ */
+export const MAX_BOX_BYTES = 512 * 1024 * 1024;
+/** Boxes before the moov are a few kilobytes; a stream that has not shown one by now never will. */
+export const MAX_INIT_BYTES = 16 * 1024 * 1024;
+
+// Reads made on our own buffers; a box's bytes are checked against its range before these are used.
+function u32(b: Uint8Array, at: number): number {
+  return b[at] * 0x1000000 + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
+}
+
+function u64(b: Uint8Array, at: number): number {
+  // exact up to 2^53, which no real size or decode time reaches
+  return u32(b, at) * 0x100000000 + u32(b, at + 4);
+}
+
+function fourCc(b: Uint8Array, at: number): string {
+  return String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+}
+
+/** The boxes that follow each other in [from, to); stops quietly at a box that does not fit. */
+export function readBoxes(buffer: Uint8Array, from = 0, to = buffer.length): BoxRange[] {
+  const boxes: BoxRange[] = [];
+  let at = from;
+  while (to - at >= 8) {
+    let size = u32(buffer, at);
+    const type = fourCc(buffer, at + 4);
+    let header = 8;
+    if (size === 1) {
+      if (to - at < 16) break;
+      size = u64(buffer, at + 8);
+      header = 16;
+    } else if (size === 0) {
+      size = to - at;
+    }
+    if (size < header || at + size > to) break;
+    boxes.push({ type, start: at + header, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+/** The first box along a path of types, looking into containers only; a second `trak` is tried when the first has nothing. */
+export function findBox(
+  buffer: Uint8Array,
+  path: readonly string[],
+  from = 0,
+  to = buffer.length,
+): BoxRange | null {
+  const found = search(buffer, path, 0, from, to);
+  return found === STOP ? null : found;
+}
+
+const STOP = Symbol('stop');
+
+function search(buffer: Uint8Array, path: readonly string[], depth: number, from: number, to: number): BoxRange | null | typeof STOP {
+  for (const box of readBoxes(buffer, from, to)) {
+    if (box.type !== path[depth]) continue;
+    if (depth === path.length - 1) return box;
+    if (!CONTAINERS.includes(box.type)) return STOP;
+    const inner = search(buffer, path, depth + 1, box.start, box.end);
+    if (inner !== null) return inner;
+  }
+  return null;
+}
+
+/** The track's timescale from the init segment's mdhd. */
+export function readTimescale(init: Uint8Array): number {
+  const mdhd = findBox(init, ['moov', 'trak', 'mdia', 'mdhd']);
+  if (!mdhd) throw new Error('fmp4: mdhd not found in init segment');
+  const version = init[mdhd.start];
+  // version and flags, then creation and modification times of 4 or 8 bytes each
+  const at = mdhd.start + 4 + (version === 1 ? 16 : 8);
+  if (at + 4 > mdhd.end) throw new Error('fmp4: mdhd too short');
+  const timescale = u32(init, at);
+  if (timescale === 0) throw new Error('fmp4: timescale 0 in mdhd');
+  return timescale;
+}
+
+function need(box: BoxRange, at: number, bytes: number): void {
+  if (at + bytes > box.end) throw new Error(`fmp4: ${box.type} too short`);
+}
+
+/** Timing of one whole moof box (from its header on), read from its first traf. */
+export function readFragmentTiming(moof: Uint8Array): FragmentTiming {
+  const traf = findBox(moof, ['moof', 'traf']);
+  if (!traf) throw new Error('fmp4: traf not found');
+  let baseTime = 0;
+  let duration = 0;
+  let defaultDuration = 0;
+  for (const box of readBoxes(moof, traf.start, traf.end)) {
+    let at = box.start;
+    if (box.type === 'tfhd') {
+      need(box, at, 8);
+      const flags = u32(moof, at) & 0xffffff;
+      at += 8; // version and flags, track id
+      if (flags & 0x1) at += 8; // base data offset
+      if (flags & 0x2) at += 4; // sample description index
+      if (flags & 0x8) {
+        need(box, at, 4);
+        defaultDuration = u32(moof, at);
+      }
+    } else if (box.type === 'tfdt') {
+      const version = moof[at];
+      need(box, at, version === 1 ? 12 : 8);
+      baseTime = version === 1 ? u64(moof, at + 4) : u32(moof, at + 4);
+    } else if (box.type === 'trun') {
+      need(box, at, 8);
+      const flags = u32(moof, at) & 0xffffff;
+      const count = u32(moof, at + 4);
+      at += 8;
+      if (flags & 0x1) at += 4; // data offset
+      if (flags & 0x4) at += 4; // first sample flags
+      const hasDuration = (flags & 0x100) !== 0;
+      const record =
+        4 * (Number(hasDuration) + Number((flags & 0x200) !== 0) + Number((flags & 0x400) !== 0) + Number((flags & 0x800) !== 0));
+      need(box, at, count * record);
+      if (hasDuration) {
+        for (let i = 0; i < count; i++, at += record) duration += u32(moof, at);
+      } else {
+        duration += count * defaultDuration;
+      }
+    }
+  }
+  return { baseTime, duration };
+}
+
+/** Chunks this small are copied into a shared buffer instead of being queued one by one. */
+const SMALL_CHUNK = 512;
+const STAGE_BYTES = 64 * 1024;
+
+/**
+ * The bytes received and not yet consumed, in order. A box that lies in one chunk comes out as a
+ * view of it; bytes are copied only where a box spans chunks. Tiny chunks (a pipe can deliver
+ * single bytes) are gathered into one staging buffer so the queue does not hold an object per byte.
+ */
+export class ByteQueue {
+  private chunks: Uint8Array[] = [];
+  private head = 0;
+  private stage: Uint8Array | null = null;
+  private stageStart = 0;
+  private stagePos = 0;
+  /** Bytes queued. */
+  length = 0;
+
+  push(chunk: Uint8Array): void {
+    const n = chunk.length;
+    if (n === 0) return;
+    this.length += n;
+    if (n <= SMALL_CHUNK) {
+      let stage = this.stage;
+      if (stage === null || this.stagePos + n > stage.length) {
+        this.seal();
+        stage = this.stage = new Uint8Array(STAGE_BYTES);
+        this.stageStart = this.stagePos = 0;
+      }
+      if (n === 1) stage[this.stagePos] = chunk[0];
+      else stage.set(chunk, this.stagePos);
+      this.stagePos += n;
+      return;
+    }
+    this.seal();
+    this.chunks.push(chunk);
+  }
+
+  /** The first n bytes, not consumed. */
+  peek(n: number): Uint8Array {
+    const first = this.first(n);
+    if (first.length >= n) return first.length === n ? first : first.subarray(0, n);
+    const joined = this.join(this.length);
+    this.chunks = [joined];
+    this.head = 0;
+    return joined.subarray(0, n);
+  }
+
+  /** Removes and gives the first n bytes. */
+  take(n: number): Uint8Array {
+    const first = this.first(n);
+    if (first.length === n) {
+      this.head++;
+      this.length -= n;
+      this.compact();
+      return first;
+    }
+    if (first.length > n) {
+      this.chunks[this.head] = first.subarray(n);
+      this.length -= n;
+      return first.subarray(0, n);
+    }
+    const out = new Uint8Array(n);
+    this.takeInto(out, 0, n);
+    return out;
+  }
+
+  /** Removes the first n bytes into `dest` at `offset`. */
+  takeInto(dest: Uint8Array, offset: number, n: number): void {
+    this.seal();
+    let left = n;
+    let at = offset;
+    while (left > 0) {
+      const c = this.chunks[this.head];
+      if (c.length <= left) {
+        dest.set(c, at);
+        at += c.length;
+        left -= c.length;
+        this.head++;
+      } else {
+        dest.set(c.subarray(0, left), at);
+        this.chunks[this.head] = c.subarray(left);
+        left = 0;
+      }
+    }
+    this.length -= n;
+    this.compact();
+  }
+
+  /** Drops the first n bytes without copying them. */
+  skip(n: number): void {
+    this.seal();
+    let left = n;
+    while (left > 0) {
+      const c = this.chunks[this.head];
+      if (c.length <= left) {
+        left -= c.length;
+        this.head++;
+      } else {
+        this.chunks[this.head] = c.subarray(left);
+        left = 0;
+      }
+    }
+    this.length -= n;
+    this.compact();
+  }
+
+  /** The first queued chunk, with the staged bytes sealed in when the chunks before them hold fewer than n. */
+  private first(n: number): Uint8Array {
+    if (this.head >= this.chunks.length || this.chunks[this.head].length < n) this.seal();
+    return this.chunks[this.head];
+  }
+
+  private seal(): void {
+    if (this.stage !== null && this.stagePos > this.stageStart) {
+      this.chunks.push(this.stage.subarray(this.stageStart, this.stagePos));
+      this.stageStart = this.stagePos;
+    }
+  }
+
+  private join(n: number): Uint8Array {
+    const out = new Uint8Array(n);
+    this.takeInto(out, 0, n);
+    this.length += n; // join keeps the bytes queued; the caller puts `out` back
+    return out;
+  }
+
+  private compact(): void {
+    if (this.head === this.chunks.length) {
+      this.chunks = [];
+      this.head = 0;
+    } else if (this.head > 64 && this.head * 2 > this.chunks.length) {
+      this.chunks = this.chunks.slice(this.head);
+      this.head = 0;
+    }
+  }
+}
+
+/** Cuts a growing fragmented MP4 stream into its init segment and fragments. */
+export class Fmp4Parser {
+  private readonly queue = new ByteQueue();
+  private initBoxes: Uint8Array[] = [];
+  private initBytes = 0;
+  private initDone = false;
+  private timescale = 0;
+  private pendingMoof: Uint8Array | null = null;
+  private nextSeq = 0;
+  /** Bytes that must be queued before anything can be done; saves looking at headers chunk by chunk. */
+  private want = 8;
+
+  constructor(
+    private readonly events: Fmp4Events,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Handles every whole box now available; a broken stream ends the call with its error. */
+  push(chunk: Uint8Array): void {
+    const queue = this.queue;
+    queue.push(chunk);
+    while (queue.length >= this.want) {
+      const head = queue.peek(queue.length >= 16 ? 16 : 8);
+      let size = u32(head, 0);
+      let header = 8;
+      if (size === 1) {
+        if (head.length < 16) {
+          this.want = 16;
+          return;
+        }
+        size = u64(head, 8);
+        header = 16;
+      }
+      if (size < header) throw new Error(`fmp4: bad box size ${size} for "${fourCc(head, 4)}"`);
+      if (size > MAX_BOX_BYTES) throw new Error(`fmp4: box size ${size} for "${fourCc(head, 4)}" is past the bound`);
+      if (!this.initDone && this.initBytes + size > MAX_INIT_BYTES) {
+        throw new Error(`fmp4: no moov in the first ${MAX_INIT_BYTES} bytes`);
+      }
+      if (queue.length < size) {
+        this.want = size;
+        return;
+      }
+      this.want = 8;
+      this.handle(fourCc(head, 4), size);
+    }
+  }
+
+  private handle(type: string, size: number): void {
+    const queue = this.queue;
+    if (!this.initDone) {
+      if (type === 'moof') {
+        queue.skip(size);
+        throw new Error('fmp4: fragment before init segment');
+      }
+      this.initBoxes.push(queue.take(size));
+      this.initBytes += size;
+      if (type === 'moov') {
+        const init = joinAll(this.initBoxes, this.initBytes);
+        this.initBoxes = [];
+        this.timescale = readTimescale(init);
+        this.initDone = true;
+        this.events.onInit(init, this.timescale);
+      }
+      return;
+    }
+    if (type === 'moof') {
+      this.pendingMoof = queue.take(size);
+      return;
+    }
+    const moof = this.pendingMoof;
+    if (type !== 'mdat' || moof === null) {
+      queue.skip(size);
+      return;
+    }
+    this.pendingMoof = null;
+    let timing: FragmentTiming;
+    try {
+      timing = readFragmentTiming(moof);
+    } catch (err) {
+      queue.skip(size);
+      throw err;
+    }
+    // the one copy of the footage: moof and mdat into a buffer of their own, so the fragment holds
+    // no pipe chunk it shares with its neighbours
+    const data = Buffer.allocUnsafeSlow(moof.length + size);
+    data.set(moof, 0);
+    queue.takeInto(data, moof.length, size);
+    const timescale = this.timescale;
+    this.events.onFragment({
+      seq: this.nextSeq++,
+      data,
+      startMs: (timing.baseTime * 1000) / timescale,
+      endMs: ((timing.baseTime + timing.duration) * 1000) / timescale,
+      arrivalWallMs: this.now(),
+    });
+  }
+}
+
+function joinAll(parts: readonly Uint8Array[], total: number): Uint8Array {
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
