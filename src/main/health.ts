@@ -93,6 +93,12 @@ export function startLoopDelayHistogram(): void {
   histogram.enable();
 }
 
+/** The histogram itself, started when needed (the load line reads and empties it). */
+export function loopDelayHistogram(): IntervalHistogram {
+  startLoopDelayHistogram();
+  return histogram!;
+}
+
 /** The longest delay and the 99th percentile since the last call, in whole ms; empties the histogram. */
 export function takeLoopDelays(): LoopDelays {
   if (!histogram) startLoopDelayHistogram();
