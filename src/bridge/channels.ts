@@ -1,0 +1,295 @@
+// The bridge's channels, typed once: every method the windows may call, with its kind, wire name,
+// argument and answer types. The bridge script and the main process's handlers are both checked
+// against this table; the object a method sits in fixes the one window role allowed to use it.
+//
+// To add a method: put one line into the object of its window, e.g.
+//   snapshot: request<[], WindowSnapshot>('ui:snapshot'),
+// The bridge script picks it up by itself; the main process registers its handler with
+// `bridge.handle(CHANNELS.kestrun.snapshot, ...)`.
+
+/** The three windows; each window's secret fixes one of these. */
+export type WindowRole = 'main' | 'capture' | 'toast';
+
+export type ChannelKind = 'request' | 'message' | 'notice' | 'notice-reply';
+
+/** A request: the page calls with `A` and waits for `R`. */
+export interface RequestChannel<A extends unknown[], R> {
+  readonly kind: 'request';
+  readonly name: string;
+  /** Never set: carries the types only. */
+  readonly _types?: { args: A; answer: R };
+}
+
+/** A one-way message from the page. */
+export interface MessageChannel<A extends unknown[]> {
+  readonly kind: 'message';
+  readonly name: string;
+  readonly _types?: { args: A };
+}
+
+/** A notice from the main process; the page subscribes with a handler of `V`. */
+export interface NoticeChannel<V> {
+  readonly kind: 'notice';
+  readonly name: string;
+  readonly _types?: { value: V };
+}
+
+/** A notice whose handler's result goes back on `replyName` as a message (the self-test's beep). */
+export interface NoticeReplyChannel<V, R> {
+  readonly kind: 'notice-reply';
+  readonly name: string;
+  readonly replyName: string;
+  readonly _types?: { value: V; reply: R };
+}
+
+export type AnyChannel =
+  | RequestChannel<any[], any>
+  | MessageChannel<any[]>
+  | NoticeChannel<any>
+  | NoticeReplyChannel<any, any>;
+
+export function request<A extends unknown[], R>(name: string): RequestChannel<A, R> {
+  return { kind: 'request', name };
+}
+export function message<A extends unknown[]>(name: string): MessageChannel<A> {
+  return { kind: 'message', name };
+}
+export function notice<V>(name: string): NoticeChannel<V> {
+  return { kind: 'notice', name };
+}
+export function noticeReply<V, R>(name: string, replyName: string): NoticeReplyChannel<V, R> {
+  return { kind: 'notice-reply', name, replyName };
+}
+
+// ---- Records that cross the bridge for the capture and notice windows ----
+
+/** What the capture page opens. */
+export interface CaptureSettings {
+  /** Capture the system's loopback sound (the per-program taps are not in use). */
+  system: boolean;
+  mic: boolean;
+  /** Label of the chosen microphone; empty for the system's default input. */
+  micDevice: string;
+  micNoise: boolean;
+}
+
+export type CaptureSource = 'system' | 'mic';
+/** `error` also takes "mic-info", a note for the log on which microphone was opened. */
+export type CaptureReportSource = CaptureSource | 'mic-info';
+
+/** The card over the game. */
+export interface ToastCard {
+  title: string;
+  detail: string;
+  kind: 'clip' | 'auto' | 'match' | 'error' | 'info';
+}
+
+/** Label of the input that carries the system's sound on this desktop (a remap of the speakers' monitor). */
+export const LOOPBACK_SOURCE_LABEL = 'Kestrun loopback';
+
+// ---- The table ----
+
+export const CHANNELS = {
+  /** The main window's object; its methods come with the window requests. */
+  kestrun: {},
+  kestrunCapture: {
+    getSettings: request<[], CaptureSettings>('capture:get-settings'),
+    /** source, interleaved float samples, sample rate, channel count, wall-clock ms of arrival. */
+    sendChunk: message<[source: CaptureSource, samples: Float32Array, sampleRate: number, channels: number, wallMs: number]>(
+      'capture:chunk',
+    ),
+    ready: message<[sources: CaptureSource[]]>('capture:ready'),
+    error: message<[source: CaptureReportSource, message: string]>('capture:error'),
+    /** The handler answers the wall-clock ms at which the beep begins. */
+    onBeep: noticeReply<void, number>('capture:beep', 'capture:beep-started'),
+  },
+  kestrunToast: {
+    onShow: notice<ToastCard>('toast:show'),
+  },
+} as const;
+
+export type BridgeObjectName = keyof typeof CHANNELS;
+
+export const ROLE_OF_OBJECT: Record<BridgeObjectName, WindowRole> = {
+  kestrun: 'main',
+  kestrunCapture: 'capture',
+  kestrunToast: 'toast',
+};
+
+export interface ChannelEntry {
+  object: BridgeObjectName;
+  method: string;
+  role: WindowRole;
+  channel: AnyChannel;
+}
+
+/** Every channel with its window role, by wire name (reply names included, pointing at their notice). */
+export function channelIndex(): Map<string, ChannelEntry> {
+  const out = new Map<string, ChannelEntry>();
+  for (const object of Object.keys(CHANNELS) as BridgeObjectName[]) {
+    const methods = CHANNELS[object] as Record<string, AnyChannel>;
+    for (const [method, channel] of Object.entries(methods)) {
+      const entry = { object, method, role: ROLE_OF_OBJECT[object], channel };
+      if (out.has(channel.name)) throw new Error(`bridge channel ${channel.name} declared twice`);
+      out.set(channel.name, entry);
+      if (channel.kind === 'notice-reply') out.set(channel.replyName, entry);
+    }
+  }
+  return out;
+}
+
+// ---- Type helpers for both sides ----
+
+export type ArgsOf<C> = C extends RequestChannel<infer A, any> ? A : C extends MessageChannel<infer A> ? A : never;
+export type AnswerOf<C> = C extends RequestChannel<any[], infer R> ? R : never;
+export type ValueOf<C> = C extends NoticeChannel<infer V> ? V : C extends NoticeReplyChannel<infer V, any> ? V : never;
+export type ReplyOf<C> = C extends NoticeReplyChannel<any, infer R> ? R : never;
+
+/** How a page sees one method of the table. */
+export type PageMethod<C> = C extends RequestChannel<infer A, infer R>
+  ? (...args: A) => Promise<R>
+  : C extends MessageChannel<infer A>
+    ? (...args: A) => void
+    : C extends NoticeChannel<infer V>
+      ? (handler: (value: V) => void) => () => void
+      : C extends NoticeReplyChannel<infer V, infer R>
+        ? (handler: (value: V) => R | Promise<R>) => void
+        : never;
+
+export type PageObject<O> = { [M in keyof O]: PageMethod<O[M]> };
+
+export type KestrunCaptureApi = PageObject<(typeof CHANNELS)['kestrunCapture']>;
+export type KestrunToastApi = PageObject<(typeof CHANNELS)['kestrunToast']>;
+export type KestrunApi = PageObject<(typeof CHANNELS)['kestrun']>;
+
+// ---- The wire ----
+// A frame is text (JSON) when it carries no binary data, else binary: a 4-byte little-endian length,
+// that many bytes of JSON, then the byte payloads one after another. Byte and sample arrays inside
+// the JSON are replaced by {"$bin": index, "type": name}, so they cross as copies without base64.
+
+export type WireFrame =
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'msg'; ch: string; args: unknown[] }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'notice'; ch: string; value: unknown; id?: number };
+
+const TYPED = {
+  Float32Array,
+  Float64Array,
+  Int16Array,
+  Int32Array,
+  Uint8Array,
+  Uint16Array,
+  Uint32Array,
+  Int8Array,
+  ArrayBuffer,
+} as const;
+type TypedName = keyof typeof TYPED;
+
+function typedName(v: unknown): TypedName | null {
+  if (v instanceof ArrayBuffer) return 'ArrayBuffer';
+  if (ArrayBuffer.isView(v)) {
+    const n = v.constructor.name as TypedName;
+    return n in TYPED ? n : 'Uint8Array';
+  }
+  return null;
+}
+
+/** Encodes a frame; text when nothing binary is inside. */
+export function encodeFrame(frame: WireFrame): string | Uint8Array {
+  const blobs: Uint8Array[] = [];
+  const json = JSON.stringify(frame, function (this: unknown, _key, value: unknown) {
+    // JSON.stringify hands typed arrays to the replacer before turning them into objects.
+    const name = typedName(value);
+    if (!name) return value;
+    const bytes =
+      value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array((value as ArrayBufferView).buffer, (value as ArrayBufferView).byteOffset, (value as ArrayBufferView).byteLength);
+    blobs.push(bytes);
+    return { $bin: blobs.length - 1, type: name };
+  });
+  if (blobs.length === 0) return json;
+  const head = new TextEncoder().encode(json);
+  let total = 4 + head.length;
+  for (const b of blobs) total += 4 + b.length;
+  const out = new Uint8Array(total);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, head.length, true);
+  out.set(head, 4);
+  let at = 4 + head.length;
+  for (const b of blobs) {
+    view.setUint32(at, b.length, true);
+    out.set(b, at + 4);
+    at += 4 + b.length;
+  }
+  return out;
+}
+
+/** Decodes a frame; throws on anything malformed. */
+export function decodeFrame(data: string | Uint8Array): WireFrame {
+  if (typeof data === 'string') return checkFrame(JSON.parse(data));
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (data.byteLength < 4) throw new Error('short frame');
+  const headLen = view.getUint32(0, true);
+  if (4 + headLen > data.byteLength) throw new Error('short frame');
+  const json = new TextDecoder().decode(data.subarray(4, 4 + headLen));
+  const blobs: Uint8Array[] = [];
+  let at = 4 + headLen;
+  while (at < data.byteLength) {
+    if (at + 4 > data.byteLength) throw new Error('short frame');
+    const len = view.getUint32(at, true);
+    if (at + 4 + len > data.byteLength) throw new Error('short frame');
+    blobs.push(data.subarray(at + 4, at + 4 + len));
+    at += 4 + len;
+  }
+  const parsed = JSON.parse(json, (_key, value: unknown) => {
+    if (value && typeof value === 'object' && '$bin' in value && 'type' in value) {
+      const { $bin, type } = value as { $bin: number; type: string };
+      const bytes = blobs[$bin];
+      if (!bytes || !(type in TYPED)) throw new Error('bad binary reference');
+      // A fresh, aligned copy: the frame's own buffer may start anywhere.
+      const copy = new Uint8Array(bytes.length);
+      copy.set(bytes);
+      if (type === 'ArrayBuffer') return copy.buffer;
+      const Ctor = TYPED[type as Exclude<TypedName, 'ArrayBuffer'>];
+      if (copy.length % Ctor.BYTES_PER_ELEMENT !== 0) throw new Error('bad binary length');
+      return new Ctor(copy.buffer);
+    }
+    return value;
+  });
+  return checkFrame(parsed);
+}
+
+function checkFrame(v: unknown): WireFrame {
+  if (!v || typeof v !== 'object') throw new Error('frame is not a record');
+  const f = v as Record<string, unknown>;
+  switch (f.t) {
+    case 'req':
+      if (typeof f.id !== 'number' || typeof f.ch !== 'string' || !Array.isArray(f.args)) throw new Error('bad request frame');
+      break;
+    case 'msg':
+      if (typeof f.ch !== 'string' || !Array.isArray(f.args)) throw new Error('bad message frame');
+      break;
+    case 'res':
+      if (typeof f.id !== 'number' || typeof f.ok !== 'boolean') throw new Error('bad answer frame');
+      break;
+    case 'notice':
+      if (typeof f.ch !== 'string') throw new Error('bad notice frame');
+      break;
+    default:
+      throw new Error('unknown frame');
+  }
+  return f as WireFrame;
+}
+
+/** The bridge's WebSocket path on the local server, and its subprotocol. */
+export const BRIDGE_PATH = '/bridge';
+export const BRIDGE_PROTOCOL = 'kestrun-bridge';
+/** The secret travels as a second offered subprotocol: browsers cannot set other headers on a WebSocket. */
+export const SECRET_PROTOCOL_PREFIX = 'k.';
+/** Clip files are served under this path and the file name; the window's secret rides in a cookie. */
+export const CLIP_ROUTE = '/clip/media/';
+/** The cookie that carries the window's secret to the clip route (HttpOnly: page scripts never see it). */
+export const CLIP_COOKIE = 'kestrun-clip';
