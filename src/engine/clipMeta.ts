@@ -214,6 +214,14 @@ export const UI_CLIP_DEFAULTS = { pieces: 1, app: null, favorite: false } as con
 
 export const CLIP_SCHEME_BASE = 'clip://media/';
 
+/** Where the local server serves the clip files: `clip://media/<name>` is `<CLIP_ROUTE><name>` in a window. */
+export const CLIP_ROUTE = '/clip/media/';
+
+/** The window's address of a stored `clip://media/...` address; other addresses pass unchanged. */
+export function clipRouteFor(url: string): string {
+  return url.startsWith(CLIP_SCHEME_BASE) ? CLIP_ROUTE + url.slice(CLIP_SCHEME_BASE.length) : url;
+}
+
 /** encodeURIComponent leaves exactly - _ . ! ~ * ' ( ) and alphanumerics as they are. */
 export function clipUrl(fileName: string): string {
   return CLIP_SCHEME_BASE + encodeURIComponent(fileName);

@@ -4,15 +4,9 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { CLIP_SCHEME_BASE } from '../engine/clipMeta.js';
+import { CLIP_ROUTE } from '../engine/clipMeta.js';
 
-/** Where the local server mounts the clip files; `clip://media/<name>` maps to `<CLIP_ROUTE><name>`. */
-export const CLIP_ROUTE = '/clip/media/';
-
-/** The window's address of a stored `clip://media/...` address; other addresses pass unchanged. */
-export function clipRouteFor(url: string): string {
-  return url.startsWith(CLIP_SCHEME_BASE) ? CLIP_ROUTE + url.slice(CLIP_SCHEME_BASE.length) : url;
-}
+export { CLIP_ROUTE, clipRouteFor } from '../engine/clipMeta.js';
 
 export interface ClipAnswer {
   status: number;
