@@ -4,7 +4,7 @@ import type { Config } from '../engine/config.js';
 import type { ClipMeta } from '../engine/clipMeta.js';
 import { MomentCollector, pickHighlights, type ClipCandidate, type CollectorOptions, type HighlightItem } from '../engine/moments.js';
 import { GsiRules } from '../engine/gsiRules.js';
-import type { AppInfo, MomentSignal } from '../engine/types.js';
+import type { GateState, MomentSignal } from '../engine/types.js';
 
 export const SESSION_END_MS = 45_000;
 export const LONGEST_LEAD_SEC = 50;
@@ -24,10 +24,7 @@ const TICK_MS = 1_000;
 const STORY_AFTER_MS = 4_000;
 
 /** What the orchestrator reads of the capture gate's state. */
-export interface GateView {
-  phase: 'recording' | 'paused' | 'waiting';
-  game: AppInfo | null;
-}
+export type GateView = Pick<GateState, 'phase' | 'game'>;
 
 /** A game-state moment or a voice event as the journal takes it. */
 export interface AutoJournalEvent {

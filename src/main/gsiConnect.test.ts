@@ -3,7 +3,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { gsiConfig } from '../engine/gsiRules.js';
-import { GSI_FILE, GSI_TOKEN_FILE, cfgDir, gsiConnect, gsiStatus, gsiToken, isGsiToken, parseRegSteamPath, steamLibraries, steamRoot } from './gsiConnect.js';
+import {
+  GSI_FILE,
+  GSI_TOKEN_FILE,
+  GameSetup,
+  cfgDir,
+  gsiConnect,
+  gsiStatus,
+  gsiToken,
+  isGsiToken,
+  parseRegSteamPath,
+  steamLibraries,
+  steamRoot,
+  type GameSetupNotice,
+} from './gsiConnect.js';
 
 let home: string;
 let dataDir: string;
@@ -149,5 +162,140 @@ describe('the token', () => {
     ['nothing', undefined, false],
   ])('compares %s', (_n, given, want) => {
     expect(isGsiToken(given, 'a'.repeat(64))).toBe(want);
+  });
+});
+
+describe('the connection reminder', () => {
+  const MIN = 60_000;
+
+  function setup(opts: { worked?: string[] } = {}) {
+    const r = {
+      now: 0,
+      exe: null as string | null,
+      auto: { enabled: true, events: true, gsiWorked: opts.worked ?? [], setupDismissed: [] as string[] },
+      seenAt: new Map<string, number>(),
+      sent: [] as (GameSetupNotice | null)[],
+      cards: [] as string[],
+      log: [] as string[],
+      setup: undefined as unknown as GameSetup,
+      /** Checks once a second from now up to `min` minutes, as the 1 s loop does. */
+      async until(min: number) {
+        for (;;) {
+          await r.setup.check();
+          if (r.now >= min * MIN) break;
+          r.now += 1_000;
+        }
+      },
+    };
+    r.setup = new GameSetup({
+      gateGame: () => r.exe,
+      auto: () => r.auto,
+      now: () => r.now,
+      seenAt: r.seenAt,
+      status: async () => 'not_connected',
+      notify: (n) => r.sent.push(n),
+      card: (title, detail, kind) => r.cards.push(`${kind}: ${title} - ${detail}`),
+      tr: (_ru, en) => en,
+      log: (l) => r.log.push(l),
+      dismissForever: (g) => r.auto.setupDismissed.push(g),
+    });
+    return r;
+  }
+  const firstShown = (r: ReturnType<typeof setup>) => r.sent.findIndex((n) => n !== null);
+
+  it.each([
+    { name: 'a game that never posted: 6 min', worked: [] as string[], postedAtMin: null as number | null, wantMin: 6 },
+    { name: 'a game that posted in an earlier run: 15 min', worked: ['dota2'], postedAtMin: null, wantMin: 15 },
+    { name: 'a game that posted 2 min in and fell silent: 15 min after its post', worked: [], postedAtMin: 2, wantMin: 17 },
+  ])('$name', async ({ worked, postedAtMin, wantMin }) => {
+    const r = setup({ worked });
+    r.exe = 'dota2.exe';
+    if (postedAtMin === null) {
+      await r.until(wantMin - 1 / 60);
+    } else {
+      await r.until(postedAtMin);
+      r.seenAt.set('dota2', r.now);
+      await r.until(wantMin - 1 / 60);
+    }
+    expect(r.sent).toEqual([]);
+    await r.until(wantMin);
+    expect(r.sent).toEqual([{ game: 'dota2', name: 'Dota 2', file: 'not_connected', receiving: false, worked: worked.length > 0 || postedAtMin !== null }]);
+    expect(r.cards).toEqual(['info: Connect the game in Kestrun - Dota 2']);
+    expect(r.log).toEqual(['dota2: running but not connected (file: not_connected)']);
+    // Further checks send nothing new.
+    await r.until(wantMin + 2);
+    expect(r.sent).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'automatic clips off', change: (r: ReturnType<typeof setup>) => (r.auto.enabled = false) },
+    { name: 'game events off', change: (r: ReturnType<typeof setup>) => (r.auto.events = false) },
+    { name: 'another program followed', change: (r: ReturnType<typeof setup>) => (r.exe = 'wardogs.exe') },
+  ])('never appears with $name', async ({ change }) => {
+    const r = setup();
+    r.exe = 'cs2.exe';
+    change(r);
+    await r.until(20);
+    expect(r.sent).toEqual([]);
+  });
+
+  it('a game that starts posting takes the reminder away with the card "Game connected"; one that quits takes it away silently', async () => {
+    const r = setup();
+    r.exe = 'cs2.exe';
+    await r.until(6);
+    r.seenAt.set('cs2', r.now);
+    await r.until(7);
+    expect(r.sent.at(-1)).toBeNull();
+    expect(r.cards).toEqual(['info: Connect the game in Kestrun - Counter-Strike 2', 'clip: Game connected - Counter-Strike 2']);
+
+    const q = setup();
+    q.exe = 'cs2.exe';
+    await q.until(6);
+    q.exe = null;
+    await q.until(7);
+    expect(q.sent.at(-1)).toBeNull();
+    expect(q.cards).toEqual(['info: Connect the game in Kestrun - Counter-Strike 2']);
+  });
+
+  it('a second reminder for the same game shows no card; after the other game\'s it does again', async () => {
+    const r = setup();
+    r.exe = 'cs2.exe';
+    await r.until(6);
+    r.exe = null;
+    await r.until(7);
+    r.exe = 'cs2.exe';
+    await r.until(13);
+    expect(r.sent.filter((n) => n !== null)).toHaveLength(2);
+    expect(r.cards).toHaveLength(1);
+    r.exe = 'dota2.exe';
+    await r.until(19);
+    r.exe = 'cs2.exe';
+    await r.until(25);
+    expect(r.cards.map((c) => c.split(' - ')[1])).toEqual(['Counter-Strike 2', 'Dota 2', 'Counter-Strike 2']);
+    expect(firstShown(r)).toBe(0);
+  });
+
+  it('snoozing hides it for the run; dismissing for good writes the setting once', async () => {
+    const r = setup();
+    r.exe = 'cs2.exe';
+    await r.until(6);
+    await r.setup.dismiss('cs2', false);
+    expect(r.setup.notice).toBeNull();
+    await r.until(30);
+    expect(r.sent.filter((n) => n !== null)).toHaveLength(1);
+    expect(r.auto.setupDismissed).toEqual([]);
+
+    const f = setup();
+    f.exe = 'cs2.exe';
+    await f.until(6);
+    await f.setup.dismiss('cs2', true);
+    await f.setup.dismiss('cs2', true);
+    expect(f.auto.setupDismissed).toEqual(['cs2']);
+    // A later run reads the setting and never reminds.
+    const later = setup();
+    later.auto.setupDismissed = ['cs2'];
+    later.exe = 'cs2.exe';
+    await later.until(20);
+    expect(later.sent).toEqual([]);
   });
 });

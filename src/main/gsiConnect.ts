@@ -185,3 +185,104 @@ export async function gsiConnect(game: string, opts: SteamOptions = {}): Promise
     return 'not_connected';
   }
 }
+
+/** The programs whose silence is reminded of. */
+export const SETUP_GAMES: Readonly<Record<string, { game: GsiGame; name: string }>> = {
+  'cs2.exe': { game: 'cs2', name: 'Counter-Strike 2' },
+  'dota2.exe': { game: 'dota2', name: 'Dota 2' },
+};
+/** A game that never sent its state may run silent this long before the reminder. */
+export const SETUP_GRACE_MS = 360_000;
+/** The same for a game that sent its state before. */
+export const SETUP_GRACE_WORKED_MS = 900_000;
+/** A game whose last post is younger than this is receiving. */
+export const RECEIVING_MS = 90_000;
+
+/** The reminder, sent to the window and kept for its snapshot. */
+export interface GameSetupNotice {
+  game: GsiGame;
+  name: string;
+  file: GsiFileState;
+  receiving: boolean;
+  worked: boolean;
+}
+
+export interface GameSetupDeps {
+  /** The executable of the game the capture gate follows, if any. */
+  gateGame: () => string | null | undefined;
+  auto: () => { enabled?: boolean; events?: boolean; gsiWorked?: string[]; setupDismissed?: string[] };
+  now: () => number;
+  /** Each game's last post in this run. */
+  seenAt: ReadonlyMap<string, number>;
+  status: (game: GsiGame) => Promise<GsiFileState>;
+  /** The window's notice, on every change. */
+  notify: (notice: GameSetupNotice | null) => void;
+  card: (title: string, detail: string, kind: 'info' | 'clip') => void;
+  tr: (ru: string, en: string) => string;
+  log: (line: string) => void;
+  /** Adds the game to `auto.setupDismissed` and saves the settings. */
+  dismissForever: (game: GsiGame) => void;
+}
+
+function sameNotice(a: GameSetupNotice | null, b: GameSetupNotice | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.game === b.game && a.name === b.name && a.file === b.file && a.receiving === b.receiving && a.worked === b.worked;
+}
+
+/** Reminds the player, quietly and once, of a supported game that runs without sending its state. */
+export class GameSetup {
+  private shown: GameSetupNotice | null = null;
+  private readonly snoozed = new Set<GsiGame>();
+  private announced: GsiGame | null = null;
+  private readonly runningSince = new Map<GsiGame, number>();
+
+  constructor(private readonly deps: GameSetupDeps) {}
+
+  /** The reminder shown now, for the window's snapshot. */
+  get notice(): GameSetupNotice | null {
+    return this.shown;
+  }
+
+  async check(): Promise<void> {
+    const d = this.deps;
+    const now = d.now();
+    const entry = SETUP_GAMES[(d.gateGame() ?? '').toLowerCase()];
+    for (const g of [...this.runningSince.keys()]) if (g !== entry?.game) this.runningSince.delete(g);
+    if (entry && !this.runningSince.has(entry.game)) this.runningSince.set(entry.game, now);
+
+    let next: GameSetupNotice | null = null;
+    const auto = d.auto();
+    if (entry && auto.enabled !== false && auto.events !== false && !this.snoozed.has(entry.game) && !(auto.setupDismissed ?? []).includes(entry.game)) {
+      const last = d.seenAt.get(entry.game);
+      const receiving = last !== undefined && now - last < RECEIVING_MS;
+      const worked = (auto.gsiWorked ?? []).includes(entry.game) || last !== undefined;
+      const quietFor = now - Math.max(this.runningSince.get(entry.game)!, last ?? 0);
+      if (!receiving && quietFor >= (worked ? SETUP_GRACE_WORKED_MS : SETUP_GRACE_MS)) {
+        const file = await d.status(entry.game).catch((): GsiFileState => 'not_installed');
+        next = { game: entry.game, name: entry.name, file, receiving: false, worked };
+      }
+    }
+
+    // Checks may overlap while the status is read: each compares with what is shown when it ends.
+    const shown = this.shown;
+    if (sameNotice(shown, next)) return;
+    if (shown && !next) {
+      const last = d.seenAt.get(shown.game);
+      if (last !== undefined && d.now() - last < RECEIVING_MS) d.card(d.tr('Игра подключена', 'Game connected'), shown.name, 'clip');
+    }
+    this.shown = next;
+    d.notify(next);
+    if (next && next.game !== this.announced) {
+      this.announced = next.game;
+      d.card(d.tr('Подключите игру в Kestrun', 'Connect the game in Kestrun'), next.name, 'info');
+      d.log(`${next.game}: running but not connected (file: ${next.file})`);
+    }
+  }
+
+  /** Snoozes the game's reminder for this run; for good with `forever`. */
+  async dismiss(game: GsiGame, forever: boolean): Promise<void> {
+    this.snoozed.add(game);
+    if (forever && !(this.deps.auto().setupDismissed ?? []).includes(game)) this.deps.dismissForever(game);
+    await this.check();
+  }
+}
