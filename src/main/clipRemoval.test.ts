@@ -200,6 +200,13 @@ describe("the player's removal", () => {
     await restoreSetAside();
     expect((await listClips()).map((c) => c.id)).toEqual(['a']);
   });
+  it('a clip the bin will not take stays listed, and its journal record is written all the same', async () => {
+    putClip('a', HOUR);
+    setup({ trash: { trashFile: () => Promise.reject(new Error('bin is full')) } });
+    expect(await trashClip('a', 'storage_limit')).toBe(false);
+    expect((await listClips()).map((c) => c.id)).toEqual(['a']);
+    expect(journal.map((e) => e.data.reason)).toEqual(['storage_limit']);
+  });
 });
 
 describe('the journal record', () => {
