@@ -200,6 +200,7 @@ describe("the player's removal", () => {
     await restoreSetAside();
     expect((await listClips()).map((c) => c.id)).toEqual(['a']);
   });
+
   it('a clip the bin will not take stays listed, and its journal record is written all the same', async () => {
     putClip('a', HOUR);
     setup({ trash: { trashFile: () => Promise.reject(new Error('bin is full')) } });
