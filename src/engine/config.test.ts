@@ -36,6 +36,13 @@ describe('mergeConfig', () => {
     expect(asRecord(merged).someFutureKey).toEqual({ kept: true });
   });
 
+  it('takes no prototype from a patch', () => {
+    const merged = mergeConfig(DEFAULTS, JSON.parse('{"__proto__": {"autostart": false}, "video": {"__proto__": {"x": 1}}}'));
+    expect(merged.autostart).toBeUndefined();
+    expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
+    expect(Object.getPrototypeOf(merged.video)).toBe(Object.prototype);
+  });
+
   it('changes neither argument and shares nothing with them', () => {
     const base = defaultConfig('/clips');
     const patch = { capture: { alwaysRecord: ['game.exe'] } };

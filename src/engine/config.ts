@@ -270,7 +270,8 @@ function cloneJson<T>(v: T): T {
 export function mergeConfig<T extends object>(base: T, patch: ConfigPatch | Record<string, unknown>): T {
   const out: Record<string, unknown> = cloneJson(base) as Record<string, unknown>;
   for (const [key, value] of Object.entries(patch)) {
-    if (value === undefined) continue;
+    // a patch from outside must not reach the record's prototype
+    if (value === undefined || key === '__proto__') continue;
     const section = out[key];
     if ((MERGED_SECTIONS as readonly string[]).includes(key) && isPlainRecord(section) && isPlainRecord(value)) {
       out[key] = { ...section, ...cloneJson(value) };
