@@ -1,0 +1,106 @@
+// The audio-tap stand-in: its arguments, stream matching and mixing, and for real on the private desktop.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from '../../../test/desktop.js';
+import { Mixer, matchingInputs, parseTapArgs } from './audioTap.linux.js';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
+
+describe('audio-tap arguments and streams', () => {
+  it.each([
+    [['--pid', '42'], { pid: 42 }],
+    [['--exe', 'discord.exe', '--exe', 'mumble.exe'], { exe: ['discord.exe', 'mumble.exe'] }],
+    [['--pid', 'x1'], 'bad process id x1'],
+    [['--pid', '1', '--exe', 'a.exe'], 'either --pid or --exe'],
+    [['--loud'], 'unknown argument --loud'],
+    [[], /^usage/],
+  ])('reads %j', (argv, want) => {
+    const got = parseTapArgs(argv as string[]);
+    if (want instanceof RegExp) expect(got).toMatch(want);
+    else expect(got).toEqual(want);
+  });
+
+  const inputs = [
+    { index: 1, properties: { 'application.process.binary': 'Discord.exe', 'application.process.id': '100' } },
+    { index: 2, properties: { 'application.process.binary': 'discord', 'application.process.id': '101' } },
+    { index: 3, properties: { 'application.process.binary': 'game.exe', 'application.process.id': '200' } },
+    { index: 4, properties: { 'application.process.binary': 'helper', 'application.process.id': '201' } },
+  ];
+  it('finds programs by name in any case, with or without ".exe", and a process with its children', () => {
+    expect(matchingInputs(inputs, { exe: ['discord.exe'] }, new Set())).toEqual([1, 2]);
+    expect(matchingInputs(inputs, { pid: 200 }, new Set([200, 201]))).toEqual([3, 4]);
+    expect(matchingInputs(inputs, { pid: 999 }, new Set([999]))).toEqual([]);
+  });
+
+  it('mixes streams on its own clock: silence where a stream lags, the sum where both play', () => {
+    const m = new Mixer();
+    m.add(1);
+    m.add(2);
+    m.push(1, new Float32Array([0.5, 0.5, 0.25, 0.25]));
+    m.push(2, new Float32Array([0.25, 0.25]));
+    expect([...m.take(3)]).toEqual([0.75, 0.75, 0.25, 0.25, 0, 0]);
+    expect([...m.take(1)]).toEqual([0, 0]);
+  });
+});
+
+function runHelper(args: string[], env: NodeJS.ProcessEnv, ms: number) {
+  const child = spawn(process.execPath, [HELPER, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let bytes = 0;
+  let firstAt = 0;
+  let stderr = '';
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (d: Buffer) => {
+    if (!firstAt) firstAt = Date.now();
+    bytes += d.length;
+    chunks.push(d);
+  });
+  child.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  const timer = setTimeout(() => child.kill(), ms);
+  return exited.then((code) => {
+    clearTimeout(timer);
+    return { code, bytes, secs: (Date.now() - firstAt) / 1000, stderr, data: Buffer.concat(chunks) };
+  });
+}
+
+describe('audio-tap helper', () => {
+  it('exits with code 3 and says "unsupported" when PulseAudio cannot be reached', async () => {
+    const r = await runHelper(['--exe', 'discord.exe'], { ...process.env, PULSE_SERVER: 'unix:/nonexistent/kestrun' }, 15_000);
+    expect(r.code).toBe(3);
+    expect(r.stderr).toContain('"event":"unsupported"');
+  });
+
+  describe('on the private desktop', () => {
+    let desk: Desktop;
+    let game: ReturnType<typeof spawn>;
+    beforeAll(async () => {
+      desk = await startDesktop();
+      game = spawn(join(root, 'scripts', 'fake-game.sh'), ['discord.exe'], { env: desk.env, stdio: 'ignore', detached: true });
+    });
+    afterAll(async () => {
+      try {
+        process.kill(-game.pid!, 'SIGTERM');
+      } catch {
+        // gone
+      }
+      await desk.stop();
+    });
+
+    it('streams a program found by name at 48 kHz stereo float: about 384,000 bytes a second, with its sound', async () => {
+      const r = await runHelper(['--exe', 'discord.exe'], desk.env, 4000);
+      expect(r.stderr).toContain('"event":"started"');
+      const rate = r.bytes / r.secs;
+      expect(rate).toBeGreaterThan(384_000 * 0.85);
+      expect(rate).toBeLessThan(384_000 * 1.15);
+      expect(r.bytes % 8).toBe(0);
+      // The game's tone is in there once its stream was found (within the first poll).
+      const samples = new Float32Array(r.data.buffer, r.data.byteOffset, Math.floor(r.data.length / 4));
+      const tail = samples.subarray(samples.length - 48_000);
+      const rms = Math.sqrt(tail.reduce((s, v) => s + v * v, 0) / tail.length);
+      expect(rms).toBeGreaterThan(0.01);
+      expect(r.stderr).toContain('"event":"stream"');
+    });
+  });
+});

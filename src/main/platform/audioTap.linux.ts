@@ -1,0 +1,260 @@
+// Stands in for audio-tap.exe (Windows per-process loopback capture): PulseAudio sink inputs of the programs, recorded with parec.
+//
+// Run as a program: --pid <pid> | --exe <name> [--exe <name>...]. Writes 48 kHz stereo float32le
+// frames on stdout at a steady clock (silence while the programs play nothing), status lines as JSON
+// on stderr, and exits with code 3 when PulseAudio cannot be reached.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+
+export const RATE = 48000;
+const CHANNELS = 2;
+/** How often the programs' streams are looked up. */
+const POLL_MS = 1000;
+/** How often frames are written. */
+const TICK_MS = 20;
+/** A stream's backlog beyond this is dropped: it runs ahead of our clock. */
+const MAX_BACKLOG_FRAMES = RATE / 4;
+/** Failed looks in a row after which PulseAudio counts as gone. */
+const MAX_FAILED_POLLS = 3;
+
+export type HelperTarget = { pid: number } | { exe: string[] };
+
+/** The target from the arguments, or an error text. */
+export function parseTapArgs(argv: string[]): HelperTarget | string {
+  let pid: number | null = null;
+  const exe: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const v = argv[i + 1];
+    if (a === '--pid' && v !== undefined) {
+      if (!/^\d+$/.test(v)) return `bad process id ${v}`;
+      pid = Number(v);
+      i++;
+    } else if (a === '--exe' && v !== undefined) {
+      exe.push(v);
+      i++;
+    } else return `unknown argument ${a}`;
+  }
+  if (pid !== null && exe.length > 0) return 'either --pid or --exe';
+  if (pid !== null) return { pid };
+  if (exe.length > 0) return { exe };
+  return 'usage: audio-tap --pid <pid> | --exe <name> [--exe <name>...]';
+}
+
+export interface SinkInput {
+  index: number;
+  properties: Record<string, string>;
+}
+
+/** Lower-case program names a sink input may be known by: with and without ".exe". */
+function names(list: string[]): Set<string> {
+  const out = new Set<string>();
+  for (const n of list) {
+    const l = n.toLowerCase();
+    out.add(l);
+    if (l.endsWith('.exe')) out.add(l.slice(0, -4));
+  }
+  return out;
+}
+
+/** The sink inputs that belong to the target; `pids` are the target process and its descendants. */
+export function matchingInputs(inputs: SinkInput[], target: HelperTarget, pids: Set<number>): number[] {
+  const wanted = 'exe' in target ? names(target.exe) : null;
+  return inputs
+    .filter((s) => {
+      const p = s.properties ?? {};
+      if (wanted) return wanted.has(String(p['application.process.binary'] ?? '').toLowerCase());
+      return pids.has(Number(p['application.process.id']));
+    })
+    .map((s) => s.index);
+}
+
+/** A process and its descendants, from /proc. */
+export function processTree(root: number): Set<number> {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = new Set<number>([root]);
+  const stack = [root];
+  while (stack.length > 0) for (const c of children.get(stack.pop()!) ?? []) if (!out.has(c)) out.add(c), stack.push(c);
+  return out;
+}
+
+/** Mixes several streams onto one steady clock: each tick takes what is due from every stream. */
+export class Mixer {
+  private readonly queues = new Map<number, Float32Array[]>();
+  private readonly queued = new Map<number, number>();
+
+  add(id: number): void {
+    if (!this.queues.has(id)) {
+      this.queues.set(id, []);
+      this.queued.set(id, 0);
+    }
+  }
+
+  remove(id: number): void {
+    this.queues.delete(id);
+    this.queued.delete(id);
+  }
+
+  has(id: number): boolean {
+    return this.queues.has(id);
+  }
+
+  ids(): number[] {
+    return [...this.queues.keys()];
+  }
+
+  /** Interleaved stereo samples of one stream. */
+  push(id: number, samples: Float32Array): void {
+    const q = this.queues.get(id);
+    if (!q) return;
+    q.push(samples);
+    let frames = this.queued.get(id)! + samples.length / CHANNELS;
+    // A stream ahead of our clock would add delay for ever: drop its oldest sound.
+    while (frames > MAX_BACKLOG_FRAMES && q.length > 1) frames -= q.shift()!.length / CHANNELS;
+    this.queued.set(id, frames);
+  }
+
+  /** `frames` frames of the sum of all streams, silence where a stream has nothing yet. */
+  take(frames: number): Float32Array {
+    const out = new Float32Array(frames * CHANNELS);
+    for (const [id, q] of this.queues) {
+      let at = 0;
+      while (at < out.length && q.length > 0) {
+        const head = q[0];
+        const n = Math.min(head.length, out.length - at);
+        for (let i = 0; i < n; i++) out[at + i] += head[i];
+        at += n;
+        if (n === head.length) q.shift();
+        else q[0] = head.subarray(n);
+      }
+      this.queued.set(id, Math.max(0, this.queued.get(id)! - at / CHANNELS));
+    }
+    return out;
+  }
+}
+
+function status(event: string, extra: Record<string, unknown> = {}): void {
+  process.stderr.write(JSON.stringify({ event, ...extra }) + '\n');
+}
+
+function listSinkInputs(env: NodeJS.ProcessEnv): Promise<SinkInput[]> {
+  return new Promise((resolve, reject) => {
+    execFile('pactl', ['-f', 'json', 'list', 'sink-inputs'], { env, timeout: 3000, maxBuffer: 8 * 1024 * 1024 }, (err, out) => {
+      if (err) return reject(err);
+      try {
+        const parsed = JSON.parse(out) as SinkInput[];
+        resolve(Array.isArray(parsed) ? parsed : []);
+      } catch (e) {
+        reject(e as Error);
+      }
+    });
+  });
+}
+
+/** The helper program's run. */
+export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<never> {
+  const target = parseTapArgs(argv);
+  if (typeof target === 'string') {
+    process.stderr.write(target + '\n');
+    process.exit(2);
+  }
+  const unsupported = (why: string): never => {
+    status('unsupported', { why });
+    for (const c of recorders.values()) c.kill();
+    process.exit(3);
+  };
+  const recorders = new Map<number, ChildProcess>();
+  const info = spawnSync('pactl', ['info'], { env, timeout: 5000, stdio: 'ignore' });
+  if (info.error || info.status !== 0) unsupported(info.error ? `pactl: ${info.error.message}` : 'PulseAudio cannot be reached');
+  if (spawnSync('parec', ['--version'], { env, timeout: 5000, stdio: 'ignore' }).error) unsupported('parec is missing');
+
+  const mixer = new Mixer();
+  let failed = 0;
+  let stopping = false;
+
+  const poll = async () => {
+    let inputs: SinkInput[];
+    try {
+      inputs = await listSinkInputs(env);
+      failed = 0;
+    } catch (err) {
+      if (++failed >= MAX_FAILED_POLLS) unsupported(`PulseAudio cannot be reached: ${(err as Error).message}`);
+      return;
+    }
+    const pids = 'pid' in target ? processTree(target.pid) : new Set<number>();
+    const want = new Set(matchingInputs(inputs, target, pids));
+    for (const [idx, child] of recorders) if (!want.has(idx)) child.kill();
+    for (const idx of want) {
+      if (recorders.has(idx)) continue;
+      const child = spawn(
+        'parec',
+        [`--monitor-stream=${idx}`, '--format=float32le', `--rate=${RATE}`, `--channels=${CHANNELS}`, '--raw', '--latency-msec=20'],
+        { env, stdio: ['ignore', 'pipe', 'ignore'] },
+      );
+      recorders.set(idx, child);
+      mixer.add(idx);
+      status('stream', { index: idx });
+      let left = Buffer.alloc(0);
+      child.stdout!.on('data', (chunk: Buffer) => {
+        const all = left.length ? Buffer.concat([left, chunk]) : chunk;
+        const whole = all.length - (all.length % (4 * CHANNELS));
+        const samples = new Float32Array(whole / 4);
+        new Uint8Array(samples.buffer).set(all.subarray(0, whole));
+        left = Buffer.from(all.subarray(whole));
+        mixer.push(idx, samples);
+      });
+      const gone = () => {
+        if (recorders.get(idx) === child) {
+          recorders.delete(idx);
+          mixer.remove(idx);
+          if (!stopping) status('stream-ended', { index: idx });
+        }
+      };
+      child.on('exit', gone);
+      child.on('error', gone);
+    }
+  };
+
+  const t0 = Date.now();
+  let written = 0;
+  const tick = () => {
+    const due = Math.floor(((Date.now() - t0) * RATE) / 1000) - written;
+    if (due <= 0) return;
+    written += due;
+    const out = mixer.take(due);
+    process.stdout.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength));
+  };
+
+  const stop = () => {
+    stopping = true;
+    for (const c of recorders.values()) c.kill();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  // The reader went away: nothing more to do.
+  process.stdout.on('error', stop);
+
+  status('started', 'pid' in target ? { pid: target.pid } : { exe: target.exe });
+  await poll();
+  setInterval(() => void poll(), POLL_MS);
+  setInterval(tick, TICK_MS);
+  return new Promise<never>(() => {});
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  void runHelper(process.argv.slice(2));
+}
