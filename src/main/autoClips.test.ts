@@ -411,3 +411,26 @@ describe('PublishOffers', () => {
     expect(sent.at(-1)).not.toContain('c9');
   });
 });
+
+describe('AutoClips when a neighbour fails', () => {
+  it('a throwing watcher, series offer or summary is logged and the road goes on', async () => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    const r = rig({ killList: { sync: boom, stop: boom, killsBetween: () => [], story: boom }, onSeries: boom, onSummary: boom });
+    await offerAll(r, [sig(1.5, 'skill', 0.9, 'kills:2', 'game')]);
+    await r.run(20);
+    r.gate = { phase: 'waiting', game: null };
+    await r.run(80);
+    r.ac.stop();
+    expect(r.saved).toHaveLength(1);
+    expect(r.ac.session).toBeNull();
+    const kinds = new Set(r.log.filter((l) => l.endsWith('failed: boom')));
+    expect([...kinds].sort()).toEqual([
+      'auto-clip kill story failed: boom',
+      'auto-clip kill-list watch failed: boom',
+      'auto-clip series offer failed: boom',
+      'auto-clip session summary failed: boom',
+    ]);
+  });
+});

@@ -202,7 +202,7 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
   stop(): void {
     this.stopTimer?.();
     this.stopTimer = null;
-    this.deps.killList?.stop();
+    this.guard('kill-list watch', () => this.deps.killList?.stop());
   }
 
   /** Offers a moment to the collector while listening; the kill-list readers and the sound side use it. */
@@ -253,7 +253,7 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
 
   /** The one-second step; resolves when a save it started has come back. */
   async tick(nowMs: number): Promise<void> {
-    this.deps.killList?.sync();
+    this.guard('kill-list watch', () => this.deps.killList?.sync());
     const gate = this.deps.gate();
     const cfg = this.deps.config();
     const inGame = gate.game != null && gate.phase !== 'waiting';
@@ -297,12 +297,24 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
     this.deps.log(`auto-clip ${clip ? 'saved' : 'NOT saved'}: ${c.label}, score ${c.score.toFixed(2)}, ${c.beforeSec}s`);
     if (!clip) return;
 
+    const saved = clip;
     const series = seriesOf(c.label);
-    if (series >= 2 && this.deps.config().auto.offerPublish !== false) this.deps.onSeries(clip, series);
+    if (series >= 2 && this.deps.config().auto.offerPublish !== false) this.guard('series offer', () => this.deps.onSeries(saved, series));
     session.clips.push({ id: clip.id, wallMs: c.lastWallMs, kind: c.kind, score: c.score });
 
-    const story = this.deps.killList?.story(c.lastWallMs - c.beforeSec * 1000, c.lastWallMs + STORY_AFTER_MS);
-    if (story && story.kills >= 1) this.deps.onStory?.(clip.id, story as Story);
+    this.guard('kill story', () => {
+      const story = this.deps.killList?.story(c.lastWallMs - c.beforeSec * 1000, c.lastWallMs + STORY_AFTER_MS);
+      if (story && story.kills >= 1) this.deps.onStory?.(saved.id, story as Story);
+    });
+  }
+
+  /** Runs one step of background work; a failure is logged and the rest goes on. */
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.deps.log(`auto-clip ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
+    }
   }
 
   private endSession(): void {
@@ -311,12 +323,13 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
     this.collector.reset();
     this.sound?.sessionEnded();
     if (session.clips.length === 0) return;
-    this.deps.onSummary({
+    const summary: SessionSummary = {
       id: session.id,
       game: session.game,
       clipIds: pickHighlights(session.clips).map((c) => c.id),
       total: session.clips.length,
-    });
+    };
+    this.guard('session summary', () => this.deps.onSummary(summary));
   }
 
   private journal(event: AutoJournalEvent): void {
