@@ -18,7 +18,7 @@ import {
 function loadRig() {
   const s = { following: true, at: 0, main: 0, ffmpeg: [] as FfmpegTime[], fail: false };
   const lines: string[] = [];
-  const delays = { max: 420e6, percentile: () => 40e6, reset: vi.fn() };
+  const delays = vi.fn(() => ({ longestMs: 420, p99Ms: 40 }));
   const load = new LoadLine({
     following: () => s.following,
     shellProcesses: () => [{ pid: 1, kind: 'main', cpuSec: s.main }],
@@ -46,7 +46,7 @@ describe('load line', () => {
     expect(lines).toEqual([
       'load in the last five minutes, of one core: main 10.0%; ffmpeg helpers 50.0%; main thread held up at most 420 ms (99% under 40 ms)',
     ]);
-    expect(delays.reset).toHaveBeenCalledTimes(2);
+    expect(delays).toHaveBeenCalledTimes(2);
   });
 
   it('drops the baseline while no game is followed, and says "not told" when the query fails', async () => {

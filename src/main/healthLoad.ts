@@ -92,12 +92,8 @@ export interface FfmpegTime {
   cpuSec: number;
 }
 
-/** Delays of the main thread's event loop, as node's histogram keeps them (nanoseconds). */
-export interface DelayHistogram {
-  readonly max: number;
-  percentile(p: number): number;
-  reset(): void;
-}
+/** The main thread's longest delay and 99th percentile since the last call, whole ms; each call empties the histogram. */
+export type TakeDelays = () => { longestMs: number; p99Ms: number };
 
 export interface LoadDeps {
   /** Whether the capture gate follows a game now. */
@@ -106,7 +102,7 @@ export interface LoadDeps {
   shellProcesses: () => ShellProcess[];
   /** The program's child processes with their processor time; FFmpeg ones are picked out here. */
   childTimes: () => Promise<FfmpegTime[]>;
-  delays: DelayHistogram;
+  delays: TakeDelays;
   log: (line: string) => void;
   /** Steady clock, ms. */
   now?: () => number;
@@ -169,9 +165,7 @@ export class LoadLine {
     }
     const ffmpeg = new Map<number, number>();
     for (const t of times) if (/^ffmpeg/i.test(t.name)) ffmpeg.set(t.pid, t.cpuSec);
-    const maxMs = Math.round(deps.delays.max / 1e6);
-    const p99Ms = Math.round(deps.delays.percentile(99) / 1e6);
-    deps.delays.reset();
+    const { longestMs: maxMs, p99Ms } = deps.delays();
     const before = this.baseline;
     this.baseline = { at, ffmpeg };
     if (!before) return;

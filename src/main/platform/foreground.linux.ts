@@ -1,7 +1,7 @@
 // Stands in for user32's GetForegroundWindow/GetWindowText/GetWindowRect and kernel32's process queries: X11 through libX11 in process, and /proc.
 import { readFileSync, readlinkSync } from 'node:fs';
 import koffi from 'koffi';
-import { cutTitle, type Foreground, type FrontWindow } from './foreground.js';
+import { cutTitle, type Display, type Foreground, type FrontWindow } from './foreground.js';
 
 type XWin = number;
 interface X11 {
@@ -35,6 +35,7 @@ let lib: ReturnType<typeof koffi.load> | null = null;
 let fns: Omit<X11, 'display' | 'root' | 'atoms'> | null = null;
 let openDisplay: ((name: string | null) => bigint) | null = null;
 let defaultRoot: ((d: bigint) => number) | null = null;
+let screenSize: { width: (d: bigint, screen: number) => number; height: (d: bigint, screen: number) => number; screen: (d: bigint) => number } | null = null;
 let internAtom: ((d: bigint, name: string, onlyIfExists: number) => number) | null = null;
 let errorHandler: bigint | null = null;
 let xError = false;
@@ -60,6 +61,11 @@ function loadLib(): void {
   setErrorHandler(errorHandler);
   openDisplay = lib.func('void *XOpenDisplay(const char *name)') as (name: string | null) => bigint;
   defaultRoot = lib.func('unsigned long XDefaultRootWindow(void *display)') as (d: bigint) => number;
+  screenSize = {
+    width: lib.func('int XDisplayWidth(void *display, int screen)') as (d: bigint, s: number) => number,
+    height: lib.func('int XDisplayHeight(void *display, int screen)') as (d: bigint, s: number) => number,
+    screen: lib.func('int XDefaultScreen(void *display)') as (d: bigint) => number,
+  };
   internAtom = lib.func('unsigned long XInternAtom(void *display, const char *name, int onlyIfExists)') as (
     d: bigint, name: string, onlyIfExists: number,
   ) => number;
@@ -296,6 +302,18 @@ class X11Foreground implements Foreground {
 
   isOwnProcess(pid: number): boolean {
     return isOwnProcess(pid);
+  }
+
+  /** The X screen as one display: X counts in physical pixels, so its scale factor is 1. */
+  displays(): Display[] {
+    const x = this.connect();
+    if (!x || !screenSize) return [];
+    try {
+      const s = screenSize.screen(x.display);
+      return [{ width: screenSize.width(x.display, s), height: screenSize.height(x.display, s), scaleFactor: 1, primary: true }];
+    } catch {
+      return [];
+    }
   }
 
   private drop(): void {

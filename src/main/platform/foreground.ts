@@ -23,8 +23,17 @@ export interface Foreground {
   isProcessAlive(pid: number): boolean;
   /** Whether a process belongs to this program: its own process or one it started (our browser windows). */
   isOwnProcess(pid: number): boolean;
+  /** The desktop's screens with their scale factors (empty when there is no desktop). */
+  displays(): Display[];
   /** Frees the desktop connection. */
   close(): void;
+}
+
+export interface Display {
+  width: number;
+  height: number;
+  scaleFactor: number;
+  primary?: boolean;
 }
 
 /** Longest title kept, in UTF-16 units (a 512-unit buffer with its terminating zero). */
@@ -40,5 +49,6 @@ export const NO_FOREGROUND: Foreground = {
   exePathOf: () => '',
   isProcessAlive: () => false,
   isOwnProcess: (pid) => pid === process.pid,
+  displays: () => [],
   close: () => undefined,
 };
