@@ -7,6 +7,10 @@
 // The bridge script picks it up by itself; the main process registers its handler with
 // `bridge.handle(CHANNELS.kestrun.snapshot, ...)`.
 
+import type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
+import type { Config, ConfigPatch } from '../engine/config.js';
+import type { GateState, RecorderState, SoundSourceId } from '../engine/types.js';
+
 /** The three windows; each window's secret fixes one of these. */
 export type WindowRole = 'main' | 'capture' | 'toast';
 
@@ -87,11 +91,335 @@ export interface ToastCard {
 /** Label of the input that carries the system's sound on this desktop (a remap of the speakers' monitor). */
 export const LOOPBACK_SOURCE_LABEL = 'Kestrun loopback';
 
+// ---- Records that cross the bridge for the main window ----
+// Plain data only. Records that a main-process module owns are repeated here by shape (the window
+// code may not import the main process); the main side checks that its own types still fit them.
+
+/** Where a stretch of footage lies in the buffer, in seconds before now. */
+export interface TapeSpan {
+  from: number;
+  to: number;
+}
+
+/** The recorder's status as the window sees it. */
+export interface UiRecorderStatus {
+  state: RecorderState;
+  encoder: string | null;
+  bufferedSeconds: number;
+  bufferedMegabytes: number;
+  audioSources: SoundSourceId[];
+  keeping: boolean;
+}
+
+/** The state notice, and part of the snapshot. */
+export interface UiState {
+  status: UiRecorderStatus;
+  gate: GateState;
+  spans: TapeSpan[];
+  /** The configured buffer length. */
+  windowSec: number;
+  /** The last failure of any kind. */
+  error: string | null;
+  /** Why the picture is not being recorded now. */
+  captureError: string | null;
+  /** Save accelerators the system refused. */
+  bindsFailed: string[];
+}
+
+export type UpdatePhase = 'idle' | 'downloading' | 'ready';
+
+export interface UpdateState {
+  phase: UpdatePhase;
+  version: string | null;
+  /** 0..1, the share downloaded. */
+  progress: number;
+}
+
+export type GsiGame = 'cs2' | 'dota2';
+export type GsiFileState = 'not_installed' | 'connected' | 'not_connected';
+
+/** The reminder that a supported game runs without sending its state. */
+export interface GameSetupNotice {
+  game: GsiGame;
+  name: string;
+  file: GsiFileState;
+  receiving: boolean;
+  worked?: boolean;
+}
+
+/** The highlights of a finished play session. */
+export interface SessionSummary {
+  id: string;
+  game: string;
+  clipIds: string[];
+  total: number;
+}
+
+/** One match of the match history; its other keys are the match store's. */
+export interface MatchRecord {
+  id: string;
+  startedAt: string;
+  [key: string]: unknown;
+}
+
+/** An ended match offered for publishing, with its clips. */
+export interface MatchOfferRecord extends MatchRecord {
+  clipIds: string[];
+}
+
+/** A learnt picture of the player's name in a game's kill list; its other keys are the name reader's. */
+export interface NameMask {
+  [key: string]: unknown;
+}
+
+/** The question whether a learnt name picture is the player's. */
+export interface NameQuestion {
+  exe: string;
+  game: string;
+  mask: NameMask;
+}
+
+/** One look of the reaction test. */
+export interface VoiceTestLook {
+  laugh: number;
+  shout: number;
+  speech: number;
+  overDb?: number;
+  heard: ('laugh' | 'shout')[];
+}
+
+export type SaveError = 'empty' | 'failed';
+
+/** The answer to the window's save. */
+export type SaveResult = { ok: true; clip: UiClip } | { ok: false; error: SaveError; detail?: string };
+
+/** A change of a clip asked for by the window; every field optional. */
+export interface ClipPatch {
+  title?: string;
+  trim?: ClipTrim | null;
+  archived?: boolean;
+  folder?: string;
+  rating?: string;
+  edit?: ClipEdit | null;
+}
+
+export interface StorageUsage {
+  bytes: number;
+  count: number;
+}
+
+export interface AutostartState {
+  /** The program runs installed. */
+  available: boolean;
+  enabled: boolean;
+}
+
+export type AppRule = 'always' | 'never';
+
+/** Everything the main window needs at its start. */
+export interface WindowSnapshot {
+  config: Config;
+  state: UiState;
+  clips: UiClip[];
+  language: 'ru' | 'en';
+  demo: boolean;
+  version: string;
+  askMic: boolean;
+  gameSetup: GameSetupNotice | null;
+  /** The settings tab of the screenshot mode; absent otherwise. */
+  settingsTab?: string;
+  update: UpdateState;
+  nameQuestion: NameQuestion | null;
+  summary: SessionSummary | null;
+  matchOffer: MatchOfferRecord | null;
+  publishOffers: string[];
+  feed: 'demo' | 'live';
+}
+
+// Records of the library, sharing and montages; their inner fields are the library's.
+
+/** The tracks, range, size cap and shape of a shared or feed copy. */
+export interface ShareChoice {
+  tracks?: string[];
+  startMs?: number;
+  endMs?: number;
+  limitMb?: number | null;
+  shape?: string;
+  [key: string]: unknown;
+}
+
+export interface SharePlan {
+  [key: string]: unknown;
+}
+
+export type ShareDelivery = 'clipboard' | 'file' | 'webhook';
+
+export type ShareResult =
+  | { ok: true; file?: string; [key: string]: unknown }
+  | { ok: false; error: string; detail?: string };
+
+export type MontageResult = { ok: true; clip: UiClip } | { ok: false; error: 'few' | 'failed' | 'busy'; detail?: string };
+
+export type MontageMode = 'all' | 'best';
+
+/** A hub clip on the public media addresses. */
+export interface HubMontageSource {
+  url: string;
+  durationMs: number;
+  [key: string]: unknown;
+}
+
+export interface QovExportResult {
+  ok: boolean;
+  file?: string;
+}
+
+// Records of the online part.
+
+/** One way to the backend. */
+export interface NetRoute {
+  name: string;
+  api: string;
+  /** The media base, without a trailing slash. */
+  media: string;
+  upload: string;
+}
+
+export type FeedPrepareResult = { ok: true; [key: string]: unknown } | { ok: false; error: string; detail?: string };
+
+/** One-time upload addresses of a feed copy. */
+export interface UploadLinks {
+  [key: string]: string;
+}
+
+export type FeedUploadResult = { ok: true; [key: string]: unknown } | { ok: false; detail?: string };
+
+export interface FeedProgress {
+  id: string;
+  /** 0..1 */
+  done: number;
+  [key: string]: unknown;
+}
+
+export interface SignInResult {
+  code?: string;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** The feed's figures of one of the player's own clips. */
+export interface MyStat {
+  feedId?: string | null;
+  createdAt: string;
+  durationMs: number;
+  shown: number;
+  watched: number;
+  finished: number;
+  skipped: number;
+  likes: number;
+  comments: number;
+}
+
+/** A box of the window, in its own pixels. */
+export interface WindowRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CaptureRectResult {
+  ok: boolean;
+  png?: Uint8Array;
+  file?: string;
+}
+
+/** The reaction test's, the feed's and the window's screens that `onNavigate` may name. */
+export type ScreenName = string;
+
 // ---- The table ----
 
 export const CHANNELS = {
-  /** The main window's object; its methods come with the window requests. */
-  kestrun: {},
+  /** The main window's object, in the order of its methods. */
+  kestrun: {
+    snapshot: request<[], WindowSnapshot>('ui:snapshot'),
+    netRoute: request<[], NetRoute>('ui:net-route'),
+    periodPending: request<[], string[]>('ui:period-pending'),
+    netSlow: message<[]>('ui:net-slow'),
+    hubMontage: request<[title: string, sources: HubMontageSource[]], MontageResult>('ui:hub-montage'),
+    periodSent: message<[id: string]>('ui:period-sent'),
+    onPeriodReady: notice<void>('ui:period-ready'),
+    listClips: request<[], UiClip[]>('ui:list'),
+    onClipsChanged: notice<void>('ui:clips-changed'),
+    updateClip: request<[id: string, patch: ClipPatch], UiClip | undefined>('ui:update-clip'),
+    startDrag: message<[id: string]>('ui:start-drag'),
+    sharePlan: request<[id: string, options: ShareChoice], SharePlan>('ui:share-plan'),
+    share: request<[id: string, options: ShareChoice, delivery: ShareDelivery], ShareResult>('ui:share'),
+    montage: request<[ids: string[], title: string, mode: MontageMode], MontageResult>('ui:montage'),
+    captureRect: request<[rect: WindowRect, save: boolean], CaptureRectResult>('ui:capture-rect'),
+    steamId: request<[], string | undefined>('ui:steam-id'),
+    onHubLink: notice<string>('ui:hub-link'),
+    steamPage: message<[steamId: string]>('ui:steam-page'),
+    onMontageProgress: notice<number>('ui:montage-progress'),
+    onShareProgress: notice<number>('ui:share-progress'),
+    feedPrepare: request<[id: string, options: ShareChoice], FeedPrepareResult>('ui:feed-prepare'),
+    feedUpload: request<[id: string, urls: UploadLinks], FeedUploadResult>('ui:feed-upload'),
+    feedDiscard: message<[id: string]>('ui:feed-discard'),
+    onFeedProgress: notice<FeedProgress>('ui:feed-progress'),
+    copyText: request<[text: string], boolean>('ui:copy-text'),
+    log: message<[line: string]>('ui:log'),
+    announce: message<[title: string, text: string]>('ui:announce'),
+    authListen: request<[], boolean>('ui:auth-listen'),
+    openSignIn: request<[url: string], boolean>('ui:open-sign-in'),
+    onAuthCallback: notice<SignInResult>('ui:auth-callback'),
+    onShown: notice<boolean>('ui:shown'),
+    setPaused: message<[paused: boolean]>('ui:pause'),
+    storage: request<[], StorageUsage>('ui:storage'),
+    autostart: request<[enable?: boolean], AutostartState>('ui:autostart'),
+    onState: notice<UiState>('ui:state'),
+    onClipAdded: notice<UiClip>('ui:clip-added'),
+    onNavigate: notice<ScreenName>('ui:navigate'),
+    save: request<[bindIndex: number], SaveResult>('ui:save'),
+    remove: request<[id: string], boolean>('ui:remove'),
+    undoRemove: request<[ids: string[]], number>('ui:undo-remove'),
+    setFavorite: request<[id: string, value: boolean], void>('ui:set-favorite'),
+    keepClips: request<[ids: string[]], void>('ui:keep-clips'),
+    pairsDone: request<[], string[]>('ui:pairs-done'),
+    pairAnswer: request<[left: string, right: string, answer: 'left' | 'right' | 'equal'], void>('ui:pair-answer'),
+    qovExport: request<[], QovExportResult>('ui:qov-export'),
+    onSummary: notice<SessionSummary>('ui:summary'),
+    dismissSummary: message<[]>('ui:dismiss-summary'),
+    onGameSetup: notice<GameSetupNotice | undefined>('ui:game-setup'),
+    dismissGameSetup: message<[game: GsiGame, forever: boolean]>('ui:game-setup-dismiss'),
+    onUpdate: notice<UpdateState>('ui:update'),
+    installUpdate: message<[]>('ui:install-update'),
+    checkUpdate: message<[]>('ui:check-update'),
+    voiceTest: message<[on: boolean]>('ui:voice-test'),
+    onVoiceTest: notice<VoiceTestLook>('ui:voice-look'),
+    clipPublished: message<[id: string, feedId?: string, byHand?: boolean]>('ui:clip-published'),
+    clipWatched: message<[id: string, fraction: number]>('ui:clip-watched'),
+    feedStats: request<[rows: MyStat[]], number>('ui:feed-stats'),
+    onMatchOffer: notice<MatchOfferRecord | undefined>('ui:match-offer'),
+    matchOfferDone: message<[]>('ui:match-offer-done'),
+    onPublishOffers: notice<string[]>('ui:publish-offers'),
+    publishOfferDone: message<[id: string]>('ui:publish-offer-done'),
+    onNameQuestion: notice<NameQuestion | undefined>('ui:name-question'),
+    answerName: message<[yes: boolean]>('ui:answer-name'),
+    listMatches: request<[], MatchRecord[]>('ui:list-matches'),
+    onMatches: notice<MatchRecord[]>('ui:matches'),
+    matchSynced: message<[id: string, serverId: string, updatedAt: string]>('ui:match-synced'),
+    matchesForgot: message<[]>('ui:matches-forgot'),
+    matchesRestore: message<[list: MatchRecord[]]>('ui:matches-restore'),
+    killName: request<[exe: string, forget: boolean], NameMask | undefined>('ui:kill-name'),
+    gameEvents: request<[game: GsiGame, connect: boolean], GsiFileState>('ui:game-events'),
+    reveal: message<[id: string]>('ui:reveal'),
+    openClipsFolder: message<[]>('ui:open-clips-folder'),
+    setConfig: request<[patch: ConfigPatch], Config>('ui:set-config'),
+    pickClipsFolder: request<[], Config | undefined>('ui:pick-folder'),
+    setAppRule: request<[exe: string, rule: AppRule | '' | null], Config>('ui:app-rule'),
+    /** Copies a clip's video to the clipboard as a file; the window's library has no button for it yet. */
+    copyFile: request<[id: string], boolean>('ui:copy-file'),
+  },
   kestrunCapture: {
     getSettings: request<[], CaptureSettings>('capture:get-settings'),
     /** source, interleaved float samples, sample rate, channel count, wall-clock ms of arrival. */
