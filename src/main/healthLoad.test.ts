@@ -79,6 +79,7 @@ describe('processes from /proc', () => {
     [['/usr/lib/chromium/chromium', '--type=renderer', '--x'], 'window'],
     [['/usr/lib/chromium/chromium', '--type=gpu-process'], 'gpu-process'],
     [['/usr/lib/chromium/chromium', '--type=Utility'], 'utility'],
+    [['/usr/lib/chromium/chrome_crashpad_handler', '--monitor-self'], 'crashpad'],
   ])('%j is a %s process', (cmd, kind) => {
     expect(chromiumKind(cmd)).toBe(kind);
   });

@@ -63,6 +63,7 @@ export function processTree(root: number): ProcInfo[] {
 
 /** Chromium's process kind from its command line: "window" for a page's process, else its --type. */
 export function chromiumKind(cmdline: string[]): string {
+  if (/crashpad/i.test(cmdline[0] ?? '')) return 'crashpad';
   const type = cmdline.find((a) => a.startsWith('--type='))?.slice('--type='.length);
   if (!type) return 'browser';
   if (type === 'renderer') return 'window';
