@@ -136,3 +136,10 @@ describe('levelled', () => {
     expect(out[2]! / s[2]!).toBeCloseTo(gain, 5);
   });
 });
+
+describe('times near zero', () => {
+  it('hears a laugh in the first seconds of a run whose times start at 0', () => {
+    const v = new VoiceVerdict();
+    expect(v.look(look(0.6), 1_000, 'medium')).toHaveLength(1);
+  });
+});

@@ -91,9 +91,10 @@ export class VoiceVerdict {
   private recent: Look[] = [];
   private levels: number[] = [];
   private usualDb = 0;
-  private lastLaughMs = 0;
-  private lastShoutMs = 0;
-  private lastNearMs = 0;
+  // Nothing told yet: the file evaluation's times start at 0, and a laugh at 1 s must still count.
+  private lastLaughMs = -Infinity;
+  private lastShoutMs = -Infinity;
+  private lastNearMs = -Infinity;
 
   constructor(readonly byLoudness = false) {}
 
