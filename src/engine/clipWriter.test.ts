@@ -141,18 +141,21 @@ describe('writeClip', () => {
   });
 
   // A runner that fails one kind of run, as a broken FFmpeg or a full disk would.
-  const failing = (which: 'mux' | 'probe'): ClipRunner => ({
-    ffprobePathFor,
-    run: (bin, args, t) => (which === 'mux' && bin === 'ffmpeg' && args.includes('copy') ? run(bin, ['-v', 'error', '-i', '/nonexistent/x.mp4'], t) : run(bin, args, t)),
-    runOrThrow: (bin, args, t) =>
-      (which === 'mux' && bin === 'ffmpeg') || (which === 'probe' && bin !== 'ffmpeg')
-        ? runOrThrow(bin, ['-v', 'error', '-i', '/nonexistent/x.mp4'], t)
-        : runOrThrow(bin, args, t),
-  });
+  const failing = (which: 'mux' | 'encode' | 'probe'): ClipRunner => {
+    const fails = (bin: string, args: readonly string[]): boolean =>
+      which === 'probe' ? bin !== 'ffmpeg' : bin === 'ffmpeg' && args.includes('-c:v') === (which === 'mux');
+    const broken = ['-v', 'error', '-i', '/nonexistent/x.mp4'];
+    return {
+      ffprobePathFor,
+      run: (bin, args, t) => run(bin, fails(bin, args) ? broken : args, t),
+      runOrThrow: (bin, args, t) => runOrThrow(bin, fails(bin, args) ? broken : args, t),
+    };
+  };
 
   it.each([
     { what: 'every run after the clip end', over: { triggerWallMs: W0 + 1000, afterMs: 0 }, message: /^clip would be empty$/ },
     { what: 'the mux failing with and without the picture', over: { runner: failing('mux') }, message: /^ffmpeg exited with 1: .*nonexistent/ },
+    { what: 'a sound encode failing', over: { runner: failing('encode') }, message: /^ffmpeg exited with 1: .*nonexistent/ },
     { what: 'ffprobe failing', over: { runner: failing('probe') }, message: /^ffprobe exited with 1: .*nonexistent/ },
   ])('fails on $what and leaves nothing in the clips folder', async ({ over, message }) => {
     const opts = options({ ...over, audio: [{ id: 'mic', title: 'Microphone', ring: toneRing({ channels: 1, fromWallMs: W0, toWallMs: W0 + 20_000 }) }] });

@@ -281,11 +281,19 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     const hasMix = tracks.length >= 2 && tracks.every((t) => t.source.ring.sampleRate === tracks[0].source.ring.sampleRate);
     if (hasMix) await writeFile(join(work, 'mix.wav'), encodeWav(mixTracks(tracks), tracks[0].source.ring.sampleRate, 2));
 
-    const inputs = [
-      ...videoInput,
-      ...(hasMix ? ['-i', join(work, 'mix.wav')] : []),
-      ...tracks.flatMap((t) => ['-i', join(work, `${t.source.id}.wav`)]),
-    ];
+    // Each track is encoded by a run of its own, all at once: one FFmpeg process encodes its streams one
+    // after another, which made the sound encode most of a save's time. The mux then only copies.
+    const sounds = [...(hasMix ? ['mix'] : []), ...tracks.map((t) => t.source.id)];
+    await Promise.all(
+      sounds.map((name) =>
+        runner.runOrThrow(
+          ffmpegPath,
+          ['-hide_banner', '-loglevel', 'error', '-y', '-i', join(work, `${name}.wav`), '-c:a', 'aac', '-b:a', '192k', join(work, `${name}.m4a`)],
+          MUX_TIMEOUT_MS,
+        ),
+      ),
+    );
+    const inputs = [...videoInput, ...sounds.flatMap((name) => ['-i', join(work, `${name}.m4a`)])];
     const m = hasMix ? 1 : 0;
     const maps = [
       '-map',
@@ -296,7 +304,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     const output = [
       '-c:v',
       'copy',
-      ...(tracks.length > 0 ? ['-c:a', 'aac', '-b:a', '192k'] : []),
+      ...(tracks.length > 0 ? ['-c:a', 'copy'] : []),
       '-t',
       secs(durationMs),
       '-movflags',
