@@ -166,6 +166,8 @@ export class Recording {
   private readonly readyListeners = new Set<(sources: CaptureSource[]) => void>();
   private badChunkLoggedAt = -Infinity;
   private stopped = false;
+  /** Capture windows closed by a route change: what they still send belongs to the old road. */
+  private readonly retired = new Set<string>();
 
   constructor(private readonly deps: RecordingDeps) {}
 
@@ -407,7 +409,10 @@ export class Recording {
     const gen = ++this.captureGen;
     const old = this.captureWindow;
     this.captureWindow = null;
-    if (old) await old.close().catch(() => {});
+    if (old) {
+      this.retired.add(old.windowId);
+      await old.close().catch(() => {});
+    }
     const a = this.deps.config().audio;
     if (!a.system && !a.mic) return;
     if (gen !== this.captureGen) return;
@@ -422,6 +427,7 @@ export class Recording {
     }
     if (gen !== this.captureGen || this.stopped) {
       // A newer route change came while this one was opening.
+      this.retired.add(win.windowId);
       await win.close().catch(() => {});
       return;
     }
@@ -465,11 +471,12 @@ export class Recording {
     this.deps.broadcast();
   }
 
-  /** The capture page's channels on the bridge. */
-  registerCaptureChannels(bridge: BridgeServer): void {
+  /** The capture page's channels on the bridge; answers the function that stops listening. */
+  registerCaptureChannels(bridge: BridgeServer): () => void {
     const ch = CHANNELS.kestrunCapture;
     bridge.handle(ch.getSettings, () => this.captureSettings());
-    bridge.on(ch.sendChunk, (_ctx, source, samples, sampleRate, channels, wallMs) => {
+    const offs: (() => void)[] = [];
+    offs.push(bridge.on(ch.sendChunk, (ctx, source, samples, sampleRate, channels, wallMs) => {
       // The page is ours, but what crosses a process boundary is checked before it reaches a ring.
       const ok =
         (source === 'system' || source === 'mic') &&
@@ -480,6 +487,7 @@ export class Recording {
         sampleRate >= 8000 &&
         sampleRate <= 192000 &&
         Number.isFinite(wallMs);
+      if (this.retired.has(ctx.windowId)) return;
       if (!ok) {
         if (this.now() - this.badChunkLoggedAt > MIC_LOG_EVERY_MS) {
           this.badChunkLoggedAt = this.now();
@@ -488,15 +496,18 @@ export class Recording {
         return;
       }
       this.onCaptureChunk(source, samples, sampleRate, channels, wallMs);
-    });
-    bridge.on(ch.error, (_ctx, source, message) => {
+    }));
+    offs.push(bridge.on(ch.error, (_ctx, source, message) => {
       if (source !== 'system' && source !== 'mic' && source !== 'mic-info') return;
       this.onCaptureError(source, String(message).slice(0, 500));
-    });
-    bridge.on(ch.ready, (_ctx, sources) => {
+    }));
+    offs.push(bridge.on(ch.ready, (_ctx, sources) => {
       const list = Array.isArray(sources) ? sources.filter((s): s is CaptureSource => s === 'system' || s === 'mic') : [];
       for (const fn of [...this.readyListeners]) fn(list);
-    });
+    }));
+    return () => {
+      for (const off of offs) off();
+    };
   }
 
   /** Shutdown: the taps stop, the capture window closes. */
@@ -506,7 +517,10 @@ export class Recording {
     this.captureGen++;
     const win = this.captureWindow;
     this.captureWindow = null;
-    if (win) await win.close().catch(() => {});
+    if (win) {
+      this.retired.add(win.windowId);
+      await win.close().catch(() => {});
+    }
   }
 }
 

@@ -1,0 +1,173 @@
+// The desktop shell: windows for our pages, the hidden capture page, the local server that serves
+// them on one fixed loopback origin, the clip-file route, and the bridge to the pages.
+import { accessSync, constants } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { delimiter, join } from 'node:path';
+import type { BridgeServer, BridgeWindow } from '../bridgeServer.js';
+import type { WindowRole } from '../../bridge/channels.js';
+
+/** The pages of dist/renderer/<page>/ that a window can load. */
+export type PageName = 'ui' | 'capture' | 'toast';
+
+export interface WindowOptions {
+  page: PageName;
+  role: WindowRole;
+  /** The hidden capture page runs headless; app windows are shown. */
+  headless?: boolean;
+  title?: string;
+  bounds?: WindowBounds;
+}
+
+export interface WindowBounds {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellWindow {
+  readonly id: string;
+  readonly role: WindowRole;
+  readonly page: PageName;
+  /** The bridge's record for this window (its secret stays inside the shell and the bridge). */
+  readonly bridge: BridgeWindow;
+  readonly destroyed: boolean;
+  /** Called once when the window closes or its page's process ends. */
+  onClosed(fn: () => void): void;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  setBounds(bounds: WindowBounds): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A plain node:http handler for the clip route; `authorized` is the shell's secret check. */
+export type ClipRouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  authorized: (req: IncomingMessage) => boolean,
+) => void | Promise<void>;
+
+export interface DesktopShell {
+  /** "http://127.0.0.1:<port>", fixed for the user so local storage survives restarts. */
+  readonly origin: string;
+  readonly bridge: BridgeServer;
+  /** Starts the local server and the bridge (no browser yet). */
+  start(): Promise<void>;
+  openWindow(opts: WindowOptions): Promise<ShellWindow>;
+  /** Where the clip-file handler plugs in; null unplugs it (answers 404). */
+  mountClips(handler: ClipRouteHandler | null): void;
+  /** Process ids of our Chromium processes, so our own windows are never taken for a game. */
+  ownPids(): number[];
+  /** Closes every window, both browsers and the server. */
+  stop(): Promise<void>;
+}
+
+export interface ShellOptions {
+  /** The user-data folder: the Chromium profile and the remembered port live there. */
+  userDataDir: string;
+  /** dist/renderer, with each page's folder and bridge.js. */
+  rendererDir: string;
+  /** The port to try first; 0 (tests) takes any free port. Default: the remembered port, else `PAGE_PORT`. */
+  port?: number;
+  /** A Chromium program set by the user; default: `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Environment of the browser (DISPLAY, PULSE_SERVER); default: the process's. */
+  env?: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+}
+
+/** The fixed port of the pages' origin. */
+export const PAGE_PORT = 47825;
+
+/** A per-user fallback when the fixed port is taken: the same for the same user on every start. */
+export function fallbackPort(uid: number): number {
+  // Above the fixed ports, below the ephemeral range Linux hands out (32768+).
+  return 20000 + ((uid * 2654435761) % 4294967296) % 10000;
+}
+
+/** Ports to try, in order: remembered, fixed, then a few per-user fallbacks. */
+export function portCandidates(remembered: number | null, uid: number): number[] {
+  const fb = fallbackPort(uid);
+  const list = [remembered, PAGE_PORT, fb, fb + 1, fb + 2, fb + 3].filter(
+    (p): p is number => typeof p === 'number' && Number.isInteger(p) && p > 0 && p < 65536,
+  );
+  return [...new Set(list)];
+}
+
+/** Chromium's switches for our windows; `--mute-audio` is kept out separately (see shell.linux.ts). */
+export function chromiumArgs(isRoot: boolean): string[] {
+  return [
+    '--autoplay-policy=no-user-gesture-required',
+    // The capture page's timers and sound must run while its window is hidden.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    // Chromium refuses to start as root with its sandbox.
+    ...(isRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+/** The Chromium program: the setting when given, else the first `chromium` on PATH; null when none. */
+export function findChromium(setting: string | undefined, pathEnv: string | undefined): string | null {
+  const runnable = (p: string) => {
+    try {
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (setting) return runnable(setting) ? setting : null;
+  for (const dir of (pathEnv ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (runnable(p)) return p;
+    }
+  }
+  return null;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wav': 'audio/wav',
+};
+
+export function contentType(file: string): string {
+  const dot = file.lastIndexOf('.');
+  return TYPES[dot >= 0 ? file.slice(dot).toLowerCase() : ''] ?? 'application/octet-stream';
+}
+
+/**
+ * The file under the renderer folder that a request path names, or null: only plain segments
+ * (no "..", no hidden names, no backslashes); a folder path means its index.html.
+ */
+export function pageFile(rendererDir: string, urlPath: string): string | null {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath.split('?')[0] ?? '');
+  } catch {
+    return null;
+  }
+  if (!path.startsWith('/') || path.includes('\\') || path.includes('\0')) return null;
+  const parts = path.slice(1).split('/');
+  if (parts[parts.length - 1] === '') parts[parts.length - 1] = 'index.html';
+  if (parts.some((p) => p === '' || p.startsWith('.'))) return null;
+  return join(rendererDir, ...parts);
+}
+
+export { makeLinuxShell as makeShell } from './shell.linux.js';
