@@ -1,10 +1,11 @@
 // The sound road for real: Debian's Chromium with the hidden capture page on the private desktop,
 // the bridge, the per-program taps of stand-in programs, and the recorder's rings.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readlinkSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHANNELS } from '../src/bridge/channels.js';
 import { defaultConfig, type Config } from '../src/engine/config.js';
 import { MicGate } from '../src/engine/micGate.js';
 import { Recorder, type VideoSource } from '../src/engine/recorder.js';
@@ -178,6 +179,20 @@ describe('the hidden capture page', () => {
     expect(mic!.loudestRms).toBeGreaterThan(0.01);
     expect(system!.loudestRms).toBeGreaterThan(0.1);
     expect(recorder.status().audioSources).toEqual(expect.arrayContaining(['system', 'mic']));
+    // The self-test's beep: a notice to the page whose answer comes back as the tone's start.
+    const beep = new Promise<number>((r) => {
+      const off = shell.bridge.onReply(CHANNELS.kestrunCapture.onBeep, (_ctx, at) => {
+        off();
+        r(at);
+      });
+    });
+    const asked = Date.now();
+    expect(shell.bridge.notify({ windowId: recording.captureWindow!.windowId }, CHANNELS.kestrunCapture.onBeep, undefined)).toBe(1);
+    expect(await beep).toBeGreaterThanOrEqual(asked + 150);
+    // Chromium's processes are known as ours.
+    const pids = shell.ownPids();
+    expect(pids.length).toBeGreaterThan(0);
+    for (const pid of pids) expect(readlinkSync(`/proc/${pid}/exe`)).toMatch(/chrom/);
     expect(logLines.some((l) => l.startsWith('audio mic-info: opened "Kestrun mic"'))).toBe(true);
     // Neither source reported a failure.
     expect(logLines.filter((l) => /^audio (system|mic):/.test(l))).toEqual([]);
@@ -208,5 +223,36 @@ describe('the separate road', () => {
     expect(recorder.status().audioSources).not.toContain('system');
     await stop();
     expect(recording.tapsInUse()).toEqual([]);
+  });
+});
+
+describe('an app window', () => {
+  it("gets the bridge before its page, is refused another window's channels, and loads clip files through the route", async () => {
+    shell.mountClips((req, res, authorized) => {
+      const ok = authorized(req) && req.url === '/clip/media/a%20b.mp4?c=2';
+      res.writeHead(ok ? 200 : 403, { 'Content-Type': 'text/plain' });
+      res.end(ok ? 'clip bytes' : '');
+    });
+    // Any of our pages will do: the capture page in a main window asks for capture settings and is refused.
+    const win = await shell.openWindow({ page: 'capture', role: 'main', bounds: { x: 0, y: 0, width: 400, height: 300 } });
+    try {
+      await vi.waitFor(() => expect(logLines.some((l) => /refused a request: capture:get-settings is not for a main window/.test(l))).toBe(true), {
+        timeout: 15_000,
+      });
+      const got = (await win.run(`(async () => {
+        const v = document.createElement('video');
+        v.src = 'clip://media/a%20b.mp4?c=2';
+        const r = await fetch('clip://media/a%20b.mp4?c=2');
+        let refused = '';
+        try { await kestrunCapture.getSettings(); } catch (e) { refused = e.message; }
+        return { src: v.src, status: r.status, body: await r.text(), refused, objects: [typeof kestrun, typeof kestrunCapture, typeof kestrunToast] };
+      })()`)) as { src: string; status: number; body: string; refused: string; objects: string[] };
+      expect(got.src).toBe(`${shell.origin}/clip/media/a%20b.mp4?c=2`);
+      expect(got).toMatchObject({ status: 200, body: 'clip bytes', objects: ['object', 'object', 'object'] });
+      expect(got.refused).toMatch(/^refused: capture:get-settings is not for a main window/);
+    } finally {
+      await win.close();
+      shell.mountClips(null);
+    }
   });
 });

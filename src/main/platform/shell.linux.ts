@@ -148,6 +148,10 @@ class ChromiumWindow implements ShellWindow {
     await this.windowState({ left: b.x, top: b.y, width: b.width, height: b.height }).catch(() => {});
   }
 
+  run(script: string): Promise<unknown> {
+    return this.pwPage.evaluate(script);
+  }
+
   async close(): Promise<void> {
     if (this.destroyed) return;
     await this.pwPage.close().catch(() => {});

@@ -37,6 +37,8 @@ export interface ShellWindow {
   show(): Promise<void>;
   hide(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
+  /** Runs script text inside the page and answers its value (scripted screenshots and tests only). */
+  run(script: string): Promise<unknown>;
   close(): Promise<void>;
 }
 
