@@ -1,10 +1,11 @@
 // Turns what is heard and seen during a game into automatic clips: moments in, one save at a time, sessions out.
 
 import type { Config } from '../engine/config.js';
-import type { ClipMeta } from '../engine/clipMeta.js';
+import type { ClipMeta, ClipVoice } from '../engine/clipMeta.js';
 import { MomentCollector, pickHighlights, type ClipCandidate, type CollectorOptions, type HighlightItem } from '../engine/moments.js';
 import { GsiRules } from '../engine/gsiRules.js';
 import type { GateState, MomentSignal } from '../engine/types.js';
+import type { VoiceTestLook } from './soundInput.js';
 
 export const SESSION_END_MS = 45_000;
 export const LONGEST_LEAD_SEC = 50;
@@ -86,8 +87,8 @@ export interface SoundSide {
   talkStartBefore(wallMs: number): number;
   /** A play session ended: the per-session voice detectors and figures start anew. */
   sessionEnded(): void;
-  voiceIn?(fromWall: number, toWall: number): unknown;
-  testVoice?(report?: (look: unknown) => void): void;
+  voiceIn?(fromWall: number, toWall: number): ClipVoice | undefined;
+  testVoice?(report?: (look: VoiceTestLook) => void): void;
 }
 
 /** The kill-list watching and its notes, filled in by the screen-reading side. */
@@ -215,11 +216,11 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
     this.sound?.audio(id, samples, sampleRate, channels, wallMs, voiced ?? samples);
   }
 
-  voiceIn(fromWall: number, toWall: number): unknown {
+  voiceIn(fromWall: number, toWall: number): ClipVoice | undefined {
     return this.sound?.voiceIn?.(fromWall, toWall);
   }
 
-  testVoice(report?: (look: unknown) => void): void {
+  testVoice(report?: (look: VoiceTestLook) => void): void {
     this.sound?.testVoice?.(report);
   }
 
