@@ -7,6 +7,7 @@ import { ffprobePathFor, run, runOrThrow, type RunResult } from './ffmpeg.js';
 import type { AudioRing } from './soundRing.js';
 import { encodeWav } from './soundRing.js';
 import type { AppInfo, SaveTrigger, SoundSourceId } from './types.js';
+import type { FootageRun, FootageSlice } from './videoRecorder.js';
 
 export { CLIP_RATINGS } from './clipMeta.js';
 
@@ -18,19 +19,6 @@ const MUX_TIMEOUT_MS = 90_000;
 const PROBE_TIMEOUT_MS = 120_000;
 const THUMB_TRY_TIMEOUT_MS = 20_000;
 const LENGTH_TIMEOUT_MS = 20_000;
-
-/** What clip writing needs of a run of footage (the video recorder's `FootageRun`). */
-export interface ClipRun {
-  init: Uint8Array;
-  fragments: readonly { data: Uint8Array }[];
-  startWallMs: number;
-  endWallMs: number;
-}
-
-/** The runs of a save in time order (the video recorder's `FootageSlice`). */
-export interface ClipFootage {
-  runs: readonly ClipRun[];
-}
 
 export interface TrackSource {
   id: SoundSourceId;
@@ -50,7 +38,7 @@ const FFMPEG_RUNNER: ClipRunner = { run, runOrThrow, ffprobePathFor };
 export interface ClipWriteOptions {
   ffmpegPath: string;
   clipsDir: string;
-  slice: ClipFootage;
+  slice: FootageSlice;
   audio: readonly TrackSource[];
   trigger: SaveTrigger;
   triggerWallMs: number;
@@ -159,7 +147,7 @@ export async function makeClipThumb(
   return true;
 }
 
-async function writeRunFile(path: string, run: ClipRun): Promise<void> {
+async function writeRunFile(path: string, run: FootageRun): Promise<void> {
   const fh = await open(path, 'w');
   try {
     await fh.write(run.init);

@@ -2,10 +2,11 @@
 // footage enters the buffer, and clip saves run one at a time.
 import { EventEmitter } from 'node:events';
 import type { ClipMeta, AudioTrackTitle } from './clipMeta.js';
-import { writeClip as writeClipFile, type ClipFootage, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
-import type { AudioConfig, Config, VideoConfig } from './config.js';
+import { writeClip as writeClipFile, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
+import type { AudioConfig, Config } from './config.js';
 import { AudioRing } from './soundRing.js';
 import type { RecorderState, SaveRequest, SoundSourceId, SourceSize } from './types.js';
+import { VideoRecorder, type BufferSpan, type FootageSlice, type VideoRecorderOptions } from './videoRecorder.js';
 
 /** Footage resumes this long after the look that reopened the gate: the change is noticed late. */
 export const GATE_OPEN_MARGIN_MS = 400;
@@ -25,15 +26,12 @@ export const AUDIO_TITLES: Record<SoundSourceId, AudioTrackTitle> = {
   mic: 'Microphone',
 };
 
+export type { BufferSpan };
+
 export interface KeepGate {
   from: number;
   /** Null while the gate is open. */
   to: number | null;
-}
-
-export interface BufferSpan {
-  startWallMs: number;
-  endWallMs: number;
 }
 
 export interface RecorderStatus {
@@ -46,14 +44,7 @@ export interface RecorderStatus {
 }
 
 /** What the recorder gives the video recorder it makes. */
-export interface VideoSourceOptions {
-  ffmpegPath: string;
-  video: VideoConfig;
-  bufferSeconds: number;
-  latencyMs: number;
-  source: SourceSize | null;
-  accept: (startWallMs: number, endWallMs: number) => boolean;
-}
+export type VideoSourceOptions = VideoRecorderOptions & { accept: (startWallMs: number, endWallMs: number) => boolean };
 
 /** What the recorder needs of the video recorder. */
 export interface VideoSource {
@@ -63,7 +54,7 @@ export interface VideoSource {
   readonly bufferedSeconds: number;
   coveredUntilWallMs(): number;
   spans(): BufferSpan[];
-  collect(startWallMs: number, endWallMs: number): ClipFootage | null | undefined;
+  collect(startWallMs: number, endWallMs: number): FootageSlice | null | undefined;
   setWindow(exe: string | null): void;
   start(): unknown;
   stop(): Promise<void>;
@@ -71,8 +62,9 @@ export interface VideoSource {
   on(event: 'state' | 'error' | 'care', listener: (...args: any[]) => void): unknown;
 }
 
+/** Stand-ins for tests; the real video recorder and clip writing by default. */
 export interface RecorderDeps {
-  makeVideo: (options: VideoSourceOptions) => VideoSource;
+  makeVideo?: (options: VideoSourceOptions) => VideoSource;
   writeClip?: (options: ClipWriteOptions) => Promise<ClipMeta>;
   now?: () => number;
 }
@@ -114,13 +106,14 @@ export class Recorder extends EventEmitter<RecorderEvents> {
    * `config` is the configuration in force, or a function that gives it: the sound switches are read
    * from it at each save, every other value once, here.
    */
-  constructor(config: Config | (() => Config), source: SourceSize | null, deps: RecorderDeps) {
+  constructor(config: Config | (() => Config), source: SourceSize | null, deps: RecorderDeps = {}) {
     super();
     this.current = typeof config === 'function' ? config : () => config;
     this.made = this.current();
     this.write = deps.writeClip ?? writeClipFile;
     this.now = deps.now ?? Date.now;
-    this.video = deps.makeVideo({
+    const makeVideo = deps.makeVideo ?? ((o: VideoSourceOptions): VideoSource => new VideoRecorder(o));
+    this.video = makeVideo({
       ffmpegPath: this.made.ffmpegPath,
       video: this.made.video,
       bufferSeconds: this.made.bufferSeconds,
