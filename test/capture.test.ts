@@ -256,3 +256,28 @@ describe('an app window', () => {
     }
   });
 });
+
+describe('notices in a page', () => {
+  it('reach every subscription until its stop function is called, and are not kept for later subscribers', async () => {
+    const win = await shell.openWindow({ page: 'capture', role: 'toast', bounds: { width: 420, height: 48 } });
+    try {
+      await vi.waitFor(() => expect(shell.bridge.isConnected(win.id)).toBe(true), { timeout: 15_000 });
+      const card = (title: string) => ({ title, detail: '', kind: 'info' as const });
+      // Sent before anyone listens: dropped.
+      shell.bridge.notify({ windowId: win.id }, CHANNELS.kestrunToast.onShow, card('early'));
+      await win.run(`(() => {
+        window.seen = [];
+        window.stopA = kestrunToast.onShow((c) => seen.push('a:' + c.title));
+        kestrunToast.onShow((c) => seen.push('b:' + c.title));
+      })()`);
+      shell.bridge.notify({ windowId: win.id }, CHANNELS.kestrunToast.onShow, card('one'));
+      await vi.waitFor(async () => expect(await win.run('seen.length')).toBe(2));
+      await win.run('stopA()');
+      shell.bridge.notify({ windowId: win.id }, CHANNELS.kestrunToast.onShow, card('two'));
+      await vi.waitFor(async () => expect(await win.run('seen.length')).toBe(3));
+      expect(await win.run('seen')).toEqual(['a:one', 'b:one', 'b:two']);
+    } finally {
+      await win.close();
+    }
+  });
+});

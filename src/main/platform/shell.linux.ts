@@ -210,7 +210,8 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       const dir = join(opts.userDataDir, PROFILE_DIR);
       mkdirSync(dir, { recursive: true });
       const context = await chromium.launchPersistentContext(dir, { ...launchBase(), headless: false, viewport: null });
-      await context.grantPermissions(['microphone', 'notifications', 'clipboard-read', 'clipboard-write'], { origin });
+      // What the windows may use; everything else stays refused (no clipboard reading among them).
+      await context.grantPermissions(['microphone', 'notifications', 'clipboard-write'], { origin });
       headedBlank = context.pages()[0] ?? null;
       return context;
     })();
