@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MomentSignal } from '../engine/types.js';
 import type { HeardEvent } from '../engine/voiceVerdict.js';
 import type { SoundScores } from './soundJudge.js';
-import { SoundInput, summarizeLooks, type SoundInputHost, type VoiceJournalEvent, type VoiceTestLook } from './soundInput.js';
+import { SoundInput, summarizeLooks, voiceTestHandler, type SoundInputHost, type VoiceJournalEvent, type VoiceTestLook } from './soundInput.js';
 
 interface FakeJudge {
   usable: boolean;
@@ -258,5 +258,41 @@ describe('looks', () => {
     );
     expect(s).toEqual({ laughMax: 0.5, laughSec: 1.5, waves: 2, firstLaughS: 0.5, shoutMax: 0, speechDb: -21, peakDb: -20, peakAtS: 0.5, seconds: 10 });
     expect(summarizeLooks([], 5)).toBeUndefined();
+  });
+});
+
+describe('the reaction test message', () => {
+  it('in the demo sends canned looks every 300 ms until turned off', async () => {
+    const { vi } = await import('vitest');
+    vi.useFakeTimers();
+    try {
+      const sent: VoiceTestLook[] = [];
+      const on = voiceTestHandler({ demo: () => true, input: () => null, send: (l) => sent.push(l) });
+      on(true);
+      vi.advanceTimersByTime(1_500);
+      on(false);
+      vi.advanceTimersByTime(1_500);
+      expect(sent.map((l) => [l.laugh, l.overDb, l.heard])).toEqual([
+        [0.03, 2, []],
+        [0.03, 2, []],
+        [0.4, 2, []],
+        [0.4, 2, ['laugh']],
+        [0.03, 6, []],
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('otherwise starts and ends the test of the sound input', () => {
+    const calls: boolean[] = [];
+    const handler = voiceTestHandler({
+      demo: () => false,
+      input: () => ({ testVoice: (report?: unknown) => void calls.push(!!report) }),
+      send: () => undefined,
+    });
+    handler(true);
+    handler(false);
+    expect(calls).toEqual([true, false]);
   });
 });

@@ -372,3 +372,44 @@ export class SoundInput {
     this.heardStats.clear();
   }
 }
+
+export interface VoiceTestDeps {
+  /** The demo mode answers with canned looks. */
+  demo: () => boolean;
+  /** The orchestrator's sound input, once it exists. */
+  input: () => Pick<SoundInput, 'testVoice'> | null | undefined;
+  /** Sends one look to the main window (when it exists). */
+  send: (look: VoiceTestLook) => void;
+}
+
+const DEMO_LOOK_MS = 300;
+
+/** One canned look of the demo's reaction test, numbered from 1. */
+export function demoLook(n: number): VoiceTestLook {
+  return {
+    laugh: n === 3 || n === 4 ? 0.4 : 0.03,
+    shout: 0.02,
+    speech: 0.9,
+    overDb: n <= 4 ? 2 : 6,
+    heard: n === 4 ? ['laugh'] : [],
+  };
+}
+
+/** The window's message that starts (true) or stops (false) the reaction test. */
+export function voiceTestHandler(deps: VoiceTestDeps): (on: boolean) => void {
+  let timer: NodeJS.Timeout | undefined;
+  return (on) => {
+    if (deps.demo()) {
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      if (!on) return;
+      let n = 0;
+      timer = setInterval(() => deps.send(demoLook(++n)), DEMO_LOOK_MS);
+      timer.unref();
+      return;
+    }
+    const input = deps.input();
+    if (on) input?.testVoice((look) => deps.send(look));
+    else input?.testVoice();
+  };
+}
