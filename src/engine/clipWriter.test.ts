@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { burstTimes, flashTimes, makeFmp4, probeStreams, runOf, splitFmp4, toneRing, trackNames, videoPts, type Footage } from '../../test/footage.js';
-import { fileSafe, makeClipThumb, stamp, videoLengthMs, writeClip, type ClipRunner, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
+import { clipSpan, fileSafe, makeClipThumb, stamp, videoLengthMs, writeClip, type ClipRunner, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
 import { ffprobePathFor, run, runOrThrow } from './ffmpeg.js';
 import { AudioRing } from './soundRing.js';
 
@@ -213,6 +213,28 @@ describe('makeClipThumb', () => {
   it('videoLengthMs reads the picture stream, 0 when there is no number', async () => {
     expect(await videoLengthMs('ffmpeg', darkThenLight)).toBe(10_000);
     expect(await videoLengthMs('ffmpeg', join(dir, 'missing.mp4'))).toBe(0);
+  });
+});
+
+describe('clipSpan', () => {
+  const run = (fromSec: number, toSec: number) => ({ startWallMs: fromSec * 1000, endWallMs: toSec * 1000 });
+  it.each([
+    { what: 'two runs of 10 s, the trigger 4 s into the second', runs: [run(0, 10), run(30, 40)], trigger: 34, after: 6, kept: [[0, 10], [30, 40]], duration: 20, offset: 14, picture: 14 },
+    { what: 'a trigger before the first run', runs: [run(10, 20)], trigger: 5, after: 20, kept: [[10, 20]], duration: 10, offset: 0, picture: 0 },
+    { what: 'a trigger after every run', runs: [run(0, 4), run(6, 10)], trigger: 12, after: 0, kept: [[0, 4], [6, 10]], duration: 8, offset: 8, picture: 7.6 },
+    { what: 'a run after the end dropped, one straddling it cut', runs: [run(0, 5), run(8, 12), run(20, 25)], trigger: 9, after: 1, kept: [[0, 5], [8, 10]], duration: 7, offset: 6, picture: 6 },
+    { what: 'a clip shorter than 0.4 s', runs: [run(0, 0.3)], trigger: 0.3, after: 0, kept: [[0, 0.3]], duration: 0.3, offset: 0.3, picture: 0 },
+  ])('$what', ({ runs, trigger, after, kept, duration, offset, picture }) => {
+    const span = clipSpan(runs, trigger * 1000, after * 1000);
+    expect(span.runs.map((r) => [r.startWallMs / 1000, r.endWallMs / 1000])).toEqual(kept);
+    expect(span.durationMs).toBeCloseTo(duration * 1000, 6);
+    expect(span.offsetMs).toBeCloseTo(offset * 1000, 6);
+    expect(span.pictureSec).toBeCloseTo(picture, 6);
+  });
+
+  it('fails with "clip would be empty" when nothing lies before the end', () => {
+    expect(() => clipSpan([run(10, 20)], 10_000, 0)).toThrow(/^clip would be empty$/);
+    expect(() => clipSpan([], 10_000, 5000)).toThrow(/^clip would be empty$/);
   });
 });
 

@@ -1,6 +1,6 @@
 // Clip writing: what a save collected (runs of encoded fragments, sound rings) becomes <id>.mp4 with
 // its sound tracks, the preview picture <id>.jpg and the record <id>.json in the clips folder.
-import { mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { AudioTrack, AudioTrackTitle, ClipMeta } from './clipMeta.js';
 import { ffprobePathFor, run, runOrThrow, type RunResult } from './ffmpeg.js';
@@ -50,7 +50,7 @@ export interface ClipWriteOptions {
 
 export async function exists(path: string): Promise<boolean> {
   try {
-    await stat(path);
+    await lstat(path);
     return true;
   } catch {
     return false;
@@ -207,18 +207,26 @@ const msOf = (sec: string | undefined): number => {
   return sec !== undefined && Number.isFinite(v) ? Math.round(v * 1000) : 0;
 };
 
-/** Writes the clip and gives its record. */
-export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
-  const { ffmpegPath, clipsDir, trigger, triggerWallMs, beforeMs, afterMs } = options;
-  const runner = options.runner ?? FFMPEG_RUNNER;
-  const app = options.app ?? null;
+export interface ClipSpan<R extends { startWallMs: number; endWallMs: number }> {
+  /** The runs cut at the clip's end, those left with no length dropped. */
+  runs: R[];
+  /** The runs' wall-clock lengths together. */
+  durationMs: number;
+  /** The trigger on the clip's own timeline, over the kept footage only. */
+  offsetMs: number;
+  /** The second of the preview picture: the trigger, kept 0.4 s off the end. */
+  pictureSec: number;
+}
 
+/** What of the runs a clip keeps, and where its trigger and picture lie. */
+export function clipSpan<R extends { startWallMs: number; endWallMs: number }>(
+  slice: readonly R[],
+  triggerWallMs: number,
+  afterMs: number,
+): ClipSpan<R> {
   const clipEnd = triggerWallMs + afterMs;
-  const runs = options.slice.runs
-    .map((r) => ({ ...r, endWallMs: Math.min(r.endWallMs, clipEnd) }))
-    .filter((r) => r.endWallMs > r.startWallMs);
+  const runs = slice.map((r) => ({ ...r, endWallMs: Math.min(r.endWallMs, clipEnd) })).filter((r) => r.endWallMs > r.startWallMs);
   if (runs.length === 0) throw new Error('clip would be empty');
-
   let durationMs = 0;
   let offsetMs = 0;
   for (const r of runs) {
@@ -227,6 +235,17 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     if (triggerWallMs >= r.endWallMs) offsetMs += len;
     else if (triggerWallMs > r.startWallMs) offsetMs += triggerWallMs - r.startWallMs;
   }
+  const pictureSec = Math.max(0, Math.min(offsetMs / 1000, durationMs / 1000 - 0.4));
+  return { runs, durationMs, offsetMs, pictureSec };
+}
+
+/** Writes the clip and gives its record. */
+export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
+  const { ffmpegPath, clipsDir, trigger, triggerWallMs, beforeMs, afterMs } = options;
+  const runner = options.runner ?? FFMPEG_RUNNER;
+  const app = options.app ?? null;
+
+  const { runs, durationMs, offsetMs, pictureSec } = clipSpan(options.slice.runs, triggerWallMs, afterMs);
 
   await mkdir(clipsDir, { recursive: true });
   const named = app?.isGame ? fileSafe(app.name) : '';
@@ -301,7 +320,6 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     ];
     const head = ['-hide_banner', '-loglevel', 'error', '-y'];
     const inputCount = 1 + m + tracks.length;
-    const pictureSec = Math.max(0, Math.min(offsetMs / 1000, durationMs / 1000 - 0.4));
     const withPicture = [
       ...head,
       ...inputs,
