@@ -1,2 +1,364 @@
-// Kestrun's main process entry.
-console.log('kestrun: starting');
+// Kestrun's main process entry: makes the real parts and hands them to the start-up.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import koffi from 'koffi';
+import { CHANNELS } from '../bridge/channels.js';
+import type { SaveBind } from '../engine/config.js';
+import type { ClipMeta } from '../engine/clipMeta.js';
+import { encoderReport, killAllRuns, resolveEncoderLater } from '../engine/ffmpeg.js';
+import { MicGate } from '../engine/micGate.js';
+import { Recorder } from '../engine/recorder.js';
+import { AutoClips } from './autoClips.js';
+import { CaptureGate } from './captureGate.js';
+import { configureClipRemoval, cleanInbox, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
+import { handleClipRequest } from './clipScheme.js';
+import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
+import { appPlacement, configReport, getConfig, loadConfig, replaceConfig, shippedFfmpegLocation, tr } from './config.js';
+import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './health.js';
+import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
+import { logLine } from './log.js';
+import { tapHelperPath, targetRunning } from './platform/audioTap.js';
+import { NO_FOREGROUND, type Foreground } from './platform/foreground.js';
+import { createLinuxForeground } from './platform/foreground.linux.js';
+import { UnixSocketLock } from './platform/instanceLock.linux.js';
+import { ensureLoopbackSource, pactlRunner } from './platform/pulse.js';
+import { makeShell, type DesktopShell } from './platform/shell.js';
+import { systemTrash } from './platform/trash.js';
+import { captureOpener, Recording } from './recording.js';
+import { runSelfTest, SELFTEST_DIR, selfTestLine } from './selfTest.js';
+import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
+import { idleService, readFlags, Startup, type Service, type StartupParts } from './startup.js';
+import { setUserDataDir, getUserDataDir, TEST_PROFILE_DIR } from './userData.js';
+
+const argv = process.argv.slice(2);
+const flags = readFlags(process.env, argv);
+const log = logLine;
+const print = (line: string) => void process.stdout.write(`${line}\n`);
+const here = fileURLToPath(new URL('.', import.meta.url));
+/** dist/renderer beside dist/main. */
+const RENDERER_DIR = join(here, '..', 'renderer');
+
+const NO_SCREEN = { width: Number.MAX_SAFE_INTEGER, height: Number.MAX_SAFE_INTEGER };
+const foreground: Foreground = process.platform === 'linux' ? createLinuxForeground() : NO_FOREGROUND;
+const micGate = new MicGate();
+const timers: NodeJS.Timeout[] = [];
+const every = (fn: () => unknown, ms: number, now = false): void => {
+  const run = () => void Promise.resolve().then(fn).catch((err) => log(`background: ${(err as Error)?.message ?? err}`));
+  if (now) run();
+  const t = setInterval(run, ms);
+  t.unref();
+  timers.push(t);
+};
+const later = (fn: () => unknown, ms: number): void => {
+  const t = setTimeout(() => void Promise.resolve().then(fn).catch(() => undefined), ms);
+  t.unref();
+  timers.push(t);
+};
+
+/** A start-up that failed ends with code 1 after the orderly shutdown. */
+let failed = false;
+let shell: DesktopShell | null = null;
+let recording: Recording | null = null;
+let gate: CaptureGate | null = null;
+let auto: AutoClips<ClipMeta> | null = null;
+let secondLoop: NodeJS.Timeout | null = null;
+const stops: (() => void)[] = [];
+let readyResolve: ((sources: string[]) => void) | null = null;
+const captureReady = new Promise<string[]>((r) => (readyResolve = r));
+const soundModel = new SoundJudge(
+  () => modelFolderFor(appPlacement().installed, appPlacement().resourcesDir, appDir()),
+  log,
+);
+
+function theShell(): DesktopShell {
+  if (!shell) throw new Error('the shell is not started');
+  return shell;
+}
+
+/** Recorder of the engine over the capture process; the sound switches are read at each save. */
+function newRecorder(source: { width: number; height: number } | null): Recorder {
+  return new Recorder(getConfig, source);
+}
+
+/** The hotkey save as the self-test needs it; the main road's saving replaces it for the player's hotkeys. */
+async function save(bind: SaveBind): Promise<ClipMeta | null> {
+  const rec = recording?.recorder as Recorder | null;
+  try {
+    if (!rec) throw new Error('Nothing in the buffer yet');
+    return await rec.saveClip({
+      beforeSec: bind.beforeSec,
+      afterSec: bind.afterSec,
+      trigger: flags.selfTest ? 'test' : 'hotkey',
+      app: flags.selfTest ? null : (gate?.clipApp() ?? null),
+    });
+  } catch (err) {
+    const message = (err as Error)?.message ?? String(err);
+    log(`clip not saved: ${message}`);
+    if (flags.selfTest) print(`SAVE_ERROR ${message}`);
+    return null;
+  }
+}
+
+/** Asks the capture page for the beep; its answer is the wall-clock ms at which the tone begins. */
+function beep(): Promise<number> {
+  const win = recording?.captureWindow;
+  const bridge = theShell().bridge;
+  if (!win) return Promise.reject(new Error('no capture window'));
+  return new Promise((resolve) => {
+    const off = bridge.onReply(CHANNELS.kestrunCapture.onBeep, (ctx, at) => {
+      if (ctx.windowId !== win.windowId || typeof at !== 'number') return;
+      off();
+      resolve(at);
+    });
+    bridge.notify({ windowId: win.windowId }, CHANNELS.kestrunCapture.onBeep, undefined);
+  });
+}
+
+const service = (s: { start(): unknown; stop(): unknown }): Service => ({ start: () => void s.start(), stop: () => void s.stop() });
+
+const parts: StartupParts = {
+  log,
+  print,
+  exit: (code) => {
+    foreground.close();
+    process.exit(failed ? 1 : code);
+  },
+  useProfile: setUserDataDir,
+  testProfileDir: TEST_PROFILE_DIR,
+  lock: new UnixSocketLock(),
+  services: {
+    // Filled in by the updater's, match store's, game-state listener's, sign-in's, journal's and
+    // moment engine's own work; until then they are made, started and stopped as nothing.
+    updater: { ...idleService(), phase: () => 'idle', install: () => process.exit(0) },
+    soundModel: service(soundModel),
+    matchStore: { load: () => undefined },
+    gsiListener: idleService(),
+    signInListener: idleService(),
+    dotaWatchdog: idleService(),
+    journal: idleService(),
+    queue: idleService(),
+    periodMontages: idleService(),
+  },
+  startLoadMonitors: () => {
+    startLoopDelayHistogram();
+    stops.push(
+      startMainThreadMonitor({ phase: () => gate?.state.phase ?? null, inFront: () => gate?.state.front?.exe ?? null, log }),
+    );
+    const load = new LoadLine({
+      following: () => !!gate?.gamePid,
+      shellProcesses: () => linuxShellProcesses(),
+      childTimes: () => linuxChildTimes(),
+      delays: takeLoopDelays,
+      log,
+    });
+    load.start();
+    stops.push(() => load.stop());
+  },
+  startReadyMonitors: () => {
+    stops.push(startShellStallMonitor(log));
+    later(() => logGpu({ devices: () => linuxGpuDevices() }, log), GPU_AFTER_MS);
+    const gone = new GoneWatch(() => linuxShellChildren(), log);
+    gone.start();
+    stops.push(() => gone.stop());
+  },
+  stopMonitors: () => {
+    for (const s of stops.splice(0)) s();
+  },
+  startShell: async () => {
+    shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log });
+    await shell.start();
+  },
+  stopShell: async () => {
+    await shell?.stop();
+  },
+  loadConfig: () => {
+    const cfg = loadConfig();
+    configureClipStore({ config: getConfig, demo: () => flags.demo, log });
+    configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log });
+    return cfg;
+  },
+  config: getConfig,
+  selfTestConfig: () => {
+    const cfg = getConfig();
+    const base = appPlacement().installed ? cfg.clipsDir : join(appPlacement().programDir, 'clips');
+    // Changed in the record in force only; the self-test never writes the file.
+    replaceConfig({ ...cfg, clipsDir: join(base, SELFTEST_DIR), capture: { ...cfg.capture, mode: 'always' } });
+  },
+  configReport: () => configReport(),
+  mountClips: () => {
+    watchClips();
+    theShell().mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir(), authorized));
+  },
+  probeEncoders: async () => {
+    const cfg = getConfig();
+    await resolveEncoderLater(cfg.ffmpegPath, cfg.video.codec, cfg.video.encoder).catch(() => undefined);
+    const line = await encoderReport(cfg.ffmpegPath, 'h264', 'auto');
+    log(line);
+    return line;
+  },
+  registerLinkScheme: () => undefined,
+  installed: appPlacement().installed,
+  passLink: () => undefined,
+  showWindow: () => undefined,
+  makeRecorder: () => {
+    recording = new Recording({
+      config: getConfig,
+      newRecorder,
+      openCaptureWindow: captureOpener(theShell()),
+      gate: () => gate?.state ?? null,
+      gamePid: () => gate?.gamePid ?? null,
+      autoSound: (id, samples, rate, channels, wallMs, voiced) => auto?.audio(id, samples, rate, channels, wallMs, voiced),
+      micGate,
+      tapHelperPath: () => tapHelperPath({ installed: appPlacement().installed, resourcesDir: appPlacement().resourcesDir, appDir: appDir() }),
+      log,
+      broadcast: () => undefined,
+      announce: () => undefined,
+      tr,
+      modes: { selftest: flags.selfTest, demo: flags.demo },
+      print,
+      displays: () => foreground.displays(),
+      targetRunning,
+    });
+    recording.makeRecorder();
+    recording.onCaptureReady((sources) => readyResolve?.(sources));
+  },
+  recorder: () => (recording?.recorder as Recorder | null) ?? null,
+  watchMissingFfmpeg: () => {
+    stops.push(
+      watchMissingFfmpeg({
+        installed: appPlacement().installed,
+        testMode: flags.testMode || flags.demo,
+        ffmpegPath: () => getConfig().ffmpegPath,
+        shippedPath: shippedFfmpegLocation(),
+        log,
+        showCard: () => undefined,
+        useFfmpeg: async () => {
+          const { applyConfig } = await import('./config.js');
+          await applyConfig({ ...getConfig(), ffmpegPath: shippedFfmpegLocation() });
+        },
+      }),
+    );
+  },
+  makeGate: () => {
+    gate = new CaptureGate({
+      recorder: () => (recording?.recorder as Recorder | null) ?? null,
+      config: getConfig,
+      // Without a known screen no window counts as full screen.
+      monitor: () => recording?.monitorSize() ?? NO_SCREEN,
+      onChange: (state) => recording?.noteGate(state),
+      foreground,
+      ownProcess: (pid) => foreground.isOwnProcess(pid) || (shell?.ownPids().includes(pid) ?? false),
+      log,
+    });
+    return gate;
+  },
+  registerIpc: () => {
+    recording?.registerCaptureChannels(theShell().bridge);
+  },
+  makeAutoClips: () => {
+    const made = new AutoClips<ClipMeta>({
+      config: getConfig,
+      gate: () => gate!.state,
+      // Saving automatic clips comes with the main road's saving; until then a moment saves nothing.
+      save: () => null,
+      onSummary: () => undefined,
+      onSeries: () => undefined,
+      log,
+      monitor: () => recording?.monitorSize() ?? NO_SCREEN,
+      dataDir: getUserDataDir,
+      judge: () => soundModel,
+    });
+    auto = made;
+    return service(made);
+  },
+  applyAutostart: () => undefined,
+  restoreAndRepair: () => {
+    later(() => repairThumbs(), 15_000);
+    void restoreSetAside().catch((err) => log(`undo: ${(err as Error).message}`));
+  },
+  startSweeps: () => {
+    every(() => cleanInbox(), 6 * 3600_000, true);
+    every(() => sweepArchive(), 10 * 60_000, true);
+  },
+  stopSweeps: () => {
+    for (const t of timers.splice(0)) clearInterval(t);
+  },
+  clearShare: () => void rm(join(clipsDir(), '.share'), { recursive: true, force: true }).catch(() => undefined),
+  openMainWindow: () => undefined,
+  startAudioCapture: () => {
+    const cfg = getConfig();
+    void (async () => {
+      if (cfg.audio.system) {
+        // The page finds the screen's sound as this labelled source; made when the desktop lacks it.
+        await ensureLoopbackSource(pactlRunner(), log).catch((err) => log(`audio: no loopback source: ${(err as Error).message}`));
+      }
+      await recording?.startAudioCapture();
+    })();
+  },
+  selfTest: async () => {
+    const result = await runSelfTest({
+      recorder: () => (recording?.recorder as Recorder | null) ?? null,
+      config: getConfig,
+      captureReady,
+      beep: () => beep(),
+      save,
+      clipFile: (clip) => join(clipsDir(), `${clip.id}.mp4`),
+    });
+    print(selfTestLine(result));
+  },
+  registerBinds: () => undefined,
+  releaseBinds: () => undefined,
+  bindsFailed: () => [],
+  makeTray: () => undefined,
+  startSecondLoop: () => {
+    secondLoop = setInterval(() => recording?.syncTaps(), 1000);
+  },
+  stopSecondLoop: () => {
+    if (secondLoop) clearInterval(secondLoop);
+    secondLoop = null;
+  },
+  stopTaps: () => recording?.stop(),
+  flushRemovals: () => flushRemovals(),
+  endChildren: () => {
+    killAllRuns();
+    // Whatever is still ours (a capture that would not end, a browser helper, a recorder of a tap
+    // whose helper ended first: as the subreaper we are its parent now) goes with us.
+    for (const p of processTree(process.pid)) {
+      try {
+        process.kill(p.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  },
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+/** Orphans below us are handed to us instead of to init (prctl PR_SET_CHILD_SUBREAPER). */
+function becomeSubreaper(): void {
+  try {
+    const prctl = koffi.load('libc.so.6').func('int prctl(int option, unsigned long arg2, unsigned long arg3, unsigned long arg4, unsigned long arg5)');
+    prctl(36, 1, 0, 0, 0);
+  } catch (err) {
+    log(`main: not a subreaper: ${(err as Error).message}`);
+  }
+}
+
+// Helpers that our children start and leave behind come back to us, so the shutdown can end them.
+if (process.platform === 'linux') becomeSubreaper();
+
+const startup = new Startup(parts, flags, argv);
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void startup.quit());
+
+try {
+  if (await startup.load()) await startup.ready();
+} catch (err) {
+  const message = (err as Error)?.stack ?? String(err);
+  log(`start-up failed: ${message}`);
+  print(`kestrun: start-up failed: ${(err as Error)?.message ?? err}`);
+  failed = true;
+  await startup.quit().catch(() => undefined);
+  process.exit(1);
+}

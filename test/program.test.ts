@@ -1,0 +1,156 @@
+// The program as a player starts it, on the virtual desktop: the self-test, the probe with a game in
+// front, a second start, a game that quits, and a shutdown that leaves no child behind.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from './desktop.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
+  const child = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  return { child, out: () => out, exited };
+}
+
+async function until<T>(fn: () => T | null | undefined | false, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Our process's descendants, read from /proc. */
+function descendants(root: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const n of readdirSafe('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const st = readFileSync(`/proc/${n}/stat`, 'latin1');
+      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      if (f[0] === 'Z') continue;
+      const ppid = Number(f[1]);
+      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(n)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const stack = [...(kids.get(root) ?? [])];
+  while (stack.length) {
+    const p = stack.pop()!;
+    out.push(p);
+    stack.push(...(kids.get(p) ?? []));
+  }
+  return out;
+}
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+const running = (pid: number) => {
+  try {
+    const st = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return st.slice(st.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
+  let desk: Desktop;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  const games: ChildProcess[] = [];
+  const runs: Run[] = [];
+
+  beforeAll(async () => {
+    desk = await startDesktop();
+    home = mkdtempSync(join(tmpdir(), 'kestrun-program-'));
+    // Profiles, clips and the test profile of this file only.
+    env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const r of runs) r.child.kill('SIGKILL');
+    for (const g of games) g.kill('SIGTERM');
+    await desk?.stop();
+    rmSync(home, { recursive: true, force: true });
+  }, 30_000);
+
+  function game(exe: string): ChildProcess {
+    const g = spawn(join(ROOT, 'scripts', 'fake-game.sh'), [exe], { env, stdio: 'ignore' });
+    games.push(g);
+    return g;
+  }
+
+  it('the self-test proves the road: recording, the tone found, the timing conclusive, nothing left', async () => {
+    const r = start({ ...env, KESTRUN_SELFTEST: '1' });
+    runs.push(r);
+    const code = await r.exited;
+    const line = r.out().split('\n').find((l) => l.startsWith('SELFTEST_RESULT '));
+    expect(line, r.out()).toBeDefined();
+    const result = JSON.parse(line!.slice('SELFTEST_RESULT '.length));
+    expect(result).toMatchObject({ ok: true, recorderState: 'recording', audioTiming: { toneFound: true, conclusive: true } });
+    expect(r.out()).toMatch(/^encoder: h264 -> libx264 \(software\)$/m);
+    expect(code).toBe(0);
+    expect(existsSync(join(ROOT, 'clips', '_selftest'))).toBe(false);
+  }, 90_000);
+
+  it('the probe sees the fake Counter-Strike 2 in front and the gate recording it', async () => {
+    const g = game('cs2.exe');
+    try {
+      await new Promise((r) => setTimeout(r, 1000));
+      const r = start({ ...env, KESTRUN_PROBE: '1' });
+      runs.push(r);
+      expect(await r.exited).toBe(0);
+      const line = r.out().split('\n').find((l) => l.startsWith('PROBE '));
+      expect(JSON.parse(line!.slice(6))).toMatchObject({ mode: 'games', phase: 'recording', frontExe: 'cs2.exe', frontIsGame: true });
+    } finally {
+      g.kill('SIGTERM');
+    }
+  }, 60_000);
+
+  it('a second start hands over its link and leaves; a game that quits stops the capture; quitting leaves no child', async () => {
+    const g = game('cs2.exe');
+    await new Promise((r) => setTimeout(r, 1000));
+    const first = start(env, ['--hidden']);
+    runs.push(first);
+    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+    const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    await until(() => log().includes('recording: recording, game cs2.exe, in front cs2.exe'), 30_000, 'the gate recording the game');
+
+    const t0 = Date.now();
+    const second = start(env, ['kestrun://hub/ABCDE12345']);
+    expect(await second.exited).toBe(0);
+    expect(Date.now() - t0).toBeLessThan(5000); // a fresh node start included; the hand-over itself waits under 1 s
+    await until(() => log().includes('second start: handing over kestrun://hub/ABCDE12345'), 10_000, 'the hand-over line');
+
+    g.kill('SIGTERM');
+    await until(() => log().includes('recording: waiting, game none, in front nothing'), 15_000, 'the gate to stop');
+
+    const kids = descendants(first.child.pid!);
+    expect(kids.length).toBeGreaterThan(0); // the browser at least
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    await until(() => kids.every((k) => !running(k)) || undefined, 5000, 'every child to end');
+  }, 90_000);
+});
