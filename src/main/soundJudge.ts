@@ -110,13 +110,7 @@ export class SoundJudge implements Judge {
       const askedMs = performance.now();
       const copy = samples.slice();
       return new Promise((resolve) => {
-        this.waiting.set(id, {
-          askedMs,
-          done: (s) => {
-            if (s) this.count(performance.now() - askedMs);
-            resolve(s);
-          },
-        });
+        this.waiting.set(id, { askedMs, done: resolve });
         this.worker!.postMessage({ id, samples: copy }, [copy.buffer]);
       });
     }
@@ -198,6 +192,7 @@ export class SoundJudge implements Judge {
         const wait = this.waiting.get(msg.id);
         if (!wait) return;
         this.waiting.delete(msg.id);
+        this.count(performance.now() - wait.askedMs);
         wait.done(msg.scores ?? undefined);
       }
     });
