@@ -291,7 +291,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     // Each track is encoded by a run of its own, all at once: one FFmpeg process encodes its streams one
     // after another, which made the sound encode most of a save's time. The mux then only copies.
     const sounds = [...(hasMix ? ['mix'] : []), ...tracks.map((t) => t.source.id)];
-    await Promise.all(
+    const encodes = await Promise.allSettled(
       sounds.map((name) =>
         runner.runOrThrow(
           ffmpegPath,
@@ -300,6 +300,9 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
         ),
       ),
     );
+    // Every encode has ended before the working folder may go; the first failure is the save's.
+    const failed = encodes.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+    if (failed) throw failed.reason;
     const inputs = [...videoInput, ...sounds.flatMap((name) => ['-i', join(work, `${name}.m4a`)])];
     const m = hasMix ? 1 : 0;
     const maps = [
