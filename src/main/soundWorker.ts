@@ -210,7 +210,6 @@ export async function loadTagger(
   const laughAt = firstIndexes(names, laugh);
   const shoutAt = firstIndexes(names, shout);
   const speechAt = names.indexOf(SPEECH_CLASS);
-  if (names.length !== CLASS_COUNT) throw new Error(`the label list names ${names.length} classes, not ${CLASS_COUNT}`);
   if (!laughAt.length) throw new Error('the label list lacks the laugh classes');
   if (!shoutAt.length) throw new Error('the label list lacks the shout classes');
   const ort = createRequire(import.meta.url)(engine) as Ort;
