@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Makes the short voice WAVs of the voice tests (48 kHz mono, 8-bit mu-law to keep them small):
+# Makes the short voice WAVs of the voice tests (48 kHz mono, IMA ADPCM to keep them small):
 # speech, laughter and a shout spoken by espeak-ng, and game noise with a burst, put together with sox.
 #   talk-laugh.wav  plain talk, then fast "ha" bursts about five a second
 #   laugh-fast.wav  the same "ha" far faster (about eleven a second): too fast for laughter
@@ -13,7 +13,7 @@ trap 'rm -rf "$tmp"' EXIT
 
 talk="Okay so I went down the middle lane, and there were three of them waiting behind the wall for me."
 fmt=(-r 48000 -c 1)
-small=(-e u-law -b 8)
+small=(-e ima-adpcm)
 
 espeak-ng -v en-us -s 175 -a 60 -w "$tmp/talk-raw.wav" "$talk"
 sox "$tmp/talk-raw.wav" "${fmt[@]}" "$tmp/talk.wav" silence 1 0.02 1% reverse silence 1 0.02 1% reverse gain -n -20
