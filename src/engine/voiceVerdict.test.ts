@@ -59,7 +59,7 @@ describe('shouts', () => {
 
   it.each([
     ['a raised voice', -7, { score: 0.48, raisedOnly: true, overDb: 13 }],
-    ['a yell', -4, { score: 0.625, overDb: 16 }],
+    ['a yell', -4, { score: 0.625, raisedOnly: undefined, overDb: 16 }],
   ])('microphone at medium, usual -20 dB: %s', (_n, second, want) => {
     const v = taught(-20, true);
     const [a, b, c] = feed(v, [talk(-20), talk(second), talk(-9)]);
