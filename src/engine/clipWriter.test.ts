@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,6 +120,50 @@ describe('writeClip', () => {
     expect(trackNames(meta.file)).toEqual(['Microphone']);
     expect(Number(streams[0].nb_read_frames)).toBe(90);
     expect(Math.abs(meta.durationMs - 3000)).toBeLessThanOrEqual(50);
+  });
+
+  it('speech at 22.05 kHz beside a 48 kHz track: no mix, and the speech lands where it was said', async () => {
+    const said = join(dir, 'said.wav');
+    execFileSync('espeak-ng', ['-w', said, 'Nice shot, that was a clean headshot.']);
+    const wav = readFileSync(said);
+    const data = wav.indexOf('data', 12, 'latin1');
+    const pcm = new Int16Array(wav.buffer.slice(wav.byteOffset + data + 8, wav.byteOffset + wav.length - ((wav.length - data - 8) % 2)));
+    const rate = wav.readUInt32LE(24);
+    // The speech begins 1.5 s into a clip of media 0..8 s; 100 ms chunks arriving on time.
+    const mic = new AudioRing(rate, 1, 60, 40);
+    const speechStart = W0 + 1500;
+    const chunk = rate / 10;
+    for (let t = 0; t * chunk < pcm.length + rate * 2; t++) {
+      const s = new Float32Array(chunk);
+      for (let i = 0; i < chunk; i++) s[i] = (pcm[t * chunk + i] ?? 0) / 32768;
+      mic.push(s, speechStart + (t + 1) * 100 + 40);
+    }
+    const game = toneRing({ channels: 2, fromWallMs: W0, toWallMs: W0 + 10_000 });
+    const meta = await writeClip(options({ slice: { runs: [runOf(footage, 0, 8, W0)] }, triggerWallMs: W0 + 8000, afterMs: 0, audio: [
+      { id: 'game', title: 'Game', ring: game },
+      { id: 'mic', title: 'Microphone', ring: mic },
+    ] }));
+    expect(meta.audioTracks.map((t) => t.id)).toEqual(['game', 'mic']);
+    expect(probeStreams(meta.file).map((s) => s.sample_rate ?? null)).toEqual([null, '48000', String(rate)]);
+    // The loudness envelopes (10 ms windows) of what was said and of the clip's track line up.
+    const heard = execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-i', meta.file, '-map', '0:a:1', '-f', 's16le', '-ac', '1', '-ar', String(rate), '-'], { maxBuffer: 1 << 26 });
+    const got = new Int16Array(heard.buffer, heard.byteOffset, heard.byteLength / 2);
+    const win = rate / 100;
+    const envelope = (x: ArrayLike<number>, from: number, n: number): number[] =>
+      Array.from({ length: n }, (_, w) => {
+        let sum = 0;
+        for (let i = 0; i < win; i++) sum += Math.abs(x[from + w * win + i] ?? 0);
+        return sum / win;
+      });
+    const source = envelope(pcm, 0, Math.floor(pcm.length / win));
+    let best = { lag: 0, score: -Infinity };
+    for (let lag = -20; lag <= 20; lag++) {
+      const clip = envelope(got, Math.round(1.5 * rate) + lag * win, source.length);
+      const score = source.reduce((acc, v, i) => acc + v * clip[i], 0) / Math.sqrt(source.reduce((a, v) => a + v * v, 0) * clip.reduce((a, v) => a + v * v, 0));
+      if (score > best.score) best = { lag, score };
+    }
+    expect(best.score).toBeGreaterThan(0.9);
+    expect(Math.abs(best.lag * 10)).toBeLessThanOrEqual(30);
   });
 
   it('no track at all: no sound streams, an empty track list', async () => {
