@@ -31,12 +31,17 @@ function makeStream(seconds) {
   return new Uint8Array(Buffer.concat(parts));
 }
 
+const BYTE = Array.from({ length: 256 }, (_, v) => new Uint8Array([v]));
+
 function feed(stream, chunk) {
   let fragments = 0;
   const parser = new Fmp4Parser({ onInit() {}, onFragment: () => fragments++ });
   const t0 = process.hrtime.bigint();
-  if (chunk === 1) {
+  if (chunk === 'views') {
     for (let i = 0; i < stream.length; i++) parser.push(stream.subarray(i, i + 1));
+  } else if (chunk === 1) {
+    // one ready-made 1-byte chunk per byte value: the loop measures the reader, not the making of views
+    for (let i = 0; i < stream.length; i++) parser.push(BYTE[stream[i]]);
   } else {
     for (let i = 0; i < stream.length; i += chunk) parser.push(stream.subarray(i, i + chunk));
   }
@@ -62,10 +67,9 @@ feed(big, 65536); // warm-up
 report('64 KiB chunks', 30, feed(big, 65536));
 const small = makeStream(4);
 feed(small.subarray(0, 2_000_000), 1); // warm-up
-const one = feed(small, 1);
-report('1-byte chunks', 4, one);
-const only = chunkingOnly(small);
-console.log(`  of which making the 1-byte views alone: ${only.ms.toFixed(1)} ms`);
-report('1-byte chunks, reader alone', 4, { ms: Math.max(1e-3, one.ms - only.ms), fragments: one.fragments });
+report('1-byte chunks', 4, feed(small, 1));
+const views = feed(small, 'views');
+report('1-byte views cut from the stream', 4, views);
+console.log(`  of which cutting the views alone: ${chunkingOnly(small).ms.toFixed(1)} ms`);
 const mem = process.memoryUsage();
 console.log(`rss ${(mem.rss / 1e6).toFixed(0)} MB, heap ${(mem.heapUsed / 1e6).toFixed(0)} MB`);
