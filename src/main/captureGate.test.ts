@@ -224,6 +224,21 @@ describe('capture gate and the system clock', () => {
     expect(r.look().phase).toBe('waiting');
   });
 
+  it('with a way to renew the recorder, a step makes a fresh one and records on it', () => {
+    const r = rig();
+    const renewed: string[] = [];
+    const gate = new CaptureGate({ ...r.gate['deps'], renewRecorder: () => void renewed.push('renew') });
+    r.show('game');
+    gate.tick();
+    r.pass(400);
+    r.stepClock(-600_000);
+    r.calls.length = 0;
+    gate.tick();
+    expect(renewed).toEqual(['renew']);
+    expect(r.calls).not.toContain('stop');
+    expect(gate.state.phase).toBe('recording');
+  });
+
   it('a slow look is no clock step', () => {
     const r = rig();
     r.show('game');

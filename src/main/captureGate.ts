@@ -37,6 +37,11 @@ export interface GateDeps {
   /** The program's own processes; by default the foreground's own-process test. */
   ownProcess?: OwnProcess;
   log?: (line: string) => void;
+  /**
+   * Replaces the recorder by a fresh one (the old one stopping behind it). Used after a step of the
+   * system clock; without it the recorder in use is stopped and started again.
+   */
+  renewRecorder?: () => void;
   /** Wall clock, ms since the epoch. */
   now?: () => number;
   /** Steady clock, ms. */
@@ -96,12 +101,11 @@ export class CaptureGate {
   tick(): void {
     const { deps } = this;
     const capture = deps.config().capture;
-    const rec = deps.recorder();
     const now = this.now();
+    this.noticeClockStep(now);
+    const rec = deps.recorder();
     const fg = deps.foreground;
     const own = deps.ownProcess ?? ((pid: number) => fg.isOwnProcess(pid));
-
-    this.noticeClockStep(now, rec);
 
     const win = fg.getForegroundWindow();
     const program = win
@@ -171,10 +175,11 @@ export class CaptureGate {
 
   /**
    * After a step of the system clock the buffer's wall-clock stamps and the keep-gates lie in the old
-   * frame, and every save would miss them until the clock caught up (hours after a step back).
-   * The capture is started over on the new clock, and the time the game was last seen moves with it.
+   * frame, and saves would miss them until the clock caught up, hours later. The recording starts
+   * over on the new clock (a fresh recorder: new keep-gates, rings and capture), and the time the
+   * game was last seen moves with the clock.
    */
-  private noticeClockStep(now: number, rec: GateRecorder | null): void {
+  private noticeClockStep(now: number): void {
     const steady = this.steadyNow();
     const last = this.lastLook;
     this.lastLook = { wall: now, steady };
@@ -182,15 +187,23 @@ export class CaptureGate {
     const step = now - last.wall - (steady - last.steady);
     if (Math.abs(step) < CLOCK_STEP_MS) return;
     if (this.lastGame) this.lastGame.seenAt += step;
+    const rec = this.deps.recorder();
     const running = rec && rec.status().state !== 'stopped';
     this.deps.log?.(
       `capture: the system clock was set ${step > 0 ? 'forward' : 'back'} by ${Math.round(Math.abs(step) / 1000)} s` +
         (running ? ', the buffer starts over' : ''),
     );
-    if (rec && running) {
-      rec.setKeeping(false, now);
-      void this.call(() => rec.stop(), 'stop');
+    if (!rec || !running) return;
+    if (this.deps.renewRecorder) {
+      try {
+        this.deps.renewRecorder();
+      } catch (err) {
+        this.deps.log?.(`capture: a new recorder failed: ${(err as Error)?.message ?? err}`);
+      }
+      return;
     }
+    rec.setKeeping(false, now);
+    void this.call(() => rec.stop(), 'stop');
   }
 
   /** Recorder calls are started, not awaited; a failure is the recorder's to report. */

@@ -4,17 +4,19 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
 import { CHANNELS } from '../bridge/channels.js';
-import type { SaveBind } from '../engine/config.js';
+import { mergeConfig, type SaveBind } from '../engine/config.js';
 import type { ClipMeta } from '../engine/clipMeta.js';
 import { encoderReport, killAllRuns, resolveEncoderLater } from '../engine/ffmpeg.js';
 import { MicGate } from '../engine/micGate.js';
 import { Recorder } from '../engine/recorder.js';
 import { AutoClips } from './autoClips.js';
 import { CaptureGate } from './captureGate.js';
-import { configureClipRemoval, cleanInbox, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
+import { configureClipRemoval, cleanInbox, enforceStorageLimit, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
 import { handleClipRequest } from './clipScheme.js';
 import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
-import { appPlacement, configReport, getConfig, loadConfig, replaceConfig, shippedFfmpegLocation, tr } from './config.js';
+import { applyConfig, appPlacement, configReport, getConfig, loadConfig, replaceConfig, saveConfig, setConfigHooks, shippedFfmpegLocation, tr } from './config.js';
+import { GameSetup, gsiStatus } from './gsiConnect.js';
+import { GsiPosts, GsiServer } from './gsiServer.js';
 import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './health.js';
 import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
 import { logLine } from './log.js';
@@ -115,7 +117,38 @@ function beep(): Promise<number> {
   });
 }
 
-const service = (s: { start(): unknown; stop(): unknown }): Service => ({ start: () => void s.start(), stop: () => void s.stop() });
+const service = (s: { start(): unknown; stop(): unknown }): Service => ({ start: async () => void (await s.start()), stop: async () => void (await s.stop()) });
+
+/** Adds a game to a list of the `auto` section and saves the settings (no restart is needed). */
+function addToAutoList(key: 'gsiWorked' | 'setupDismissed', game: string): void {
+  const cfg = getConfig();
+  const list = cfg.auto[key] ?? [];
+  if (list.includes(game)) return;
+  replaceConfig(mergeConfig(cfg, { auto: { [key]: [...list, game] } }));
+  saveConfig();
+}
+
+// The games' state posts: each reaches the orchestrator, and a game's first marks it as working.
+const gsiPosts = new GsiPosts({
+  log,
+  now: Date.now,
+  hasWorked: (game) => (getConfig().auto.gsiWorked ?? []).includes(game),
+  markWorked: (game) => addToAutoList('gsiWorked', game),
+  event: (game, payload) => auto?.event(game, payload),
+});
+const gsiServer = new GsiServer(gsiPosts.onUpdate, { log });
+const gameSetup = new GameSetup({
+  gateGame: () => gate?.state.game?.exe,
+  auto: () => getConfig().auto,
+  now: Date.now,
+  seenAt: gsiPosts.seenAt,
+  status: (game) => gsiStatus(game),
+  notify: () => undefined,
+  card: () => undefined,
+  tr,
+  log,
+  dismissForever: (game) => addToAutoList('setupDismissed', game),
+});
 
 const parts: StartupParts = {
   log,
@@ -133,7 +166,7 @@ const parts: StartupParts = {
     updater: { ...idleService(), phase: () => 'idle', install: () => process.exit(0) },
     soundModel: service(soundModel),
     matchStore: { load: () => undefined },
-    gsiListener: idleService(),
+    gsiListener: service(gsiServer),
     signInListener: idleService(),
     dotaWatchdog: idleService(),
     journal: idleService(),
@@ -233,9 +266,8 @@ const parts: StartupParts = {
         shippedPath: shippedFfmpegLocation(),
         log,
         showCard: () => undefined,
-        useFfmpeg: async () => {
-          const { applyConfig } = await import('./config.js');
-          await applyConfig({ ...getConfig(), ffmpegPath: shippedFfmpegLocation() });
+        useFfmpeg: async (path) => {
+          await applyConfig({ ...getConfig(), ffmpegPath: path });
         },
       }),
     );
@@ -250,6 +282,22 @@ const parts: StartupParts = {
       foreground,
       ownProcess: (pid) => foreground.isOwnProcess(pid) || (shell?.ownPids().includes(pid) ?? false),
       log,
+      renewRecorder: () => {
+        const old = recording?.recorder as Recorder | null;
+        recording?.makeRecorder();
+        void old?.stop().catch(() => undefined);
+      },
+    });
+    const g = gate;
+    // What a settings change restarts (the hotkeys, the state broadcast and the error text come with the main road).
+    setConfigHooks({
+      remakeRecorder: async () => {
+        await (recording?.recorder as Recorder | null)?.stop();
+        recording?.makeRecorder();
+      },
+      resyncSound: () => recording?.soundSettingsChanged(),
+      enforceStorageLimit: () => enforceStorageLimit(),
+      gateLookNow: () => g.tick(),
     });
     return gate;
   },
@@ -312,7 +360,10 @@ const parts: StartupParts = {
   bindsFailed: () => [],
   makeTray: () => undefined,
   startSecondLoop: () => {
-    secondLoop = setInterval(() => recording?.syncTaps(), 1000);
+    secondLoop = setInterval(() => {
+      recording?.syncTaps();
+      if (!flags.testMode) void gameSetup.check().catch((err) => log(`game setup: ${(err as Error).message}`));
+    }, 1000);
   },
   stopSecondLoop: () => {
     if (secondLoop) clearInterval(secondLoop);
