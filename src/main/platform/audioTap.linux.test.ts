@@ -88,6 +88,12 @@ describe('audio-tap helper', () => {
       await desk.stop();
     });
 
+    it('writes nothing while no program of the target plays', async () => {
+      const r = await runHelper(['--exe', 'nothing-like-this.exe'], desk.env, 2500);
+      expect(r.stderr).toContain('"event":"started"');
+      expect(r.bytes).toBe(0);
+    });
+
     it('streams a program found by name at 48 kHz stereo float: about 384,000 bytes a second, with its sound', async () => {
       const r = await runHelper(['--exe', 'discord.exe'], desk.env, 4000);
       expect(r.stderr).toContain('"event":"started"');

@@ -1,8 +1,8 @@
 // Stands in for audio-tap.exe (Windows per-process loopback capture): PulseAudio sink inputs of the programs, recorded with parec.
 //
 // Run as a program: --pid <pid> | --exe <name> [--exe <name>...]. Writes 48 kHz stereo float32le
-// frames on stdout at a steady clock (silence while the programs play nothing), status lines as JSON
-// on stderr, and exits with code 3 when PulseAudio cannot be reached.
+// frames on stdout at a steady clock while the programs have streams (silence where a stream is
+// quiet), status lines as JSON on stderr, and exits with code 3 when PulseAudio cannot be reached.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -228,9 +228,16 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
     }
   };
 
-  const t0 = Date.now();
+  let t0 = Date.now();
   let written = 0;
   const tick = () => {
+    if (mixer.ids().length === 0) {
+      // Nothing of the programs plays through the sound server: no output, as with no process to
+      // tap; the clock starts again with the next stream (the sound ring places it by its arrival).
+      t0 = Date.now();
+      written = 0;
+      return;
+    }
     const due = Math.floor(((Date.now() - t0) * RATE) / 1000) - written;
     if (due <= 0) return;
     written += due;
