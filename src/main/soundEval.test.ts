@@ -118,24 +118,30 @@ describe('the file evaluation', () => {
     }
   });
 
-  it('ends the program with code 0 once done, run as the program runs it', async () => {
-    const file = wav(join(root, 'talk.wav'), testSignal({ speech: 1 }, 1.6));
-    const dist = (p: string) => pathToFileURL(join(import.meta.dirname, '..', '..', 'dist', 'main', p)).href;
-    const script = `
+  const dist = (p: string) => pathToFileURL(join(import.meta.dirname, '..', '..', 'dist', 'main', p)).href;
+  const program = `
       import { SoundJudge } from ${JSON.stringify(dist('soundJudge.js'))};
       import { startSoundEvaluations } from ${JSON.stringify(dist('soundEval.js'))};
       const judge = new SoundJudge(() => process.env.MODEL_DIR, () => undefined);
       startSoundEvaluations({ judge, ffmpegPath: () => 'ffmpeg', sensitivity: () => 'medium', print: (l) => console.log(l),
         listClips: async () => [], clipFile: (id) => id, env: process.env }, (code) => process.exit(code));`;
+
+  it.concurrent.each([
+    ['the test model', model, /^SOUND_FILE gain 1: 2 looks, top laugh 0\.00 shout 0\.00 speech 1\.00; counted: nothing$/],
+    ['no model', join(root, 'no-model'), /^SOUND_FILE model did not load$/],
+  ])('with %s, run as the program runs it, prints its line and ends with code 0', async (name, dir, line) => {
+    const file = wav(join(root, `talk-${name.replace(/ /g, '-')}.wav`), testSignal({ speech: 1 }, 1.6));
     const out = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
-      const child = execFile(process.execPath, ['--input-type=module', '-e', script], {
-        env: { ...process.env, MODEL_DIR: model, KESTRUN_SOUND_FILE: file },
-        timeout: 60_000,
-      }, (_e, stdout) => resolve({ code: child.exitCode, stdout }));
+      const child = execFile(
+        process.execPath,
+        ['--input-type=module', '-e', program],
+        { env: { ...process.env, MODEL_DIR: dir, KESTRUN_SOUND_FILE: file }, timeout: 60_000 },
+        (_e, stdout) => resolve({ code: child.exitCode, stdout }),
+      );
     });
     expect(out.code).toBe(0);
-    expect(out.stdout.trim()).toMatch(/^SOUND_FILE gain 1: 2 looks, top laugh 0\.00 shout 0\.00 speech 1\.00; counted: nothing$/);
-  });
+    expect(out.stdout.trim()).toMatch(line);
+  }, 60_000);
 
   it('starts nothing when neither variable is set', () => {
     const { d } = deps();
