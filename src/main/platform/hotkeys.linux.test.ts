@@ -1,0 +1,73 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from '../../../test/desktop.js';
+import { parseAccelerator } from './hotkeys.js';
+import { linuxGlobalKeys } from './hotkeys.linux.js';
+
+const run = promisify(execFile);
+
+describe('parseAccelerator', () => {
+  it.each([
+    ['Alt+F7', { modifiers: ['alt'], key: 'F7' }],
+    ['CommandOrControl+Shift+S', { modifiers: ['ctrl', 'shift'], key: 's' }],
+    ['Ctrl++', { modifiers: ['ctrl'], key: 'plus' }],
+    ['Super+PageUp', { modifiers: ['super'], key: 'Prior' }],
+    ['num5', { modifiers: [], key: 'KP_5' }],
+  ])('%s', (acc, want) => expect(parseAccelerator(acc)).toEqual(want));
+
+  it.each(['', 'Alt+', 'Alt', 'Alt+F7+F8', 'Alt+Banana', 'F25'])('refuses %j', (acc) => expect(parseAccelerator(acc)).toBeNull());
+});
+
+describe('X11 key grabs', () => {
+  let desk: Desktop;
+  beforeAll(async () => {
+    desk = await startDesktop();
+  }, 30_000);
+  afterAll(async () => {
+    await desk?.stop();
+  });
+
+  const press = (keys: string) => run('xdotool', ['key', keys], { env: desk.env });
+  const pressed = (count: () => number, n: number) =>
+    expect.poll(count, { timeout: 10_000, interval: 50 }).toBeGreaterThanOrEqual(n);
+
+  it('fires on the combination, also with NumLock and CapsLock on, and refuses one another client holds', async () => {
+    const ours = linuxGlobalKeys(desk.env.DISPLAY!);
+    const other = linuxGlobalKeys(desk.env.DISPLAY!);
+    try {
+      let f7 = 0;
+      let f6 = 0;
+      expect(other.register('Alt+F8', () => undefined)).toBe(true);
+      expect(ours.register('Alt+F7', () => f7++)).toBe(true);
+      expect(ours.register('Alt+F8', () => undefined)).toBe(false);
+      expect(ours.register('Alt+F6', () => f6++)).toBe(true);
+
+      await press('alt+F7');
+      await pressed(() => f7, 1);
+      await press('Num_Lock');
+      await press('alt+F7');
+      await pressed(() => f7, 2);
+      await press('Num_Lock');
+      await press('Caps_Lock');
+      await press('alt+F6');
+      await pressed(() => f6, 1);
+      await press('Caps_Lock');
+
+      // Released keys are free for others again.
+      ours.unregisterAll();
+      other.unregisterAll();
+      expect(other.register('Alt+F7', () => undefined)).toBe(true);
+      expect(ours.register('Alt+F7', () => undefined)).toBe(false);
+    } finally {
+      ours.close();
+      other.close();
+    }
+  }, 60_000);
+
+  it('answers false without a desktop', () => {
+    const keys = linuxGlobalKeys(null);
+    expect(keys.register('Alt+F7', () => undefined)).toBe(false);
+    keys.close();
+  });
+});

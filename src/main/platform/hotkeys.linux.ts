@@ -1,0 +1,217 @@
+// Stands in for user32's RegisterHotKey/UnregisterHotKey: X11 key grabs on the root window through libX11 in process.
+import koffi from 'koffi';
+import { parseAccelerator, type GlobalKeys, type Modifier } from './hotkeys.js';
+
+// Modifier masks of the core protocol.
+const SHIFT_MASK = 1 << 0;
+const LOCK_MASK = 1 << 1;
+const CONTROL_MASK = 1 << 2;
+const MOD1_MASK = 1 << 3;
+const MOD4_MASK = 1 << 6;
+const KEY_PRESS = 2;
+const GRAB_MODE_ASYNC = 1;
+const BAD_ACCESS = 10;
+/** XEvent is a union of 24 longs. */
+const XEVENT_BYTES = 192;
+/** Offsets in XKeyEvent on 64-bit systems. */
+const KEY_STATE_OFFSET = 80;
+const KEY_CODE_OFFSET = 84;
+const POLL_MS = 30;
+
+const MASKS: Record<Modifier, number> = { shift: SHIFT_MASK, ctrl: CONTROL_MASK, alt: MOD1_MASK, super: MOD4_MASK };
+
+interface Lib {
+  XOpenDisplay(name: string | null): unknown;
+  XCloseDisplay(d: unknown): number;
+  XDefaultRootWindow(d: unknown): number;
+  XStringToKeysym(name: string): number;
+  XKeysymToKeycode(d: unknown, keysym: number): number;
+  XGrabKey(d: unknown, keycode: number, modifiers: number, win: number, ownerEvents: number, pointerMode: number, keyboardMode: number): number;
+  XUngrabKey(d: unknown, keycode: number, modifiers: number, win: number): number;
+  XSync(d: unknown, discard: number): number;
+  XPending(d: unknown): number;
+  XNextEvent(d: unknown, ev: Buffer): number;
+  XSetErrorHandler(handler: unknown): unknown;
+  XGetModifierMapping(d: unknown): unknown;
+  XFreeModifiermap(map: unknown): number;
+}
+
+let lib: Lib | null = null;
+let handlerProto: koffi.IKoffiCType | null = null;
+let errorProto: koffi.IKoffiCType | null = null;
+let modmapProto: koffi.IKoffiCType | null = null;
+
+function load(): Lib {
+  if (lib) return lib;
+  const x = koffi.load('libX11.so.6');
+  errorProto = koffi.struct('KestrunKeysXErrorEvent', {
+    type: 'int',
+    display: 'void *',
+    resourceid: 'unsigned long',
+    serial: 'unsigned long',
+    error_code: 'uint8',
+    request_code: 'uint8',
+    minor_code: 'uint8',
+  });
+  modmapProto = koffi.struct('KestrunKeysModmap', { max_keypermod: 'int', modifiermap: 'uint8 *' });
+  handlerProto = koffi.proto('int KestrunKeysXErrorHandler(void *display, void *event)');
+  lib = {
+    XOpenDisplay: x.func('void *XOpenDisplay(const char *name)'),
+    XCloseDisplay: x.func('int XCloseDisplay(void *d)'),
+    XDefaultRootWindow: x.func('unsigned long XDefaultRootWindow(void *d)'),
+    XStringToKeysym: x.func('unsigned long XStringToKeysym(const char *name)'),
+    XKeysymToKeycode: x.func('uint8 XKeysymToKeycode(void *d, unsigned long keysym)'),
+    XGrabKey: x.func('int XGrabKey(void *d, int keycode, unsigned int modifiers, unsigned long win, int ownerEvents, int pointerMode, int keyboardMode)'),
+    XUngrabKey: x.func('int XUngrabKey(void *d, int keycode, unsigned int modifiers, unsigned long win)'),
+    XSync: x.func('int XSync(void *d, int discard)'),
+    XPending: x.func('int XPending(void *d)'),
+    XNextEvent: x.func('int XNextEvent(void *d, _Out_ uint8_t *ev)'),
+    XSetErrorHandler: x.func('void *XSetErrorHandler(void *handler)'),
+    XGetModifierMapping: x.func('KestrunKeysModmap *XGetModifierMapping(void *d)'),
+    XFreeModifiermap: x.func('int XFreeModifiermap(KestrunKeysModmap *map)'),
+  };
+  return lib;
+}
+
+/** The modifier mask that NumLock sets on this keyboard (usually Mod2). */
+function numLockMask(x: Lib, d: unknown): number {
+  const numLock = x.XKeysymToKeycode(d, x.XStringToKeysym('Num_Lock'));
+  if (!numLock) return 0;
+  const map = x.XGetModifierMapping(d);
+  if (!map) return 0;
+  try {
+    const m = koffi.decode(map, modmapProto!) as { max_keypermod: number; modifiermap: unknown };
+    const codes = koffi.decode(m.modifiermap, 'uint8', 8 * m.max_keypermod) as number[];
+    for (let mod = 0; mod < 8; mod++) {
+      for (let k = 0; k < m.max_keypermod; k++) if (codes[mod * m.max_keypermod + k] === numLock) return 1 << mod;
+    }
+    return 0;
+  } finally {
+    x.XFreeModifiermap(map);
+  }
+}
+
+interface Grab {
+  keycode: number;
+  mask: number;
+  onPress: () => void;
+}
+
+/**
+ * Key grabs on a desktop connection of our own. A grab another client holds answers BadAccess,
+ * which arrives asynchronously: it is caught by an error handler set only around our own requests
+ * and flushed out with XSync, so the answer to `register` is the server's.
+ */
+export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? null, log: (line: string) => void = () => undefined): GlobalKeys {
+  let x: Lib | null = null;
+  let d: unknown = null;
+  let root = 0;
+  let lockVariants: number[] = [0];
+  let ignoredMask = LOCK_MASK;
+  let timer: NodeJS.Timeout | null = null;
+  const grabs: Grab[] = [];
+  const event = Buffer.alloc(XEVENT_BYTES);
+  let refused = false;
+
+  const open = (): boolean => {
+    if (d) return true;
+    if (!display) return false;
+    try {
+      x = load();
+      d = x.XOpenDisplay(display);
+    } catch (err) {
+      log(`shortcuts: no desktop connection: ${(err as Error).message}`);
+      d = null;
+    }
+    if (!d || !x) {
+      d = null;
+      return false;
+    }
+    root = x.XDefaultRootWindow(d);
+    const num = numLockMask(x, d);
+    ignoredMask = LOCK_MASK | num;
+    lockVariants = [...new Set([0, LOCK_MASK, num, LOCK_MASK | num])];
+    return true;
+  };
+
+  /** Runs our requests with our error handler in place and answers whether the server refused any. */
+  const guarded = (fn: () => void): boolean => {
+    const lx = x!;
+    refused = false;
+    const handler = koffi.register((_disp: unknown, ev: unknown) => {
+      const e = koffi.decode(ev, errorProto!) as { error_code: number };
+      if (e.error_code === BAD_ACCESS) refused = true;
+      return 0;
+    }, koffi.pointer(handlerProto!));
+    const previous = lx.XSetErrorHandler(handler);
+    try {
+      fn();
+      lx.XSync(d, 0);
+    } finally {
+      lx.XSetErrorHandler(previous);
+      koffi.unregister(handler);
+    }
+    return refused;
+  };
+
+  const poll = () => {
+    if (!d || !x) return;
+    while (x.XPending(d) > 0) {
+      x.XNextEvent(d, event);
+      if (event.readInt32LE(0) !== KEY_PRESS) continue;
+      const state = event.readUInt32LE(KEY_STATE_OFFSET) & ~ignoredMask;
+      const keycode = event.readUInt32LE(KEY_CODE_OFFSET);
+      const grab = grabs.find((g) => g.keycode === keycode && g.mask === (state & (SHIFT_MASK | CONTROL_MASK | MOD1_MASK | MOD4_MASK)));
+      if (!grab) continue;
+      try {
+        grab.onPress();
+      } catch (err) {
+        log(`shortcuts: ${(err as Error).message}`);
+      }
+    }
+  };
+
+  const ungrab = (g: Grab) => {
+    for (const v of lockVariants) x!.XUngrabKey(d, g.keycode, g.mask | v, root);
+  };
+
+  return {
+    register(accelerator, onPress) {
+      const parsed = parseAccelerator(accelerator);
+      if (!parsed || !open()) return false;
+      const lx = x!;
+      const keysym = lx.XStringToKeysym(parsed.key);
+      const keycode = keysym ? lx.XKeysymToKeycode(d, keysym) : 0;
+      if (!keycode) return false;
+      const mask = parsed.modifiers.reduce((m, mod) => m | MASKS[mod], 0);
+      if (grabs.some((g) => g.keycode === keycode && g.mask === mask)) return false;
+      const grab: Grab = { keycode, mask, onPress };
+      const held = !guarded(() => {
+        for (const v of lockVariants) lx.XGrabKey(d, keycode, mask | v, root, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
+      });
+      if (!held) {
+        // Variants that did go through are let go again: a half-held key would only confuse.
+        guarded(() => ungrab(grab));
+        return false;
+      }
+      grabs.push(grab);
+      if (!timer) {
+        timer = setInterval(poll, POLL_MS);
+        timer.unref();
+      }
+      return true;
+    },
+    unregisterAll() {
+      if (!d || !x) return;
+      if (grabs.length > 0) guarded(() => grabs.forEach(ungrab));
+      grabs.length = 0;
+    },
+    close() {
+      this.unregisterAll();
+      if (timer) clearInterval(timer);
+      timer = null;
+      if (d && x) x.XCloseDisplay(d);
+      d = null;
+    },
+  };
+}
