@@ -37,9 +37,9 @@ interface Lib {
 }
 
 let lib: Lib | null = null;
-let handlerProto: koffi.IKoffiCType | null = null;
-let errorProto: koffi.IKoffiCType | null = null;
-let modmapProto: koffi.IKoffiCType | null = null;
+let handlerProto: ReturnType<typeof koffi.proto> | null = null;
+let errorProto: ReturnType<typeof koffi.struct> | null = null;
+let modmapProto: ReturnType<typeof koffi.struct> | null = null;
 
 function load(): Lib {
   if (lib) return lib;
