@@ -43,6 +43,7 @@ function rig(capture: Partial<CaptureConfig> = {}) {
     exePathOf: () => '',
     isProcessAlive: (pid) => alive.has(pid),
     isOwnProcess: (pid) => pid === OWN,
+    windowOf: () => null,
     displays: () => [],
     close: () => undefined,
   };

@@ -9,6 +9,7 @@ import type { ClipMeta } from '../engine/clipMeta.js';
 import { encoderReport, killAllRuns, resolveEncoderLater } from '../engine/ffmpeg.js';
 import { MicGate } from '../engine/micGate.js';
 import { Recorder } from '../engine/recorder.js';
+import { displayGrab, VideoRecorder } from '../engine/videoRecorder.js';
 import { AutoClips } from './autoClips.js';
 import { CaptureGate } from './captureGate.js';
 import { configureClipRemoval, cleanInbox, enforceStorageLimit, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
@@ -80,7 +81,16 @@ function theShell(): DesktopShell {
 
 /** Recorder of the engine over the capture process; the sound switches are read at each save. */
 function newRecorder(source: { width: number; height: number } | null): Recorder {
-  return new Recorder(getConfig, source);
+  return new Recorder(getConfig, source, {
+    makeVideo: (o) =>
+      new VideoRecorder(o, {
+        // When only the game's window is recorded, the capture is aimed at its X window.
+        grab: (exe) => {
+          const base = displayGrab();
+          return base && exe ? { ...base, windowId: foreground.windowOf(exe) } : base;
+        },
+      }),
+  });
 }
 
 /** The hotkey save as the self-test needs it; the main road's saving replaces it for the player's hotkeys. */

@@ -47,11 +47,14 @@ describe('window in front on X11', () => {
       expect(w.exePath).toMatch(/\/cs2\.exe$/);
       expect([w.width, w.height]).toEqual([640, 360]);
       expect(isProcessAlive(w.pid)).toBe(true);
+      expect(fg.windowOf('CS2.exe')).toEqual(expect.any(Number));
+      expect(fg.windowOf('other.exe')).toBeNull();
       // The test started the game, so it counts as ours; for another program it is not.
       expect(isOwnProcess(w.pid)).toBe(true);
       expect(isOwnProcess(w.pid, 999_999)).toBe(false);
       game.kill('SIGTERM');
       await until(() => !isProcessAlive(w.pid));
+      await until(() => fg.windowOf('cs2.exe') === null || undefined);
       await until(() => fg.getForegroundWindow() === null || undefined);
     } finally {
       game.kill('SIGTERM');

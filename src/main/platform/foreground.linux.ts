@@ -130,6 +130,8 @@ export function isOwnProcess(pid: number, ownPid = process.pid): boolean {
 class X11Foreground implements Foreground {
   private x: X11 | null = null;
   private failedAt = -Infinity;
+  /** The X window last seen in front for each executable name. */
+  private lastWindow = new Map<string, XWin>();
 
   private connect(): X11 | null {
     if (this.x) return this.x;
@@ -273,12 +275,14 @@ class X11Foreground implements Foreground {
       const found = this.withPid(x, win);
       if (!found) return null;
       const a = this.attrs(x, found.win);
+      const exePath = exePathOf(found.pid);
+      if (exePath) this.lastWindow.set(exePath.slice(exePath.lastIndexOf('/') + 1).toLowerCase(), found.win);
       const ox = [0], oy = [0], child = [0];
       xError = false;
       const placed = x.XTranslateCoordinates(x.display, found.win, x.root, 0, 0, ox, oy, child) && !xError;
       return {
         pid: found.pid,
-        exePath: exePathOf(found.pid),
+        exePath,
         title: cutTitle(this.title(x, found.win)),
         left: placed ? ox[0] : 0,
         top: placed ? oy[0] : 0,
@@ -302,6 +306,18 @@ class X11Foreground implements Foreground {
 
   isOwnProcess(pid: number): boolean {
     return isOwnProcess(pid);
+  }
+
+  windowOf(exe: string): number | null {
+    const win = this.lastWindow.get(exe.toLowerCase());
+    const x = this.connect();
+    if (!win || !x) return null;
+    // A window that has closed since is no target.
+    if (!this.attrs(x, win)) {
+      this.lastWindow.delete(exe.toLowerCase());
+      return null;
+    }
+    return win;
   }
 
   /** The X screen as one display: X counts in physical pixels, so its scale factor is 1. */

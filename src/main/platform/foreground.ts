@@ -23,6 +23,8 @@ export interface Foreground {
   isProcessAlive(pid: number): boolean;
   /** Whether a process belongs to this program: its own process or one it started (our browser windows). */
   isOwnProcess(pid: number): boolean;
+  /** The desktop's window of a program last seen in front (lower-case executable name), or null. */
+  windowOf(exe: string): number | null;
   /** The desktop's screens with their scale factors (empty when there is no desktop). */
   displays(): Display[];
   /** Frees the desktop connection. */
@@ -49,6 +51,7 @@ export const NO_FOREGROUND: Foreground = {
   exePathOf: () => '',
   isProcessAlive: () => false,
   isOwnProcess: (pid) => pid === process.pid,
+  windowOf: () => null,
   displays: () => [],
   close: () => undefined,
 };
