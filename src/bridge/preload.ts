@@ -187,6 +187,9 @@ if (init) {
     };
     const fetch0 = globalThis.fetch;
     globalThis.fetch = (input: RequestInfo | URL, initArg?: RequestInit) =>
-      fetch0(typeof input === 'string' ? (mapUrl(input) as string) : input, initArg);
+      fetch0(
+        typeof input === 'string' ? (mapUrl(input) as string) : input instanceof URL ? (mapUrl(input.href) as string) : input,
+        initArg,
+      );
   }
 }
