@@ -47,7 +47,8 @@ export async function ensureLoopbackSource(pactl: Pactl, log: (line: string) => 
     'module-remap-source',
     `source_name=${LOOPBACK_SOURCE_NAME}`,
     `master=${sink}.monitor`,
-    `source_properties=device.description='${LOOPBACK_SOURCE_LABEL}'`,
+    // The module's own argument syntax: the whole value quoted, the description quoted inside it.
+    `source_properties="device.description='${LOOPBACK_SOURCE_LABEL}'"`,
   ]);
   log(`audio: made the source "${LOOPBACK_SOURCE_LABEL}" over ${sink}.monitor`);
   return (await findLoopbackSource(pactl)) ?? LOOPBACK_SOURCE_NAME;
