@@ -59,6 +59,7 @@ const later = (fn: () => unknown, ms: number): void => {
   timers.push(t);
 };
 
+let theLock: UnixSocketLock | null = null;
 /** A start-up that failed ends with code 1 after the orderly shutdown. */
 let failed = false;
 let shell: DesktopShell | null = null;
@@ -169,7 +170,11 @@ const parts: StartupParts = {
   },
   useProfile: setUserDataDir,
   testProfileDir: TEST_PROFILE_DIR,
-  lock: new UnixSocketLock(),
+  lock: {
+    // Made at the first use: a runtime folder that is not private fails the start there, with a message.
+    acquire: (args, onSecond) => (theLock ??= new UnixSocketLock()).acquire(args, onSecond),
+    release: () => theLock?.release(),
+  },
   services: {
     // Filled in by the updater's, match store's, game-state listener's, sign-in's, journal's and
     // moment engine's own work; until then they are made, started and stopped as nothing.
@@ -412,6 +417,8 @@ if (process.platform === 'linux') becomeSubreaper();
 
 const startup = new Startup(parts, flags, argv);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void startup.quit());
+// Background work logs its failures and goes on; one that slipped through must not end the recording.
+process.on('unhandledRejection', (err) => log(`main: unhandled failure: ${(err as Error)?.stack ?? err}`));
 
 try {
   if (await startup.load()) await startup.ready();
