@@ -6,6 +6,7 @@ import { testSignal, writeTestModel } from '../../test/fixtures/makeTestModel.js
 import type { HeardEvent } from '../engine/voiceVerdict.js';
 import { JUDGE_WINDOW, JudgedVoice, SoundJudge, toJudgeRate, voicedDb, type Judge, type SoundScores } from './soundJudge.js';
 import { SoundInput } from './soundInput.js';
+import { melFeatures, parseLabels } from './soundWorker.js';
 
 // The model thread runs from the build (npm test builds first).
 const WORKER = new URL('../../dist/main/soundWorker.js', import.meta.url);
@@ -48,6 +49,27 @@ describe('toJudgeRate and voicedDb', () => {
     const tone = 10 * Math.log10(sq / 4000);
     expect(voicedDb(s)).toBeCloseTo(tone, 6);
     expect(voicedDb(new Float32Array(799))).toBe(-120);
+  });
+});
+
+describe('the model front end', () => {
+  it('gives 64 mel bands of 98 frames for a look, a tone in its own band, floored 120 dB under the peak', () => {
+    const tone = new Float32Array(JUDGE_WINDOW).map((_, i) => 0.5 * Math.sin((2 * Math.PI * 1000 * i) / 16_000));
+    const { data, frames } = melFeatures(tone);
+    expect(frames).toBe(98);
+    expect(data.length).toBe(64 * 98);
+    const bandMeans = Array.from({ length: 64 }, (_, m) => data.subarray(m * 98, (m + 1) * 98).reduce((a, b) => a + b, 0) / 98);
+    const loudest = bandMeans.indexOf(Math.max(...bandMeans));
+    const melOf = (f: number) => 2595 * Math.log10(1 + f / 700);
+    expect(loudest).toBe(Math.round(melOf(1000) / (melOf(8000) / 65)) - 1);
+    const peak = Math.max(...data);
+    expect(Math.min(...data)).toBeCloseTo(peak - 120, 3);
+  });
+
+  it('reads the label list with quoted names holding commas', () => {
+    const names = parseLabels('index,mid,display_name\n0,/m/09x0r,"Speech"\n21,/m/07rgt08,"Chuckle, chortle"\r\n');
+    expect(names[0]).toBe('Speech');
+    expect(names[21]).toBe('Chuckle, chortle');
   });
 });
 

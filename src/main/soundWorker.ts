@@ -39,6 +39,8 @@ const N_MELS = 64;
 const TOP_DB = 120;
 
 let melBank: Float64Array[] | undefined;
+/** Each mel band's first and last frequency bin with weight, so the sums skip the zeros. */
+let melSpans: [number, number][] | undefined;
 let hann: Float64Array | undefined;
 
 function hzToMel(f: number): number {
@@ -67,6 +69,13 @@ function frontEnd(rate: number): { bank: Float64Array[]; window: Float64Array } 
       }
       melBank.push(row);
     }
+    melSpans = melBank.map((row) => {
+      let lo = 0;
+      while (lo < bins - 1 && row[lo] === 0) lo++;
+      let hi = bins - 1;
+      while (hi > lo && row[hi] === 0) hi--;
+      return [lo, hi];
+    });
     hann = new Float64Array(N_FFT);
     for (let n = 0; n < N_FFT; n++) hann[n] = 0.5 - 0.5 * Math.cos((2 * Math.PI * n) / N_FFT);
   }
@@ -112,6 +121,7 @@ function fft(re: Float64Array, im: Float64Array): void {
 /** Mel features of mono samples at `rate`: 64 rows of `frames` values, row after row. */
 export function melFeatures(samples: Float32Array, rate = 16_000): { data: Float32Array; frames: number } {
   const { bank, window } = frontEnd(rate);
+  const spans = melSpans;
   const half = N_FFT / 2;
   const n = samples.length;
   const frames = 1 + Math.floor(n / HOP);
@@ -137,8 +147,9 @@ export function melFeatures(samples: Float32Array, rate = 16_000): { data: Float
     for (let k = 0; k <= half; k++) power[k] = re[k]! * re[k]! + im[k]! * im[k]!;
     for (let m = 0; m < N_MELS; m++) {
       const row = bank[m]!;
+      const [lo, hi] = spans![m]!;
       let e = 0;
-      for (let k = 0; k <= half; k++) e += row[k]! * power[k]!;
+      for (let k = lo; k <= hi; k++) e += row[k]! * power[k]!;
       const db = 10 * Math.log10(Math.max(e, 1e-10));
       data[m * frames + t] = db;
       if (db > peak) peak = db;
