@@ -173,6 +173,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   const windows = new Set<ChromiumWindow>();
   let bridgeScript: string | null = null;
   let pidCache: { at: number; pids: number[] } | null = null;
+  let stopping = false;
 
   const browserEnv = () => ({ ...(opts.env ?? process.env) }) as Record<string, string>;
 
@@ -197,6 +198,11 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   const getHeadless = () => {
     headless ??= (async () => {
       const browser = await chromium.launch({ ...launchBase(), headless: true });
+      // A browser that dies is launched anew for the next window.
+      browser.on('disconnected', () => {
+        headless = null;
+        if (!stopping) log("window: the hidden pages' Chromium ended");
+      });
       const context = await browser.newContext();
       await context.grantPermissions(['microphone'], { origin });
       return { browser, context };
@@ -210,6 +216,10 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       const dir = join(opts.userDataDir, PROFILE_DIR);
       mkdirSync(dir, { recursive: true });
       const context = await chromium.launchPersistentContext(dir, { ...launchBase(), headless: false, viewport: null });
+      context.on('close', () => {
+        headed = null;
+        headedBlank = null;
+      });
       // What the windows may use; everything else stays refused (no clipboard reading among them).
       await context.grantPermissions(['microphone', 'notifications', 'clipboard-write'], { origin });
       headedBlank = context.pages()[0] ?? null;
@@ -283,6 +293,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
 
     async start() {
       if (server) return;
+      stopping = false;
       const srv = createServer(onRequest);
       const tries = opts.port === 0 ? [0] : portCandidates(opts.port ?? readRememberedPort(opts.userDataDir), uid);
       let ok = false;
@@ -371,6 +382,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     },
 
     async stop() {
+      stopping = true;
       for (const w of [...windows]) await w.close();
       const h = headless;
       headless = null;
