@@ -37,6 +37,8 @@ afterEach(async () => {
 function setup(env: Record<string, string>, opts: { bufferSeconds?: number; video?: VideoConfig; deps?: Partial<VideoRecorderDeps>; captureBreak?: string } = {}) {
   const state = mkdtempSync(join(tmpdir(), 'kestrun-fake-capture-'));
   const childEnv = { ...process.env, FAKE_CAPTURE_STATE: state, ...env };
+  // times seen from here: a loaded machine may take long to start node, not to decide a wait
+  const spawns: { atMs: number; endedAtMs: number | null }[] = [];
   const rec = new VideoRecorder(
     { ffmpegPath: FAKE, video: opts.video ?? VIDEO, bufferSeconds: opts.bufferSeconds ?? 120, latencyMs: 30, source: null },
     {
@@ -45,7 +47,13 @@ function setup(env: Record<string, string>, opts: { bufferSeconds?: number; vide
       grab: () => ({ display: ':0' }),
       buildArgs: (video, encoder, source, windowExe, care, x11) =>
         buildCaptureArgs(video, encoder, source, windowExe, care, x11, { KESTRUN_CAPTURE_BREAK: opts.captureBreak }),
-      spawn: (bin, args) => spawnCapture(bin, args, childEnv),
+      spawn: (bin, args) => {
+        const child = spawnCapture(bin, args, childEnv);
+        const entry = { atMs: Date.now(), endedAtMs: null as number | null };
+        spawns.push(entry);
+        child.on('exit', () => (entry.endedAtMs = Date.now()));
+        return child;
+      },
       ...opts.deps,
     },
   );
@@ -67,7 +75,9 @@ function setup(env: Record<string, string>, opts: { bufferSeconds?: number; vide
     await rec.stop();
     rmSync(state, { recursive: true, force: true });
   });
-  return { rec, errors, cares, starts };
+  /** From each end to the next start. */
+  const waits = () => spawns.slice(1).map((s, i) => s.atMs - (spawns[i].endedAtMs ?? NaN));
+  return { rec, errors, cares, starts, spawns, waits };
 }
 
 /** Resolves once `test` holds, looking at every state change and every 20 ms. */
@@ -102,15 +112,15 @@ function alive(pid: number): boolean {
 
 describe('video recorder on the fake capture program', () => {
   it('survives a kill -9 with a restart about 1 s later, keeps the earlier footage, and leaves no process when stopped', async () => {
-    const { rec, starts, errors } = setup({ FAKE_CAPTURE_SPEED: '10' });
+    const { rec, starts, errors, spawns } = setup({ FAKE_CAPTURE_SPEED: '10' });
     rec.start();
     await until(rec, () => rec.bufferedSeconds >= 3);
     const first = starts()[0];
     const killedAt = Date.now();
     process.kill(first.pid, 'SIGKILL');
-    await until(rec, () => starts().length === 2);
-    const gap = starts()[1].atMs - killedAt;
-    expect(gap).toBeGreaterThanOrEqual(900);
+    await until(rec, () => spawns.length === 2 && starts().length === 2);
+    const gap = spawns[1].atMs - killedAt;
+    expect(gap).toBeGreaterThanOrEqual(990);
     expect(gap).toBeLessThan(3000);
     expect(errors[0]).toMatch(/^capture stopped \(code null\)/);
     const kept = rec.bufferedSeconds;
@@ -141,7 +151,7 @@ describe('video recorder on the fake capture program', () => {
   });
 
   it('steps the care levels under KESTRUN_CAPTURE_BREAK and records on the processor at the last', async () => {
-    const { rec, starts, cares, errors } = setup({ FAKE_CAPTURE_SPEED: '10' }, { captureBreak: '3', deps: { resolveEncoder: () => NVENC } });
+    const { rec, starts, cares, errors, waits } = setup({ FAKE_CAPTURE_SPEED: '10' }, { captureBreak: '3', deps: { resolveEncoder: () => NVENC } });
     rec.start();
     await until(rec, () => rec.state === 'recording');
     expect(cares).toEqual([1, 2, 3]);
@@ -149,16 +159,18 @@ describe('video recorder on the fake capture program', () => {
     expect(args.map((a) => a.includes('-kestrun_no_such_option'))).toEqual([true, true, true, false]);
     expect(args[3]).toContain('libx264');
     expect(errors[0]).toContain("Unrecognized option 'kestrun_no_such_option'");
-    const gaps = starts()
-      .slice(1)
-      .map((s, i) => s.atMs - starts()[i].atMs);
-    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(250);
+    for (const w of waits()) {
+      expect(w).toBeGreaterThanOrEqual(290);
+      expect(w).toBeLessThan(900); // not the 1 s of an ordinary death
+    }
   });
 
   it('restarts 150 ms after a loss of the screen with the footage kept', async () => {
-    const { rec, starts } = setup({ FAKE_CAPTURE_SPEED: '10', FAKE_CAPTURE_PLAN: 'frags=5,say=[ddagrab] ReleaseFrame failed 887a0026;' });
+    const { rec, starts, waits } = setup({ FAKE_CAPTURE_SPEED: '10', FAKE_CAPTURE_PLAN: 'frags=5,say=[ddagrab] ReleaseFrame failed 887a0026;' });
     rec.start();
     await until(rec, () => starts().length === 2 && rec.state === 'recording');
+    expect(waits()[0]).toBeGreaterThanOrEqual(140);
+    expect(waits()[0]).toBeLessThan(290); // not the 300 ms of a step down, nor 1 s
     const [a, b] = starts();
     expect(b.args).toEqual(a.args);
     expect(rec.bufferedSeconds).toBeGreaterThanOrEqual(5);
@@ -167,7 +179,7 @@ describe('video recorder on the fake capture program', () => {
 
   it('falls back to the monitor when the window capture is refused', async () => {
     const windowVideo = { ...VIDEO, windowOnly: true };
-    const { rec, starts, cares } = setup(
+    const { rec, starts, cares, waits } = setup(
       { FAKE_CAPTURE_SPEED: '10', FAKE_CAPTURE_REFUSE: '-window_id' },
       { video: windowVideo, deps: { grab: (exe) => ({ display: ':0', windowId: exe ? 0x1c00007 : null }), resolveEncoder: () => NVENC } },
     );
@@ -176,7 +188,8 @@ describe('video recorder on the fake capture program', () => {
     await until(rec, () => rec.state === 'recording');
     const args = starts().map((s) => s.args);
     expect(args.map((a) => a.includes('-window_id'))).toEqual([true, false]);
-    expect(starts()[1].atMs - starts()[0].atMs).toBeLessThan(1000);
+    expect(waits()[0]).toBeGreaterThanOrEqual(290);
+    expect(waits()[0]).toBeLessThan(900);
     expect(cares).toEqual([]);
   });
 

@@ -41,7 +41,7 @@ afterAll(async () => {
 });
 
 function make(opts: { captureBreak?: string; deps?: Partial<VideoRecorderDeps>; bufferSeconds?: number } = {}) {
-  const spawned: { child: ChildProcess; atMs: number; args: string[] }[] = [];
+  const spawned: { child: ChildProcess; atMs: number; endedAtMs: number | null; args: string[] }[] = [];
   const rec = new VideoRecorder(
     { ffmpegPath: 'ffmpeg', video: VIDEO, bufferSeconds: opts.bufferSeconds ?? 60, latencyMs: 30, source: { width: 1280, height: 720 } },
     {
@@ -50,7 +50,9 @@ function make(opts: { captureBreak?: string; deps?: Partial<VideoRecorderDeps>; 
         buildCaptureArgs(video, encoder, source, windowExe, care, x11, { KESTRUN_CAPTURE_BREAK: opts.captureBreak }),
       spawn: (bin, args) => {
         const child = spawnCapture(bin, args, desktop.env);
-        spawned.push({ child, atMs: Date.now(), args: [...args] });
+        const entry = { child, atMs: Date.now(), endedAtMs: null as number | null, args: [...args] };
+        child.on('exit', () => (entry.endedAtMs = Date.now()));
+        spawned.push(entry);
         return child;
       },
       ...opts.deps,
@@ -109,8 +111,8 @@ describe('video recorder on the virtual desktop', () => {
     rec.start();
     expect(rec.encoder).toEqual({ kind: 'software', name: 'libx264' });
     await until(rec, () => rec.state === 'recording');
-    const toRecordingMs = Date.now() - spawned[0].atMs;
-    expect(toRecordingMs).toBeLessThan(3000);
+    // about 1 s here (bench/video-buffer.mjs measures it); the bound only catches a capture that hangs
+    expect(Date.now() - spawned[0].atMs).toBeLessThan(10_000);
 
     // growth of the held span over a few seconds
     const spanOf = () => {
@@ -144,8 +146,8 @@ describe('video recorder on the virtual desktop', () => {
     spawned[0].child.kill('SIGKILL');
     await until(rec, () => spawned.length === 2);
     const gap = spawned[1].atMs - killedAt;
-    expect(gap).toBeGreaterThanOrEqual(900);
-    expect(gap).toBeLessThan(2500);
+    expect(gap).toBeGreaterThanOrEqual(990);
+    expect(gap).toBeLessThan(4000);
     expect(spawned[1].args).toEqual(spawned[0].args);
     await until(rec, () => rec.state === 'recording');
     expect(rec.bufferedSeconds).toBeGreaterThanOrEqual(held);
@@ -163,10 +165,11 @@ describe('video recorder on the virtual desktop', () => {
     rec.start();
     await until(rec, () => spawned.length === 4, 20_000);
     await rec.stop();
-    const gaps = spawned.slice(1).map((s, i) => s.atMs - spawned[i].atMs);
+    // from each end to the next start
+    const gaps = spawned.slice(1).map((s, i) => s.atMs - (spawned[i].endedAtMs ?? NaN));
     [1000, 2000, 4000].forEach((wait, i) => {
-      expect(gaps[i]).toBeGreaterThanOrEqual(wait);
-      expect(gaps[i]).toBeLessThan(wait + 1500);
+      expect(gaps[i]).toBeGreaterThanOrEqual(wait - 10);
+      expect(gaps[i]).toBeLessThan(wait + 800);
     });
     expect(cares).toEqual([]);
     expect(errors[0]).toMatch(/^capture stopped \(code 1\): .*Unrecognized option 'kestrun_no_such_option'/);

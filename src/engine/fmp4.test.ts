@@ -44,7 +44,7 @@ function init(timescale = 1000, mdhdVersion = 0): Uint8Array {
 interface MoofSpec {
   base?: number;
   tfdtVersion?: number;
-  durations?: number[];
+  durations?: readonly number[];
   count?: number;
   defaultDuration?: number;
   noTfdt?: boolean;
