@@ -11,6 +11,10 @@ import type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 import type { Config, ConfigPatch } from '../engine/config.js';
 import type { GateState, RecorderState, SoundSourceId } from '../engine/types.js';
 
+export type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
+export type { Config, ConfigPatch } from '../engine/config.js';
+export type { GateState, RecorderState } from '../engine/types.js';
+
 /** The three windows; each window's secret fixes one of these. */
 export type WindowRole = 'main' | 'capture' | 'toast';
 

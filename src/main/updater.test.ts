@@ -1,62 +1,20 @@
 // The updater against a release feed on 127.0.0.1: found, downloaded, checked, installed; refused
 // when the signature or the checksum does not match; when it looks, and at which address.
 import { execFileSync } from 'node:child_process';
-import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../bridge/channels.js';
-import { compareVersions, parseRelease, releaseMessage, type SelfUpdater, type SelfUpdaterEvents } from './platform/selfUpdater.js';
+import { keyPair, ReleaseFeed } from '../../test/releaseFeed.js';
+import { compareVersions, parseRelease, type SelfUpdater, type SelfUpdaterEvents } from './platform/selfUpdater.js';
 import { makeLinuxSelfUpdater } from './platform/selfUpdater.linux.js';
 import { NUDGE_AFTER_MS, Updater, updateFeedUrl, releaseKeyOf } from './updater.js';
 import { PROJECT_RELEASE_KEY } from './platform/selfUpdater.js';
 
-function keyPair(): { priv: KeyObject; pub: string } {
-  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
-  const der = publicKey.export({ format: 'der', type: 'spki' });
-  return { priv: privateKey, pub: der.subarray(12).toString('base64') };
-}
-
-/** A release feed: folders of files served on 127.0.0.1. */
-class Feed {
-  readonly files = new Map<string, Buffer>();
-  requests: string[] = [];
-  private server: Server | null = null;
-  base = '';
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      this.requests.push(req.url ?? '');
-      const body = this.files.get(decodeURIComponent(req.url ?? ''));
-      if (!body) {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
-    });
-    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', () => r()));
-    this.base = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;
-  }
-
-  stop(): Promise<void> {
-    return new Promise((r) => this.server!.close(() => r()));
-  }
-
-  /** Publishes a release under a channel's folder; `tamper` changes what is served after signing. */
-  publish(channel: string, version: string, file: Buffer, priv: KeyObject, tamper: { file?: Buffer; version?: string } = {}): void {
-    const name = `kestrun-${version}-linux-x64.tar.gz`;
-    const sha256 = createHash('sha256').update(file).digest('hex');
-    const signature = sign(null, releaseMessage({ version, file: name, sha256 }), priv).toString('base64');
-    const record = { version: tamper.version ?? version, file: name, size: file.length, sha256, signature };
-    this.files.set(`/releases/${channel}/latest.json`, Buffer.from(JSON.stringify(record)));
-    this.files.set(`/releases/${channel}/${name}`, tamper.file ?? file);
-  }
-}
-
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-update-'));
-const feed = new Feed();
+const feed = new ReleaseFeed();
 const key = keyPair();
 let release: Buffer;
 

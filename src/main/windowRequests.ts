@@ -230,6 +230,10 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     }
   };
   const clipsChanged = () => tellMain('onClipsChanged', undefined);
+  const sender = (ctx: CallContext, method: 'onMontageProgress' | 'onShareProgress') => ({
+    windowId: ctx.windowId,
+    progress: (fraction: number) => tellWindow(ctx, method, fraction),
+  });
   const nowIso = () => new Date(now()).toISOString();
   const mainFocused = () => deps.mainWindow()?.focused === true;
 
@@ -380,7 +384,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     if (montageLock.busy || !Array.isArray(ids)) return { ok: false, error: 'busy' } as const;
     const list = clipIds(ids, 'a montage').slice(0, MONTAGE_IDS_MAX);
     const made = await montageLock.hold(() =>
-      library.makeMontage({ windowId: ctx.windowId }, list, String(title ?? ''), mode === 'all' ? 'all' : 'best'),
+      library.makeMontage(sender(ctx, 'onMontageProgress'), list, String(title ?? ''), mode === 'all' ? 'all' : 'best'),
     );
     return made ?? ({ ok: false, error: 'busy' } as const);
   });
@@ -398,7 +402,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
   });
   bridge.handle(K.share, async (ctx, id, options, delivery) => {
     if (!clipId(id, 'a share')) return { ok: false, error: 'failed', detail: 'not a clip' };
-    return library.shareClip({ windowId: ctx.windowId }, id, options ?? {}, delivery);
+    return library.shareClip(sender(ctx, 'onShareProgress'), id, options ?? {}, delivery);
   });
   bridge.handle(K.copyFile, async (_ctx, id) => {
     if (!clipId(id, 'copying')) return false;
@@ -416,11 +420,11 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
 
   bridge.handle(K.feedPrepare, async (ctx, id, options) => {
     if (!clipId(id, 'a feed copy')) return { ok: false, error: 'failed', detail: 'not a clip' };
-    return feed.feedPrepare({ windowId: ctx.windowId }, id, options ?? {}, (p) => tellWindow(ctx, 'onFeedProgress', p));
+    return feed.feedPrepare({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, options ?? {});
   });
   bridge.handle(K.feedUpload, async (ctx, id, urls) => {
     if (!clipId(id, 'an upload')) return { ok: false, detail: 'not a clip' };
-    return feed.feedUpload({ windowId: ctx.windowId }, id, urls ?? {});
+    return feed.feedUpload({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, urls ?? {});
   });
   bridge.on(K.feedDiscard, (_ctx, id) => {
     if (clipId(id, 'a discard')) quietly('the discard', feed.feedDiscard(id));

@@ -11,7 +11,12 @@ import type {
   UploadLinks,
 } from '../../bridge/channels.js';
 import { freshUsage, type ClipFeedStats, type ClipMeta, type UiClip } from '../../engine/clipMeta.js';
-import type { Sender } from './library.js';
+
+/** Who asked for a feed copy: its progress goes back to this window only. */
+export interface FeedSender {
+  windowId: string;
+  progress(p: FeedProgress): void;
+}
 
 /**
  * The backend's ways, main first. The media base serves clip files and the release feed; it is a
@@ -59,8 +64,8 @@ export interface FeedService {
   noteSlow(): void;
   /** Starts or extends the sign-in listener; whether it listens. */
   authListen(): Promise<boolean>;
-  feedPrepare(sender: Sender, id: string, options: ShareChoice, progress: (p: FeedProgress) => void): Promise<FeedPrepareResult>;
-  feedUpload(sender: Sender, id: string, urls: UploadLinks): Promise<FeedUploadResult>;
+  feedPrepare(sender: FeedSender, id: string, options: ShareChoice): Promise<FeedPrepareResult>;
+  feedUpload(sender: FeedSender, id: string, urls: UploadLinks): Promise<FeedUploadResult>;
   feedDiscard(id: string): Promise<void>;
 }
 

@@ -17,6 +17,8 @@ import type { ClipEdit } from '../../engine/clipMeta.js';
 /** Who asked: progress notices go back to this window only. */
 export interface Sender {
   windowId: string;
+  /** Sends the share done (0..1) to the asking window. */
+  progress(fraction: number): void;
 }
 
 /**
