@@ -31,7 +31,9 @@ import { systemTrash } from './platform/trash.js';
 import { captureOpener, Recording } from './recording.js';
 import { runSelfTest, SELFTEST_DIR, selfTestLine } from './selfTest.js';
 import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
+import { MainRoad } from './mainRoad.js';
 import { idleService, readFlags, Startup, type Service, type StartupParts } from './startup.js';
+import { buildUiState } from './windowRequests/state.js';
 import { setUserDataDir, getUserDataDir, TEST_PROFILE_DIR } from './userData.js';
 
 const argv = process.argv.slice(2);
@@ -66,6 +68,8 @@ let shell: DesktopShell | null = null;
 let recording: Recording | null = null;
 let gate: CaptureGate | null = null;
 let auto: AutoClips<ClipMeta> | null = null;
+/** Hotkeys, saving, cards, tray and main window; made with the shell. */
+let road: MainRoad | null = null;
 let secondLoop: NodeJS.Timeout | null = null;
 const stops: (() => void)[] = [];
 let readyResolve: ((sources: string[]) => void) | null = null;
@@ -155,7 +159,7 @@ const gameSetup = new GameSetup({
   seenAt: gsiPosts.seenAt,
   status: (game) => gsiStatus(game),
   notify: () => undefined,
-  card: () => undefined,
+  card: (title, detail, kind) => road?.announce(title, detail, kind),
   tr,
   log,
   dismissForever: (game) => addToAutoList('setupDismissed', game),
@@ -216,8 +220,10 @@ const parts: StartupParts = {
   startShell: async () => {
     shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log });
     await shell.start();
+    road = makeRoad();
   },
   stopShell: async () => {
+    await road?.close();
     await shell?.stop();
   },
   loadConfig: () => {
@@ -248,7 +254,7 @@ const parts: StartupParts = {
   registerLinkScheme: () => undefined,
   installed: appPlacement().installed,
   passLink: () => undefined,
-  showWindow: () => undefined,
+  showWindow: () => road?.showWindow(),
   makeRecorder: () => {
     recording = new Recording({
       config: getConfig,
@@ -260,8 +266,8 @@ const parts: StartupParts = {
       micGate,
       tapHelperPath: () => tapHelperPath({ installed: appPlacement().installed, resourcesDir: appPlacement().resourcesDir, appDir: appDir() }),
       log,
-      broadcast: () => undefined,
-      announce: () => undefined,
+      broadcast: () => road?.broadcastState(),
+      announce: (title, detail, kind) => road?.announce(title, detail, kind),
       tr,
       modes: { selftest: flags.selfTest, demo: flags.demo },
       print,
@@ -280,7 +286,7 @@ const parts: StartupParts = {
         ffmpegPath: () => getConfig().ffmpegPath,
         shippedPath: shippedFfmpegLocation(),
         log,
-        showCard: () => undefined,
+        showCard: () => road?.announce(tr('Запись не работает', 'Recording is not working'), tr('переустановите Kestrun', 'reinstall Kestrun'), 'error'),
         useFfmpeg: async (path) => {
           await applyConfig({ ...getConfig(), ffmpegPath: path });
         },
@@ -313,6 +319,8 @@ const parts: StartupParts = {
       resyncSound: () => recording?.soundSettingsChanged(),
       enforceStorageLimit: () => enforceStorageLimit(),
       gateLookNow: () => g.tick(),
+      registerBinds: () => road?.registerBinds(),
+      broadcastState: () => road?.broadcastState(),
     });
     return gate;
   },
@@ -323,9 +331,8 @@ const parts: StartupParts = {
     const made = new AutoClips<ClipMeta>({
       config: getConfig,
       gate: () => gate!.state,
-      // Saving automatic clips comes with the main road's saving; until then a moment saves nothing.
-      save: () => null,
-      onSummary: () => undefined,
+      save: (candidate, session) => road?.saveAuto(candidate, session) ?? null,
+      onSummary: (summary) => void road?.showSummary(summary),
       onSeries: () => undefined,
       log,
       monitor: () => recording?.monitorSize() ?? NO_SCREEN,
@@ -348,7 +355,7 @@ const parts: StartupParts = {
     for (const t of timers.splice(0)) clearInterval(t);
   },
   clearShare: () => void rm(join(clipsDir(), '.share'), { recursive: true, force: true }).catch(() => undefined),
-  openMainWindow: () => undefined,
+  openMainWindow: () => road?.showWindow(),
   startAudioCapture: () => {
     const cfg = getConfig();
     void (async () => {
@@ -365,18 +372,19 @@ const parts: StartupParts = {
       config: getConfig,
       captureReady,
       beep: () => beep(),
-      save,
+      save: (bind) => (road ? road.save(bind) : save(bind)),
       clipFile: (clip) => join(clipsDir(), `${clip.id}.mp4`),
     });
     print(selfTestLine(result));
   },
-  registerBinds: () => undefined,
-  releaseBinds: () => undefined,
-  bindsFailed: () => [],
-  makeTray: () => undefined,
+  registerBinds: () => road?.registerBinds(),
+  releaseBinds: () => road?.releaseBinds(),
+  bindsFailed: () => road?.bindsFailed() ?? [],
+  makeTray: () => void road?.makeTray(),
   startSecondLoop: () => {
     secondLoop = setInterval(() => {
       recording?.syncTaps();
+      road?.broadcastState();
       if (!flags.testMode) void gameSetup.check().catch((err) => log(`game setup: ${(err as Error).message}`));
     }, 1000);
   },
@@ -414,6 +422,34 @@ function becomeSubreaper(): void {
 
 // Helpers that our children start and leave behind come back to us, so the shutdown can end them.
 if (process.platform === 'linux') becomeSubreaper();
+
+function makeRoad(): MainRoad {
+  return new MainRoad({
+    shell: theShell,
+    gate: () => gate,
+    recorder: () => (recording?.recorder as Recorder | null) ?? null,
+    config: getConfig,
+    tr,
+    log,
+    print,
+    flags: { selfTest: flags.selfTest, shots: flags.shots.length > 0 },
+    foreground,
+    quit: () => void startup.quit(),
+    quitting: () => startup.quitting,
+    clipsDir,
+    kills: () => auto,
+    uiState: () =>
+      buildUiState({
+        config: getConfig,
+        recorder: () => (recording?.recorder as Recorder | null) ?? null,
+        gate: () => gate?.state ?? null,
+        lastError: () => road?.lastError() ?? recording?.lastError ?? null,
+        captureError: () => recording?.captureError ?? null,
+        bindsFailed: () => road?.bindsFailed() ?? [],
+        now: Date.now,
+      }),
+  });
+}
 
 const startup = new Startup(parts, flags, argv);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void startup.quit());

@@ -1,0 +1,299 @@
+// The player's main road wired together: hotkeys, saving, cards, tray and main window, as the
+// start-up makes and starts them.
+import { execFile } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { CHANNELS, type SessionSummary, type UiState } from '../bridge/channels.js';
+import type { Config, SaveBind } from '../engine/config.js';
+import type { ClipMeta } from '../engine/clipMeta.js';
+import type { ClipCandidate } from '../engine/moments.js';
+import type { AppInfo, GateState, SaveRequest } from '../engine/types.js';
+import { Cards, CARD_HEIGHT, CARD_WIDTH, setCards, type CardKind, type CardWindow, type ToastCard, type WorkArea } from './card.js';
+import { enforceStorageLimit } from './clipRemoval.js';
+import { listClips, patchMeta, readMeta, toUiClip } from './clipStore.js';
+import { Hotkeys } from './hotkeys.js';
+import { MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
+import type { Foreground } from './platform/foreground.js';
+import { systemGlobalKeys, type GlobalKeys } from './platform/hotkeys.js';
+import { systemNotifier } from './platform/notify.js';
+import type { DesktopShell, ShellWindow } from './platform/shell.js';
+import { makeTrayHost, type TrayHost } from './platform/tray.js';
+import { ClipSaver, type KillStory, type SaveClipDeps } from './saveClip.js';
+import { Tray } from './tray.js';
+
+/** The card window's page title; the focus test tells our windows apart by it. */
+export const CARD_TITLE = 'Kestrun card';
+/** Where a hidden card waits: off every screen, so no desktop needs to hide windows for us. */
+const AWAY = { x: -10_000, y: -10_000 };
+
+export interface MainRoadDeps {
+  shell: () => DesktopShell;
+  gate: () => ({ state: GateState; userPaused: boolean; tick(): void; clipApp(): AppInfo | null }) | null;
+  recorder: () => ({ saveClip(request: SaveRequest): Promise<ClipMeta>; status(): { state: string } }) | null;
+  config: () => Config;
+  tr: (ru: string, en: string) => string;
+  log: (line: string) => void;
+  print: (line: string) => void;
+  flags: { selfTest: boolean; shots: boolean };
+  foreground: Foreground;
+  quit: () => void;
+  quitting: () => boolean;
+  clipsDir: () => string;
+  /** The window's state record (the window requests build it). */
+  uiState: () => UiState;
+  kills?: SaveClipDeps['kills'];
+  noteSaved?: SaveClipDeps['noteSaved'];
+  verdictOrders?: SaveClipDeps['verdictOrders'];
+  story?: SaveClipDeps['story'];
+  nudgeUpdater?: () => void;
+  /** The desktop's global keys; the X server's by default. */
+  keys?: GlobalKeys;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Opens a folder with the desktop's program for it; an argument list, never a shell line. */
+function openFolder(dir: string, log: (line: string) => void): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch {
+    // xdg-open says what is wrong
+  }
+  const child = execFile('xdg-open', [dir], { timeout: 10_000 }, (err) => {
+    if (err) log(`window: could not open ${dir}: ${err.message}`);
+  });
+  child.unref();
+}
+
+/** The card as a small window of the shell: moved in to show, moved away to hide. */
+function shellCardWindow(shell: DesktopShell, log: (line: string) => void): CardWindow {
+  let win: ShellWindow | null = null;
+  let gone = false;
+  let pending: ToastCard | null = null;
+  let place: { x: number; y: number } | null = null;
+  const bounds = (p: { x: number; y: number }) => ({ x: p.x, y: p.y, width: CARD_WIDTH, height: CARD_HEIGHT });
+  const ready = shell
+    .openWindow({ page: 'toast', role: 'toast', title: CARD_TITLE, bounds: bounds(AWAY) })
+    .then(async (w) => {
+      win = w;
+      w.onClosed(() => (gone = true));
+      await shell.bridge.waitConnected(w.id, 10_000);
+      return w;
+    })
+    .catch((err: unknown) => {
+      gone = true;
+      log(`card over the game: no window: ${(err as Error)?.message ?? err}`);
+      return null;
+    });
+  const flush = async () => {
+    const w = await ready;
+    if (!w || w.destroyed) return;
+    if (pending) {
+      shell.bridge.notify({ windowId: w.id }, CHANNELS.kestrunToast.onShow, pending);
+      pending = null;
+    }
+    await w.setBounds(bounds(place ?? AWAY));
+  };
+  return {
+    get destroyed() {
+      return gone || (win?.destroyed ?? false);
+    },
+    send(card) {
+      pending = card;
+    },
+    showAt(x, y) {
+      place = { x, y };
+      void flush();
+    },
+    hide() {
+      place = null;
+      void flush();
+    },
+  };
+}
+
+/** The mainline parts, made once the shell is ready. */
+export class MainRoad {
+  readonly cards: Cards;
+  readonly saver: ClipSaver;
+  readonly hotkeys: Hotkeys;
+  readonly window: MainWindow;
+  private tray: Tray | null = null;
+  private trayHost: TrayHost | null = null;
+  private keys: GlobalKeys;
+
+  constructor(private readonly deps: MainRoadDeps) {
+    const d = deps;
+    const env = d.env ?? process.env;
+    this.cards = new Cards({
+      cardsOn: () => d.config().notifyInGame !== false,
+      monitor: () => d.config().video.monitor,
+      workAreas: () => workAreas(d.foreground),
+      makeWindow: () => shellCardWindow(d.shell(), d.log),
+      notify: (title, body) => systemNotifier(env).notify(title, body),
+      log: d.log,
+    });
+    setCards(this.cards);
+    this.window = new MainWindow({
+      open: (size) =>
+        d.shell().openWindow({ page: 'ui', role: 'main', title: WINDOW_TITLE, bounds: { x: 0, y: 0, ...size } }),
+      send: (windowId, n) => sendMain(d.shell(), windowId, n),
+      uiState: () => d.uiState(),
+      frontIsOurs: () => frontIsOurs(d.foreground, d.shell()),
+      hasTray: () => this.tray !== null,
+      quitting: d.quitting,
+      shots: d.flags.shots,
+      nudgeUpdater: () => d.nudgeUpdater?.(),
+      refreshTray: () => this.tray?.refresh(),
+      log: d.log,
+      env,
+    });
+    this.saver = new ClipSaver({
+      recorder: d.recorder,
+      clipApp: () => d.gate()?.clipApp() ?? null,
+      selfTest: d.flags.selfTest,
+      readMeta,
+      patchMeta,
+      toUiClip,
+      noteSaved: d.noteSaved,
+      kills: d.kills ?? (() => null),
+      window: this.window,
+      announce: (t, detail, kind) => this.announce(t, detail, kind),
+      tr: d.tr,
+      autoCards: () => d.config().auto.notify !== false,
+      enforceStorageLimit: () => enforceStorageLimit(),
+      broadcastState: () => this.broadcastState(),
+      log: d.log,
+      print: d.print,
+      verdictOrders: d.verdictOrders,
+      listClips,
+      story: d.story,
+    });
+    this.keys = d.keys ?? systemGlobalKeys(env.DISPLAY ?? null, d.log);
+    this.hotkeys = new Hotkeys({
+      keys: this.keys,
+      config: d.config,
+      save: (bind) => this.save(bind),
+      gate: d.gate,
+      announce: (t, detail, kind) => this.announce(t, detail, kind),
+      tr: d.tr,
+      broadcastState: () => this.broadcastState(),
+      log: d.log,
+    });
+  }
+
+  announce(title: string, detail: string, kind: CardKind = 'info'): void {
+    this.cards.announce(title, detail, kind);
+  }
+
+  save(bind: SaveBind): Promise<ClipMeta | null> {
+    return this.saver.save(bind);
+  }
+
+  saveAuto(candidate: ClipCandidate, session: string): Promise<ClipMeta | null> {
+    return this.saver.saveAuto(candidate, session);
+  }
+
+  showSummary(summary: SessionSummary): Promise<void> {
+    return this.saver.showSummary(summary);
+  }
+
+  onStory(clipId: string, story: KillStory): Promise<void> {
+    return this.saver.onStory(clipId, story);
+  }
+
+  lastError(): string | null {
+    return this.saver.lastError;
+  }
+
+  bindsFailed(): string[] {
+    return this.hotkeys.bindsFailed;
+  }
+
+  registerBinds(): void {
+    this.hotkeys.registerBinds();
+  }
+
+  releaseBinds(): void {
+    this.hotkeys.release();
+  }
+
+  setPaused(paused: boolean, tell = false): void {
+    this.hotkeys.setPaused(paused, tell);
+  }
+
+  /** The main window as the window requests see it. */
+  mainWindowView(): { windowId: string; loaded: boolean; focused: boolean } | null {
+    const id = this.window.windowId();
+    return id ? { windowId: id, loaded: true, focused: this.window.hasFocus() } : null;
+  }
+
+  showWindow(): void {
+    void this.window.showWindow();
+  }
+
+  broadcastState(): void {
+    this.window.broadcastState();
+  }
+
+  /** The tray, grey at first; a click on its icon shows the main window. */
+  async makeTray(): Promise<void> {
+    const d = this.deps;
+    const tray = new Tray({
+      host: { set: (view) => this.trayHost?.set(view), close: async () => undefined },
+      gate: () => d.gate()?.state ?? null,
+      recorderState: () => d.recorder()?.status().state ?? null,
+      binds: () => d.config().binds,
+      paused: () => this.hotkeys.paused(),
+      hasLastClip: () => this.saver.lastClip !== null,
+      tr: d.tr,
+      showWindow: () => this.showWindow(),
+      setPaused: (p) => this.setPaused(p),
+      save: (bind) => this.save(bind),
+      showLastClip: () => {
+        const clip = this.saver.lastClip;
+        if (clip) openFolder(d.clipsDir(), d.log);
+      },
+      openClipsFolder: () => openFolder(d.clipsDir(), d.log),
+      quit: () => d.quit(),
+      log: d.log,
+    });
+    this.tray = tray;
+    try {
+      this.trayHost = await makeTrayHost({ click: (id) => tray.click(id), activate: () => tray.activate() }, { log: d.log });
+    } catch (err) {
+      d.log(`tray: no control socket: ${(err as Error).message}`);
+    }
+    tray.refresh();
+  }
+
+  /** Releases the keys, closes the tray's socket and the desktop connection. */
+  async close(): Promise<void> {
+    this.keys.close();
+    const host = this.trayHost;
+    this.trayHost = null;
+    this.tray = null;
+    await host?.close().catch(() => undefined);
+    setCards(null);
+  }
+}
+
+function sendMain(shell: DesktopShell, windowId: string, n: MainNotice): void {
+  const channel = CHANNELS.kestrun[n.method];
+  shell.bridge.notify({ windowId }, channel as never, n.value as never);
+}
+
+function frontIsOurs(fg: Foreground, shell: DesktopShell): boolean {
+  const front = fg.getForegroundWindow();
+  if (!front) return false;
+  return shell.ownPids().includes(front.pid) && !front.title.startsWith(CARD_TITLE);
+}
+
+/** The displays side by side from the left; the X server gives sizes, and its bars are the desktop's. */
+function workAreas(fg: Foreground): WorkArea[] {
+  let x = 0;
+  return fg.displays().map((s) => {
+    const area = { x, y: 0, width: Math.round(s.width / (s.scaleFactor || 1)), height: Math.round(s.height / (s.scaleFactor || 1)) };
+    x += area.width;
+    return area;
+  });
+}
+

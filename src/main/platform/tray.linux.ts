@@ -1,0 +1,143 @@
+// Stands in for the Windows notification-area icon: a control socket in the user's runtime folder (mode 0600) that shows the tray model and takes clicks.
+import { chmodSync, unlinkSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { runtimeDir } from './instanceLock.linux.js';
+import type { TrayHandlers, TrayHost, TrayView } from './tray.js';
+
+export const TRAY_SOCKET_NAME = 'kestrun-tray.sock';
+/** One request is a short line; anything longer is not ours. */
+const MAX_LINE = 4096;
+
+/** The wire form of the view: the picture as base64. */
+export function viewJson(view: TrayView): Record<string, unknown> {
+  return {
+    tooltip: view.tooltip,
+    icon: {
+      width: view.icon.width,
+      height: view.icon.height,
+      active: view.icon.active,
+      bgra: Buffer.from(view.icon.bgra).toString('base64'),
+    },
+    menu: view.menu,
+  };
+}
+
+/** Answers one request line against the view in force. */
+export function answerLine(line: string, view: TrayView | null, on: TrayHandlers): Record<string, unknown> {
+  let req: unknown;
+  try {
+    req = JSON.parse(line);
+  } catch {
+    return { ok: false, error: 'not JSON' };
+  }
+  if (!req || typeof req !== 'object') return { ok: false, error: 'not a request' };
+  const { op, item } = req as { op?: unknown; item?: unknown };
+  if (op === 'read') return view ? { ok: true, tray: viewJson(view) } : { ok: false, error: 'no tray yet' };
+  if (op === 'activate') {
+    on.activate();
+    return { ok: true };
+  }
+  if (op === 'click') {
+    if (typeof item !== 'string') return { ok: false, error: 'no item' };
+    // An entry is named by its id or its label as shown.
+    const entry = view?.menu.find((e) => e.type === 'item' && (e.id === item || e.label === item));
+    if (!entry || entry.type !== 'item') return { ok: false, error: `no entry ${item}` };
+    if (!entry.enabled) return { ok: false, error: `entry ${item} is disabled` };
+    on.click(entry.id);
+    return { ok: true };
+  }
+  return { ok: false, error: 'unknown op' };
+}
+
+function isLive(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = connect(path);
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+}
+
+function listen(server: Server, path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(path, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+export interface LinuxTrayOptions {
+  /** The socket's path; default: kestrun-tray.sock in the user's runtime folder. */
+  path?: string;
+  log: (line: string) => void;
+}
+
+/**
+ * The tray host. Each connection sends request lines ({"op":"read"}, {"op":"click","item":...},
+ * {"op":"activate"}) and gets one JSON line back for each. A live socket of another instance is
+ * left alone and this one takes a name with its pid.
+ */
+export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions): Promise<TrayHost & { path: string }> {
+  let view: TrayView | null = null;
+  let path = opts.path ?? join(runtimeDir(), TRAY_SOCKET_NAME);
+  if (await isLive(path)) {
+    opts.log(`tray: ${path} is held by another instance`);
+    path = path.replace(/\.sock$/, `-${process.pid}.sock`);
+  }
+  try {
+    unlinkSync(path);
+  } catch {
+    // none left over
+  }
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setEncoding('utf8');
+    let buffered = '';
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_LINE && !buffered.includes('\n')) {
+        socket.end(`${JSON.stringify({ ok: false, error: 'line too long' })}\n`);
+        return;
+      }
+      let nl: number;
+      while ((nl = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, nl).trim();
+        buffered = buffered.slice(nl + 1);
+        if (line === '') continue;
+        let answer: Record<string, unknown>;
+        try {
+          answer = answerLine(line, view, handlers);
+        } catch (err) {
+          answer = { ok: false, error: (err as Error).message };
+        }
+        socket.write(`${JSON.stringify(answer)}\n`);
+      }
+    });
+  });
+  await listen(server, path);
+  chmodSync(path, 0o600);
+  server.unref();
+  return {
+    path,
+    set(next) {
+      view = next;
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+      try {
+        unlinkSync(path);
+      } catch {
+        // gone already
+      }
+    },
+  };
+}
