@@ -61,7 +61,7 @@ export function hasEdit(edit: ClipEdit | null | undefined): boolean {
   if (volume && typeof volume === 'object') {
     for (const track of VOLUME_TRACKS) {
       const v = volume[track];
-      if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v - 1) > 0.01) return true;
+      if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v - 1) > 0.01 + 1e-9) return true;
     }
   }
   return false;
