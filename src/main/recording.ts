@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AudioTap, TAP_SAMPLE_RATE, type TapEvents, type TapTarget } from '../engine/audioTap.js';
 import type { AppInfo, RecorderState, SoundSourceId, SourceSize } from '../engine/types.js';
+import { MUSIC_APPS } from '../engine/config.js';
 import { CHANNELS, type CaptureReportSource, type CaptureSettings, type CaptureSource } from '../bridge/channels.js';
 import type { BridgeServer } from './bridgeServer.js';
 
@@ -102,26 +103,6 @@ export interface RecordingDeps {
   /** Waits before a tap's restart: the first, then doubled up to the last. */
   restartDelaysMs?: { first: number; max: number };
 }
-
-export const MUSIC_APPS_FALLBACK: readonly string[] = [
-  'spotify.exe',
-  'яндекс музыка.exe',
-  'yandex music.exe',
-  'applemusic.exe',
-  'itunes.exe',
-  'aimp.exe',
-  'foobar2000.exe',
-  'deezer.exe',
-  'tidal.exe',
-  'musicbee.exe',
-  'chrome.exe',
-  'msedge.exe',
-  'firefox.exe',
-  'opera.exe',
-  'browser.exe',
-  'brave.exe',
-  'vivaldi.exe',
-];
 
 export const WARDOGS_EXE = 'wardogsclient-win64-shipping.exe';
 const MIC_LOG_EVERY_MS = 60_000;
@@ -364,7 +345,7 @@ export class Recording {
       this.chat.tap.start();
       if (this.tapsUnsupported) return; // the start itself may have reported it
     }
-    const musicApps = cfg.audio.musicApps ?? [...MUSIC_APPS_FALLBACK];
+    const musicApps = cfg.audio.musicApps ?? [...MUSIC_APPS];
     const joined = musicApps.join('|');
     if (this.music && (cfg.audio.music === false || joined !== this.musicTapApps)) {
       this.drop(this.music);
