@@ -6,6 +6,7 @@
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { programNames } from './audioTap.js';
 
 export const RATE = 48000;
 const CHANNELS = 2;
@@ -47,20 +48,9 @@ export interface SinkInput {
   properties: Record<string, string>;
 }
 
-/** Lower-case program names a sink input may be known by: with and without ".exe". */
-function names(list: string[]): Set<string> {
-  const out = new Set<string>();
-  for (const n of list) {
-    const l = n.toLowerCase();
-    out.add(l);
-    if (l.endsWith('.exe')) out.add(l.slice(0, -4));
-  }
-  return out;
-}
-
 /** The sink inputs that belong to the target; `pids` are the target process and its descendants. */
 export function matchingInputs(inputs: SinkInput[], target: HelperTarget, pids: Set<number>): number[] {
-  const wanted = 'exe' in target ? names(target.exe) : null;
+  const wanted = 'exe' in target ? programNames(target.exe) : null;
   return inputs
     .filter((s) => {
       const p = s.properties ?? {};

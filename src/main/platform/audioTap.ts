@@ -17,7 +17,7 @@ export function tapHelperPath(opts: { installed?: boolean; resourcesDir?: string
 }
 
 /** Lower-case program names, with and without ".exe". */
-function nameSet(list: string[]): Set<string> {
+export function programNames(list: string[]): Set<string> {
   const out = new Set<string>();
   for (const n of list) {
     const l = n.toLowerCase();
@@ -38,7 +38,7 @@ export function targetRunning(target: TapTarget): boolean {
       return (err as NodeJS.ErrnoException).code === 'EPERM';
     }
   }
-  const wanted = nameSet(target.exe);
+  const wanted = programNames(target.exe);
   let names: string[];
   try {
     names = readdirSync('/proc');
