@@ -118,8 +118,10 @@ export interface WindowRequestDeps {
   mainWindow: () => MainWindowView | null;
   card: (card: ToastCard) => void;
 
-  /** The save by a bind: the new record, or nothing when it failed (the failure is in `lastError`). */
+  /** The save by a bind: the new record, or nothing when it failed. */
   saveClip: (bind: SaveBind) => Promise<ClipMeta | null | undefined>;
+  /** The last save's failure text; the state's `lastError` when not given. */
+  saveError?: () => string | null;
 
   desktop: DesktopActions;
   autostart: { installed: boolean; on(): boolean; apply(): void; saveConfig(): void };
@@ -333,7 +335,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     try {
       const clip = await deps.saveClip(bind);
       if (clip) return { ok: true, clip: uiClipOf(clip) };
-      return saveFailure(deps.state.lastError());
+      return saveFailure((deps.saveError ?? deps.state.lastError)());
     } catch (err) {
       return saveFailure((err as Error).message);
     }
@@ -377,7 +379,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     periodPending(deps.dataDir(), (id) => (store.clipIdProblem(id) === null ? file(id, '.mp4') : null)),
   );
   bridge.on(K.periodSent, (_ctx, id) => {
-    if (typeof id === 'string') quietly('the period note', periodSent(deps.dataDir(), id));
+    if (clipId(id, 'a period note')) quietly('the period note', periodSent(deps.dataDir(), id));
   });
 
   bridge.handle(K.montage, async (ctx, ids, title, mode) => {
@@ -495,7 +497,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     deps.matches?.restore(records);
   });
   bridge.handle(K.gameEvents, async (_ctx, game, connect) => {
-    if (!deps.games) return 'not_installed';
+    if (!deps.games || (game !== 'cs2' && game !== 'dota2')) return 'not_installed';
     if (connect) {
       const state = await deps.games.connect(game);
       await deps.games.check();
