@@ -12,6 +12,8 @@ export function keyPair(): { priv: KeyObject; pub: string } {
 export class ReleaseFeed {
   readonly files = new Map<string, Buffer>();
   requests: string[] = [];
+  /** While set, release files wait for it before they are sent. */
+  hold: Promise<void> | null = null;
   private server: Server | null = null;
   base = '';
 
@@ -23,7 +25,9 @@ export class ReleaseFeed {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
+      const send = () => res.writeHead(200, { 'Content-Length': String(body.length) }).end(body);
+      if (this.hold && !req.url?.endsWith('.json')) void this.hold.then(send);
+      else send();
     });
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', () => r()));
     this.base = `http://127.0.0.1:${(this.server.address() as { port: number }).port}`;

@@ -135,6 +135,22 @@ describe('release feed', () => {
     expect(existsSync(r.installDir)).toBe(false);
   });
 
+  it('tells the window of a download once, however often it looks meanwhile', async () => {
+    feed.publish('slow', '0.2.0', release, key.priv);
+    let letGo!: () => void;
+    feed.hold = new Promise((r) => (letGo = r));
+    const r = rig('slow');
+    r.updater.start();
+    await r.settled('downloading');
+    await r.updater.check();
+    await r.updater.check();
+    letGo();
+    await r.settled('ready');
+    feed.hold = null;
+    expect(r.lines.filter((l) => l.includes('found, downloading'))).toHaveLength(1);
+    expect(r.states.every((s, i) => i === 0 || s.progress >= r.states[i - 1]!.progress)).toBe(true);
+  });
+
   it('reads the feed record strictly', () => {
     const good = { version: '1.2.3', file: 'k.tar.gz', size: 10, sha256: 'a'.repeat(64), signature: 'AAAA' };
     expect(parseRelease(JSON.stringify(good))).toEqual(good);

@@ -70,7 +70,7 @@ export function makeLinuxSelfUpdater(opts: LinuxSelfUpdaterOptions): SelfUpdater
     for (const l of listeners[event]) (l as (...a: unknown[]) => void)(...args);
   };
   let feedUrl = '';
-  let downloading: Promise<void> | null = null;
+  let downloading: { version: string; done: Promise<void> } | null = null;
   let ready: { record: ReleaseRecord; file: string } | null = null;
   let installed = false;
   const pendingDir = join(opts.cacheDir, PENDING);
@@ -99,12 +99,15 @@ export function makeLinuxSelfUpdater(opts: LinuxSelfUpdaterOptions): SelfUpdater
       }
       self.logger?.(`feed: ${record.version}`);
       if (compareVersions(record.version, opts.version) <= 0) return null;
-      if (ready?.record.version === record.version) return { version: record.version };
+      // Found again while it downloads, or already downloaded: nothing new to tell.
+      if (ready?.record.version === record.version || downloading?.version === record.version) return { version: record.version };
+      if (downloading) return null;
       emit('update-available', { version: record.version });
-      if (self.autoDownload && !downloading) {
-        downloading = download(record)
+      if (self.autoDownload) {
+        const done = download(record)
           .catch((err: unknown) => emit('error', err instanceof Error ? err : new Error(String(err))))
           .finally(() => (downloading = null));
+        downloading = { version: record.version, done };
       }
       return { version: record.version };
     },
