@@ -1,6 +1,7 @@
 // Turns what is heard and seen during a game into automatic clips: moments in, one save at a time, sessions out.
 
 import type { Config } from '../engine/config.js';
+import type { SessionSummary } from '../bridge/channels.js';
 import type { ClipMeta, ClipVoice } from '../engine/clipMeta.js';
 import { MomentCollector, pickHighlights, type ClipCandidate, type CollectorOptions, type HighlightItem } from '../engine/moments.js';
 import { GsiRules } from '../engine/gsiRules.js';
@@ -37,13 +38,8 @@ export interface AutoJournalEvent {
   data?: Record<string, unknown>;
 }
 
-/** What `onSummary` receives when a session ends with clips. */
-export interface SessionSummary {
-  id: string;
-  game: string;
-  clipIds: string[];
-  total: number;
-}
+/** What `onSummary` receives when a session ends with clips (the window gets the same record). */
+export type { SessionSummary };
 
 /** The kill story of a clip as far as the orchestrator needs to know it. */
 export interface KillStoryLike {
