@@ -16,7 +16,6 @@ import {
   type ToastCard,
   type UiState,
   type UpdateState,
-  type VoiceTestLook,
 } from '../bridge/channels.js';
 import { toUiClip, type ClipMeta, type UiClip } from '../engine/clipMeta.js';
 import { mergeConfig, type Config, type SaveBind } from '../engine/config.js';
@@ -74,8 +73,6 @@ export interface AutoActions {
   answerName(yes: boolean): void;
   forgetName(exe: string): void;
   nameInfo(exe: string): NameMask | null | undefined;
-  /** Starts or stops the live voice check; each look goes to `report`. */
-  voiceTest(on: boolean, report: (look: VoiceTestLook) => void): void;
 }
 
 export interface MatchActions {
@@ -129,6 +126,8 @@ export interface WindowRequestDeps {
   quit: (install: boolean) => unknown;
 
   auto?: AutoActions;
+  /** Starts (true) or stops the live voice check; its looks go to the main window as `onVoiceTest` (see `tellMain`). */
+  voiceTest?: (on: boolean) => void;
   matches?: MatchActions;
   games?: GameActions;
   /** Registers the capture page's channels (the recording wiring owns them). */
@@ -509,9 +508,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     if (game !== 'cs2' && game !== 'dota2') return;
     if (deps.games) quietly('closing the reminder', deps.games.dismiss(game, forever === true));
   });
-  bridge.on(K.voiceTest, (ctx, on) => {
-    deps.auto?.voiceTest(on === true, (look) => tellWindow(ctx, 'onVoiceTest', look));
-  });
+  bridge.on(K.voiceTest, (_ctx, on) => deps.voiceTest?.(on === true));
 
   // ---- the program, the window and the system ----
 
