@@ -15,6 +15,7 @@ import { MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
 import type { Foreground } from './platform/foreground.js';
 import { systemGlobalKeys, type GlobalKeys } from './platform/hotkeys.js';
 import { systemNotifier } from './platform/notify.js';
+import { systemOverlay, type Overlay } from './platform/overlay.js';
 import type { DesktopShell, ShellWindow } from './platform/shell.js';
 import { makeTrayHost, type TrayHost } from './platform/tray.js';
 import { ClipSaver, type KillStory, type SaveClipDeps } from './saveClip.js';
@@ -45,6 +46,8 @@ export interface MainRoadDeps {
   verdictOrders?: SaveClipDeps['verdictOrders'];
   story?: SaveClipDeps['story'];
   nudgeUpdater?: () => void;
+  /** The notice window's place over the game; the X server's by default. */
+  overlay?: Overlay;
   /** The desktop's global keys; the X server's by default. */
   keys?: GlobalKeys;
   env?: NodeJS.ProcessEnv;
@@ -64,8 +67,11 @@ function openFolder(dir: string, log: (line: string) => void): void {
 }
 
 /** The card as a small window of the shell: moved in to show, moved away to hide. */
-function shellCardWindow(shell: DesktopShell, log: (line: string) => void): CardWindow {
+function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: string) => void): CardWindow {
   let win: ShellWindow | null = null;
+  let xwin: number | null = null;
+  // The browser gives a new window the focus; the game gets it back as soon as the card is found.
+  const before = overlay.focused();
   let gone = false;
   let pending: ToastCard | null = null;
   let place: { x: number; y: number } | null = null;
@@ -75,6 +81,12 @@ function shellCardWindow(shell: DesktopShell, log: (line: string) => void): Card
     .then(async (w) => {
       win = w;
       w.onClosed(() => (gone = true));
+      for (let i = 0; i < 40 && xwin === null; i++) {
+        xwin = overlay.find(CARD_TITLE);
+        if (xwin === null) await new Promise((r) => setTimeout(r, 50));
+      }
+      if (xwin === null || !overlay.makeNotice(xwin)) log('card over the game: the window could not be put over the game');
+      if (before !== null) overlay.focus(before);
       await shell.bridge.waitConnected(w.id, 10_000);
       return w;
     })
@@ -91,6 +103,7 @@ function shellCardWindow(shell: DesktopShell, log: (line: string) => void): Card
       pending = null;
     }
     await w.setBounds(bounds(place ?? AWAY));
+    if (place && xwin !== null) overlay.raise(xwin);
   };
   return {
     get destroyed() {
@@ -119,6 +132,7 @@ export class MainRoad {
   private tray: Tray | null = null;
   private trayHost: TrayHost | null = null;
   private keys: GlobalKeys;
+  private overlayConn: Overlay | null = null;
 
   constructor(private readonly deps: MainRoadDeps) {
     const d = deps;
@@ -127,7 +141,7 @@ export class MainRoad {
       cardsOn: () => d.config().notifyInGame !== false,
       monitor: () => d.config().video.monitor,
       workAreas: () => workAreas(d.foreground),
-      makeWindow: () => shellCardWindow(d.shell(), d.log),
+      makeWindow: () => shellCardWindow(d.shell(), this.overlay(), d.log),
       notify: (title, body) => systemNotifier(env).notify(title, body),
       log: d.log,
     });
@@ -178,6 +192,12 @@ export class MainRoad {
       broadcastState: () => this.broadcastState(),
       log: d.log,
     });
+  }
+
+  private overlay(): Overlay {
+    const d = this.deps;
+    this.overlayConn ??= d.overlay ?? systemOverlay((d.env ?? process.env).DISPLAY ?? null, (pid) => d.shell().ownPids().includes(pid));
+    return this.overlayConn;
   }
 
   announce(title: string, detail: string, kind: CardKind = 'info'): void {
@@ -268,6 +288,7 @@ export class MainRoad {
   /** Releases the keys, closes the tray's socket and the desktop connection. */
   async close(): Promise<void> {
     this.keys.close();
+    this.overlayConn?.close();
     const host = this.trayHost;
     this.trayHost = null;
     this.tray = null;

@@ -1,0 +1,238 @@
+// Stands in for the shell's always-on-top, unfocusable, click-through notice window: X11 window properties and an empty input shape (XShape) through libX11 and libXext in process.
+import koffi from 'koffi';
+import type { Overlay } from './overlay.js';
+
+const XA_ATOM = 4;
+const PROP_MODE_REPLACE = 0;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_MASK = (1 << 19) | (1 << 20);
+const NET_WM_STATE_ADD = 1;
+const INPUT_HINT = 1;
+const SHAPE_INPUT = 2;
+const SHAPE_SET = 0;
+const REVERT_TO_POINTER_ROOT = 1;
+/** A window manager's frame holds the client one level down. */
+const SEARCH_DEPTH = 2;
+
+interface Lib {
+  XOpenDisplay(name: string | null): unknown;
+  XCloseDisplay(d: unknown): number;
+  XDefaultRootWindow(d: unknown): number;
+  XInternAtom(d: unknown, name: string, onlyIfExists: number): number;
+  XQueryTree(d: unknown, w: number, root: number[], parent: number[], children: unknown[], n: number[]): number;
+  XFetchName(d: unknown, w: number, name: unknown[]): number;
+  XGetWindowProperty(
+    d: unknown, w: number, prop: number, off: number, len: number, del: number, type: number,
+    actualType: number[], actualFormat: number[], nitems: number[], after: number[], data: unknown[],
+  ): number;
+  XChangeProperty(d: unknown, w: number, prop: number, type: number, format: number, mode: number, data: Buffer, n: number): number;
+  XSetWMHints(d: unknown, w: number, hints: Buffer): number;
+  XSendEvent(d: unknown, w: number, propagate: number, mask: number, ev: Buffer): number;
+  XRaiseWindow(d: unknown, w: number): number;
+  XGetInputFocus(d: unknown, focus: number[], revert: number[]): number;
+  XSetInputFocus(d: unknown, w: number, revert: number, time: number): number;
+  XFree(p: unknown): number;
+  XSync(d: unknown, discard: number): number;
+  XSetErrorHandler(handler: unknown): unknown;
+  XShapeCombineRectangles(d: unknown, w: number, kind: number, x: number, y: number, rects: unknown, n: number, op: number, ordering: number): void;
+}
+
+let lib: Lib | null = null;
+let handlerProto: ReturnType<typeof koffi.proto> | null = null;
+
+function load(): Lib {
+  if (lib) return lib;
+  const x = koffi.load('libX11.so.6');
+  const ext = koffi.load('libXext.so.6');
+  handlerProto = koffi.proto('int KestrunOverlayXErrorHandler(void *display, void *event)');
+  lib = {
+    XOpenDisplay: x.func('void *XOpenDisplay(const char *name)'),
+    XCloseDisplay: x.func('int XCloseDisplay(void *d)'),
+    XDefaultRootWindow: x.func('unsigned long XDefaultRootWindow(void *d)'),
+    XInternAtom: x.func('unsigned long XInternAtom(void *d, const char *name, int onlyIfExists)'),
+    XQueryTree: x.func('int XQueryTree(void *d, unsigned long w, _Out_ unsigned long *root, _Out_ unsigned long *parent, _Out_ void **children, _Out_ unsigned int *n)'),
+    XFetchName: x.func('int XFetchName(void *d, unsigned long w, _Out_ void **name)'),
+    XGetWindowProperty: x.func(
+      'int XGetWindowProperty(void *d, unsigned long w, unsigned long prop, long off, long len, int del, unsigned long type, _Out_ unsigned long *actualType, _Out_ int *actualFormat, _Out_ unsigned long *nitems, _Out_ unsigned long *after, _Out_ void **data)',
+    ),
+    XChangeProperty: x.func('int XChangeProperty(void *d, unsigned long w, unsigned long prop, unsigned long type, int format, int mode, const uint8_t *data, int n)'),
+    XSetWMHints: x.func('int XSetWMHints(void *d, unsigned long w, const uint8_t *hints)'),
+    XSendEvent: x.func('int XSendEvent(void *d, unsigned long w, int propagate, long mask, const uint8_t *ev)'),
+    XRaiseWindow: x.func('int XRaiseWindow(void *d, unsigned long w)'),
+    XGetInputFocus: x.func('int XGetInputFocus(void *d, _Out_ unsigned long *focus, _Out_ int *revert)'),
+    XSetInputFocus: x.func('int XSetInputFocus(void *d, unsigned long w, int revert, unsigned long time)'),
+    XFree: x.func('int XFree(void *p)'),
+    XSync: x.func('int XSync(void *d, int discard)'),
+    XSetErrorHandler: x.func('void *XSetErrorHandler(void *handler)'),
+    XShapeCombineRectangles: ext.func(
+      'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, void *rects, int n, int op, int ordering)',
+    ),
+  };
+  return lib;
+}
+
+/** Longs as the 32-bit properties of Xlib want them: C longs, 8 bytes here. */
+function longs(values: number[]): Buffer {
+  const b = Buffer.alloc(values.length * 8);
+  values.forEach((v, i) => b.writeBigUInt64LE(BigInt(v), i * 8));
+  return b;
+}
+
+export function linuxOverlay(display: string | null = process.env.DISPLAY ?? null, ownPid: (pid: number) => boolean = () => true): Overlay {
+  let x: Lib | null = null;
+  let d: unknown = null;
+  let root = 0;
+  const atoms = new Map<string, number>();
+
+  const open = (): boolean => {
+    if (d) return true;
+    if (!display) return false;
+    try {
+      x = load();
+      d = x.XOpenDisplay(display);
+    } catch {
+      d = null;
+    }
+    if (!d) return false;
+    root = x!.XDefaultRootWindow(d);
+    return true;
+  };
+  const atom = (name: string) => {
+    let a = atoms.get(name);
+    if (a === undefined) {
+      a = x!.XInternAtom(d, name, 0);
+      atoms.set(name, a);
+    }
+    return a;
+  };
+
+  /** Our requests with an error handler of our own, so a window gone meanwhile ends nothing. */
+  const guarded = <T>(fn: () => T, fallback: T): T => {
+    if (!open()) return fallback;
+    const lx = x!;
+    let failed = false;
+    const handler = koffi.register(() => {
+      failed = true;
+      return 0;
+    }, koffi.pointer(handlerProto!));
+    const previous = lx.XSetErrorHandler(handler);
+    let out = fallback;
+    try {
+      out = fn();
+      lx.XSync(d, 0);
+    } catch {
+      failed = true;
+    } finally {
+      lx.XSetErrorHandler(previous);
+      koffi.unregister(handler);
+    }
+    return failed ? fallback : out;
+  };
+
+  const cardinal = (w: number, prop: string): number | null => {
+    const lx = x!;
+    const type = [0], format = [0], n = [0], after = [0], data: unknown[] = [null];
+    if (lx.XGetWindowProperty(d, w, atom(prop), 0, 1, 0, 0, type, format, n, after, data) !== 0 || !data[0]) return null;
+    try {
+      return n[0]! > 0 ? Number(koffi.decode(data[0], 'unsigned long')) : null;
+    } finally {
+      lx.XFree(data[0]);
+    }
+  };
+  const title = (w: number): string => {
+    const lx = x!;
+    const type = [0], format = [0], n = [0], after = [0], data: unknown[] = [null];
+    if (lx.XGetWindowProperty(d, w, atom('_NET_WM_NAME'), 0, 256, 0, atom('UTF8_STRING'), type, format, n, after, data) === 0 && data[0]) {
+      try {
+        if (n[0]! > 0) return Buffer.from(koffi.decode(data[0], 'uint8', n[0]!) as number[]).toString('utf8');
+      } finally {
+        lx.XFree(data[0]);
+      }
+    }
+    const name: unknown[] = [null];
+    if (lx.XFetchName(d, w, name) && name[0]) {
+      try {
+        return koffi.decode(name[0], 'char', -1) as string;
+      } finally {
+        lx.XFree(name[0]);
+      }
+    }
+    return '';
+  };
+  const children = (w: number): number[] => {
+    const r = [0], p = [0], kids: unknown[] = [null], n = [0];
+    if (!x!.XQueryTree(d, w, r, p, kids, n) || !kids[0]) return [];
+    try {
+      // A typed array of big integers: Array.from, since its own map would keep the element type.
+      return Array.from(koffi.decode(kids[0], 'unsigned long', n[0]!) as ArrayLike<number | bigint>, Number);
+    } finally {
+      x!.XFree(kids[0]);
+    }
+  };
+
+  return {
+    focused() {
+      return guarded(() => {
+        const f = [0], rev = [0];
+        x!.XGetInputFocus(d, f, rev);
+        return f[0]! > 1 ? f[0]! : null;
+      }, null);
+    },
+    find(prefix) {
+      return guarded(() => {
+        const look = (w: number, depth: number): number | null => {
+          for (const c of children(w)) {
+            if (title(c).startsWith(prefix)) {
+              const pid = cardinal(c, '_NET_WM_PID');
+              if (pid === null || ownPid(pid)) return c;
+            }
+            if (depth > 1) {
+              const found = look(c, depth - 1);
+              if (found !== null) return found;
+            }
+          }
+          return null;
+        };
+        return look(root, SEARCH_DEPTH);
+      }, null);
+    },
+    makeNotice(win) {
+      return guarded(() => {
+        const lx = x!;
+        // WM_HINTS: flags, input (false), then the unused fields.
+        const hints = Buffer.alloc(56);
+        hints.writeBigInt64LE(BigInt(INPUT_HINT), 0);
+        hints.writeInt32LE(0, 8);
+        lx.XSetWMHints(d, win, hints);
+        const states = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map(atom);
+        lx.XChangeProperty(d, win, atom('_NET_WM_STATE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs(states), states.length);
+        const type = [atom('_NET_WM_WINDOW_TYPE_NOTIFICATION')];
+        lx.XChangeProperty(d, win, atom('_NET_WM_WINDOW_TYPE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs(type), 1);
+        // A window manager that already manages the window hears the states as requests.
+        for (const s of states) {
+          const ev = Buffer.alloc(192);
+          ev.writeInt32LE(CLIENT_MESSAGE, 0);
+          ev.writeBigUInt64LE(BigInt(win), 32);
+          ev.writeBigUInt64LE(BigInt(atom('_NET_WM_STATE')), 40);
+          ev.writeInt32LE(32, 48);
+          ev.writeBigInt64LE(BigInt(NET_WM_STATE_ADD), 56);
+          ev.writeBigInt64LE(BigInt(s), 64);
+          lx.XSendEvent(d, root, 0, SUBSTRUCTURE_MASK, ev);
+        }
+        // An empty input region: every click goes to the window below.
+        lx.XShapeCombineRectangles(d, win, SHAPE_INPUT, 0, 0, null, 0, SHAPE_SET, 0);
+        return true;
+      }, false);
+    },
+    raise(win) {
+      guarded(() => x!.XRaiseWindow(d, win), 0);
+    },
+    focus(win) {
+      guarded(() => x!.XSetInputFocus(d, win, REVERT_TO_POINTER_ROOT, 0), 0);
+    },
+    close() {
+      if (d && x) x.XCloseDisplay(d);
+      d = null;
+    },
+  };
+}
