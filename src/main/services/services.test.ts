@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { MyStat } from '../../bridge/channels.js';
 import type { ClipMeta, UiClip } from '../../engine/clipMeta.js';
 import { clipPublished, feedStats, type FeedStoreDeps } from './feed.js';
+import { Journal, savedClipEvent, wardogsEvent } from './journal.js';
 import { hasEdit, periodPending, periodSent, PERIOD_FILE } from './library.js';
 import { pairsDone, tasteInputs, writePairAnswer, QOV_DIR, PAIRS_FILE } from './moments.js';
 import { captureRect, cardBox } from './playerPages.js';
@@ -160,5 +161,56 @@ describe('profile card', () => {
     const failed = await captureRect({ ...deps, picture: async () => Promise.reject(new Error('gone')) }, 'w', { x: 0, y: 0, width: 100, height: 100 }, false);
     expect(failed).toEqual({ ok: false });
     expect(lines).toEqual(['profile card: not made - gone']);
+  });
+});
+
+describe('event journal', () => {
+  it('completes records, writes nothing before it starts, and appends them to the day file', async () => {
+    const folder = join(dir, 'journal', '.qov');
+    const lines: string[] = [];
+    const j = new Journal('run1', (l) => lines.push(l), { wallMs: () => 10_000, monoMs: () => 500.4 });
+    j.journal({ type: 'early', source: 'x', wall: 1 });
+    j.start(() => folder);
+    const wall = new Date(2027, 0, 5, 23, 59).getTime();
+    j.journal({ type: 'manual_clip', source: 'user', wall, conf: 0.8349, durMs: 10.6 });
+    j.journal({ type: 'kill', source: 'gsi', wall: 9_000, mono: 77, data: { n: 1 }, game: 'cs2', session: 's' });
+    await j.stop();
+    const first = JSON.parse(readFileSync(join(folder, 'events-2027-01-05.jsonl'), 'utf8'));
+    expect(first).toEqual({
+      id: `run1:${Math.round(500.4 - (10_000 - wall))}:manual_clip:user`,
+      run: 'run1',
+      type: 'manual_clip',
+      source: 'user',
+      game: '',
+      session: '',
+      wall,
+      mono: Math.round(500.4 - (10_000 - wall)),
+      conf: 0.83,
+      durMs: 11,
+    });
+    const other = readdirSync(folder).find((f) => f !== 'events-2027-01-05.jsonl')!;
+    expect(JSON.parse(readFileSync(join(folder, other), 'utf8'))).toMatchObject({ id: 'run1:77:kill:gsi', conf: 1, game: 'cs2', session: 's', data: { n: 1 } });
+    expect(j.recent().map((e) => e.type)).toEqual(['manual_clip', 'kill']);
+    expect(lines).toEqual([]);
+  });
+
+  it('names a saved clip by its trigger', () => {
+    const clip = { id: 'c', trigger: 'hotkey', createdAt: '2027-01-01T00:00:00.000Z', durationMs: 5000, app: { exe: 'g.exe', name: 'G', isGame: true } } as ClipMeta;
+    expect(savedClipEvent(clip, 's')).toMatchObject({ type: 'manual_clip', source: 'user', session: '', game: 'g.exe', data: { clip: 'c', durationMs: 5000, pieces: 1 } });
+    expect(savedClipEvent({ ...clip, trigger: 'voice', pieces: 2 }, 's')).toMatchObject({ type: 'clip_saved', source: 'program', session: 's', data: { pieces: 2 } });
+  });
+
+  it.each([
+    [{ kind: 'kill', wallMs: 5, other: 'Bob', distM: 120 }, { type: 'kill', source: 'ocr', conf: 0.9, data: { dist: 120, named: true } }],
+    [{ kind: 'selfkill', wallMs: 5, distM: 0 }, { type: 'suicide', conf: 0.75, data: { named: false } }],
+    [{ kind: 'loading', wallMs: 5, map: 'OZETI' }, { type: 'screen_loading', source: 'screen', conf: 0.9, data: { map: 'OZETI' } }],
+    [{ kind: 'front', wallMs: 5, on: true }, { type: 'game_front', conf: 1, data: { on: true } }],
+    [{ kind: 'result', wallMs: 5, result: 'win' }, { type: 'victory', conf: 0.8, data: { place: 0 } }],
+    [{ kind: 'result', wallMs: 5, result: 'loss' }, null],
+    [{ kind: 'playing', wallMs: 5 }, null],
+  ])('writes the Wardogs event %j as %j', (event, want) => {
+    const got = wardogsEvent(event);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toMatchObject({ game: 'wardogs', wall: 5, ...want });
   });
 });
