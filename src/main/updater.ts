@@ -2,7 +2,9 @@
 // window is told; the self-updater does the reading, downloading and installing.
 import type { UpdateState } from '../bridge/channels.js';
 import type { NetRoute } from '../bridge/channels.js';
-import { PROJECT_RELEASE_KEY, type SelfUpdater } from './platform/selfUpdater.js';
+import { join } from 'node:path';
+import { makeSelfUpdater, PROJECT_RELEASE_KEY, type SelfUpdater } from './platform/selfUpdater.js';
+import { currentRoute } from './services/feed.js';
 
 export const CHECK_EVERY_MS = 900_000;
 export const NUDGE_AFTER_MS = 180_000;
@@ -135,4 +137,36 @@ export class Updater {
       this.deps.log(`update: the state notice failed: ${firstLine(err)}`);
     }
   }
+}
+
+export interface ProgramUpdaterOptions {
+  /** The settings in force (`updateChannel`, `updateKey`). */
+  config: () => object & { updateChannel?: unknown };
+  version: string;
+  installed: boolean;
+  /** The program's folder, which an install replaces. */
+  programDir: string;
+  /** The user-data folder; downloads wait in its `updates` subfolder. */
+  dataDir: string;
+  onState: (state: UpdateState) => void;
+  log: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The program's updater: this system's self-updater on the route's release feed of the channel in force. */
+export function makeProgramUpdater(o: ProgramUpdaterOptions): Updater {
+  const env = o.env ?? process.env;
+  return new Updater({
+    selfUpdater: makeSelfUpdater({
+      version: o.version,
+      cacheDir: join(o.dataDir, 'updates'),
+      installDir: o.programDir,
+      publicKey: () => releaseKeyOf(o.config()),
+    }),
+    feedUrl: () => updateFeedUrl(env, currentRoute(), o.config().updateChannel),
+    onState: o.onState,
+    log: o.log,
+    installed: o.installed,
+    env,
+  });
 }
