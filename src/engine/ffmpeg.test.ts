@@ -149,7 +149,8 @@ describe('run and runOrThrow', () => {
   });
 
   it('runs below normal priority', async () => {
-    const result = await run('sh', ['-c', 'cut -d" " -f19 /proc/self/stat']);
+    // The run is lowered just after it starts: read the nice value of a process it starts later.
+    const result = await run('sh', ['-c', 'sleep 0.3; cut -d" " -f19 /proc/self/stat']);
     expect(Number(result.stdout.toString())).toBeGreaterThanOrEqual(10);
   });
 
