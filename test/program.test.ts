@@ -93,7 +93,7 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     for (const r of runs) r.child.kill('SIGKILL');
     for (const g of games) g.kill('SIGTERM');
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 5 });
   }, 30_000);
 
   function game(exe: string): ChildProcess {
@@ -145,7 +145,9 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     await until(() => log().includes('second start: handing over kestrun://hub/ABCDE12345'), 10_000, 'the hand-over line');
 
     g.kill('SIGTERM');
-    await until(() => log().includes('recording: waiting, game none, in front nothing'), 15_000, 'the gate to stop');
+    // The second start showed our main window, which may be in front now: it is no game either.
+    await until(() => /recording: waiting, game none, in front (nothing|chromium)\n/.test(log()), 15_000, 'the gate to stop');
+    expect(log()).not.toMatch(/game chromium/);
 
     const kids = descendants(first.child.pid!);
     expect(kids.length).toBeGreaterThan(0); // the browser at least

@@ -1,4 +1,5 @@
 // Kestrun's main process entry: makes the real parts and hands them to the start-up.
+import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +16,10 @@ import { CaptureGate } from './captureGate.js';
 import { configureClipRemoval, cleanInbox, enforceStorageLimit, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
 import { handleClipRequest } from './clipScheme.js';
 import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
-import { applyConfig, appPlacement, configReport, getConfig, loadConfig, replaceConfig, saveConfig, setConfigHooks, shippedFfmpegLocation, tr } from './config.js';
-import { GameSetup, gsiStatus } from './gsiConnect.js';
+import { applyConfig, appPlacement, configError, configReport, getConfig, language, loadConfig, replaceConfig, saveConfig, setConfigHooks, shippedFfmpegLocation, tr } from './config.js';
+import { GameSetup, gsiConnect, gsiStatus } from './gsiConnect.js';
+import { registerWindowRequests, type WindowRequests } from './windowRequests.js';
+import { systemDesktopActions } from './windowRequests/desktop.js';
 import { GsiPosts, GsiServer } from './gsiServer.js';
 import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './health.js';
 import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
@@ -62,12 +65,16 @@ const later = (fn: () => unknown, ms: number): void => {
 };
 
 let theLock: UnixSocketLock | null = null;
+/** Ids of the clips offered for publishing, the last 10. */
+let publishOffers: string[] = [];
+const VERSION = (JSON.parse(readFileSync(join(here, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 /** A start-up that failed ends with code 1 after the orderly shutdown. */
 let failed = false;
 let shell: DesktopShell | null = null;
 let recording: Recording | null = null;
 let gate: CaptureGate | null = null;
 let auto: AutoClips<ClipMeta> | null = null;
+let requests: WindowRequests | null = null;
 /** Hotkeys, saving, cards, tray and main window; made with the shell. */
 let road: MainRoad | null = null;
 let secondLoop: NodeJS.Timeout | null = null;
@@ -98,8 +105,9 @@ function newRecorder(source: { width: number; height: number } | null): Recorder
   });
 }
 
-/** The hotkey save as the self-test needs it; the main road's saving replaces it for the player's hotkeys. */
+/** The hotkey save: the main road's; before it exists, straight through the recorder. */
 async function save(bind: SaveBind): Promise<ClipMeta | null> {
+  if (road) return road.save(bind);
   const rec = recording?.recorder as Recorder | null;
   try {
     if (!rec) throw new Error('Nothing in the buffer yet');
@@ -158,7 +166,7 @@ const gameSetup = new GameSetup({
   now: Date.now,
   seenAt: gsiPosts.seenAt,
   status: (game) => gsiStatus(game),
-  notify: () => undefined,
+  notify: (notice) => requests?.tellMain('onGameSetup', notice ?? undefined),
   card: (title, detail, kind) => road?.announce(title, detail, kind),
   tr,
   log,
@@ -325,7 +333,44 @@ const parts: StartupParts = {
     return gate;
   },
   registerIpc: () => {
-    recording?.registerCaptureChannels(theShell().bridge);
+    const sh = theShell();
+    const r = road!;
+    requests = registerWindowRequests({
+      bridge: sh.bridge,
+      log,
+      version: VERSION,
+      demo: flags.demo,
+      screenshots: flags.shots.length > 0,
+      dataDir: getUserDataDir,
+      config: getConfig,
+      applyConfig,
+      language,
+      state: {
+        recorder: () => (recording?.recorder as Recorder | null) ?? null,
+        gate: () => gate?.state ?? null,
+        lastError: () => r.lastError() ?? recording?.lastError ?? configError(),
+        captureError: () => recording?.captureError ?? null,
+        bindsFailed: () => r.bindsFailed(),
+      },
+      setPaused: (paused) => r.setPaused(paused),
+      broadcastState: () => r.broadcastState(),
+      mainWindow: () => r.mainWindowView(),
+      card: (card) => r.announce(card.title, card.detail, card.kind),
+      saveClip: save,
+      saveError: () => r.lastError(),
+      desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder') }),
+      autostart: { installed: appPlacement().installed, on: () => false, apply: () => undefined, saveConfig },
+      updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
+      quit: (install) => startup.quit(install === true),
+      games: {
+        status: (game) => gsiStatus(game),
+        connect: (game) => gsiConnect(game),
+        notice: () => gameSetup.notice,
+        check: () => gameSetup.check(),
+        dismiss: async (game, forever) => gameSetup.dismiss(game, forever),
+      },
+      captureChannels: (bridge) => recording?.registerCaptureChannels(bridge as never),
+    });
   },
   makeAutoClips: () => {
     const made = new AutoClips<ClipMeta>({
@@ -333,7 +378,12 @@ const parts: StartupParts = {
       gate: () => gate!.state,
       save: (candidate, session) => road?.saveAuto(candidate, session) ?? null,
       onSummary: (summary) => void road?.showSummary(summary),
-      onSeries: () => undefined,
+      onStory: (clipId, story) => void road?.onStory(clipId, story as never),
+      // The clip goes to the end of the publish offers, which keep their last 10.
+      onSeries: (clip) => {
+        publishOffers = [...publishOffers.filter((id) => id !== clip.id), clip.id].slice(-10);
+        requests?.setPublishOffers(publishOffers);
+      },
       log,
       monitor: () => recording?.monitorSize() ?? NO_SCREEN,
       dataDir: getUserDataDir,
@@ -372,7 +422,7 @@ const parts: StartupParts = {
       config: getConfig,
       captureReady,
       beep: () => beep(),
-      save: (bind) => (road ? road.save(bind) : save(bind)),
+      save,
       clipFile: (clip) => join(clipsDir(), `${clip.id}.mp4`),
     });
     print(selfTestLine(result));
@@ -380,10 +430,11 @@ const parts: StartupParts = {
   registerBinds: () => road?.registerBinds(),
   releaseBinds: () => road?.releaseBinds(),
   bindsFailed: () => road?.bindsFailed() ?? [],
-  makeTray: () => void road?.makeTray(),
+  makeTray: () => void road?.makeTray().catch((err) => log(`tray: ${(err as Error).message}`)),
   startSecondLoop: () => {
     secondLoop = setInterval(() => {
       recording?.syncTaps();
+      road?.broadcastState();
       road?.broadcastState();
       if (!flags.testMode) void gameSetup.check().catch((err) => log(`game setup: ${(err as Error).message}`));
     }, 1000);
@@ -439,6 +490,7 @@ function makeRoad(): MainRoad {
     clipsDir,
     kills: () => auto,
     uiState: () =>
+      requests?.uiState() ??
       buildUiState({
         config: getConfig,
         recorder: () => (recording?.recorder as Recorder | null) ?? null,
