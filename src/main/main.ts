@@ -18,6 +18,7 @@ import { handleClipRequest } from './clipScheme.js';
 import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
 import { applyConfig, appPlacement, configError, configReport, getConfig, language, loadConfig, replaceConfig, saveConfig, setConfigHooks, shippedFfmpegLocation, tr } from './config.js';
 import { GameSetup, gsiConnect, gsiStatus } from './gsiConnect.js';
+import { makeProgramUpdater } from './updater.js';
 import { registerWindowRequests, type WindowRequests } from './windowRequests.js';
 import { systemDesktopActions } from './windowRequests/desktop.js';
 import { GsiPosts, GsiServer } from './gsiServer.js';
@@ -68,6 +69,16 @@ let theLock: UnixSocketLock | null = null;
 /** Ids of the clips offered for publishing, the last 10. */
 let publishOffers: string[] = [];
 const VERSION = (JSON.parse(readFileSync(join(here, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
+// Made at load; it looks only when installed or in the update test, and reads the settings at each look.
+const updater = makeProgramUpdater({
+  config: () => getConfig(),
+  version: VERSION,
+  installed: appPlacement().installed,
+  programDir: appPlacement().programDir,
+  dataDir: getUserDataDir(),
+  onState: (state) => requests?.tellMain('onUpdate', state),
+  log,
+});
 /** A start-up that failed ends with code 1 after the orderly shutdown. */
 let failed = false;
 let shell: DesktopShell | null = null;
@@ -190,7 +201,7 @@ const parts: StartupParts = {
   services: {
     // Filled in by the updater's, match store's, game-state listener's, sign-in's, journal's and
     // moment engine's own work; until then they are made, started and stopped as nothing.
-    updater: { ...idleService(), phase: () => 'idle', install: () => process.exit(0) },
+    updater: { start: () => updater.start(), stop: () => updater.stop(), phase: () => updater.phase(), install: () => updater.install() },
     soundModel: service(soundModel),
     matchStore: { load: () => undefined },
     gsiListener: service(gsiServer),
@@ -360,7 +371,12 @@ const parts: StartupParts = {
       saveError: () => r.lastError(),
       desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder') }),
       autostart: { installed: appPlacement().installed, on: () => false, apply: () => undefined, saveConfig },
-      updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
+      updater: {
+        get current() {
+          return updater.current;
+        },
+        check: () => updater.check(),
+      },
       quit: (install) => startup.quit(install === true),
       games: {
         status: (game) => gsiStatus(game),
@@ -489,6 +505,7 @@ function makeRoad(): MainRoad {
     quitting: () => startup.quitting,
     clipsDir,
     kills: () => auto,
+    nudgeUpdater: () => updater.nudge(),
     uiState: () =>
       requests?.uiState() ??
       buildUiState({
