@@ -199,6 +199,8 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     winB = await shell.openWindow({ page: 'ui', role: 'main', headless: true });
     pageA = pwPage(winA);
     pageB = pwPage(winB);
+    // The page driven by clicks is the one in front: a page behind gets its frames late.
+    await pageA.bringToFront();
     await pageA.waitForSelector('#clips li').catch((err: unknown) => {
       // The main process's log says why the page did not come up.
       throw new Error(`${(err as Error).message}\n${lines.join('\n')}`);
