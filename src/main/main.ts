@@ -26,6 +26,8 @@ import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor
 import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
 import { logLine } from './log.js';
 import { tapHelperPath, targetRunning } from './platform/audioTap.js';
+import { applyAutostart, autostartOn } from './platform/autostart.js';
+import { linuxLoginItems } from './platform/autostart.linux.js';
 import { NO_FOREGROUND, type Foreground } from './platform/foreground.js';
 import { createLinuxForeground } from './platform/foreground.linux.js';
 import { UnixSocketLock } from './platform/instanceLock.linux.js';
@@ -150,6 +152,16 @@ function beep(): Promise<number> {
     bridge.notify({ windowId: win.windowId }, CHANNELS.kestrunCapture.onBeep, undefined);
   });
 }
+
+/** Start at sign-in: this copy of the program, started hidden. */
+const autostart = {
+  items: linuxLoginItems(),
+  installed: appPlacement().installed,
+  testMode: flags.testMode,
+  wanted: () => getConfig().autostart,
+  command: [process.execPath, fileURLToPath(import.meta.url)],
+  log,
+};
 
 const service = (s: { start(): unknown; stop(): unknown }): Service => ({ start: async () => void (await s.start()), stop: async () => void (await s.stop()) });
 
@@ -370,7 +382,7 @@ const parts: StartupParts = {
       saveClip: save,
       saveError: () => r.lastError(),
       desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder') }),
-      autostart: { installed: appPlacement().installed, on: () => false, apply: () => undefined, saveConfig },
+      autostart: { installed: appPlacement().installed, on: () => autostartOn(autostart), apply: () => applyAutostart(autostart), saveConfig },
       updater: {
         get current() {
           return updater.current;
@@ -408,7 +420,7 @@ const parts: StartupParts = {
     auto = made;
     return service(made);
   },
-  applyAutostart: () => undefined,
+  applyAutostart: () => applyAutostart(autostart),
   restoreAndRepair: () => {
     later(() => repairThumbs(), 15_000);
     void restoreSetAside().catch((err) => log(`undo: ${(err as Error).message}`));
