@@ -9,10 +9,12 @@
 
 import type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 import type { Config, ConfigPatch } from '../engine/config.js';
+import type { MatchRecord } from '../engine/matchRecord.js';
 import type { GateState, RecorderState, SoundSourceId } from '../engine/types.js';
 
 export type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 export type { Config, ConfigPatch } from '../engine/config.js';
+export type { MatchRecord } from '../engine/matchRecord.js';
 export type { GateState, RecorderState } from '../engine/types.js';
 
 /** The three windows; each window's secret fixes one of these. */
@@ -159,17 +161,8 @@ export interface SessionSummary {
   total: number;
 }
 
-/** One match of the match history; its other keys are the match store's. */
-export interface MatchRecord {
-  id: string;
-  startedAt: string;
-  [key: string]: unknown;
-}
-
 /** An ended match offered for publishing, with its clips. */
-export interface MatchOfferRecord extends MatchRecord {
-  clipIds: string[];
-}
+export type MatchOfferRecord = MatchRecord & { clipIds: string[] };
 
 /** A learnt picture of the player's name in a game's kill list; its other keys are the name reader's. */
 export interface NameMask {
