@@ -1,5 +1,5 @@
 // Kestrun's main process entry: makes the real parts and hands them to the start-up.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +15,7 @@ import { AutoClips } from './autoClips.js';
 import { CaptureGate } from './captureGate.js';
 import { configureClipRemoval, cleanInbox, enforceStorageLimit, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
 import { handleClipRequest } from './clipScheme.js';
-import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
+import { clipPath, clipsDir, configureClipStore, listClips, watchClips } from './clipStore.js';
 import { applyConfig, appPlacement, configError, configReport, getConfig, language, loadConfig, replaceConfig, saveConfig, setConfigHooks, shippedFfmpegLocation, tr } from './config.js';
 import { GameSetup, gsiConnect, gsiStatus } from './gsiConnect.js';
 import { makeProgramUpdater } from './updater.js';
@@ -36,6 +36,7 @@ import { makeShell, type DesktopShell } from './platform/shell.js';
 import { systemTrash } from './platform/trash.js';
 import { captureOpener, Recording } from './recording.js';
 import { runSelfTest, SELFTEST_DIR, selfTestLine } from './selfTest.js';
+import { startSoundEvaluations } from './soundEval.js';
 import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
 import { MainRoad } from './mainRoad.js';
 import { idleService, readFlags, Startup, type Service, type StartupParts } from './startup.js';
@@ -433,6 +434,31 @@ const parts: StartupParts = {
     for (const t of timers.splice(0)) clearInterval(t);
   },
   clearShare: () => void rm(join(clipsDir(), '.share'), { recursive: true, force: true }).catch(() => undefined),
+  thumbsTest: () =>
+    void (async () => {
+      await repairThumbs();
+      const clips = await listClips();
+      const marks = clips.map((c) => (c.thumbV === 2 && existsSync(clipPath(c.id, 'jpg')) ? 'ok' : 'NOT'));
+      print(`THUMBS ${marks.join(' ')}`);
+      endNow(0);
+    })().catch((err) => {
+      print(`THUMBS failed: ${(err as Error)?.message ?? err}`);
+      endNow(0);
+    }),
+  soundEvals: () => {
+    startSoundEvaluations(
+      {
+        judge: soundModel,
+        ffmpegPath: () => getConfig().ffmpegPath,
+        sensitivity: () => getConfig().auto.sensitivity,
+        print,
+        listClips,
+        clipFile: (id) => clipPath(id, 'mp4'),
+        env: process.env,
+      },
+      endNow,
+    );
+  },
   openMainWindow: () => road?.showWindow(),
   startAudioCapture: () => {
     const cfg = getConfig();
@@ -530,6 +556,12 @@ function makeRoad(): MainRoad {
         now: Date.now,
       }),
   });
+}
+
+/** The diagnostic runs that end the program themselves: our children go first, no shutdown steps. */
+function endNow(code: number): void {
+  parts.endChildren();
+  parts.exit(code);
 }
 
 const startup = new Startup(parts, flags, argv);
