@@ -28,6 +28,8 @@ import { logLine } from './log.js';
 import { tapHelperPath, targetRunning } from './platform/audioTap.js';
 import { applyAutostart, autostartOn } from './platform/autostart.js';
 import { linuxLoginItems } from './platform/autostart.linux.js';
+import { LINK_SCHEME } from './platform/linkScheme.js';
+import { linuxLinkSchemes } from './platform/linkScheme.linux.js';
 import { NO_FOREGROUND, type Foreground } from './platform/foreground.js';
 import { createLinuxForeground } from './platform/foreground.linux.js';
 import { UnixSocketLock } from './platform/instanceLock.linux.js';
@@ -283,7 +285,10 @@ const parts: StartupParts = {
     log(line);
     return line;
   },
-  registerLinkScheme: () => undefined,
+  registerLinkScheme: () =>
+    void linuxLinkSchemes()
+      .register(LINK_SCHEME, autostart.command)
+      .catch((err) => log(`link scheme: ${(err as Error)?.message ?? err}`)),
   installed: appPlacement().installed,
   passLink: () => undefined,
   showWindow: () => road?.showWindow(),
