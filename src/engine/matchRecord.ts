@@ -60,6 +60,12 @@ export type MatchRecord = {
   feed?: FeedNote[];
 };
 
+/** An ended match offered for publishing: the record as it was at its end, and its clips, oldest first. */
+export interface MatchOfferRecord {
+  match: MatchRecord;
+  clipIds: string[];
+}
+
 /** Most records `matches.json` keeps; the oldest starts go. */
 export const KEEP = 400;
 

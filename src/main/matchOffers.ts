@@ -1,15 +1,11 @@
 // An ended match offered for publishing with the clips made in it, 30 s after its end; and the
 // hand-over through which every report of the Wardogs readers reaches the journal, the Wardogs
 // match builder and the match store.
-import type { MatchRecord } from '../engine/matchRecord.js';
+import type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
 import { clipIsOf, matchHolds } from '../engine/matchStats.js';
 import type { CardKind } from './card.js';
 
-/** The pending offer: the match as it was at its end, and its clips, oldest first. */
-export interface MatchOfferRecord {
-  match: MatchRecord;
-  clipIds: string[];
-}
+export type { MatchOfferRecord };
 
 /** The clip of the winning moment is saved some 20 s after the end; the offer waits for it. */
 export const OFFER_AFTER_MS = 30_000;
