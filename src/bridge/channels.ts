@@ -9,12 +9,12 @@
 
 import type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 import type { Config, ConfigPatch } from '../engine/config.js';
-import type { MatchRecord } from '../engine/matchRecord.js';
+import type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
 import type { GateState, RecorderState, SoundSourceId } from '../engine/types.js';
 
 export type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 export type { Config, ConfigPatch } from '../engine/config.js';
-export type { MatchRecord } from '../engine/matchRecord.js';
+export type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
 export type { GateState, RecorderState } from '../engine/types.js';
 
 /** The three windows; each window's secret fixes one of these. */
@@ -160,9 +160,6 @@ export interface SessionSummary {
   clipIds: string[];
   total: number;
 }
-
-/** An ended match offered for publishing, with its clips. */
-export type MatchOfferRecord = MatchRecord & { clipIds: string[] };
 
 /** A learnt picture of the player's name in a game's kill list; its other keys are the name reader's. */
 export interface NameMask {
