@@ -439,6 +439,11 @@ const parts: StartupParts = {
     for (const t of timers.splice(0)) clearInterval(t);
   },
   clearShare: () => void rm(join(clipsDir(), '.share'), { recursive: true, force: true }).catch(() => undefined),
+  // The card's picture comes with the card's own test work; until then the run says so and ends.
+  toastShot: () => {
+    print('TOAST_SHOT failed: the card picture is not part of this build');
+    endNow(1);
+  },
   thumbsTest: () =>
     void (async () => {
       await repairThumbs();
