@@ -387,7 +387,7 @@ const SERIES_TITLES: Record<number, [en: string, ru: string]> = {
 };
 
 /** A clip's name from its kill story, in Russian for "ru" and in English otherwise; null when nothing can be named. */
-export function clipTitle(story: KillStory, language: string): string | null {
+export function clipTitle(story: Pick<KillStory, 'kills' | 'names' | 'longestM'>, language: string): string | null {
   const ru = language === 'ru';
   const kills = count(story.kills);
   if (kills === 0) return null;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MatchRecord } from '../engine/matchRecord.js';
-import { MatchStore } from './matchStore.js';
+import { MatchStore, storyFacts } from './matchStore.js';
 
 let dir: string;
 let file: string;
@@ -193,5 +193,23 @@ describe('changes', () => {
     mkdirSync(join(dir, 'missing-folder'));
     s.put(dota('b', at(2)));
     expect(onDisk().map((m) => m.id)).toEqual(['b', 'a']);
+  });
+});
+
+describe('what the story writer reads', () => {
+  it('gives the Wardogs lifetime figures, the map of the match going on and titles in the language in use', () => {
+    const wardogs = (id: string, extra: Partial<MatchRecord>) => dota(id, at(1), { game: 'wardogs', ...extra });
+    const list = [
+      wardogs('w1', { map: 'OZETI', endedAt: null, feed: [{ t: 1, k: 'k', d: 110 }, { t: 2, k: 'k' }, { t: 3, k: 'k' }] }),
+      wardogs('w2', { map: 'SABATULO', feed: [{ t: 1, k: 'k', d: 90 }] }),
+      dota('d', at(2), { kills: 30 }),
+    ];
+    let lang = 'en';
+    const facts = storyFacts({ all: () => list }, () => lang);
+    expect(facts.lifetime()).toEqual({ longestM: 110, bestSeries: 3 });
+    expect(facts.currentMap()).toBe('OZETI');
+    lang = 'ru';
+    expect(facts.clipTitle({ kills: 2, names: [], longestM: null, marks: ['series'] })).toBe('Двойное убийство');
+    expect(storyFacts({ all: () => [] }, () => 'en').lifetime()).toEqual({ longestM: null, bestSeries: null });
   });
 });

@@ -2,6 +2,7 @@
 // written whole after every change; the window gets the whole list after every change.
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { isMatchRecord, missingFrom, putInto, repairLoaded, sortAndCut, type MatchRecord } from '../engine/matchRecord.js';
+import { clipTitle, lifeStats, type KillStory } from '../engine/matchStats.js';
 
 export const MATCHES_FILE = 'matches.json';
 
@@ -104,4 +105,17 @@ export class MatchStore {
       this.log(`match history: the window could not be told: ${message(err)}`);
     }
   }
+}
+
+/** What the story writer of automatic clips reads of the history: Wardogs figures and the match going on. */
+export function storyFacts(store: { all(): readonly MatchRecord[] }, language: () => string) {
+  const wardogs = () => store.all().filter((m) => m.game === 'wardogs');
+  return {
+    lifetime(): { longestM: number | null; bestSeries: number | null } {
+      const life = lifeStats(wardogs().map((m) => ({ ...m, profit: m.money?.profit ?? null })));
+      return { longestM: life.longestKill?.value ?? null, bestSeries: life.bestSeries?.value ?? null };
+    },
+    clipTitle: (story: Pick<KillStory, 'kills' | 'names' | 'longestM'>) => clipTitle(story, language()),
+    currentMap: (): string | null => wardogs().find((m) => m.endedAt === null || m.endedAt === undefined)?.map ?? null,
+  };
 }
