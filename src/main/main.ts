@@ -22,6 +22,10 @@ import { makeProgramUpdater } from './updater.js';
 import { registerWindowRequests, type WindowRequests } from './windowRequests.js';
 import { systemDesktopActions } from './windowRequests/desktop.js';
 import { GsiPosts, GsiServer } from './gsiServer.js';
+import { clipsWord } from './card.js';
+import { DotaGlue, DotaMatches } from './dotaMatches.js';
+import { MatchOffers, WardogsHandOver, type WardogsEventLike } from './matchOffers.js';
+import { MATCHES_FILE, MatchStore, storyFacts } from './matchStore.js';
 import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './health.js';
 import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
 import { logLine } from './log.js';
@@ -184,7 +188,27 @@ const gsiPosts = new GsiPosts({
   hasWorked: (game) => (getConfig().auto.gsiWorked ?? []).includes(game),
   markWorked: (game) => addToAutoList('gsiWorked', game),
   event: (game, payload) => auto?.event(game, payload),
+  dota: (payload, nowMs) => dotaGlue.post(payload, nowMs),
 });
+
+// The match history, each change sent to the main window; ended matches are offered 30 s later.
+const matchStore = new MatchStore(() => join(getUserDataDir(), MATCHES_FILE), (list) => requests?.tellMain('onMatches', list), log);
+const matchOffers = new MatchOffers({
+  auto: () => getConfig().auto,
+  listClips,
+  // The Wardogs match builder comes with the screen readers; until then no Wardogs match goes on.
+  ongoingWardogsId: () => null,
+  setOffer: (offer) => requests?.setMatchOffer(offer),
+  clipsChanged: () => requests?.tellMain('onClipsChanged', undefined),
+  mainFocused: () => road?.mainWindowView()?.focused === true,
+  announce: (title, detail, kind) => road?.announce(title, detail, kind),
+  tr,
+  clipsWord: (n) => clipsWord(n, language()),
+  log,
+});
+const offerMatch = (record: Parameters<MatchOffers['offerMatch']>[0]) => matchOffers.offerMatch(record);
+const dotaGlue = new DotaGlue({ builder: new DotaMatches(), put: (r) => matchStore.put(r), offerMatch, log, lastPost: () => gsiPosts.seenAt.get('dota2') });
+const wardogsHandOver = new WardogsHandOver({ builder: () => null, store: matchStore, offerMatch, log });
 const gsiServer = new GsiServer(gsiPosts.onUpdate, { log });
 const gameSetup = new GameSetup({
   gateGame: () => gate?.state.game?.exe,
@@ -218,10 +242,10 @@ const parts: StartupParts = {
     // moment engine's own work; until then they are made, started and stopped as nothing.
     updater: { start: () => updater.start(), stop: () => updater.stop(), phase: () => updater.phase(), install: () => updater.install() },
     soundModel: service(soundModel),
-    matchStore: { load: () => undefined },
+    matchStore,
     gsiListener: service(gsiServer),
     signInListener: idleService(),
-    dotaWatchdog: idleService(),
+    dotaWatchdog: service(dotaGlue),
     journal: idleService(),
     queue: idleService(),
     periodMontages: idleService(),
@@ -403,6 +427,12 @@ const parts: StartupParts = {
         check: () => gameSetup.check(),
         dismiss: async (game, forever) => gameSetup.dismiss(game, forever),
       },
+      matches: {
+        list: () => matchStore.all(),
+        synced: (id, serverId, updatedAt) => matchStore.synced(id, serverId, updatedAt),
+        forgetServer: () => matchStore.forgetServer(),
+        restore: (list) => matchStore.restore(list),
+      },
       captureChannels: (bridge) => recording?.registerCaptureChannels(bridge as never),
     });
   },
@@ -422,6 +452,7 @@ const parts: StartupParts = {
       monitor: () => recording?.monitorSize() ?? NO_SCREEN,
       dataDir: getUserDataDir,
       judge: () => soundModel,
+      onWardogs: (event) => wardogsHandOver.take(event as WardogsEventLike),
     });
     auto = made;
     return service(made);
@@ -553,6 +584,7 @@ function makeRoad(): MainRoad {
     quitting: () => startup.quitting,
     clipsDir,
     kills: () => auto,
+    story: storyFacts(matchStore, language),
     nudgeUpdater: () => updater.nudge(),
     uiState: () =>
       requests?.uiState() ??
