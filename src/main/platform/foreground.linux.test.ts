@@ -63,6 +63,26 @@ describe('window in front on X11', () => {
   }, 60_000);
 });
 
+describe('an X server that goes away', () => {
+  it('costs the connection, not the process', async () => {
+    const desk = await startDesktop();
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = desk.env.DISPLAY;
+    const fg = createLinuxForeground();
+    try {
+      expect(fg.displays()).toHaveLength(1);
+      await desk.stop();
+      for (let i = 0; i < 5; i++) expect(fg.getForegroundWindow()).toBeNull();
+      expect(fg.displays()).toEqual([]);
+    } finally {
+      fg.close();
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+      await desk.stop();
+    }
+  }, 60_000);
+});
+
 describe('process queries', () => {
   it('knows its own process and its children, and reads paths', async () => {
     expect(isOwnProcess(process.pid)).toBe(true);

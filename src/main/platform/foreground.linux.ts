@@ -39,6 +39,10 @@ let screenSize: { width: (d: bigint, screen: number) => number; height: (d: bigi
 let internAtom: ((d: bigint, name: string, onlyIfExists: number) => number) | null = null;
 let errorHandler: bigint | null = null;
 let xError = false;
+/** Displays whose connection broke (the X server went away); they are never called again. */
+const deadDisplays = new Set<bigint>();
+let setIoExitHandler: ((d: bigint, handler: bigint, user: null) => void) | null = null;
+let ioExitHandler: bigint | null = null;
 
 function loadLib(): void {
   if (lib) return;
@@ -59,6 +63,20 @@ function loadLib(): void {
     return 0;
   }, koffi.pointer(ErrorHandler));
   setErrorHandler(errorHandler);
+  // Xlib ends the whole process when the X server goes away; here only the connection is given up.
+  // (XSetIOErrorExitHandler is libX11 1.7 and newer; without it the old behaviour stays.)
+  try {
+    const IoExit = koffi.proto('void KestrunXIOExit(void *display, void *user)');
+    setIoExitHandler = lib.func('void XSetIOErrorExitHandler(void *display, KestrunXIOExit *handler, void *user)') as never;
+    ioExitHandler = koffi.register((d: bigint) => {
+      deadDisplays.add(d);
+    }, koffi.pointer(IoExit));
+    const IoError = koffi.proto('int KestrunXIOError(void *display)');
+    const setIoHandler = lib.func('void *XSetIOErrorHandler(KestrunXIOError *handler)');
+    setIoHandler(koffi.register((d: bigint) => (deadDisplays.add(d), 0), koffi.pointer(IoError)));
+  } catch {
+    setIoExitHandler = null;
+  }
   openDisplay = lib.func('void *XOpenDisplay(const char *name)') as (name: string | null) => bigint;
   defaultRoot = lib.func('unsigned long XDefaultRootWindow(void *display)') as (d: bigint) => number;
   screenSize = {
@@ -144,6 +162,7 @@ class X11Foreground implements Foreground {
         this.failedAt = Date.now();
         return null;
       }
+      if (setIoExitHandler && ioExitHandler) setIoExitHandler(display, ioExitHandler, null);
       const atom = (name: string) => internAtom!(display, name, 0);
       this.x = {
         ...fns!,
@@ -264,6 +283,7 @@ class X11Foreground implements Foreground {
   getForegroundWindow(): FrontWindow | null {
     const x = this.connect();
     if (!x) return null;
+    if (this.lost(x)) return null;
     try {
       let win: XWin | null = this.cardinal(x, x.root, x.atoms.active, XA_WINDOW) || null;
       if (!win) {
@@ -280,7 +300,7 @@ class X11Foreground implements Foreground {
       const ox = [0], oy = [0], child = [0];
       xError = false;
       const placed = x.XTranslateCoordinates(x.display, found.win, x.root, 0, 0, ox, oy, child) && !xError;
-      return {
+      const front: FrontWindow = {
         pid: found.pid,
         exePath,
         title: cutTitle(this.title(x, found.win)),
@@ -289,6 +309,8 @@ class X11Foreground implements Foreground {
         width: a?.width ?? 0,
         height: a?.height ?? 0,
       };
+      if (this.lost(x)) return null;
+      return front;
     } catch {
       // A lost X connection: look again from scratch next time.
       this.drop();
@@ -311,7 +333,7 @@ class X11Foreground implements Foreground {
   windowOf(exe: string): number | null {
     const win = this.lastWindow.get(exe.toLowerCase());
     const x = this.connect();
-    if (!win || !x) return null;
+    if (!win || !x || this.lost(x)) return null;
     // A window that has closed since is no target.
     if (!this.attrs(x, win)) {
       this.lastWindow.delete(exe.toLowerCase());
@@ -323,7 +345,7 @@ class X11Foreground implements Foreground {
   /** The X screen as one display: X counts in physical pixels, so its scale factor is 1. */
   displays(): Display[] {
     const x = this.connect();
-    if (!x || !screenSize) return [];
+    if (!x || !screenSize || this.lost(x)) return [];
     try {
       const s = screenSize.screen(x.display);
       return [{ width: screenSize.width(x.display, s), height: screenSize.height(x.display, s), scaleFactor: 1, primary: true }];
@@ -332,11 +354,19 @@ class X11Foreground implements Foreground {
     }
   }
 
+  /** A broken connection is dropped without another call on it; a new one is tried later. */
+  private lost(x: X11): boolean {
+    if (!deadDisplays.has(x.display)) return false;
+    this.x = null;
+    this.failedAt = Date.now();
+    return true;
+  }
+
   private drop(): void {
     const x = this.x;
     this.x = null;
     this.failedAt = Date.now();
-    if (x) {
+    if (x && !deadDisplays.has(x.display)) {
       try {
         x.XCloseDisplay(x.display);
       } catch {
