@@ -159,6 +159,23 @@ class ChromiumWindow implements ShellWindow {
   }
 }
 
+/**
+ * A page in a window of its own: a new page of the persistent context would be a tab of the last
+ * window. The card's window opens behind the others, so the game keeps the focus.
+ */
+async function newWindowPage(context: BrowserContext, background: boolean): Promise<Page> {
+  const anchor = context.pages().find((p) => !p.isClosed());
+  if (!anchor) return context.newPage();
+  const cdp = await context.newCDPSession(anchor);
+  try {
+    const made = context.waitForEvent('page');
+    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background });
+    return await made;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   const log = opts.log;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -334,6 +351,8 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       if (!wo.headless && headedBlank && !headedBlank.isClosed()) {
         page = headedBlank;
         headedBlank = null;
+      } else if (!wo.headless) {
+        page = await newWindowPage(context, wo.role === 'toast');
       } else {
         page = await context.newPage();
       }
