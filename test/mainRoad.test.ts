@@ -1,0 +1,174 @@
+// The player's main road on the virtual desktop, the real program end to end: a hotkey save with the
+// game in front and without it, the cards, the tray read and clicked through its socket, the main
+// window closed and brought back by a second start, and Quit.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linuxGlobalKeys } from '../src/main/platform/hotkeys.linux.js';
+import { startDesktop, type Desktop } from './desktop.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+const TRAY = join(ROOT, 'scripts', 'kestrun-tray.mjs');
+const exec = promisify(execFile);
+
+async function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function descendants(root: number): number[] {
+  const kids = new Map<number, number[]>();
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const st = readFileSync(`/proc/${n}/stat`, 'latin1');
+      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      if (f[0] === 'Z') continue;
+      kids.set(Number(f[1]), [...(kids.get(Number(f[1])) ?? []), Number(n)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const stack = [...(kids.get(root) ?? [])];
+  while (stack.length) {
+    const p = stack.pop()!;
+    out.push(p);
+    stack.push(...(kids.get(p) ?? []));
+  }
+  return out;
+}
+
+const alive = (pid: number) => {
+  try {
+    const st = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return st.slice(st.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () => {
+  let desk: Desktop;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    desk = await startDesktop();
+    home = mkdtempSync(join(tmpdir(), 'kestrun-road-'));
+    env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    await desk?.stop();
+    rmSync(home, { recursive: true, force: true });
+  }, 30_000);
+
+  const logText = () => {
+    const f = join(home, 'config', 'kestrun', 'kestrun.log');
+    return existsSync(f) ? readFileSync(f, 'utf8') : '';
+  };
+  const logged = (text: string, ms = 30_000) => until(() => logText().includes(text), ms, `the log line ${text}`);
+  const tray = (...args: string[]) => exec(process.execPath, [TRAY, ...args], { env });
+  const key = (keys: string) => exec('xdotool', ['key', keys], { env });
+  /** Our browser's app windows but the card (and the browser's own helper windows). */
+  const mainWindows = async () => {
+    const ids = await exec('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []);
+    const out: string[] = [];
+    for (const id of ids) {
+      const name = await exec('xdotool', ['getwindowname', id], { env }).then((r) => r.stdout.trim(), () => '');
+      if (name.endsWith(' - Chromium') && !name.startsWith('Kestrun card')) out.push(id);
+    }
+    return out;
+  };
+
+  it('saves by hotkey with the game in front and refuses without it, tells by cards and the tray, and quits in order', async () => {
+    // Another program holds Alt+F8 before we start: that bind is refused, the others work.
+    const squatter = linuxGlobalKeys(env.DISPLAY!);
+    expect(squatter.register('Alt+F8', () => undefined)).toBe(true);
+
+    const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, stdio: 'ignore' });
+    children.push(game);
+    await new Promise((r) => setTimeout(r, 1000));
+    const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(prog);
+    let out = '';
+    prog.stdout!.on('data', (d) => (out += d));
+    prog.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    try {
+      await logged('recording: recording, game cs2.exe, in front cs2.exe');
+      const recordingSince = Date.now();
+      expect(logText()).toContain('shortcuts: asked for Alt+F7, Alt+F8, Alt+F6; refused by Windows: Alt+F8');
+      await until(async () => (await tray('tooltip')).stdout === 'Kestrun — Recording — Counter-Strike 2\n', 10_000, 'the tray’s tooltip');
+
+      // The game in front for 20 s, then the hotkey.
+      await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (Date.now() - recordingSince))));
+      await key('alt+F7');
+      await logged('card over the game: "Clip saved"');
+      const clips = join(home, 'clips');
+      const record = readdirSync(clips).find((f) => f.endsWith('.json'))!;
+      const meta = JSON.parse(readFileSync(join(clips, record), 'utf8'));
+      expect(meta).toMatchObject({ trigger: 'hotkey', unsorted: true, app: { exe: 'cs2.exe' }, requestedBeforeMs: 15_000 });
+      expect(meta.durationMs).toBeGreaterThan(13_500);
+      expect(meta.durationMs).toBeLessThan(18_000);
+      // The games mode with separate tracks: the game's own tap.
+      expect(meta.audioTracks.map((t: { id: string }) => t.id)).toEqual(['game']);
+      for (const ext of ['.mp4', '.jpg']) expect(existsSync(join(clips, record.replace(/\.json$/, ext)))).toBe(true);
+      expect(logText()).toMatch(/clip: 1\d\.\d s of 15\.0 s asked for, 1 piece\(s\)/);
+      const saved = JSON.parse((await tray('read')).stdout);
+      expect(saved.menu.find((e: { id: string }) => e.id === 'last-clip').enabled).toBe(true);
+
+      // No game in front: nothing to save.
+      game.kill('SIGTERM');
+      await logged('recording: waiting, game none');
+      await key('alt+F7');
+      await logged('clip not saved: Nothing in the buffer yet');
+      await logged('card over the game: "Clip not saved" no game footage');
+      expect((await tray('tooltip')).stdout).toBe('Kestrun — Waiting for a game\n');
+
+      // The main window: opened from the tray, closed (hidden), back on a second start.
+      await tray('click', 'Open Kestrun');
+      const [win] = await until(async () => {
+        const w = await mainWindows();
+        return w.length > 0 && w;
+      }, 30_000, 'the main window');
+      await exec('xdotool', ['windowfocus', '--sync', win!], { env });
+      await key('ctrl+w');
+      await logged('window: closed, hidden in the tray');
+      await until(async () => (await mainWindows()).length === 0, 15_000, 'the window to go');
+      expect((await tray('tooltip')).stdout).toContain('Kestrun — ');
+      const second = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
+      children.push(second);
+      expect(await new Promise((r) => second.once('exit', r))).toBe(0);
+      await logged('second start: showing the window');
+      await until(async () => (await mainWindows()).length > 0, 30_000, 'the main window back');
+
+      // Quit in the tray ends the program in order and leaves no child.
+      const kids = descendants(prog.pid!);
+      await tray('click', 'quit');
+      expect(await exited).toBe(0);
+      await until(() => kids.every((k) => !alive(k)), 10_000, 'every child to end');
+      expect(out).not.toMatch(/start-up failed/);
+    } finally {
+      squatter.close();
+      if (prog.exitCode === null) {
+        // Its browser too, or the profile folder cannot be removed.
+        for (const k of descendants(prog.pid!)) process.kill(k, 'SIGKILL');
+        prog.kill('SIGKILL');
+      }
+      game.kill('SIGTERM');
+    }
+  }, 180_000);
+});
