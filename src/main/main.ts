@@ -470,6 +470,11 @@ const parts: StartupParts = {
     for (const t of timers.splice(0)) clearInterval(t);
   },
   clearShare: () => void rm(join(clipsDir(), '.share'), { recursive: true, force: true }).catch(() => undefined),
+  // The name reading comes with the text reader's work; until then the run says so and ends.
+  nickTest: () => {
+    print('NICK_TEST failed: the name reading is not part of this build');
+    endNow(1);
+  },
   // The card's picture comes with the card's own test work; until then the run says so and ends.
   toastShot: () => {
     print('TOAST_SHOT failed: the card picture is not part of this build');
