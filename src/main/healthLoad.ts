@@ -318,10 +318,13 @@ export class GoneWatch {
   }
 }
 
-/** The shell's Chromium processes by kind (the browser, its zygotes, pages, GPU and utility helpers). */
+/**
+ * The shell's Chromium processes by kind (the browser, its zygotes, pages, GPU and utility helpers).
+ * The crash reporter is left out: it starts a short-lived copy of itself at every launch.
+ */
 export function linuxShellChildren(ownPid = process.pid): ChildProc[] {
   return linuxShellProcesses(ownPid)
-    .filter((p) => p.kind !== 'main')
+    .filter((p) => p.kind !== 'main' && p.kind !== 'crashpad')
     .map((p) => ({ pid: p.pid, type: p.kind }));
 }
 
