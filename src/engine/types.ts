@@ -74,3 +74,10 @@ export interface GateState {
   /** The followed game while its process still runs. */
   alive?: AppInfo | null;
 }
+
+/** A black-and-white picture of a name off the kill list: one byte per pixel, rows from the top, 1 for ink. */
+export interface NameMask {
+  width: number;
+  height: number;
+  bits: Uint8Array;
+}
