@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import koffi from 'koffi';
-import { CHANNELS } from '../bridge/channels.js';
+import { CHANNELS, type NameQuestion } from '../bridge/channels.js';
 import { mergeConfig, type SaveBind } from '../engine/config.js';
 import type { ClipMeta } from '../engine/clipMeta.js';
 import { encoderReport, killAllRuns, resolveEncoderLater } from '../engine/ffmpeg.js';
@@ -452,6 +452,13 @@ const parts: StartupParts = {
       monitor: () => recording?.monitorSize() ?? NO_SCREEN,
       dataDir: getUserDataDir,
       judge: () => soundModel,
+      // One X screen: the recorded display starts at the screen's corner.
+      monitorOrigin: () => ({ x: 0, y: 0 }),
+      askName: (question) => {
+        const q = (question ?? null) as NameQuestion | null;
+        requests?.setNameQuestion(q);
+        if (q && road?.mainWindowView()?.focused !== true) road?.announce(tr('Подтвердите ник в Kestrun', 'Confirm your name in Kestrun'), q.game, 'info');
+      },
       onWardogs: (event) => wardogsHandOver.take(event as WardogsEventLike),
     });
     auto = made;
