@@ -166,6 +166,18 @@ describe('start-up order', () => {
     expect(calls.at(-1)).toBe('exit 0');
   });
 
+  it.each([
+    ['an installed normal start registers the link scheme', {}, true],
+    ['an installed test mode does not', { KESTRUN_PROBE: '1' }, false],
+  ])('%s', async (_n, env, registers) => {
+    const f = fakeParts();
+    f.parts.installed = true;
+    const s = new Startup(f.parts, readFlags(env, []), []);
+    if (await s.load()) await s.ready();
+    expect(f.calls.includes('scheme')).toBe(registers);
+    expect(f.calls.includes('autostart')).toBe(registers);
+  });
+
   it('the self-test starts the recorder and the capture window itself, runs, and quits without the gate', async () => {
     const { calls } = await run({ KESTRUN_SELFTEST: '1' });
     const at = calls.indexOf('share');
