@@ -97,6 +97,16 @@ describe('a reader that breaks', () => {
 });
 
 describe('threads', () => {
+  it('a start that never answers is given up', async () => {
+    const dir = mkdtempSync(join(scratch, 'mute-'));
+    const mute = join(dir, 'mute.mjs');
+    // takes every job and answers none, then goes away by itself
+    writeFileSync(mute, "import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => {}); setTimeout(() => process.exit(0), 3000);");
+    const { reader, logs } = make(['eng'], { startEngine: tesseractEngine(new URL(`file://${mute}`), 300) });
+    expect(await reader.read(picture('eng'))).toBeNull();
+    expect(logs).toEqual(['name reader: the text reader did not start within 0.3 s']);
+  }, 30_000);
+
   it('a program that stopped its reader, and met readers that could not start, ends by itself', async () => {
     const bad = mkdtempSync(join(scratch, 'junk-'));
     writeFileSync(join(bad, 'eng.traineddata.gz'), gzipSync(Buffer.from('not a model '.repeat(100))));

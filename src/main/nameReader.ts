@@ -73,28 +73,42 @@ function messageOf(err: unknown): string {
   return text.split('\n')[0];
 }
 
+/** A start that has not answered by then is given up (its thread is ended should it answer later). */
+export const READER_START_TIMEOUT_MS = 60_000;
+
 /** tesseract.js in a worker thread with local files only: no download, no cache written anywhere. */
-export function tesseractEngine(thread: URL = READER_THREAD) {
+export function tesseractEngine(thread: URL = READER_THREAD, startTimeoutMs = READER_START_TIMEOUT_MS) {
   return async (languages: readonly string[], folder: string): Promise<TextEngine> => {
     // tesseract.js answers a failed language load only through this handler, never through the start
     let failStart: (reason: unknown) => void = () => undefined;
     let failJob: ((reason: unknown) => void) | null = null;
     const startFailed = new Promise<never>((_, reject) => (failStart = reject));
     startFailed.catch(() => undefined);
-    const worker = await Promise.race([
-      createWorker([...languages], OEM.LSTM_ONLY, {
-        langPath: folder,
-        gzip: true,
-        cacheMethod: 'none',
-        workerPath: fileURLToPath(thread),
-        logger: () => undefined,
-        errorHandler: (data: unknown) => {
-          failStart(new Error(messageOf(data)));
-          failJob?.(new Error(messageOf(data)));
-        },
-      }),
-      startFailed,
-    ]);
+    const timer = setTimeout(
+      () => failStart(new Error(`the text reader did not start within ${startTimeoutMs / 1000} s`)),
+      startTimeoutMs,
+    );
+    timer.unref();
+    const starting = createWorker([...languages], OEM.LSTM_ONLY, {
+      langPath: folder,
+      gzip: true,
+      cacheMethod: 'none',
+      workerPath: fileURLToPath(thread),
+      logger: () => undefined,
+      errorHandler: (data: unknown) => {
+        failStart(new Error(messageOf(data)));
+        failJob?.(new Error(messageOf(data)));
+      },
+    });
+    let worker: Awaited<typeof starting>;
+    try {
+      worker = await Promise.race([starting, startFailed]);
+    } catch (err) {
+      starting.then((late) => late.terminate()).catch(() => undefined);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
     const thread_ = (worker as unknown as { worker: ThreadWorker }).worker;
     let ended = false;
     let gone: string | null = null;

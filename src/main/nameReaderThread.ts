@@ -76,4 +76,13 @@ console.debug = quiet;
 console.warn = quiet;
 console.error = quiet;
 
-createRequire(import.meta.url)('tesseract.js/src/worker-script/node/index.js');
+try {
+  createRequire(import.meta.url)('tesseract.js/src/worker-script/node/index.js');
+} catch (err) {
+  // no recognition here at all: the first job, the start, hears why
+  const text = err instanceof Error ? err.message : String(err);
+  port.on('message', (p: Packet) => {
+    post({ workerId: p.workerId, jobId: p.jobId, action: p.action, status: 'reject', data: text });
+    endSoon();
+  });
+}
