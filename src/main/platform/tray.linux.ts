@@ -4,6 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { runtimeDir } from './instanceLock.linux.js';
 import type { TrayHandlers, TrayHost, TrayView } from './tray.js';
+import { startNotifier, type Notifier } from './trayNotifier.linux.js';
 
 export const TRAY_SOCKET_NAME = 'kestrun-tray.sock';
 /** One request is a short line; anything longer is not ours. */
@@ -74,6 +75,8 @@ function listen(server: Server, path: string): Promise<void> {
 export interface LinuxTrayOptions {
   /** The socket's path; default: kestrun-tray.sock in the user's runtime folder. */
   path?: string;
+  /** The session bus of the desktop's status-notifier tray; default: the session's, when it has one. */
+  busAddress?: string | null;
   log: (line: string) => void;
 }
 
@@ -82,7 +85,7 @@ export interface LinuxTrayOptions {
  * {"op":"activate"}) and gets one JSON line back for each. A live socket of another instance is
  * left alone and this one takes a name with its pid.
  */
-export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions): Promise<TrayHost & { path: string }> {
+export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions): Promise<TrayHost & { path: string; notifierReady: Promise<void> }> {
   let view: TrayView | null = null;
   let path = opts.path ?? join(runtimeDir(), TRAY_SOCKET_NAME);
   if (await isLive(path)) {
@@ -125,12 +128,29 @@ export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions):
   await listen(server, path);
   chmodSync(path, 0o600);
   server.unref();
+  // The desktop's own tray, where there is one; the socket does not wait for it.
+  let notifier: Notifier | null = null;
+  let closed = false;
+  const bus = opts.busAddress === undefined ? (process.env.DBUS_SESSION_BUS_ADDRESS ?? null) : opts.busAddress;
+  const notifierReady = bus
+    ? startNotifier(handlers, bus, opts.log).then((n) => {
+        if (closed) n?.close();
+        else {
+          notifier = n;
+          if (view) n?.set(view);
+        }
+      })
+    : Promise.resolve();
   return {
     path,
+    notifierReady,
     set(next) {
       view = next;
+      notifier?.set(next);
     },
     async close() {
+      closed = true;
+      notifier?.close();
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
       try {
