@@ -1,4 +1,4 @@
-// The tray icon of a Linux desktop: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session bus, shown where a status-notifier host runs.
+// Stands in for the Windows notification-area icon where the desktop has a tray: a StatusNotifierItem with its menu (com.canonical.dbusmenu) on the session bus.
 import { interface as dbusInterface, NameFlag, sessionBus, Variant, type MessageBus } from 'dbus-next';
 import type { TrayEntry, TrayHandlers, TrayView } from './tray.js';
 
