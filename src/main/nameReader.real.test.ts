@@ -107,6 +107,17 @@ describe('threads', () => {
     expect(logs).toEqual(['name reader: the text reader did not start within 0.3 s']);
   }, 30_000);
 
+  it('stop gives null to the read in progress and the queued one', async () => {
+    const { reader, logs } = make(['eng']);
+    await reader.start();
+    const going = reader.read(picture('eng'));
+    const queued = reader.read(picture('rus'));
+    reader.stop();
+    expect(await Promise.all([going, queued])).toEqual([null, null]);
+    expect(reader.waiting).toBe(0);
+    expect(logs).toEqual(['name reader: ready (eng)']);
+  }, 60_000);
+
   it('a program that stopped its reader, and met readers that could not start, ends by itself', async () => {
     const bad = mkdtempSync(join(scratch, 'junk-'));
     writeFileSync(join(bad, 'eng.traineddata.gz'), gzipSync(Buffer.from('not a model '.repeat(100))));

@@ -252,9 +252,9 @@ describe('stop', () => {
     const queued = reader.read(pic('b'));
     await until(() => engine.held.length === 1);
     reader.stop();
-    engine.held[0].resolve('late text');
     expect(await going).toBeNull();
     expect(await queued).toBeNull();
+    engine.held[0].resolve('late text');
     expect(await reader.read(pic('c'))).toBeNull();
     reader.warm();
     expect(engine.calls).toEqual(['single-line', 'read a']);

@@ -137,6 +137,8 @@ export function tesseractEngine(thread: URL = READER_THREAD, startTimeoutMs = RE
       recognize: (image) => job(async () => (await worker.recognize(Buffer.from(image.buffer, image.byteOffset, image.byteLength))).data.text ?? ''),
       end: async () => {
         ended = true;
+        // tesseract.js leaves a job in progress unanswered when its thread is ended
+        failJob?.(new Error('the text reader was ended'));
         await worker.terminate();
       },
     };
@@ -205,6 +207,8 @@ async function placeLanguage(code: string, source: LanguageSource, dir: string):
   }
 }
 
+const STOPPED = Symbol('stopped');
+
 /**
  * The single-line text reader of one set of languages. Starts only when first needed (or warmed),
  * reads one picture at a time in the order asked, and once anything failed answers null for good.
@@ -218,6 +222,10 @@ export class NameReader {
   private only = '';
   private pending = 0;
   private readonly deps: NameReaderDeps;
+  private markStopped: () => void = () => undefined;
+  private readonly stopSignal = new Promise<typeof STOPPED>((resolve) => {
+    this.markStopped = () => resolve(STOPPED);
+  });
 
   constructor(
     private readonly log: (line: string) => void,
@@ -269,6 +277,7 @@ export class NameReader {
   /** Forgets the reader and ends it once its start has finished; every read of this object then gives null. */
   stop(): void {
     this.stopped = true;
+    this.markStopped();
     const started = this.started;
     this.started = null;
     started?.then((engine) => engine.end()).catch(() => undefined);
@@ -300,20 +309,25 @@ export class NameReader {
   private async readNow(image: Uint8Array, only: string): Promise<string | null> {
     if (this.stopped) return null;
     try {
-      const engine = await this.start();
-      if (this.stopped) return null;
+      const engine = await this.orStop(this.start());
+      if (engine === STOPPED) return null;
       if (only !== this.only) {
-        await engine.allow(only);
+        if ((await this.orStop(engine.allow(only))) === STOPPED) return null;
         this.only = only;
       }
-      const text = await engine.recognize(image);
-      if (this.stopped) return null;
+      const text = await this.orStop(engine.recognize(image));
+      if (text === STOPPED) return null;
       return text.trim();
     } catch (err) {
       if (this.stopped) return null;
       this.fail(err);
       return null;
     }
+  }
+
+  /** A step of a read, cut short by `stop`. */
+  private orStop<T>(step: Promise<T>): Promise<T | typeof STOPPED> {
+    return Promise.race([step, this.stopSignal]);
   }
 
   private fail(err: unknown): void {
