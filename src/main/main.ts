@@ -542,7 +542,6 @@ const parts: StartupParts = {
     secondLoop = setInterval(() => {
       recording?.syncTaps();
       road?.broadcastState();
-      road?.broadcastState();
       if (!flags.testMode) void gameSetup.check().catch((err) => log(`game setup: ${(err as Error).message}`));
     }, 1000);
   },
