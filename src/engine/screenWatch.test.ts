@@ -175,6 +175,22 @@ describe('frames', () => {
     expect(r.notes).toEqual(['screen watcher (dda) stopped after 5 frames: exit code 0']);
   });
 
+  it("an owner's failure on a frame is said once a run and the frames go on", () => {
+    const notes: string[] = [];
+    let seen = 0;
+    const children: FakeChild[] = [];
+    const w = new ScreenWatcher('ffmpeg', 0, RECT, () => { seen += 1; throw new Error('bad frame'); }, 4, (n) => notes.push(n), undefined, {
+      spawn: (_b, args) => { const c = new FakeChild(args); children.push(c); return c as unknown as ChildProcess; },
+      env: {},
+      grab: () => null,
+    });
+    w.start();
+    children[0].out(FRAME * 3);
+    expect(seen).toBe(3);
+    expect(notes).toEqual(['screen watcher: a frame could not be handled: bad frame']);
+    w.stop();
+  });
+
   it('gives nothing more once the owner stops it from inside a frame', () => {
     const r = rig();
     const seen: number[] = [];

@@ -294,6 +294,7 @@ export class ScreenWatcher {
     );
     const startedMs = this.deps.now();
     let frames = 0;
+    let frameFault = false;
     let ended = false;
     let tail = '';
     const decoder = new StringDecoder('utf8');
@@ -331,7 +332,13 @@ export class ScreenWatcher {
           frame = Buffer.allocUnsafe(size);
           filled = 0;
           frames += 1;
-          this.onFrame(full, this.deps.now());
+          try {
+            this.onFrame(full, this.deps.now());
+          } catch (err) {
+            // a reader's fault costs its frame, not the program; said once a run
+            if (!frameFault) this.onNote(`screen watcher: a frame could not be handled: ${err instanceof Error ? err.message : String(err)}`);
+            frameFault = true;
+          }
           // the owner may have stopped the watcher from inside onFrame
           if (this.child !== child) return;
         }
