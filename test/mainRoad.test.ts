@@ -117,6 +117,14 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (Date.now() - recordingSince))));
       await key('alt+F7');
       await logged('card over the game: "Clip saved"');
+      // The card sits over the game without its focus: on top, not focusable, the game in front again.
+      await until(async () => {
+        const ids = await exec('xdotool', ['search', '--name', '^Kestrun card'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []);
+        if (ids.length === 0) return false;
+        const props = await exec('xprop', ['-id', ids[0]!, '_NET_WM_STATE', 'WM_HINTS'], { env }).then((r) => r.stdout, () => '');
+        return props.includes('_NET_WM_STATE_ABOVE') && props.includes('input focus: False');
+      }, 20_000, 'the card window over the game');
+      await until(async () => (await exec('xdotool', ['getwindowfocus', 'getwindowname'], { env })).stdout.trim() === 'cs2.exe', 10_000, 'the game to keep the focus');
       const clips = join(home, 'clips');
       const record = readdirSync(clips).find((f) => f.endsWith('.json'))!;
       const meta = JSON.parse(readFileSync(join(clips, record), 'utf8'));

@@ -1,7 +1,7 @@
 // The player's main road wired together: hotkeys, saving, cards, tray and main window, as the
 // start-up makes and starts them.
-import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { CHANNELS, type SessionSummary, type UiState } from '../bridge/channels.js';
 import type { Config, SaveBind } from '../engine/config.js';
 import type { ClipMeta } from '../engine/clipMeta.js';
@@ -15,6 +15,7 @@ import { MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
 import type { Foreground } from './platform/foreground.js';
 import { systemGlobalKeys, type GlobalKeys } from './platform/hotkeys.js';
 import { systemNotifier } from './platform/notify.js';
+import { systemOpener, type Opener } from './platform/opener.js';
 import { systemOverlay, type Overlay } from './platform/overlay.js';
 import type { DesktopShell, ShellWindow } from './platform/shell.js';
 import { makeTrayHost, type TrayHost } from './platform/tray.js';
@@ -46,24 +47,13 @@ export interface MainRoadDeps {
   verdictOrders?: SaveClipDeps['verdictOrders'];
   story?: SaveClipDeps['story'];
   nudgeUpdater?: () => void;
+  /** Opens folders and shows files in them; the desktop's by default. */
+  opener?: Opener;
   /** The notice window's place over the game; the X server's by default. */
   overlay?: Overlay;
   /** The desktop's global keys; the X server's by default. */
   keys?: GlobalKeys;
   env?: NodeJS.ProcessEnv;
-}
-
-/** Opens a folder with the desktop's program for it; an argument list, never a shell line. */
-function openFolder(dir: string, log: (line: string) => void): void {
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch {
-    // xdg-open says what is wrong
-  }
-  const child = execFile('xdg-open', [dir], { timeout: 10_000 }, (err) => {
-    if (err) log(`window: could not open ${dir}: ${err.message}`);
-  });
-  child.unref();
 }
 
 /** The card as a small window of the shell: moved in to show, moved away to hide. */
@@ -194,6 +184,10 @@ export class MainRoad {
     });
   }
 
+  private opener(): Opener {
+    return this.deps.opener ?? systemOpener();
+  }
+
   private overlay(): Overlay {
     const d = this.deps;
     this.overlayConn ??= d.overlay ?? systemOverlay((d.env ?? process.env).DISPLAY ?? null, (pid) => d.shell().ownPids().includes(pid));
@@ -270,9 +264,22 @@ export class MainRoad {
       save: (bind) => this.save(bind),
       showLastClip: () => {
         const clip = this.saver.lastClip;
-        if (clip) openFolder(d.clipsDir(), d.log);
+        if (!clip) return;
+        this.opener()
+          .showInFolder(join(d.clipsDir(), `${clip.id}.mp4`))
+          .catch((err: unknown) => d.log(`tray: the last clip could not be shown: ${(err as Error).message}`));
       },
-      openClipsFolder: () => openFolder(d.clipsDir(), d.log),
+      openClipsFolder: () => {
+        const dir = d.clipsDir();
+        try {
+          mkdirSync(dir, { recursive: true });
+        } catch {
+          // the opener says what is wrong
+        }
+        this.opener()
+          .open(dir)
+          .catch((err: unknown) => d.log(`tray: the clips folder could not be opened: ${(err as Error).message}`));
+      },
       quit: () => d.quit(),
       log: d.log,
     });
