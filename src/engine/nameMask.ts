@@ -1,11 +1,7 @@
 // The black-and-white picture of a player's name in a kill list, and its text form for the file and the bridge.
+import type { NameMask } from './types.js';
 
-/** One byte per pixel, rows from the top: 1 where the pixel is ink, 0 elsewhere. */
-export interface NameMask {
-  width: number;
-  height: number;
-  bits: Uint8Array;
-}
+export type { NameMask } from './types.js';
 
 /** A name picture as the names file and the bridge carry it: the bytes as base64 text. */
 export interface NamePicture {
