@@ -3,11 +3,8 @@
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  entryOf,
   gameKey,
   lightPoints,
-  maskOf,
-  pictureOf,
   screenOf,
   type NameEntry,
   type NameMask,
@@ -30,6 +27,43 @@ export const MAX_READ_NAMES = 80;
 const MINUTE_MS = 60_000;
 /** The reader gets the name box enlarged this many times. */
 const READ_SCALE = 4;
+
+/** Pictures far beyond any kill-list line are not a name but a broken file. */
+const MAX_SIDE = 4096;
+
+function side(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v > 0 && v <= MAX_SIDE;
+}
+
+/** The picture as the file and the bridge carry it. */
+export function pictureOf(mask: NameMask): NamePicture {
+  const bytes = Buffer.from(mask.bits.buffer, mask.bits.byteOffset, mask.bits.byteLength);
+  return { width: mask.width, height: mask.height, bits: bytes.toString('base64') };
+}
+
+/**
+ * The mask of a picture from outside (the file, a window), or null when it is not one: sizes must be
+ * whole and the bytes must fill the picture exactly.
+ */
+export function maskOf(picture: unknown): NameMask | null {
+  if (!picture || typeof picture !== 'object') return null;
+  const { width, height, bits } = picture as Record<string, unknown>;
+  if (!side(width) || !side(height) || typeof bits !== 'string') return null;
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(bits)) return null;
+  const bytes = Buffer.from(bits, 'base64');
+  if (bytes.length !== width * height) return null;
+  // Anything but 0 is ink: a picture written by hand with 255s still compares.
+  const out = new Uint8Array(bytes.length);
+  for (let i = 0; i < bytes.length; i++) out[i] = bytes[i] ? 1 : 0;
+  return { width, height, bits: out };
+}
+
+/** A picture's entry in the names file; without a known region (or one of width 0), no `screen`. */
+export function entryOf(mask: NameMask, rect?: { width: number; height: number } | null): NameEntry {
+  const entry: NameEntry = pictureOf(mask);
+  if (rect && rect.width !== 0) entry.screen = screenOf(rect);
+  return entry;
+}
 
 /** A rectangle in whole pixels. */
 export interface Box {
