@@ -10,11 +10,13 @@
 import type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 import type { Config, ConfigPatch } from '../engine/config.js';
 import type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
+import type { NamePicture, NameQuestion } from '../engine/nameMask.js';
 import type { GateState, RecorderState, SoundSourceId } from '../engine/types.js';
 
 export type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 export type { Config, ConfigPatch } from '../engine/config.js';
 export type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
+export type { NamePicture, NameQuestion } from '../engine/nameMask.js';
 export type { GateState, RecorderState } from '../engine/types.js';
 
 /** The three windows; each window's secret fixes one of these. */
@@ -161,17 +163,8 @@ export interface SessionSummary {
   total: number;
 }
 
-/** A learnt picture of the player's name in a game's kill list; its other keys are the name reader's. */
-export interface NameMask {
-  [key: string]: unknown;
-}
-
-/** The question whether a learnt name picture is the player's. */
-export interface NameQuestion {
-  exe: string;
-  game: string;
-  mask: NameMask;
-}
+/** A learnt picture of the player's name in a game's kill list, its bytes as base64 text. */
+export type NameMask = NamePicture;
 
 /** One look of the reaction test. */
 export interface VoiceTestLook {
