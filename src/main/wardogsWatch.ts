@@ -307,7 +307,13 @@ export class WardogsScreen {
 
   /** Reads a box of the frame; a reader's nothing is an empty text. */
   private read(reader: ScreenTextReader, frame: ScreenFrame, width: number, box: ScreenBox, only = '', scale = enlargement(box)): Promise<string> {
-    const image = this.deps.lineBitmap(frame, width, box, scale);
+    let image: Uint8Array;
+    try {
+      image = this.deps.lineBitmap(frame, width, box, scale);
+    } catch (err) {
+      this.deps.log(`wardogs: a box could not be pictured: ${err instanceof Error ? err.message : String(err)}`);
+      return Promise.resolve('');
+    }
     return reader.read(image, only).then(
       (text) => text ?? '',
       () => '',
