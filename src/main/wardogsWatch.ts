@@ -29,9 +29,8 @@ import {
   type Side,
   type SideScores,
 } from '../engine/wardogsLayout.js';
+import { SCREEN_REST_MS } from './autoClips.js';
 
-/** The game behind other windows this long: the screen rests. */
-export const SCREEN_REST_MS = 20_000;
 export const SCREEN_FPS = 1;
 /** Each box reaches the reader about this many pixels high. */
 export const READ_HEIGHT_PX = 120;
