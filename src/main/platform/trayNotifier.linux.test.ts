@@ -72,7 +72,7 @@ describe('the status-notifier tray on a session bus', () => {
     );
     try {
       await tray.notifierReady;
-      expect(watcher.items).toEqual([`org.kde.StatusNotifierItem-${process.pid}-1`]);
+      expect(watcher.items).toEqual([expect.stringMatching(new RegExp(`^org\\.kde\\.StatusNotifierItem-${process.pid}-\\d+$`))]);
       tray.set(view('Kestrun — Recording — Counter-Strike 2'));
       const obj = await host.getProxyObject(watcher.items[0]!, '/StatusNotifierItem');
       const props = obj.getInterface('org.freedesktop.DBus.Properties');
@@ -98,15 +98,19 @@ describe('the status-notifier tray on a session bus', () => {
     }
   }, 30_000);
 
-  it('without a watcher the control socket serves alone', async () => {
-    const lines: string[] = [];
-    // The watcher's connection goes, and its name with it.
+  it('without a watcher the control socket serves alone, and a watcher that comes later gets the item', async () => {
+    // The first test's watcher goes with its connection.
     host.disconnect();
     host = sessionBus({ busAddress: address });
+    const lines: string[] = [];
     const tray = await linuxTray({ click: () => undefined, activate: () => undefined }, { path: join(dir, 'alone.sock'), busAddress: address, log: (l) => void lines.push(l) });
     try {
       await tray.notifierReady;
-      expect(lines.join('\n')).toContain('no status-notifier tray on this desktop');
+      expect(lines.join('\n')).toContain('no status-notifier tray on this desktop yet');
+      const watcher = new Watcher();
+      host.export('/StatusNotifierWatcher', watcher);
+      await host.requestName('org.kde.StatusNotifierWatcher', 4);
+      await expect.poll(() => watcher.items.length, { timeout: 10_000 }).toBe(1);
     } finally {
       await tray.close();
     }

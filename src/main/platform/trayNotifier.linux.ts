@@ -192,14 +192,17 @@ NotifierMenu.configureMembers({
   signals: { LayoutUpdated: { signature: 'ui' } },
 });
 
+/** Items made by this process, for their bus names. */
+let items = 0;
+
 export interface Notifier {
   set(view: TrayView): void;
   close(): void;
 }
 
 /**
- * Shows the tray through the desktop's status-notifier host; null (with the reason logged) where the
- * session has no bus or no host, and the control socket alone serves.
+ * Shows the tray through the desktop's status-notifier host, now or once one starts; null (with the
+ * reason logged) where the session bus does not answer, and the control socket alone serves.
  */
 export async function startNotifier(on: TrayHandlers, busAddress: string, log: (line: string) => void): Promise<Notifier | null> {
   let bus: MessageBus;
@@ -212,7 +215,11 @@ export async function startNotifier(on: TrayHandlers, busAddress: string, log: (
   bus.on('error', (err: Error) => log(`tray: session bus: ${err.message}`));
   const item = new NotifierItem(on);
   const menu = new NotifierMenu(on);
-  const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+  const name = `org.kde.StatusNotifierItem-${process.pid}-${++items}`;
+  const register = async () => {
+    const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
+    await watcher.getInterface(WATCHER).RegisterStatusNotifierItem!(name);
+  };
   try {
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), CONNECT_TIME_OUT_MS).unref());
     await Promise.race([
@@ -220,15 +227,23 @@ export async function startNotifier(on: TrayHandlers, busAddress: string, log: (
         await bus.requestName(name, NameFlag.DO_NOT_QUEUE);
         bus.export(ITEM_PATH, item);
         bus.export(MENU_PATH, menu);
-        const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
-        await watcher.getInterface(WATCHER).RegisterStatusNotifierItem!(name);
+        // A tray that starts later, or starts again, is told of the item then.
+        const daemon = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+        daemon.getInterface('org.freedesktop.DBus').on('NameOwnerChanged', (owned: string, _old: string, now: string) => {
+          if (owned === WATCHER && now) register().catch((err: Error) => log(`tray: the status-notifier tray did not take the icon: ${err.message}`));
+        });
       })(),
       timeout,
     ]);
   } catch (err) {
-    log(`tray: no status-notifier tray on this desktop (${(err as Error).message}); the control socket serves alone`);
+    log(`tray: no session bus (${(err as Error).message}); the control socket serves alone`);
     bus.disconnect();
     return null;
+  }
+  try {
+    await register();
+  } catch (err) {
+    log(`tray: no status-notifier tray on this desktop yet (${(err as Error).message}); the control socket serves meanwhile`);
   }
   let shown = '';
   let shownMenu = '';
