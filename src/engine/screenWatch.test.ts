@@ -105,8 +105,9 @@ describe('grab command line', () => {
       'dda',
       ':99',
       [
-        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-framerate', '4', '-draw_mouse', '0',
-        '-video_size', '132x160', '-i', ':99+1948,470', '-vf', 'format=bgra', '-f', 'rawvideo', '-',
+        '-hide_banner', '-loglevel', 'error', '-probesize', '32', '-analyzeduration', '0', '-fflags', 'nobuffer',
+        '-f', 'x11grab', '-framerate', '4', '-draw_mouse', '0', '-video_size', '132x160', '-i', ':99+1948,470',
+        '-vf', 'format=bgra', '-f', 'rawvideo', '-',
       ],
     ],
     [

@@ -129,8 +129,10 @@ export function buildWatchArgs(input: WatchArgsInput, x11: X11Grab | null = null
       '-i',
       `${x11.display}+${int(origin.x + rect.x)},${int(origin.y + rect.y)}`,
     ];
+    // x11grab, unlike the duplication source, would sit probing its input for seconds before the
+    // first frame: both ways start at once
     return method === 'dda'
-      ? [...head, ...source, '-vf', 'format=bgra', ...out]
+      ? [...head, ...quick, ...source, '-vf', 'format=bgra', ...out]
       : [...head, ...quick, ...source, '-pix_fmt', 'bgra', ...out];
   }
   if (method === 'dda') {
