@@ -30,6 +30,7 @@ import {
   type SideScores,
 } from '../engine/wardogsLayout.js';
 import { SCREEN_REST_MS } from './autoClips.js';
+import { NameReader } from './nameReader.js';
 
 export const SCREEN_FPS = 1;
 /** Each box reaches the reader about this many pixels high. */
@@ -100,7 +101,8 @@ export interface WardogsWatchDeps {
   onWardogs: (event: WardogsEvent) => void;
   log: (line: string) => void;
   now: () => number;
-  makeReader: (languages: ReaderLanguages) => ScreenTextReader;
+  /** The text readers; tesseract.js's own in a thread when absent. */
+  makeReader?: (languages: ReaderLanguages) => ScreenTextReader;
   lineBitmap: LineBitmap;
   startGrab?: (request: GrabRequest) => ScreenGrab;
 }
@@ -343,8 +345,9 @@ export class WardogsScreen {
     if (!front) return;
 
     // 2. readers
-    watch.screenReader ??= this.deps.makeReader(['rus', 'eng']);
-    watch.digitReader ??= this.deps.makeReader(['eng']);
+    const makeReader = this.deps.makeReader ?? ((languages: ReaderLanguages) => new NameReader(this.deps.log, languages));
+    watch.screenReader ??= makeReader(['rus', 'eng']);
+    watch.digitReader ??= makeReader(['eng']);
     const words = watch.screenReader;
     const digits = watch.digitReader;
     if (words.broken || digits.broken) return;
