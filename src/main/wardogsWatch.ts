@@ -1,6 +1,7 @@
 // The Wardogs screen watch: the whole screen once a second while the game runs, which of its
 // screens shows, what the text reader makes of it, and the reports that follow the matches.
 import type { Config } from '../engine/config.js';
+import { lineBitmap } from '../engine/openKillList.js';
 import { ScreenWatcher, type ScreenFrame, type ScreenPoint, type ScreenRect } from '../engine/screenWatch.js';
 import type { GateState } from '../engine/types.js';
 import type { WardogsEvent } from '../engine/wardogsMatch.js';
@@ -103,7 +104,8 @@ export interface WardogsWatchDeps {
   now: () => number;
   /** The text readers; tesseract.js's own in a thread when absent. */
   makeReader?: (languages: ReaderLanguages) => ScreenTextReader;
-  lineBitmap: LineBitmap;
+  /** The reader's pictures; the kill list's own when absent. */
+  lineBitmap?: LineBitmap;
   startGrab?: (request: GrabRequest) => ScreenGrab;
 }
 
@@ -310,7 +312,7 @@ export class WardogsScreen {
   private read(reader: ScreenTextReader, frame: ScreenFrame, width: number, box: ScreenBox, only = '', scale = enlargement(box)): Promise<string> {
     let image: Uint8Array;
     try {
-      image = this.deps.lineBitmap(frame, width, box, scale);
+      image = (this.deps.lineBitmap ?? lineBitmap)(frame, width, box, scale);
     } catch (err) {
       this.deps.log(`wardogs: a box could not be pictured: ${err instanceof Error ? err.message : String(err)}`);
       return Promise.resolve('');
