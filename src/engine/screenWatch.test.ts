@@ -192,6 +192,22 @@ describe('frames', () => {
     w.stop();
   });
 
+  it('a rectangle too large for memory ends its run with a note, not a throw', () => {
+    const notes: string[] = [];
+    const children: FakeChild[] = [];
+    const huge = { x: 0, y: 0, width: Number.MAX_SAFE_INTEGER, height: Number.MAX_SAFE_INTEGER };
+    const w = new ScreenWatcher('ffmpeg', 0, huge, () => undefined, 4, (n) => notes.push(n), undefined, {
+      spawn: (_b, args) => { const c = new FakeChild(args); children.push(c); return c as unknown as ChildProcess; },
+      setTimer: () => 0,
+      env: {},
+      grab: () => null,
+    });
+    w.start();
+    expect(() => children[0].out(64)).not.toThrow();
+    expect(children[0].killed).toBe('SIGKILL');
+    expect(notes[0]).toMatch(/^screen watcher \(dda\) stopped after 0 frames: no room for a frame of \d+ bytes: /);
+  });
+
   it('gives nothing more once the owner stops it from inside a frame', () => {
     const r = rig();
     const seen: number[] = [];

@@ -245,7 +245,8 @@ export class ScreenWatcher {
   ) {
     this.deps = { ...DEFAULT_WATCH_DEPS, ...deps };
     this.way = watchMethodFrom(this.deps.env);
-    this.frameBytes = rect.width * rect.height * 4;
+    // the same whole numbers as on the command line; an empty rectangle is FFmpeg's to refuse
+    this.frameBytes = Math.max(0, Math.trunc(rect.width)) * Math.max(0, Math.trunc(rect.height)) * 4;
   }
 
   /** Whether the watcher is started and not stopped; still true after it gave up. */
@@ -319,19 +320,29 @@ export class ScreenWatcher {
     this.child = child;
 
     const size = this.frameBytes;
-    let frame = Buffer.allocUnsafe(size);
+    // made as the bytes come, so a rectangle too large for memory fails the run and not the caller
+    let frame: Buffer | null = null;
     let filled = 0;
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (this.child !== child) return;
+      if (this.child !== child || size === 0) return;
       let at = 0;
       while (at < chunk.length) {
+        if (!frame) {
+          try {
+            frame = Buffer.allocUnsafe(size);
+          } catch (err) {
+            end(`no room for a frame of ${size} bytes: ${err instanceof Error ? err.message : String(err)}`);
+            child.kill('SIGKILL');
+            return;
+          }
+        }
         const n = Math.min(size - filled, chunk.length - at);
         chunk.copy(frame, filled, at, at + n);
         filled += n;
         at += n;
         if (filled === size) {
           const full = frame;
-          frame = Buffer.allocUnsafe(size);
+          frame = null;
           filled = 0;
           frames += 1;
           try {
