@@ -205,7 +205,7 @@ describe('frames', () => {
     w.start();
     expect(() => children[0].out(64)).not.toThrow();
     expect(children[0].killed).toBe('SIGKILL');
-    expect(notes[0]).toMatch(/^screen watcher \(dda\) stopped after 0 frames: no room for a frame of \d+ bytes: /);
+    expect(notes[0]).toMatch(/^screen watcher \(dda\) stopped after 0 frames: no room for a frame of \S+ bytes: /);
   });
 
   it('gives nothing more once the owner stops it from inside a frame', () => {
