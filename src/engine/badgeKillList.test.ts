@@ -287,6 +287,11 @@ describe('the drawn kill list', () => {
     expect(feed.on.slice(0, 2)).toEqual([false, true]);
   });
 
+  it('sees nothing in a frame of a width that cannot be', () => {
+    const feed = new KillFeed({ rule: RULE, name: SHADOW() });
+    for (const width of [0, -132, 131.5]) expect(feed.frame(picture('badge-alone'), width, 0)).toBeNull();
+  });
+
   it('knows a remembered name without a marker, but not a squad mate beside one', () => {
     const feed = new KillFeed({ rule: RULE, name: SHADOW() });
     expect(feed.seen(picture('badge-alone'), BADGE.width, 0).slice(0, 2)).toEqual([true, false]);

@@ -42,6 +42,11 @@ function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
 }
 
+/** The rows of a frame of this width; none for a width that cannot be one. */
+export function frameRows(frame: Uint8Array, width: number): number {
+  return Number.isInteger(width) && width > 0 ? Math.floor(frame.length / 4 / width) : 0;
+}
+
 /** The score and label of the n-th kill of a series (n from 1). */
 export function seriesMoment(wallMs: number, n: number): MomentSignal {
   const k = Math.min(STREAK_SCORE.length, Math.max(1, n));
@@ -157,7 +162,7 @@ export class KillFeed {
 
   /** The black-and-white picture of a line place's name; what follows a wide gap is cut off. */
   nameOf(frame: Uint8Array, width: number, slot: number): NameMask {
-    const frameHeight = Math.floor(frame.length / 4 / width);
+    const frameHeight = frameRows(frame, width);
     const box = this.nameBox(width, frameHeight, slot);
     const bw = Math.max(0, box.width);
     const bh = Math.max(0, box.height);
@@ -220,7 +225,7 @@ export class KillFeed {
   /** One flag per line place where a gold marker stands in front of the line. */
   markers(frame: Uint8Array, width: number, strict = false): boolean[] {
     const { rule } = this;
-    const height = Math.floor(frame.length / 4 / width);
+    const height = frameRows(frame, width);
     const columns = Math.min(width, roundHalfUp(rule.markerShare * width));
     const maxWidth = Math.max(4, roundHalfUp((rule.marker.maxWidth * height) / 160));
     const { color, exact } = rule;

@@ -1,5 +1,6 @@
 // The player's deaths in the kill list: lines where the white name comes after the killer's writing,
 // followed from look to look and counted once.
+import { frameRows } from './badgeKillList.js';
 import {
   FORGET_MS,
   INK,
@@ -52,7 +53,7 @@ function roundHalfUp(v: number): number {
 
 /** Every line of the frame in which the player was killed, top to bottom. */
 export function findDeathLines(frame: Uint8Array, width: number): DeathLine[] {
-  const height = Math.floor(frame.length / 4 / width);
+  const height = frameRows(frame, width);
   const luma = lumaOf(frame, width);
   const out: DeathLine[] = [];
   for (const band of whiteBands(luma, width, height)) {

@@ -10,6 +10,7 @@ import {
   type LineVerdict,
   type OwnLine,
 } from './openKillList.js';
+import { findDeathLines } from './deathLines.js';
 import { STRIP, blank, fill, strip } from '../../test/fixtures/killlists/frames.js';
 
 const WHITE = [255, 255, 255] as const;
@@ -71,6 +72,15 @@ describe('own lines', () => {
     ['with nothing after it', blockLine(12, { after: false }), false],
   ])('a white name %s', (_what, frame, found) => {
     expect(findOwnLines(frame, STRIP.width).length).toBe(found ? 1 : 0);
+  });
+});
+
+describe('frames of a width that cannot be', () => {
+  it.each([0, -384, 383.5, Number.NaN])('width %s gives no lines and no end', (width) => {
+    const frame = strip([['line-kill', 40], ['line-death', 80]]);
+    expect(findOwnLines(frame, width)).toEqual([]);
+    expect(findDeathLines(frame, width)).toEqual([]);
+    expect(lineEnd(frame, width, { y: 45, height: 11 }, 5)).toBe(5);
   });
 });
 

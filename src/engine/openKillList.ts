@@ -1,6 +1,6 @@
 // The player's own lines in a kill list whose lines may stand anywhere in a strip: lines that begin
 // with a white name, followed from look to look and counted once, and the pictures the reader reads.
-import { nameSimilarity, seriesMoment, STREAK_MS } from './badgeKillList.js';
+import { frameRows, nameSimilarity, seriesMoment, STREAK_MS } from './badgeKillList.js';
 import type { MomentSignal, NameMask } from './types.js';
 
 /** The player's own name is drawn this bright. */
@@ -76,7 +76,7 @@ function roundHalfUp(v: number): number {
 
 /** Brightness of every pixel in whole numbers. */
 export function lumaOf(frame: Uint8Array, width: number): Uint8Array {
-  const n = width * Math.floor(frame.length / 4 / width);
+  const n = width * frameRows(frame, width);
   const out = new Uint8Array(n);
   for (let p = 0, i = 0; p < n; p++, i += 4) {
     out[p] = (29 * frame[i] + 150 * frame[i + 1] + 77 * frame[i + 2]) >> 8;
@@ -234,7 +234,7 @@ function nameTwice(
 
 /** Every line whose writing starts with a white name, top to bottom. */
 export function findOwnLines(frame: Uint8Array, width: number): OwnLine[] {
-  const height = Math.floor(frame.length / 4 / width);
+  const height = frameRows(frame, width);
   const luma = lumaOf(frame, width);
   const out: OwnLine[] = [];
   for (const band of whiteBands(luma, width, height)) {
@@ -446,7 +446,7 @@ const BMP_HEADER = 54;
  * past the frame repeats the frame's edge.
  */
 export function lineBitmap(frame: Uint8Array, frameWidth: number, box: Box, scale = 4): Buffer {
-  const frameHeight = Math.floor(frame.length / 4 / frameWidth);
+  const frameHeight = frameRows(frame, frameWidth);
   const bw = Math.trunc(box.width);
   const bh = Math.trunc(box.height);
   const k = Math.trunc(scale);
@@ -506,7 +506,7 @@ export function lineBitmap(frame: Uint8Array, frameWidth: number, box: Box, scal
  * end, padded a little on every side and enlarged until the letters stand about 64 pixels high.
  */
 export function ownLineBitmap(frame: Uint8Array, width: number, line: OwnLine): Buffer {
-  const height = Math.floor(frame.length / 4 / width);
+  const height = frameRows(frame, width);
   // less than the gap that ended the writing's search, so nothing left of `wordX` comes in
   const pad = Math.max(2, roundHalfUp(0.3 * line.height));
   const x0 = Math.max(0, line.wordX - pad);
@@ -522,7 +522,7 @@ export function ownLineBitmap(frame: Uint8Array, width: number, line: OwnLine): 
  * of the line's rows has a channel of 130 or more; 2.5 line heights of unlit columns end it.
  */
 export function lineEnd(frame: Uint8Array, width: number, line: { y: number; height: number }, from: number): number {
-  const height = Math.floor(frame.length / 4 / width);
+  const height = frameRows(frame, width);
   const top = Math.max(0, line.y);
   const bottom = Math.min(height - 1, line.y + line.height - 1);
   const unlitLimit = 2.5 * line.height;
