@@ -3,7 +3,8 @@
 // time per frame; the text reader's start, its time per line, and the main thread meanwhile.
 // Run: npm run build && scripts/desktop.sh node bench/screen.mjs
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ScreenWatcher, SCREEN_RULES, ruleRect, spawnGrab } from '../dist/engine/screenWatch.js';
@@ -76,7 +77,8 @@ process.kill(-game.pid, 'SIGTERM');
 const fixtures = join(root, 'src', 'main', 'fixtures', 'reader');
 const pictures = ['eng', 'rus', 'money'].map((n) => readFileSync(join(fixtures, `${n}.bmp`)));
 for (const languages of [['eng'], ['rus', 'eng']]) {
-  const reader = new NameReader(() => undefined, languages);
+  const profile = mkdtempSync(join(tmpdir(), 'kestrun-bench-screen-'));
+  const reader = new NameReader(() => undefined, languages, { userDataDir: () => profile });
   const t0 = performance.now();
   await reader.start();
   const startMs = performance.now() - t0;
@@ -91,6 +93,7 @@ for (const languages of [['eng'], ['rus', 'eng']]) {
   }
   loop.disable();
   reader.stop();
+  rmSync(profile, { recursive: true, force: true });
   times.sort((a, b) => a - b);
   console.log(
     `READ ${languages.join(' + ')}: start ${startMs.toFixed(0)} ms, a line median ${times[30].toFixed(1)} ms, ` +
