@@ -218,6 +218,36 @@ describe('the counter', () => {
     expect(later.events.map((e) => e.wallMs)).toEqual([1500, 17_100]);
   });
 
+  it('two lines on the screen with the same words are two kills', async () => {
+    const { c, reader, events } = counter();
+    const two = () => {
+      const f = killFrame(20);
+      f.set(REGION.subarray(KILL_AT * W * 4, (KILL_AT + 30) * W * 4), 80 * W * 4);
+      return f;
+    };
+    for (let t = 1000; t <= 3000 && events.length < 2; t += 500) {
+      c.frame(two(), W, t);
+      while (reader.asked.length > 0) await reader.answer(KILL);
+    }
+    expect(events.map((e) => e.kind)).toEqual(['kill', 'kill']);
+  });
+
+  it('once the list\'s look is known, a line unlike it is not read', async () => {
+    const { c, reader, events } = counter();
+    for (const [t, y] of [[1000, 20], [1500, 20], [16_600, 250], [17_100, 250]] as const) {
+      c.frame(killFrame(y), W, t);
+      await reader.answer(KILL);
+    }
+    expect(events).toHaveLength(2);
+    const [kill] = findFeedLines(killFrame(20), W);
+    // Letters twice as high, or writing that begins well right of the list's edge.
+    c.frame(block(10, 100, 200, 2 * kill.height), W, 20_000);
+    c.frame(block(kill.start + 2 * kill.height, 100, 200, kill.height), W, 23_000);
+    expect(reader.asked).toHaveLength(0);
+    c.frame(block(kill.start, 100, 200, kill.height), W, 26_000);
+    expect(reader.asked).toHaveLength(1);
+  });
+
   it('a line with the nickname that leaves after one reading is missed and logged', async () => {
     const { c, reader, events, logs } = counter();
     c.frame(killFrame(20), W, 1000);
