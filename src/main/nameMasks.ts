@@ -11,7 +11,9 @@ import {
   type NamePicture,
   type NameQuestion,
 } from '../engine/nameMask.js';
+import { looksLikeName, nameSimilarity } from '../engine/badgeKillList.js';
 import { nickVerdict } from '../engine/nickMatch.js';
+import { lineBitmap } from '../engine/openKillList.js';
 import { NameReader } from './nameReader.js';
 
 export type { NameMask, NamePicture, NameQuestion } from '../engine/nameMask.js';
@@ -94,6 +96,8 @@ export interface NameTools {
   lineBitmap(frame: Uint8Array, frameWidth: number, box: Box, scale: number): Uint8Array;
 }
 
+export const KILL_LIST_TOOLS: NameTools = { looksLikeName, nameSimilarity, lineBitmap };
+
 /** The running kill-list watch, as far as the names need it. */
 export interface RunningWatch {
   exe: string;
@@ -118,7 +122,8 @@ export interface NameMasksDeps {
   watcher: () => RunningWatch | null | undefined;
   /** Stops the running kill-list watch and forgets it; the next tick starts a fresh one. */
   stopWatcher: () => void;
-  tools: NameTools;
+  /** The kill-list readers' own helpers when absent. */
+  tools?: NameTools;
   /** The kill list's text reader, made for Latin letters when there is none; one of our own when absent. */
   reader?: () => TextReader;
 }
@@ -290,7 +295,7 @@ export class NameMasks {
 
     const reader = this.reader();
     if (reader.waiting > 0) return undefined;
-    const { tools } = this.deps;
+    const tools = this.deps.tools ?? KILL_LIST_TOOLS;
     for (let slot = 0; slot < feed.rule.slots.count; slot++) {
       const mask = feed.nameOf(frame, width, slot);
       if (!tools.looksLikeName(mask)) continue;
