@@ -115,7 +115,7 @@ export interface NameMasksDeps {
   /** The user-data folder. */
   dataDir: () => string;
   log: (line: string) => void;
-  /** The question's delivery; nothing withdraws it. */
+  /** The question's delivery; null withdraws the question. */
   askName?: (question: NameQuestion | null) => void;
   /** The game's display name as the gate knows it. */
   gameName?: (exe: string) => string | null | undefined;
