@@ -24,6 +24,8 @@ import { Tray } from './tray.js';
 
 /** The card window's page title; the focus test tells our windows apart by it. */
 export const CARD_TITLE = 'Kestrun card';
+/** How often the focus is looked at while the card's window is being made. */
+const FOCUS_GUARD_MS = 25;
 /** Where a hidden card waits: off every screen, so no desktop needs to hide windows for us. */
 const AWAY = { x: -10_000, y: -10_000 };
 
@@ -66,6 +68,14 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
   let pending: ToastCard | null = null;
   let place: { x: number; y: number } | null = null;
   const bounds = (p: { x: number; y: number }) => ({ x: p.x, y: p.y, width: CARD_WIDTH, height: CARD_HEIGHT });
+  // Until the card is made unfocusable, a window of ours that takes the focus hands it straight back.
+  const guard =
+    before !== null && !overlay.ours(before)
+      ? setInterval(() => {
+          const now = overlay.focused();
+          if (now !== null && now !== before && overlay.ours(now)) overlay.focus(before);
+        }, FOCUS_GUARD_MS)
+      : null;
   const ready = shell
     .openWindow({ page: 'toast', role: 'toast', title: CARD_TITLE, bounds: bounds(AWAY) })
     .then(async (w) => {
@@ -76,7 +86,7 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
         if (xwin === null) await new Promise((r) => setTimeout(r, 50));
       }
       if (xwin === null || !overlay.makeNotice(xwin)) log('card over the game: the window could not be put over the game');
-      if (before !== null) overlay.focus(before);
+      if (before !== null && overlay.focused() !== before) overlay.focus(before);
       await shell.bridge.waitConnected(w.id, 10_000);
       return w;
     })
@@ -84,6 +94,9 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
       gone = true;
       log(`card over the game: no window: ${(err as Error)?.message ?? err}`);
       return null;
+    })
+    .finally(() => {
+      if (guard) clearInterval(guard);
     });
   const flush = async () => {
     const w = await ready;

@@ -178,6 +178,12 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
         return f[0]! > 1 ? f[0]! : null;
       }, null);
     },
+    ours(win) {
+      return guarded(() => {
+        const pid = cardinal(win, '_NET_WM_PID');
+        return pid !== null && ownPid(pid);
+      }, false);
+    },
     find(prefix) {
       return guarded(() => {
         const look = (w: number, depth: number): number | null => {

@@ -4,6 +4,8 @@
 export interface Overlay {
   /** The window that has the input focus now (to give it back), or null. */
   focused(): number | null;
+  /** Whether a window belongs to one of our processes. */
+  ours(win: number): boolean;
   /** Finds our top-level window whose title begins with the text; null when there is none (yet). */
   find(titlePrefix: string): number | null;
   /** Makes the window a notice over everything: on top, not focusable, click-through, out of the taskbar. */
@@ -18,6 +20,7 @@ export interface Overlay {
 /** Where nothing of the kind is possible. */
 export const NO_OVERLAY: Overlay = {
   focused: () => null,
+  ours: () => false,
   find: () => null,
   makeNotice: () => false,
   raise: () => undefined,
