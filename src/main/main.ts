@@ -43,6 +43,7 @@ import { systemTrash } from './platform/trash.js';
 import { captureOpener, Recording } from './recording.js';
 import { runSelfTest, SELFTEST_DIR, selfTestLine } from './selfTest.js';
 import { startSoundEvaluations } from './soundEval.js';
+import { SoundInput, voiceTestHandler } from './soundInput.js';
 import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
 import { MainRoad } from './mainRoad.js';
 import { idleService, readFlags, Startup, type Service, type StartupParts } from './startup.js';
@@ -427,6 +428,12 @@ const parts: StartupParts = {
         check: () => gameSetup.check(),
         dismiss: async (game, forever) => gameSetup.dismiss(game, forever),
       },
+      // The reaction test: the live voice's looks go to the main window.
+      voiceTest: voiceTestHandler({
+        demo: () => flags.demo,
+        input: () => auto,
+        send: (look) => requests?.tellMain('onVoiceTest', look),
+      }),
       matches: {
         list: () => matchStore.all(),
         synced: (id, serverId, updatedAt) => matchStore.synced(id, serverId, updatedAt),
@@ -452,6 +459,8 @@ const parts: StartupParts = {
       monitor: () => recording?.monitorSize() ?? NO_SCREEN,
       dataDir: getUserDataDir,
       judge: () => soundModel,
+      // Voices, the talk trail and the game's loudness: laughs and shouts become moments.
+      sound: (host) => new SoundInput(host),
       // One X screen: the recorded display starts at the screen's corner.
       monitorOrigin: () => ({ x: 0, y: 0 }),
       askName: (question) => {
