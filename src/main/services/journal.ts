@@ -166,9 +166,9 @@ export interface WardogsNote {
   kind: string;
   wallMs: number;
   /** The other player's name, when read. */
-  other?: string | null;
-  named?: boolean;
-  distM?: number | null;
+  name?: string | null;
+  /** Metres, when read. */
+  dist?: number | null;
   map?: string | null;
   on?: boolean;
   result?: string | null;
@@ -178,14 +178,14 @@ export interface WardogsNote {
 /** At most one journal record for a Wardogs event. */
 export function wardogsEvent(e: WardogsNote): JournalInput | null {
   const base = { game: 'wardogs', wall: e.wallMs };
-  const named = e.named ?? (typeof e.other === 'string' && e.other !== '');
+  const named = typeof e.name === 'string' && e.name !== '';
   switch (e.kind) {
     case 'kill':
     case 'death':
     case 'teamkill':
     case 'selfkill': {
       const data: Record<string, unknown> = {};
-      if (typeof e.distM === 'number' && e.distM !== 0) data.dist = e.distM;
+      if (typeof e.dist === 'number' && e.dist !== 0) data.dist = e.dist;
       data.named = named;
       return { ...base, type: e.kind === 'selfkill' ? 'suicide' : e.kind, source: 'ocr', conf: named ? 0.9 : 0.75, data };
     }

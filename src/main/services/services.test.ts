@@ -201,8 +201,8 @@ describe('event journal', () => {
   });
 
   it.each([
-    [{ kind: 'kill', wallMs: 5, other: 'Bob', distM: 120 }, { type: 'kill', source: 'ocr', conf: 0.9, data: { dist: 120, named: true } }],
-    [{ kind: 'selfkill', wallMs: 5, distM: 0 }, { type: 'suicide', conf: 0.75, data: { named: false } }],
+    [{ kind: 'kill', wallMs: 5, name: 'Bob', dist: 120 }, { type: 'kill', source: 'ocr', conf: 0.9, data: { dist: 120, named: true } }],
+    [{ kind: 'selfkill', wallMs: 5, dist: 0 }, { type: 'suicide', conf: 0.75, data: { named: false } }],
     [{ kind: 'loading', wallMs: 5, map: 'OZETI' }, { type: 'screen_loading', source: 'screen', conf: 0.9, data: { map: 'OZETI' } }],
     [{ kind: 'front', wallMs: 5, on: true }, { type: 'game_front', conf: 1, data: { on: true } }],
     [{ kind: 'result', wallMs: 5, result: 'win' }, { type: 'victory', conf: 0.8, data: { place: 0 } }],
