@@ -1,7 +1,7 @@
 // The program as a player starts it, on the virtual desktop: the self-test, the probe with a game in
 // front, a second start, a game that quits, and a shutdown that leaves no child behind.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -129,14 +129,27 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     }
   }, 60_000);
 
-  it('a second start hands over its link and leaves; a game that quits stops the capture; quitting leaves no child', async () => {
+  it('a laugh saves an automatic clip; a second start hands over its link and leaves; a game that quits stops the capture; quitting leaves no child', async () => {
+    const profile = join(home, 'config', 'kestrun');
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(join(profile, 'config.json'), JSON.stringify({ audio: { mic: true } }));
     const g = game('cs2.exe');
     await new Promise((r) => setTimeout(r, 1000));
     const first = start(env, ['--hidden']);
     runs.push(first);
-    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+    const logFile = join(profile, 'kestrun.log');
     const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     await until(() => log().includes('recording: recording, game cs2.exe, in front cs2.exe'), 30_000, 'the gate recording the game');
+    await until(() => log().includes('microphone: '), 15_000, 'the microphone');
+
+    // The game's own tap and the microphone reach the orchestrator and the recorder.
+    const play = spawn('paplay', ['--device=kestrun_mic_feed', join(ROOT, 'test', 'fixtures', 'voice', 'talk-laugh.wav')], { env, stdio: 'ignore' });
+    await new Promise((r) => play.once('exit', r));
+    await until(() => /auto-clip saved: laugh/.test(log()), 40_000, 'the automatic clip');
+    const metaFile = readdirSync(join(home, 'clips')).find((f) => f.endsWith('.json'))!;
+    const meta = JSON.parse(readFileSync(join(home, 'clips', metaFile), 'utf8'));
+    expect(meta).toMatchObject({ trigger: 'voice', inbox: true, app: { exe: 'cs2.exe' }, auto: { kind: 'laugh' } });
+    expect(meta.audioTracks.map((t: { id: string }) => t.id)).toEqual(['mix', 'game', 'mic']);
 
     const t0 = Date.now();
     const second = start(env, ['kestrun://hub/ABCDE12345']);
@@ -154,5 +167,5 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     await until(() => kids.every((k) => !running(k)) || undefined, 5000, 'every child to end');
-  }, 90_000);
+  }, 120_000);
 });
