@@ -2,7 +2,7 @@
 import { mkdirSync, readFileSync, readdirSync, readlinkSync, writeFileSync, createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
 import { BridgeServer, type BridgeWindow } from '../bridgeServer.js';
 import {
@@ -150,6 +150,19 @@ class ChromiumWindow implements ShellWindow {
 
   run(script: string): Promise<unknown> {
     return this.pwPage.evaluate(script);
+  }
+
+  async screenshot(): Promise<Buffer> {
+    return this.pwPage.screenshot({ type: 'png' });
+  }
+
+  private inputSession: Promise<CDPSession> | null = null;
+
+  /** CDP's own input events: modifiers, buttons and click counts reach the page exactly as given. */
+  async input(kind: 'mouse' | 'key', event: Record<string, unknown>): Promise<void> {
+    this.inputSession ??= this.pwPage.context().newCDPSession(this.pwPage);
+    const cdp = await this.inputSession;
+    await cdp.send(kind === 'mouse' ? 'Input.dispatchMouseEvent' : 'Input.dispatchKeyEvent', event as never);
   }
 
   async close(): Promise<void> {

@@ -39,6 +39,10 @@ export interface ShellWindow {
   setBounds(bounds: WindowBounds): Promise<void>;
   /** Runs script text inside the page and answers its value (scripted screenshots and tests only). */
   run(script: string): Promise<unknown>;
+  /** The page as a PNG picture (scripted screenshots and test modes only). */
+  screenshot?(): Promise<Buffer>;
+  /** Sends one mouse or key event to the page as the user's input would arrive (scripted screenshots only). */
+  input?(kind: 'mouse' | 'key', event: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
 }
 
