@@ -24,7 +24,9 @@ import { systemDesktopActions } from './windowRequests/desktop.js';
 import { GsiPosts, GsiServer } from './gsiServer.js';
 import { clipsWord } from './card.js';
 import { DotaGlue, DotaMatches } from './dotaMatches.js';
-import { MatchOffers, WardogsHandOver, type WardogsEventLike } from './matchOffers.js';
+import { MatchOffers, WardogsHandOver } from './matchOffers.js';
+import { KillListWatch } from './killListWatch.js';
+import { makeWardogsMatches, type WardogsEvent } from './wardogsMatches.js';
 import { MATCHES_FILE, MatchStore, storyFacts } from './matchStore.js';
 import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './health.js';
 import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
@@ -194,11 +196,11 @@ const gsiPosts = new GsiPosts({
 
 // The match history, each change sent to the main window; ended matches are offered 30 s later.
 const matchStore = new MatchStore(() => join(getUserDataDir(), MATCHES_FILE), (list) => requests?.tellMain('onMatches', list), log);
+const wardogsMatches = makeWardogsMatches();
 const matchOffers = new MatchOffers({
   auto: () => getConfig().auto,
   listClips,
-  // The Wardogs match builder comes with the screen readers; until then no Wardogs match goes on.
-  ongoingWardogsId: () => null,
+  ongoingWardogsId: () => wardogsMatches.ongoingId,
   setOffer: (offer) => requests?.setMatchOffer(offer),
   clipsChanged: () => requests?.tellMain('onClipsChanged', undefined),
   mainFocused: () => road?.mainWindowView()?.focused === true,
@@ -209,8 +211,29 @@ const matchOffers = new MatchOffers({
 });
 const offerMatch = (record: Parameters<MatchOffers['offerMatch']>[0]) => matchOffers.offerMatch(record);
 const dotaGlue = new DotaGlue({ builder: new DotaMatches(), put: (r) => matchStore.put(r), offerMatch, log, lastPost: () => gsiPosts.seenAt.get('dota2') });
-const wardogsHandOver = new WardogsHandOver({ builder: () => null, store: matchStore, offerMatch, log });
+const wardogsHandOver = new WardogsHandOver<WardogsEvent>({ builder: () => wardogsMatches, store: matchStore, offerMatch, log });
 const gsiServer = new GsiServer(gsiPosts.onUpdate, { log });
+
+// The player's name question goes to the main window, with a card when the window is not in front.
+function askName(question: unknown): void {
+  const q = (question ?? null) as NameQuestion | null;
+  requests?.setNameQuestion(q);
+  if (q && road?.mainWindowView()?.focused !== true) road?.announce(tr('Подтвердите ник в Kestrun', 'Confirm your name in Kestrun'), q.game, 'info');
+}
+
+// The kill lists on the screen of the game in front: kills become moments, Wardogs reports go to its match builder.
+const killList = new KillListWatch({
+  config: getConfig,
+  gate: () => gate!.state,
+  monitor: () => recording?.monitorSize() ?? null,
+  monitorOrigin: () => ({ x: 0, y: 0 }),
+  log,
+  dataDir: getUserDataDir,
+  listening: () => auto?.listening ?? false,
+  offer: (m) => auto?.offer(m),
+  onWardogs: (event) => wardogsHandOver.take(event as WardogsEvent),
+  askName,
+});
 const gameSetup = new GameSetup({
   gateGame: () => gate?.state.game?.exe,
   auto: () => getConfig().auto,
@@ -441,6 +464,7 @@ const parts: StartupParts = {
         restore: (list) => matchStore.restore(list),
       },
       captureChannels: (bridge) => recording?.registerCaptureChannels(bridge as never),
+      auto: killList,
     });
   },
   makeAutoClips: () => {
@@ -463,12 +487,9 @@ const parts: StartupParts = {
       sound: (host) => new SoundInput(host),
       // One X screen: the recorded display starts at the screen's corner.
       monitorOrigin: () => ({ x: 0, y: 0 }),
-      askName: (question) => {
-        const q = (question ?? null) as NameQuestion | null;
-        requests?.setNameQuestion(q);
-        if (q && road?.mainWindowView()?.focused !== true) road?.announce(tr('Подтвердите ник в Kestrun', 'Confirm your name in Kestrun'), q.game, 'info');
-      },
-      onWardogs: (event) => wardogsHandOver.take(event as WardogsEventLike),
+      askName,
+      onWardogs: (event) => wardogsHandOver.take(event as WardogsEvent),
+      killList,
     });
     auto = made;
     return service(made);
