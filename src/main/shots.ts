@@ -3,6 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { windowSize } from './mainWindow.js';
 
 /** The main window as the screenshots drive it. */
 export interface ShotWindow {
@@ -10,6 +11,7 @@ export interface ShotWindow {
   run(script: string): Promise<unknown>;
   screenshot?(): Promise<Buffer>;
   input?(kind: 'mouse' | 'key', event: Record<string, unknown>): Promise<void>;
+  setBounds?(bounds: { x: number; y: number; width: number; height: number }): Promise<void>;
 }
 
 export interface ShotsDeps {
@@ -38,6 +40,7 @@ export const SEEK_LIMIT_MS = 4000;
 /** A video whose metadata never come is reported as it is rather than waited for forever. */
 export const METADATA_LIMIT_MS = 10_000;
 
+const OFF_SCREEN = { x: -10_000, y: -10_000 };
 const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const js = (v: unknown) => JSON.stringify(v);
 
@@ -233,6 +236,8 @@ export async function takeShots(deps: ShotsDeps): Promise<void> {
     deps.exit(1);
     return;
   }
+  // Drawn off every screen: nothing of the run shows on the player's desktop.
+  await win.setBounds?.({ ...OFF_SCREEN, ...windowSize(env) }).catch(() => undefined);
   const dir = env.KESTRUN_SHOT_DIR || tmpdir();
   await mkdir(dir, { recursive: true });
   await sleep(START_WAIT_MS);
