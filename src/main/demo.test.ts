@@ -49,6 +49,12 @@ describe('demo state', () => {
     expect(s.windowSec).toBe(config.bufferSeconds);
   });
 
+  it('the clip list carries the canned marks only with KESTRUN_DEMO_AUTO', () => {
+    const clips = [{ id: 'a', trigger: 'hotkey' }] as never[];
+    expect(demoMode({ config: () => config, env: {}, nameInfo: () => null }).listHook(clips)).toBe(clips);
+    expect(demoMode({ config: () => config, env: { KESTRUN_DEMO_AUTO: '1' }, nameInfo: () => null }).listHook(clips)[0]).toMatchObject({ id: 'a', trigger: 'event', inbox: true });
+  });
+
   it('stands in for the recorder in every state notice', () => {
     const demo = demoMode({ config: () => config, env: {}, nameInfo: () => null });
     const state = buildUiState({
