@@ -22,7 +22,7 @@ import { makeProgramUpdater } from './updater.js';
 import { registerWindowRequests, type WindowRequests } from './windowRequests.js';
 import { systemDesktopActions } from './windowRequests/desktop.js';
 import { GsiPosts, GsiServer } from './gsiServer.js';
-import { clipsWord } from './card.js';
+import { CARD_HEIGHT, CARD_WIDTH, clipsWord } from './card.js';
 import { DotaGlue, DotaMatches } from './dotaMatches.js';
 import { MatchOffers, WardogsHandOver } from './matchOffers.js';
 import { KillListWatch } from './killListWatch.js';
@@ -44,10 +44,13 @@ import { makeShell, type DesktopShell } from './platform/shell.js';
 import { systemTrash } from './platform/trash.js';
 import { captureOpener, Recording } from './recording.js';
 import { runSelfTest, SELFTEST_DIR, selfTestLine } from './selfTest.js';
+import { demoMode } from './demo.js';
+import { takeShots, type ShotWindow } from './shots.js';
 import { startSoundEvaluations } from './soundEval.js';
+import { nickTest, thumbsTest, toastShot } from './testModes.js';
 import { SoundInput, voiceTestHandler } from './soundInput.js';
 import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
-import { MainRoad } from './mainRoad.js';
+import { CARD_TITLE, MainRoad } from './mainRoad.js';
 import { idleService, readFlags, Startup, type Service, type StartupParts } from './startup.js';
 import { buildUiState } from './windowRequests/state.js';
 import { setUserDataDir, getUserDataDir, TEST_PROFILE_DIR } from './userData.js';
@@ -234,6 +237,9 @@ const killList = new KillListWatch({
   onWardogs: (event) => wardogsHandOver.take(event as WardogsEvent),
   askName,
 });
+// The demo's canned state and pieces over the folder's own clips; nothing is recorded or written.
+const demo = flags.demo ? demoMode({ config: getConfig, env: process.env, nameInfo: (exe) => killList.nameInfo(exe) ?? null }) : null;
+
 const gameSetup = new GameSetup({
   gateGame: () => gate?.state.game?.exe,
   auto: () => getConfig().auto,
@@ -310,7 +316,7 @@ const parts: StartupParts = {
   },
   loadConfig: () => {
     const cfg = loadConfig();
-    configureClipStore({ config: getConfig, demo: () => flags.demo, log });
+    configureClipStore({ config: getConfig, demo: () => flags.demo, listHook: demo?.listHook, log });
     configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log });
     return cfg;
   },
@@ -428,7 +434,9 @@ const parts: StartupParts = {
         lastError: () => r.lastError() ?? recording?.lastError ?? configError(),
         captureError: () => recording?.captureError ?? null,
         bindsFailed: () => r.bindsFailed(),
+        demoState: demo?.state,
       },
+      demoParts: demo?.parts,
       setPaused: (paused) => r.setPaused(paused),
       broadcastState: () => r.broadcastState(),
       mainWindow: () => r.mainWindowView(),
@@ -507,26 +515,40 @@ const parts: StartupParts = {
     for (const t of timers.splice(0)) clearInterval(t);
   },
   clearShare: () => void rm(join(clipsDir(), '.share'), { recursive: true, force: true }).catch(() => undefined),
-  // The name reading comes with the text reader's work; until then the run says so and ends.
-  nickTest: () => {
-    print('NICK_TEST failed: the name reading is not part of this build');
-    endNow(1);
-  },
-  // The card's picture comes with the card's own test work; until then the run says so and ends.
-  toastShot: () => {
-    print('TOAST_SHOT failed: the card picture is not part of this build');
-    endNow(1);
-  },
+  nickTest: () =>
+    void nickTest({ value: flags.nickTest, ffmpegPath: () => getConfig().ffmpegPath, installed: appPlacement().installed, print, exit: endNow }),
+  toastShot: () =>
+    void toastShot({
+      path: flags.toastShot,
+      kind: process.env.KESTRUN_TOAST_KIND,
+      language,
+      openCard: async () => {
+        const sh = theShell();
+        const win = await sh.openWindow({ page: 'toast', role: 'toast', headless: true, title: CARD_TITLE, bounds: { width: CARD_WIDTH, height: CARD_HEIGHT } });
+        return (await sh.bridge.waitConnected(win.id, 10_000)) ? win : null;
+      },
+      show: (windowId, card) => void theShell().bridge.notify({ windowId }, CHANNELS.kestrunToast.onShow, card),
+      print,
+      log,
+      exit: endNow,
+    }),
   thumbsTest: () =>
-    void (async () => {
-      await repairThumbs();
-      const clips = await listClips();
-      const marks = clips.map((c) => (c.thumbV === 2 && existsSync(clipPath(c.id, 'jpg')) ? 'ok' : 'NOT'));
-      print(`THUMBS ${marks.join(' ')}`);
-      endNow(0);
-    })().catch((err) => {
-      print(`THUMBS failed: ${(err as Error)?.message ?? err}`);
-      endNow(0);
+    void thumbsTest({
+      repairThumbs: () => repairThumbs(),
+      listClips,
+      hasPicture: (id) => existsSync(clipPath(id, 'jpg')),
+      print,
+      exit: endNow,
+    }),
+  takeShots: () =>
+    void takeShots({
+      screens: flags.shots,
+      env: process.env,
+      makeWindow: async () => ((await road?.window.createMainWindow()) ?? null) as ShotWindow | null,
+      navigate: (windowId, screen) => void theShell().bridge.notify({ windowId }, CHANNELS.kestrun.onNavigate, screen as never),
+      print,
+      log,
+      exit: endNow,
     }),
   soundEvals: () => {
     startSoundEvaluations(

@@ -187,6 +187,19 @@ describe('start-up order', () => {
     expect(calls.at(-1)).toBe('exit 0');
   });
 
+  it.each([
+    ['a normal start', {}],
+    ['the demo', { KESTRUN_DEMO: '1' }],
+    ['a start with --hidden', {}, ['--hidden']],
+  ])('scripted screenshots take the main window\'s place in %s', async (_n, env, argv: string[] = []) => {
+    const f = fakeParts();
+    f.parts.takeShots = () => void f.calls.push('shots');
+    const s = new Startup(f.parts, readFlags({ ...env, KESTRUN_SHOTS: 'library' }, argv), argv);
+    if (await s.load()) await s.ready();
+    expect(f.calls.at(-1)).toBe('shots');
+    expect(f.calls).not.toContain('mainWindow');
+  });
+
   it('the demo opens only the main window and probes no encoder', async () => {
     const { calls } = await run({ KESTRUN_DEMO: '1' });
     expect(calls.at(-1)).toBe('mainWindow');

@@ -167,6 +167,8 @@ export interface StartupParts {
   nickTest?: () => void;
   toastShot?: () => void;
   thumbsTest?: () => void;
+  /** The scripted screenshots: the main window drawn off screen, each screen pictured, then the end. */
+  takeShots?: () => void;
   openMainWindow(): void;
   /** The hidden capture window; the self-test's readiness listener is attached before it loads. */
   startAudioCapture(): void;
@@ -271,7 +273,7 @@ export class Startup {
     if (f.nickTest) p.nickTest?.();
     if (f.toastShot) return void p.toastShot?.();
     if (f.thumbsTest) return void p.thumbsTest?.();
-    if (f.demo) return void p.openMainWindow();
+    if (f.demo) return void this.mainWindowOrShots();
     if (f.selfTest) {
       p.recorder()?.start();
       p.startAudioCapture();
@@ -294,7 +296,14 @@ export class Startup {
       }, PROBE_AFTER_MS);
       return;
     }
-    if (!f.hidden) p.openMainWindow();
+    if (f.shots.length > 0 || !f.hidden) this.mainWindowOrShots();
+  }
+
+  /** Scripted screenshots take the main window's place whenever they are asked for. */
+  private mainWindowOrShots(): void {
+    const p = this.parts;
+    if (this.flags.shots.length > 0 && p.takeShots) p.takeShots();
+    else p.openMainWindow();
   }
 
   private async backgroundServices(): Promise<void> {
