@@ -524,7 +524,7 @@ const parts: StartupParts = {
       language,
       openCard: async () => {
         const sh = theShell();
-        const win = await sh.openWindow({ page: 'toast', role: 'toast', headless: true, title: CARD_TITLE, bounds: { width: CARD_WIDTH, height: CARD_HEIGHT } });
+        const win = await sh.openWindow({ page: 'toast', role: 'toast', title: CARD_TITLE, bounds: { x: 0, y: 0, width: CARD_WIDTH, height: CARD_HEIGHT } });
         return (await sh.bridge.waitConnected(win.id, 10_000)) ? win : null;
       },
       show: (windowId, card) => void theShell().bridge.notify({ windowId }, CHANNELS.kestrunToast.onShow, card),
