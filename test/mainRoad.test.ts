@@ -82,13 +82,19 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
   const logged = (text: string, ms = 30_000) => until(() => logText().includes(text), ms, `the log line ${text}`);
   const tray = (...args: string[]) => exec(process.execPath, [TRAY, ...args], { env });
   const key = (keys: string) => exec('xdotool', ['key', keys], { env });
-  /** Our browser's app windows but the card (and the browser's own helper windows). */
+  /** An X window's place and size, as the X server has it. */
+  const geometry = async (id: string) => {
+    const info = await exec('xwininfo', ['-id', id], { env }).then((r) => r.stdout, () => '');
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    return { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+  };
+  /** The main window, where the player can see it (a hidden one waits minimised or off every screen). */
   const mainWindows = async () => {
-    const ids = await exec('xdotool', ['search', '--onlyvisible', '--class', 'chromium'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []);
+    const ids = await exec('xdotool', ['search', '--onlyvisible', '--name', '^Kestrun$'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []);
     const out: string[] = [];
     for (const id of ids) {
-      const name = await exec('xdotool', ['getwindowname', id], { env }).then((r) => r.stdout.trim(), () => '');
-      if (name.endsWith(' - Chromium') && !name.startsWith('Kestrun card')) out.push(id);
+      const g = await geometry(id);
+      if (g.x > -g.width && g.y > -g.height) out.push(id);
     }
     return out;
   };
@@ -144,6 +150,17 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       await key('alt+F7');
       await logged('clip not saved: Nothing in the buffer yet');
       await logged('card over the game: "Clip not saved" no game footage');
+      // The card is an app window of its own size at its place, and shows the pill alone: no tab
+      // strip, address bar or info bar (the error's disc is in the picture while it is shown).
+      const [cardId] = (await exec('xdotool', ['search', '--name', '^Kestrun card'], { env })).stdout.split('\n');
+      const shot = join(home, 'card.png');
+      await until(async () => {
+        const g = await geometry(cardId!);
+        if (g.width !== 420 || g.height !== 48 || g.x !== 1280 - 420 - 12 || g.y !== 12) return false;
+        await exec('import', ['-window', 'root', '-crop', `420x48+${g.x}+${g.y}`, shot], { env });
+        const { stdout } = await exec('convert', [shot, '-format', '%c', 'histogram:info:-']);
+        return /#FF9B91/i.test(stdout);
+      }, 2_400, 'the card’s pill in its window');
       expect((await tray('tooltip')).stdout).toBe('Kestrun — Waiting for a game\n');
 
       // The main window: opened from the tray, closed (hidden), back on a second start.
@@ -155,13 +172,15 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       await exec('xdotool', ['windowfocus', '--sync', win!], { env });
       await key('ctrl+w');
       await logged('window: closed, hidden in the tray');
-      await until(async () => (await mainWindows()).length === 0, 15_000, 'the window to go');
+      // The close is refused: the same window, hidden, and the page lives on.
+      await until(async () => (await mainWindows()).length === 0, 15_000, 'the window to hide');
+      expect((await exec('xdotool', ['search', '--name', '^Kestrun$'], { env })).stdout.split('\n')).toContain(win);
       expect((await tray('tooltip')).stdout).toContain('Kestrun — ');
       const second = spawn(process.execPath, [MAIN], { env, stdio: 'ignore' });
       children.push(second);
       expect(await new Promise((r) => second.once('exit', r))).toBe(0);
       await logged('second start: showing the window');
-      await until(async () => (await mainWindows()).length > 0, 30_000, 'the main window back');
+      expect(await until(async () => (await mainWindows())[0], 30_000, 'the main window back')).toBe(win);
 
       // Quit in the tray ends the program in order and leaves no child.
       const kids = descendants(prog.pid!);

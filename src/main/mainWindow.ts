@@ -9,11 +9,21 @@ export const WINDOW_MIN_WIDTH = 960;
 export const WINDOW_MIN_HEIGHT = 620;
 export const WINDOW_TITLE = 'Kestrun';
 
+/** What the window's page does on its own, as the shell reports it. */
+export type MainWindowEvent =
+  | { kind: 'unresponsive' }
+  | { kind: 'responsive' }
+  | { kind: 'gone'; reason: string }
+  | { kind: 'error'; message: string; file: string; line: number };
+
 /** The window as the shell makes it. */
 export interface MainShellWindow {
   readonly id: string;
   readonly destroyed: boolean;
   onClosed(fn: () => void): void;
+  /** A close the player asks for; the answer says whether the window may close. */
+  onCloseAsked?(fn: () => boolean): void;
+  onEvent?(fn: (e: MainWindowEvent) => void): void;
   show(): Promise<void>;
   hide(): Promise<void>;
 }
@@ -45,6 +55,23 @@ export interface MainWindowDeps {
   env?: NodeJS.ProcessEnv;
 }
 
+/** A page's console error as the log keeps it. */
+export const ERROR_TEXT_MAX = 400;
+
+/** The log line of one of the window's events. */
+export function windowEventLine(e: MainWindowEvent): string {
+  switch (e.kind) {
+    case 'unresponsive':
+      return 'window: not responding';
+    case 'responsive':
+      return 'window: responding again';
+    case 'gone':
+      return `window: the page process is gone (${e.reason})`;
+    case 'error':
+      return `window: ${e.message.slice(0, ERROR_TEXT_MAX)} (${e.file.slice(e.file.lastIndexOf('/') + 1)}:${e.line})`;
+  }
+}
+
 /** The window's size: the screenshot mode's numbers when set, held to the least size. */
 export function windowSize(env: NodeJS.ProcessEnv): { width: number; height: number } {
   const num = (v: string | undefined, fallback: number) => {
@@ -62,6 +89,8 @@ export class MainWindow {
   private opening: Promise<MainShellWindow | null> | null = null;
   private visible = false;
   private focused = false;
+  /** Windows whose page's process ended: their end is not a close. */
+  private readonly gone = new WeakSet<MainShellWindow>();
 
   constructor(private readonly deps: MainWindowDeps) {}
 
@@ -99,6 +128,11 @@ export class MainWindow {
       .then((win) => {
         this.win = win;
         win.onClosed(() => this.closed(win));
+        win.onCloseAsked?.(() => this.closeAsked(win));
+        win.onEvent?.((e) => {
+          if (e.kind === 'gone') this.gone.add(win);
+          d.log(windowEventLine(e));
+        });
         return win;
       })
       .catch((err: unknown) => {
@@ -175,9 +209,18 @@ export class MainWindow {
     this.focused = now;
   }
 
+  /** The player closes the window: while the program runs with a tray it is only hidden. */
+  private closeAsked(win: MainShellWindow): boolean {
+    const d = this.deps;
+    if (this.win !== win || d.quitting() || !d.hasTray()) return true;
+    d.log('window: closed, hidden in the tray');
+    void this.hide();
+    return false;
+  }
+
   /**
-   * The browser cannot refuse a close: a closed window is treated as hidden while the program
-   * runs with a tray, and the next `showWindow` makes it anew with the state of the moment.
+   * A window that ended all the same (no tray, or its page's process gone, or a shell that cannot
+   * refuse a close): the next `showWindow` makes it anew with the state of the moment.
    */
   private closed(win: MainShellWindow): void {
     if (this.win !== win) return;
@@ -185,6 +228,7 @@ export class MainWindow {
     this.visible = false;
     this.focused = false;
     const d = this.deps;
-    if (!d.quitting()) d.log(d.hasTray() ? 'window: closed, hidden in the tray' : 'window: closed');
+    if (d.quitting() || this.gone.has(win)) return;
+    d.log(d.hasTray() ? 'window: closed, hidden in the tray' : 'window: closed');
   }
 }

@@ -6,7 +6,11 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
 import { BridgeServer, type BridgeWindow } from '../bridgeServer.js';
 import {
+  BLANK_PAGE,
+  BLANK_PATH,
   chromiumArgs,
+  popupFeatures,
+  scriptFile,
   contentType,
   findChromium,
   pageFile,
@@ -16,6 +20,7 @@ import {
   type ShellOptions,
   type ShellWindow,
   type WindowBounds,
+  type WindowEvent,
   type WindowOptions,
 } from './shell.js';
 
@@ -88,9 +93,30 @@ function exeOf(pid: number): string | null {
   }
 }
 
+/** How often a shown window's page is asked for a sign of life, and how long it may stay silent. */
+const PING_MS = 2000;
+const HANG_MS = 5000;
+/** Where a window waits hidden on a desktop without a window manager to minimise it. */
+const AWAY = { x: -10_000, y: -10_000 };
+/** The page's process status comes by its own event; a crash waits this long for it. */
+const CRASH_REASON_WAIT_MS = 500;
+/** The page's side of a close that can be refused: the browser asks before the page is unloaded. */
+const HOLD_CLOSE_SCRIPT = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;
+
 class ChromiumWindow implements ShellWindow {
   destroyed = false;
   private readonly closedFns: (() => void)[] = [];
+  private readonly closeAskedFns: (() => boolean)[] = [];
+  private readonly eventFns: ((e: WindowEvent) => void)[] = [];
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+  private pingSince: number | null = null;
+  private hung = false;
+  /** Where a window hidden by moving it away goes back to. */
+  private shownBounds: WindowBounds | null = null;
+  private crashReason: string | null = null;
+  private crashWait: (() => void) | null = null;
 
   constructor(
     readonly id: string,
@@ -98,11 +124,41 @@ class ChromiumWindow implements ShellWindow {
     readonly page: ShellWindow['page'],
     readonly bridge: BridgeWindow,
     readonly pwPage: Page,
+    private readonly headed: boolean,
+    private readonly holdClose: boolean,
+    private readonly fallbackLog: (line: string) => void,
     private readonly onGone: (w: ChromiumWindow) => void,
   ) {
-    const gone = () => this.markClosed();
-    pwPage.once('close', gone);
-    pwPage.once('crash', gone);
+    pwPage.once('close', () => this.markClosed());
+    pwPage.on('load', () => void this.loaded());
+    pwPage.once('crash', () => void this.crashed());
+    pwPage.on('dialog', (d) => {
+      if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
+      const mayClose = this.closeAskedFns.every((fn) => {
+        try {
+          return fn();
+        } catch {
+          return true;
+        }
+      });
+      void (mayClose ? d.accept() : d.dismiss()).catch(() => {});
+    });
+    pwPage.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      const at = m.location();
+      this.emit(
+        { kind: 'error', message: m.text(), file: scriptFile(at.url ?? ''), line: (at.lineNumber ?? 0) + 1 },
+        `window: ${page}: ${m.text()}`,
+      );
+    });
+    pwPage.on('pageerror', (e) => {
+      // The first frame of the stack names the script: "at fn (http://host/ui/index.js:12:5)".
+      const at = /\(?((?:https?|file):[^\s()]+?):(\d+):\d+\)?/.exec(e.stack ?? '');
+      this.emit(
+        { kind: 'error', message: e.message, file: scriptFile(at?.[1] ?? ''), line: Number(at?.[2] ?? 0) },
+        `window: ${page}: ${e.message}`,
+      );
+    });
   }
 
   onClosed(fn: () => void): void {
@@ -110,9 +166,108 @@ class ChromiumWindow implements ShellWindow {
     else this.closedFns.push(fn);
   }
 
+  onCloseAsked(fn: () => boolean): void {
+    this.closeAskedFns.push(fn);
+  }
+
+  onEvent(fn: (e: WindowEvent) => void): void {
+    this.eventFns.push(fn);
+  }
+
+  private emit(e: WindowEvent, fallback: string | null): void {
+    if (this.eventFns.length === 0) {
+      if (fallback) this.fallbackLog(fallback);
+      return;
+    }
+    for (const fn of this.eventFns) {
+      try {
+        fn(e);
+      } catch {
+        // a listener's fault is not the window's
+      }
+    }
+  }
+
+  /** The window's own CDP session: its window id, and the sign-of-life pings. */
+  async attach(): Promise<void> {
+    this.cdp = await this.pwPage.context().newCDPSession(this.pwPage);
+    if (this.headed) {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      this.windowId = windowId;
+    }
+    if (this.holdClose) await this.pwPage.addInitScript({ content: HOLD_CLOSE_SCRIPT });
+  }
+
+  /** Ready after each load: the browser only asks before closing a page the player has used. */
+  async loaded(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.holdClose) await this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    if (this.headed && !this.pingTimer && !this.destroyed) {
+      this.pingTimer = setInterval(() => this.ping(), PING_MS);
+      this.pingTimer.unref();
+    }
+  }
+
+  targetId(): Promise<string | null> {
+    return (this.cdp?.send('Target.getTargetInfo') as Promise<{ targetInfo: { targetId: string } }> | undefined)
+      ?.then((r) => r.targetInfo.targetId)
+      .catch(() => null) ?? Promise.resolve(null);
+  }
+
+  private ping(): void {
+    if (this.destroyed || !this.cdp) return;
+    if (this.pingSince !== null) {
+      if (!this.hung && Date.now() - this.pingSince >= HANG_MS) {
+        this.hung = true;
+        this.emit({ kind: 'unresponsive' }, null);
+      }
+      return;
+    }
+    this.pingSince = Date.now();
+    this.cdp
+      .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+      .then(
+        () => {
+          this.pingSince = null;
+          if (this.hung && !this.destroyed) {
+            this.hung = false;
+            this.emit({ kind: 'responsive' }, null);
+          }
+        },
+        () => {
+          // A page between two loads, or gone: the next ping tells.
+          this.pingSince = null;
+        },
+      );
+  }
+
+  /** The browser's word on how the page's process ended (it may come before or after the crash). */
+  noteCrashReason(reason: string): void {
+    this.crashReason = reason;
+    this.crashWait?.();
+  }
+
+  private async crashed(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.crashReason === null) {
+      await new Promise<void>((r) => {
+        this.crashWait = r;
+        setTimeout(r, CRASH_REASON_WAIT_MS).unref();
+      });
+    }
+    this.emit({ kind: 'gone', reason: this.crashReason ?? 'crashed' }, `window: ${this.page}: the page process is gone (${this.crashReason ?? 'crashed'})`);
+    // Not reloaded: the dead page's window goes, and the window's owner makes a new one when it needs one.
+    this.markClosed();
+    await this.pwPage.close().catch(() => {});
+  }
+
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    void this.cdp?.detach().catch(() => {});
+    this.cdp = null;
     this.onGone(this);
     for (const fn of this.closedFns.splice(0)) {
       try {
@@ -123,29 +278,52 @@ class ChromiumWindow implements ShellWindow {
     }
   }
 
-  private async windowState(bounds: Record<string, unknown>): Promise<void> {
-    if (this.destroyed) return;
-    const cdp = await this.pwPage.context().newCDPSession(this.pwPage);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      if (bounds.windowState === undefined) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    } finally {
-      await cdp.detach().catch(() => {});
-    }
+  private async bounds(): Promise<WindowBounds & { windowState?: string }> {
+    const r = (await this.cdp!.send('Browser.getWindowBounds', { windowId: this.windowId! })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState?: string };
+    };
+    return { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height, windowState: r.bounds.windowState };
+  }
+
+  private async setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (this.destroyed || !this.cdp || this.windowId === null) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   async show(): Promise<void> {
-    await this.windowState({ windowState: 'normal' }).catch(() => {});
+    try {
+      await this.setWindowBounds({ windowState: 'normal' });
+      const back = this.shownBounds;
+      this.shownBounds = null;
+      if (back) await this.setWindowBounds({ left: back.x, top: back.y, width: back.width, height: back.height });
+    } catch {
+      // a window gone meanwhile
+    }
     await this.pwPage.bringToFront().catch(() => {});
   }
 
   async hide(): Promise<void> {
-    await this.windowState({ windowState: 'minimized' }).catch(() => {});
+    try {
+      await this.setWindowBounds({ windowState: 'minimized' });
+      if (this.destroyed || this.shownBounds) return;
+      const now = await this.bounds();
+      // Without a window manager nobody minimises: the window waits off every screen instead.
+      if (now.windowState !== 'minimized') {
+        this.shownBounds = { x: now.x, y: now.y, width: now.width, height: now.height };
+        await this.setWindowBounds({ left: AWAY.x, top: AWAY.y });
+      }
+    } catch {
+      // a window gone meanwhile
+    }
   }
 
   async setBounds(b: WindowBounds): Promise<void> {
-    await this.windowState({ left: b.x, top: b.y, width: b.width, height: b.height }).catch(() => {});
+    try {
+      await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+    } catch {
+      // a window gone meanwhile
+    }
   }
 
   run(script: string): Promise<unknown> {
@@ -156,13 +334,10 @@ class ChromiumWindow implements ShellWindow {
     return this.pwPage.screenshot({ type: 'png' });
   }
 
-  private inputSession: Promise<CDPSession> | null = null;
-
   /** CDP's own input events: modifiers, buttons and click counts reach the page exactly as given. */
   async input(kind: 'mouse' | 'key', event: Record<string, unknown>): Promise<void> {
-    this.inputSession ??= this.pwPage.context().newCDPSession(this.pwPage);
-    const cdp = await this.inputSession;
-    await cdp.send(kind === 'mouse' ? 'Input.dispatchMouseEvent' : 'Input.dispatchKeyEvent', event as never);
+    this.cdp ??= await this.pwPage.context().newCDPSession(this.pwPage);
+    await this.cdp.send(kind === 'mouse' ? 'Input.dispatchMouseEvent' : 'Input.dispatchKeyEvent', event as never);
   }
 
   async close(): Promise<void> {
@@ -173,20 +348,22 @@ class ChromiumWindow implements ShellWindow {
 }
 
 /**
- * A page in a window of its own: a new page of the persistent context would be a tab of the last
- * window. The card's window opens behind the others, so the game keeps the focus.
+ * A page in an app window of its own (no tab strip, no address bar): a popup opened by a page of
+ * ours in an app window is one too, where a new page of the context would be a tab. Null when no
+ * page of the browser can open one.
  */
-async function newWindowPage(context: BrowserContext, background: boolean): Promise<Page> {
-  const anchor = context.pages().find((p) => !p.isClosed());
-  if (!anchor) return context.newPage();
-  const cdp = await context.newCDPSession(anchor);
-  try {
-    const made = context.waitForEvent('page');
-    await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, background });
-    return await made;
-  } finally {
-    await cdp.detach().catch(() => {});
+async function newWindowPage(context: BrowserContext, bounds: WindowBounds): Promise<Page | null> {
+  for (const anchor of context.pages()) {
+    if (anchor.isClosed() || !anchor.url().startsWith('http')) continue;
+    try {
+      const made = context.waitForEvent('page', { timeout: 10_000 });
+      await anchor.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(bounds))})`);
+      return await made;
+    } catch {
+      // a page that cannot answer: the next one
+    }
   }
+  return null;
 }
 
 export function makeLinuxShell(opts: ShellOptions): DesktopShell {
@@ -199,6 +376,8 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   let clipHandler: ClipRouteHandler | null = null;
   let headless: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
   let headed: Promise<BrowserContext> | null = null;
+  /** Windows by their page's target id, for the browser's word on a page's process that ended. */
+  const byTarget = new Map<string, ChromiumWindow>();
   let headedBlank: Page | null = null;
   const windows = new Set<ChromiumWindow>();
   let bridgeScript: string | null = null;
@@ -217,7 +396,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     executablePath: executable(),
     args: chromiumArgs(isRoot),
     // Playwright mutes headless pages by default; the capture page must hear.
-    ignoreDefaultArgs: ['--mute-audio'],
+    ignoreDefaultArgs: ['--mute-audio'] as string[],
     chromiumSandbox: !isRoot,
     env: browserEnv(),
     handleSIGINT: false,
@@ -233,6 +412,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
         headless = null;
         if (!stopping) log("window: the hidden pages' Chromium ended");
       });
+      await watchCrashes(browser);
       const context = await browser.newContext();
       await context.grantPermissions(['microphone'], { origin });
       return { browser, context };
@@ -241,11 +421,32 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     return headless;
   };
 
-  const getHeaded = () => {
+  const watchCrashes = async (browser: Browser | null) => {
+    const session = await browser?.newBrowserCDPSession().catch(() => null);
+    if (!session) return;
+    session.on('Target.targetCrashed', (e: { targetId: string; status: string }) => byTarget.get(e.targetId)?.noteCrashReason(e.status));
+    await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  };
+
+  const getHeaded = (first: WindowBounds) => {
     headed ??= (async () => {
       const dir = join(opts.userDataDir, PROFILE_DIR);
       mkdirSync(dir, { recursive: true });
-      const context = await chromium.launchPersistentContext(dir, { ...launchBase(), headless: false, viewport: null });
+      const base = launchBase();
+      const context = await chromium.launchPersistentContext(dir, {
+        ...base,
+        // The browser opens with an app window (no tab strip, no address bar) that our first window
+        // takes over; every later window is a popup of one of ours, an app window too.
+        args: [
+          ...base.args,
+          `--app=${origin}${BLANK_PATH}`,
+          `--window-position=${Math.round(first.x ?? 0)},${Math.round(first.y ?? 0)}`,
+          `--window-size=${Math.round(first.width)},${Math.round(first.height)}`,
+        ],
+        ignoreDefaultArgs: [...base.ignoreDefaultArgs, 'about:blank'],
+        headless: false,
+        viewport: null,
+      });
       context.on('close', () => {
         headed = null;
         headedBlank = null;
@@ -253,6 +454,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       // What the windows may use; everything else stays refused (no clipboard reading among them).
       await context.grantPermissions(['microphone', 'notifications', 'clipboard-write'], { origin });
       headedBlank = context.pages()[0] ?? null;
+      await watchCrashes(context.browser());
       return context;
     })();
     headed.catch(() => (headed = null));
@@ -290,6 +492,10 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405);
     if (path === '/favicon.ico') return answer(res, 204);
+    if (path === BLANK_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      return res.end(req.method === 'HEAD' ? undefined : BLANK_PAGE);
+    }
     const file = pageFile(opts.rendererDir, path);
     if (!file) return answer(res, 403);
     let size: number;
@@ -358,37 +564,40 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     async openWindow(wo: WindowOptions): Promise<ShellWindow> {
       if (!server || !bridge) throw new Error('the shell is not started');
       bridgeScript ??= readFileSync(join(opts.rendererDir, 'bridge.js'), 'utf8');
-      const context = wo.headless ? (await getHeadless()).context : await getHeaded();
+      const bounds = wo.bounds ?? { width: 800, height: 600 };
+      const context = wo.headless ? (await getHeadless()).context : await getHeaded(bounds);
       const bw = bridge.addWindow(wo.role);
       let page: Page;
-      if (!wo.headless && headedBlank && !headedBlank.isClosed()) {
+      if (wo.headless) {
+        page = await context.newPage();
+      } else if (headedBlank && !headedBlank.isClosed()) {
         page = headedBlank;
         headedBlank = null;
-      } else if (!wo.headless) {
-        page = await newWindowPage(context, wo.role === 'toast');
       } else {
-        page = await context.newPage();
+        // Only where no page of ours can open a popup: a tab window, chrome and all.
+        page = (await newWindowPage(context, bounds)) ?? (await context.newPage());
       }
-      const init = { url: `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`, secret: bw.secret };
-      await page.addInitScript({ content: `globalThis.__kestrunBridgeInit = ${JSON.stringify(init)};\n${bridgeScript}` });
-      if (wo.role === 'main') {
-        // The clip route's secret: a cookie the page's scripts cannot read.
-        await context.addCookies([
-          { name: CLIP_COOKIE, value: encodeURIComponent(bw.secret), url: origin, httpOnly: true, sameSite: 'Strict' },
-        ]);
-      }
-      const win = new ChromiumWindow(bw.id, wo.role, wo.page, bw, page, (w) => {
+      const holdClose = wo.role === 'main';
+      const win = new ChromiumWindow(bw.id, wo.role, wo.page, bw, page, !wo.headless, holdClose, log, (w) => {
         windows.delete(w);
+        for (const [t, x] of byTarget) if (x === w) byTarget.delete(t);
         bridge?.removeWindow(w.id);
       });
       windows.add(win);
       pidCache = null;
-      page.on('console', (m) => {
-        if (m.type() === 'error') log(`window: ${wo.page}: ${m.text()}`);
-      });
-      page.on('pageerror', (e) => log(`window: ${wo.page}: ${e.message}`));
-      if (!wo.headless && wo.bounds) await win.setBounds(wo.bounds);
       try {
+        const init = { url: `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`, secret: bw.secret };
+        await page.addInitScript({ content: `globalThis.__kestrunBridgeInit = ${JSON.stringify(init)};\n${bridgeScript}` });
+        if (wo.role === 'main') {
+          // The clip route's secret: a cookie the page's scripts cannot read.
+          await context.addCookies([
+            { name: CLIP_COOKIE, value: encodeURIComponent(bw.secret), url: origin, httpOnly: true, sameSite: 'Strict' },
+          ]);
+        }
+        await win.attach();
+        const target = await win.targetId();
+        if (target) byTarget.set(target, win);
+        if (!wo.headless) await win.setBounds(bounds);
         await page.goto(`${origin}/${wo.page}/`, { waitUntil: 'load' });
       } catch (err) {
         await win.close();

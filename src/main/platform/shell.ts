@@ -25,6 +25,15 @@ export interface WindowBounds {
   height: number;
 }
 
+/** What happens to a window on its own (not asked for by the program). */
+export type WindowEvent =
+  | { kind: 'unresponsive' }
+  | { kind: 'responsive' }
+  /** The page's process ended: "crashed", "killed", "oom", ... */
+  | { kind: 'gone'; reason: string }
+  /** An error of the page's console or an uncaught one; `file` is the last part of the script's address. */
+  | { kind: 'error'; message: string; file: string; line: number };
+
 export interface ShellWindow {
   readonly id: string;
   readonly role: WindowRole;
@@ -34,6 +43,13 @@ export interface ShellWindow {
   readonly destroyed: boolean;
   /** Called once when the window closes or its page's process ends. */
   onClosed(fn: () => void): void;
+  /**
+   * A close asked by the player (the window's close button or Ctrl+W) on a main window: `fn` answers
+   * whether it may close; a refused close leaves the window open. Without a handler it closes.
+   */
+  onCloseAsked(fn: () => boolean): void;
+  /** The window's events; while a handler listens, the shell logs none of them itself. */
+  onEvent(fn: (e: WindowEvent) => void): void;
   show(): Promise<void>;
   hide(): Promise<void>;
   setBounds(bounds: WindowBounds): Promise<void>;
@@ -82,6 +98,22 @@ export interface ShellOptions {
   log: (line: string) => void;
 }
 
+/** The page the headed browser opens with as its first app window, before any of ours loads. */
+export const BLANK_PATH = '/blank';
+export const BLANK_PAGE = '<!doctype html><meta charset="utf-8"><title></title>';
+
+/** Chromium window features of a popup: opened from an app window it is an app window itself. */
+export function popupFeatures(b: WindowBounds): string {
+  const pos = b.x !== undefined && b.y !== undefined ? `,left=${Math.round(b.x)},top=${Math.round(b.y)}` : '';
+  return `noopener,popup,width=${Math.round(b.width)},height=${Math.round(b.height)}${pos}`;
+}
+
+/** The last part of a script's address, as the log names it. */
+export function scriptFile(url: string): string {
+  const path = url.split(/[?#]/)[0] ?? '';
+  return path.slice(path.lastIndexOf('/') + 1) || path;
+}
+
 /** The fixed port of the pages' origin. */
 export const PAGE_PORT = 47825;
 
@@ -112,6 +144,8 @@ export function chromiumArgs(isRoot: boolean): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    // Test-type mode keeps Chromium's info bars (the unsupported --no-sandbox one) off our app windows.
+    '--test-type',
     // Chromium refuses to start as root with its sandbox.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
