@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClipMeta } from '../engine/clipMeta.js';
 import {
   clipIdProblem,
+  clipPath,
   clipStoreStats,
   configureClipStore,
   listClips,
@@ -150,6 +151,12 @@ describe('listing', () => {
 });
 
 describe('records', () => {
+  it('names a clip file alike with or without the dot of its extension', () => {
+    expect(clipPath('a', 'jpg')).toBe(join(dir, 'a.jpg'));
+    expect(clipPath('a', '.jpg')).toBe(join(dir, 'a.jpg'));
+    expect(() => clipPath('../a', '.jpg')).toThrow(/bad clip id/);
+  });
+
   it('writes through a rename, JSON indented by two blanks without a final newline', async () => {
     const meta = record('a', '2026-01-01T00:00:00.000Z');
     await writeMetaAtomic('a', meta);

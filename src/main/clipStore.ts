@@ -74,7 +74,8 @@ function refuse(id: unknown, what: string): void {
 export function clipPath(id: string, ext: string): string {
   const problem = clipIdProblem(id);
   if (problem) throw new Error(`bad clip id (${problem})`);
-  return join(clipsDir(), id + ext);
+  // "mp4" and ".mp4" name the same file
+  return join(clipsDir(), id + (ext.startsWith('.') ? ext : `.${ext}`));
 }
 
 // ---- records ----

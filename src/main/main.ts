@@ -536,7 +536,7 @@ const parts: StartupParts = {
     void thumbsTest({
       repairThumbs: () => repairThumbs(),
       listClips,
-      hasPicture: (id) => existsSync(clipPath(id, 'jpg')),
+      hasPicture: (id) => existsSync(clipPath(id, '.jpg')),
       print,
       exit: endNow,
     }),
@@ -558,7 +558,7 @@ const parts: StartupParts = {
         sensitivity: () => getConfig().auto.sensitivity,
         print,
         listClips,
-        clipFile: (id) => clipPath(id, 'mp4'),
+        clipFile: (id) => clipPath(id, '.mp4'),
         env: process.env,
       },
       endNow,
