@@ -64,4 +64,15 @@ for _ in $(seq 1 100); do
 done
 if ! pactl info >/dev/null 2>&1; then echo "desktop: PulseAudio did not start" >&2; cat "$run_dir/pulse.log" >&2; exit 1; fi
 
-"$@"
+# The command runs in the background so that a signal to us reaches it first and the desktop
+# outlives it: it may need the display and the sound server to shut down in order.
+"$@" &
+cmd_pid=$!
+trap 'kill -INT "$cmd_pid" 2>/dev/null' INT
+trap 'kill -TERM "$cmd_pid" 2>/dev/null' TERM
+rc=0
+while :; do
+  wait "$cmd_pid"; rc=$?
+  kill -0 "$cmd_pid" 2>/dev/null || break
+done
+exit "$rc"
