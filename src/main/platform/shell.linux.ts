@@ -124,7 +124,7 @@ class ChromiumWindow implements ShellWindow {
     readonly page: ShellWindow['page'],
     readonly bridge: BridgeWindow,
     readonly pwPage: Page,
-    private readonly headed: boolean,
+    readonly headed: boolean,
     private readonly holdClose: boolean,
     private readonly fallbackLog: (line: string) => void,
     private readonly onGone: (w: ChromiumWindow) => void,
@@ -215,20 +215,20 @@ class ChromiumWindow implements ShellWindow {
   }
 
   private ping(): void {
-    if (this.destroyed || !this.cdp) return;
-    if (this.pingSince !== null) {
-      if (!this.hung && Date.now() - this.pingSince >= HANG_MS) {
+    if (this.destroyed || !this.cdp || this.pingSince !== null) return;
+    const sent = Date.now();
+    this.pingSince = sent;
+    const silent = setTimeout(() => {
+      if (this.pingSince === sent && !this.hung && !this.destroyed) {
         this.hung = true;
         this.emit({ kind: 'unresponsive' }, null);
       }
-      return;
-    }
-    this.pingSince = Date.now();
+    }, HANG_MS);
+    silent.unref();
     this.cdp
       .send('Runtime.evaluate', { expression: '0', returnByValue: true })
       .then(
         () => {
-          this.pingSince = null;
           if (this.hung && !this.destroyed) {
             this.hung = false;
             this.emit({ kind: 'responsive' }, null);
@@ -236,9 +236,12 @@ class ChromiumWindow implements ShellWindow {
         },
         () => {
           // A page between two loads, or gone: the next ping tells.
-          this.pingSince = null;
         },
-      );
+      )
+      .finally(() => {
+        clearTimeout(silent);
+        this.pingSince = null;
+      });
   }
 
   /** The browser's word on how the page's process ended (it may come before or after the crash). */
@@ -352,13 +355,15 @@ class ChromiumWindow implements ShellWindow {
  * ours in an app window is one too, where a new page of the context would be a tab. Null when no
  * page of the browser can open one.
  */
-async function newWindowPage(context: BrowserContext, bounds: WindowBounds): Promise<Page | null> {
-  for (const anchor of context.pages()) {
-    if (anchor.isClosed() || !anchor.url().startsWith('http')) continue;
+async function newWindowPage(context: BrowserContext, bounds: WindowBounds, anchors: Page[]): Promise<Page | null> {
+  for (const anchor of anchors) {
+    if (anchor.isClosed()) continue;
     try {
       const made = context.waitForEvent('page', { timeout: 10_000 });
-      await anchor.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(bounds))})`);
-      return await made;
+      made.catch(() => {});
+      const asked = anchor.evaluate(`void window.open('about:blank', '_blank', ${JSON.stringify(popupFeatures(bounds))})`);
+      // A page that hangs never answers: the new window's own event is what counts; one that fails, fails at once.
+      return await Promise.race([made, asked.then(() => made)]);
     } catch {
       // a page that cannot answer: the next one
     }
@@ -459,6 +464,12 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     })();
     headed.catch(() => (headed = null));
     return headed;
+  };
+
+  const takeBlank = (): Page | null => {
+    const page = headedBlank && !headedBlank.isClosed() ? headedBlank : null;
+    headedBlank = null;
+    return page;
   };
 
   const clipAuthorized = (req: IncomingMessage): boolean => {
@@ -565,18 +576,24 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       if (!server || !bridge) throw new Error('the shell is not started');
       bridgeScript ??= readFileSync(join(opts.rendererDir, 'bridge.js'), 'utf8');
       const bounds = wo.bounds ?? { width: 800, height: 600 };
-      const context = wo.headless ? (await getHeadless()).context : await getHeaded(bounds);
-      const bw = bridge.addWindow(wo.role);
+      let context = wo.headless ? (await getHeadless()).context : await getHeaded(bounds);
       let page: Page;
       if (wo.headless) {
         page = await context.newPage();
-      } else if (headedBlank && !headedBlank.isClosed()) {
-        page = headedBlank;
-        headedBlank = null;
       } else {
+        const anchors = [...windows].filter((w) => w.headed && !w.destroyed).map((w) => w.pwPage);
+        let made = takeBlank() ?? (await newWindowPage(context, bounds, anchors));
+        if (!made && ![...windows].some((w) => w.headed && !w.destroyed)) {
+          // No window of ours is left to open one: a browser started anew opens with an app window.
+          await context.close().catch(() => {});
+          headed = null;
+          context = await getHeaded(bounds);
+          made = takeBlank();
+        }
         // Only where no page of ours can open a popup: a tab window, chrome and all.
-        page = (await newWindowPage(context, bounds)) ?? (await context.newPage());
+        page = made ?? (await context.newPage());
       }
+      const bw = bridge.addWindow(wo.role);
       const holdClose = wo.role === 'main';
       const win = new ChromiumWindow(bw.id, wo.role, wo.page, bw, page, !wo.headless, holdClose, log, (w) => {
         windows.delete(w);

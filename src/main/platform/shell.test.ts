@@ -1,11 +1,28 @@
 // The shell's local server, origin and Chromium switches, without a browser.
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_COOKIE } from '../../bridge/channels.js';
-import { PAGE_PORT, chromiumArgs, fallbackPort, makeShell, pageFile, portCandidates, type DesktopShell } from './shell.js';
+import { startDesktop, type Desktop } from '../../../test/desktop.js';
+import {
+  PAGE_PORT,
+  chromiumArgs,
+  fallbackPort,
+  findChromium,
+  makeShell,
+  pageFile,
+  popupFeatures,
+  portCandidates,
+  scriptFile,
+  type DesktopShell,
+  type WindowEvent,
+} from './shell.js';
+
+const exec = promisify(execFile);
 
 describe('origin and switches', () => {
   it('keeps one port per user: remembered, fixed, then the same fallbacks every time', () => {
@@ -33,6 +50,21 @@ describe('origin and switches', () => {
     expect(user).not.toContain('--mute-audio');
     expect(chromiumArgs(true)).toContain('--no-sandbox');
   });
+
+  it('keeps the info bars off the windows', () => {
+    expect(chromiumArgs(true)).toContain('--test-type');
+  });
+
+  it.each([
+    [{ x: 848.4, y: 12, width: 420, height: 48 }, 'noopener,popup,width=420,height=48,left=848,top=12'],
+    [{ width: 1280, height: 820 }, 'noopener,popup,width=1280,height=820'],
+  ])('a popup of %o', (b, want) => expect(popupFeatures(b)).toBe(want));
+
+  it.each([
+    ['http://127.0.0.1:1/ui/index.js?v=2', 'index.js'],
+    ['http://127.0.0.1:1/ui/', ''],
+    ['', ''],
+  ])('names the script %s by its last part', (url, want) => expect(scriptFile(url)).toBe(want));
 
   it.each([
     ['/capture/', 'capture/index.html'],
@@ -99,4 +131,120 @@ describe('local server', () => {
     expect((await get('/clip/media/a.mp4', { cookie: `${CLIP_COOKIE}=${capture.secret}` })).status).toBe(403);
     expect((await get('/clip/media/a.mp4', { cookie: `x=1; ${CLIP_COOKIE}=${main.secret}` })).status).toBe(200);
   });
+});
+
+describe.skipIf(!findChromium(undefined, process.env.PATH))('windows on the virtual desktop', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrun-shell-win-'));
+  let desk: Desktop;
+  let shell: DesktopShell;
+  const lines: string[] = [];
+  const x = (cmd: string, ...args: string[]) => exec(cmd, args, { env: desk.env }).then((r) => r.stdout.trim());
+  const geometry = async (title: string) => {
+    const id = (await x('xdotool', 'search', '--name', `^${title}$`).catch(() => '')).split('\n')[0]!;
+    const info = id ? await x('xwininfo', '-id', id).catch(() => '') : '';
+    const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    return { id, x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), width: num('Width'), height: num('Height') };
+  };
+  const until = async <T>(fn: () => T | false | undefined | Promise<T | false | undefined>, what: string, ms = 20_000): Promise<T> => {
+    const end = Date.now() + ms;
+    for (;;) {
+      const v = await fn();
+      if (v) return v;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
+
+  beforeAll(async () => {
+    desk = await startDesktop();
+    const r = join(dir, 'r');
+    for (const page of ['ui', 'toast']) mkdirSync(join(r, page), { recursive: true });
+    writeFileSync(join(r, 'bridge.js'), '// no bridge in this test\n');
+    writeFileSync(join(r, 'ui', 'index.html'), '<title>Kestrun shell test</title><body style="background:#15121c"><script src="index.js"></script>');
+    // Line 2: a console error; line 3: an uncaught one, a moment later.
+    writeFileSync(join(r, 'ui', 'index.js'), "'use strict';\nconsole.error('the page says no');\nsetTimeout(() => { throw new Error('thrown late'); }, 50);\n");
+    writeFileSync(join(r, 'toast', 'index.html'), '<title>Kestrun shell card</title><body style="margin:0;background:#14121a">');
+    shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir: r, port: 0, env: desk.env, log: (l) => void lines.push(l) });
+    await shell.start();
+  }, 30_000);
+  afterAll(async () => {
+    await shell?.stop();
+    await desk?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('makes app windows of their own size, refuses a close while asked to, and tells the page’s errors, hangs and end', async () => {
+    const card = await shell.openWindow({ page: 'toast', role: 'toast', bounds: { x: 848, y: 12, width: 420, height: 48 } });
+    const main = await shell.openWindow({ page: 'ui', role: 'main', bounds: { x: 0, y: 0, width: 960, height: 620 } });
+    const events: WindowEvent[] = [];
+    main.onEvent((e) => void events.push(e));
+    // No tab strip, address bar or info bar: the X windows are exactly the asked sizes.
+    expect(await until(async () => {
+      const g = await geometry('Kestrun shell card');
+      return g.width === 420 && g.height === 48 && g;
+    }, 'the card at its size')).toMatchObject({ x: 848, y: 12 });
+    const g = await until(async () => {
+      const m = await geometry('Kestrun shell test');
+      return m.width === 960 && m.height === 620 && m;
+    }, 'the main window at its size');
+    const shot = join(dir, 'main.png');
+    // Once drawn, the top strip is all the page's own colour: no browser bar above it.
+    await until(async () => {
+      await x('import', '-window', 'root', '-crop', '960x30+0+0', shot);
+      return /^\s*28800: \(21,18,28\)/.test(await x('convert', shot, '-format', '%c', 'histogram:info:-'));
+    }, 'the page drawn to the window’s top');
+
+    // The page's console error arrived before we listened; the late throw is heard.
+    await until(() => events.find((e) => e.kind === 'error'), 'the uncaught error');
+    expect(events.filter((e) => e.kind === 'error')).toEqual([{ kind: 'error', message: 'thrown late', file: 'index.js', line: 3 }]);
+    expect(lines).toContain('window: ui: the page says no');
+    await main.run("console.error('said later')");
+    await until(() => events.some((e) => e.kind === 'error' && e.message === 'said later'), 'the console error');
+
+    // Ctrl+W asks; refused, the window stays; hidden, it goes off screen, and comes back where it was.
+    let answer = false;
+    let asked = 0;
+    main.onCloseAsked(() => (asked++, answer));
+    const press = async () => {
+      await x('xdotool', 'windowfocus', '--sync', g.id);
+      await x('xdotool', 'key', 'ctrl+w');
+    };
+    await press();
+    await until(() => asked === 1, 'the close to be asked');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(main.destroyed).toBe(false);
+    expect(await main.run('document.title')).toBe('Kestrun shell test');
+    await main.hide();
+    expect((await geometry('Kestrun shell test')).x).toBeLessThan(-960);
+    await main.show();
+    expect(await geometry('Kestrun shell test')).toMatchObject({ x: 0, y: 0, width: 960, height: 620 });
+
+    // A page busy for seconds is not responding, then responding again.
+    await main.run('setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end); }, 0)');
+    await until(() => events.some((e) => e.kind === 'responsive'), `the page to answer again ${JSON.stringify(events)}`, 30_000);
+    expect(events.filter((e) => e.kind === 'unresponsive' || e.kind === 'responsive').map((e) => e.kind)).toEqual(['unresponsive', 'responsive']);
+
+    // Allowed, the close closes.
+    answer = true;
+    const closed = new Promise<void>((r) => main.onClosed(r));
+    await press();
+    await closed;
+    expect(asked).toBe(2);
+
+    // The card's page process ends: told with the browser's reason, and the window is gone.
+    const cardEvents: WindowEvent[] = [];
+    card.onEvent((e) => void cardEvents.push(e));
+    const cardGone = new Promise<void>((r) => card.onClosed(r));
+    void (card as unknown as { pwPage: { goto(u: string): Promise<unknown> } }).pwPage.goto('chrome://crash').catch(() => {});
+    await cardGone;
+    expect(cardEvents).toContainEqual({ kind: 'gone', reason: 'crashed' });
+
+    // A window still opens after both are gone: an app window again.
+    const again = await shell.openWindow({ page: 'toast', role: 'toast', bounds: { x: 100, y: 100, width: 420, height: 48 } });
+    expect(await until(async () => {
+      const c = await geometry('Kestrun shell card');
+      return c.width === 420 && c.height === 48 && c;
+    }, 'the new card at its size')).toMatchObject({ x: 100, y: 100 });
+    await again.close();
+  }, 90_000);
 });

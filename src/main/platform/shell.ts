@@ -111,7 +111,7 @@ export function popupFeatures(b: WindowBounds): string {
 /** The last part of a script's address, as the log names it. */
 export function scriptFile(url: string): string {
   const path = url.split(/[?#]/)[0] ?? '';
-  return path.slice(path.lastIndexOf('/') + 1) || path;
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The fixed port of the pages' origin. */
