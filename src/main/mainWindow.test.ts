@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { UiState } from '../bridge/channels.js';
-import { MainWindow, windowSize, type MainNotice, type MainShellWindow } from './mainWindow.js';
+import { MainWindow, windowEventLine, windowSize, type MainNotice, type MainShellWindow, type MainWindowEvent } from './mainWindow.js';
 
 function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
   const sent: [string, MainNotice['method'], unknown][] = [];
-  const made: (MainShellWindow & { close(): void; shows: number })[] = [];
+  const made: (MainShellWindow & { close(): void; askClose(): boolean; event(e: MainWindowEvent): void; shows: number; hides: number })[] = [];
   let front = false;
   let quitting = false;
   let nudges = 0;
@@ -13,17 +13,29 @@ function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
   const w = new MainWindow({
     open: async () => {
       const closed: (() => void)[] = [];
+      const asked: (() => boolean)[] = [];
+      const events: ((e: MainWindowEvent) => void)[] = [];
       const win = {
         id: `main-${made.length + 1}`,
         destroyed: false,
         shows: 0,
+        hides: 0,
         onClosed: (fn: () => void) => void closed.push(fn),
+        onCloseAsked: (fn: () => boolean) => void asked.push(fn),
+        onEvent: (fn: (e: MainWindowEvent) => void) => void events.push(fn),
         show: async () => void win.shows++,
-        hide: async () => undefined,
+        hide: async () => void win.hides++,
         close() {
           win.destroyed = true;
           for (const fn of closed) fn();
         },
+        /** The player's close, as the shell asks it: closes unless refused. */
+        askClose() {
+          const may = asked.every((fn) => fn());
+          if (may) win.close();
+          return may;
+        },
+        event: (e: MainWindowEvent) => events.forEach((fn) => fn(e)),
       };
       made.push(win);
       return win;
@@ -81,6 +93,53 @@ describe('the main window', () => {
     await r.w.showWindow();
     expect(r.made).toHaveLength(2);
     expect(r.sent.at(-1)).toEqual(['main-2', 'onState', { windowSec: 120 }]);
+  });
+
+  it.each([
+    ['with a tray, running', true, false, false, ['window: closed, hidden in the tray']],
+    ['without a tray', false, false, true, ['window: closed']],
+    ['while quitting', true, true, true, []],
+  ])('a close the player asks for %s: refused and hidden, or let through', async (_, tray, quitting, closes, lines) => {
+    const r = rig({ tray });
+    await r.w.showWindow();
+    if (quitting) r.quit();
+    r.sent.length = 0;
+    expect(r.made[0]!.askClose()).toBe(closes);
+    await new Promise((res) => setImmediate(res));
+    expect(r.log).toEqual(lines);
+    expect(r.w.exists()).toBe(!closes);
+    if (!closes) {
+      // The same window, hidden and told so; shown again, it is the one that comes back.
+      expect(r.made[0]!.hides).toBe(1);
+      expect(r.sent).toEqual([['main-1', 'onShown', false]]);
+      expect(r.w.isVisible()).toBe(false);
+      await r.w.showWindow();
+      expect(r.made).toHaveLength(1);
+      expect(r.w.isVisible()).toBe(true);
+    }
+  });
+
+  it('logs the page’s hangs, errors and end; an ended page is made anew without a close line', async () => {
+    const r = rig();
+    await r.w.showWindow();
+    const win = r.made[0]!;
+    win.event({ kind: 'unresponsive' });
+    win.event({ kind: 'responsive' });
+    win.event({ kind: 'error', message: 'x'.repeat(450), file: 'index.js', line: 12 });
+    win.event({ kind: 'gone', reason: 'oom' });
+    win.close();
+    expect(r.log).toEqual([
+      'window: not responding',
+      'window: responding again',
+      `window: ${'x'.repeat(400)} (index.js:12)`,
+      'window: the page process is gone (oom)',
+    ]);
+    await r.w.showWindow();
+    expect(r.made).toHaveLength(2);
+  });
+
+  it('names a script by its last path part', () => {
+    expect(windowEventLine({ kind: 'error', message: 'bad', file: 'ui/deep/app.js', line: 3 })).toBe('window: bad (app.js:3)');
   });
 
   it('has the focus only when visible and in front; gaining it nudges the updater', async () => {
