@@ -161,6 +161,16 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
         const { stdout } = await exec('convert', [shot, '-format', '%c', 'histogram:info:-']);
         return /#FF9B91/i.test(stdout);
       }, 2_400, 'the card’s pill in its window');
+      // No desktop here draws a window see-through: the window is cut down to the pill itself.
+      const shape = await until(async () => {
+        const info = (await exec('xwininfo', ['-shape', '-id', cardId!], { env })).stdout;
+        const got = /Window shape extents:\s+(\d+)x(\d+)\+(\d+)\+(\d+)/.exec(info)?.slice(1).map(Number);
+        return got && got[0] !== 420 && got;
+      }, 5_000, 'the card cut to its pill');
+      const [pillW, pillH, pillX, pillY] = shape;
+      // 8 px from the right, top and bottom, as wide as its line.
+      expect([pillH, pillY, pillX! + pillW!]).toEqual([32, 8, 420 - 8]);
+      expect(pillW).toBeLessThan(420 - 16);
       expect((await tray('tooltip')).stdout).toBe('Kestrun — Waiting for a game\n');
 
       // The main window: opened from the tray, closed (hidden), back on a second start.

@@ -16,7 +16,7 @@ import type { Foreground } from './platform/foreground.js';
 import { systemGlobalKeys, type GlobalKeys } from './platform/hotkeys.js';
 import { systemNotifier } from './platform/notify.js';
 import { systemOpener, type Opener } from './platform/opener.js';
-import { systemOverlay, type Overlay } from './platform/overlay.js';
+import { roundedRects, systemOverlay, type Overlay, type ShapeRect } from './platform/overlay.js';
 import type { DesktopShell, ShellWindow } from './platform/shell.js';
 import { makeTrayHost, type TrayHost } from './platform/tray.js';
 import { ClipSaver, type KillStory, type SaveClipDeps } from './saveClip.js';
@@ -26,6 +26,9 @@ import { Tray } from './tray.js';
 export const CARD_TITLE = 'Kestrun card';
 /** How often the focus is looked at while the card's window is being made. */
 const FOCUS_GUARD_MS = 25;
+/** The pill's place in the card's page (layout, not the entrance's movement) once it shows a card. */
+const PILL_BOX = `(() => { const p = document.getElementById('pill'), t = document.getElementById('title');
+  return p && t ? { title: t.textContent, x: p.offsetLeft, y: p.offsetTop, width: p.offsetWidth, height: p.offsetHeight, ratio: devicePixelRatio } : null; })()`;
 /** Where a hidden card waits: off every screen, so no desktop needs to hide windows for us. */
 const AWAY = { x: -10_000, y: -10_000 };
 
@@ -101,12 +104,26 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
   const flush = async () => {
     const w = await ready;
     if (!w || w.destroyed) return;
-    if (pending) {
-      shell.bridge.notify({ windowId: w.id }, CHANNELS.kestrunToast.onShow, pending);
+    const card = pending;
+    if (card) {
+      shell.bridge.notify({ windowId: w.id }, CHANNELS.kestrunToast.onShow, card);
       pending = null;
     }
     await w.setBounds(bounds(place ?? AWAY));
     if (place && xwin !== null) overlay.raise(xwin);
+    if (card && xwin !== null) await fitToPill(w, xwin, card.title);
+  };
+  /** No desktop here draws a window see-through: the window is cut to the pill, round ends and all. */
+  const fitToPill = async (w: ShellWindow, win: number, title: string) => {
+    for (let i = 0; i < 20 && !w.destroyed; i++) {
+      const box = (await w.run(PILL_BOX).catch(() => null)) as (ShapeRect & { title: string; ratio: number }) | null;
+      if (box && box.title === title && box.width > 0) {
+        const k = box.ratio || 1;
+        overlay.shape(win, roundedRects({ x: box.x * k, y: box.y * k, width: box.width * k, height: box.height * k }, (box.height * k) / 2));
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
   };
   return {
     get destroyed() {

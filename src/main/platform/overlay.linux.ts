@@ -1,6 +1,6 @@
 // Stands in for the shell's always-on-top, unfocusable, click-through notice window: X11 window properties and an empty input shape (XShape) through libX11 and libXext in process.
 import koffi from 'koffi';
-import type { Overlay } from './overlay.js';
+import type { Overlay, ShapeRect } from './overlay.js';
 
 const XA_ATOM = 4;
 const PROP_MODE_REPLACE = 0;
@@ -8,6 +8,7 @@ const CLIENT_MESSAGE = 33;
 const SUBSTRUCTURE_MASK = (1 << 19) | (1 << 20);
 const NET_WM_STATE_ADD = 1;
 const INPUT_HINT = 1;
+const SHAPE_BOUNDING = 0;
 const SHAPE_INPUT = 2;
 const SHAPE_SET = 0;
 const REVERT_TO_POINTER_ROOT = 1;
@@ -35,6 +36,7 @@ interface Lib {
   XSync(d: unknown, discard: number): number;
   XSetErrorHandler(handler: unknown): unknown;
   XShapeCombineRectangles(d: unknown, w: number, kind: number, x: number, y: number, rects: unknown, n: number, op: number, ordering: number): void;
+  XShapeCombineMask(d: unknown, w: number, kind: number, x: number, y: number, pixmap: number, op: number): void;
 }
 
 let lib: Lib | null = null;
@@ -67,8 +69,21 @@ function load(): Lib {
     XShapeCombineRectangles: ext.func(
       'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, void *rects, int n, int op, int ordering)',
     ),
+    XShapeCombineMask: ext.func('void XShapeCombineMask(void *d, unsigned long w, int kind, int x, int y, unsigned long pixmap, int op)'),
   };
   return lib;
+}
+
+/** XRectangle records: x and y as shorts, width and height as unsigned shorts. */
+function xRectangles(rects: ShapeRect[]): Buffer {
+  const b = Buffer.alloc(rects.length * 8);
+  rects.forEach((r, i) => {
+    b.writeInt16LE(r.x, i * 8);
+    b.writeInt16LE(r.y, i * 8 + 2);
+    b.writeUInt16LE(Math.max(0, r.width), i * 8 + 4);
+    b.writeUInt16LE(Math.max(0, r.height), i * 8 + 6);
+  });
+  return b;
 }
 
 /** Longs as the 32-bit properties of Xlib want them: C longs, 8 bytes here. */
@@ -229,6 +244,14 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
         lx.XShapeCombineRectangles(d, win, SHAPE_INPUT, 0, 0, null, 0, SHAPE_SET, 0);
         return true;
       }, false);
+    },
+    shape(win, rects) {
+      guarded(() => {
+        // No mask (pixmap None) is the window's own rectangle again.
+        if (rects === null) x!.XShapeCombineMask(d, win, SHAPE_BOUNDING, 0, 0, 0, SHAPE_SET);
+        else x!.XShapeCombineRectangles(d, win, SHAPE_BOUNDING, 0, 0, xRectangles(rects), rects.length, SHAPE_SET, 0);
+        return 0;
+      }, 0);
     },
     raise(win) {
       guarded(() => x!.XRaiseWindow(d, win), 0);

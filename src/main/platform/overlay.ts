@@ -14,7 +14,41 @@ export interface Overlay {
   raise(win: number): void;
   /** Gives the focus back to a window. */
   focus(win: number): void;
+  /** Cuts the window down to the rectangles (its own coordinates); null gives it its whole rectangle back. */
+  shape(win: number, rects: ShapeRect[] | null): void;
   close(): void;
+}
+
+export interface ShapeRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A rounded rectangle as rows of plain rectangles, in whole pixels: the rounded corners row by row
+ * (a pixel kept when its centre lies inside the corner's circle), the straight middle as one.
+ */
+export function roundedRects(box: ShapeRect, radius: number): ShapeRect[] {
+  const x = Math.round(box.x), y = Math.round(box.y), w = Math.round(box.width), h = Math.round(box.height);
+  if (w <= 0 || h <= 0) return [];
+  const r = Math.max(0, Math.min(Math.round(radius), Math.floor(w / 2), Math.floor(h / 2)));
+  const inset = (row: number) => {
+    const dy = r - (row + 0.5);
+    return Math.ceil(r - Math.sqrt(Math.max(0, r * r - dy * dy)) - 0.5);
+  };
+  const out: ShapeRect[] = [];
+  for (let row = 0; row < r; row++) {
+    const i = Math.max(0, inset(row));
+    out.push({ x: x + i, y: y + row, width: w - 2 * i, height: 1 });
+  }
+  if (h - 2 * r > 0) out.push({ x, y: y + r, width: w, height: h - 2 * r });
+  for (let row = r - 1; row >= 0; row--) {
+    const i = Math.max(0, inset(row));
+    out.push({ x: x + i, y: y + h - 1 - row, width: w - 2 * i, height: 1 });
+  }
+  return out;
 }
 
 /** Where nothing of the kind is possible. */
@@ -25,6 +59,7 @@ export const NO_OVERLAY: Overlay = {
   makeNotice: () => false,
   raise: () => undefined,
   focus: () => undefined,
+  shape: () => undefined,
   close: () => undefined,
 };
 

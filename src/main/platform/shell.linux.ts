@@ -196,6 +196,10 @@ class ChromiumWindow implements ShellWindow {
       this.windowId = windowId;
     }
     if (this.holdClose) await this.pwPage.addInitScript({ content: HOLD_CLOSE_SCRIPT });
+    // No desktop here shows a window see-through: the card's page lies on black, not the browser's white.
+    if (this.headed && this.role === 'toast') {
+      await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => {});
+    }
   }
 
   /** Ready after each load: the browser only asks before closing a page the player has used. */
