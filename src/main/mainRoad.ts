@@ -27,8 +27,8 @@ export const CARD_TITLE = 'Kestrun card';
 /** How often the focus is looked at while the card's window is being made. */
 const FOCUS_GUARD_MS = 25;
 /** The pill's place in the card's page (layout, not the entrance's movement) once it shows a card. */
-const PILL_BOX = `(() => { const p = document.getElementById('pill'), t = document.getElementById('title');
-  return p && t ? { title: t.textContent, x: p.offsetLeft, y: p.offsetTop, width: p.offsetWidth, height: p.offsetHeight, ratio: devicePixelRatio } : null; })()`;
+const PILL_BOX = `(() => { const p = document.getElementById('pill'), t = document.getElementById('line');
+  return p && t ? { line: t.textContent, x: p.offsetLeft, y: p.offsetTop, width: p.offsetWidth, height: p.offsetHeight, ratio: devicePixelRatio } : null; })()`;
 /** Where a hidden card waits: off every screen, so no desktop needs to hide windows for us. */
 const AWAY = { x: -10_000, y: -10_000 };
 
@@ -111,13 +111,13 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
     }
     await w.setBounds(bounds(place ?? AWAY));
     if (place && xwin !== null) overlay.raise(xwin);
-    if (card && xwin !== null) await fitToPill(w, xwin, card.title);
+    if (card && xwin !== null) await fitToPill(w, xwin, card.title + (card.detail ? ` · ${card.detail}` : ''));
   };
   /** No desktop here draws a window see-through: the window is cut to the pill, round ends and all. */
-  const fitToPill = async (w: ShellWindow, win: number, title: string) => {
+  const fitToPill = async (w: ShellWindow, win: number, line: string) => {
     for (let i = 0; i < 20 && !w.destroyed; i++) {
-      const box = (await w.run(PILL_BOX).catch(() => null)) as (ShapeRect & { title: string; ratio: number }) | null;
-      if (box && box.title === title && box.width > 0) {
+      const box = (await w.run(PILL_BOX).catch(() => null)) as (ShapeRect & { line: string; ratio: number }) | null;
+      if (box && box.line === line && box.width > 0) {
         const k = box.ratio || 1;
         overlay.shape(win, roundedRects({ x: box.x * k, y: box.y * k, width: box.width * k, height: box.height * k }, (box.height * k) / 2));
         return;
