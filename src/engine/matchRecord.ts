@@ -60,6 +60,36 @@ export type MatchRecord = {
   feed?: FeedNote[];
 };
 
+/**
+ * A match as it starts: open, no result, every count 0, passed on at its start. The fields given
+ * (at least the id, game and start) stand over these; the keys keep the file's usual order.
+ */
+export function newMatch(head: Pick<MatchRecord, 'id' | 'game' | 'startedAt'> & Partial<MatchRecord>): MatchRecord {
+  const { id, game, startedAt, ...rest } = head;
+  return {
+    id,
+    game,
+    extId: null,
+    startedAt,
+    endedAt: null,
+    durationSec: 0,
+    result: null,
+    hero: null,
+    team: null,
+    kills: 0,
+    deaths: 0,
+    assists: 0,
+    lastHits: 0,
+    denies: 0,
+    gpm: 0,
+    xpm: 0,
+    level: 0,
+    score: null,
+    updatedAt: startedAt,
+    ...rest,
+  };
+}
+
 /** An ended match offered for publishing: the record as it was at its end, and its clips, oldest first. */
 export interface MatchOfferRecord {
   match: MatchRecord;

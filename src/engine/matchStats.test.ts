@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FeedNote, MatchRecord } from './matchRecord.js';
+import { newMatch, type FeedNote, type MatchRecord } from './matchRecord.js';
 import { clipIsOf, clipStory, clipTitle, lifeStats, matchHolds, matchStats, type KillStory, type MatchWithProfit } from './matchStats.js';
 
 const k = (t: number, d?: number, n?: string): FeedNote => ({ t, k: 'k', ...(d !== undefined ? { d } : {}), ...(n ? { n } : {}) });
@@ -55,28 +55,7 @@ let n = 0;
 function match(extra: Partial<MatchWithProfit>): MatchWithProfit {
   n++;
   const startedAt = extra.startedAt ?? new Date(Date.UTC(2026, 0, 1, 0, n)).toISOString();
-  return {
-    id: `wardogs:m${n}`,
-    game: 'wardogs',
-    extId: null,
-    startedAt,
-    endedAt: startedAt,
-    durationSec: 600,
-    result: null,
-    hero: null,
-    team: null,
-    kills: 0,
-    deaths: 0,
-    assists: 0,
-    lastHits: 0,
-    denies: 0,
-    gpm: 0,
-    xpm: 0,
-    level: 0,
-    score: null,
-    updatedAt: startedAt,
-    ...extra,
-  } as MatchWithProfit;
+  return { ...newMatch({ id: `wardogs:m${n}`, game: 'wardogs', startedAt, endedAt: startedAt, durationSec: 600 }), ...extra } as MatchWithProfit;
 }
 
 describe('lifeStats', () => {

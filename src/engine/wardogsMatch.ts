@@ -1,6 +1,6 @@
 // Wardogs matches put together from what the screen and the kill list show: one record per match,
 // its start worked out from the loading screen's clock, its side from the kill lines or the minimap.
-import type { FeedNote, MatchRecord, WardogsSide } from './matchRecord.js';
+import { newMatch, type FeedNote, type MatchRecord, type WardogsSide } from './matchRecord.js';
 
 export type { WardogsSide };
 
@@ -305,31 +305,17 @@ export class WardogsMatches {
     this.foes = [];
     this.feedSideMs = 0;
     this.told = false;
-    this.current = {
+    this.current = newMatch({
       id: `wardogs:${word}:${startedAt}`,
       game: 'wardogs',
       extId: `${word.slice(0, 14)}:${startedAt.slice(0, 19)}`,
       startedAt,
-      endedAt: null,
-      durationSec: 0,
-      result: null,
-      hero: null,
-      team: null,
       map,
       joinedAt: iso(now),
-      kills: 0,
-      deaths: 0,
-      assists: 0,
       teamkills: 0,
-      lastHits: 0,
-      denies: 0,
-      gpm: 0,
-      xpm: 0,
-      level: 0,
-      score: null,
       scores: null,
       updatedAt: iso(now),
-    };
+    });
     this.loaded = null;
   }
 

@@ -3,6 +3,7 @@
 import type { MatchOfferRecord, MatchRecord, NamePicture, NameQuestion, SessionSummary, UiState } from '../bridge/channels.js';
 import type { AutoMark, UiClip } from '../engine/clipMeta.js';
 import type { Config } from '../engine/config.js';
+import { newMatch } from '../engine/matchRecord.js';
 import type { MomentKind, SaveTrigger } from '../engine/types.js';
 import type { SnapshotSources } from './windowRequests/state.js';
 
@@ -79,28 +80,19 @@ export function demoMatches(nowMs: number): MatchRecord[] {
     start.setDate(start.getDate() - row.daysBack);
     start.setHours(row.hour, 0, 0, 0);
     const end = new Date(start.getTime() + MATCH_MS).toISOString();
-    return {
+    return newMatch({
       id: `demo:${n}`,
       game: 'wardogs',
-      extId: null,
       startedAt: start.toISOString(),
       endedAt: end,
       durationSec: MATCH_MS / 1000,
       result: row.result,
-      hero: null,
       team: 'blue',
       kills: row.kills,
       deaths: row.deaths,
-      assists: 0,
-      lastHits: 0,
-      denies: 0,
-      gpm: 0,
-      xpm: 0,
-      level: 0,
-      score: null,
       updatedAt: end,
       map: row.map,
-    };
+    });
   });
 }
 

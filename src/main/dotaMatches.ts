@@ -1,6 +1,6 @@
 // Dota 2 matches from the game-state posts: one record for the match being played, passed on when
 // something worth saving changed, and a watchdog that ends a match once the game has gone silent.
-import type { MatchRecord } from '../engine/matchRecord.js';
+import { newMatch, type MatchRecord } from '../engine/matchRecord.js';
 
 export { clipIsOf, matchHolds } from '../engine/matchStats.js';
 
@@ -79,27 +79,7 @@ export class DotaMatches {
       // The post-game states of a finished match start no new record.
       if (sameEnded) return null;
       const startedAt = new Date(startMs).toISOString();
-      this.current = {
-        id: `dota2:${matchId ?? startedAt}`,
-        game: 'dota2',
-        extId: matchId,
-        startedAt,
-        endedAt: null,
-        durationSec: 0,
-        result: null,
-        hero: null,
-        team: side,
-        kills: 0,
-        deaths: 0,
-        assists: 0,
-        lastHits: 0,
-        denies: 0,
-        gpm: 0,
-        xpm: 0,
-        level: 0,
-        score: null,
-        updatedAt: startedAt,
-      };
+      this.current = newMatch({ id: `dota2:${matchId ?? startedAt}`, game: 'dota2', extId: matchId, startedAt, team: side });
       this.lastEmitMs = 0;
     }
     const r = this.current!;

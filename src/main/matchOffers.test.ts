@@ -1,33 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { MatchRecord } from '../engine/matchRecord.js';
+import { newMatch, type MatchRecord } from '../engine/matchRecord.js';
 import { MatchOffers, WardogsHandOver, wardogsOverLine, type MatchOfferRecord, type OfferClip, type WardogsBuilder, type WardogsEventLike } from './matchOffers.js';
 
 const T0 = Date.UTC(2026, 4, 1, 20, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
 
 function record(game: 'dota2' | 'wardogs', id: string, extra: Partial<MatchRecord> = {}): MatchRecord {
-  return {
-    id,
-    game,
-    extId: null,
-    startedAt: iso(T0),
-    endedAt: iso(T0 + 1800_000),
-    durationSec: 1800,
-    result: 'win',
-    hero: null,
-    team: null,
-    kills: 0,
-    deaths: 0,
-    assists: 0,
-    lastHits: 0,
-    denies: 0,
-    gpm: 0,
-    xpm: 0,
-    level: 0,
-    score: null,
-    updatedAt: iso(T0 + 1800_000),
-    ...extra,
-  };
+  const endedAt = iso(T0 + 1800_000);
+  return newMatch({ id, game, startedAt: iso(T0), endedAt, durationSec: 1800, result: 'win', updatedAt: endedAt, ...extra });
 }
 
 const clip = (id: string, atMs: number, app: string | null): OfferClip => ({ id, createdAt: iso(atMs), app: app ? { name: app } : null });

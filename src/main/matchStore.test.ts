@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MatchRecord } from '../engine/matchRecord.js';
+import { newMatch, type MatchRecord } from '../engine/matchRecord.js';
 import { MatchStore, storyFacts } from './matchStore.js';
 
 let dir: string;
@@ -11,28 +11,7 @@ let lines: string[];
 let sent: MatchRecord[][];
 
 function dota(id: string, startedAt: string, extra: Partial<MatchRecord> = {}): MatchRecord {
-  return {
-    id,
-    game: 'dota2',
-    extId: null,
-    startedAt,
-    endedAt: startedAt,
-    durationSec: 0,
-    result: null,
-    hero: null,
-    team: 'radiant',
-    kills: 0,
-    deaths: 0,
-    assists: 0,
-    lastHits: 0,
-    denies: 0,
-    gpm: 0,
-    xpm: 0,
-    level: 0,
-    score: null,
-    updatedAt: startedAt,
-    ...extra,
-  };
+  return newMatch({ id, game: 'dota2', startedAt, endedAt: startedAt, team: 'radiant', ...extra });
 }
 
 const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
