@@ -325,6 +325,8 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async setBounds(b: WindowBounds): Promise<void> {
+    // A place given while hidden away is where the window now is: showing it keeps it there.
+    this.shownBounds = null;
     try {
       await this.setWindowBounds({ windowState: 'normal' });
       await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
