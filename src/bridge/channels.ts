@@ -7,11 +7,11 @@
 // The bridge script picks it up by itself; the main process registers its handler with
 // `bridge.handle(CHANNELS.kestrun.snapshot, ...)`.
 
-import type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
+import type { ClipEdit, ClipFeedStats, ClipTrim, UiClip } from '../engine/clipMeta.js';
 import type { Config, ConfigPatch } from '../engine/config.js';
 import type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
 import type { NamePicture, NameQuestion } from '../engine/nameMask.js';
-import type { GateState, RecorderState, SoundSourceId } from '../engine/types.js';
+import type { GateState, RecorderStatus } from '../engine/types.js';
 
 export type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
 export type { Config, ConfigPatch } from '../engine/config.js';
@@ -110,14 +110,7 @@ export interface TapeSpan {
 }
 
 /** The recorder's status as the window sees it. */
-export interface UiRecorderStatus {
-  state: RecorderState;
-  encoder: string | null;
-  bufferedSeconds: number;
-  bufferedMegabytes: number;
-  audioSources: SoundSourceId[];
-  keeping: boolean;
-}
+export type UiRecorderStatus = RecorderStatus;
 
 /** The state notice, and part of the snapshot. */
 export interface UiState {
@@ -166,12 +159,13 @@ export interface SessionSummary {
 /** A learnt picture of the player's name in a game's kill list, its bytes as base64 text. */
 export type NameMask = NamePicture;
 
-/** One look of the reaction test. */
+/** One look of the reaction test, as the window shows it. */
 export interface VoiceTestLook {
   laugh: number;
   shout: number;
   speech: number;
   overDb?: number;
+  /** Kinds this look counted, without shouts heard by loudness alone. */
   heard: ('laugh' | 'shout')[];
 }
 
@@ -294,17 +288,11 @@ export interface SignInResult {
   [key: string]: unknown;
 }
 
-/** The feed's figures of one of the player's own clips. */
-export interface MyStat {
+/** The feed's figures of one of the player's own clips: its reach figures, and what finds the clip. */
+export interface MyStat extends Omit<ClipFeedStats, 'at'> {
   feedId?: string | null;
   createdAt: string;
   durationMs: number;
-  shown: number;
-  watched: number;
-  finished: number;
-  skipped: number;
-  likes: number;
-  comments: number;
 }
 
 /** A box of the window, in its own pixels. */

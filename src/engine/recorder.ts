@@ -5,7 +5,9 @@ import type { ClipMeta, AudioTrackTitle } from './clipMeta.js';
 import { writeClip as writeClipFile, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
 import type { AudioConfig, Config } from './config.js';
 import { AudioRing } from './soundRing.js';
-import type { RecorderState, SaveRequest, SoundSourceId, SourceSize } from './types.js';
+import type { RecorderState, RecorderStatus, SaveRequest, SoundSourceId, SourceSize } from './types.js';
+
+export type { RecorderStatus } from './types.js';
 import { VideoRecorder, type BufferSpan, type FootageSlice, type VideoRecorderOptions } from './videoRecorder.js';
 
 /** Footage resumes this long after the look that reopened the gate: the change is noticed late. */
@@ -32,15 +34,6 @@ export interface KeepGate {
   from: number;
   /** Null while the gate is open. */
   to: number | null;
-}
-
-export interface RecorderStatus {
-  state: RecorderState;
-  encoder: string | null;
-  bufferedSeconds: number;
-  bufferedMegabytes: number;
-  audioSources: SoundSourceId[];
-  keeping: boolean;
 }
 
 /** What the recorder gives the video recorder it makes. */

@@ -81,3 +81,13 @@ export interface NameMask {
   height: number;
   bits: Uint8Array;
 }
+
+/** The recorder's status, as the recorder reports it and the window is told it. */
+export interface RecorderStatus {
+  state: RecorderState;
+  encoder: string | null;
+  bufferedSeconds: number;
+  bufferedMegabytes: number;
+  audioSources: SoundSourceId[];
+  keeping: boolean;
+}

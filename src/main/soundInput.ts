@@ -2,12 +2,15 @@
 // detector (the sound model once usable, the loudness rules until then), checks what they hear against
 // the game's own loudness, journals it and offers what stands to the moment collector.
 
+import type { VoiceTestLook } from '../bridge/channels.js';
 import type { ClipVoice, VoiceSummary } from '../engine/clipMeta.js';
 import type { Sensitivity } from '../engine/config.js';
 import type { MomentSignal } from '../engine/types.js';
 import { GameLoudness, TalkTrail, VoiceDetector, type VoiceSource } from '../engine/voiceLoudness.js';
 import type { HeardEvent, Look, NearMiss } from '../engine/voiceVerdict.js';
 import { JudgedVoice, type Judge } from './soundJudge.js';
+
+export type { VoiceTestLook } from '../bridge/channels.js';
 
 export const VOICE_SURE_ALONE = 0.5;
 export const SHOUT_OVER_GAME_AT = 0.5;
@@ -38,16 +41,6 @@ export interface VoiceJournalEvent {
   wall: number;
   conf: number;
   data?: Record<string, unknown>;
-}
-
-/** One look of the reaction test, as the window shows it. */
-export interface VoiceTestLook {
-  laugh: number;
-  shout: number;
-  speech: number;
-  overDb?: number;
-  /** Kinds this look counted, without shouts heard by loudness alone. */
-  heard: ('laugh' | 'shout')[];
 }
 
 export interface OfferResult {

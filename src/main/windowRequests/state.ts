@@ -14,12 +14,7 @@ import type {
 } from '../../bridge/channels.js';
 import type { UiClip } from '../../engine/clipMeta.js';
 import type { Config } from '../../engine/config.js';
-import type { RecorderStatus } from '../../engine/recorder.js';
 import type { GateState } from '../../engine/types.js';
-
-// The recorder's own record must still fit what the window is told.
-const _fits: (s: RecorderStatus) => UiRecorderStatus = (s) => s;
-void _fits;
 
 export interface WallSpan {
   startWallMs: number;
