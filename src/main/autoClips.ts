@@ -6,7 +6,7 @@ import type { ClipMeta, ClipVoice } from '../engine/clipMeta.js';
 import { MomentCollector, pickHighlights, type ClipCandidate, type CollectorOptions, type HighlightItem } from '../engine/moments.js';
 import { GsiRules } from '../engine/gsiRules.js';
 import type { GateState, MomentSignal } from '../engine/types.js';
-import type { VoiceTestLook } from './soundInput.js';
+import type { VoiceJournalEvent, VoiceTestLook } from './soundInput.js';
 
 export const SESSION_END_MS = 45_000;
 export const LONGEST_LEAD_SEC = 50;
@@ -28,15 +28,8 @@ const STORY_AFTER_MS = 4_000;
 /** What the orchestrator reads of the capture gate's state. */
 export type GateView = Pick<GateState, 'phase' | 'game'>;
 
-/** A game-state moment or a voice event as the journal takes it. */
-export interface AutoJournalEvent {
-  type: string;
-  source: string;
-  game: string;
-  wall: number;
-  conf: number;
-  data?: Record<string, unknown>;
-}
+/** A game-state moment or a voice event as the journal takes it: the sound input's journal line. */
+export type AutoJournalEvent = VoiceJournalEvent;
 
 /** What `onSummary` receives when a session ends with clips (the window gets the same record). */
 export type { SessionSummary };
