@@ -7,6 +7,7 @@ import {
   PURE,
   afterPause,
   columnsAtLeast,
+  followTo,
   growBand,
   inkMask,
   lumaOf,
@@ -112,11 +113,7 @@ export class DeathFeed {
     const pairs = pairLines(this.lines, lines, 6);
     let deaths = 0;
     for (const [line, now] of pairs) {
-      line.y = now.y;
-      line.x = now.x;
-      line.lastMs = wallMs;
-      line.frames++;
-      line.height = Math.min(line.height, now.height);
+      followTo(line, now, wallMs);
       if (!line.counted && line.frames >= 2) {
         line.counted = true;
         deaths++;

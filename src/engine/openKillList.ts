@@ -368,6 +368,15 @@ export function afterPause<T extends { lastMs: number }>(lines: T[], lastLookMs:
   return lines;
 }
 
+/** A followed line taken to where this look found it, seen one look more. */
+export function followTo(line: LinePlace & { lastMs: number; frames: number }, now: LinePlace, wallMs: number): void {
+  line.y = now.y;
+  line.x = now.x;
+  line.lastMs = wallMs;
+  line.frames++;
+  line.height = Math.min(line.height, now.height);
+}
+
 /** Follows the player's lines from look to look and counts each once, as a kill or a self-kill. */
 export class OpenFeed {
   lines: FollowedLine[] = [];
@@ -392,11 +401,7 @@ export class OpenFeed {
     const pairs = pairLines(this.lines, seen, 5, this.letters);
     let kills = 0;
     for (const [line, now] of pairs) {
-      line.y = now.y;
-      line.x = now.x;
-      line.lastMs = wallMs;
-      line.frames++;
-      line.height = Math.min(line.height, now.height);
+      followTo(line, now, wallMs);
       this.heights.push(now.height);
       if (this.heights.length > HEIGHTS_KEPT) this.heights.shift();
       if (this.heights.length >= HEIGHTS_NEEDED) this.letters = Math.min(...this.heights);
