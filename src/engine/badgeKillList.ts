@@ -2,6 +2,7 @@
 // the one whose name picture matches the player's learnt name picture.
 import type { ScreenRule } from './screenWatch.js';
 import type { MomentSignal, NameMask } from './types.js';
+import { roundHalfUp } from './rounding.js';
 
 export const STREAK_MS = 12_000;
 /** Score of a series of 1 to 5 kills. */
@@ -36,10 +37,6 @@ export interface NameCandidate {
   mask: NameMask;
   count: number;
   lastMs: number;
-}
-
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
 }
 
 /** The rows of a frame of this width; none for a width that cannot be one. */

@@ -3,6 +3,7 @@
 import type { VideoConfig } from './config.js';
 import type { EncoderChoice } from './ffmpeg.js';
 import type { SourceSize } from './types.js';
+import { roundHalfUp } from './rounding.js';
 
 /** 0 the ordinary way, 1 frames through ordinary memory, 2 colours also converted on the processor, 3 the processor encodes. */
 export type CaptureCare = 0 | 1 | 2 | 3;
@@ -20,11 +21,6 @@ export interface X11Grab {
   area?: { x: number; y: number; width: number; height: number } | null;
   /** The game's X window, when only the window is recorded. */
   windowId?: number | null;
-}
-
-/** Halves go upward, as everywhere in the capture's numbers. */
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
 }
 
 /** The window's executable as a case-blind regular expression of the window capture. */

@@ -17,6 +17,7 @@ import {
   type LineVerdict,
 } from './openKillList.js';
 import type { NameMask } from './types.js';
+import { roundHalfUp } from './rounding.js';
 
 /** One line in which a white name follows other writing from the list's left edge. */
 export interface DeathLine {
@@ -47,10 +48,6 @@ const BAND_TALLEST = 34;
 const GROW_COLUMNS = 40;
 /** A kill line begins at the list's left edge. */
 const START_SHARE = 0.14;
-
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
-}
 
 /** Every line of the frame in which the player was killed, top to bottom. */
 export function findDeathLines(frame: Uint8Array, width: number): DeathLine[] {

@@ -2,6 +2,7 @@
 // with a white name, followed from look to look and counted once, and the pictures the reader reads.
 import { frameRows, nameSimilarity, seriesMoment, STREAK_MS } from './badgeKillList.js';
 import type { MomentSignal, NameMask } from './types.js';
+import { roundHalfUp } from './rounding.js';
 
 /** The player's own name is drawn this bright. */
 export const WHITE = 222;
@@ -68,10 +69,6 @@ export interface Box {
   y: number;
   width: number;
   height: number;
-}
-
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
 }
 
 /** Brightness of every pixel in whole numbers. */

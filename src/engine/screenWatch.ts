@@ -3,6 +3,7 @@
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { X11Grab } from './captureArgs.js';
+import { roundHalfUp } from './rounding.js';
 
 /**
  * One picture: `width` × height pixels, rows from the top without gaps, each pixel blue, green,
@@ -65,10 +66,6 @@ export const SCREEN_RULES: Readonly<Record<string, ScreenRule | undefined>> = Ob
     'wardogsclient-win64-shipping.exe': WARDOGS_RULE,
   }),
 );
-
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
-}
 
 /** The nearest even whole number, halves up, at least 2: grabbed sizes must be even. */
 export function evenSize(v: number): number {

@@ -1,6 +1,8 @@
 // Where things stand on Wardogs's screen, how its colours and screens are told from pixels, and how
 // the texts read from its boxes become values. Pure functions of a frame or a text; no state.
 
+import { roundHalfUp } from './rounding.js';
+
 /** The game's executable as the capture gate reports it. */
 export const WARDOGS_EXE = 'wardogsclient-win64-shipping.exe';
 
@@ -101,10 +103,6 @@ export const PARTS: Readonly<Record<PartName, Readonly<ScreenBox>>> = Object.fre
 
 /** The known maps as the loading screen writes them. */
 export const WARDOGS_MAPS: readonly string[] = ['BAKURANI', 'OZETI', 'SABATULO', 'ZESTAFONA'];
-
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
-}
 
 /** A box of the layout on a screen of this height; sizes even, at least 2; the width plays no part. */
 export function scaled(part: Readonly<ScreenBox>, screenHeight: number): ScreenBox {

@@ -8,6 +8,7 @@ import type { MomentSignal, NameMask } from '../engine/types.js';
 import { badgeTone, type Side, type Tone } from '../engine/wardogsLayout.js';
 import type { WardogsEvent } from '../engine/wardogsMatch.js';
 import { nickVerdict, startsWithNick } from '../engine/nickMatch.js';
+import { roundHalfUp } from '../engine/rounding.js';
 
 /** Two white-name pictures at least this alike are one name. */
 export const SAME_WHITE_NAME = 0.6;
@@ -50,10 +51,6 @@ interface Known {
   mine: boolean;
   tries: number;
   lastMs: number;
-}
-
-function roundHalfUp(v: number): number {
-  return Math.floor(v + 0.5);
 }
 
 /** The left strip of each grabbed frame for the open list, and the death lines of the whole frame. */
