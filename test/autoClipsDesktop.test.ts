@@ -16,21 +16,12 @@ import { GsiPosts, GsiServer } from '../src/main/gsiServer.js';
 import { createLinuxForeground } from '../src/main/platform/foreground.linux.js';
 import { ClipSaver } from '../src/main/saveClip.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const TOKEN = 'd'.repeat(64);
 const ME = '76561198012345678';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-async function until<T>(fn: () => T | null | undefined | false, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 function post(port: number, body: unknown): Promise<number | undefined> {
   return new Promise((resolve) => {

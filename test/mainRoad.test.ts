@@ -9,53 +9,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxGlobalKeys } from '../src/main/platform/hotkeys.linux.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { alive, descendants, until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
 const TRAY = join(ROOT, 'scripts', 'kestrun-tray.mjs');
 const exec = promisify(execFile);
-
-async function until<T>(fn: () => T | null | undefined | false | Promise<T | null | undefined | false>, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-function descendants(root: number): number[] {
-  const kids = new Map<number, number[]>();
-  for (const n of readdirSync('/proc')) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const st = readFileSync(`/proc/${n}/stat`, 'latin1');
-      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
-      if (f[0] === 'Z') continue;
-      kids.set(Number(f[1]), [...(kids.get(Number(f[1])) ?? []), Number(n)]);
-    } catch {
-      // gone
-    }
-  }
-  const out: number[] = [];
-  const stack = [...(kids.get(root) ?? [])];
-  while (stack.length) {
-    const p = stack.pop()!;
-    out.push(p);
-    stack.push(...(kids.get(p) ?? []));
-  }
-  return out;
-}
-
-const alive = (pid: number) => {
-  try {
-    const st = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    return st.slice(st.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () => {
   let desk: Desktop;

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
+import { alive, descendants, until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -24,56 +25,6 @@ function start(env: NodeJS.ProcessEnv, args: string[] = []): Run {
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   return { child, out: () => out, exited };
 }
-
-async function until<T>(fn: () => T | null | undefined | false, ms: number, what: string): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Our process's descendants, read from /proc. */
-function descendants(root: number): number[] {
-  const kids = new Map<number, number[]>();
-  for (const n of readdirSafe('/proc')) {
-    if (!/^\d+$/.test(n)) continue;
-    try {
-      const st = readFileSync(`/proc/${n}/stat`, 'latin1');
-      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
-      if (f[0] === 'Z') continue;
-      const ppid = Number(f[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(n)]);
-    } catch {
-      // gone
-    }
-  }
-  const out: number[] = [];
-  const stack = [...(kids.get(root) ?? [])];
-  while (stack.length) {
-    const p = stack.pop()!;
-    out.push(p);
-    stack.push(...(kids.get(p) ?? []));
-  }
-  return out;
-}
-function readdirSafe(dir: string): string[] {
-  try {
-    return readdirSync(dir);
-  } catch {
-    return [];
-  }
-}
-const running = (pid: number) => {
-  try {
-    const st = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    return st.slice(st.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-};
 
 describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
   let desk: Desktop;
@@ -166,6 +117,6 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     expect(kids.length).toBeGreaterThan(0); // the browser at least
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    await until(() => kids.every((k) => !running(k)) || undefined, 5000, 'every child to end');
+    await until(() => kids.every((k) => !alive(k)) || undefined, 5000, 'every child to end');
   }, 120_000);
 });
