@@ -8,6 +8,7 @@ import { buildCaptureArgs } from '../src/engine/captureArgs.js';
 import type { VideoConfig } from '../src/engine/config.js';
 import type { EncoderChoice } from '../src/engine/ffmpeg.js';
 import { VideoRecorder, spawnCapture, type VideoRecorderDeps } from '../src/engine/videoRecorder.js';
+import { untilRecorder } from './recorderWait.js';
 
 const FAKE = join(import.meta.dirname, 'fake-capture.mjs');
 const VIDEO: VideoConfig = {
@@ -80,26 +81,7 @@ function setup(env: Record<string, string>, opts: { bufferSeconds?: number; vide
   return { rec, errors, cares, starts, spawns, waits };
 }
 
-/** Resolves once `test` holds, looking at every state change and every 20 ms. */
-function until(rec: VideoRecorder, test: () => boolean, timeoutMs = 20_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!test()) return;
-      clearInterval(poll);
-      clearTimeout(limit);
-      rec.off('state', check);
-      resolve();
-    };
-    const poll = setInterval(check, 20);
-    const limit = setTimeout(() => {
-      clearInterval(poll);
-      rec.off('state', check);
-      reject(new Error('timed out waiting'));
-    }, timeoutMs);
-    rec.on('state', check);
-    check();
-  });
-}
+const until = (rec: VideoRecorder, test: () => boolean, timeoutMs = 20_000) => untilRecorder(rec, test, timeoutMs);
 
 function alive(pid: number): boolean {
   try {

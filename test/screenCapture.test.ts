@@ -11,6 +11,7 @@ import type { VideoConfig } from '../src/engine/config.js';
 import { run, type EncoderChoice } from '../src/engine/ffmpeg.js';
 import { VideoRecorder, spawnCapture, type FootageRun, type VideoRecorderDeps } from '../src/engine/videoRecorder.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { untilRecorder } from './recorderWait.js';
 
 const VIDEO: VideoConfig = {
   monitor: 0,
@@ -66,25 +67,7 @@ function make(opts: { captureBreak?: string; deps?: Partial<VideoRecorderDeps>; 
   return { rec, spawned, errors, cares };
 }
 
-function until(rec: VideoRecorder, test: () => boolean, timeoutMs = 30_000): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      if (!test()) return;
-      clearInterval(poll);
-      clearTimeout(limit);
-      rec.off('state', check);
-      resolve();
-    };
-    const poll = setInterval(check, 25);
-    const limit = setTimeout(() => {
-      clearInterval(poll);
-      rec.off('state', check);
-      reject(new Error(`timed out waiting (state ${rec.state})`));
-    }, timeoutMs);
-    rec.on('state', check);
-    check();
-  });
-}
+const until = (rec: VideoRecorder, test: () => boolean, timeoutMs = 30_000) => untilRecorder(rec, test, timeoutMs);
 
 function alive(pid: number | undefined): boolean {
   if (!pid) return false;
