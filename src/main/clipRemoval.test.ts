@@ -24,6 +24,7 @@ import {
 } from './clipRemoval.js';
 import { configureClipStore, listClips, readMeta, resetClipStore, type StoreConfig } from './clipStore.js';
 import { linuxTrash } from './platform/trash.linux.js';
+import { storedClip } from '../../test/clips.js';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const HOUR = 3_600_000;
@@ -40,29 +41,16 @@ function at(msAgo: number): string {
 }
 
 function putClip(id: string, msAgo: number, over: Record<string, unknown> = {}, videoBytes = 10): void {
-  const meta = {
-    id,
+  const meta = storedClip(id, at(msAgo), {
     file: join(dir, `${id}.mp4`),
     thumb: join(dir, `${id}.jpg`),
     videoMs: 1000,
-    createdAt: at(msAgo),
-    trigger: 'hotkey',
-    requestedBeforeMs: 15000,
-    requestedAfterMs: 0,
     durationMs: 1000,
     triggerOffsetMs: 1000,
-    pieces: 1,
-    thumbV: 2,
-    width: 1280,
-    height: 720,
-    fps: 60,
-    codec: 'h264',
     sizeBytes: videoBytes,
-    audioTracks: [],
     app: { exe: 'wardogs.exe', name: 'Wardogs', isGame: true },
-    favorite: false,
     ...over,
-  };
+  });
   writeFileSync(join(dir, `${id}.json`), JSON.stringify(meta, null, 2));
   writeFileSync(join(dir, `${id}.mp4`), Buffer.alloc(videoBytes, id.length));
   writeFileSync(join(dir, `${id}.jpg`), `picture of ${id}`);

@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ClipMeta } from '../engine/clipMeta.js';
 import {
   clipIdProblem,
   clipPath,
@@ -17,35 +16,10 @@ import {
   resetClipStore,
   writeMetaAtomic,
 } from './clipStore.js';
+import { storedClip as record } from '../../test/clips.js';
 
 let dir: string;
 let lines: string[];
-
-function record(id: string, createdAt: string, over: Record<string, unknown> = {}): ClipMeta {
-  return {
-    id,
-    file: `/elsewhere/${id}.mp4`,
-    thumb: `/elsewhere/${id}.jpg`,
-    videoMs: 5000,
-    createdAt,
-    trigger: 'hotkey',
-    requestedBeforeMs: 15000,
-    requestedAfterMs: 0,
-    durationMs: 5000,
-    triggerOffsetMs: 5000,
-    pieces: 1,
-    thumbV: 2,
-    width: 1280,
-    height: 720,
-    fps: 60,
-    codec: 'h264',
-    sizeBytes: 4,
-    audioTracks: [],
-    app: null,
-    favorite: false,
-    ...over,
-  } as ClipMeta;
-}
 
 function putClip(id: string, createdAt: string, over: Record<string, unknown> = {}, jsonName = `${id}.json`): void {
   writeFileSync(join(dir, jsonName), JSON.stringify(record(id, createdAt, over), null, 2));
