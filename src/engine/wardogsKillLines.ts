@@ -2,15 +2,9 @@
 // player's own name is the only pure white one) are followed from look to look and read by the
 // text reader until two readings agree on what happened to the player.
 import { editsWithin, findNick } from './nickMatch.js';
-import { lineBitmap, lineEnd, pairLines } from './openKillList.js';
+import { INK, PURE, columnsAtLeast, lineBitmap, lineEnd, lumaOf, pairLines, whiteBands } from './openKillList.js';
+import { roundHalfUp } from './rounding.js';
 import { badgeTone, type ScreenBox, type Tone } from './wardogsLayout.js';
-
-/** Rows of white writing. */
-export const WHITE = 222;
-/** Pure columns of white writing. */
-export const PURE = 202;
-/** Any writing. */
-export const INK = 140;
 
 /** A line stays about 11 s; the same words seen longer than this after the first are a new line. */
 export const LINE_LIFE_MS = 14_000;
@@ -101,37 +95,18 @@ export interface FeedCounterOptions {
   debug?: boolean;
 }
 
-const round = (v: number) => Math.floor(v + 0.5);
-
 /** The lines of a frame that hold a white stretch wide enough for a name, top to bottom. */
 export function findFeedLines(frame: Uint8Array, width: number): FeedLine[] {
   if (width < 1) return [];
   const height = Math.floor(frame.length / 4 / width);
   if (height < 1) return [];
-  const luma = new Uint8Array(width * height);
-  for (let p = 0, i = 0; p < luma.length; p++, i += 4) luma[p] = (29 * frame[i] + 150 * frame[i + 1] + 77 * frame[i + 2]) >> 8;
-
-  const bands: { top: number; bottom: number }[] = [];
-  for (let y = 0; y < height; y++) {
-    let white = 0;
-    const row = y * width;
-    for (let x = 0; x < width && white < 2; x++) if (luma[row + x] >= WHITE) white++;
-    if (white < 2) continue;
-    const band = bands[bands.length - 1];
-    if (band && y - band.bottom <= 2) band.bottom = y;
-    else bands.push({ top: y, bottom: y });
-  }
+  const luma = lumaOf(frame, width);
+  const bands = whiteBands(luma, width, height);
 
   const lines: FeedLine[] = [];
-  const pure = new Uint8Array(width);
-  const ink = new Uint8Array(width);
   for (const band of bands) {
     if (band.bottom - band.top + 1 > 34) continue;
-    pure.fill(0);
-    for (let y = band.top; y <= band.bottom; y++) {
-      const row = y * width;
-      for (let x = 0; x < width; x++) if (luma[row + x] >= PURE) pure[x] = 1;
-    }
+    const pure = columnsAtLeast(luma, width, band.top, band.bottom, PURE);
     const first = pure.indexOf(1);
     if (first < 0) continue;
 
@@ -159,11 +134,7 @@ export function findFeedLines(frame: Uint8Array, width: number): FeedLine[] {
     }
     if (whiteEnd - first + 1 < 4 * tall || count < 2 * tall) continue;
 
-    ink.fill(0);
-    for (let y = top; y <= bottom; y++) {
-      const row = y * width;
-      for (let x = 0; x < width; x++) if (luma[row + x] >= INK) ink[x] = 1;
-    }
+    const ink = columnsAtLeast(luma, width, top, bottom, INK);
     let start = first;
     let dark = 0;
     for (let x = first - 1; x >= 0; x--) {
@@ -264,7 +235,7 @@ export function sameWords(a: string, b: string): boolean {
 
 /** The sign before the line's first name and the badge after its last one. */
 export function lineSides(frame: Uint8Array, width: number, line: FeedLine): { first: Tone; last: Tone } {
-  const wide = round(1.6 * line.height);
+  const wide = roundHalfUp(1.6 * line.height);
   const place = (x: number) => Math.max(0, Math.min(width - wide - 2, x));
   const y = Math.max(0, line.y - 2);
   const box = (x: number): ScreenBox => ({ x: place(x), y, width: wide + 2, height: line.height + 4 });
@@ -385,7 +356,7 @@ export class FeedCounter {
     const y = Math.max(0, line.y - 4);
     const height = line.height + 8;
     const boxWidth = Math.min(width, Math.max(line.end + 6, line.whiteEnd + 14 * line.height));
-    const scale = Math.max(1, round(READ_HEIGHT / height));
+    const scale = Math.max(1, roundHalfUp(READ_HEIGHT / height));
     let picture: Buffer;
     try {
       picture = lineBitmap(frame, width, { x: 0, y, width: boxWidth, height }, scale);
