@@ -2,7 +2,6 @@
 // the listener and a moment handed to the orchestrator each save a real clip into the inbox with its auto mark.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,23 +15,14 @@ import { GsiPosts, GsiServer } from '../src/main/gsiServer.js';
 import { createLinuxForeground } from '../src/main/platform/foreground.linux.js';
 import { ClipSaver } from '../src/main/saveClip.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { postState } from './gsiPost.js';
 import { until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const TOKEN = 'd'.repeat(64);
+const post = (port: number, body: unknown) => postState(port, '/cs2', JSON.stringify(body));
 const ME = '76561198012345678';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-function post(port: number, body: unknown): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/cs2', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode));
-    });
-    req.on('error', () => resolve(undefined));
-    req.end(JSON.stringify(body));
-  });
-}
 
 const state = (kills: number) => ({
   provider: { name: 'Counter-Strike 2', appid: 730, steamid: ME },

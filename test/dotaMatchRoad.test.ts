@@ -1,7 +1,6 @@
 // A Dota 2 match posted to the listener over real HTTP: recorded in matches.json as it goes, logged and
 // stored at its end, and offered with its clips 30 s later.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,19 +9,10 @@ import { DotaGlue, DotaMatches } from '../src/main/dotaMatches.js';
 import { GsiPosts, GsiServer } from '../src/main/gsiServer.js';
 import { MatchOffers, type OfferClip } from '../src/main/matchOffers.js';
 import { MatchStore } from '../src/main/matchStore.js';
+import { postState } from './gsiPost.js';
 
 const TOKEN = 'd'.repeat(64);
-
-function post(port: number, body: unknown): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/dota2', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode));
-    });
-    req.on('error', () => resolve(undefined));
-    req.end(JSON.stringify(body));
-  });
-}
+const post = (port: number, body: unknown) => postState(port, '/dota2', JSON.stringify(body));
 
 function update(clock: number, kills: number, extra: { win?: string; state?: string } = {}) {
   return {

@@ -1,24 +1,13 @@
 // Game-state posts over real HTTP, through the listener and the orchestrator, into an automatic save.
 import { readFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/engine/config.js';
 import type { ClipCandidate } from '../src/engine/moments.js';
 import { AutoClips, type AutoClock, type GateView } from '../src/main/autoClips.js';
 import { GsiPosts, GsiServer } from '../src/main/gsiServer.js';
+import { postState as post } from './gsiPost.js';
 
 const TOKEN = 'c'.repeat(64);
-
-function post(port: number, path: string, body: string): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, method: 'POST', path, agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode));
-    });
-    req.on('error', () => resolve(undefined));
-    req.end(body);
-  });
-}
 
 /** A clock moved by hand; the orchestrator's tick is driven from it. */
 function handClock(start: number) {
