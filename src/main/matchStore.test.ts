@@ -188,7 +188,7 @@ describe('what the story writer reads', () => {
     expect(facts.lifetime()).toEqual({ longestM: 110, bestSeries: 3 });
     expect(facts.currentMap()).toBe('OZETI');
     lang = 'ru';
-    expect(facts.clipTitle({ kills: 2, names: [], longestM: null, marks: ['series'] })).toBe('Двойное убийство');
+    expect(facts.clipTitle({ kills: 2, names: [], longestM: null })).toBe('Двойное убийство');
     expect(storyFacts({ all: () => [] }, () => 'en').lifetime()).toEqual({ longestM: null, bestSeries: null });
   });
 });
