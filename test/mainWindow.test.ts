@@ -20,6 +20,10 @@ import { montageLock, type LibraryService } from '../src/main/services/library.j
 import { Updater } from '../src/main/updater.js';
 import { registerWindowRequests, type DesktopActions } from '../src/main/windowRequests.js';
 import { keyPair, ReleaseFeed } from './releaseFeed.js';
+import type { KestrunApi } from '../src/bridge/channels.js';
+
+// The page's bridge object, as the scripts run inside the page see it.
+declare const kestrun: KestrunApi;
 
 const root = join(import.meta.dirname, '..');
 const rendererDir = join(root, 'dist', 'renderer');

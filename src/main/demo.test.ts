@@ -125,7 +125,7 @@ describe('demo over a real clips folder', () => {
   }
 
   const env = { KESTRUN_DEMO: '1', KESTRUN_DEMO_AUTO: '1', KESTRUN_DEMO_MATCH: '1' };
-  async function snapshot(count: number, nameInfo = () => null) {
+  async function snapshot(count: number, nameInfo: (exe: string) => { width: number; height: number; bits: string } | null = () => null) {
     fill(count);
     resetClipStore();
     const demo = demoMode({ config: () => config, env, nameInfo, now: () => NOW });

@@ -73,7 +73,16 @@ afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function rig(o: { nick?: string; game?: AppInfo; screen?: (r: Rig) => ScreenSide | null } = {}) {
+/** What a test's own screen watch may reach of the rig. */
+interface RigView {
+  cfg: Config;
+  gate: Pick<GateState, 'phase' | 'game' | 'front' | 'alive'>;
+  reports: WardogsEvent[];
+  lines: string[];
+  now: number;
+}
+
+function rig(o: { nick?: string; game?: AppInfo; screen?: (r: RigView) => ScreenSide | null } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'killlist-'));
   dirs.push(dir);
   const cfg: Config = defaultConfig(dir);
@@ -110,7 +119,6 @@ function rig(o: { nick?: string; game?: AppInfo; screen?: (r: Rig) => ScreenSide
       }
     },
   };
-  type Rig = typeof r;
   const screen: ScreenSide = {
     syncFromGate: () => void r.screenCalls++,
     stop: () => undefined,

@@ -147,7 +147,7 @@ describe('save by a bind', () => {
 
   it('answers in Russian by the language in use', async () => {
     const { saver, calls, deps } = rig();
-    (deps as { tr: typeof ru }).tr = ru;
+    (deps as unknown as { tr: typeof ru }).tr = ru;
     await saver.save(BIND);
     expect(calls.cards).toEqual([['Клип сохранён', '15 с', 'clip']]);
   });
