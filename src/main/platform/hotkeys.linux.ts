@@ -1,5 +1,6 @@
 // Stands in for user32's RegisterHotKey/UnregisterHotKey: X11 key grabs on the root window through libX11 in process.
 import koffi from 'koffi';
+import { libX11, X_BAD_ACCESS, xRequests } from './x11.linux.js';
 import { parseAccelerator, type GlobalKeys, type Modifier } from './hotkeys.js';
 
 // Modifier masks of the core protocol.
@@ -10,7 +11,6 @@ const MOD1_MASK = 1 << 3;
 const MOD4_MASK = 1 << 6;
 const KEY_PRESS = 2;
 const GRAB_MODE_ASYNC = 1;
-const BAD_ACCESS = 10;
 /** XEvent is a union of 24 longs. */
 const XEVENT_BYTES = 192;
 /** Offsets in XKeyEvent on 64-bit systems. */
@@ -28,33 +28,19 @@ interface Lib {
   XKeysymToKeycode(d: unknown, keysym: number): number;
   XGrabKey(d: unknown, keycode: number, modifiers: number, win: number, ownerEvents: number, pointerMode: number, keyboardMode: number): number;
   XUngrabKey(d: unknown, keycode: number, modifiers: number, win: number): number;
-  XSync(d: unknown, discard: number): number;
   XPending(d: unknown): number;
   XNextEvent(d: unknown, ev: Buffer): number;
-  XSetErrorHandler(handler: unknown): unknown;
   XGetModifierMapping(d: unknown): unknown;
   XFreeModifiermap(map: unknown): number;
 }
 
 let lib: Lib | null = null;
-let handlerProto: ReturnType<typeof koffi.proto> | null = null;
-let errorProto: ReturnType<typeof koffi.struct> | null = null;
 let modmapProto: ReturnType<typeof koffi.struct> | null = null;
 
 function load(): Lib {
   if (lib) return lib;
-  const x = koffi.load('libX11.so.6');
-  errorProto = koffi.struct('KestrunKeysXErrorEvent', {
-    type: 'int',
-    display: 'void *',
-    resourceid: 'unsigned long',
-    serial: 'unsigned long',
-    error_code: 'uint8',
-    request_code: 'uint8',
-    minor_code: 'uint8',
-  });
+  const x = libX11();
   modmapProto = koffi.struct('KestrunKeysModmap', { max_keypermod: 'int', modifiermap: 'uint8 *' });
-  handlerProto = koffi.proto('int KestrunKeysXErrorHandler(void *display, void *event)');
   lib = {
     XOpenDisplay: x.func('void *XOpenDisplay(const char *name)'),
     XCloseDisplay: x.func('int XCloseDisplay(void *d)'),
@@ -63,10 +49,8 @@ function load(): Lib {
     XKeysymToKeycode: x.func('uint8 XKeysymToKeycode(void *d, unsigned long keysym)'),
     XGrabKey: x.func('int XGrabKey(void *d, int keycode, unsigned int modifiers, unsigned long win, int ownerEvents, int pointerMode, int keyboardMode)'),
     XUngrabKey: x.func('int XUngrabKey(void *d, int keycode, unsigned int modifiers, unsigned long win)'),
-    XSync: x.func('int XSync(void *d, int discard)'),
     XPending: x.func('int XPending(void *d)'),
     XNextEvent: x.func('int XNextEvent(void *d, _Out_ uint8_t *ev)'),
-    XSetErrorHandler: x.func('void *XSetErrorHandler(void *handler)'),
     XGetModifierMapping: x.func('KestrunKeysModmap *XGetModifierMapping(void *d)'),
     XFreeModifiermap: x.func('int XFreeModifiermap(KestrunKeysModmap *map)'),
   };
@@ -111,7 +95,6 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
   let timer: NodeJS.Timeout | null = null;
   const grabs: Grab[] = [];
   const event = Buffer.alloc(XEVENT_BYTES);
-  let refused = false;
 
   const open = (): boolean => {
     if (d) return true;
@@ -134,25 +117,8 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
     return true;
   };
 
-  /** Runs our requests with our error handler in place and answers whether the server refused any. */
-  const guarded = (fn: () => void): boolean => {
-    const lx = x!;
-    refused = false;
-    const handler = koffi.register((_disp: unknown, ev: unknown) => {
-      const e = koffi.decode(ev, errorProto!) as { error_code: number };
-      if (e.error_code === BAD_ACCESS) refused = true;
-      return 0;
-    }, koffi.pointer(handlerProto!));
-    const previous = lx.XSetErrorHandler(handler);
-    try {
-      fn();
-      lx.XSync(d, 0);
-    } finally {
-      lx.XSetErrorHandler(previous);
-      koffi.unregister(handler);
-    }
-    return refused;
-  };
+  /** Runs our requests and answers whether the server refused any. */
+  const guarded = (fn: () => void): boolean => xRequests(d, fn).includes(X_BAD_ACCESS);
 
   const poll = () => {
     if (!d || !x) return;

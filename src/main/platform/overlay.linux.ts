@@ -1,6 +1,7 @@
 // Stands in for the shell's always-on-top, unfocusable, click-through notice window: X11 window properties and an empty input shape (XShape) through libX11 and libXext in process.
 import koffi from 'koffi';
 import type { Overlay, ShapeRect } from './overlay.js';
+import { libX11, xRequests } from './x11.linux.js';
 
 const XA_ATOM = 4;
 const PROP_MODE_REPLACE = 0;
@@ -33,20 +34,16 @@ interface Lib {
   XGetInputFocus(d: unknown, focus: number[], revert: number[]): number;
   XSetInputFocus(d: unknown, w: number, revert: number, time: number): number;
   XFree(p: unknown): number;
-  XSync(d: unknown, discard: number): number;
-  XSetErrorHandler(handler: unknown): unknown;
   XShapeCombineRectangles(d: unknown, w: number, kind: number, x: number, y: number, rects: unknown, n: number, op: number, ordering: number): void;
   XShapeCombineMask(d: unknown, w: number, kind: number, x: number, y: number, pixmap: number, op: number): void;
 }
 
 let lib: Lib | null = null;
-let handlerProto: ReturnType<typeof koffi.proto> | null = null;
 
 function load(): Lib {
   if (lib) return lib;
-  const x = koffi.load('libX11.so.6');
+  const x = libX11();
   const ext = koffi.load('libXext.so.6');
-  handlerProto = koffi.proto('int KestrunOverlayXErrorHandler(void *display, void *event)');
   lib = {
     XOpenDisplay: x.func('void *XOpenDisplay(const char *name)'),
     XCloseDisplay: x.func('int XCloseDisplay(void *d)'),
@@ -64,8 +61,6 @@ function load(): Lib {
     XGetInputFocus: x.func('int XGetInputFocus(void *d, _Out_ unsigned long *focus, _Out_ int *revert)'),
     XSetInputFocus: x.func('int XSetInputFocus(void *d, unsigned long w, int revert, unsigned long time)'),
     XFree: x.func('int XFree(void *p)'),
-    XSync: x.func('int XSync(void *d, int discard)'),
-    XSetErrorHandler: x.func('void *XSetErrorHandler(void *handler)'),
     XShapeCombineRectangles: ext.func(
       'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, void *rects, int n, int op, int ordering)',
     ),
@@ -124,24 +119,16 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
   /** Our requests with an error handler of our own, so a window gone meanwhile ends nothing. */
   const guarded = <T>(fn: () => T, fallback: T): T => {
     if (!open()) return fallback;
-    const lx = x!;
-    let failed = false;
-    const handler = koffi.register(() => {
-      failed = true;
-      return 0;
-    }, koffi.pointer(handlerProto!));
-    const previous = lx.XSetErrorHandler(handler);
     let out = fallback;
     try {
-      out = fn();
-      lx.XSync(d, 0);
+      return xRequests(d, () => {
+        out = fn();
+      }).length > 0
+        ? fallback
+        : out;
     } catch {
-      failed = true;
-    } finally {
-      lx.XSetErrorHandler(previous);
-      koffi.unregister(handler);
+      return fallback;
     }
-    return failed ? fallback : out;
   };
 
   const cardinal = (w: number, prop: string): number | null => {
