@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bestCoverFrame, coverScore, coverWindow, parseCoverFrames, pickCoverSec, type CoverFrame } from './covers.js';
+import { configureClipStore, resetClipStore } from './clipStore.js';
+import { bestCoverFrame, coverScore, coverWindow, parseCoverFrames, pickCoverSec, smartCover, type CoverFrame } from './covers.js';
 
 const frame = (sec: number, blur: number, light: number, colour = 0): CoverFrame => ({ sec, blur, light, colour });
 
@@ -103,6 +104,55 @@ describe('pickCoverSec on real footage', () => {
     expect(sec!).toBeGreaterThanOrEqual(2);
     expect(sec!).toBeLessThan(3);
     expect(Math.round(sec! * 100) / 100).toBe(sec);
+  });
+
+  describe('smartCover', () => {
+    let clips = '';
+    const old = Buffer.from('old picture');
+    const place = (id: string, meta: Record<string, unknown> | null, video = true): void => {
+      if (video) copyFileSync(clip, join(clips, `${id}.mp4`));
+      if (meta) writeFileSync(join(clips, `${id}.json`), JSON.stringify({ id, file: join(clips, `${id}.mp4`), thumb: join(clips, `${id}.jpg`), ...meta }));
+      writeFileSync(join(clips, `${id}.jpg`), old);
+    };
+    const record = (id: string): Record<string, unknown> => JSON.parse(readFileSync(join(clips, `${id}.json`), 'utf8'));
+
+    beforeAll(() => {
+      clips = join(dir, 'clips');
+      mkdirSync(clips);
+      resetClipStore();
+      configureClipStore({ config: () => ({ clipsDir: clips }), log: () => undefined });
+    });
+    afterAll(() => resetClipStore());
+
+    it('puts a new picture in place and marks the record', async () => {
+      place('good', { triggerOffsetMs: 3000 });
+      expect(await smartCover({ id: 'good' }, 'ffmpeg')).toBe(true);
+      const picture = readFileSync(join(clips, 'good.jpg'));
+      expect(picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(record('good')).toMatchObject({ coverV: 1, thumb: join(clips, 'good.jpg') });
+      expect(readdirSync(clips).filter((f) => f.startsWith('good.'))).toEqual(['good.jpg', 'good.json', 'good.mp4']);
+    });
+
+    it('keeps the old picture when no second is found', async () => {
+      place('short', { triggerOffsetMs: 3000, trim: { startMs: 3900, endMs: 5000 } });
+      expect(await smartCover({ id: 'short' }, 'ffmpeg')).toBe(true);
+      expect(readFileSync(join(clips, 'short.jpg'))).toEqual(old);
+      expect(record('short').coverV).toBeUndefined();
+    });
+
+    it.each([
+      ['without a record', 'no-meta', null, true],
+      ['without a video', 'no-video', { triggerOffsetMs: 3000 }, false],
+    ])('answers false %s', async (_name, id, meta, video) => {
+      place(id, meta, video);
+      expect(await smartCover({ id }, 'ffmpeg')).toBe(false);
+      expect(readFileSync(join(clips, `${id}.jpg`))).toEqual(old);
+    });
+
+    it('answers false for an id that is not a clip\'s', async () => {
+      expect(await smartCover({ id: '../good' }, 'ffmpeg')).toBe(false);
+      expect(existsSync(join(dir, 'good.jpg'))).toBe(false);
+    });
   });
 
   it.each([

@@ -1,7 +1,11 @@
 // The cover picker: of the seconds around a clip's moment, the frame that is sharpest and most
 // colourful as against the clip's own frames, never dark, and a little nearer the moment.
+import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import type { ClipTrim } from '../engine/clipMeta.js';
+import { makeClipThumb } from '../engine/clipWriter.js';
 import { run } from '../engine/ffmpeg.js';
+import { clipChanged, clipPath, isClipId, patchOwn, readMeta } from './clipStore.js';
 
 export interface CoverFrame {
   /** Its second in the clip file. */
@@ -132,4 +136,33 @@ export async function pickCoverSec(
   } catch {
     return null;
   }
+}
+
+/**
+ * The moment engine's smart cover of a clip: the picture is made anew at the picked second and put
+ * in place of the old one. False when the video or the record is missing or no picture could be
+ * made; true otherwise, also when no second was found and the old picture stays.
+ */
+export async function smartCover(clip: { id: string }, ffmpegPath: string): Promise<boolean> {
+  const id = clip?.id;
+  if (!isClipId(id)) return false;
+  const meta = await readMeta(id);
+  const video = clipPath(id, '.mp4');
+  if (!meta || !existsSync(video)) return false;
+  const momentSec = (Number.isFinite(meta.triggerOffsetMs) ? meta.triggerOffsetMs : 0) / 1000;
+  const sec = await pickCoverSec(ffmpegPath, video, momentSec, meta.trim ?? null);
+  if (sec === null) return true;
+  // Made beside the old picture, so a failure leaves the old one whole.
+  const side = clipPath(id, '.cover.jpg');
+  const thumb = clipPath(id, '.jpg');
+  try {
+    if (!(await makeClipThumb(ffmpegPath, video, side, sec))) return false;
+    await rename(side, thumb);
+  } catch {
+    await rm(side, { force: true });
+    return false;
+  }
+  if (!(await patchOwn(id, { coverV: 1, thumb }))) return false;
+  clipChanged(id);
+  return true;
 }
