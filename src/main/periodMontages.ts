@@ -3,7 +3,11 @@
 import type { MontageResult } from '../bridge/channels.js';
 import type { UiClip } from '../engine/clipMeta.js';
 import { lastPeriod, PERIOD_KINDS, PERIOD_SIZE, periodTitle, inPeriod, type PeriodKind, type PeriodSize } from '../engine/periods.js';
-import { readPeriodState, writePeriodState, type MontageLock, type PeriodState } from './services/library.js';
+import { listClips } from './clipStore.js';
+import { getConfig, language } from './config.js';
+import { logLine } from './log.js';
+import { montageLock, readPeriodState, writePeriodState, type MontageLock, type PeriodState } from './services/library.js';
+import { getUserDataDir } from './userData.js';
 
 /** Makes a montage of clip ids without progress notices; the montage maker's entry. */
 export type PeriodMontageMaker = (
@@ -99,4 +103,19 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
       return;
     }
   });
+}
+
+/** The deps of the running program; the wiring adds what only it knows. */
+export function livePeriodTickDeps(
+  own: Pick<PeriodTickDeps, 'testMode' | 'gameOn' | 'makeMontage' | 'periodReady'>,
+): PeriodTickDeps {
+  return {
+    ...own,
+    autoBest: () => getConfig().auto?.autoBest,
+    language,
+    lock: montageLock,
+    dataDir: getUserDataDir,
+    listClips,
+    log: logLine,
+  };
 }
