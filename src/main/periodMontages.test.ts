@@ -147,6 +147,19 @@ describe('periodTick', () => {
     expect(calls.made.map((c) => c.mode)).toEqual(['day']);
   });
 
+  it('marks nothing when the clips cannot be listed', async () => {
+    const { deps, calls } = setup([], {
+      listClips: async () => {
+        throw new Error('folder gone');
+      },
+    });
+    await periodTick(deps);
+    expect(calls.lines).toEqual(['best of: clips not listed (folder gone)']);
+    expect(() => readFileSync(join(dir, PERIOD_FILE))).toThrow();
+    expect(calls.made).toEqual([]);
+    expect(deps.lock.busy).toBe(false);
+  });
+
   it('logs a maker that throws as not made', async () => {
     const { deps, calls } = setup(dayClips, {}, async () => {
       throw new Error('boom');

@@ -74,13 +74,23 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
     const now = (deps.now ?? (() => new Date()))();
     const dataDir = deps.dataDir();
     let state = await readPeriodState(dataDir);
+    let clips: UiClip[] | null = null;
     for (const kind of PERIOD_KINDS) {
       const period = lastPeriod(kind, now);
       if (state.done.includes(period.key)) continue;
+      // listed before the period is marked, so a failed listing loses no period
+      if (!clips) {
+        try {
+          clips = await deps.listClips();
+        } catch (err) {
+          deps.log(`best of: clips not listed (${(err as Error).message})`);
+          return;
+        }
+      }
       state = { ...state, done: [...state.done, period.key] };
       await saveState(dataDir, state, deps.log);
 
-      const ids = periodClipIds(await deps.listClips(), period);
+      const ids = periodClipIds(clips, period);
       const head = `best of the ${kind} (${period.key})`;
       if (ids.length < 2) {
         deps.log(`${head}: ${ids.length} clips, nothing to put together`);
