@@ -44,28 +44,8 @@ export const missingLibrary: LibraryService = {
   periodTick: async () => undefined,
 };
 
-// ---- the edit test ----
-
-const VOLUME_TRACKS = ['game', 'chat', 'music', 'mic'] as const;
-
-function hasPieces(v: unknown): boolean {
-  return Array.isArray(v) && v.length > 0;
-}
-
-/** True when an edit changes the picture or the sound at all. */
-export function hasEdit(edit: ClipEdit | null | undefined): boolean {
-  if (!edit || typeof edit !== 'object') return false;
-  if (hasPieces(edit.removed) || hasPieces(edit.slow) || hasPieces(edit.zooms) || hasPieces(edit.blurs)) return true;
-  if (edit.frame !== undefined && edit.frame !== null && edit.frame !== 'wide') return true;
-  const volume = edit.volume;
-  if (volume && typeof volume === 'object') {
-    for (const track of VOLUME_TRACKS) {
-      const v = volume[track];
-      if (typeof v === 'number' && Number.isFinite(v) && Math.abs(v - 1) > 0.01 + 1e-9) return true;
-    }
-  }
-  return false;
-}
+// The edit test is the edit model's, shared with the window.
+export { hasEdit } from '../../engine/editModel.js';
 
 // ---- the montage lock ----
 
