@@ -12,7 +12,6 @@ import type {
   SharePlan,
   ShareResult,
 } from '../../bridge/channels.js';
-import type { ClipEdit } from '../../engine/clipMeta.js';
 
 /** Who asked: progress notices go back to this window only. */
 export interface Sender {
