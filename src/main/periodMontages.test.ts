@@ -160,6 +160,19 @@ describe('periodTick', () => {
     expect(deps.lock.busy).toBe(false);
   });
 
+  it('leaves a period due when the maker answers busy', async () => {
+    let busy = true;
+    const { deps, calls } = setup(dayClips, {}, async (ids) =>
+      busy ? { ok: false, error: 'busy' } : { ok: true, clip: { id: 'm', montage: { of: ids } } as unknown as UiClip },
+    );
+    await periodTick(deps);
+    expect(calls.lines).toEqual(['best of the day (day:2025-12-01): not made (busy)']);
+    expect(stateFile().done).toEqual([]);
+    busy = false;
+    await periodTick(deps);
+    expect(stateFile()).toEqual({ done: ['day:2025-12-01'], pending: ['m'] });
+  });
+
   it('logs a maker that throws as not made', async () => {
     const { deps, calls } = setup(dayClips, {}, async () => {
       throw new Error('boom');

@@ -103,6 +103,11 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
         result = { ok: false, error: 'failed', detail: (err as Error).message };
       }
       deps.log(`${head}: ${outcomeOf(result, ids.length)}`);
+      if (!result.ok && result.error === 'busy') {
+        // never tried: the period stays due for the next turn
+        const fresh = await readPeriodState(dataDir);
+        await saveState(dataDir, { ...fresh, done: fresh.done.filter((k) => k !== period.key) }, deps.log);
+      }
       if (result.ok) {
         // read again: the window may have sent a montage while this one was made
         const fresh = await readPeriodState(dataDir);
