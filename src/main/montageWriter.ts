@@ -2,7 +2,8 @@
 // The clips the parts come from are only read.
 import { cpus } from 'node:os';
 import type { MontagePart } from '../engine/montagePlan.js';
-import { resolveEncoderLater, run, type EncoderChoice } from '../engine/ffmpeg.js';
+import { resolveEncoderLater, type EncoderChoice } from '../engine/ffmpeg.js';
+import { runExport, type RunExport } from './exportCopy.js';
 
 export interface MontageOutput {
   width: number;
@@ -12,13 +13,6 @@ export interface MontageOutput {
   gentle: boolean;
 }
 
-export type RunExport = (
-  ffmpegPath: string,
-  args: string[],
-  durationSec: number,
-  onProgress?: (fraction: number) => void,
-) => Promise<void>;
-
 export interface MontageWriterDeps {
   resolveEncoder?: (ffmpegPath: string) => Promise<EncoderChoice>;
   runExport?: RunExport;
@@ -27,9 +21,6 @@ export interface MontageWriterDeps {
 const FADE_IN_SEC = 0.08;
 const FADE_OUT_SEC = 0.15;
 const MAX_HEIGHT = 1080;
-// Montages have no time-out; the runner's timer takes at most this.
-const NO_TIMEOUT_MS = 2_147_483_647;
-
 const even = (x: number): number => Math.max(2, Math.floor(x / 2 + 0.5) * 2);
 const sec3 = (x: number): string => x.toFixed(3);
 
@@ -97,16 +88,6 @@ export function montageArgs(
   return args;
 }
 
-/** Runs FFmpeg to its end without a time-out; progress only at the end. */
-const plainRunExport: RunExport = async (ffmpegPath, args, _durationSec, onProgress) => {
-  const result = await run(ffmpegPath, args, NO_TIMEOUT_MS);
-  if (result.code !== 0) {
-    const tail = result.stderr.slice(-4000).trim().split('\n').slice(-3).join(' | ');
-    throw new Error(`export failed (${String(result.code)}): ${tail}`);
-  }
-  onProgress?.(1);
-};
-
 /** Makes the montage file; the caller removes a half-written one. */
 export async function writeMontage(
   ffmpegPath: string,
@@ -120,7 +101,7 @@ export async function writeMontage(
   const resolve = deps.resolveEncoder ?? ((path: string) => resolveEncoderLater(path, 'h264', 'auto'));
   const encoder = await resolve(ffmpegPath);
   const lengthSec = parts.reduce((sum, p) => sum + (p.endSec - p.startSec), 0);
-  await (deps.runExport ?? plainRunExport)(ffmpegPath, montageArgs(parts, encoder, options, output), lengthSec, onProgress);
+  await (deps.runExport ?? runExport)(ffmpegPath, montageArgs(parts, encoder, options, output), lengthSec, onProgress);
 }
 
 /** One source clip as the kill count sees it. */
