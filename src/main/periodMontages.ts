@@ -51,9 +51,11 @@ async function saveState(dataDir: string, state: PeriodState, log: (line: string
   try {
     await writePeriodState(dataDir, state);
   } catch (err) {
-    log(`best of: state not written (${(err as Error).message})`);
+    log(`best of: state not written (${messageOf(err)})`);
   }
 }
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function outcomeOf(result: MontageResult, count: number): string {
   if (result.ok) return `made of ${result.clip.montage?.of.length ?? count} clips`;
@@ -83,11 +85,13 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
         try {
           clips = await deps.listClips();
         } catch (err) {
-          deps.log(`best of: clips not listed (${(err as Error).message})`);
+          deps.log(`best of: clips not listed (${messageOf(err)})`);
           return;
         }
       }
-      state = { ...state, done: [...state.done, period.key] };
+      // read again at each write, so a sent note of the window in between is kept
+      const fresh = await readPeriodState(dataDir);
+      state = { ...fresh, done: [...fresh.done.filter((k) => k !== period.key), period.key] };
       await saveState(dataDir, state, deps.log);
 
       const ids = periodClipIds(clips, period);
@@ -100,7 +104,7 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
       try {
         result = await make(null, ids, periodTitle(period, deps.language()), kind, PERIOD_SIZE[kind]);
       } catch (err) {
-        result = { ok: false, error: 'failed', detail: (err as Error).message };
+        result = { ok: false, error: 'failed', detail: messageOf(err) };
       }
       deps.log(`${head}: ${outcomeOf(result, ids.length)}`);
       if (!result.ok && result.error === 'busy') {
