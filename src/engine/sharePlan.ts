@@ -1,6 +1,7 @@
 // How a copy that leaves the program is made under its size cap: whole, picture kept, or encoded
 // on a fixed ladder of sizes and frame rates; and the measure of the clip file it starts from.
 import type { ClipEdit } from './clipMeta.js';
+import { editLength, editPieces, frameAspect, needsEdit } from './editModel.js';
 import { ffprobePathFor, runOrThrow } from './ffmpeg.js';
 
 /** What the probe reports of a video file. */
@@ -79,6 +80,9 @@ export interface PlanEditModel {
   frameAspect(edit: ClipEdit | null, sourceW: number, sourceH: number): number;
 }
 
+/** The edit model itself. */
+export const EDIT_MODEL: PlanEditModel = { needsEdit, editPieces, editLength, frameAspect };
+
 export interface Rung {
   height: number;
   fps: number;
@@ -114,7 +118,7 @@ export function even(x: number): number {
   return Math.max(2, Math.floor(x / 2 + 0.5) * 2);
 }
 
-export function planShare(source: SourceProbe, options: ExportOptions, model: PlanEditModel): SharePlan {
+export function planShare(source: SourceProbe, options: ExportOptions, model: PlanEditModel = EDIT_MODEL): SharePlan {
   const start = Math.max(0, options.startSec ?? 0);
   const end = Math.min(source.durationSec, options.endSec ?? source.durationSec);
   const edited = model.needsEdit(options);

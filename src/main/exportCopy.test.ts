@@ -88,6 +88,20 @@ describe('exportShare on real clips', () => {
   });
 });
 
+describe('exportShare through the edit model and graph', () => {
+  it('cuts, slows and badges a copy in one encode', async () => {
+    const out = join(dir, 'edited.mp4');
+    const edit = { removed: [{ startMs: 500, endMs: 1000 }], slow: [{ startMs: 2000, endMs: 2500, rate: 0.5 }] };
+    const r = await exportShare('ffmpeg', three, out, opts({ audioTracks: [1, 2], volumes: { 1: 0.5 }, edit, badge: true, limitBytes: 5e6 }), undefined, { resolveEncoder: x264 });
+    expect(r.plan.durationSec).toBeCloseTo(3, 1);
+    expect(r.attempts).toBe(1);
+    const len = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', out], { encoding: 'utf8' }));
+    expect(len).toBeGreaterThan(2.8);
+    expect(len).toBeLessThan(3.3);
+    expect(ffprobe(out).map((s) => s.codec_type)).toEqual(['video', 'audio']);
+  }, 60_000);
+});
+
 describe('runExport', () => {
   it('fails with the last error lines and the code', async () => {
     await expect(runExport('ffmpeg', ['-hide_banner', '-i', join(dir, 'missing.mp4'), join(dir, 'x.mp4')], 1)).rejects.toThrow(/^export failed \(1\): .*missing\.mp4/);
@@ -152,7 +166,7 @@ describe('the size loop', () => {
     const o = { badge: true, startSec: 2, endSec: 50, volumes: { 0: 0.5 }, cleanTrack: 1, limitBytes: 10e6 };
     const { runs } = await loop([1e6], o, { editGraph });
     expect(runs[0]!.slice(4, 16)).toEqual(['-ss', '2.000', '-t', '48.000', '-i', 'clip.mp4', '-filter_complex', 'G', '-map', '[v]', '-map', '[a]']);
-    await expect(loop([1e6], o)).rejects.toThrow('edit filter graph');
+    await expect(loop([1e6], o, { editGraph: null })).rejects.toThrow('edit filter graph');
   });
 });
 

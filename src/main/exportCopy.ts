@@ -7,8 +7,10 @@ import { cpus } from 'node:os';
 import { dirname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClipEdit } from '../engine/clipMeta.js';
+import { editGraph, type EditGraph, type EditGraphInput } from '../engine/editGraph.js';
 import { resolveEncoderLater, run, yieldToGame, type EncoderChoice } from '../engine/ffmpeg.js';
 import {
+  EDIT_MODEL,
   planShare,
   probeSource,
   type ExportOptions,
@@ -37,25 +39,8 @@ export interface ExportResult {
   attempts: number;
 }
 
-/** What the edit's filter graph is built from. */
-export interface EditGraphInput {
-  edit: ClipEdit | null;
-  startSec: number;
-  endSec: number;
-  source: { width: number; height: number };
-  out: { width: number; height: number; fps: number };
-  tracks: { index: number; volume: number; clean?: string }[];
-  fontFile: string;
-  badge: boolean;
-}
-
-export interface EditGraphResult {
-  seekSec: number;
-  readSec: number;
-  graph: string;
-  sound: boolean;
-  durationSec: number;
-}
+export type { EditGraphInput };
+export type EditGraphResult = EditGraph;
 
 export type RunExport = (
   ffmpegPath: string,
@@ -66,9 +51,9 @@ export type RunExport = (
 
 export interface ExportDeps {
   /** The edit model's parts the plan reads (`needsEdit` also decides on the edit graph). */
-  model: PlanEditModel;
-  /** Builds the edit's filter graph; needed only for copies that go through it. */
-  editGraph?: (input: EditGraphInput) => EditGraphResult;
+  model?: PlanEditModel;
+  /** Builds the edit's filter graph. */
+  editGraph?: ((input: EditGraphInput) => EditGraphResult) | null;
   resolveEncoder?: (ffmpegPath: string, codec: 'h264' | 'av1') => Promise<EncoderChoice>;
   runExport?: RunExport;
   probe?: (ffmpegPath: string, file: string) => Promise<SourceProbe>;
@@ -138,11 +123,13 @@ export async function exportShare(
   input: string,
   output: string,
   options: ExportOptions,
-  onProgress: ((fraction: number) => void) | undefined,
-  deps: ExportDeps,
+  onProgress?: (fraction: number) => void,
+  deps: ExportDeps = {},
 ): Promise<ExportResult> {
+  const model = deps.model ?? EDIT_MODEL;
+  const graphOf = deps.editGraph === undefined ? editGraph : deps.editGraph;
   const probe = await (deps.probe ?? probeSource)(ffmpegPath, input);
-  const plan = planShare(probe, options, deps.model);
+  const plan = planShare(probe, options, model);
   await mkdir(dirname(output), { recursive: true });
 
   if (plan.copy) {
@@ -161,9 +148,9 @@ export async function exportShare(
   const end = Math.min(probe.durationSec, options.endSec ?? probe.durationSec);
 
   let edit: EditGraphResult | null = null;
-  if (deps.model.needsEdit(options)) {
-    if (!deps.editGraph) throw new Error('the edit filter graph is not available');
-    edit = deps.editGraph({
+  if (model.needsEdit(options)) {
+    if (!graphOf) throw new Error('the edit filter graph is not available');
+    edit = graphOf({
       edit: options.edit,
       startSec: start,
       endSec: end,

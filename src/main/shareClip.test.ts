@@ -6,16 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioTrack, ClipMeta } from '../engine/clipMeta.js';
-import type { ExportOptions, PlanEditModel } from '../engine/sharePlan.js';
+import type { ExportOptions } from '../engine/sharePlan.js';
 import { MIC_CLEAN } from './exportCopy.js';
 import { copyName, makeShareService, shareTracks, WEBHOOK, type ShareDeps } from './shareClip.js';
 
-const model: PlanEditModel = {
-  needsEdit: (o) => o.badge === true || (o.edit !== null && Object.keys(o.edit).length > 0),
-  editPieces: (_e, startSec, endSec) => [{ startSec, endSec, rate: 1 }],
-  editLength: (pieces) => pieces.reduce((n, p) => n + (p.endSec - p.startSec) / p.rate, 0),
-  frameAspect: (_e, w, h) => w / h,
-};
 
 const track = (id: AudioTrack['id']): AudioTrack => ({ id, title: 'Game' });
 const FOUR = [track('mix'), track('game'), track('chat'), track('mic')];
@@ -123,7 +117,6 @@ describe('sharing a clip', () => {
       clipboard: { writeFile: async (f) => void clipboard.push(f) },
       saveDialog: async () => null,
       downloadsDir: () => join(dir, 'downloads'),
-      model,
       log: () => undefined,
       // the local server stands in for the webhook host
       fetch: (async (url: string, init?: RequestInit) => fetch(String(url).replace(/^https:\/\/[^/]+/, `http://127.0.0.1:${port}`), init)) as typeof fetch,
@@ -231,6 +224,13 @@ describe('sharing a clip', () => {
     expect(r.ok).toBe(true);
     expect(s.exports[0]).toMatchObject({ audioTracks: [1, 2, 3], cleanTrack: 3, gentle: true, startSec: 0.5, endSec: 1.5, volumes: { 1: 1, 2: 1, 3: 1 } });
     expect(MIC_CLEAN).toContain('afftdn');
+  }, 60_000);
+
+  it('draws the badge by default, through the edit graph', async () => {
+    const s = setup({ share: () => ({ webhookUrl: '' }) });
+    const r = await s.service.shareClip(s.sender, 'c1', { game: true, limitMb: 8 }, 'clipboard');
+    expect(r).toMatchObject({ ok: true });
+    expect(s.exports[0]).toMatchObject({ badge: true });
   }, 60_000);
 
   it('shows the plan the share would make', async () => {

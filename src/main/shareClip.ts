@@ -56,8 +56,9 @@ export interface ShareDeps {
   /** The save dialog over the main window: the picked path, or null when closed without one. */
   saveDialog(defaultPath: string, filters: SaveDialogFilter[]): Promise<string | null>;
   downloadsDir(): string;
-  model: PlanEditModel;
-  editGraph?: (input: EditGraphInput) => EditGraphResult;
+  /** Stand-ins for the edit model and its graph (the real ones by default). */
+  model?: PlanEditModel;
+  editGraph?: ((input: EditGraphInput) => EditGraphResult) | null;
   log(line: string): void;
   /** Stand-ins for tests. */
   fetch?: typeof fetch;
@@ -267,7 +268,11 @@ export function makeShareService(deps: ShareDeps): ShareService {
         output,
         options,
         (f) => sender.progress(f),
-        { model: deps.model, ...(deps.editGraph ? { editGraph: deps.editGraph } : {}), ...(deps.probe ? { probe: deps.probe } : {}) },
+        {
+          ...(deps.model ? { model: deps.model } : {}),
+          ...(deps.editGraph !== undefined ? { editGraph: deps.editGraph } : {}),
+          ...(deps.probe ? { probe: deps.probe } : {}),
+        },
       );
     } catch (err) {
       deps.log(`share: the copy of ${id} failed: ${message(err)}`);
