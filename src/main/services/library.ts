@@ -99,7 +99,7 @@ export async function writePeriodState(dataDir: string, state: PeriodState): Pro
   await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   const body: PeriodState = { done: state.done.slice(-DONE_KEPT), pending: state.pending.slice(-PENDING_KEPT) };
-  await writeFile(tmp, JSON.stringify(body, null, 2));
+  await writeFile(tmp, JSON.stringify(body));
   await rename(tmp, file);
 }
 
