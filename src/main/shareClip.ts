@@ -16,7 +16,11 @@ import {
   type ShareQuality,
   type SourceProbe,
 } from '../engine/sharePlan.js';
-import type { Clipboard } from './platform/clipboard.js';
+import { getConfig } from './config.js';
+import { clipPath, clipsDir, noteShared, readMeta } from './clipStore.js';
+import { logLine } from './log.js';
+import { systemClipboard, type Clipboard } from './platform/clipboard.js';
+import { downloadsDir, systemSaveDialog } from './platform/saveDialog.js';
 import { exportShare, type EditGraphInput, type EditGraphResult, type ExportResult } from './exportCopy.js';
 
 const accessAsync = promisify(access);
@@ -295,4 +299,22 @@ export function makeShareService(deps: ShareDeps): ShareService {
   }
 
   return { sharePlan, shareClip, copyClipFile };
+}
+
+/** The service on the real clip store, configuration, clipboard and save dialog. */
+export function liveShareService(gameRecorded: () => boolean): ShareService {
+  const dialog = systemSaveDialog();
+  return makeShareService({
+    ffmpegPath: () => getConfig().ffmpegPath,
+    clipsDir,
+    readMeta,
+    noteShared,
+    clipPath,
+    share: () => getConfig().share,
+    gameRecorded,
+    clipboard: systemClipboard(),
+    saveDialog: (path, filters) => dialog.pick(path, filters),
+    downloadsDir,
+    log: logLine,
+  });
 }

@@ -1,0 +1,20 @@
+// The save dialog that asks where a file goes, and the user's downloads folder it starts in.
+import { linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
+
+export interface SaveFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialog {
+  /** The chosen path, or null when closed without one. */
+  pick(defaultPath: string, filters: SaveFilter[]): Promise<string | null>;
+}
+
+export function systemSaveDialog(): SaveDialog {
+  return linuxSaveDialog();
+}
+
+export function downloadsDir(): string {
+  return linuxDownloadsDir();
+}
