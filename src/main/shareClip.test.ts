@@ -233,6 +233,24 @@ describe('sharing a clip', () => {
     expect(s.exports[0]).toMatchObject({ badge: true });
   }, 60_000);
 
+  it('lets two shares of the same copy name take turns', async () => {
+    let running = 0;
+    let most = 0;
+    const s = setup({
+      exportShare: async (_f, _i, output) => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setImmediate(r));
+        writeFileSync(output, 'x');
+        running--;
+        return { file: output, sizeBytes: 1, plan: { quality: 'good' } as never, attempts: 1 };
+      },
+    });
+    const both = await Promise.all([0, 1].map(() => s.service.shareClip(s.sender, 'c1', { game: true }, 'clipboard')));
+    expect(both.map((r) => r.ok)).toEqual([true, true]);
+    expect(most).toBe(1);
+    expect(s.clipboard[0]).toBe(s.clipboard[1]);
+  });
+
   it('shows the plan the share would make', async () => {
     const s = setup();
     const plan = await s.service.sharePlan('c1', { ...all, limitMb: null, startMs: 500 });

@@ -165,6 +165,19 @@ export interface ShareService {
 }
 
 export function makeShareService(deps: ShareDeps): ShareService {
+  // Two shares that name the same copy take turns, so neither FFmpeg writes into the other's file.
+  const turns = new Map<string, Promise<unknown>>();
+  function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const prev = turns.get(key) ?? Promise.resolve();
+    const mine = prev.then(work, work);
+    const settled = mine.catch(() => undefined);
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return mine;
+  }
+
   const badge = (): boolean => deps.share().badge !== false;
 
   async function countSent(id: string): Promise<void> {
@@ -264,25 +277,27 @@ export function makeShareService(deps: ShareDeps): ShareService {
 
     const name = copyName(meta, tall);
     const output = join(deps.clipsDir(), SHARE_FOLDER, name);
-    let copy: ExportResult;
-    try {
-      copy = await (deps.exportShare ?? exportShare)(
-        deps.ffmpegPath(),
-        deps.clipPath(id, 'mp4'),
-        output,
-        options,
-        (f) => sender.progress(f),
-        {
-          ...(deps.model ? { model: deps.model } : {}),
-          ...(deps.editGraph !== undefined ? { editGraph: deps.editGraph } : {}),
-          ...(deps.probe ? { probe: deps.probe } : {}),
-        },
-      );
-    } catch (err) {
-      deps.log(`share: the copy of ${id} failed: ${message(err)}`);
-      return { ok: false, error: 'export', detail: message(err) };
-    }
-    return deliver(copy, name, delivery, webhookUrl);
+    return inTurn(output, async () => {
+      let copy: ExportResult;
+      try {
+        copy = await (deps.exportShare ?? exportShare)(
+          deps.ffmpegPath(),
+          deps.clipPath(id, 'mp4'),
+          output,
+          options,
+          (f) => sender.progress(f),
+          {
+            ...(deps.model ? { model: deps.model } : {}),
+            ...(deps.editGraph !== undefined ? { editGraph: deps.editGraph } : {}),
+            ...(deps.probe ? { probe: deps.probe } : {}),
+          },
+        );
+      } catch (err) {
+        deps.log(`share: the copy of ${id} failed: ${message(err)}`);
+        return { ok: false, error: 'export', detail: message(err) };
+      }
+      return deliver(copy, name, delivery, webhookUrl);
+    });
   }
 
   async function copyClipFile(id: string): Promise<boolean> {
