@@ -23,6 +23,7 @@ describe('montage frame', () => {
     [1080, 1920, 0, 608, 1080, 60, 12_000],
     [641, 361, 23.4, 642, 362, 24, 5_000],
     [1920, 1080, Number.NaN, 1920, 1080, 60, 12_000],
+    [0, 0, 30, 1920, 1080, 30, 12_000],
   ])('%ix%i at %f fps', (w, h, fps, width, height, rate, kbps) => {
     expect(montageFrame({ width: w, height: h, fps })).toEqual({ width, height, fps: rate });
     expect(montageKbps(height)).toBe(kbps);

@@ -30,8 +30,11 @@ export function montageFrame(options: Pick<MontageOutput, 'width' | 'height' | '
   height: number;
   fps: number;
 } {
-  const height = even(Math.min(MAX_HEIGHT, options.height));
-  const width = even((options.width / options.height) * height);
+  // a record without a usable size gets a wide frame rather than a command FFmpeg refuses
+  const sized = options.width > 0 && options.height > 0 && Number.isFinite(options.width / options.height);
+  const [w, h] = sized ? [options.width, options.height] : [1920, 1080];
+  const height = even(Math.min(MAX_HEIGHT, h));
+  const width = even((w / h) * height);
   let fps = Math.round(options.fps);
   if (!Number.isFinite(fps) || fps === 0) fps = 60;
   return { width, height, fps: Math.min(60, Math.max(24, fps)) };
