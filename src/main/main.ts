@@ -53,6 +53,10 @@ import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
 import { CARD_TITLE, MainRoad } from './mainRoad.js';
 import { idleService, readFlags, Startup, type Service, type StartupParts } from './startup.js';
 import { buildUiState } from './windowRequests/state.js';
+import { createMontageMaker } from './montage.js';
+import { livePeriodTickDeps, periodTick } from './periodMontages.js';
+import { liveShareService } from './shareClip.js';
+import { montageLock, type LibraryService } from './services/library.js';
 import { setUserDataDir, getUserDataDir, TEST_PROFILE_DIR } from './userData.js';
 
 const argv = process.argv.slice(2);
@@ -74,6 +78,28 @@ const every = (fn: () => unknown, ms: number, now = false): void => {
   t.unref();
   timers.push(t);
 };
+function periodService(): Service {
+  let timer: NodeJS.Timeout | null = null;
+  const turn = () => void library.periodTick().catch((err) => log(`best of: ${(err as Error).message}`));
+  return {
+    start: () => {
+      if (timer) return;
+      later(() => {
+        turn();
+        timer = setInterval(turn, PERIOD_EVERY_MS);
+        timer.unref();
+      }, PERIOD_FIRST_MS);
+    },
+    stop: () => {
+      if (timer) clearInterval(timer);
+      timer = null;
+    },
+  };
+}
+
+const PERIOD_FIRST_MS = 90_000;
+const PERIOD_EVERY_MS = 15 * 60_000;
+
 const later = (fn: () => unknown, ms: number): void => {
   const t = setTimeout(() => void Promise.resolve().then(fn).catch(() => undefined), ms);
   t.unref();
@@ -238,6 +264,32 @@ const killList = new KillListWatch({
   askName,
 });
 // The demo's canned state and pieces over the folder's own clips; nothing is recorded or written.
+// Sharing, montages by hand, of a hub and of a period: one montage at a time, gentle while a game runs.
+const gameFollowed = () => gate?.state.game != null;
+const share = liveShareService(gameFollowed);
+const montages = createMontageMaker({
+  ffmpegPath: () => getConfig().ffmpegPath,
+  gentle: gameFollowed,
+  clipsChanged: () => requests?.tellMain('onClipsChanged', undefined),
+  lock: montageLock,
+  log,
+});
+const library: LibraryService = {
+  makeMontage: (sender, ids, title, mode) => montages.montageRequest(sender, ids, title, mode),
+  makeHubMontage: (title, sources) => montages.hubMontageRequest(title, sources),
+  shareClip: (sender, id, options, delivery) => share.shareClip(sender, id, options, delivery),
+  sharePlan: (id, options) => share.sharePlan(id, options),
+  periodTick: () =>
+    periodTick(
+      livePeriodTickDeps({
+        testMode: flags.testMode,
+        gameOn: gameFollowed,
+        makeMontage: montages.makeMontage,
+        periodReady: () => requests?.tellMain('onPeriodReady', undefined),
+      }),
+    ),
+};
+
 const demo = flags.demo ? demoMode({ config: getConfig, env: process.env, nameInfo: (exe) => killList.nameInfo(exe) ?? null }) : null;
 
 const gameSetup = new GameSetup({
@@ -278,7 +330,8 @@ const parts: StartupParts = {
     dotaWatchdog: service(dotaGlue),
     journal: idleService(),
     queue: idleService(),
-    periodMontages: idleService(),
+    // Period montages at 90 s and every 15 min.
+    periodMontages: periodService(),
   },
   startLoadMonitors: () => {
     startLoopDelayHistogram();
@@ -473,6 +526,7 @@ const parts: StartupParts = {
       },
       captureChannels: (bridge) => recording?.registerCaptureChannels(bridge as never),
       auto: killList,
+      library,
     });
   },
   makeAutoClips: () => {
