@@ -105,7 +105,7 @@ afterAll(async () => {
     }
   }
   await desk?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 function wiring(cfg: Config, gate: GateView | null, gamePid: number | null) {

@@ -61,7 +61,7 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
   });
   afterAll(async () => {
     await desk?.stop();
-    rmSync(scratch, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('the demo over three clips pictures the library with the canned recorder, and changes no clip', async () => {

@@ -31,7 +31,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
   afterAll(async () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }, 30_000);
 
   const logText = () => {

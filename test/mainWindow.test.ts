@@ -216,7 +216,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     await feed.stop();
     resetClipStore();
     resetClipRemoval();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('starts from the snapshot and lists the clips newest first', async () => {

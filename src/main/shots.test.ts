@@ -76,7 +76,7 @@ describe.skipIf(!chromiumPath)('scripted screenshots in a real page', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    rmSync(join(dir, '..', '..'), { recursive: true, force: true });
+    rmSync(join(dir, '..', '..'), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('pictures each screen as PNG in a folder it makes, in order, and ends with 0', async () => {

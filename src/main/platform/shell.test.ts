@@ -95,7 +95,7 @@ describe('local server', () => {
   });
   afterAll(async () => {
     await shell.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; type?: string }> {
@@ -170,7 +170,7 @@ describe.skipIf(!findChromium(undefined, process.env.PATH))('windows on the virt
   afterAll(async () => {
     await shell?.stop();
     await desk?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }, 30_000);
 
   it('makes app windows of their own size, refuses a close while asked to, and tells the page’s errors, hangs and end', async () => {
