@@ -118,5 +118,11 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     await until(() => kids.every((k) => !alive(k)) || undefined, 5000, 'every child to end');
+
+    // The event journal has the voice moment and the saved clip, written by the quit at the latest.
+    const qov = join(home, 'clips', '.qov');
+    const days = readdirSync(qov).filter((f) => /^events-\d{4}-\d\d-\d\d\.jsonl$/.test(f));
+    const records = days.flatMap((f) => readFileSync(join(qov, f), 'utf8').trim().split('\n')).map((l) => JSON.parse(l));
+    expect(records).toContainEqual(expect.objectContaining({ type: 'clip_saved', source: 'program', data: expect.objectContaining({ clip: meta.id }) }));
   }, 120_000);
 });

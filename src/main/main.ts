@@ -57,6 +57,8 @@ import { createMontageMaker } from './montage.js';
 import { livePeriodTickDeps, periodTick } from './periodMontages.js';
 import { liveShareService } from './shareClip.js';
 import { montageLock, type LibraryService } from './services/library.js';
+import { Journal, savedClipEvent, wardogsEvent } from './services/journal.js';
+import { QOV_DIR } from './services/moments.js';
 import { setUserDataDir, getUserDataDir, TEST_PROFILE_DIR } from './userData.js';
 
 const argv = process.argv.slice(2);
@@ -240,7 +242,20 @@ const matchOffers = new MatchOffers({
 });
 const offerMatch = (record: Parameters<MatchOffers['offerMatch']>[0]) => matchOffers.offerMatch(record);
 const dotaGlue = new DotaGlue({ builder: new DotaMatches(), put: (r) => matchStore.put(r), offerMatch, log, lastPost: () => gsiPosts.seenAt.get('dota2') });
-const wardogsHandOver = new WardogsHandOver<WardogsEvent>({ builder: () => wardogsMatches, store: matchStore, offerMatch, log });
+// The event journal in the clips folder's .qov folder; it writes nothing until start-up starts it
+// (never in the test modes).
+const journal = new Journal(Date.now().toString(36), log);
+const noteJournal = (event: Parameters<Journal['journal']>[0]) => journal.journal(event);
+const wardogsHandOver = new WardogsHandOver<WardogsEvent>({
+  builder: () => wardogsMatches,
+  store: matchStore,
+  offerMatch,
+  log,
+  noteWardogs: (event) => {
+    const record = wardogsEvent(event);
+    if (record) noteJournal(record);
+  },
+});
 const gsiServer = new GsiServer(gsiPosts.onUpdate, { log });
 
 // The player's name question goes to the main window, with a card when the window is not in front.
@@ -328,7 +343,7 @@ const parts: StartupParts = {
     gsiListener: service(gsiServer),
     signInListener: idleService(),
     dotaWatchdog: service(dotaGlue),
-    journal: idleService(),
+    journal: { start: () => journal.start(() => join(getConfig().clipsDir, QOV_DIR)), stop: () => journal.stop() },
     queue: idleService(),
     // Period montages at 90 s and every 15 min.
     periodMontages: periodService(),
@@ -370,7 +385,7 @@ const parts: StartupParts = {
   loadConfig: () => {
     const cfg = loadConfig();
     configureClipStore({ config: getConfig, demo: () => flags.demo, listHook: demo?.listHook, log });
-    configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log });
+    configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log, journal: noteJournal });
     return cfg;
   },
   config: getConfig,
@@ -534,6 +549,7 @@ const parts: StartupParts = {
       config: getConfig,
       gate: () => gate!.state,
       save: (candidate, session) => road?.saveAuto(candidate, session) ?? null,
+      journal: noteJournal,
       onSummary: (summary) => void road?.showSummary(summary),
       onStory: (clipId, story) => void road?.onStory(clipId, story as never),
       // The clip goes to the end of the publish offers, which keep their last 10.
@@ -702,6 +718,7 @@ function makeRoad(): MainRoad {
     clipsDir,
     kills: () => auto,
     story: storyFacts(matchStore, language),
+    noteSaved: (clip, session) => noteJournal(savedClipEvent(clip, session)),
     nudgeUpdater: () => updater.nudge(),
     uiState: () =>
       requests?.uiState() ??
