@@ -101,12 +101,7 @@ export interface AutoClipsDeps<Clip extends { id: string } = ClipMeta, Story ext
   onStory?: (clipId: string, story: Story) => void;
   onSeries: (clip: Clip, kills: number) => void;
   log: (line: string) => void;
-  monitor?: () => { width: number; height: number };
-  monitorOrigin?: () => { x: number; y: number };
-  dataDir?: () => string;
   judge?: () => unknown;
-  askName?: (question: unknown) => void;
-  onWardogs?: (event: unknown) => void;
   /** The clock and timer; the real ones when absent. */
   clock?: AutoClock;
   /** Makes the sound side with the orchestrator as its host. */

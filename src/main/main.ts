@@ -558,15 +558,10 @@ const parts: StartupParts = {
         requests?.setPublishOffers(publishOffers);
       },
       log,
-      monitor: () => recording?.monitorSize() ?? NO_SCREEN,
-      dataDir: getUserDataDir,
       judge: () => soundModel,
       // Voices, the talk trail and the game's loudness: laughs and shouts become moments.
       sound: (host) => new SoundInput(host),
-      // One X screen: the recorded display starts at the screen's corner.
-      monitorOrigin: () => ({ x: 0, y: 0 }),
-      askName,
-      onWardogs: (event) => wardogsHandOver.take(event as WardogsEvent),
+      // The kill lists ask the name question and hand Wardogs reports on themselves.
       killList,
     });
     auto = made;
