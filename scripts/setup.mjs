@@ -24,6 +24,12 @@ const PROGRAMS = [
   ['espeak-ng', 'espeak-ng'],
   ['sox', 'sox'],
   ['xdpyinfo', 'x11-utils'],
+  ['zenity', 'zenity'],
+  ['notify-send', 'libnotify-bin'],
+  ['gdbus', 'libglib2.0-bin'],
+  ['dbus-daemon', 'dbus-daemon'],
+  ['xdg-user-dir', 'xdg-user-dirs'],
+  ['curl', 'curl'],
 ];
 const FILES = [
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],
