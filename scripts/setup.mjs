@@ -34,6 +34,7 @@ const PROGRAMS = [
 const FILES = [
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],
   ['/usr/share/tesseract-ocr/5/tessdata/rus.traineddata', 'tesseract-ocr-rus'],
+  ['/usr/lib/postgresql/15/bin/initdb', 'postgresql-15'],
 ];
 
 function onPath(name) {

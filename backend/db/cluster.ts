@@ -1,0 +1,170 @@
+// A private PostgreSQL 15 cluster for development and tests, plus the migration runner.
+// The cluster listens only on a Unix socket in a folder only its owner can enter, so
+// trusting local connections lets in no one but this user (and root).
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chown, mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+
+export const PG_BIN = '/usr/lib/postgresql/15/bin';
+const SQL_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'sql');
+const SUPERUSER = 'postgres';
+// PostgreSQL refuses to run as root; as root we hand the cluster to this system user.
+const SERVICE_USER = 'postgres';
+
+export interface Cluster {
+  connectionString: string;
+  /** The folder holding the socket (a libpq "host"). */
+  host: string;
+  port: number;
+  superuser: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface ClusterOptions {
+  /** Where the cluster's files live; a fresh temporary folder when absent. */
+  dataDir?: string;
+  /** Keep the data folder after stop (and reuse it on the next start). */
+  keep?: boolean;
+}
+
+function run(file: string, args: string[], env?: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((ok, fail) => {
+    execFile(file, args, { env: { ...process.env, ...env }, maxBuffer: 16 << 20 }, (err, stdout, stderr) => {
+      if (err) fail(new Error(`${args.includes('--') ? args[args.indexOf('--') + 1] : file} failed: ${(stderr || stdout || err.message).trim()}`));
+      else ok(stdout);
+    });
+  });
+}
+
+interface Owner { uid: number; gid: number }
+
+async function serviceOwner(): Promise<Owner | null> {
+  if (process.getuid?.() !== 0) return null;
+  const uid = Number((await run('id', ['-u', SERVICE_USER])).trim());
+  const gid = Number((await run('id', ['-g', SERVICE_USER])).trim());
+  if (!Number.isInteger(uid) || !Number.isInteger(gid)) throw new Error(`no system user ${SERVICE_USER} to run PostgreSQL as`);
+  return { uid, gid };
+}
+
+/** Runs a PostgreSQL program, as the service user when we are root. */
+function pgRun(owner: Owner | null, program: string, args: string[]): Promise<string> {
+  const bin = join(PG_BIN, program);
+  if (!owner) return run(bin, args);
+  return run('runuser', ['-u', SERVICE_USER, '--', bin, ...args]);
+}
+
+async function ownedFolder(path: string, owner: Owner | null): Promise<void> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  if (owner) await chown(path, owner.uid, owner.gid);
+}
+
+export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
+  if (!existsSync(join(PG_BIN, 'postgres'))) {
+    throw new Error(`PostgreSQL 15 is not installed (no ${PG_BIN}/postgres); run: node scripts/setup.mjs`);
+  }
+  const owner = await serviceOwner();
+  const temporary = !opts.dataDir;
+  const dataDir = opts.dataDir ? resolve(opts.dataDir) : await mkdtemp(join(tmpdir(), 'kestrun-pg-'));
+  const keep = opts.keep ?? !temporary;
+  // The socket lives in its own short folder: socket paths are limited to about 100 bytes.
+  const socketDir = await mkdtemp(join(tmpdir(), 'kestrun-pgs-'));
+  const port = 5432;
+  let started = false;
+  try {
+    await ownedFolder(socketDir, owner);
+    const fresh = !existsSync(join(dataDir, 'PG_VERSION'));
+    if (fresh) {
+      await ownedFolder(dataDir, owner);
+      await pgRun(owner, 'initdb', [
+        '-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-instructions',
+        ...(keep ? [] : ['--no-sync']),
+      ]);
+    } else if (owner) {
+      const st = await stat(dataDir);
+      if (st.uid !== owner.uid) throw new Error(`${dataDir} belongs to another user than ${SERVICE_USER}`);
+    }
+    const settings = [
+      `listen_addresses=`,
+      `unix_socket_directories=${socketDir}`,
+      `unix_socket_permissions=0700`,
+      `port=${port}`,
+      `max_connections=100`,
+      // A throw-away cluster need not survive a power cut.
+      ...(keep ? [] : ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']),
+    ];
+    // pg_ctl hands -o to a shell: quote every value.
+    const postgresOpts = settings.map((s) => {
+      const i = s.indexOf('=');
+      return `-c ${s.slice(0, i)}='${s.slice(i + 1).replace(/'/g, "'\\''")}'`;
+    }).join(' ');
+    if (/['\\]/.test(socketDir)) throw new Error(`unusable socket folder ${socketDir}`);
+    await pgRun(owner, 'pg_ctl', ['start', '-w', '-t', '60', '-s', '-D', dataDir, '-l', join(dataDir, 'server.log'), '-o', postgresOpts]);
+    started = true;
+  } catch (err) {
+    await rm(socketDir, { recursive: true, force: true });
+    if (!keep) await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+
+  const connectionString = `postgresql://${SUPERUSER}@/postgres?host=${encodeURIComponent(socketDir)}&port=${port}`;
+  let stopped: Promise<void> | null = null;
+  return {
+    connectionString,
+    host: socketDir,
+    port,
+    superuser: SUPERUSER,
+    dataDir,
+    stop() {
+      stopped ??= (async () => {
+        if (started) await pgRun(owner, 'pg_ctl', ['stop', '-w', '-s', '-m', 'fast', '-D', dataDir]);
+        await rm(socketDir, { recursive: true, force: true });
+        if (!keep) await rm(dataDir, { recursive: true, force: true });
+      })();
+      return stopped;
+    },
+  };
+}
+
+/** Names of the migration files, in the order they apply. */
+export async function migrationFiles(dir = SQL_DIR): Promise<string[]> {
+  return (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
+}
+
+/**
+ * Applies backend/sql/*.sql in name order, each in one transaction, skipping those
+ * already applied (recorded in kestrun_meta.migrations). Returns the names applied now.
+ */
+export async function applyMigrations(connectionString: string, dir = SQL_DIR): Promise<string[]> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  const applied: string[] = [];
+  try {
+    await client.query(`create schema if not exists kestrun_meta;
+      create table if not exists kestrun_meta.migrations (name text primary key, applied_at timestamptz not null default now());
+      revoke all on schema kestrun_meta from public;`);
+    const done = new Set((await client.query<{ name: string }>('select name from kestrun_meta.migrations')).rows.map((r) => r.name));
+    for (const name of await migrationFiles(dir)) {
+      if (done.has(name)) continue;
+      const sql = await readFile(join(dir, name), 'utf8');
+      await client.query('begin');
+      try {
+        await client.query(sql);
+        await client.query('insert into kestrun_meta.migrations (name) values ($1)', [name]);
+        await client.query('commit');
+      } catch (err) {
+        await client.query('rollback').catch(() => {});
+        const e = err as Error & { position?: string };
+        throw new Error(`migration ${name} failed: ${e.message}${e.position ? ` (at character ${e.position})` : ''}`);
+      }
+      applied.push(name);
+    }
+  } finally {
+    await client.end();
+  }
+  return applied;
+}
