@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { BRIDGE_PROTOCOL, CHANNELS, SECRET_PROTOCOL_PREFIX, decodeFrame, encodeFrame } from '../dist/bridge/channels.js';
-import { BridgeServer } from '../dist/main/bridgeServer.js';
+import { BridgeServer } from '../dist/main/shell/bridgeServer.js';
 
 const FRAMES = 4864; // what the capture page sends: 38 blocks of 128 frames
 const samples = new Float32Array(FRAMES * 2).map(() => Math.random() * 2 - 1);

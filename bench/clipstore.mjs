@@ -5,8 +5,8 @@ import { createServer } from 'node:http';
 import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureClipStore, listClips, clipStoreStats, resetClipStore } from '../dist/main/clipStore.js';
-import { CLIP_ROUTE, handleClipRequest } from '../dist/main/clipScheme.js';
+import { configureClipStore, listClips, clipStoreStats, resetClipStore } from '../dist/main/clips/clipStore.js';
+import { CLIP_ROUTE, handleClipRequest } from '../dist/main/clips/clipScheme.js';
 
 const CLIPS = 5000;
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-'));

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pickCoverSec } from '../dist/main/covers.js';
+import { pickCoverSec } from '../dist/main/clips/covers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-covers-'));
 const clip = join(dir, 'clip.mp4');

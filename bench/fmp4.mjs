@@ -1,7 +1,7 @@
 // How fast the fragmented MP4 reader cuts a 50 Mbit/s capture stream, fed in 64 KiB chunks and in
 // single bytes. Run against the build: npm run build && node bench/fmp4.mjs
 import { readFileSync } from 'node:fs';
-import { Fmp4Parser, findBox, readBoxes } from '../dist/engine/fmp4.js';
+import { Fmp4Parser, findBox, readBoxes } from '../dist/engine/capture/fmp4.js';
 
 const RATE_BITS = 50e6;
 const FRAGMENT_SEC = 1;

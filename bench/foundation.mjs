@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setUserDataDir } from '../dist/main/userData.js';
-import { logLine, logPath } from '../dist/main/log.js';
-import { loadConfig, readConfig, saveConfig, getConfig } from '../dist/main/config.js';
-import { encoderWorks, encoderWorksLater } from '../dist/engine/ffmpeg.js';
-import { buildCaptureArgs } from '../dist/engine/captureArgs.js';
+import { setUserDataDir } from '../dist/main/app/userData.js';
+import { logLine, logPath } from '../dist/main/app/log.js';
+import { loadConfig, readConfig, saveConfig, getConfig } from '../dist/main/app/config.js';
+import { encoderWorks, encoderWorksLater } from '../dist/engine/capture/ffmpeg.js';
+import { buildCaptureArgs } from '../dist/engine/capture/captureArgs.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-'));
 setUserDataDir(dir);

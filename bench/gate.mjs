@@ -10,9 +10,9 @@ if (!process.env.DISPLAY) {
   child.on('exit', (code) => process.exit(code ?? 1));
 } else {
   const { createLinuxForeground } = await import(join(root, 'dist/main/platform/foreground.linux.js'));
-  const { CaptureGate } = await import(join(root, 'dist/main/captureGate.js'));
+  const { CaptureGate } = await import(join(root, 'dist/main/recording/captureGate.js'));
   const { defaultConfig } = await import(join(root, 'dist/engine/config.js'));
-  const { processTree } = await import(join(root, 'dist/main/healthLoad.js'));
+  const { processTree } = await import(join(root, 'dist/main/app/healthLoad.js'));
   // The game is our child here, so only this process counts as our own.
   const game = spawn(join(root, 'scripts', 'fake-game.sh'), ['cs2.exe'], { stdio: 'ignore' });
   await new Promise((r) => setTimeout(r, 1500));

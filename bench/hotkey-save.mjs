@@ -21,12 +21,12 @@ if (!process.env.KESTRUN_BENCH_INSIDE) {
 }
 
 const { defaultConfig } = await import('../dist/engine/config.js');
-const { Recorder } = await import('../dist/engine/recorder.js');
-const { configureClipStore, patchMeta, readMeta, listClips, toUiClip } = await import('../dist/main/clipStore.js');
-const { ClipSaver } = await import('../dist/main/saveClip.js');
-const { Cards } = await import('../dist/main/card.js');
+const { Recorder } = await import('../dist/engine/capture/recorder.js');
+const { configureClipStore, patchMeta, readMeta, listClips, toUiClip } = await import('../dist/main/clips/clipStore.js');
+const { ClipSaver } = await import('../dist/main/clips/saveClip.js');
+const { Cards } = await import('../dist/main/shell/card.js');
 const { linuxGlobalKeys } = await import('../dist/main/platform/hotkeys.linux.js');
-const { startMainThreadMonitor } = await import('../dist/main/health.js');
+const { startMainThreadMonitor } = await import('../dist/main/app/health.js');
 
 const ROUNDS = Number(process.env.HOTKEY_BENCH_ROUNDS ?? 3);
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -6,10 +6,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { KillFeed } from '../dist/engine/badgeKillList.js';
-import { DeathFeed, findDeathLines } from '../dist/engine/deathLines.js';
-import { OpenFeed, findOwnLines, lineBitmap, ownLineBitmap } from '../dist/engine/openKillList.js';
-import { SCREEN_RULES } from '../dist/engine/screenWatch.js';
+import { KillFeed } from '../dist/engine/games/badgeKillList.js';
+import { DeathFeed, findDeathLines } from '../dist/engine/games/deathLines.js';
+import { OpenFeed, findOwnLines, lineBitmap, ownLineBitmap } from '../dist/engine/games/openKillList.js';
+import { SCREEN_RULES } from '../dist/engine/games/screenWatch.js';
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures', 'killlists');
 const picture = (name) => gunzipSync(readFileSync(join(fixtures, `${name}.bgra.gz`)));

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MatchStore } from '../dist/main/matchStore.js';
-import { DotaMatches } from '../dist/main/dotaMatches.js';
-import { lifeStats } from '../dist/engine/matchStats.js';
+import { MatchStore } from '../dist/main/games/matchStore.js';
+import { DotaMatches } from '../dist/main/games/dotaMatches.js';
+import { lifeStats } from '../dist/engine/games/matchStats.js';
 
 const KEEP = 400;
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-matches-'));

@@ -6,11 +6,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { KillFeed, looksLikeName, nameSimilarity } from '../dist/engine/badgeKillList.js';
-import { lineBitmap } from '../dist/engine/openKillList.js';
-import { SCREEN_RULES } from '../dist/engine/screenWatch.js';
-import { findNick, nickVerdict, startsWithNick } from '../dist/engine/nickMatch.js';
-import { NameMasks } from '../dist/main/nameMasks.js';
+import { KillFeed, looksLikeName, nameSimilarity } from '../dist/engine/games/badgeKillList.js';
+import { lineBitmap } from '../dist/engine/games/openKillList.js';
+import { SCREEN_RULES } from '../dist/engine/games/screenWatch.js';
+import { findNick, nickVerdict, startsWithNick } from '../dist/engine/games/nickMatch.js';
+import { NameMasks } from '../dist/main/games/nameMasks.js';
 
 const root = join(import.meta.dirname, '..');
 const EXE = 'wardogsclient-win64-shipping.exe';

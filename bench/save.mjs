@@ -7,10 +7,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { writeClip } from '../dist/engine/clipWriter.js';
-import { run } from '../dist/engine/ffmpeg.js';
-import { Fmp4Parser } from '../dist/engine/fmp4.js';
-import { AudioRing, encodeWav } from '../dist/engine/soundRing.js';
+import { writeClip } from '../dist/engine/capture/clipWriter.js';
+import { run } from '../dist/engine/capture/ffmpeg.js';
+import { Fmp4Parser } from '../dist/engine/capture/fmp4.js';
+import { AudioRing, encodeWav } from '../dist/engine/capture/soundRing.js';
 
 const ROUNDS = Number(process.env.SAVE_BENCH_ROUNDS ?? 3);
 const CLIP_SEC = 30;

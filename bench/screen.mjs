@@ -7,8 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { ScreenWatcher, SCREEN_RULES, ruleRect, spawnGrab } from '../dist/engine/screenWatch.js';
-import { NameReader } from '../dist/main/nameReader.js';
+import { ScreenWatcher, SCREEN_RULES, ruleRect, spawnGrab } from '../dist/engine/games/screenWatch.js';
+import { NameReader } from '../dist/main/games/nameReader.js';
 
 const root = join(import.meta.dirname, '..');
 const SECONDS = 10;

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportShare } from '../dist/main/exportCopy.js';
+import { exportShare } from '../dist/main/library/exportCopy.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-share-'));
 const clip = join(dir, 'clip.mp4');

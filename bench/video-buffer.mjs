@@ -5,7 +5,7 @@
 // BENCH_SECONDS (180), BENCH_BUFFER_SECONDS (60), BENCH_FPS (60), BENCH_KBPS (15000) change the run.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { VideoRecorder, spawnCapture } from '../dist/engine/videoRecorder.js';
+import { VideoRecorder, spawnCapture } from '../dist/engine/capture/videoRecorder.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 180);
 const bufferSeconds = Number(process.env.BENCH_BUFFER_SECONDS ?? 60);

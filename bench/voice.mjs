@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
-import { SoundInput } from '../dist/main/soundInput.js';
-import { SoundJudge, JUDGE_WINDOW } from '../dist/main/soundJudge.js';
+import { SoundInput } from '../dist/main/auto/soundInput.js';
+import { SoundJudge, JUDGE_WINDOW } from '../dist/main/auto/soundJudge.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kestrun-bench-voice-'));
 const bundled = await build({

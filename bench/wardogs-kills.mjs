@@ -4,8 +4,8 @@
 // Run against the build: npm run build && node bench/wardogs-kills.mjs
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { FeedCounter, findFeedLines } from '../dist/engine/wardogsKillLines.js';
-import { WardogsMatches } from '../dist/engine/wardogsMatch.js';
+import { FeedCounter, findFeedLines } from '../dist/engine/games/wardogsKillLines.js';
+import { WardogsMatches } from '../dist/engine/games/wardogsMatch.js';
 
 const png = fileURLToPath(new URL('../test/fixtures/wardogs-kills/region.png', import.meta.url));
 const at1080 = { width: 692, frame: execFileSync('convert', [png, '-depth', '8', 'bgra:-'], { maxBuffer: 1 << 24 }) };

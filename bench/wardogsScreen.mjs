@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { defaultConfig } from '../dist/engine/config.js';
-import { PARTS, blackShare, looksLikeMenuBar, scaled, toneCounts, whiteShare } from '../dist/engine/wardogsLayout.js';
-import { WardogsScreen } from '../dist/main/wardogsWatch.js';
+import { PARTS, blackShare, looksLikeMenuBar, scaled, toneCounts, whiteShare } from '../dist/engine/games/wardogsLayout.js';
+import { WardogsScreen } from '../dist/main/games/wardogsWatch.js';
 
 const FIXTURES = join(import.meta.dirname, '..', 'test', 'fixtures', 'wardogs');
 const EXE = 'wardogsclient-win64-shipping.exe';

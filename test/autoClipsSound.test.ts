@@ -1,9 +1,9 @@
 // The real sound input plugged into the orchestrator: a laugh's clip reaches back to the talk before it.
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/engine/config.js';
-import type { ClipCandidate } from '../src/engine/moments.js';
-import { AutoClips, type AutoClock } from '../src/main/autoClips.js';
-import { SoundInput } from '../src/main/soundInput.js';
+import type { ClipCandidate } from '../src/engine/clips/moments.js';
+import { AutoClips, type AutoClock } from '../src/main/auto/autoClips.js';
+import { SoundInput } from '../src/main/auto/soundInput.js';
 
 const T0 = Date.UTC(2027, 0, 1, 22, 0, 0);
 const RATE = 48_000;

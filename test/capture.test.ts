@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../src/bridge/channels.js';
 import { defaultConfig, type Config } from '../src/engine/config.js';
-import { MicGate } from '../src/engine/micGate.js';
-import { Recorder, type VideoSource } from '../src/engine/recorder.js';
+import { MicGate } from '../src/engine/capture/micGate.js';
+import { Recorder, type VideoSource } from '../src/engine/capture/recorder.js';
 import type { SoundSourceId } from '../src/engine/types.js';
 import { makeShell, type DesktopShell } from '../src/main/platform/shell.js';
 import { ensureLoopbackSource, pactlRunner } from '../src/main/platform/pulse.js';
-import { Recording, captureOpener, type GateView } from '../src/main/recording.js';
+import { Recording, captureOpener, type GateView } from '../src/main/recording/recording.js';
 import { startDesktop, type Desktop } from './desktop.js';
 
 const root = join(import.meta.dirname, '..');

@@ -1,5 +1,5 @@
 // A stored clip's record for the tests of the clip folder: a 5 s hotkey clip of 1280 × 720 at 60 fps.
-import type { ClipMeta } from '../src/engine/clipMeta.js';
+import type { ClipMeta } from '../src/engine/clips/clipMeta.js';
 
 /** The record as the clip's .json holds it; `over` stands over any field. */
 export function storedClip(id: string, createdAt: string, over: Record<string, unknown> = {}): ClipMeta {

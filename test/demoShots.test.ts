@@ -9,8 +9,7 @@ import { startDesktop, type Desktop } from './desktop.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
-const mainText = existsSync(MAIN) ? readFileSync(MAIN, 'utf8') : '';
-const wired = (module: string) => mainText.includes(`'./${module}'`);
+const wired = (module: string) => existsSync(join(ROOT, 'dist', 'main', 'app', module));
 
 function runProgram(env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {

@@ -4,11 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { MatchOfferRecord, MatchRecord } from '../src/engine/matchRecord.js';
-import { DotaGlue, DotaMatches } from '../src/main/dotaMatches.js';
-import { GsiPosts, GsiServer } from '../src/main/gsiServer.js';
-import { MatchOffers, type OfferClip } from '../src/main/matchOffers.js';
-import { MatchStore } from '../src/main/matchStore.js';
+import type { MatchOfferRecord, MatchRecord } from '../src/engine/games/matchRecord.js';
+import { DotaGlue, DotaMatches } from '../src/main/games/dotaMatches.js';
+import { GsiPosts, GsiServer } from '../src/main/games/gsiServer.js';
+import { MatchOffers, type OfferClip } from '../src/main/games/matchOffers.js';
+import { MatchStore } from '../src/main/games/matchStore.js';
 import { postState } from './gsiPost.js';
 
 const TOKEN = 'd'.repeat(64);

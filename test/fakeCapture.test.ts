@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildCaptureArgs } from '../src/engine/captureArgs.js';
+import { buildCaptureArgs } from '../src/engine/capture/captureArgs.js';
 import type { VideoConfig } from '../src/engine/config.js';
-import type { EncoderChoice } from '../src/engine/ffmpeg.js';
-import { VideoRecorder, spawnCapture, type VideoRecorderDeps } from '../src/engine/videoRecorder.js';
+import type { EncoderChoice } from '../src/engine/capture/ffmpeg.js';
+import { VideoRecorder, spawnCapture, type VideoRecorderDeps } from '../src/engine/capture/videoRecorder.js';
 import { untilRecorder } from './recorderWait.js';
 
 const FAKE = join(import.meta.dirname, 'fake-capture.mjs');

@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AudioRing } from '../src/engine/soundRing.js';
+import { AudioRing } from '../src/engine/capture/soundRing.js';
 
 export const FPS = 30;
 

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/engine/config.js';
-import type { ClipCandidate } from '../src/engine/moments.js';
-import { AutoClips, type AutoClock, type GateView } from '../src/main/autoClips.js';
-import { GsiPosts, GsiServer } from '../src/main/gsiServer.js';
+import type { ClipCandidate } from '../src/engine/clips/moments.js';
+import { AutoClips, type AutoClock, type GateView } from '../src/main/auto/autoClips.js';
+import { GsiPosts, GsiServer } from '../src/main/games/gsiServer.js';
 import { postState as post } from './gsiPost.js';
 
 const TOKEN = 'c'.repeat(64);

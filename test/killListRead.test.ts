@@ -5,15 +5,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KillFeed } from '../src/engine/badgeKillList.js';
-import { findDeathLines } from '../src/engine/deathLines.js';
-import { nickVerdict, startsWithNick } from '../src/engine/nickMatch.js';
-import { findOwnLines, lineBitmap, ownLineBitmap } from '../src/engine/openKillList.js';
-import { SCREEN_RULES, type ScreenRule } from '../src/engine/screenWatch.js';
-import { NameReader, tesseractEngine } from '../src/main/nameReader.js';
+import { KillFeed } from '../src/engine/games/badgeKillList.js';
+import { findDeathLines } from '../src/engine/games/deathLines.js';
+import { nickVerdict, startsWithNick } from '../src/engine/games/nickMatch.js';
+import { findOwnLines, lineBitmap, ownLineBitmap } from '../src/engine/games/openKillList.js';
+import { SCREEN_RULES, type ScreenRule } from '../src/engine/games/screenWatch.js';
+import { NameReader, tesseractEngine } from '../src/main/games/nameReader.js';
 import { BADGE, STRIP, picture, strip } from './fixtures/killlists/frames.js';
 
-const THREAD = new URL('../dist/main/nameReaderThread.js', import.meta.url);
+const THREAD = new URL('../dist/main/games/nameReaderThread.js', import.meta.url);
 const scratch = mkdtempSync(join(tmpdir(), 'kestrun-kill-list-read-'));
 const reader = new NameReader(() => undefined, ['eng'], {
   startEngine: tesseractEngine(THREAD),

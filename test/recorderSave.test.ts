@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/engine/config.js';
-import { Recorder } from '../src/engine/recorder.js';
+import { Recorder } from '../src/engine/capture/recorder.js';
 import type { RecorderState } from '../src/engine/types.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { probeStreams, trackNames, videoPts } from './footage.js';

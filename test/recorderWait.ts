@@ -1,5 +1,5 @@
 // Waiting on a video recorder in the tests that run it against a real capture child.
-import type { VideoRecorder } from '../src/engine/videoRecorder.js';
+import type { VideoRecorder } from '../src/engine/capture/videoRecorder.js';
 
 /** Resolves once `test` holds, looking at every state change and every 20 ms; rejects after `timeoutMs`. */
 export function untilRecorder(rec: VideoRecorder, test: () => boolean, timeoutMs: number): Promise<void> {

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildCaptureArgs } from '../src/engine/captureArgs.js';
+import { buildCaptureArgs } from '../src/engine/capture/captureArgs.js';
 import type { VideoConfig } from '../src/engine/config.js';
-import { run, type EncoderChoice } from '../src/engine/ffmpeg.js';
-import { VideoRecorder, spawnCapture, type FootageRun, type VideoRecorderDeps } from '../src/engine/videoRecorder.js';
+import { run, type EncoderChoice } from '../src/engine/capture/ffmpeg.js';
+import { VideoRecorder, spawnCapture, type FootageRun, type VideoRecorderDeps } from '../src/engine/capture/videoRecorder.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { untilRecorder } from './recorderWait.js';
 

@@ -4,9 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/engine/config.js';
-import type { ClipCandidate } from '../src/engine/moments.js';
-import { AutoClips } from '../src/main/autoClips.js';
-import { SoundInput } from '../src/main/soundInput.js';
+import type { ClipCandidate } from '../src/engine/clips/moments.js';
+import { AutoClips } from '../src/main/auto/autoClips.js';
+import { SoundInput } from '../src/main/auto/soundInput.js';
 import { startDesktop, type Desktop } from './desktop.js';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -3,9 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/engine/config.js';
-import type { ClipCandidate } from '../src/engine/moments.js';
-import { AutoClips } from '../src/main/autoClips.js';
-import { SoundInput } from '../src/main/soundInput.js';
+import type { ClipCandidate } from '../src/engine/clips/moments.js';
+import { AutoClips } from '../src/main/auto/autoClips.js';
+import { SoundInput } from '../src/main/auto/soundInput.js';
 
 const VOICE = join(import.meta.dirname, 'fixtures', 'voice');
 const RATE = 48_000;

@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FeedCounter, lineSides, type LineEvent } from '../src/engine/wardogsKillLines.js';
-import { NameReader, tesseractEngine } from '../src/main/nameReader.js';
+import { FeedCounter, lineSides, type LineEvent } from '../src/engine/games/wardogsKillLines.js';
+import { NameReader, tesseractEngine } from '../src/main/games/nameReader.js';
 
-const THREAD = new URL('../dist/main/nameReaderThread.js', import.meta.url);
+const THREAD = new URL('../dist/main/games/nameReaderThread.js', import.meta.url);
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'wardogs-kills');
 const W = 692;
 const REGION = execFileSync('convert', [join(FIXTURES, 'region.png'), '-depth', '8', 'bgra:-']);

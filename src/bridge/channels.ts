@@ -7,16 +7,16 @@
 // The bridge script picks it up by itself; the main process registers its handler with
 // `bridge.handle(CHANNELS.kestrun.snapshot, ...)`.
 
-import type { ClipEdit, ClipFeedStats, ClipTrim, UiClip } from '../engine/clipMeta.js';
+import type { ClipEdit, ClipFeedStats, ClipTrim, UiClip } from '../engine/clips/clipMeta.js';
 import type { Config, ConfigPatch } from '../engine/config.js';
-import type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
-import type { NamePicture, NameQuestion } from '../engine/nameMask.js';
+import type { MatchOfferRecord, MatchRecord } from '../engine/games/matchRecord.js';
+import type { NamePicture, NameQuestion } from '../engine/games/nameMask.js';
 import type { GateState, RecorderStatus } from '../engine/types.js';
 
-export type { ClipEdit, ClipTrim, UiClip } from '../engine/clipMeta.js';
+export type { ClipEdit, ClipTrim, UiClip } from '../engine/clips/clipMeta.js';
 export type { Config, ConfigPatch } from '../engine/config.js';
-export type { MatchOfferRecord, MatchRecord } from '../engine/matchRecord.js';
-export type { NamePicture, NameQuestion } from '../engine/nameMask.js';
+export type { MatchOfferRecord, MatchRecord } from '../engine/games/matchRecord.js';
+export type { NamePicture, NameQuestion } from '../engine/games/nameMask.js';
 export type { GateState, RecorderState } from '../engine/types.js';
 
 /** The three windows; each window's secret fixes one of these. */

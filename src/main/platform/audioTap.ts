@@ -2,7 +2,7 @@
 import { readdirSync, readlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TapTarget } from '../../engine/audioTap.js';
+import type { TapTarget } from '../../engine/capture/audioTap.js';
 
 /**
  * The helper program. Installed on Windows it is `audio-tap.exe` in the resources folder, from the

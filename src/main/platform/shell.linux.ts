@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
-import { BridgeServer, type BridgeWindow } from '../bridgeServer.js';
+import { BridgeServer, type BridgeWindow } from '../shell/bridgeServer.js';
 import {
   BLANK_PAGE,
   BLANK_PATH,

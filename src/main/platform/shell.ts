@@ -3,7 +3,7 @@
 import { accessSync, constants } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { delimiter, join } from 'node:path';
-import type { BridgeServer, BridgeWindow } from '../bridgeServer.js';
+import type { BridgeServer, BridgeWindow } from '../shell/bridgeServer.js';
 import type { WindowRole } from '../../bridge/channels.js';
 
 /** The pages of dist/renderer/<page>/ that a window can load. */

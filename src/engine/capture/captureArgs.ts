@@ -1,0 +1,152 @@
+// The argument list of the long-running capture process: source, frame path, encoder, rate
+// control and the fragmented MP4 stream on standard output.
+import type { VideoConfig } from '../config.js';
+import type { EncoderChoice } from './ffmpeg.js';
+import type { SourceSize } from '../types.js';
+import { roundHalfUp } from '../rounding.js';
+
+/** 0 the ordinary way, 1 frames through ordinary memory, 2 colours also converted on the processor, 3 the processor encodes. */
+export type CaptureCare = 0 | 1 | 2 | 3;
+
+export type CaptureVideo = Pick<
+  VideoConfig,
+  'monitor' | 'height' | 'fps' | 'bitrateKbps' | 'codec' | 'drawCursor' | 'gopSeconds'
+>;
+
+/** Where the picture comes from off Windows: the X server's screen, or one of its windows. */
+export interface X11Grab {
+  /** The X display, such as ":0" or ":99.0". */
+  display: string;
+  /** The recorded monitor's rectangle on the X screen; absent grabs the whole screen. */
+  area?: { x: number; y: number; width: number; height: number } | null;
+  /** The game's X window, when only the window is recorded. */
+  windowId?: number | null;
+}
+
+/** The window's executable as a case-blind regular expression of the window capture. */
+export function windowPattern(windowExe: string): string {
+  return `(?i)^${windowExe.replace(/[^A-Za-z0-9._-]/g, '.')}$`;
+}
+
+function captureBreak(env: Record<string, string | undefined>): number | null {
+  const raw = env.KESTRUN_CAPTURE_BREAK;
+  if (raw === undefined || raw.trim() === '') return null;
+  const n = Number(raw);
+  return Number.isNaN(n) ? null : n;
+}
+
+/**
+ * The whole command line of the capture. A pure function of its inputs and KESTRUN_CAPTURE_BREAK
+ * (a drill: a value above `care` adds an option FFmpeg refuses, so that level fails to start).
+ * With `x11` the source is the X server's, and every other argument stays as on Windows.
+ */
+export function buildCaptureArgs(
+  video: CaptureVideo,
+  encoder: EncoderChoice,
+  source: SourceSize | null | undefined,
+  windowExe: string | null = null,
+  care: CaptureCare = 0,
+  x11: X11Grab | null = null,
+  env: Record<string, string | undefined> = process.env,
+): string[] {
+  const software = encoder.kind === 'software';
+  const systemFormat = software ? 'yuv420p' : 'nv12';
+  const height = video.height ?? null;
+  const downscale = height !== null && !!source && height < source.height;
+  const amdCapture = encoder.kind === 'amf' && care === 0 && !windowExe && !downscale;
+  const cursor = video.drawCursor ? '1' : '0';
+  const gop = Math.max(1, roundHalfUp(video.fps * video.gopSeconds));
+  const rate = `${video.bitrateKbps}k`;
+  const peak = `${roundHalfUp(video.bitrateKbps * 1.5)}k`;
+  const bufferSize = `${video.bitrateKbps * 2}k`;
+
+  let windowsSource: string;
+  if (amdCapture) {
+    windowsSource = `vsrc_amf=monitor_index=${video.monitor}:framerate=${video.fps}`;
+  } else if (windowExe) {
+    windowsSource =
+      `gfxcapture=window_exe='${windowPattern(windowExe)}':max_framerate=${video.fps}` +
+      `:capture_cursor=${cursor}:display_border=0`;
+  } else {
+    windowsSource = `ddagrab=output_idx=${video.monitor}:framerate=${video.fps}:draw_mouse=${cursor}`;
+  }
+
+  let chain: string[];
+  if (amdCapture) {
+    chain = [];
+  } else if (windowExe && height !== null) {
+    // never enlarges: a window already no higher keeps its size
+    chain = ['hwdownload', 'format=bgra', `scale=-2:'min(ih,${height})':flags=fast_bilinear`, `format=${systemFormat}`];
+  } else if (downscale && source) {
+    const width = roundHalfUp((source.width * height) / source.height / 2) * 2;
+    chain = ['hwdownload', 'format=bgra', `scale=${width}:${height}:flags=fast_bilinear`, `format=${systemFormat}`];
+  } else if (care >= 1 && !software) {
+    chain = ['hwdownload', 'format=bgra', ...(encoder.kind === 'qsv' || care >= 2 ? ['format=nv12'] : [])];
+  } else if (encoder.kind === 'qsv') {
+    chain = ['hwmap=derive_device=qsv', 'format=qsv'];
+  } else if (software) {
+    chain = ['hwdownload', 'format=bgra', 'format=yuv420p'];
+  } else {
+    chain = [];
+  }
+
+  let sourceArgs: string[];
+  if (x11) {
+    // X11 frames already sit in ordinary memory: nothing to download or map
+    chain = chain.filter((f) => f !== 'hwdownload' && !f.startsWith('hwmap='));
+    const area = x11.area;
+    const useWindow = !!windowExe && x11.windowId != null;
+    sourceArgs = [
+      '-f',
+      'x11grab',
+      '-framerate',
+      String(video.fps),
+      '-draw_mouse',
+      cursor,
+      ...(useWindow ? ['-window_id', String(x11.windowId)] : []),
+      ...(!useWindow && area ? ['-video_size', `${area.width}x${area.height}`] : []),
+      '-i',
+      !useWindow && area ? `${x11.display}+${area.x},${area.y}` : x11.display,
+    ];
+  } else {
+    sourceArgs = ['-f', 'lavfi', '-i', windowsSource];
+  }
+
+  const brk = captureBreak(env);
+  const rateArgs = ['-b:v', rate, '-maxrate', peak, '-bufsize', bufferSize, '-g', String(gop)];
+  let kindArgs: string[];
+  switch (encoder.kind) {
+    case 'nvenc':
+      kindArgs = ['-preset', 'p4', '-tune', 'hq', '-rc', 'vbr', ...rateArgs, '-strict_gop', '1', '-forced-idr', '1', '-bf', '0'];
+      break;
+    case 'amf':
+      kindArgs = ['-usage', 'transcoding', '-quality', 'balanced', '-rc', 'vbr_peak', ...rateArgs, '-bf', '0'];
+      break;
+    case 'qsv':
+      kindArgs = ['-preset', 'fast', ...rateArgs, '-bf', '0'];
+      break;
+    default:
+      kindArgs = [...(encoder.name === 'libx264' ? ['-preset', 'ultrafast', '-tune', 'zerolatency'] : []), ...rateArgs, '-bf', '0'];
+  }
+
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'warning',
+    '-nostats',
+    ...sourceArgs,
+    ...(chain.length ? ['-vf', chain.join(',')] : []),
+    ...(windowExe ? ['-fps_mode', 'cfr', '-r', String(video.fps)] : []),
+    '-c:v',
+    encoder.name,
+    ...(brk !== null && brk > care ? ['-kestrun_no_such_option', '1'] : []),
+    ...kindArgs,
+    // players expect this tag for HEVC in MP4
+    ...(video.codec === 'hevc' ? ['-tag:v', 'hvc1'] : []),
+    '-movflags',
+    'frag_keyframe+empty_moov+default_base_moof',
+    '-f',
+    'mp4',
+    'pipe:1',
+  ];
+}

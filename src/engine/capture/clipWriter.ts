@@ -1,0 +1,416 @@
+// Clip writing: what a save collected (runs of encoded fragments, sound rings) becomes <id>.mp4 with
+// its sound tracks, the preview picture <id>.jpg and the record <id>.json in the clips folder.
+import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { AudioTrack, AudioTrackTitle, ClipMeta } from '../clips/clipMeta.js';
+import { ffprobePathFor, run, runOrThrow, type RunResult } from './ffmpeg.js';
+import type { AudioRing } from './soundRing.js';
+import { encodeWav } from './soundRing.js';
+import type { AppInfo, SaveTrigger, SoundSourceId } from '../types.js';
+import type { FootageRun, FootageSlice } from './videoRecorder.js';
+
+export { CLIP_RATINGS } from '../clips/clipMeta.js';
+
+/** Average luma (signalstats YAVG) below which a preview picture counts as dark. */
+export const DARK_YAVG = 28;
+export const THUMB_FILTER = 'scale=640:-2,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-';
+const MUX_WITH_PICTURE_TIMEOUT_MS = 40_000;
+const MUX_TIMEOUT_MS = 90_000;
+const PROBE_TIMEOUT_MS = 120_000;
+const THUMB_TRY_TIMEOUT_MS = 20_000;
+const LENGTH_TIMEOUT_MS = 20_000;
+
+export interface TrackSource {
+  id: SoundSourceId;
+  title: AudioTrackTitle;
+  ring: AudioRing;
+}
+
+/** The FFmpeg runs clip writing makes; the FFmpeg module's by default. */
+export interface ClipRunner {
+  run(bin: string, args: readonly string[], timeoutMs?: number): Promise<RunResult>;
+  runOrThrow(bin: string, args: readonly string[], timeoutMs?: number): Promise<RunResult>;
+  ffprobePathFor(ffmpegPath: string): string;
+}
+
+const FFMPEG_RUNNER: ClipRunner = { run, runOrThrow, ffprobePathFor };
+
+export interface ClipWriteOptions {
+  ffmpegPath: string;
+  clipsDir: string;
+  slice: FootageSlice;
+  audio: readonly TrackSource[];
+  trigger: SaveTrigger;
+  triggerWallMs: number;
+  beforeMs: number;
+  afterMs: number;
+  app?: AppInfo | null;
+  runner?: ClipRunner;
+}
+
+export async function exists(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local date and time as YYYY-MM-DD HH-MM-SS. */
+export function stamp(date: Date): string {
+  const y = String(date.getFullYear()).padStart(4, '0');
+  return `${y}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}-${two(date.getMinutes())}-${two(date.getSeconds())}`;
+}
+
+/** The name without characters a file name cannot hold, trimmed, at most 60 UTF-16 units. */
+export function fileSafe(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '').trim().slice(0, 60);
+}
+
+const text = (stdout: Uint8Array | string): string => (typeof stdout === 'string' ? stdout : new TextDecoder().decode(stdout));
+
+function lightOf(stdout: Uint8Array | string): number | null {
+  const m = /YAVG=(-?[0-9]+(?:\.[0-9]+)?)/.exec(text(stdout));
+  return m ? Number(m[1]) : null;
+}
+
+const secs = (ms: number): string => (ms / 1000).toFixed(3);
+
+/** A sound stream's title; also as its handler name, the label that players and ffprobe show for MP4. */
+const titled = (stream: number, title: string): string[] => [
+  `-metadata:s:a:${stream}`,
+  `title=${title}`,
+  `-metadata:s:a:${stream}`,
+  `handler_name=${title}`,
+];
+
+/** Length of the first picture stream in ms, rounded; 0 when ffprobe gives no number. */
+export async function videoLengthMs(ffmpegPath: string, file: string, runner: ClipRunner = FFMPEG_RUNNER): Promise<number> {
+  const res = await runner.run(
+    runner.ffprobePathFor(ffmpegPath),
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=duration', '-of', 'csv=p=0', file],
+    LENGTH_TIMEOUT_MS,
+  );
+  const word = text(res.stdout).trim().split(/\s+/)[0] ?? '';
+  const sec = word === '' ? Number.NaN : Number(word);
+  return Number.isFinite(sec) ? Math.round(sec * 1000) : 0;
+}
+
+/** Writes a preview picture of `file` to `thumb`, trying `wantedSec` first and brighter seconds after. */
+export async function makeClipThumb(
+  ffmpegPath: string,
+  file: string,
+  thumb: string,
+  wantedSec: number,
+  runner: ClipRunner = FFMPEG_RUNNER,
+): Promise<boolean> {
+  const last = Math.max(0, (await videoLengthMs(ffmpegPath, file, runner)) / 1000 - 0.3);
+  const wanted = Number.isFinite(wantedSec) ? Math.min(wantedSec, last) : last;
+  const seconds: number[] = [];
+  for (const s of [wanted, last * 0.75, last * 0.5, last * 0.25, 0]) {
+    const t = Math.max(0, Math.round(s * 10) / 10);
+    if (!seconds.includes(t)) seconds.push(t);
+  }
+  let best: { path: string; light: number } | null = null;
+  for (let i = 0; i < seconds.length; i++) {
+    const out = `${thumb}.${i}.jpg`;
+    let light: number | null = null;
+    try {
+      const res = await runner.run(
+        ffmpegPath,
+        ['-hide_banner', '-loglevel', 'error', '-y', '-ss', seconds[i].toFixed(3), '-i', file, '-frames:v', '1', '-vf', THUMB_FILTER, '-q:v', '4', out],
+        THUMB_TRY_TIMEOUT_MS,
+      );
+      if (res.code === 0) light = lightOf(res.stdout);
+    } catch {
+      light = null;
+    }
+    if (light === null || !(await exists(out))) {
+      await rm(out, { force: true });
+      continue;
+    }
+    if (!best || light > best.light) {
+      if (best) await rm(best.path, { force: true });
+      best = { path: out, light };
+    } else {
+      await rm(out, { force: true });
+    }
+    if (best.light >= DARK_YAVG) break;
+  }
+  if (!best) return false;
+  await rm(thumb, { force: true });
+  await rename(best.path, thumb);
+  return true;
+}
+
+async function writeRunFile(path: string, run: FootageRun): Promise<void> {
+  const fh = await open(path, 'w');
+  try {
+    await fh.write(run.init);
+    // Batches keep each writev below the system's limit of buffers per call.
+    for (let i = 0; i < run.fragments.length; i += 256) {
+      await fh.writev(run.fragments.slice(i, i + 256).map((f) => f.data));
+    }
+  } finally {
+    await fh.close();
+  }
+}
+
+function joinPieces(pieces: Float32Array[]): Float32Array {
+  const out = new Float32Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+interface TrackSound {
+  source: TrackSource;
+  samples: Float32Array;
+}
+
+function mixTracks(tracks: TrackSound[]): Float32Array {
+  const frames = Math.max(...tracks.map((t) => t.samples.length / t.source.ring.channels));
+  const mix = new Float32Array(frames * 2);
+  for (const { source, samples } of tracks) {
+    const ch = source.ring.channels;
+    const right = ch > 1 ? 1 : 0;
+    const n = samples.length / ch;
+    for (let f = 0; f < n; f++) {
+      mix[2 * f] += samples[f * ch];
+      mix[2 * f + 1] += samples[f * ch + right];
+    }
+  }
+  for (let i = 0; i < mix.length; i++) mix[i] = mix[i] > 1 ? 1 : mix[i] < -1 ? -1 : mix[i];
+  return mix;
+}
+
+interface ProbeOut {
+  streams?: { codec_name?: string; width?: number; height?: number; avg_frame_rate?: string; duration?: string }[];
+  format?: { duration?: string; size?: string };
+}
+
+function fpsOf(rate: string | undefined): number {
+  const [num, den] = (rate ?? '0/0').split('/').map(Number);
+  if (!den || !Number.isFinite(num)) return 0;
+  return Math.round((num / den) * 100) / 100;
+}
+
+const msOf = (sec: string | undefined): number => {
+  const v = Number(sec);
+  return sec !== undefined && Number.isFinite(v) ? Math.round(v * 1000) : 0;
+};
+
+export interface ClipSpan<R extends { startWallMs: number; endWallMs: number }> {
+  /** The runs cut at the clip's end, those left with no length dropped. */
+  runs: R[];
+  /** The runs' wall-clock lengths together. */
+  durationMs: number;
+  /** The trigger on the clip's own timeline, over the kept footage only. */
+  offsetMs: number;
+  /** The second of the preview picture: the trigger, kept 0.4 s off the end. */
+  pictureSec: number;
+}
+
+/** What of the runs a clip keeps, and where its trigger and picture lie. */
+export function clipSpan<R extends { startWallMs: number; endWallMs: number }>(
+  slice: readonly R[],
+  triggerWallMs: number,
+  afterMs: number,
+): ClipSpan<R> {
+  const clipEnd = triggerWallMs + afterMs;
+  const runs = slice.map((r) => ({ ...r, endWallMs: Math.min(r.endWallMs, clipEnd) })).filter((r) => r.endWallMs > r.startWallMs);
+  if (runs.length === 0) throw new Error('clip would be empty');
+  let durationMs = 0;
+  let offsetMs = 0;
+  for (const r of runs) {
+    const len = r.endWallMs - r.startWallMs;
+    durationMs += len;
+    if (triggerWallMs >= r.endWallMs) offsetMs += len;
+    else if (triggerWallMs > r.startWallMs) offsetMs += triggerWallMs - r.startWallMs;
+  }
+  const pictureSec = Math.max(0, Math.min(offsetMs / 1000, durationMs / 1000 - 0.4));
+  return { runs, durationMs, offsetMs, pictureSec };
+}
+
+/** Writes the clip and gives its record. */
+export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
+  const { ffmpegPath, clipsDir, trigger, triggerWallMs, beforeMs, afterMs } = options;
+  const runner = options.runner ?? FFMPEG_RUNNER;
+  const app = options.app ?? null;
+
+  const { runs, durationMs, offsetMs, pictureSec } = clipSpan(options.slice.runs, triggerWallMs, afterMs);
+
+  await mkdir(clipsDir, { recursive: true });
+  const named = app?.isGame ? fileSafe(app.name) : '';
+  const base = `${named || 'Clip'} ${stamp(new Date(triggerWallMs))}`;
+  let id = base;
+  for (let n = 2; await exists(join(clipsDir, `${id}.mp4`)); n++) id = `${base} (${n})`;
+
+  const finalVideo = join(clipsDir, `${id}.mp4`);
+  const finalThumb = join(clipsDir, `${id}.jpg`);
+  const finalMeta = join(clipsDir, `${id}.json`);
+  const work = join(clipsDir, '.tmp', id);
+  // The clip is made whole in the working folder and only then moved in, so a failure or a crash
+  // never leaves half a clip among the clips.
+  const workVideo = join(work, `${id}.mp4`);
+  const workThumb = join(work, `${id}.jpg`);
+  const placed: string[] = [];
+  try {
+    await rm(work, { recursive: true, force: true });
+    await mkdir(work, { recursive: true });
+
+    for (let i = 0; i < runs.length; i++) await writeRunFile(join(work, `video_${i}.mp4`), runs[i]);
+    let videoInput: string[];
+    if (runs.length === 1) {
+      videoInput = ['-i', join(work, 'video_0.mp4')];
+    } else {
+      // A run cut from the middle of the capture keeps its media times, and the concat demuxer would
+      // take its length as counted from 0: each run's own length places the next one seamlessly.
+      const list = runs.map((r, i) => `file 'video_${i}.mp4'\nduration ${((r.endWallMs - r.startWallMs) / 1000).toFixed(6)}\n`).join('');
+      await writeFile(join(work, 'list.txt'), list);
+      videoInput = ['-f', 'concat', '-safe', '0', '-i', join(work, 'list.txt')];
+    }
+
+    const tracks: TrackSound[] = [];
+    for (const source of options.audio) {
+      if (!source.ring.hasData) continue;
+      const samples = joinPieces(runs.map((r) => source.ring.extract(r.startWallMs, r.endWallMs)));
+      await writeFile(join(work, `${source.id}.wav`), encodeWav(samples, source.ring.sampleRate, source.ring.channels));
+      tracks.push({ source, samples });
+    }
+    const hasMix = tracks.length >= 2 && tracks.every((t) => t.source.ring.sampleRate === tracks[0].source.ring.sampleRate);
+    if (hasMix) await writeFile(join(work, 'mix.wav'), encodeWav(mixTracks(tracks), tracks[0].source.ring.sampleRate, 2));
+
+    // Each track is encoded by a run of its own, all at once: one FFmpeg process encodes its streams one
+    // after another, which made the sound encode most of a save's time. The mux then only copies.
+    const sounds = [...(hasMix ? ['mix'] : []), ...tracks.map((t) => t.source.id)];
+    const encodes = await Promise.allSettled(
+      sounds.map((name) =>
+        runner.runOrThrow(
+          ffmpegPath,
+          ['-hide_banner', '-loglevel', 'error', '-y', '-i', join(work, `${name}.wav`), '-c:a', 'aac', '-b:a', '192k', join(work, `${name}.m4a`)],
+          MUX_TIMEOUT_MS,
+        ),
+      ),
+    );
+    // Every encode has ended before the working folder may go; the first failure is the save's.
+    const failed = encodes.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+    if (failed) throw failed.reason;
+    const inputs = [...videoInput, ...sounds.flatMap((name) => ['-i', join(work, `${name}.m4a`)])];
+    const m = hasMix ? 1 : 0;
+    const maps = [
+      '-map',
+      '0:v:0',
+      ...(hasMix ? ['-map', '1:a:0', ...titled(0, 'Everything')] : []),
+      ...tracks.flatMap((t, i) => ['-map', `${i + 1 + m}:a:0`, ...titled(i + m, t.source.title)]),
+    ];
+    const output = [
+      '-c:v',
+      'copy',
+      ...(tracks.length > 0 ? ['-c:a', 'copy'] : []),
+      '-t',
+      secs(durationMs),
+      '-movflags',
+      '+faststart',
+      workVideo,
+    ];
+    const head = ['-hide_banner', '-loglevel', 'error', '-y'];
+    const inputCount = 1 + m + tracks.length;
+    const withPicture = [
+      ...head,
+      ...inputs,
+      '-ss',
+      pictureSec.toFixed(3),
+      ...videoInput,
+      ...maps,
+      ...output,
+      '-map',
+      `${inputCount}:v:0`,
+      '-frames:v',
+      '1',
+      '-vf',
+      THUMB_FILTER,
+      '-q:v',
+      '4',
+      workThumb,
+    ];
+    const first = await runner.run(ffmpegPath, withPicture, MUX_WITH_PICTURE_TIMEOUT_MS);
+    let light: number | null = null;
+    if (first.code === 0) {
+      light = lightOf(first.stdout);
+    } else {
+      await rm(workThumb, { force: true });
+      await runner.runOrThrow(ffmpegPath, [...head, ...inputs, ...maps, ...output], MUX_TIMEOUT_MS);
+    }
+    let hasThumb = first.code === 0 && light !== null && (await exists(workThumb));
+
+    const probe = await runner.runOrThrow(
+      runner.ffprobePathFor(ffmpegPath),
+      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,avg_frame_rate,duration:format=duration,size', '-of', 'json', workVideo],
+      PROBE_TIMEOUT_MS,
+    );
+    const info = JSON.parse(text(probe.stdout)) as ProbeOut;
+    const stream = info.streams?.[0] ?? {};
+    const format = info.format ?? {};
+
+    if (!hasThumb || (light ?? 0) < DARK_YAVG) {
+      try {
+        hasThumb = await makeClipThumb(ffmpegPath, workVideo, workThumb, offsetMs / 1000, runner);
+      } catch {
+        // The picture of the mux run, if any, stays.
+      }
+    }
+
+    const audioTracks: AudioTrack[] = [
+      ...(hasMix ? [{ id: 'mix' as const, title: 'Everything' as const }] : []),
+      ...tracks.map((t) => ({ id: t.source.id, title: t.source.title })),
+    ];
+    const meta: ClipMeta = {
+      id,
+      file: finalVideo,
+      thumb: hasThumb ? finalThumb : null,
+      videoMs: msOf(stream.duration),
+      createdAt: new Date(triggerWallMs).toISOString(),
+      trigger,
+      requestedBeforeMs: beforeMs,
+      requestedAfterMs: afterMs,
+      durationMs: msOf(format.duration),
+      triggerOffsetMs: Math.round(offsetMs),
+      pieces: runs.length,
+      thumbV: 2,
+      width: stream.width ?? 0,
+      height: stream.height ?? 0,
+      fps: fpsOf(stream.avg_frame_rate),
+      codec: stream.codec_name ?? '',
+      sizeBytes: Number(format.size ?? 0),
+      audioTracks,
+      app,
+      favorite: false,
+    };
+
+    // The picture and the video first, the record last: a clip is listed only once its record is
+    // there, and the record is renamed into place so that it is never seen half-written.
+    if (hasThumb) {
+      await rename(workThumb, finalThumb);
+      placed.push(finalThumb);
+    }
+    await rename(workVideo, finalVideo);
+    placed.push(finalVideo);
+    const metaTmp = join(work, `${id}.json.${process.pid}.tmp`);
+    await writeFile(metaTmp, JSON.stringify(meta, null, 2));
+    await rename(metaTmp, finalMeta);
+    return meta;
+  } catch (err) {
+    for (const p of placed) await rm(p, { force: true }).catch(() => undefined);
+    throw err;
+  } finally {
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

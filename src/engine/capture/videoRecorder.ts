@@ -1,0 +1,537 @@
+// The picture half of the replay buffer: the long-running capture process, its fragments kept in
+// memory on the wall clock, restarts with waits and care steps, and the footage of a time range.
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { buildCaptureArgs, type CaptureCare, type X11Grab } from './captureArgs.js';
+import type { EncoderPreference, VideoCodec, VideoConfig } from '../config.js';
+import { resolveEncoder, softwareEncoder, type EncoderChoice } from './ffmpeg.js';
+import { Fmp4Parser, type VideoFragment } from './fmp4.js';
+import type { RecorderState, SourceSize } from '../types.js';
+
+export type { CaptureCare } from './captureArgs.js';
+export type { VideoFragment } from './fmp4.js';
+
+/** A fragment whose media start lies at most this far after the run's end continues the run. */
+export const RUN_GAP_MS = 50;
+/** Footage is kept this much longer than the buffer's length. */
+export const BUFFER_EXTRA_SEC = 30;
+export const ERROR_TAIL_CHARS = 4000;
+export const FIRST_RESTART_DELAY_MS = 1000;
+export const MAX_RESTART_DELAY_MS = 30_000;
+export const STEP_DOWN_DELAY_MS = 300;
+export const SCREEN_LOSS_DELAY_MS = 150;
+/** A window capture that dies sooner than this is taken as unable to capture that window. */
+export const WINDOW_EARLY_DEATH_MS = 4000;
+export const QUIT_GRACE_MS = 2000;
+/** How much the delay estimate may grow per fragment, so it can follow a clock drifting the other way. */
+export const ESTIMATE_CREEP_MS = 0.2;
+
+/** Words in a dying capture's last lines that mean the screen went away (mode change, lock screen). */
+const SCREEN_LOSS = /887a0026|releaseframe failed/i;
+
+export interface VideoRecorderOptions {
+  ffmpegPath: string;
+  video: VideoConfig;
+  bufferSeconds: number;
+  /** Taken off every wall-clock time. */
+  latencyMs: number;
+  source?: SourceSize | null;
+  /** Whether a fragment with these wall-clock times is kept; every fragment is when absent. */
+  accept?: ((startWallMs: number, endWallMs: number) => boolean) | null;
+}
+
+/** What the recorder calls outside itself; the real ones by default, stand-ins in tests. */
+export interface VideoRecorderDeps {
+  resolveEncoder: (ffmpegPath: string, codec: VideoCodec, preferred: EncoderPreference) => EncoderChoice;
+  softwareEncoder: (ffmpegPath: string, codec: VideoCodec) => EncoderChoice | null;
+  buildArgs: (
+    video: VideoConfig,
+    encoder: EncoderChoice,
+    source: SourceSize | null,
+    windowExe: string | null,
+    care: CaptureCare,
+    x11: X11Grab | null,
+  ) => string[];
+  /**
+   * Where the X server's picture comes from for a window target (or the monitor for none); null
+   * where there is no X server and the Windows sources are used.
+   */
+  grab: (windowExe: string | null) => X11Grab | null;
+  spawn: (bin: string, args: readonly string[]) => ChildProcess;
+  now: () => number;
+}
+
+/** The X display of this session, without a window lookup: a window target then records the monitor. */
+export function displayGrab(): X11Grab | null {
+  if (process.platform === 'win32') return null;
+  const display = process.env.DISPLAY;
+  return display ? { display } : null;
+}
+
+/** Starts a capture process: no console window, normal priority, all three streams connected. */
+export function spawnCapture(bin: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  return spawnChild(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
+}
+
+export const DEFAULT_VIDEO_DEPS: VideoRecorderDeps = {
+  resolveEncoder,
+  softwareEncoder,
+  buildArgs: (video, encoder, source, windowExe, care, x11) => buildCaptureArgs(video, encoder, source, windowExe, care, x11),
+  grab: () => displayGrab(),
+  spawn: (bin, args) => spawnCapture(bin, args),
+  now: Date.now,
+};
+
+/** One start of the capture process. */
+export interface CaptureGeneration {
+  init: Uint8Array | null;
+  /** Smallest delay seen between media end and arrival; infinite before the first fragment. */
+  minDelayMs: number;
+  /** The command line joined by blanks; empty for the generation the recorder begins with. */
+  shape: string;
+}
+
+export interface KeptFragment {
+  fragment: VideoFragment;
+  generation: CaptureGeneration;
+}
+
+export interface FootageRun {
+  init: Uint8Array;
+  fragments: VideoFragment[];
+  startWallMs: number;
+  endWallMs: number;
+}
+
+export interface FootageSlice {
+  runs: FootageRun[];
+}
+
+export interface BufferSpan {
+  startWallMs: number;
+  endWallMs: number;
+}
+
+interface CaptureRun {
+  child: ChildProcess | null;
+  generation: CaptureGeneration;
+  /** The program whose window this process captures, or null for the monitor. */
+  windowExe: string | null;
+  parser: Fmp4Parser;
+  /** The stream broke: whatever else it writes is dropped. */
+  broken: boolean;
+  startedAtMs: number;
+  gaveFragment: boolean;
+  tail: string;
+  ended: boolean;
+  done: Promise<void>;
+  markDone: () => void;
+  quitAsked: boolean;
+  quitTimer: NodeJS.Timeout | null;
+}
+
+interface VideoRecorderEvents {
+  state: [RecorderState];
+  error: [Error];
+  care: [CaptureCare, string];
+}
+
+function wallOf(generation: CaptureGeneration, mediaMs: number, latencyMs: number): number {
+  return mediaMs + generation.minDelayMs - latencyMs;
+}
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
+  private readonly deps: VideoRecorderDeps;
+  private readonly keepMs: number;
+  private current: CaptureRun | null = null;
+  private generation: CaptureGeneration = { init: null, minDelayMs: Infinity, shape: '' };
+  // the ring: kept fragments in order of arrival, from `ringHead` on
+  private ring: KeptFragment[] = [];
+  private ringHead = 0;
+  private ringBytes = 0;
+  private ringMediaMs = 0;
+  private newestEndMs: number | null = null;
+  private wanted = false;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private nextDelayMs = FIRST_RESTART_DELAY_MS;
+  private windowTarget: string | null = null;
+  private windowFailed = false;
+  private care: CaptureCare = 0;
+  private currentState: RecorderState = 'stopped';
+  private chosen: EncoderChoice | null = null;
+
+  constructor(
+    private readonly options: VideoRecorderOptions,
+    deps: Partial<VideoRecorderDeps> = {},
+  ) {
+    super();
+    this.deps = { ...DEFAULT_VIDEO_DEPS, ...deps };
+    this.keepMs = (options.bufferSeconds + BUFFER_EXTRA_SEC) * 1000;
+  }
+
+  get state(): RecorderState {
+    return this.currentState;
+  }
+
+  get encoder(): EncoderChoice | null {
+    return this.chosen;
+  }
+
+  get bufferedBytes(): number {
+    return this.ringBytes;
+  }
+
+  get bufferedSeconds(): number {
+    return this.ringMediaMs / 1000;
+  }
+
+  /** The care level reached so far (it never goes down). */
+  get careLevel(): CaptureCare {
+    return this.care;
+  }
+
+  /** The program whose window alone is recorded (with `video.windowOnly`); taken at the next start. */
+  setWindow(exe: string | null): void {
+    const target = exe || null;
+    if (target !== this.windowTarget) this.windowFailed = false;
+    this.windowTarget = target;
+  }
+
+  start(): void {
+    if (this.wanted) return;
+    this.wanted = true;
+    this.spawnCapture();
+  }
+
+  /** Ends the capture and empties the buffer; finishes once the process has ended. */
+  stop(): Promise<void> {
+    this.wanted = false;
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    const run = this.current;
+    if (!run) {
+      this.emptyBuffer();
+      this.setState('stopped');
+      return Promise.resolve();
+    }
+    return this.quit(run);
+  }
+
+  /** Wall-clock time up to which the current process has delivered footage, kept or not; 0 for none. */
+  coveredUntilWallMs(): number {
+    if (this.newestEndMs === null) return 0;
+    return wallOf(this.generation, this.newestEndMs, this.options.latencyMs);
+  }
+
+  spans(): BufferSpan[] {
+    return this.groupRuns(this.kept()).map((r) => ({ startWallMs: r.startWallMs, endWallMs: r.endWallMs }));
+  }
+
+  /** The kept footage overlapping (start, end), as runs that each begin on a keyframe; null for none. */
+  collect(startWallMs: number, endWallMs: number): FootageSlice | null {
+    const latency = this.options.latencyMs;
+    const hits = this.kept().filter(
+      (k) =>
+        k.generation.init !== null &&
+        wallOf(k.generation, k.fragment.endMs, latency) > startWallMs &&
+        wallOf(k.generation, k.fragment.startMs, latency) < endWallMs,
+    );
+    if (hits.length === 0) return null;
+    return { runs: this.groupRuns(hits) };
+  }
+
+  // --- the capture process ----------------------------------------------------------------------
+
+  private spawnCapture(): void {
+    const { ffmpegPath, video } = this.options;
+    this.setState(this.currentState === 'stopped' ? 'starting' : 'restarting');
+    let args: string[];
+    let windowExe: string | null = null;
+    try {
+      if (!this.chosen) this.chosen = this.deps.resolveEncoder(ffmpegPath, video.codec, video.encoder);
+      if (this.care === 3 && this.chosen.kind !== 'software') {
+        this.chosen = this.deps.softwareEncoder(ffmpegPath, video.codec) ?? this.chosen;
+      }
+      windowExe = video.windowOnly && this.windowTarget && !this.windowFailed ? this.windowTarget : null;
+      let x11 = this.deps.grab(windowExe);
+      if (windowExe && x11 && x11.windowId == null) {
+        // the X server shows no window of that program: as when window capture cannot start
+        this.windowFailed = true;
+        windowExe = null;
+        x11 = this.deps.grab(null);
+      }
+      args = this.deps.buildArgs(video, this.chosen, this.options.source ?? null, windowExe, this.care, x11);
+      this.beginGeneration(args.join(' '));
+    } catch (err) {
+      this.wanted = false;
+      this.setState('stopped');
+      this.emitError(asError(err));
+      return;
+    }
+
+    let markDone!: () => void;
+    const done = new Promise<void>((resolve) => (markDone = resolve));
+    const generation = this.generation;
+    const run: CaptureRun = {
+      child: null,
+      generation,
+      windowExe,
+      parser: new Fmp4Parser(
+        {
+          onInit: (init) => {
+            generation.init = init;
+          },
+          onFragment: (fragment) => this.onFragment(run, fragment),
+        },
+        this.deps.now,
+      ),
+      broken: false,
+      startedAtMs: this.deps.now(),
+      gaveFragment: false,
+      tail: '',
+      ended: false,
+      done,
+      markDone,
+      quitAsked: false,
+      quitTimer: null,
+    };
+    this.current = run;
+
+    let child: ChildProcess;
+    try {
+      child = this.deps.spawn(ffmpegPath, args);
+    } catch (err) {
+      this.emitError(asError(err));
+      this.onEnd(run, null);
+      return;
+    }
+    run.child = child;
+    child.on('error', (err) => {
+      // a failed start; errors of a running process (a refused kill) change nothing
+      if (child.pid !== undefined || run.ended) return;
+      if (run === this.current) this.emitError(err);
+      this.onEnd(run, null);
+    });
+    child.on('close', (code) => this.onEnd(run, child.pid === undefined ? null : code));
+    child.stdin?.on('error', () => {
+      // the process is gone; its end is handled by 'close'
+    });
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (run !== this.current || run.broken) return;
+      try {
+        run.parser.push(chunk);
+      } catch (err) {
+        run.broken = true;
+        if (run === this.current) this.emitError(asError(err));
+        this.kill(run);
+      }
+    });
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      if (run !== this.current) return;
+      run.tail += text;
+      if (run.tail.length > ERROR_TAIL_CHARS) run.tail = run.tail.slice(-ERROR_TAIL_CHARS);
+    });
+  }
+
+  private beginGeneration(shape: string): void {
+    let kept = this.kept().filter((k) => k.generation.init !== null && Number.isFinite(k.generation.minDelayMs));
+    // old footage survives only a restart with exactly the same command line
+    if (shape !== this.generation.shape) kept = [];
+    this.ring = kept;
+    this.ringHead = 0;
+    this.recount();
+    this.generation = { init: null, minDelayMs: Infinity, shape };
+    this.newestEndMs = null;
+  }
+
+  private onFragment(run: CaptureRun, fragment: VideoFragment): void {
+    if (run !== this.current) return;
+    const generation = run.generation;
+    const latency = this.options.latencyMs;
+    run.gaveFragment = true;
+    const delay = fragment.arrivalWallMs - fragment.endMs;
+    generation.minDelayMs = Math.min(delay, generation.minDelayMs + ESTIMATE_CREEP_MS);
+    this.newestEndMs = fragment.endMs;
+
+    const endWall = wallOf(generation, fragment.endMs, latency);
+    const accept = this.options.accept;
+    if (!accept || accept(wallOf(generation, fragment.startMs, latency), endWall)) {
+      this.ring.push({ fragment, generation });
+      this.ringBytes += fragment.data.length;
+      this.ringMediaMs += fragment.endMs - fragment.startMs;
+    }
+    this.trim(endWall);
+
+    if (this.currentState !== 'recording') {
+      this.nextDelayMs = FIRST_RESTART_DELAY_MS;
+      this.setState('recording');
+    }
+  }
+
+  private trim(newestEndWall: number): void {
+    const latency = this.options.latencyMs;
+    const ring = this.ring;
+    while (this.ringHead < ring.length) {
+      const oldest = ring[this.ringHead];
+      if (wallOf(oldest.generation, oldest.fragment.endMs, latency) >= newestEndWall - this.keepMs) break;
+      this.ringBytes -= oldest.fragment.data.length;
+      this.ringMediaMs -= oldest.fragment.endMs - oldest.fragment.startMs;
+      ring[this.ringHead] = undefined as unknown as KeptFragment; // let the bytes go now
+      this.ringHead++;
+    }
+    if (this.ringHead === ring.length) {
+      this.ring = [];
+      this.ringHead = 0;
+    } else if (this.ringHead > 256 && this.ringHead * 2 > ring.length) {
+      this.ring = ring.slice(this.ringHead);
+      this.ringHead = 0;
+    }
+  }
+
+  /** The end of a capture process: the restart ladder, or the end of a stop. */
+  private onEnd(run: CaptureRun, code: number | null): void {
+    if (run.ended) return;
+    run.ended = true;
+    if (run.quitTimer) clearTimeout(run.quitTimer);
+    run.markDone();
+    if (run !== this.current) return;
+    this.current = null;
+
+    if (!this.wanted) {
+      this.emptyBuffer();
+      this.setState('stopped');
+      return;
+    }
+
+    const lines = run.tail.trim().split('\n').slice(-3);
+    this.emitError(new Error(`capture stopped (code ${code === null ? 'null' : code}): ${lines.join(' | ')}`));
+
+    let delay = this.nextDelayMs;
+    const { video } = this.options;
+    const livedMs = this.deps.now() - run.startedAtMs;
+    // only a process that was capturing the window can tell that window capture does not work
+    const wasWindow = run.windowExe !== null && run.windowExe === this.windowTarget;
+    if (video.windowOnly && wasWindow && !this.windowFailed && livedMs < WINDOW_EARLY_DEATH_MS) {
+      this.windowFailed = true;
+      delay = STEP_DOWN_DELAY_MS;
+    } else if (!run.gaveFragment && this.care < 3 && this.chosen && this.chosen.kind !== 'software') {
+      this.care = (this.care + 1) as CaptureCare;
+      delay = STEP_DOWN_DELAY_MS;
+      this.emit('care', this.care, this.chosen.name);
+    }
+    const screenLost = run.gaveFragment && SCREEN_LOSS.test(lines.join('\n'));
+    if (screenLost) delay = SCREEN_LOSS_DELAY_MS;
+
+    this.setState('restarting');
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.wanted && !this.current) this.spawnCapture();
+    }, delay);
+    this.nextDelayMs = screenLost ? FIRST_RESTART_DELAY_MS : Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+  }
+
+  /** Asks the process to quit with "q", killing it when it has not ended 2 s later. */
+  private quit(run: CaptureRun): Promise<void> {
+    if (run.ended) return Promise.resolve();
+    if (!run.quitAsked) {
+      run.quitAsked = true;
+      const stdin = run.child?.stdin;
+      if (stdin && stdin.writable && !stdin.destroyed) {
+        stdin.write('q\n', (err) => {
+          if (err) this.kill(run);
+        });
+        run.quitTimer = setTimeout(() => this.kill(run), QUIT_GRACE_MS);
+      } else {
+        this.kill(run);
+      }
+    }
+    return run.done;
+  }
+
+  private kill(run: CaptureRun): void {
+    if (run.ended) return;
+    if (!run.child) {
+      this.onEnd(run, null);
+      return;
+    }
+    try {
+      run.child.kill('SIGKILL');
+    } catch {
+      // already gone: 'close' follows
+    }
+  }
+
+  // --- the ring ---------------------------------------------------------------------------------
+
+  private kept(): KeptFragment[] {
+    return this.ringHead === 0 ? this.ring : this.ring.slice(this.ringHead);
+  }
+
+  private recount(): void {
+    let bytes = 0;
+    let media = 0;
+    for (let i = this.ringHead; i < this.ring.length; i++) {
+      const f = this.ring[i].fragment;
+      bytes += f.data.length;
+      media += f.endMs - f.startMs;
+    }
+    this.ringBytes = bytes;
+    this.ringMediaMs = media;
+  }
+
+  private emptyBuffer(): void {
+    this.ring = [];
+    this.ringHead = 0;
+    this.ringBytes = 0;
+    this.ringMediaMs = 0;
+    this.generation = { init: null, minDelayMs: Infinity, shape: '' };
+    this.newestEndMs = null;
+  }
+
+  /** Kept fragments grouped into runs: same generation, each starting at most RUN_GAP_MS after the last ended. */
+  private groupRuns(list: readonly KeptFragment[]): FootageRun[] {
+    const latency = this.options.latencyMs;
+    const runs: FootageRun[] = [];
+    let open: FootageRun | null = null;
+    let openGeneration: CaptureGeneration | null = null;
+    let lastEndMs = 0;
+    for (const k of list) {
+      const init = k.generation.init;
+      if (init === null) continue;
+      const f = k.fragment;
+      if (open && openGeneration === k.generation && f.startMs <= lastEndMs + RUN_GAP_MS) {
+        open.fragments.push(f);
+        open.endWallMs = wallOf(k.generation, f.endMs, latency);
+      } else {
+        open = {
+          init,
+          fragments: [f],
+          startWallMs: wallOf(k.generation, f.startMs, latency),
+          endWallMs: wallOf(k.generation, f.endMs, latency),
+        };
+        openGeneration = k.generation;
+        runs.push(open);
+      }
+      lastEndMs = f.endMs;
+    }
+    return runs;
+  }
+
+  private setState(next: RecorderState): void {
+    if (next === this.currentState) return;
+    this.currentState = next;
+    this.emit('state', next);
+  }
+
+  /** An "error" nobody listens to must not throw out of the event loop. */
+  private emitError(err: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', err);
+  }
+}

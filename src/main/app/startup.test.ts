@@ -1,0 +1,292 @@
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, chmodSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { defaultConfig } from '../../engine/config.js';
+import type { GateState } from '../../engine/types.js';
+import { deepLinkOf, prepareTestProfile, readFlags, Startup, type StartupParts } from './startup.js';
+
+const GATE: GateState = { mode: 'games', phase: 'recording', byUser: false, front: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, game: null };
+
+const profiles: string[] = [];
+afterAll(() => {
+  for (const d of profiles.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function fakeParts(opts: { lockHeld?: boolean; updatePhase?: string } = {}) {
+  const profileRoot = mkdtempSync(join(tmpdir(), 'kestrun-startup-'));
+  profiles.push(profileRoot);
+  const calls: string[] = [];
+  const printed: string[] = [];
+  const timers: (() => void)[] = [];
+  let secondStart: ((argv: string[]) => void) | null = null;
+  const note = (name: string) => () => void calls.push(name);
+  const service = (name: string) => ({ start: note(`${name}.start`), stop: note(`${name}.stop`) });
+  const cfg = defaultConfig('/clips');
+  let recState: 'stopped' | 'recording' = 'stopped';
+  const parts: StartupParts = {
+    log: (l) => void calls.push(`log ${l}`),
+    print: (l) => void printed.push(l),
+    exit: (code) => void calls.push(`exit ${code}`),
+    useProfile: (d) => void calls.push(`profile ${d}`),
+    testProfileDir: join(profileRoot, 'kestrun-test-profile'),
+    lock: {
+      acquire: async (_argv, on) => {
+        calls.push('lock');
+        secondStart = on;
+        return opts.lockHeld ?? true;
+      },
+      release: note('lock.release'),
+    },
+    services: {
+      updater: { ...service('updater'), phase: () => opts.updatePhase ?? 'idle', install: note('updater.install') },
+      soundModel: service('soundModel'),
+      matchStore: { load: note('matchStore.load') },
+      gsiListener: service('gsi'),
+      signInListener: service('signIn'),
+      dotaWatchdog: service('dotaWatchdog'),
+      journal: service('journal'),
+      queue: service('queue'),
+      periodMontages: service('montages'),
+    },
+    startLoadMonitors: note('loadMonitors'),
+    startReadyMonitors: note('readyMonitors'),
+    stopMonitors: note('stopMonitors'),
+    startShell: async () => void calls.push('shell'),
+    stopShell: async () => void calls.push('shell.stop'),
+    loadConfig: () => (calls.push('config'), cfg),
+    config: () => cfg,
+    selfTestConfig: note('selfTestConfig'),
+    configReport: () => 'config: defaults',
+    mountClips: note('clips'),
+    probeEncoders: async () => (calls.push('encoders'), 'encoder: h264 -> libx264 (software)'),
+    registerLinkScheme: note('scheme'),
+    installed: false,
+    passLink: (argv) => void calls.push(`passLink ${argv.join(' ')}`),
+    showWindow: note('showWindow'),
+    makeRecorder: note('recorder'),
+    recorder: () => ({
+      status: () => ({ state: recState }),
+      start: () => {
+        calls.push('recorder.start');
+        recState = 'recording';
+      },
+      stop: async () => {
+        calls.push('recorder.stop');
+        recState = 'stopped';
+      },
+    }),
+    watchMissingFfmpeg: note('ffmpegWatch'),
+    makeGate: () => (calls.push('gate'), { state: GATE, start: note('gate.start'), stop: note('gate.stop'), tick: note('gate.tick') }),
+    registerIpc: note('ipc'),
+    makeAutoClips: () => (calls.push('auto'), service('auto')),
+    applyAutostart: note('autostart'),
+    restoreAndRepair: note('restoreAndRepair'),
+    startSweeps: note('sweeps'),
+    stopSweeps: note('sweeps.stop'),
+    clearShare: note('share'),
+    openMainWindow: note('mainWindow'),
+    startAudioCapture: note('captureWindow'),
+    selfTest: async () => void calls.push('selftest'),
+    registerBinds: note('binds'),
+    releaseBinds: note('binds.release'),
+    bindsFailed: () => ['Alt+F7'],
+    makeTray: note('tray'),
+    startSecondLoop: note('loop'),
+    stopSecondLoop: note('loop.stop'),
+    stopTaps: note('taps.stop'),
+    flushRemovals: async () => void calls.push('removals.flush'),
+    endChildren: note('children.end'),
+    setTimeout: (fn, ms) => {
+      calls.push(`timer ${ms}`);
+      timers.push(fn);
+    },
+    sleep: async (ms) => void calls.push(`sleep ${ms}`),
+  };
+  return { parts, calls, printed, timers, second: (argv: string[]) => secondStart!(argv) };
+}
+
+async function run(env: NodeJS.ProcessEnv, argv: string[] = [], opts = {}) {
+  const f = fakeParts(opts);
+  const s = new Startup(f.parts, readFlags(env, argv), argv);
+  if (await s.load()) await s.ready();
+  return { ...f, s };
+}
+
+const BACKGROUND = ['auto.start', 'gsi.start', 'soundModel.start', 'updater.start', 'autostart', 'restoreAndRepair', 'journal.start', 'sweeps', 'montages.start', 'queue.start'];
+
+describe('start-up order', () => {
+  it('a normal start takes the lock, makes the parts in order, starts the background services and opens the window', async () => {
+    const { calls, printed } = await run({}, []);
+    expect(calls).toEqual([
+      'loadMonitors', 'dotaWatchdog.start', 'lock',
+      'shell', 'config', 'matchStore.load', 'clips', 'encoders', 'readyMonitors', 'passLink ', 'recorder', 'ffmpegWatch', 'gate', 'ipc', 'auto',
+      ...BACKGROUND,
+      'share', 'captureWindow', 'gate.start', 'binds', 'tray', 'loop', 'mainWindow',
+    ]);
+    expect(printed).toEqual(['config: defaults', 'encoder: h264 -> libx264 (software)']);
+  });
+
+  it('--hidden keeps the main window closed', async () => {
+    const { calls } = await run({}, ['--hidden']);
+    expect(calls).not.toContain('mainWindow');
+    expect(calls).toContain('tray');
+  });
+
+  it('a start without the lock quits at once', async () => {
+    const { calls } = await run({}, ['kestrun://hub/ABCDE12345'], { lockHeld: false });
+    expect(calls).toEqual(['loadMonitors', 'dotaWatchdog.start', 'lock', 'exit 0']);
+  });
+
+  it('a second start shows the window and hands its link over, also when it comes while the first is starting', async () => {
+    const f = fakeParts();
+    const s = new Startup(f.parts, readFlags({}, []), []);
+    await s.load();
+    f.second(['kestrun://hub/ABCDE12345']);
+    expect(f.calls.at(-1)).toBe('log second start: handing over kestrun://hub/ABCDE12345');
+    await s.ready();
+    const at = f.calls.indexOf('share');
+    expect(f.calls.slice(at + 1, at + 3)).toEqual(['showWindow', 'passLink kestrun://hub/ABCDE12345']);
+    f.second(['--hidden']);
+    expect(f.calls.slice(-3)).toEqual(['log second start: showing the window', 'showWindow', 'passLink --hidden']);
+  });
+
+  it('the probe runs without the lock or background services and prints its line 3.5 s later, then quits', async () => {
+    const { calls, printed, timers, s } = await run({ KESTRUN_PROBE: '1' });
+    expect(calls).not.toContain('lock');
+    expect(calls.some((c) => c.startsWith('profile ') && c.endsWith('kestrun-test-profile'))).toBe(true);
+    for (const b of BACKGROUND) expect(calls).not.toContain(b);
+    expect(calls.at(-1)).toBe('timer 3500');
+    expect(calls).not.toContain('mainWindow');
+    timers[0]();
+    await s.quit();
+    expect(printed.at(-1)).toBe(
+      'PROBE {"mode":"games","phase":"recording","frontExe":"cs2.exe","frontIsGame":true,"recorder":"stopped","bindsFailed":["Alt+F7"]}',
+    );
+    expect(calls.at(-1)).toBe('exit 0');
+  });
+
+  it.each([
+    ['an installed normal start registers the link scheme', {}, true],
+    ['an installed test mode does not', { KESTRUN_PROBE: '1' }, false],
+  ])('%s', async (_n, env, registers) => {
+    const f = fakeParts();
+    f.parts.installed = true;
+    const s = new Startup(f.parts, readFlags(env, []), []);
+    if (await s.load()) await s.ready();
+    expect(f.calls.includes('scheme')).toBe(registers);
+    expect(f.calls.includes('autostart')).toBe(registers);
+  });
+
+  it('the self-test starts the recorder and the capture window itself, runs, and quits without the gate', async () => {
+    const { calls } = await run({ KESTRUN_SELFTEST: '1' });
+    const at = calls.indexOf('share');
+    expect(calls.slice(at + 1, at + 4)).toEqual(['recorder.start', 'captureWindow', 'selftest']);
+    expect(calls).toContain('selfTestConfig');
+    expect(calls).not.toContain('gate.start');
+    expect(calls.at(-1)).toBe('exit 0');
+  });
+
+  it.each([
+    ['a normal start', {}],
+    ['the demo', { KESTRUN_DEMO: '1' }],
+    ['a start with --hidden', {}, ['--hidden']],
+  ])('scripted screenshots take the main window\'s place in %s', async (_n, env, argv: string[] = []) => {
+    const f = fakeParts();
+    f.parts.takeShots = () => void f.calls.push('shots');
+    const s = new Startup(f.parts, readFlags({ ...env, KESTRUN_SHOTS: 'library' }, argv), argv);
+    if (await s.load()) await s.ready();
+    expect(f.calls.at(-1)).toBe('shots');
+    expect(f.calls).not.toContain('mainWindow');
+  });
+
+  it('the demo opens only the main window and probes no encoder', async () => {
+    const { calls } = await run({ KESTRUN_DEMO: '1' });
+    expect(calls.at(-1)).toBe('mainWindow');
+    expect(calls).not.toContain('encoders');
+    expect(calls).not.toContain('captureWindow');
+  });
+});
+
+describe('shutdown', () => {
+  it('stops in order, waits for the recorder, leaves no child and exits 0', async () => {
+    const { calls, s } = await run({}, ['--hidden']);
+    calls.length = 0;
+    await Promise.all([s.quit(), s.quit()]);
+    expect(s.quitting).toBe(true);
+    expect(calls).toEqual([
+      'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
+      'gsi.stop', 'soundModel.stop', 'signIn.stop', 'dotaWatchdog.stop', 'montages.stop', 'sweeps.stop', 'stopMonitors',
+      'shell.stop', 'children.end', 'updater.stop', 'lock.release', 'exit 0',
+    ]);
+  });
+
+  it.each([
+    ['an update ready, not asked', 'ready', false, ['sleep 1500', 'exit 0']],
+    ['an update ready and asked', 'ready', true, ['sleep 1500', 'updater.install']],
+    ['install asked without an update', 'idle', true, ['exit 0']],
+  ])('%s', async (_n, phase, install, tail) => {
+    const { calls, s } = await run({}, ['--hidden'], { updatePhase: phase });
+    calls.length = 0;
+    await s.quit(install);
+    const kept = calls.filter((c) => tail.includes(c) || c === 'exit 0' || c === 'updater.install');
+    expect(kept).toEqual(tail);
+  });
+});
+
+describe('modes', () => {
+  it.each([
+    [{ KESTRUN_SELFTEST: '1' }, true],
+    [{ KESTRUN_SELFTEST: '0' }, false],
+    [{ KESTRUN_PROBE: '1' }, true],
+    [{ KESTRUN_NICK_TEST: 'a.png|Nick' }, true],
+    [{ KESTRUN_TOAST_SHOT: '/tmp/x.png' }, true],
+    [{ KESTRUN_SOUND_FILE: 'a.wav|1' }, true],
+    [{ KESTRUN_SOUND_EVAL: '2026-01-01T00:00:00Z' }, true],
+    [{ KESTRUN_DEMO: '1' }, true],
+    [{ KESTRUN_SHOTS: 'library' }, false],
+    [{ KESTRUN_THUMBS_TEST: '1' }, false],
+    [{ KESTRUN_UPDATE_TEST: '1' }, false],
+  ])('%j is a test mode: %s', (env, test) => {
+    expect(readFlags(env, []).testMode).toBe(test);
+  });
+
+  it('reads screens, the hidden switch and the deep link', () => {
+    expect(readFlags({ KESTRUN_SHOTS: ',,' }, []).shots).toEqual([]);
+    expect(readFlags({ KESTRUN_SHOTS: 'library,,player' }, ['--hidden']).shots).toEqual(['library', 'player']);
+    expect(readFlags({}, ['x', '--hidden']).hidden).toBe(true);
+    expect(deepLinkOf(['--hidden', 'KESTRUN://hub/ABCDE12345'])).toBe('KESTRUN://hub/ABCDE12345');
+    expect(deepLinkOf(['https://x'])).toBeNull();
+  });
+});
+
+describe('test profile', () => {
+  const made: string[] = [];
+  afterEach(() => {
+    for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+  const base = () => {
+    const d = mkdtempSync(join(tmpdir(), 'kestrun-prof-'));
+    made.push(d);
+    return d;
+  };
+
+  it('is made private, and an open one of ours is closed again', () => {
+    const d = join(base(), 'kestrun-test-profile');
+    prepareTestProfile(d);
+    expect(lstatSync(d).mode & 0o777).toBe(0o700);
+    chmodSync(d, 0o777);
+    prepareTestProfile(d);
+    expect(lstatSync(d).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a link and a folder of another user', () => {
+    const root = base();
+    const target = join(root, 'elsewhere');
+    mkdirSync(target);
+    const link = join(root, 'kestrun-test-profile');
+    symlinkSync(target, link);
+    expect(() => prepareTestProfile(link)).toThrow(/not a folder/);
+    expect(() => prepareTestProfile(target, 12345)).toThrow(/another user/);
+  });
+});

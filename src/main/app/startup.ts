@@ -1,0 +1,371 @@
+// The main process's start: modes and their temporary profile, the single-instance lock, the order in
+// which the parts are made and started, the timers of the program's life, and the orderly shutdown.
+import { lstatSync, mkdirSync, chmodSync } from 'node:fs';
+import type { Config } from '../../engine/config.js';
+import type { GateState, RecorderState } from '../../engine/types.js';
+import type { InstanceLock } from '../platform/instanceLock.js';
+import { PROBE_AFTER_MS, probeText } from './probe.js';
+
+// ---------------------------------------------------------------------------------------------
+// Modes
+
+export interface ModeFlags {
+  selfTest: boolean;
+  demo: boolean;
+  /** Screens of the scripted screenshots; empty when none are asked. */
+  shots: string[];
+  probe: boolean;
+  nickTest: string;
+  toastShot: string;
+  soundEval: string;
+  soundFile: string;
+  thumbsTest: boolean;
+  updateTest: boolean;
+  /** No single-instance lock, the temporary profile, none of the background services. */
+  testMode: boolean;
+  /** `--hidden`: the main window stays closed at start. */
+  hidden: boolean;
+}
+
+export function readFlags(env: NodeJS.ProcessEnv, argv: readonly string[]): ModeFlags {
+  const set = (name: string) => (env[name] ?? '') !== '';
+  const selfTest = env.KESTRUN_SELFTEST === '1';
+  const demo = env.KESTRUN_DEMO === '1';
+  const probe = env.KESTRUN_PROBE === '1';
+  return {
+    selfTest,
+    demo,
+    shots: (env.KESTRUN_SHOTS ?? '').split(',').filter((s) => s !== ''),
+    probe,
+    nickTest: env.KESTRUN_NICK_TEST ?? '',
+    toastShot: env.KESTRUN_TOAST_SHOT ?? '',
+    soundEval: env.KESTRUN_SOUND_EVAL ?? '',
+    soundFile: env.KESTRUN_SOUND_FILE ?? '',
+    thumbsTest: env.KESTRUN_THUMBS_TEST === '1',
+    updateTest: env.KESTRUN_UPDATE_TEST === '1',
+    testMode:
+      set('KESTRUN_NICK_TEST') || selfTest || demo || set('KESTRUN_SOUND_EVAL') || set('KESTRUN_SOUND_FILE') || probe || set('KESTRUN_TOAST_SHOT'),
+    hidden: argv.includes('--hidden'),
+  };
+}
+
+/** The first argument that is a link of our scheme, as written; null when there is none. */
+export function deepLinkOf(argv: readonly string[]): string | null {
+  return argv.find((a) => a.toLowerCase().startsWith('kestrun://')) ?? null;
+}
+
+/**
+ * Makes the test modes' profile folder private (0700) and checks that it is ours: a link, a file, or
+ * a folder that another user made in the shared temporary folder is refused, since settings, logs and
+ * the browser profile would go into it.
+ */
+export function prepareTestProfile(dir: string, uid = process.getuid?.() ?? -1): string {
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = lstatSync(dir);
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`the test profile ${dir} is not a folder`);
+  if (uid >= 0 && st.uid !== uid) throw new Error(`the test profile ${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the start-up makes and starts
+
+/** A part of a later subsystem that the start-up makes, starts and stops; filled in by its own work. */
+export interface Service {
+  start(): void | Promise<void>;
+  stop(): void | Promise<void>;
+}
+
+export const idleService = (): Service => ({ start: () => undefined, stop: () => undefined });
+
+/** What the start-up needs of the recorder. */
+export interface StartupRecorder {
+  status(): { state: RecorderState };
+  start(): unknown;
+  stop(): Promise<void> | void;
+}
+
+export interface StartupGate {
+  readonly state: GateState;
+  start(): void;
+  stop(): void;
+  tick(): void;
+}
+
+export interface Updater extends Service {
+  /** "ready" when an update is downloaded. */
+  phase(): string;
+  /** Quits, installs silently and starts the program again. */
+  install(): void;
+}
+
+/** Every part the start-up touches, so its order can be run against stand-ins. */
+export interface StartupParts {
+  log(line: string): void;
+  /** One line on the standard output. */
+  print(line: string): void;
+  exit(code: number): void;
+  /** Switches the user-data folder (the test profile). */
+  useProfile(dir: string): void;
+  testProfileDir: string;
+  lock: InstanceLock;
+
+  // at load
+  services: {
+    updater: Updater;
+    soundModel: Service;
+    matchStore: { load(): void };
+    gsiListener: Service;
+    signInListener: Service;
+    dotaWatchdog: Service;
+    journal: Service;
+    queue: Service;
+    periodMontages: Service;
+  };
+  /** Histogram, the 250 ms stall monitor and the load line. */
+  startLoadMonitors(): void;
+  /** The 500 ms stall monitor, the GPU lines 10 s later, the watch for ended child processes. */
+  startReadyMonitors(): void;
+  stopMonitors(): void;
+
+  // when the shell is ready
+  startShell(): Promise<void>;
+  stopShell(): Promise<void>;
+  loadConfig(): Config;
+  config(): Config;
+  /** The self-test points the record in force at its own clips folder and the always mode. */
+  selfTestConfig(): void;
+  /** Printable lines about the configuration read. */
+  configReport(): string;
+  mountClips(): void;
+  /** The encoders probed in the background; resolves with the line about the H.264 choice. */
+  probeEncoders(): Promise<string>;
+  registerLinkScheme(): void;
+  installed: boolean;
+  /** Hands a command line's deep link to the main window. */
+  passLink(argv: string[]): void;
+  showWindow(): void;
+  makeRecorder(): void;
+  recorder(): StartupRecorder | null;
+  watchMissingFfmpeg(): void;
+  makeGate(): StartupGate;
+  registerIpc(): void;
+  makeAutoClips(): Service;
+  applyAutostart(): void;
+  /** Preview repair scheduled 15 s later; clips set aside for undo when the program last closed are put back. */
+  restoreAndRepair(): void;
+  /** Inbox clean-up now and every 6 h, archive sweep now and every 10 min. */
+  startSweeps(): void;
+  stopSweeps(): void;
+  /** Removes the clips folder's `.share` subfolder, not waited for. */
+  clearShare(): void;
+  nickTest?: () => void;
+  toastShot?: () => void;
+  thumbsTest?: () => void;
+  /** The scripted screenshots: the main window drawn off screen, each screen pictured, then the end. */
+  takeShots?: () => void;
+  openMainWindow(): void;
+  /** The hidden capture window; the self-test's readiness listener is attached before it loads. */
+  startAudioCapture(): void;
+  selfTest(): Promise<unknown>;
+  registerBinds(): void;
+  releaseBinds(): void;
+  bindsFailed(): string[];
+  makeTray(): void;
+  startSecondLoop(): void;
+  stopSecondLoop(): void;
+  soundEvals?: () => void;
+  stopTaps(): void | Promise<void>;
+  /** Clips set aside for undo go to the bin now. */
+  flushRemovals(): Promise<void>;
+  /** Ends what is left of our child processes (short FFmpeg runs, the browser). */
+  endChildren(): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  sleep(ms: number): Promise<void>;
+}
+
+export const UPDATE_SETTLE_MS = 1500;
+
+export class Startup {
+  quitting = false;
+  gate: StartupGate | null = null;
+  private auto: Service | null = null;
+  private quitPromise: Promise<void> | null = null;
+  /** Second starts that arrive before the shell is ready wait here. */
+  private pendingSeconds: string[][] | null = [];
+
+  constructor(
+    readonly parts: StartupParts,
+    readonly flags: ModeFlags,
+    readonly argv: string[],
+  ) {}
+
+  /**
+   * The load steps up to the lock. False: another instance holds the lock and has the arguments;
+   * this start has ended.
+   */
+  async load(): Promise<boolean> {
+    const p = this.parts;
+    p.startLoadMonitors();
+    void p.services.dotaWatchdog.start();
+    if (this.flags.testMode) p.useProfile(prepareTestProfile(p.testProfileDir));
+    if (!this.flags.testMode) {
+      const held = await p.lock.acquire(this.argv, (argv) => this.secondStart(argv));
+      if (!held) {
+        p.exit(0);
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private secondStart(argv: string[]): void {
+    const link = deepLinkOf(argv);
+    this.parts.log(`second start: ${link ? `handing over ${link}` : 'showing the window'}`);
+    if (this.pendingSeconds) {
+      this.pendingSeconds.push(argv);
+      return;
+    }
+    this.parts.showWindow();
+    this.parts.passLink(argv);
+  }
+
+  /** Everything from the shell's ready on. */
+  async ready(): Promise<void> {
+    const { parts: p, flags: f } = this;
+    await p.startShell();
+    p.loadConfig();
+    p.services.matchStore.load();
+    if (f.selfTest) p.selfTestConfig();
+    p.print(p.configReport());
+    p.mountClips();
+    if (!f.demo) {
+      void p.probeEncoders().then(
+        (line) => p.print(line),
+        () => undefined,
+      );
+    }
+    p.startReadyMonitors();
+    if (p.installed && !f.demo && !f.testMode) p.registerLinkScheme();
+    p.passLink(this.argv);
+    p.makeRecorder();
+    p.watchMissingFfmpeg();
+    this.gate = p.makeGate();
+    p.registerIpc();
+    this.auto = p.makeAutoClips();
+    if (!f.testMode) await this.backgroundServices();
+    else if (f.updateTest) await p.services.updater.start();
+    p.clearShare();
+
+    // Second starts that came early are handled now that the window's parts exist.
+    const early = this.pendingSeconds ?? [];
+    this.pendingSeconds = null;
+    for (const argv of early) {
+      p.showWindow();
+      p.passLink(argv);
+    }
+
+    if (f.nickTest) p.nickTest?.();
+    if (f.toastShot) return void p.toastShot?.();
+    if (f.thumbsTest) return void p.thumbsTest?.();
+    if (f.demo) return void this.mainWindowOrShots();
+    if (f.selfTest) {
+      p.recorder()?.start();
+      p.startAudioCapture();
+      await p.selfTest();
+      await this.quit();
+      return;
+    }
+    p.startAudioCapture();
+    this.gate.start();
+    p.registerBinds();
+    p.makeTray();
+    p.startSecondLoop();
+    if (f.soundEval || f.soundFile) p.soundEvals?.();
+    if (f.probe) {
+      p.setTimeout(() => {
+        const gate = this.gate!;
+        const rec = p.recorder();
+        p.print(probeText(gate.state, rec ? rec.status().state : null, p.bindsFailed()));
+        void this.quit();
+      }, PROBE_AFTER_MS);
+      return;
+    }
+    if (f.shots.length > 0 || !f.hidden) this.mainWindowOrShots();
+  }
+
+  /** Scripted screenshots take the main window's place whenever they are asked for. */
+  private mainWindowOrShots(): void {
+    const p = this.parts;
+    if (this.flags.shots.length > 0 && p.takeShots) p.takeShots();
+    else p.openMainWindow();
+  }
+
+  private async backgroundServices(): Promise<void> {
+    const { parts: p } = this;
+    const s = p.services;
+    await this.auto?.start();
+    await s.gsiListener.start();
+    await s.soundModel.start();
+    await s.updater.start();
+    p.applyAutostart();
+    p.restoreAndRepair();
+    await s.journal.start();
+    p.startSweeps();
+    await s.periodMontages.start();
+    await s.queue.start();
+  }
+
+  /** The orderly shutdown; a second call waits for the first. */
+  quit(install = false): Promise<void> {
+    if (!this.quitPromise) this.quitPromise = this.shutdown(install);
+    return this.quitPromise;
+  }
+
+  private async shutdown(install: boolean): Promise<void> {
+    const p = this.parts;
+    const s = p.services;
+    this.quitting = true;
+    const quietly = async (what: string, fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (err) {
+        p.log(`shutdown: ${what}: ${(err as Error)?.message ?? err}`);
+      }
+    };
+    await quietly('queue', () => s.queue.stop());
+    await quietly('removals', () => p.flushRemovals());
+    await quietly('journal', () => s.journal.stop());
+    await quietly('hotkeys', () => p.releaseBinds());
+    this.gate?.stop();
+    await quietly('auto clips', () => this.auto?.stop());
+    p.stopSecondLoop();
+    await quietly('taps', () => p.stopTaps());
+    await quietly('recorder', () => p.recorder()?.stop());
+    await quietly('services', async () => {
+      await s.gsiListener.stop();
+      await s.soundModel.stop();
+      await s.signInListener.stop();
+      await s.dotaWatchdog.stop();
+      await s.periodMontages.stop();
+    });
+    p.stopSweeps();
+    p.stopMonitors();
+    const ready = p.services.updater.phase() === 'ready';
+    if (ready) await p.sleep(UPDATE_SETTLE_MS);
+    await quietly('windows', () => p.stopShell());
+    p.endChildren();
+    await quietly('updater', () => s.updater.stop());
+    p.lock.release();
+    if (install && ready) {
+      p.services.updater.install();
+      return;
+    }
+    p.exit(0);
+  }
+}

@@ -1,0 +1,135 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { MontagePart } from '../../engine/library/montagePlan.js';
+import { montageArgs, montageFrame, montageKbps, montageKills, writeMontage } from './montageWriter.js';
+
+const X264 = { kind: 'software' as const, name: 'libx264' };
+const part = (clipId: string, startSec: number, endSec: number, hasSound = true): MontagePart => ({
+  clipId,
+  file: `/c/${clipId}.mp4`,
+  startSec,
+  endSec,
+  hasSound,
+});
+
+describe('montage frame', () => {
+  it.each([
+    [2560, 1440, 60, 1920, 1080, 60, 12_000],
+    [1280, 720, 30, 1280, 720, 30, 8_000],
+    [320, 180, 144, 320, 180, 60, 5_000],
+    [1080, 1920, 0, 608, 1080, 60, 12_000],
+    [641, 361, 23.4, 642, 362, 24, 5_000],
+    [1920, 1080, Number.NaN, 1920, 1080, 60, 12_000],
+    [0, 0, 30, 1920, 1080, 30, 12_000],
+  ])('%ix%i at %f fps', (w, h, fps, width, height, rate, kbps) => {
+    expect(montageFrame({ width: w, height: h, fps })).toEqual({ width, height, fps: rate });
+    expect(montageKbps(height)).toBe(kbps);
+  });
+});
+
+describe('montageArgs', () => {
+  it('fits, pads and joins every part, with silence where there is no sound', () => {
+    const args = montageArgs([part('a', 1, 5), part('b', 0, 0.1, false)], X264, { width: 2560, height: 1440, fps: 30, gentle: false }, '/o.mp4');
+    expect(args.slice(0, 16)).toEqual([
+      '-hide_banner', '-loglevel', 'error', '-y',
+      '-ss', '1.000', '-t', '4.000', '-i', '/c/a.mp4',
+      '-ss', '0.000', '-t', '0.100', '-i', '/c/b.mp4',
+    ]);
+    const graph = args[args.indexOf('-filter_complex') + 1]!.split(';');
+    expect(graph).toEqual([
+      '[0:v:0]scale=1920:1080:force_original_aspect_ratio=decrease:flags=bicubic,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,fps=30,format=yuv420p,setsar=1,setpts=PTS-STARTPTS[v0]',
+      '[0:a:0]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,asetpts=PTS-STARTPTS,afade=t=in:d=0.08,afade=t=out:st=3.850:d=0.15[a0]',
+      '[1:v:0]scale=1920:1080:force_original_aspect_ratio=decrease:flags=bicubic,pad=1920:1080:(ow-iw)/2:(oh-ih)/2,fps=30,format=yuv420p,setsar=1,setpts=PTS-STARTPTS[v1]',
+      'anullsrc=r=48000:cl=stereo,atrim=duration=0.100[a1]',
+      '[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]',
+    ]);
+    expect(args.slice(args.indexOf('-map'))).toEqual([
+      '-map', '[v]', '-map', '[a]', '-c:v', 'libx264', '-preset', 'fast',
+      '-b:v', '12000k', '-maxrate', '15600k', '-bufsize', '24000k',
+      '-g', '60', '-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', '/o.mp4',
+    ]);
+  });
+
+  it('a 0.1 s part fades out from 0', () => {
+    const args = montageArgs([part('a', 2, 2.1), part('b', 0, 4)], X264, { width: 320, height: 180, fps: 30, gentle: false }, '/o.mp4');
+    expect(args[args.indexOf('-filter_complex') + 1]).toContain('afade=t=out:st=0.000:d=0.15[a0]');
+  });
+
+  it.each([
+    [{ kind: 'nvenc' as const, name: 'h264_nvenc' }, true, ['-preset', 'p3', '-rc', 'vbr', '-b:v']],
+    [{ kind: 'nvenc' as const, name: 'h264_nvenc' }, false, ['-preset', 'p5', '-rc', 'vbr', '-b:v']],
+    [X264, true, ['-preset', 'veryfast', '-threads']],
+    [{ kind: 'qsv' as const, name: 'h264_qsv' }, true, ['-b:v', '5000k', '-maxrate', '6500k', '-bufsize', '10000k', '-g']],
+  ])('encoder %j gentle %s', (encoder, gentle, want) => {
+    const args = montageArgs([part('a', 0, 4), part('b', 0, 4)], encoder, { width: 320, height: 180, fps: 30, gentle }, '/o.mp4');
+    const at = args.indexOf(encoder.name) + 1;
+    expect(args.slice(at, at + want.length)).toEqual(want);
+  });
+});
+
+describe('montageKills', () => {
+  it('counts kill places within each part, else the moment with the whole count', () => {
+    const parts = [part('streak', 5, 15), part('three', 2, 8), part('none', 0, 4), part('outside', 0, 2)];
+    const sources = [
+      { id: 'streak', triggerOffsetMs: 12_000, count: 3 },
+      { id: 'three', kills: [1000, 3000, 8000], triggerOffsetMs: 3000, count: 3 },
+      { id: 'none', triggerOffsetMs: 1000, count: 0 },
+      { id: 'outside', triggerOffsetMs: 3000, count: 1 },
+    ];
+    expect(montageKills(parts, sources)).toEqual({ count: 5, marks: [7000, 11_000, 16_000] });
+  });
+});
+
+describe('writeMontage', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrun-montage-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const clip = (name: string, size: string, sound: boolean): string => {
+    const out = join(dir, name);
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`,
+      ...(sound ? ['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'] : []),
+      '-t', '4', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', ...(sound ? ['-c:a', 'aac'] : []), out,
+    ]);
+    return out;
+  };
+
+  it('fails with fewer than two parts', async () => {
+    await expect(writeMontage('ffmpeg', [part('a', 0, 3)], join(dir, 'x.mp4'), { width: 320, height: 180, fps: 30, gentle: false })).rejects.toThrow(
+      'nothing to put together',
+    );
+  });
+
+  it('writes one video of the parts, an upright silent part among wide ones', async () => {
+    const wide = clip('wide.mp4', '320x180', true);
+    const tall = clip('tall.mp4', '180x320', false);
+    const parts: MontagePart[] = [
+      { clipId: 'w', file: wide, startSec: 0.5, endSec: 2.5, hasSound: true },
+      { clipId: 't', file: tall, startSec: 1, endSec: 2.5, hasSound: false },
+      { clipId: 'w', file: wide, startSec: 3, endSec: 4, hasSound: true },
+    ];
+    const out = join(dir, 'montage.mp4');
+    const seen: number[] = [];
+    await writeMontage('ffmpeg', parts, out, { width: 320, height: 180, fps: 30, gentle: true }, (f) => seen.push(f));
+    const probe = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,channels,duration', '-of', 'json', out]).toString(),
+    ) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number; channels?: number; duration: string }[] };
+    const video = probe.streams.find((s) => s.codec_type === 'video')!;
+    const audio = probe.streams.find((s) => s.codec_type === 'audio')!;
+    expect([video.codec_name, video.width, video.height]).toEqual(['h264', 320, 180]);
+    expect([audio.codec_name, audio.channels]).toEqual(['aac', 2]);
+    expect(Number(video.duration)).toBeCloseTo(4.5, 1);
+    expect(Math.abs(Number(audio.duration) - Number(video.duration))).toBeLessThan(0.1);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((f) => f >= 0 && f <= 1)).toBe(true);
+  }, 60_000);
+
+  it('reports a failed run', async () => {
+    const parts = [part('a', 0, 2), part('b', 0, 2)].map((p) => ({ ...p, file: join(dir, 'missing.mp4') }));
+    await expect(writeMontage('ffmpeg', parts, join(dir, 'bad.mp4'), { width: 320, height: 180, fps: 30, gentle: false })).rejects.toThrow(
+      /^export failed \(1\): .*missing\.mp4/,
+    );
+  }, 60_000);
+});

@@ -1,0 +1,149 @@
+// Glues a montage plan into one H.264 video with stereo sound, and works out where its kills fall.
+// The clips the parts come from are only read.
+import { cpus } from 'node:os';
+import type { MontagePart } from '../../engine/library/montagePlan.js';
+import { resolveEncoderLater, type EncoderChoice } from '../../engine/capture/ffmpeg.js';
+import { runExport, type RunExport } from './exportCopy.js';
+
+export interface MontageOutput {
+  width: number;
+  height: number;
+  fps: number;
+  /** A game is being recorded: lighter encoder settings. */
+  gentle: boolean;
+}
+
+export interface MontageWriterDeps {
+  resolveEncoder?: (ffmpegPath: string) => Promise<EncoderChoice>;
+  runExport?: RunExport;
+}
+
+const FADE_IN_SEC = 0.08;
+const FADE_OUT_SEC = 0.15;
+const MAX_HEIGHT = 1080;
+const even = (x: number): number => Math.max(2, Math.floor(x / 2 + 0.5) * 2);
+const sec3 = (x: number): string => x.toFixed(3);
+
+/** Frame size and rate of the montage. */
+export function montageFrame(options: Pick<MontageOutput, 'width' | 'height' | 'fps'>): {
+  width: number;
+  height: number;
+  fps: number;
+} {
+  // a record without a usable size gets a wide frame rather than a command FFmpeg refuses
+  const sized = options.width > 0 && options.height > 0 && Number.isFinite(options.width / options.height);
+  const [w, h] = sized ? [options.width, options.height] : [1920, 1080];
+  const height = even(Math.min(MAX_HEIGHT, h));
+  const width = even((w / h) * height);
+  let fps = Math.round(options.fps);
+  if (!Number.isFinite(fps) || fps === 0) fps = 60;
+  return { width, height, fps: Math.min(60, Math.max(24, fps)) };
+}
+
+/** Video bit rate in kbit/s by the montage's height. */
+export function montageKbps(height: number): number {
+  return height >= 1080 ? 12_000 : height >= 720 ? 8_000 : 5_000;
+}
+
+function encoderArgs(encoder: EncoderChoice, k: number, gentle: boolean): string[] {
+  const rate = ['-b:v', `${k}k`, '-maxrate', `${Math.round(k * 1.3)}k`, '-bufsize', `${2 * k}k`];
+  if (encoder.kind === 'nvenc') return ['-preset', gentle ? 'p3' : 'p5', '-rc', 'vbr', ...rate];
+  if (encoder.name === 'libx264') {
+    const speed = gentle
+      ? ['-preset', 'veryfast', '-threads', String(Math.max(2, Math.floor(cpus().length / 3)))]
+      : ['-preset', 'fast'];
+    return [...speed, ...rate];
+  }
+  return rate;
+}
+
+/** The FFmpeg argument list that writes `parts` to `output`. */
+export function montageArgs(
+  parts: readonly MontagePart[],
+  encoder: EncoderChoice,
+  options: MontageOutput,
+  output: string,
+): string[] {
+  const { width, height, fps } = montageFrame(options);
+  const args = ['-hide_banner', '-loglevel', 'error', '-y'];
+  const chains: string[] = [];
+  let join = '';
+  parts.forEach((part, i) => {
+    const len = part.endSec - part.startSec;
+    args.push('-ss', sec3(part.startSec), '-t', sec3(len), '-i', part.file);
+    chains.push(
+      `[${i}:v:0]scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=bicubic,` +
+        `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,fps=${fps},format=yuv420p,setsar=1,setpts=PTS-STARTPTS[v${i}]`,
+    );
+    chains.push(
+      part.hasSound
+        ? `[${i}:a:0]aresample=48000,aformat=sample_fmts=fltp:channel_layouts=stereo,asetpts=PTS-STARTPTS,` +
+            `afade=t=in:d=${FADE_IN_SEC},afade=t=out:st=${sec3(Math.max(0, len - FADE_OUT_SEC))}:d=${FADE_OUT_SEC}[a${i}]`
+        : `anullsrc=r=48000:cl=stereo,atrim=duration=${sec3(len)}[a${i}]`,
+    );
+    join += `[v${i}][a${i}]`;
+  });
+  chains.push(`${join}concat=n=${parts.length}:v=1:a=1[v][a]`);
+  const k = montageKbps(height);
+  args.push('-filter_complex', chains.join(';'), '-map', '[v]', '-map', '[a]', '-c:v', encoder.name);
+  args.push(...encoderArgs(encoder, k, options.gentle));
+  args.push('-g', String(2 * fps), '-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', output);
+  return args;
+}
+
+/** Makes the montage file; the caller removes a half-written one. */
+export async function writeMontage(
+  ffmpegPath: string,
+  parts: readonly MontagePart[],
+  output: string,
+  options: MontageOutput,
+  onProgress?: (fraction: number) => void,
+  deps: MontageWriterDeps = {},
+): Promise<void> {
+  if (parts.length < 2) throw new Error('nothing to put together');
+  const resolve = deps.resolveEncoder ?? ((path: string) => resolveEncoderLater(path, 'h264', 'auto'));
+  const encoder = await resolve(ffmpegPath);
+  const lengthSec = parts.reduce((sum, p) => sum + (p.endSec - p.startSec), 0);
+  await (deps.runExport ?? runExport)(ffmpegPath, montageArgs(parts, encoder, options, output), lengthSec, onProgress);
+}
+
+/** One source clip as the kill count sees it. */
+export interface KillSource {
+  id: string;
+  /** Kill places, ms from the clip's start. */
+  kills?: readonly number[];
+  triggerOffsetMs: number;
+  /** The clip's kill count. */
+  count: number;
+}
+
+/** How many kills the montage holds, and where its kill marks fall (ms from its start). */
+export function montageKills(
+  parts: readonly MontagePart[],
+  sources: readonly KillSource[],
+): { count: number; marks: number[] } {
+  const byId = new Map(sources.map((s) => [s.id, s]));
+  const marks: number[] = [];
+  let count = 0;
+  let at = 0;
+  for (const part of parts) {
+    const from = part.startSec * 1000;
+    const to = part.endSec * 1000;
+    const source = byId.get(part.clipId);
+    if (source) {
+      if (source.kills && source.kills.length > 0) {
+        for (const place of source.kills) {
+          if (place >= from && place <= to) {
+            marks.push(Math.round(at + place - from));
+            count += 1;
+          }
+        }
+      } else if (source.count > 0 && source.triggerOffsetMs >= from && source.triggerOffsetMs <= to) {
+        marks.push(Math.round(at + source.triggerOffsetMs - from));
+        count += source.count;
+      }
+    }
+    at += to - from;
+  }
+  return { count, marks };
+}

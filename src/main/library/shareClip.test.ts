@@ -1,0 +1,269 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AudioTrack, ClipMeta } from '../../engine/clips/clipMeta.js';
+import type { ExportOptions } from '../../engine/library/sharePlan.js';
+import { MIC_CLEAN } from './exportCopy.js';
+import { copyName, makeShareService, shareTracks, WEBHOOK, type ShareDeps } from './shareClip.js';
+
+
+const track = (id: AudioTrack['id']): AudioTrack => ({ id, title: 'Game' });
+const FOUR = [track('mix'), track('game'), track('chat'), track('mic')];
+const FIVE = [track('mix'), track('game'), track('chat'), track('music'), track('mic')];
+const all = { game: true, chat: true, music: true, mic: true };
+
+describe('shareTracks', () => {
+  it.each([
+    ['all asked, nothing changed: the mix alone', FIVE, {}, all, [0]],
+    ['music off: the chosen singles', FIVE, {}, { ...all, music: false }, [1, 2, 4]],
+    ['voice chat at 80 %: the singles', FIVE, { volume: { chat: 0.8 } }, all, [1, 2, 3, 4]],
+    ['a change within 0.01 keeps the mix', FIVE, { volume: { chat: 1.005 } }, all, [0]],
+    ['microphone cleaned: the singles', FOUR, {}, { ...all, micClean: true }, [1, 2, 3]],
+    ['absent music counts as asked', FIVE, {}, { game: true, chat: true, mic: true }, [0]],
+    ['clean-up without the microphone keeps the mix', [track('mix'), track('game'), track('chat')], {}, { game: true, chat: true, mic: false, micClean: true }, [0]],
+    ['no mix: the singles', [track('game'), track('mic')], {}, all, [0, 1]],
+    ['nothing asked', FOUR, {}, { game: false, chat: false, mic: false }, []],
+    ['system counts as game', [track('mix'), track('system'), track('mic')], {}, { game: true, mic: false }, [1]],
+  ])('%s', (_n, audioTracks, edit, choice, expected) => {
+    expect(shareTracks({ audioTracks, edit }, choice)).toEqual(expected);
+  });
+});
+
+describe('copyName', () => {
+  const at = '2027-01-01T05:30:00.000Z';
+  it.each([
+    [{ title: 'Big  win?', createdAt: at }, false, 'Big  win 2027-01-01.mp4'],
+    [{ title: '', app: { exe: 'w.exe', name: 'Wardogs', isGame: true }, createdAt: at }, false, 'Wardogs 2027-01-01.mp4'],
+    [{ app: { exe: 'c.exe', name: 'Chrome', isGame: false }, createdAt: at }, true, 'Clip 2027-01-01 vertical.mp4'],
+    [{ title: ' <:/\\|*"> \u0007', createdAt: at }, false, 'Clip 2027-01-01.mp4'],
+    [{ title: 'x', createdAt: '../../../etc' }, false, 'x ......e.mp4'],
+  ])('%j', (meta, tall, expected) => {
+    expect(copyName(meta as ClipMeta, tall)).toBe(expected);
+  });
+});
+
+describe('WEBHOOK', () => {
+  it.each([
+    ['https://discord.com/api/webhooks/123/abc_DEF-9', true],
+    ['https://ptb.discord.com/api/webhooks/123/abc/', true],
+    ['HTTPS://DiscordApp.com/api/webhooks/1/x', true],
+    ['http://discord.com/api/webhooks/123/abc', false],
+    ['https://discord.com/api/webhooks/123/abc?wait=true', false],
+    ['https://evil.com/api/webhooks/123/abc', false],
+    ['https://discord.com.evil.com/api/webhooks/123/abc', false],
+    ['https://a.b.discord.com/api/webhooks/123/abc', false],
+    ['https://discord.com/api/webhooks/x1/abc', false],
+    ['https://discord.com/api/webhooks/123/abc/more', false],
+    ['', false],
+  ])('%s -> %s', (url, ok) => {
+    expect(WEBHOOK.test(url)).toBe(ok);
+  });
+});
+
+describe('sharing a clip', () => {
+  let dir: string;
+  let clips: string;
+  let server: Server;
+  let port: number;
+  let status = 200;
+  let bodies: Buffer[] = [];
+  const HOOK = 'https://discord.com/api/webhooks/42/tok_en';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kestrun-share-'));
+    clips = join(dir, 'clips');
+    execFileSync('mkdir', ['-p', clips]);
+    const tones = [220, 330, 440, 550];
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=30',
+      ...tones.flatMap((hz) => ['-f', 'lavfi', '-i', `sine=frequency=${hz}:sample_rate=48000`]), '-t', '2',
+      '-map', '0', ...tones.flatMap((_, i) => ['-map', String(i + 1)]),
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', join(clips, 'c1.mp4'),
+    ]);
+    server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        bodies.push(Buffer.concat(chunks));
+        res.writeHead(status).end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+  }, 60_000);
+  afterAll(async () => {
+    await new Promise((r) => server.close(r));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function setup(over: Partial<ShareDeps> = {}, meta: Partial<ClipMeta> = {}) {
+    const sent: string[] = [];
+    const clipboard: string[] = [];
+    const progress: number[] = [];
+    const exports: ExportOptions[] = [];
+    const record = { id: 'c1', createdAt: '2027-01-01T05:00:00.000Z', audioTracks: FOUR, app: { exe: 'w.exe', name: 'Wardogs', isGame: true }, ...meta } as ClipMeta;
+    const deps: ShareDeps = {
+      ffmpegPath: () => 'ffmpeg',
+      clipsDir: () => clips,
+      readMeta: async (id) => (id === 'c1' ? record : null),
+      noteShared: async (id) => void sent.push(id),
+      clipPath: (id, ext) => join(clips, `${id}.${ext}`),
+      share: () => ({ webhookUrl: HOOK, badge: false }),
+      gameRecorded: () => false,
+      clipboard: { writeFile: async (f) => void clipboard.push(f) },
+      saveDialog: async () => null,
+      downloadsDir: () => join(dir, 'downloads'),
+      log: () => undefined,
+      // the local server stands in for the webhook host
+      fetch: (async (url: string, init?: RequestInit) => fetch(String(url).replace(/^https:\/\/[^/]+/, `http://127.0.0.1:${port}`), init)) as typeof fetch,
+      ...over,
+    };
+    const spy: ShareDeps = {
+      ...deps,
+      exportShare: async (f, i, o, options, p, d) => {
+        exports.push(options);
+        const { exportShare } = await import('./exportCopy.js');
+        return exportShare(f, i, o, options, p, d);
+      },
+      ...over,
+    };
+    return { service: makeShareService(spy), sent, clipboard, progress, exports, sender: { progress: (f: number) => void progress.push(f) } };
+  }
+
+  it('puts a copy on the clipboard, named after the game, and reports progress', async () => {
+    const s = setup();
+    const r = await s.service.shareClip(s.sender, 'c1', { ...all, limitMb: 8 }, 'clipboard');
+    expect(r).toMatchObject({ ok: true, delivery: 'clipboard', quality: 'excellent' });
+    const file = join(clips, '.share', 'Wardogs 2027-01-01.mp4');
+    expect(s.clipboard).toEqual([file]);
+    expect(existsSync(file)).toBe(true);
+    expect(s.progress.length).toBeGreaterThan(0);
+    expect(s.exports[0]).toMatchObject({ limitBytes: 8e6, audioTracks: [0], badge: false, gentle: false });
+  }, 60_000);
+
+  it.each([
+    [200, { ok: true, delivery: 'webhook' }],
+    [413, { ok: false, error: 'webhook-too-big', detail: 'HTTP 413' }],
+    [404, { ok: false, error: 'webhook', detail: 'HTTP 404' }],
+  ])('posts to the webhook, which answers %i', async (code, expected) => {
+    status = code;
+    bodies = [];
+    const s = setup();
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toMatchObject(expected);
+    const body = bodies[0]!.toString('latin1');
+    expect(body).toContain('name="files[0]"; filename="Wardogs 2027-01-01.mp4"');
+    expect(body).toContain('Content-Type: video/mp4');
+  }, 60_000);
+
+  it('answers "webhook" with the network error', async () => {
+    const s = setup({ fetch: (async () => { throw new Error('connect ECONNREFUSED'); }) as typeof fetch });
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toEqual({ ok: false, error: 'webhook', detail: 'connect ECONNREFUSED' });
+  }, 60_000);
+
+  it.each(['http://discord.com/api/webhooks/1/a', 'https://discord.com/api/webhooks/1/a?x=1', `http://127.0.0.1/api/webhooks/1/a`, ''])(
+    'refuses the webhook address %j before exporting, and still counts the clip as sent',
+    async (webhookUrl) => {
+      const s = setup({ share: () => ({ webhookUrl }) });
+      expect(await s.service.shareClip(s.sender, 'c1', all, 'webhook')).toEqual({ ok: false, error: 'webhook-url' });
+      expect(s.exports).toEqual([]);
+      expect(s.sent).toEqual(['c1']);
+    },
+  );
+
+  it('saves where the player picks, and says "cancelled" when closed', async () => {
+    const target = join(dir, 'picked.mp4');
+    const asked: string[] = [];
+    const s = setup({ saveDialog: async (p, filters) => { asked.push(p); expect(filters).toEqual([{ name: 'MP4', extensions: ['mp4'] }]); return target; } });
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'file')).toMatchObject({ ok: true, delivery: 'file' });
+    expect(asked).toEqual([join(dir, 'downloads', 'Wardogs 2027-01-01.mp4')]);
+    expect(readFileSync(target).equals(readFileSync(join(clips, '.share', 'Wardogs 2027-01-01.mp4')))).toBe(true);
+    const c = setup();
+    expect(await c.service.shareClip(c.sender, 'c1', { game: true }, 'file')).toEqual({ ok: false, error: 'cancelled' });
+    expect(c.sent).toEqual(['c1']);
+  }, 60_000);
+
+  it('fails the request when the picked place cannot be written', async () => {
+    const s = setup({ saveDialog: async () => join(dir, 'no', 'such', 'folder', 'x.mp4') });
+    await expect(s.service.shareClip(s.sender, 'c1', { game: true }, 'file')).rejects.toThrow();
+  }, 60_000);
+
+  it('answers "export" for a missing clip and for a failed export', async () => {
+    const s = setup();
+    expect(await s.service.shareClip(s.sender, 'gone', all, 'clipboard')).toEqual({ ok: false, error: 'export', detail: 'clip not found' });
+    expect(s.sent).toEqual(['gone']);
+    const f = setup({ exportShare: async () => { throw new Error('export failed (1): boom'); } });
+    expect(await f.service.shareClip(f.sender, 'c1', all, 'clipboard')).toEqual({ ok: false, error: 'export', detail: 'export failed (1): boom' });
+  });
+
+  it('answers "clipboard" when the clipboard refuses', async () => {
+    const s = setup({ clipboard: { writeFile: async () => { throw new Error('no display'); } } });
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'clipboard')).toEqual({ ok: false, error: 'clipboard' });
+  }, 60_000);
+
+  it.each([
+    ['crop', { frame: 'crop', cropX: 0.3 }, { frame: 'crop', cropX: 0.3 }],
+    ['blur for any other', { volume: { game: 0.5 } }, { frame: 'blur', volume: { game: 0.5 } }],
+  ])('an upright copy ignores the cap and frames by %s', async (_n, edit, expected) => {
+    const exported: ExportOptions[] = [];
+    const s = setup(
+      { exportShare: async (_f, _i, output, options) => { exported.push(options); writeFileSync(output, 'x'); return { file: output, sizeBytes: 1, plan: { quality: 'good' } as never, attempts: 1 }; } },
+      { edit },
+    );
+    await s.service.shareClip(s.sender, 'c1', { game: true, limitMb: 5, tall: true }, 'clipboard');
+    expect(exported[0]).toMatchObject({ limitBytes: null, tall: true, edit: expected });
+    expect(s.clipboard[0]).toMatch(/Wardogs 2027-01-01 vertical\.mp4$/);
+  });
+
+  it('cleans the microphone through the single tracks, and encodes gently while a game is recorded', async () => {
+    const s = setup({ gameRecorded: () => true });
+    const r = await s.service.shareClip(s.sender, 'c1', { ...all, micClean: true, startMs: 500, endMs: 1500, limitMb: 4 }, 'clipboard');
+    expect(r.ok).toBe(true);
+    expect(s.exports[0]).toMatchObject({ audioTracks: [1, 2, 3], cleanTrack: 3, gentle: true, startSec: 0.5, endSec: 1.5, volumes: { 1: 1, 2: 1, 3: 1 } });
+    expect(MIC_CLEAN).toContain('afftdn');
+  }, 60_000);
+
+  it('draws the badge by default, through the edit graph', async () => {
+    const s = setup({ share: () => ({ webhookUrl: '' }) });
+    const r = await s.service.shareClip(s.sender, 'c1', { game: true, limitMb: 8 }, 'clipboard');
+    expect(r).toMatchObject({ ok: true });
+    expect(s.exports[0]).toMatchObject({ badge: true });
+  }, 60_000);
+
+  it('lets two shares of the same copy name take turns', async () => {
+    let running = 0;
+    let most = 0;
+    const s = setup({
+      exportShare: async (_f, _i, output) => {
+        most = Math.max(most, ++running);
+        await new Promise((r) => setImmediate(r));
+        writeFileSync(output, 'x');
+        running--;
+        return { file: output, sizeBytes: 1, plan: { quality: 'good' } as never, attempts: 1 };
+      },
+    });
+    const both = await Promise.all([0, 1].map(() => s.service.shareClip(s.sender, 'c1', { game: true }, 'clipboard')));
+    expect(both.map((r) => r.ok)).toEqual([true, true]);
+    expect(most).toBe(1);
+    expect(s.clipboard[0]).toBe(s.clipboard[1]);
+  });
+
+  it('shows the plan the share would make', async () => {
+    const s = setup();
+    const plan = await s.service.sharePlan('c1', { ...all, limitMb: null, startMs: 500 });
+    expect(plan).toMatchObject({ copy: false, videoCopy: false, width: 320, height: 180, fps: 30, quality: 'excellent' });
+    expect(plan.durationSec).toBeCloseTo(1.5, 1);
+    await expect(s.service.sharePlan('gone', all)).rejects.toThrow('clip not found');
+  });
+
+  it('puts the clip file itself on the clipboard', async () => {
+    const s = setup();
+    expect(await s.service.copyClipFile('c1')).toBe(true);
+    expect(s.clipboard).toEqual([join(clips, 'c1.mp4')]);
+    expect(await s.service.copyClipFile('missing')).toBe(false);
+    expect(s.sent).toEqual(['c1', 'missing']);
+  });
+});

@@ -1,0 +1,357 @@
+// The player's main road wired together: hotkeys, saving, cards, tray and main window, as the
+// start-up makes and starts them.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHANNELS, type SessionSummary, type UiState } from '../../bridge/channels.js';
+import type { Config, SaveBind } from '../../engine/config.js';
+import type { ClipMeta } from '../../engine/clips/clipMeta.js';
+import type { ClipCandidate } from '../../engine/clips/moments.js';
+import type { AppInfo, GateState, SaveRequest } from '../../engine/types.js';
+import { Cards, CARD_HEIGHT, CARD_WIDTH, setCards, type CardKind, type CardWindow, type ToastCard, type WorkArea } from './card.js';
+import { enforceStorageLimit } from '../clips/clipRemoval.js';
+import { listClips, patchMeta, readMeta, toUiClip } from '../clips/clipStore.js';
+import { Hotkeys } from './hotkeys.js';
+import { MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
+import type { Foreground } from '../platform/foreground.js';
+import { systemGlobalKeys, type GlobalKeys } from '../platform/hotkeys.js';
+import { systemNotifier } from '../platform/notify.js';
+import { systemOpener, type Opener } from '../platform/opener.js';
+import { roundedRects, systemOverlay, type Overlay, type ShapeRect } from '../platform/overlay.js';
+import type { DesktopShell, ShellWindow } from '../platform/shell.js';
+import { makeTrayHost, type TrayHost } from '../platform/tray.js';
+import { ClipSaver, type KillStory, type SaveClipDeps } from '../clips/saveClip.js';
+import { Tray } from './tray.js';
+
+/** The card window's page title; the focus test tells our windows apart by it. */
+export const CARD_TITLE = 'Kestrun card';
+/** How often the focus is looked at while the card's window is being made. */
+const FOCUS_GUARD_MS = 25;
+/** The pill's place in the card's page (layout, not the entrance's movement) once it shows a card. */
+const PILL_BOX = `(() => { const p = document.getElementById('pill'), t = document.getElementById('line');
+  return p && t ? { line: t.textContent, x: p.offsetLeft, y: p.offsetTop, width: p.offsetWidth, height: p.offsetHeight, ratio: devicePixelRatio } : null; })()`;
+/** Where a hidden card waits: off every screen, so no desktop needs to hide windows for us. */
+const AWAY = { x: -10_000, y: -10_000 };
+
+export interface MainRoadDeps {
+  shell: () => DesktopShell;
+  gate: () => ({ state: GateState; userPaused: boolean; tick(): void; clipApp(): AppInfo | null }) | null;
+  recorder: () => ({ saveClip(request: SaveRequest): Promise<ClipMeta>; status(): { state: string } }) | null;
+  config: () => Config;
+  tr: (ru: string, en: string) => string;
+  log: (line: string) => void;
+  print: (line: string) => void;
+  flags: { selfTest: boolean; shots: boolean };
+  foreground: Foreground;
+  quit: () => void;
+  quitting: () => boolean;
+  clipsDir: () => string;
+  /** The window's state record (the window requests build it). */
+  uiState: () => UiState;
+  kills?: SaveClipDeps['kills'];
+  noteSaved?: SaveClipDeps['noteSaved'];
+  verdictOrders?: SaveClipDeps['verdictOrders'];
+  story?: SaveClipDeps['story'];
+  nudgeUpdater?: () => void;
+  /** Opens folders and shows files in them; the desktop's by default. */
+  opener?: Opener;
+  /** The notice window's place over the game; the X server's by default. */
+  overlay?: Overlay;
+  /** The desktop's global keys; the X server's by default. */
+  keys?: GlobalKeys;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The card as a small window of the shell: moved in to show, moved away to hide. */
+function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: string) => void): CardWindow {
+  let win: ShellWindow | null = null;
+  let xwin: number | null = null;
+  // The browser gives a new window the focus; the game gets it back as soon as the card is found.
+  const before = overlay.focused();
+  let gone = false;
+  let pending: ToastCard | null = null;
+  let place: { x: number; y: number } | null = null;
+  const bounds = (p: { x: number; y: number }) => ({ x: p.x, y: p.y, width: CARD_WIDTH, height: CARD_HEIGHT });
+  // Until the card is made unfocusable, a window of ours that takes the focus hands it straight back.
+  const guard =
+    before !== null && !overlay.ours(before)
+      ? setInterval(() => {
+          const now = overlay.focused();
+          if (now !== null && now !== before && overlay.ours(now)) overlay.focus(before);
+        }, FOCUS_GUARD_MS)
+      : null;
+  const ready = shell
+    .openWindow({ page: 'toast', role: 'toast', title: CARD_TITLE, bounds: bounds(AWAY) })
+    .then(async (w) => {
+      win = w;
+      w.onClosed(() => (gone = true));
+      for (let i = 0; i < 40 && xwin === null; i++) {
+        xwin = overlay.find(CARD_TITLE);
+        if (xwin === null) await new Promise((r) => setTimeout(r, 50));
+      }
+      if (xwin === null || !overlay.makeNotice(xwin)) log('card over the game: the window could not be put over the game');
+      if (before !== null && overlay.focused() !== before) overlay.focus(before);
+      await shell.bridge.waitConnected(w.id, 10_000);
+      return w;
+    })
+    .catch((err: unknown) => {
+      gone = true;
+      log(`card over the game: no window: ${(err as Error)?.message ?? err}`);
+      return null;
+    })
+    .finally(() => {
+      if (guard) clearInterval(guard);
+    });
+  const flush = async () => {
+    const w = await ready;
+    if (!w || w.destroyed) return;
+    const card = pending;
+    if (card) {
+      shell.bridge.notify({ windowId: w.id }, CHANNELS.kestrunToast.onShow, card);
+      pending = null;
+    }
+    await w.setBounds(bounds(place ?? AWAY));
+    if (place && xwin !== null) overlay.raise(xwin);
+    if (card && xwin !== null) await fitToPill(w, xwin, card.title + (card.detail ? ` · ${card.detail}` : ''));
+  };
+  /** No desktop here draws a window see-through: the window is cut to the pill, round ends and all. */
+  const fitToPill = async (w: ShellWindow, win: number, line: string) => {
+    for (let i = 0; i < 20 && !w.destroyed; i++) {
+      const box = (await w.run(PILL_BOX).catch(() => null)) as (ShapeRect & { line: string; ratio: number }) | null;
+      if (box && box.line === line && box.width > 0) {
+        const k = box.ratio || 1;
+        overlay.shape(win, roundedRects({ x: box.x * k, y: box.y * k, width: box.width * k, height: box.height * k }, (box.height * k) / 2));
+        return;
+      }
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  };
+  return {
+    get destroyed() {
+      return gone || (win?.destroyed ?? false);
+    },
+    send(card) {
+      pending = card;
+    },
+    showAt(x, y) {
+      place = { x, y };
+      void flush();
+    },
+    hide() {
+      place = null;
+      void flush();
+    },
+  };
+}
+
+/** The mainline parts, made once the shell is ready. */
+export class MainRoad {
+  readonly cards: Cards;
+  readonly saver: ClipSaver;
+  readonly hotkeys: Hotkeys;
+  readonly window: MainWindow;
+  private tray: Tray | null = null;
+  private trayHost: TrayHost | null = null;
+  private keys: GlobalKeys;
+  private overlayConn: Overlay | null = null;
+
+  constructor(private readonly deps: MainRoadDeps) {
+    const d = deps;
+    const env = d.env ?? process.env;
+    this.cards = new Cards({
+      cardsOn: () => d.config().notifyInGame !== false,
+      monitor: () => d.config().video.monitor,
+      workAreas: () => workAreas(d.foreground),
+      makeWindow: () => shellCardWindow(d.shell(), this.overlay(), d.log),
+      notify: (title, body) => systemNotifier(env).notify(title, body),
+      log: d.log,
+    });
+    setCards(this.cards);
+    this.window = new MainWindow({
+      open: (size) =>
+        d.shell().openWindow({ page: 'ui', role: 'main', title: WINDOW_TITLE, bounds: { x: 0, y: 0, ...size } }),
+      send: (windowId, n) => sendMain(d.shell(), windowId, n),
+      uiState: () => d.uiState(),
+      frontIsOurs: () => frontIsOurs(d.foreground, d.shell()),
+      hasTray: () => this.tray !== null,
+      quitting: d.quitting,
+      shots: d.flags.shots,
+      nudgeUpdater: () => d.nudgeUpdater?.(),
+      refreshTray: () => this.tray?.refresh(),
+      log: d.log,
+      env,
+    });
+    this.saver = new ClipSaver({
+      recorder: d.recorder,
+      clipApp: () => d.gate()?.clipApp() ?? null,
+      selfTest: d.flags.selfTest,
+      readMeta,
+      patchMeta,
+      toUiClip,
+      noteSaved: d.noteSaved,
+      kills: d.kills ?? (() => null),
+      window: this.window,
+      announce: (t, detail, kind) => this.announce(t, detail, kind),
+      tr: d.tr,
+      autoCards: () => d.config().auto.notify !== false,
+      enforceStorageLimit: () => enforceStorageLimit(),
+      broadcastState: () => this.broadcastState(),
+      log: d.log,
+      print: d.print,
+      verdictOrders: d.verdictOrders,
+      listClips,
+      story: d.story,
+    });
+    this.keys = d.keys ?? systemGlobalKeys(env.DISPLAY ?? null, d.log);
+    this.hotkeys = new Hotkeys({
+      keys: this.keys,
+      config: d.config,
+      save: (bind) => this.save(bind),
+      gate: d.gate,
+      announce: (t, detail, kind) => this.announce(t, detail, kind),
+      tr: d.tr,
+      broadcastState: () => this.broadcastState(),
+      log: d.log,
+    });
+  }
+
+  private opener(): Opener {
+    return this.deps.opener ?? systemOpener();
+  }
+
+  private overlay(): Overlay {
+    const d = this.deps;
+    this.overlayConn ??= d.overlay ?? systemOverlay((d.env ?? process.env).DISPLAY ?? null, (pid) => d.shell().ownPids().includes(pid));
+    return this.overlayConn;
+  }
+
+  announce(title: string, detail: string, kind: CardKind = 'info'): void {
+    this.cards.announce(title, detail, kind);
+  }
+
+  save(bind: SaveBind): Promise<ClipMeta | null> {
+    return this.saver.save(bind);
+  }
+
+  saveAuto(candidate: ClipCandidate, session: string): Promise<ClipMeta | null> {
+    return this.saver.saveAuto(candidate, session);
+  }
+
+  showSummary(summary: SessionSummary): Promise<void> {
+    return this.saver.showSummary(summary);
+  }
+
+  onStory(clipId: string, story: KillStory): Promise<void> {
+    return this.saver.onStory(clipId, story);
+  }
+
+  lastError(): string | null {
+    return this.saver.lastError;
+  }
+
+  bindsFailed(): string[] {
+    return this.hotkeys.bindsFailed;
+  }
+
+  registerBinds(): void {
+    this.hotkeys.registerBinds();
+  }
+
+  releaseBinds(): void {
+    this.hotkeys.release();
+  }
+
+  setPaused(paused: boolean, tell = false): void {
+    this.hotkeys.setPaused(paused, tell);
+  }
+
+  /** The main window as the window requests see it. */
+  mainWindowView(): { windowId: string; loaded: boolean; focused: boolean } | null {
+    const id = this.window.windowId();
+    return id ? { windowId: id, loaded: true, focused: this.window.hasFocus() } : null;
+  }
+
+  showWindow(): void {
+    void this.window.showWindow();
+  }
+
+  broadcastState(): void {
+    this.window.broadcastState();
+  }
+
+  /** The tray, grey at first; a click on its icon shows the main window. */
+  async makeTray(): Promise<void> {
+    const d = this.deps;
+    const tray = new Tray({
+      host: { set: (view) => this.trayHost?.set(view), close: async () => undefined },
+      gate: () => d.gate()?.state ?? null,
+      recorderState: () => d.recorder()?.status().state ?? null,
+      binds: () => d.config().binds,
+      paused: () => this.hotkeys.paused(),
+      hasLastClip: () => this.saver.lastClip !== null,
+      tr: d.tr,
+      showWindow: () => this.showWindow(),
+      setPaused: (p) => this.setPaused(p),
+      save: (bind) => this.save(bind),
+      showLastClip: () => {
+        const clip = this.saver.lastClip;
+        if (!clip) return;
+        this.opener()
+          .showInFolder(join(d.clipsDir(), `${clip.id}.mp4`))
+          .catch((err: unknown) => d.log(`tray: the last clip could not be shown: ${(err as Error).message}`));
+      },
+      openClipsFolder: () => {
+        const dir = d.clipsDir();
+        try {
+          mkdirSync(dir, { recursive: true });
+        } catch {
+          // the opener says what is wrong
+        }
+        this.opener()
+          .open(dir)
+          .catch((err: unknown) => d.log(`tray: the clips folder could not be opened: ${(err as Error).message}`));
+      },
+      quit: () => d.quit(),
+      log: d.log,
+    });
+    this.tray = tray;
+    try {
+      this.trayHost = await makeTrayHost({ click: (id) => tray.click(id), activate: () => tray.activate() }, { log: d.log });
+    } catch (err) {
+      d.log(`tray: no control socket: ${(err as Error).message}`);
+    }
+    tray.refresh();
+  }
+
+  /** Releases the keys, closes the tray's socket and the desktop connection. */
+  async close(): Promise<void> {
+    this.keys.close();
+    this.overlayConn?.close();
+    const host = this.trayHost;
+    this.trayHost = null;
+    this.tray = null;
+    await host?.close().catch(() => undefined);
+    setCards(null);
+  }
+}
+
+function sendMain(shell: DesktopShell, windowId: string, n: MainNotice): void {
+  const channel = CHANNELS.kestrun[n.method];
+  shell.bridge.notify({ windowId }, channel as never, n.value as never);
+}
+
+function frontIsOurs(fg: Foreground, shell: DesktopShell): boolean {
+  const front = fg.getForegroundWindow();
+  if (!front) return false;
+  return shell.ownPids().includes(front.pid) && !front.title.startsWith(CARD_TITLE);
+}
+
+/** The displays side by side from the left; the X server gives sizes, and its bars are the desktop's. */
+function workAreas(fg: Foreground): WorkArea[] {
+  let x = 0;
+  return fg.displays().map((s) => {
+    const area = { x, y: 0, width: Math.round(s.width / (s.scaleFactor || 1)), height: Math.round(s.height / (s.scaleFactor || 1)) };
+    x += area.width;
+    return area;
+  });
+}
+

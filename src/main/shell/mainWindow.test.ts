@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import type { UiState } from '../../bridge/channels.js';
+import { MainWindow, windowEventLine, windowSize, type MainNotice, type MainShellWindow, type MainWindowEvent } from './mainWindow.js';
+
+function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
+  const sent: [string, MainNotice['method'], unknown][] = [];
+  const made: (MainShellWindow & { close(): void; askClose(): boolean; event(e: MainWindowEvent): void; shows: number; hides: number })[] = [];
+  let front = false;
+  let quitting = false;
+  let nudges = 0;
+  let trays = 0;
+  const log: string[] = [];
+  const w = new MainWindow({
+    open: async () => {
+      const closed: (() => void)[] = [];
+      const asked: (() => boolean)[] = [];
+      const events: ((e: MainWindowEvent) => void)[] = [];
+      const win = {
+        id: `main-${made.length + 1}`,
+        destroyed: false,
+        shows: 0,
+        hides: 0,
+        onClosed: (fn: () => void) => void closed.push(fn),
+        onCloseAsked: (fn: () => boolean) => void asked.push(fn),
+        onEvent: (fn: (e: MainWindowEvent) => void) => void events.push(fn),
+        show: async () => void win.shows++,
+        hide: async () => void win.hides++,
+        close() {
+          win.destroyed = true;
+          for (const fn of closed) fn();
+        },
+        /** The player's close, as the shell asks it: closes unless refused. */
+        askClose() {
+          const may = asked.every((fn) => fn());
+          if (may) win.close();
+          return may;
+        },
+        event: (e: MainWindowEvent) => events.forEach((fn) => fn(e)),
+      };
+      made.push(win);
+      return win;
+    },
+    send: (id, n) => void sent.push([id, n.method, n.value]),
+    uiState: () => ({ windowSec: 120 }) as UiState,
+    frontIsOurs: () => front,
+    hasTray: () => opts.tray ?? true,
+    quitting: () => quitting,
+    shots: opts.shots,
+    nudgeUpdater: () => void nudges++,
+    refreshTray: () => void trays++,
+    log: (l) => void log.push(l),
+    env: {},
+  });
+  return {
+    w, sent, made, log,
+    setFront: (v: boolean) => void (front = v),
+    quit: () => void (quitting = true),
+    nudges: () => nudges,
+    trays: () => trays,
+  };
+}
+
+describe('the main window', () => {
+  it('is made on first show, shown, told so, and gets the state at once', async () => {
+    const r = rig();
+    await r.w.showWindow();
+    expect(r.made).toHaveLength(1);
+    expect(r.made[0]!.shows).toBe(1);
+    expect(r.sent.map(([, m]) => m)).toEqual(['onShown', 'onState']);
+    expect(r.nudges()).toBe(1);
+  });
+
+  it('gets the state every broadcast while visible and nothing while hidden; the tray follows every broadcast', async () => {
+    const r = rig();
+    await r.w.showWindow();
+    r.sent.length = 0;
+    r.w.broadcastState();
+    expect(r.sent.map(([, m]) => m)).toEqual(['onState']);
+    await r.w.hide();
+    r.sent.length = 0;
+    r.w.broadcastState();
+    expect(r.sent).toEqual([]);
+    expect(r.trays()).toBe(3);
+  });
+
+  it('closed while the program runs, it is hidden in the tray and comes back anew, state and all', async () => {
+    const r = rig();
+    await r.w.showWindow();
+    r.made[0]!.close();
+    expect(r.w.exists()).toBe(false);
+    expect(r.log).toEqual(['window: closed, hidden in the tray']);
+    r.w.broadcastState();
+    await r.w.showWindow();
+    expect(r.made).toHaveLength(2);
+    expect(r.sent.at(-1)).toEqual(['main-2', 'onState', { windowSec: 120 }]);
+  });
+
+  it.each([
+    ['with a tray, running', true, false, false, ['window: closed, hidden in the tray']],
+    ['without a tray', false, false, true, ['window: closed']],
+    ['while quitting', true, true, true, []],
+  ])('a close the player asks for %s: refused and hidden, or let through', async (_, tray, quitting, closes, lines) => {
+    const r = rig({ tray });
+    await r.w.showWindow();
+    if (quitting) r.quit();
+    r.sent.length = 0;
+    expect(r.made[0]!.askClose()).toBe(closes);
+    await new Promise((res) => setImmediate(res));
+    expect(r.log).toEqual(lines);
+    expect(r.w.exists()).toBe(!closes);
+    if (!closes) {
+      // The same window, hidden and told so; shown again, it is the one that comes back.
+      expect(r.made[0]!.hides).toBe(1);
+      expect(r.sent).toEqual([['main-1', 'onShown', false]]);
+      expect(r.w.isVisible()).toBe(false);
+      await r.w.showWindow();
+      expect(r.made).toHaveLength(1);
+      expect(r.w.isVisible()).toBe(true);
+    }
+  });
+
+  it('logs the page’s hangs, errors and end; an ended page is made anew without a close line', async () => {
+    const r = rig();
+    await r.w.showWindow();
+    const win = r.made[0]!;
+    win.event({ kind: 'unresponsive' });
+    win.event({ kind: 'responsive' });
+    win.event({ kind: 'error', message: 'x'.repeat(450), file: 'index.js', line: 12 });
+    win.event({ kind: 'gone', reason: 'oom' });
+    win.close();
+    expect(r.log).toEqual([
+      'window: not responding',
+      'window: responding again',
+      `window: ${'x'.repeat(400)} (index.js:12)`,
+      'window: the page process is gone (oom)',
+    ]);
+    await r.w.showWindow();
+    expect(r.made).toHaveLength(2);
+  });
+
+  it('names a script by its last path part', () => {
+    expect(windowEventLine({ kind: 'error', message: 'bad', file: 'ui/deep/app.js', line: 3 })).toBe('window: bad (app.js:3)');
+  });
+
+  it('has the focus only when visible and in front; gaining it nudges the updater', async () => {
+    const r = rig();
+    r.setFront(true);
+    expect(r.w.hasFocus()).toBe(false);
+    await r.w.showWindow();
+    expect(r.w.hasFocus()).toBe(true);
+    r.setFront(false);
+    r.w.broadcastState();
+    expect(r.w.hasFocus()).toBe(false);
+    r.setFront(true);
+    r.w.broadcastState();
+    // Shown, focused with the showing, focused again.
+    expect(r.nudges()).toBe(3);
+  });
+
+  it('notices go to the window only while it exists; the screenshots get the state unshown', async () => {
+    const r = rig({ shots: true });
+    r.w.clipAdded({ id: 'c' } as never);
+    expect(r.sent).toEqual([]);
+    await r.w.createMainWindow();
+    r.w.broadcastState();
+    r.w.clipsChanged();
+    expect(r.sent.map(([, m]) => m)).toEqual(['onState', 'onClipsChanged']);
+  });
+
+  it('one window however often it is asked for at once', async () => {
+    const r = rig();
+    await Promise.all([r.w.showWindow(), r.w.showWindow(), r.w.createMainWindow()]);
+    expect(r.made).toHaveLength(1);
+  });
+
+  it.each([
+    [{}, { width: 1280, height: 820 }],
+    [{ KESTRUN_SHOT_WIDTH: '1600', KESTRUN_SHOT_HEIGHT: '900' }, { width: 1600, height: 900 }],
+    [{ KESTRUN_SHOT_WIDTH: '640', KESTRUN_SHOT_HEIGHT: 'x' }, { width: 960, height: 820 }],
+  ])('size %#', (env, size) => expect(windowSize(env)).toEqual(size));
+});

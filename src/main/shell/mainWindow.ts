@@ -1,0 +1,234 @@
+// The main window's life: made on first need, shown and hidden, its focus followed, and the state
+// sent to it every second while it is visible.
+import type { SessionSummary, UiState } from '../../bridge/channels.js';
+import type { UiClip } from '../../engine/clips/clipMeta.js';
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 820;
+export const WINDOW_MIN_WIDTH = 960;
+export const WINDOW_MIN_HEIGHT = 620;
+export const WINDOW_TITLE = 'Kestrun';
+
+/** What the window's page does on its own, as the shell reports it. */
+export type MainWindowEvent =
+  | { kind: 'unresponsive' }
+  | { kind: 'responsive' }
+  | { kind: 'gone'; reason: string }
+  | { kind: 'error'; message: string; file: string; line: number };
+
+/** The window as the shell makes it. */
+export interface MainShellWindow {
+  readonly id: string;
+  readonly destroyed: boolean;
+  onClosed(fn: () => void): void;
+  /** A close the player asks for; the answer says whether the window may close. */
+  onCloseAsked?(fn: () => boolean): void;
+  onEvent?(fn: (e: MainWindowEvent) => void): void;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
+
+/** The main window's notices, each a value for one method of the page's `kestrun` object. */
+export type MainNotice =
+  | { method: 'onState'; value: UiState }
+  | { method: 'onShown'; value: boolean }
+  | { method: 'onClipAdded'; value: UiClip }
+  | { method: 'onClipsChanged'; value: undefined }
+  | { method: 'onSummary'; value: SessionSummary };
+
+export interface MainWindowDeps {
+  /** Makes the window with its page loaded, not shown. */
+  open: (size: { width: number; height: number }) => Promise<MainShellWindow>;
+  /** Sends a notice to the window's page. */
+  send: (windowId: string, notice: MainNotice) => void;
+  uiState: () => UiState;
+  /** Whether the window in front belongs to our browser and is not the card. */
+  frontIsOurs: () => boolean;
+  hasTray: () => boolean;
+  quitting: () => boolean;
+  /** The scripted screenshots: the state goes to the window even while it is not shown. */
+  shots?: boolean;
+  /** The updater looks again (the window was shown or got the focus). */
+  nudgeUpdater: () => void;
+  refreshTray: () => void;
+  log: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A page's console error as the log keeps it. */
+export const ERROR_TEXT_MAX = 400;
+
+/** The log line of one of the window's events. */
+export function windowEventLine(e: MainWindowEvent): string {
+  switch (e.kind) {
+    case 'unresponsive':
+      return 'window: not responding';
+    case 'responsive':
+      return 'window: responding again';
+    case 'gone':
+      return `window: the page process is gone (${e.reason})`;
+    case 'error':
+      return `window: ${e.message.slice(0, ERROR_TEXT_MAX)} (${e.file.slice(e.file.lastIndexOf('/') + 1)}:${e.line})`;
+  }
+}
+
+/** The window's size: the screenshot mode's numbers when set, held to the least size. */
+export function windowSize(env: NodeJS.ProcessEnv): { width: number; height: number } {
+  const num = (v: string | undefined, fallback: number) => {
+    const n = Number(v);
+    return v !== undefined && v !== '' && Number.isFinite(n) ? Math.round(n) : fallback;
+  };
+  return {
+    width: Math.max(WINDOW_MIN_WIDTH, num(env.KESTRUN_SHOT_WIDTH, WINDOW_WIDTH)),
+    height: Math.max(WINDOW_MIN_HEIGHT, num(env.KESTRUN_SHOT_HEIGHT, WINDOW_HEIGHT)),
+  };
+}
+
+export class MainWindow {
+  private win: MainShellWindow | null = null;
+  private opening: Promise<MainShellWindow | null> | null = null;
+  private visible = false;
+  private focused = false;
+  /** Windows whose page's process ended: their end is not a close. */
+  private readonly gone = new WeakSet<MainShellWindow>();
+
+  constructor(private readonly deps: MainWindowDeps) {}
+
+  /** Whether there is a window (made and not gone). */
+  exists(): boolean {
+    return !!this.win && !this.win.destroyed;
+  }
+
+  /** The bridge's id of the window, or null while there is none. */
+  windowId(): string | null {
+    return this.exists() ? this.win!.id : null;
+  }
+
+  isVisible(): boolean {
+    return this.exists() && this.visible;
+  }
+
+  /** Whether the main window has the focus; a window that does not exist has none. */
+  hasFocus(): boolean {
+    if (!this.isVisible()) return false;
+    try {
+      return this.deps.frontIsOurs();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Makes the main window; it shows itself once its page is ready. */
+  createMainWindow(): Promise<MainShellWindow | null> {
+    if (this.exists()) return Promise.resolve(this.win);
+    if (this.opening) return this.opening;
+    const d = this.deps;
+    this.opening = d
+      .open(windowSize(d.env ?? process.env))
+      .then((win) => {
+        this.win = win;
+        win.onClosed(() => this.closed(win));
+        win.onCloseAsked?.(() => this.closeAsked(win));
+        win.onEvent?.((e) => {
+          if (e.kind === 'gone') this.gone.add(win);
+          d.log(windowEventLine(e));
+        });
+        return win;
+      })
+      .catch((err: unknown) => {
+        d.log(`window: could not be made: ${(err as Error)?.message ?? err}`);
+        return null;
+      })
+      .finally(() => {
+        this.opening = null;
+      });
+    return this.opening;
+  }
+
+  /** Makes the window when there is none, shows it, gives it the focus and broadcasts the state. */
+  async showWindow(): Promise<void> {
+    const win = this.exists() ? this.win : await this.createMainWindow();
+    if (!win || win.destroyed) return;
+    await win.show().catch(() => undefined);
+    this.setVisible(true);
+    this.deps.nudgeUpdater();
+    this.broadcastState();
+  }
+
+  /** Hides the window; the program lives on in the tray. */
+  async hide(): Promise<void> {
+    const win = this.win;
+    if (!win || win.destroyed) return;
+    await win.hide().catch(() => undefined);
+    this.setVisible(false);
+  }
+
+  /** Sends the state to a visible window (or while the screenshots run), then rebuilds the tray. */
+  broadcastState(): void {
+    const d = this.deps;
+    const win = this.win;
+    if (win && !win.destroyed && (this.visible || d.shots)) {
+      try {
+        d.send(win.id, { method: 'onState', value: d.uiState() });
+      } catch (err) {
+        d.log(`window: state not sent: ${(err as Error)?.message ?? err}`);
+      }
+      this.followFocus();
+    }
+    d.refreshTray();
+  }
+
+  clipAdded(clip: UiClip): void {
+    this.notice({ method: 'onClipAdded', value: clip });
+  }
+
+  clipsChanged(): void {
+    this.notice({ method: 'onClipsChanged', value: undefined });
+  }
+
+  summary(summary: SessionSummary): void {
+    this.notice({ method: 'onSummary', value: summary });
+  }
+
+  private notice(n: MainNotice): void {
+    const win = this.win;
+    if (!win || win.destroyed) return;
+    this.deps.send(win.id, n);
+  }
+
+  private setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    this.notice({ method: 'onShown', value: visible });
+  }
+
+  /** Getting the focus nudges the updater, as showing does. */
+  private followFocus(): void {
+    const now = this.hasFocus();
+    if (now && !this.focused) this.deps.nudgeUpdater();
+    this.focused = now;
+  }
+
+  /** The player closes the window: while the program runs with a tray it is only hidden. */
+  private closeAsked(win: MainShellWindow): boolean {
+    const d = this.deps;
+    if (this.win !== win || d.quitting() || !d.hasTray()) return true;
+    d.log('window: closed, hidden in the tray');
+    void this.hide();
+    return false;
+  }
+
+  /**
+   * A window that ended all the same (no tray, or its page's process gone, or a shell that cannot
+   * refuse a close): the next `showWindow` makes it anew with the state of the moment.
+   */
+  private closed(win: MainShellWindow): void {
+    if (this.win !== win) return;
+    this.win = null;
+    this.visible = false;
+    this.focused = false;
+    const d = this.deps;
+    if (d.quitting() || this.gone.has(win)) return;
+    d.log(d.hasTray() ? 'window: closed, hidden in the tray' : 'window: closed');
+  }
+}

@@ -1,0 +1,162 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { SaveBind } from '../../engine/config.js';
+import type { GateState } from '../../engine/types.js';
+import type { TrayView } from '../platform/tray.js';
+import { linuxTray } from '../platform/tray.linux.js';
+import { phaseLabel, Tray, trayIcon } from './tray.js';
+
+const run = promisify(execFile);
+const CLIENT = join(import.meta.dirname, '..', '..', '..', 'scripts', 'kestrun-tray.mjs');
+const en = (_r: string, e: string) => e;
+const ru = (r: string) => r;
+const CS2 = { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true };
+const gate = (over: Partial<GateState>): GateState => ({ mode: 'games', phase: 'waiting', byUser: false, front: null, game: null, ...over });
+
+function rig(opts: { gate?: GateState; recorder?: string; binds?: SaveBind[]; lastClip?: boolean; tr?: typeof en } = {}) {
+  let view: TrayView | null = null;
+  const clicks: string[] = [];
+  let paused = false;
+  const tray = new Tray({
+    host: { set: (v) => void (view = v), close: async () => undefined },
+    gate: () => opts.gate ?? gate({}),
+    recorderState: () => opts.recorder ?? 'recording',
+    binds: () => opts.binds ?? [{ accelerator: 'Alt+F7', beforeSec: 15, afterSec: 0 }, { accelerator: '', beforeSec: 30, afterSec: 0 }, { accelerator: 'Alt+F6', beforeSec: 120, afterSec: 0 }],
+    paused: () => paused,
+    hasLastClip: () => opts.lastClip ?? false,
+    tr: opts.tr ?? en,
+    showWindow: () => void clicks.push('show'),
+    setPaused: (p) => {
+      paused = p;
+      clicks.push(`paused ${p}`);
+    },
+    save: (b) => void clicks.push(`save ${b.beforeSec}`),
+    showLastClip: () => void clicks.push('last'),
+    openClipsFolder: () => void clicks.push('folder'),
+    quit: () => void clicks.push('quit'),
+    log: () => undefined,
+  });
+  return { tray, clicks, view: () => view };
+}
+
+describe('the tray model', () => {
+  it('lists the menu in order: three save entries, the second without an accelerator, the last clip disabled', () => {
+    const { tray } = rig();
+    const v = tray.view();
+    expect(v.menu.map((e) => (e.type === 'item' ? `${e.label}${e.enabled ? '' : ' (off)'}${e.accelerator ? ` [${e.accelerator}]` : ''}` : '--'))).toEqual([
+      'Waiting for a game (off)',
+      '--',
+      'Open Kestrun',
+      'Pause recording',
+      'Save the last 15 s [Alt+F7]',
+      'Save the last 30 s',
+      'Save the last 120 s [Alt+F6]',
+      '--',
+      'Show the last clip (off)',
+      'Open clips folder',
+      '--',
+      'Quit',
+    ]);
+    expect(v.tooltip).toBe('Kestrun — Waiting for a game');
+  });
+
+  it.each([
+    [gate({ phase: 'recording', game: CS2 }), 'Recording — Counter-Strike 2', 'Идёт запись — Counter-Strike 2'],
+    [gate({ phase: 'recording' }), 'Recording', 'Идёт запись'],
+    [gate({ phase: 'paused', byUser: true, game: CS2 }), 'Recording paused', 'Запись на паузе'],
+    [gate({ phase: 'paused', game: CS2 }), 'Paused: game is not in front', 'Пауза: игра не в фокусе'],
+    [gate({}), 'Waiting for a game', 'Жду игру'],
+  ])('phase %#', (g, english, russian) => {
+    expect(phaseLabel(g, en)).toBe(english);
+    expect(phaseLabel(g, ru)).toBe(russian);
+  });
+
+  it('is red only while the gate records and the recorder is recording', () => {
+    const red = (g: GateState, rec: string) => rig({ gate: g, recorder: rec }).tray.view().icon.active;
+    expect(red(gate({ phase: 'recording', game: CS2 }), 'recording')).toBe(true);
+    expect(red(gate({ phase: 'recording', game: CS2 }), 'starting')).toBe(false);
+    expect(red(gate({ phase: 'paused', game: CS2 }), 'recording')).toBe(false);
+  });
+
+  it('draws a disc 25 pixels across with a soft edge, blue-green-red-alpha', () => {
+    const px = (icon: Uint8Array, x: number, y: number) => [...icon.slice((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+    const on = trayIcon(true);
+    expect(on).toHaveLength(32 * 32 * 4);
+    expect(px(on, 16, 16)).toEqual([78, 90, 255, 255]);
+    expect(px(on, 0, 0)).toEqual([78, 90, 255, 0]);
+    // 12.02 from the centre: about half covered.
+    expect(px(trayIcon(false), 27, 19)).toEqual([140, 132, 138, 122]);
+  });
+
+  it('turns the clicks into actions and follows the language at each rebuild', () => {
+    const r = rig({ lastClip: true });
+    for (const id of ['open', 'pause', 'save:2', 'last-clip', 'clips-folder', 'quit', 'save:9']) r.tray.click(id);
+    r.tray.activate();
+    expect(r.clicks).toEqual(['show', 'paused true', 'save 120', 'last', 'folder', 'quit', 'show']);
+    r.tray.refresh();
+    expect(r.view()!.menu[3]).toMatchObject({ label: 'Resume recording' });
+    expect(rig({ tr: ru }).tray.view().menu.at(-1)).toMatchObject({ label: 'Выход' });
+  });
+});
+
+describe('the control socket and its client', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrun-tray-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads the tray, clicks entries by id or label, refuses disabled ones and junk, and is private', async () => {
+    const r = rig({ gate: gate({ phase: 'recording', game: CS2 }) });
+    const path = join(dir, 'kestrun-tray.sock');
+    const host = await linuxTray({ click: (id) => r.tray.click(id), activate: () => r.tray.activate() }, { path, log: () => undefined });
+    try {
+      r.tray.refresh();
+      host.set(r.view()!);
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      const cli = (...args: string[]) => run(process.execPath, [CLIENT, '--socket', path, ...args]);
+      expect((await cli('tooltip')).stdout).toBe('Kestrun — Recording — Counter-Strike 2\n');
+      const read = JSON.parse((await cli('read')).stdout);
+      expect(Buffer.from(read.icon.bgra, 'base64')).toHaveLength(4096);
+      expect(read.icon.active).toBe(true);
+      await cli('click', 'Quit');
+      await cli('click', 'save:0');
+      await cli('activate');
+      expect(r.clicks).toEqual(['quit', 'save 15', 'show']);
+      await expect(cli('click', 'last-clip')).rejects.toMatchObject({ stderr: expect.stringContaining('disabled') });
+      await expect(cli('click', 'nothing')).rejects.toMatchObject({ stderr: expect.stringContaining('no entry') });
+
+      // A line that is not JSON gets an answer, not a crash.
+      const answer = await new Promise<string>((resolve, reject) => {
+        const s = connect(path);
+        s.setEncoding('utf8');
+        s.on('data', (d: string) => {
+          s.end();
+          resolve(d);
+        });
+        s.on('error', reject);
+        s.write('{nope\n');
+      });
+      expect(JSON.parse(answer)).toEqual({ ok: false, error: 'not JSON' });
+    } finally {
+      await host.close();
+    }
+  }, 30_000);
+
+  it('leaves a live socket of another instance alone', async () => {
+    const path = join(dir, 'held.sock');
+    const none = { click: () => undefined, activate: () => undefined };
+    const first = await linuxTray(none, { path, log: () => undefined });
+    const lines: string[] = [];
+    const second = await linuxTray(none, { path, log: (l) => void lines.push(l) });
+    try {
+      expect(second.path).not.toBe(path);
+      expect(lines[0]).toContain('held by another instance');
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});

@@ -1,0 +1,326 @@
+// The window request handlers over an in-memory bridge: what each answers, what it changes, and
+// that a request from outside is checked before it does anything.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { CHANNELS, type AnyChannel, type ToastCard } from '../../bridge/channels.js';
+import type { ClipMeta } from '../../engine/clips/clipMeta.js';
+import { defaultConfig, type Config } from '../../engine/config.js';
+import type { CallContext } from './bridgeServer.js';
+import { LINK_LATE_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from './windowRequests.js';
+import { setRoutes } from '../feed/feed.js';
+
+type Fn = (ctx: CallContext, ...args: unknown[]) => unknown;
+
+/** The bridge as the handlers see it, with the notices it sent. */
+function memoryBridge() {
+  const handlers = new Map<string, Fn>();
+  const listeners = new Map<string, Fn>();
+  const sent: { target: unknown; channel: string; value: unknown }[] = [];
+  const bridge = {
+    handle: (ch: AnyChannel, fn: Fn) => void handlers.set(ch.name, fn),
+    on: (ch: AnyChannel, fn: Fn) => {
+      listeners.set(ch.name, fn);
+      return () => undefined;
+    },
+    notify: (target: unknown, ch: AnyChannel, value: unknown) => {
+      sent.push({ target, channel: ch.name, value });
+      return 1;
+    },
+  };
+  const ctx: CallContext = { windowId: 'main-1', role: 'main' };
+  const K = CHANNELS.kestrun as Record<string, AnyChannel>;
+  return {
+    bridge: bridge as unknown as WindowRequestDeps['bridge'],
+    sent,
+    handlers,
+    ask: (method: string, ...args: unknown[]) => Promise.resolve(handlers.get(K[method]!.name)!(ctx, ...args)),
+    tell: (method: string, ...args: unknown[]) => listeners.get(K[method]!.name)!(ctx, ...args),
+  };
+}
+
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function setup(over: Partial<WindowRequestDeps> = {}, store: Partial<StoreActions> = {}, desktop: Partial<WindowRequestDeps['desktop']> = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrun-wr-'));
+  dirs.push(dir);
+  const b = memoryBridge();
+  let cfg: Config = defaultConfig(join(dir, 'clips'));
+  const lines: string[] = [];
+  const cards: ToastCard[] = [];
+  const opened: string[] = [];
+  const applied: Config[] = [];
+  let win: MainWindowView | null = { windowId: 'main-1', loaded: true, focused: false };
+  const clipboard = { text: '', fail: false };
+  const deps: WindowRequestDeps = {
+    bridge: b.bridge,
+    log: (l) => lines.push(l),
+    version: '1.0.0',
+    demo: false,
+    env: {},
+    dataDir: () => dir,
+    config: () => cfg,
+    applyConfig: async (next) => {
+      applied.push(next);
+      cfg = next;
+      return cfg;
+    },
+    language: () => 'en',
+    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
+    setPaused: () => undefined,
+    mainWindow: () => win,
+    card: (c) => cards.push(c),
+    saveClip: async () => null,
+    desktop: {
+      open: async (t) => void opened.push(t),
+      showInFolder: async (f) => void opened.push(`show:${f}`),
+      clipboardWrite: async (t) => {
+        if (clipboard.fail) throw new Error('no X');
+        clipboard.text = t;
+      },
+      clipboardRead: async () => clipboard.text,
+      clipboardFile: async () => undefined,
+      pickFolder: async () => null,
+      steamFolders: async () => [join(dir, 'steam-a'), join(dir, 'steam-b')],
+      readText: (f) => import('node:fs/promises').then((fs) => fs.readFile(f, 'utf8')),
+      ...desktop,
+    },
+    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
+    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
+    quit: () => undefined,
+    store: { clipsDir: () => join(dir, 'clips'), listClips: async () => [], clipIdProblem: (id) => (typeof id === 'string' && id !== '' && !id.includes('/') ? null : 'bad'), ...store },
+    ...over,
+  };
+  const wr = registerWindowRequests(deps);
+  return {
+    ...b,
+    wr,
+    dir,
+    lines,
+    cards,
+    opened,
+    applied,
+    clipboard,
+    cfg: () => cfg,
+    setWindow: (w: MainWindowView | null) => (win = w),
+  };
+}
+
+describe('window requests', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('registers a handler for every request and a listener for every message of the main window', () => {
+    const t = setup();
+    const K = CHANNELS.kestrun as Record<string, AnyChannel>;
+    const requests = Object.values(K).filter((c) => c.kind === 'request').map((c) => c.name);
+    expect(requests.filter((n) => !t.handlers.has(n))).toEqual([]);
+    for (const m of Object.keys(K).filter((k) => K[k]!.kind === 'message')) expect(() => t.tell(m)).not.toThrow();
+  });
+
+  it('refuses a bad settings patch with a log line and changes nothing', async () => {
+    const t = setup();
+    const before = JSON.stringify(t.cfg());
+    const answer = await t.ask('setConfig', { video: { fps: 'fast' }, bufferSeconds: 60 });
+    expect(answer).toEqual(JSON.parse(before));
+    expect(t.applied).toEqual([]);
+    expect(t.lines).toEqual(['config: refused a settings patch: video.fps "fast" is not a valid value, using 60']);
+    const ok = (await t.ask('setConfig', { bufferSeconds: 60 })) as Config;
+    expect(ok.bufferSeconds).toBe(60);
+    expect(t.applied).toHaveLength(1);
+  });
+
+  it('picks a clips folder, or answers nothing when cancelled', async () => {
+    const picks: (string | null)[] = [null, '/media/big/Kestrun'];
+    const t = setup({}, {}, { pickFolder: async () => picks.shift() ?? null });
+    expect(await t.ask('pickClipsFolder')).toBeUndefined();
+    expect(t.applied).toEqual([]);
+    const cfg = (await t.ask('pickClipsFolder')) as Config;
+    expect(cfg.clipsDir).toBe('/media/big/Kestrun');
+    expect(t.applied).toHaveLength(1);
+  });
+
+  it.each([
+    ['the clip goes aside for undo', true, true, true],
+    ['a clip that cannot go aside goes to the bin', false, true, true],
+    ['neither worked', false, false, false],
+  ])('remove: %s', async (_name, aside, trash, want) => {
+    const calls: string[] = [];
+    const t = setup({}, {
+      noteFeedback: async (id, what) => void calls.push(`${what}:${id}`),
+      setAside: async () => aside,
+      trashClip: async (id, reason) => {
+        calls.push(`trash:${id}:${reason}`);
+        return trash;
+      },
+    });
+    expect(await t.ask('remove', 'A')).toBe(want);
+    expect(calls).toEqual(aside ? ['removed:A'] : ['removed:A', 'trash:A:user']);
+  });
+
+  it('checks every clip id of a request before the store sees it', async () => {
+    const seen: unknown[] = [];
+    const t = setup({}, {
+      noteFeedback: async () => undefined,
+      setAside: async (id) => (seen.push(id), true),
+      undoRemoval: async (ids) => ((seen.push(ids), (ids as string[]).length)),
+      updateMeta: async (id) => (seen.push(id), null),
+    });
+    expect(await t.ask('remove', '../../etc/passwd')).toBe(false);
+    expect(await t.ask('updateClip', { id: 'x' }, { title: 'a' })).toBeUndefined();
+    expect(await t.ask('undoRemove', ['ok', 'a/b', 7])).toBe(1);
+    expect(await t.ask('undoRemove', 'ok')).toBe(0);
+    expect(seen).toEqual([['ok'], []]);
+    expect(t.lines.filter((l) => l.startsWith('window: refused'))).toHaveLength(4);
+    // One came back: the window hears of it; none: it does not.
+    expect(t.sent.filter((s) => s.channel === 'ui:clips-changed')).toHaveLength(1);
+  });
+
+  it('keeps clips: feedback, the marks cleared, one notice', async () => {
+    const written: ClipMeta[] = [];
+    const t = setup({}, {
+      noteFeedback: async () => undefined,
+      updateMeta: async (id, change) => {
+        const m = change({ id, inbox: true, unsorted: true } as ClipMeta);
+        if (m) written.push(m);
+        return m;
+      },
+    });
+    await t.ask('keepClips', ['a', 'b']);
+    expect(written.map((m) => [m.id, m.inbox, m.unsorted])).toEqual([
+      ['a', false, false],
+      ['b', false, false],
+    ]);
+    expect(t.sent.map((s) => s.channel)).toEqual(['ui:clips-changed']);
+  });
+
+  it('answers a failed save with its code, and a thrown one too', async () => {
+    const results = [new Error('clip would be empty'), null, new Error('ffmpeg ended with 1')];
+    let lastError: string | null = null;
+    const t = setup({
+      saveClip: async () => {
+        const r = results.shift();
+        if (r instanceof Error) throw r;
+        lastError = 'Nothing in the buffer yet';
+        return null;
+      },
+      state: { recorder: () => null, gate: () => null, lastError: () => lastError, captureError: () => null, bindsFailed: () => [] },
+    });
+    expect(await t.ask('save', 0)).toEqual({ ok: false, error: 'empty', detail: 'clip would be empty' });
+    expect(await t.ask('save', 1)).toEqual({ ok: false, error: 'empty', detail: 'Nothing in the buffer yet' });
+    expect(await t.ask('save', 2)).toEqual({ ok: false, error: 'failed', detail: 'ffmpeg ended with 1' });
+  });
+
+  it('refuses a second montage while one is being made', async () => {
+    let finish!: () => void;
+    const t = setup({
+      library: {
+        makeMontage: () => new Promise((r) => (finish = () => r({ ok: false, error: 'few' }))),
+        makeHubMontage: async () => ({ ok: false, error: 'few' }),
+        shareClip: async () => ({ ok: false, error: 'failed' }),
+        sharePlan: async () => ({}),
+        periodTick: async () => undefined,
+      },
+    });
+    const first = t.ask('montage', ['a', 'b'], 't', 'all');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await t.ask('hubMontage', 'h', [])).toEqual({ ok: false, error: 'busy' });
+    expect(await t.ask('montage', ['a'], 't', 'best')).toEqual({ ok: false, error: 'busy' });
+    finish();
+    expect(await first).toEqual({ ok: false, error: 'few' });
+    expect(await t.ask('montage', 'not a list', 't', 'best')).toEqual({ ok: false, error: 'busy' });
+  });
+
+  it('announces news in the log, and with a card only while the window lacks the focus', () => {
+    const t = setup();
+    t.tell('announce', 'unused', 'n'.repeat(200));
+    expect(t.lines).toEqual([`news: ${'n'.repeat(120)}`]);
+    expect(t.cards).toEqual([{ title: 'n'.repeat(80), detail: '', kind: 'info' }]);
+    t.setWindow({ windowId: 'main-1', loaded: true, focused: true });
+    t.tell('announce', '', 'again');
+    expect(t.cards).toHaveLength(1);
+  });
+
+  it('copies text cut to 20,000 characters, and answers false when the clipboard fails', async () => {
+    const t = setup();
+    expect(await t.ask('copyText', 'x'.repeat(25_000))).toBe(true);
+    expect(t.clipboard.text).toHaveLength(20_000);
+    t.clipboard.fail = true;
+    expect(await t.ask('copyText', 'y')).toBe(false);
+  });
+
+  it('opens only the backend\'s sign-in page and only Steam ids', async () => {
+    setRoutes([{ name: 'main', api: 'https://api.example', media: 'https://m.example', upload: 'https://u.example' }]);
+    const t = setup();
+    expect(await t.ask('openSignIn', 'https://api.example/auth/v1/authorize?provider=discord')).toBe(true);
+    expect(await t.ask('openSignIn', 'file:///etc/passwd')).toBe(false);
+    t.tell('steamPage', '76561198000000001');
+    t.tell('steamPage', '76561198000000001; rm -rf');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.opened).toEqual(['https://api.example/auth/v1/authorize?provider=discord', 'steam://url/SteamIDPage/76561198000000001']);
+  });
+
+  it('finds the Steam account in the first folder that names one', async () => {
+    const t = setup();
+    mkdirSync(join(t.dir, 'steam-b', 'config'), { recursive: true });
+    writeFileSync(join(t.dir, 'steam-b', 'config', 'loginusers.vdf'), '"users" { "76561198000000009" { "MostRecent" "0" } }');
+    expect(await t.ask('steamId')).toBe('76561198000000009');
+    mkdirSync(join(t.dir, 'steam-a', 'config'), { recursive: true });
+    writeFileSync(join(t.dir, 'steam-a', 'config', 'loginusers.vdf'), '"users" { }');
+    expect(await t.ask('steamId')).toBe('76561198000000009');
+  });
+
+  it('hands a deep link to a loaded window at once, else 4 s later to the window there is then', () => {
+    vi.useFakeTimers();
+    const t = setup();
+    t.wr.passLink(['kestrun://hub/ABCDEFGHIJ']);
+    expect(t.sent.at(-1)).toMatchObject({ channel: 'ui:hub-link', value: 'ABCDEFGHIJ', target: { role: 'main' } });
+    t.setWindow({ windowId: 'main-1', loaded: false, focused: false });
+    t.wr.passLink(['x', 'Kestrun://Hub/ZZZZZZZZZ1']);
+    expect(t.sent).toHaveLength(1);
+    vi.advanceTimersByTime(LINK_LATE_MS - 1);
+    expect(t.sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(t.sent.at(-1)).toMatchObject({ value: 'ZZZZZZZZZ1' });
+    t.setWindow(null);
+    t.wr.passLink(['kestrun://hub/ABCDEFGHIJ']);
+    vi.advanceTimersByTime(LINK_LATE_MS);
+    expect(t.sent).toHaveLength(2);
+  });
+
+  it('keeps offers and summaries for a later window, and tells the window when they go', async () => {
+    const t = setup();
+    t.wr.setPublishOffers(['a', 'b']);
+    t.wr.setSummary({ id: 's', game: 'G', clipIds: ['a'], total: 2 });
+    t.tell('publishOfferDone', 'a');
+    t.tell('dismissSummary');
+    const snap = (await t.ask('snapshot')) as { publishOffers: string[]; summary: unknown };
+    expect(snap.publishOffers).toEqual(['b']);
+    expect(snap.summary).toBeNull();
+    expect(t.sent.filter((s) => s.channel === 'ui:publish-offers').map((s) => s.value)).toEqual([['a', 'b'], ['b']]);
+  });
+
+  it('restores only match records with an id and a start, at most 200', () => {
+    const got: unknown[][] = [];
+    const t = setup({ matches: { list: () => [], synced: () => undefined, forgetServer: () => undefined, restore: (l) => void got.push(l) } });
+    const many = Array.from({ length: 250 }, (_, i) => ({ id: `m${i}`, startedAt: 'x' }));
+    t.tell('matchesRestore', [{ id: 1, startedAt: 'x' }, { id: 'a' }, ...many]);
+    t.tell('matchesRestore', 'nope');
+    expect(got).toHaveLength(1);
+    expect(got[0]).toHaveLength(200);
+    expect(got[0]![0]).toEqual({ id: 'm0', startedAt: 'x' });
+  });
+
+  it('changes the start-with-the-system setting only when installed', async () => {
+    const applied: number[] = [];
+    const t = setup({ autostart: { installed: true, on: () => true, apply: () => void applied.push(1), saveConfig: () => undefined } });
+    expect(await t.ask('autostart', false)).toEqual({ available: true, enabled: true });
+    expect(t.cfg().autostart).toBe(false);
+    expect(await t.ask('autostart')).toEqual({ available: true, enabled: true });
+    expect(applied).toHaveLength(1);
+    const u = setup();
+    expect(await u.ask('autostart', true)).toEqual({ available: false, enabled: false });
+    expect(u.cfg().autostart).toBeUndefined();
+  });
+});

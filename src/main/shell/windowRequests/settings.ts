@@ -1,0 +1,48 @@
+// The window's settings patches and program rules, checked before anything changes.
+import { checkConfig, isPlainRecord, mergeConfig, type Config } from '../../../engine/config.js';
+
+type Check = (v: unknown) => boolean;
+const text: Check = (v) => typeof v === 'string';
+const flag: Check = (v) => typeof v === 'boolean';
+
+/** The keys only the window reads: the main process stores them, so it checks their form. */
+const WINDOW_KEYS: Record<string, Check> = {
+  folders: (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'),
+  uiZoom: (v) => typeof v === 'number' && Number.isFinite(v) && v >= 0.5 && v <= 3,
+  uiTheme: text,
+  uiAccent: text,
+  uiCalm: flag,
+  startPage: text,
+  shareMatches: flag,
+  allowJoin: flag,
+};
+
+export type PatchVerdict = { ok: true; next: Config } | { ok: false; problems: string[] };
+
+/**
+ * The record a patch would make, checked the way the settings file is read: any value of a wrong
+ * type or outside its range refuses the whole patch.
+ */
+export function checkPatch(current: Config, patch: unknown): PatchVerdict {
+  if (!isPlainRecord(patch)) return { ok: false, problems: ['the patch is not a record'] };
+  const problems: string[] = [];
+  for (const [key, check] of Object.entries(WINDOW_KEYS)) {
+    if (key in patch && patch[key] !== undefined && !check(patch[key])) problems.push(`${key} is not a valid value`);
+  }
+  const merged = mergeConfig(current, patch as Record<string, unknown>);
+  const checked = checkConfig(merged as unknown as Record<string, unknown>, current, (line) =>
+    problems.push(line.replace(/^config: /, '')),
+  );
+  return problems.length > 0 ? { ok: false, problems } : { ok: true, next: checked };
+}
+
+/** The record with a program's rule: out of both lists, then at the end of the one asked for. */
+export function withAppRule(current: Config, exe: unknown, rule: unknown): Config | null {
+  if (typeof exe !== 'string' || exe.trim() === '') return null;
+  const name = exe.toLowerCase();
+  const always = current.capture.alwaysRecord.filter((x) => x !== name);
+  const never = current.capture.neverRecord.filter((x) => x !== name);
+  if (rule === 'always') always.push(name);
+  else if (rule === 'never') never.push(name);
+  return mergeConfig(current, { capture: { alwaysRecord: always, neverRecord: never } });
+}
