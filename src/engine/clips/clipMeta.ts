@@ -110,11 +110,11 @@ export interface VoiceSummary {
   laughMax: number;
   laughSec: number;
   waves: number;
-  firstLaughS?: number;
+  firstLaughS?: number | null;
   shoutMax: number;
-  speechDb?: number;
-  peakDb?: number;
-  peakAtS?: number;
+  speechDb?: number | null;
+  peakDb?: number | null;
+  peakAtS?: number | null;
   seconds: number;
 }
 
