@@ -1,0 +1,106 @@
+// What the shell uses of the online feed's clients, and the one place where those clients plug in.
+// The clients themselves live with the feed's screens; until they are plugged in the window runs
+// without a feed interface (the feed route shows its offline page).
+import type { MatchRecord, MyStat, NetRoute, UiClip } from '../../../bridge/channels.js';
+
+export interface FeedUser {
+  id: string;
+  name: string;
+  role: 'user' | 'admin' | 'owner';
+  [key: string]: unknown;
+}
+
+export interface FeedHub {
+  id: string;
+  name: string;
+  ownerId: string;
+  [key: string]: unknown;
+}
+
+export interface FeedHubInvite {
+  hubId: string;
+  hubName: string;
+  by: FeedUser;
+}
+
+export interface FeedClip {
+  id: string;
+  url: string;
+  durationMs: number;
+  createdAt: string;
+  game?: { name: string } | null;
+  [key: string]: unknown;
+}
+
+export interface FeedCall {
+  clip: FeedClip;
+  by: FeedUser[];
+}
+
+export interface FeedNews {
+  incoming: FeedUser[];
+  accepted: FeedUser[];
+  likes: number;
+  comments: number;
+  pending: number;
+}
+
+/** The operations of a feed client that the shell itself calls. */
+export interface FeedApi {
+  me(): Promise<FeedUser | null | undefined>;
+  hubs(): Promise<FeedHub[]>;
+  hubInvites(): Promise<FeedHubInvite[]>;
+  calls(): Promise<FeedCall[]>;
+  myStats(): Promise<MyStat[]>;
+  setSteamId(id: string | null): Promise<boolean>;
+  ownRecords(): Promise<MatchRecord[]>;
+  saveMatch(match: MatchRecord): Promise<string | null | undefined>;
+  forgetMatches(): Promise<void>;
+  [key: string]: unknown;
+}
+
+export interface FeedAccount {
+  news(): Promise<FeedNews | null | undefined>;
+  onChange(handler: () => void): () => void;
+  [key: string]: unknown;
+}
+
+export type AdminApi = Record<string, unknown>;
+
+export interface FeedClients {
+  feedApi: FeedApi | null;
+  account: FeedAccount | null;
+  adminApi: AdminApi | null;
+}
+
+export interface FeedMaker {
+  /** The demo's in-memory feed and back office over the snapshot's clips. */
+  demo(clips: UiClip[]): { feedApi: FeedApi; adminApi: AdminApi | null };
+  /** The live client on a route (none: its default route); one per window, kept across draws. */
+  live(route: NetRoute | null): FeedApi & FeedAccount & AdminApi;
+}
+
+let maker: FeedMaker | null = null;
+
+/** Called once by the feed's module when it loads. */
+export function plugFeed(m: FeedMaker): void {
+  maker = m;
+}
+
+let liveFeed: (FeedApi & FeedAccount & AdminApi) | null = null;
+
+/** The feed clients for a snapshot's `feed` mark; none while no feed is plugged in. */
+export async function makeFeedClients(
+  kind: 'demo' | 'live',
+  clips: UiClip[],
+  netRoute: () => Promise<NetRoute>,
+): Promise<FeedClients> {
+  if (!maker) return { feedApi: null, account: null, adminApi: null };
+  if (kind === 'demo') {
+    const d = maker.demo(clips);
+    return { feedApi: d.feedApi, account: null, adminApi: d.adminApi };
+  }
+  const route = await netRoute().catch(() => null);
+  liveFeed ??= maker.live(route ?? null);
+  return { feedApi: liveFeed, account: liveFeed, adminApi: liveFeed };
+}
