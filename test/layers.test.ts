@@ -1,7 +1,8 @@
 // The layers point one way: the engine knows nothing of the main process, the shell or the windows;
-// window code reaches the main process only through the bridge.
+// window code reaches the main process only through the bridge; only the platform folder knows the
+// system, and the main process's rooms never reach back into the entry.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..', 'src');
@@ -18,9 +19,22 @@ function files(dir: string): string[] {
 
 function imports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  return [...text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g)].map(
-    (m) => m[1] ?? m[2],
+  return [...text.matchAll(/(?:import|export)[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|^import\s+['"]([^'"]+)['"]/gm)].map(
+    (m) => m[1] ?? m[2] ?? m[3],
   );
+}
+
+/** The code files of a folder with what each imports, relative imports as paths under src/. */
+function graph(dir: string): { file: string; spec: string; target: string | null }[] {
+  const out: { file: string; spec: string; target: string | null }[] = [];
+  for (const f of files(join(root, dir))) {
+    if (f.endsWith('.test.ts')) continue;
+    for (const spec of imports(f)) {
+      const target = spec.startsWith('.') ? relative(root, resolve(dirname(f), spec)).replace(/\.js$/, '.ts') : null;
+      out.push({ file: relative(root, f), spec, target });
+    }
+  }
+  return out;
 }
 
 const RULES: { layer: string; banned: RegExp; why: string }[] = [
@@ -40,4 +54,30 @@ describe('layering', () => {
       expect(bad).toEqual([]);
     });
   }
+
+  it('the engine imports nothing of the main process, the windows or the bridge', () => {
+    const bad = graph('engine').filter((i) => i.target !== null && /^(main|renderer|bridge)\//.test(i.target));
+    expect(bad).toEqual([]);
+  });
+
+  it('only the platform folder knows this system: no other file imports a Linux implementation', () => {
+    const bad = [...graph('main'), ...graph('engine'), ...graph('bridge'), ...graph('renderer')].filter(
+      (i) => /\.linux\.js$/.test(i.spec) && !i.file.startsWith('main/platform/'),
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it("a facility's interface file imports no implementation; the choice is made in the platform index", () => {
+    const bad = graph('main/platform').filter(
+      (i) => /\.linux\.js$/.test(i.spec) && !/\.linux\.ts$/.test(i.file) && i.file !== 'main/platform/index.ts',
+    );
+    expect(bad).toEqual([]);
+  });
+
+  it("the main process's rooms do not import the entry, and its folder's root holds only the entry", () => {
+    const bad = graph('main').filter((i) => i.target === 'main/main.ts');
+    expect(bad).toEqual([]);
+    const loose = readdirSync(join(root, 'main')).filter((n) => /\.tsx?$/.test(n) && n !== 'main.ts');
+    expect(loose).toEqual([]);
+  });
 });

@@ -15,7 +15,8 @@ import { configureClipRemoval, resetClipRemoval } from '../src/main/clips/clipRe
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
 import { makeLinuxSelfUpdater } from '../src/main/platform/selfUpdater.linux.js';
-import { makeShell, type DesktopShell, type ShellWindow } from '../src/main/platform/shell.js';
+import { makeShell } from '../src/main/platform/index.js';
+import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { montageLock, type LibraryService } from '../src/main/library/library.js';
 import { Updater } from '../src/main/app/updater.js';
 import { registerWindowRequests, type DesktopActions } from '../src/main/shell/windowRequests.js';

@@ -31,17 +31,14 @@ import { MATCHES_FILE, MatchStore, storyFacts } from './games/matchStore.js';
 import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './app/health.js';
 import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './app/healthLoad.js';
 import { logLine } from './app/log.js';
-import { tapHelperPath, targetRunning } from './platform/audioTap.js';
+import { targetRunning } from './platform/audioTap.js';
 import { applyAutostart, autostartOn } from './platform/autostart.js';
-import { linuxLoginItems } from './platform/autostart.linux.js';
 import { LINK_SCHEME } from './platform/linkScheme.js';
-import { linuxLinkSchemes } from './platform/linkScheme.linux.js';
 import { NO_FOREGROUND, type Foreground } from './platform/foreground.js';
-import { createLinuxForeground } from './platform/foreground.linux.js';
-import { UnixSocketLock } from './platform/instanceLock.linux.js';
+import { makeShell, systemForeground, systemInstanceLock, systemLinkSchemes, systemLoginItems, systemTrash, tapHelperPath } from './platform/index.js';
+import type { InstanceLock } from './platform/instanceLock.js';
 import { ensureLoopbackSource, pactlRunner } from './platform/pulse.js';
-import { makeShell, type DesktopShell } from './platform/shell.js';
-import { systemTrash } from './platform/trash.js';
+import type { DesktopShell } from './platform/shell.js';
 import { captureOpener, Recording } from './recording/recording.js';
 import { runSelfTest, SELFTEST_DIR, selfTestLine } from './app/selfTest.js';
 import { demoMode } from './app/demo.js';
@@ -70,7 +67,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const RENDERER_DIR = join(here, '..', 'renderer');
 
 const NO_SCREEN = { width: Number.MAX_SAFE_INTEGER, height: Number.MAX_SAFE_INTEGER };
-const foreground: Foreground = process.platform === 'linux' ? createLinuxForeground() : NO_FOREGROUND;
+const foreground: Foreground = process.platform === 'linux' ? systemForeground() : NO_FOREGROUND;
 const micGate = new MicGate();
 const timers: NodeJS.Timeout[] = [];
 const every = (fn: () => unknown, ms: number, now = false): void => {
@@ -108,7 +105,7 @@ const later = (fn: () => unknown, ms: number): void => {
   timers.push(t);
 };
 
-let theLock: UnixSocketLock | null = null;
+let theLock: InstanceLock | null = null;
 /** Ids of the clips offered for publishing, the last 10. */
 let publishOffers: string[] = [];
 const VERSION = (JSON.parse(readFileSync(join(here, '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
@@ -196,7 +193,7 @@ function beep(): Promise<number> {
 
 /** Start at sign-in: this copy of the program, started hidden. */
 const autostart = {
-  items: linuxLoginItems(),
+  items: systemLoginItems(),
   installed: appPlacement().installed,
   testMode: flags.testMode,
   wanted: () => getConfig().autostart,
@@ -331,7 +328,7 @@ const parts: StartupParts = {
   testProfileDir: TEST_PROFILE_DIR,
   lock: {
     // Made at the first use: a runtime folder that is not private fails the start there, with a message.
-    acquire: (args, onSecond) => (theLock ??= new UnixSocketLock()).acquire(args, onSecond),
+    acquire: (args, onSecond) => (theLock ??= systemInstanceLock()).acquire(args, onSecond),
     release: () => theLock?.release(),
   },
   services: {
@@ -408,7 +405,7 @@ const parts: StartupParts = {
     return line;
   },
   registerLinkScheme: () =>
-    void linuxLinkSchemes()
+    void systemLinkSchemes()
       .register(LINK_SCHEME, autostart.command)
       .catch((err) => log(`link scheme: ${(err as Error)?.message ?? err}`)),
   installed: appPlacement().installed,

@@ -3,7 +3,8 @@
 import type { UpdateState } from '../../bridge/channels.js';
 import type { NetRoute } from '../../bridge/channels.js';
 import { join } from 'node:path';
-import { makeSelfUpdater, PROJECT_RELEASE_KEY, type SelfUpdater } from '../platform/selfUpdater.js';
+import { makeSelfUpdater } from '../platform/index.js';
+import { PROJECT_RELEASE_KEY, type SelfUpdater } from '../platform/selfUpdater.js';
 import { currentRoute } from '../feed/feed.js';
 
 export const CHECK_EVERY_MS = 900_000;

@@ -18,7 +18,8 @@ import {
 import { makeClipThumb, videoLengthMs } from '../../engine/capture/clipWriter.js';
 import { getConfig } from '../app/config.js';
 import { logLine } from '../app/log.js';
-import { systemTrash, type Trash } from '../platform/trash.js';
+import { systemTrash } from '../platform/index.js';
+import type { Trash } from '../platform/trash.js';
 
 export const UNDO_MS = 15_000;
 export const UNDO_DIR = '.undo';

@@ -19,8 +19,8 @@ import {
 import { getConfig } from '../app/config.js';
 import { clipPath, clipsDir, noteShared, readMeta } from '../clips/clipStore.js';
 import { logLine } from '../app/log.js';
-import { systemClipboard, type Clipboard } from '../platform/clipboard.js';
-import { downloadsDir, systemSaveDialog } from '../platform/saveDialog.js';
+import type { Clipboard } from '../platform/clipboard.js';
+import { downloadsDir, systemClipboard, systemSaveDialog } from '../platform/index.js';
 import { exportShare, type EditGraphInput, type EditGraphResult, type ExportResult } from './exportCopy.js';
 
 const accessAsync = promisify(access);

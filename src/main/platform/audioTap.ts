@@ -1,20 +1,7 @@
-// The per-program sound helper: where it lives and whether a tap's programs still run.
+// The per-program sound helper: which programs a tap stands for and whether they still run.
 import { readdirSync, readlinkSync } from 'node:fs';
-import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename } from 'node:path';
 import type { TapTarget } from '../../engine/capture/audioTap.js';
-
-/**
- * The helper program. Installed on Windows it is `audio-tap.exe` in the resources folder, from the
- * sources `native/audio-tap/audio-tap.exe`; here it is our own Node stand-in beside this module.
- */
-export function tapHelperPath(opts: { installed?: boolean; resourcesDir?: string; appDir?: string } = {}): string {
-  if (process.platform === 'win32') {
-    if (opts.installed && opts.resourcesDir) return join(opts.resourcesDir, 'audio-tap.exe');
-    return join(opts.appDir ?? process.cwd(), 'native', 'audio-tap', 'audio-tap.exe');
-  }
-  return fileURLToPath(new URL('./audioTap.linux.js', import.meta.url));
-}
 
 /** Lower-case program names, with and without ".exe". */
 export function programNames(list: string[]): Set<string> {

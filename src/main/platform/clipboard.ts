@@ -1,13 +1,7 @@
 // The system clipboard: a text, or a file as a file.
-import { linuxClipboard } from './clipboard.linux.js';
-
 export interface Clipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
   /** Puts a file on the clipboard so a paste into a file manager or a chat gives the file. */
   writeFile(file: string): Promise<void>;
-}
-
-export function systemClipboard(): Clipboard {
-  return linuxClipboard();
 }

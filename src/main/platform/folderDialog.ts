@@ -1,11 +1,5 @@
 // The folder dialog that picks (and may create) a folder.
-import { linuxFolderDialog } from './folderDialog.linux.js';
-
 export interface FolderDialog {
   /** The chosen folder, or null when the player cancelled. */
   pick(startAt: string, title: string): Promise<string | null>;
-}
-
-export function systemFolderDialog(): FolderDialog {
-  return linuxFolderDialog();
 }

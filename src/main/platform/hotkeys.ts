@@ -98,5 +98,3 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator | null 
   }
   return key === null ? null : { modifiers, key };
 }
-
-export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';

@@ -4,5 +4,3 @@ export interface Notifier {
   /** Shows one silent notification; false when the system has no notifications. */
   notify(title: string, body: string): Promise<boolean>;
 }
-
-export { linuxNotifier as systemNotifier } from './notify.linux.js';

@@ -62,5 +62,3 @@ export const NO_OVERLAY: Overlay = {
   shape: () => undefined,
   close: () => undefined,
 };
-
-export { linuxOverlay as systemOverlay } from './overlay.linux.js';

@@ -1,6 +1,4 @@
 // The save dialog that asks where a file goes, and the user's downloads folder it starts in.
-import { linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
-
 export interface SaveFilter {
   name: string;
   extensions: string[];
@@ -9,12 +7,4 @@ export interface SaveFilter {
 export interface SaveDialog {
   /** The chosen path, or null when closed without one. */
   pick(defaultPath: string, filters: SaveFilter[]): Promise<string | null>;
-}
-
-export function systemSaveDialog(): SaveDialog {
-  return linuxSaveDialog();
-}
-
-export function downloadsDir(): string {
-  return linuxDownloadsDir();
 }

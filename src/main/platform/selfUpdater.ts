@@ -129,5 +129,3 @@ export function compareVersions(a: string, b: string): number {
   if (y.tag === null) return -1;
   return x.tag < y.tag ? -1 : 1;
 }
-
-export { makeLinuxSelfUpdater as makeSelfUpdater } from './selfUpdater.linux.js';

@@ -8,12 +8,12 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_COOKIE } from '../../bridge/channels.js';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
+import { makeShell } from './index.js';
 import {
   PAGE_PORT,
   chromiumArgs,
   fallbackPort,
   findChromium,
-  makeShell,
   pageFile,
   popupFeatures,
   portCandidates,

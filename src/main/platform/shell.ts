@@ -209,5 +209,3 @@ export function pageFile(rendererDir: string, urlPath: string): string | null {
   if (parts.some((p) => p === '' || p.startsWith('.'))) return null;
   return join(rendererDir, ...parts);
 }
-
-export { makeLinuxShell as makeShell } from './shell.linux.js';

@@ -24,5 +24,3 @@ export interface TrayHost {
   set(view: TrayView): void;
   close(): Promise<void>;
 }
-
-export { linuxTray as makeTrayHost, TRAY_SOCKET_NAME } from './tray.linux.js';

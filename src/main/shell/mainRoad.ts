@@ -13,12 +13,12 @@ import { listClips, patchMeta, readMeta, toUiClip } from '../clips/clipStore.js'
 import { Hotkeys } from './hotkeys.js';
 import { MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
 import type { Foreground } from '../platform/foreground.js';
-import { systemGlobalKeys, type GlobalKeys } from '../platform/hotkeys.js';
-import { systemNotifier } from '../platform/notify.js';
-import { systemOpener, type Opener } from '../platform/opener.js';
-import { roundedRects, systemOverlay, type Overlay, type ShapeRect } from '../platform/overlay.js';
+import type { GlobalKeys } from '../platform/hotkeys.js';
+import { makeTrayHost, systemGlobalKeys, systemNotifier, systemOpener, systemOverlay } from '../platform/index.js';
+import type { Opener } from '../platform/opener.js';
+import { roundedRects, type Overlay, type ShapeRect } from '../platform/overlay.js';
 import type { DesktopShell, ShellWindow } from '../platform/shell.js';
-import { makeTrayHost, type TrayHost } from '../platform/tray.js';
+import type { TrayHost } from '../platform/tray.js';
 import { ClipSaver, type KillStory, type SaveClipDeps } from '../clips/saveClip.js';
 import { Tray } from './tray.js';
 

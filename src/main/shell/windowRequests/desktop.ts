@@ -4,9 +4,10 @@ import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { steamRoot } from '../../games/gsiConnect.js';
-import { systemClipboard, type Clipboard } from '../../platform/clipboard.js';
-import { systemFolderDialog, type FolderDialog } from '../../platform/folderDialog.js';
-import { systemOpener, type Opener } from '../../platform/opener.js';
+import type { Clipboard } from '../../platform/clipboard.js';
+import type { FolderDialog } from '../../platform/folderDialog.js';
+import { systemClipboard, systemFolderDialog, systemOpener } from '../../platform/index.js';
+import type { Opener } from '../../platform/opener.js';
 import type { DesktopActions } from '../windowRequests.js';
 
 /** Where Steam keeps its folder for this user, the one it names first. */

@@ -1,0 +1,87 @@
+// The one place that picks this system's implementation of each facility; callers get them from here.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Clipboard } from './clipboard.js';
+import type { FolderDialog } from './folderDialog.js';
+import type { Foreground } from './foreground.js';
+import type { InstanceLock } from './instanceLock.js';
+import type { LoginItems } from './autostart.js';
+import type { LinkSchemeRegistry } from './linkScheme.js';
+import type { Opener } from './opener.js';
+import type { SaveDialog } from './saveDialog.js';
+import type { Trash } from './trash.js';
+import { linuxLoginItems } from './autostart.linux.js';
+import { linuxClipboard } from './clipboard.linux.js';
+import { linuxFolderDialog } from './folderDialog.linux.js';
+import { createLinuxForeground } from './foreground.linux.js';
+import { UnixSocketLock } from './instanceLock.linux.js';
+import { linuxLinkSchemes } from './linkScheme.linux.js';
+import { linuxOpener } from './opener.linux.js';
+import { linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
+import { linuxTrash } from './trash.linux.js';
+
+export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
+export { linuxNotifier as systemNotifier } from './notify.linux.js';
+export { linuxOverlay as systemOverlay } from './overlay.linux.js';
+export { makeLinuxSelfUpdater as makeSelfUpdater } from './selfUpdater.linux.js';
+export { makeLinuxShell as makeShell } from './shell.linux.js';
+export { linuxTray as makeTrayHost, TRAY_SOCKET_NAME } from './tray.linux.js';
+
+export function systemClipboard(): Clipboard {
+  return linuxClipboard();
+}
+
+export function systemFolderDialog(): FolderDialog {
+  return linuxFolderDialog();
+}
+
+export function systemOpener(): Opener {
+  return linuxOpener();
+}
+
+export function systemSaveDialog(): SaveDialog {
+  return linuxSaveDialog();
+}
+
+export function downloadsDir(): string {
+  return linuxDownloadsDir();
+}
+
+let trash: Trash | null = null;
+
+/** The bin of the system the program runs on. */
+export function systemTrash(): Trash {
+  if (!trash) {
+    if (process.platform !== 'linux') throw new Error(`no bin for ${process.platform} here`);
+    trash = linuxTrash();
+  }
+  return trash;
+}
+
+export function systemForeground(): Foreground {
+  return createLinuxForeground();
+}
+
+export function systemInstanceLock(): InstanceLock {
+  return new UnixSocketLock();
+}
+
+export function systemLoginItems(): LoginItems {
+  return linuxLoginItems();
+}
+
+export function systemLinkSchemes(): LinkSchemeRegistry {
+  return linuxLinkSchemes();
+}
+
+/**
+ * The per-program sound helper. Installed on Windows it is `audio-tap.exe` in the resources folder, from the
+ * sources `native/audio-tap/audio-tap.exe`; here it is our own Node stand-in beside this module.
+ */
+export function tapHelperPath(opts: { installed?: boolean; resourcesDir?: string; appDir?: string } = {}): string {
+  if (process.platform === 'win32') {
+    if (opts.installed && opts.resourcesDir) return join(opts.resourcesDir, 'audio-tap.exe');
+    return join(opts.appDir ?? process.cwd(), 'native', 'audio-tap', 'audio-tap.exe');
+  }
+  return fileURLToPath(new URL('./audioTap.linux.js', import.meta.url));
+}
