@@ -29,7 +29,7 @@ import { navigateRoute, pickScreen, sectionOf, startRoute, type AppRoute } from 
 import { isBuilt, screenOf } from './screens.js';
 import { StepLibrary } from './StepLibrary.js';
 import { createStore, useSlice } from './store.js';
-import { dropToast, pushToast, toastLife, type ToastAction, type ToastItem } from './toasts.js';
+import { dropToast, pushToast, toastLife, type ToastAction, type ToastItem } from './toastList.js';
 import { Toasts } from './Toasts.js';
 import { TopBar } from './TopBar.js';
 

@@ -1,7 +1,7 @@
 // The replay buffer drawn as a strip of tape: kept spans solid, cut-out time hatched, now at the right.
 import type { UiState } from '../../../bridge/channels.js';
 import { formatClock } from '../i18n/index.js';
-import { tapeLayout } from './tape.js';
+import { tapeLayout } from './tapeLayout.js';
 import type { Translate } from './types.js';
 
 export function Tape(props: { state: UiState; t: Translate }) {

@@ -1,5 +1,5 @@
 // The toasts' region over the content area, newest lowest.
-import type { ToastItem } from './toasts.js';
+import type { ToastItem } from './toastList.js';
 
 export function Toasts(props: { toasts: ToastItem[]; onAction: (item: ToastItem) => void }) {
   return (

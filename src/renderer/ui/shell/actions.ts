@@ -4,7 +4,7 @@ import type { Config, KestrunApi, ShareChoice, UiClip } from '../../../bridge/ch
 import { formatSize } from '../i18n/index.js';
 import { dropClips, patchClip, replaceClip } from './clipList.js';
 import type { AppRoute } from './routes.js';
-import type { ToastAction } from './toasts.js';
+import type { ToastAction } from './toastList.js';
 import type { Translate } from './types.js';
 
 export interface ClipActions {
