@@ -30,6 +30,7 @@ const PROGRAMS = [
   ['dbus-daemon', 'dbus-daemon'],
   ['xdg-user-dir', 'xdg-user-dirs'],
   ['curl', 'curl'],
+  ['openssl', 'openssl'],
 ];
 const FILES = [
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],

@@ -1,0 +1,129 @@
+// The local backend's server: the API (REST, sign-in, edge functions) over HTTP on 127.0.0.1,
+// and object storage over HTTPS beside it.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { AuthService, type DiscordAccount } from './auth/service.js';
+import { AuthStore, setupStore } from './auth/store.js';
+import { callerOf, type Keys } from './auth/tokens.js';
+import { Db } from './db.js';
+import { handleFunction } from './functions.js';
+import { cors, sendJson } from './http.js';
+import { handleRest, sendError } from './rest/handler.js';
+import { Storage } from './storage/server.js';
+import { makeTls } from './storage/tls.js';
+
+export interface ServerOptions {
+  connectionString: string;
+  /** Folder for the certificates and the stored objects. */
+  stateDir: string;
+  /** 0 picks a free port. */
+  apiPort?: number;
+  storagePort?: number;
+  /** Origins allowed by CORS; "*" allows any. */
+  corsOrigins?: string[];
+  /** Return addresses a sign-in may go back to; the program's loopback listener is always allowed. */
+  allowedRedirects?: string[];
+  autoApprove?: DiscordAccount;
+  accessTtlSec?: number;
+  /** The object storage's upload domain; links go to "up." under it. */
+  uploadDomain?: string;
+}
+
+export interface BackendServer {
+  apiUrl: string;
+  mediaBase: string;
+  publishableKey: string;
+  caFile: string;
+  /** base64 SHA-256 of the storage certificate's public key. */
+  storageSpki: string;
+  uploadHost: string;
+  storagePort: number;
+  db: Db;
+  storage: Storage;
+  stop(): Promise<void>;
+}
+
+export const SIGN_IN_RETURN = 'http://127.0.0.1:47821/auth';
+
+export async function startServer(opts: ServerOptions): Promise<BackendServer> {
+  const db = new Db(opts.connectionString);
+  try {
+    const secrets = await setupStore(db);
+    await db.catalogue();
+    const uploadDomain = opts.uploadDomain ?? 'localhost';
+    const uploadHost = `up.${uploadDomain}`;
+    const tls = await makeTls(join(opts.stateDir, 'tls'), ['127.0.0.1', 'localhost', uploadHost]);
+    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1' });
+    await storage.start();
+
+    const server = createServer();
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(opts.apiPort ?? 0, '127.0.0.1', () => ok());
+    });
+    const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const keys: Keys = { jwtSecret: secrets.jwtSecret, publishableKey: secrets.publishableKey, issuer: `${apiUrl}/auth/v1` };
+    const auth = new AuthService({
+      keys,
+      store: new AuthStore(db),
+      allowedRedirects: [SIGN_IN_RETURN, ...(opts.allowedRedirects ?? [])],
+      autoApprove: opts.autoApprove,
+      accessTtlSec: opts.accessTtlSec ?? 3600,
+    });
+    const origins = opts.corsOrigins ?? ['*'];
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      route(req, res).catch(() => {
+        if (!res.headersSent) sendJson(res, 500, { code: 'PGRSTX00', message: 'internal error', details: null, hint: null });
+        else res.destroy();
+      });
+    });
+
+    async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      if (cors(req, res, origins)) return;
+      const url = new URL(req.url ?? '/', apiUrl);
+      const m = /^\/(rest|auth|functions)\/v1\/?(.*)$/.exec(url.pathname);
+      if (!m) return sendJson(res, 404, { message: 'no route matched' });
+      const [, service, rest] = m;
+      if (service === 'auth') {
+        // The browser opens authorize and posts the consent page without the project's key.
+        if (rest !== 'authorize' && rest !== 'authorize/consent') {
+          const apikey = req.headers.apikey;
+          if (apikey !== keys.publishableKey) return sendJson(res, 401, { message: 'Invalid API key', hint: 'Double check the publishable key of the project.' });
+        }
+        return auth.handle(req, res, url, rest);
+      }
+      let claims;
+      try {
+        claims = await callerOf(keys, req, url);
+      } catch (err) {
+        if (service === 'functions') return sendJson(res, 401, { error: 'not_signed_in' });
+        return sendError(res, err, { role: 'anon' });
+      }
+      if (service === 'rest') return handleRest(db, req, res, url, rest, claims);
+      return handleFunction(db, storage, req, res, rest, claims).catch((err) => sendError(res, err, claims));
+    }
+
+    return {
+      apiUrl,
+      mediaBase: storage.mediaBase,
+      publishableKey: keys.publishableKey,
+      caFile: tls.caFile,
+      storageSpki: tls.spki,
+      uploadHost,
+      storagePort: storage.port,
+      db,
+      storage,
+      async stop() {
+        server.closeAllConnections();
+        await new Promise<void>((ok) => server.close(() => ok()));
+        await storage.stop();
+        await db.close();
+      },
+    };
+  } catch (err) {
+    await db.close().catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,86 @@
+// Small HTTP helpers shared by the services: bodies with a size cap, JSON answers, CORS.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ApiError } from './rest/query.js';
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (declared > limit) throw new ApiError(413, 'PGRST413', 'Payload Too Large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new ApiError(413, 'PGRST413', 'Payload Too Large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<unknown> {
+  const raw = (await readBody(req, limit)).toString('utf8');
+  if (raw.trim() === '') return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+/** Reads an application/x-www-form-urlencoded or JSON body into plain fields. */
+export async function readFields(req: IncomingMessage, limit = 64 << 10): Promise<Record<string, string>> {
+  const raw = (await readBody(req, limit)).toString('utf8');
+  const type = String(req.headers['content-type'] ?? '');
+  if (type.includes('application/json')) {
+    let parsed: unknown;
+    try {
+      parsed = raw.trim() === '' ? {} : JSON.parse(raw);
+    } catch {
+      throw new ApiError(400, 'bad_json', 'Could not parse request body as JSON');
+    }
+    const out: Record<string, string> = {};
+    if (parsed && typeof parsed === 'object') {
+      for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+    }
+    return out;
+  }
+  return Object.fromEntries(new URLSearchParams(raw));
+}
+
+export function send(res: ServerResponse, status: number, body: string | Buffer | null, headers: Record<string, string> = {}): void {
+  if (res.headersSent) return;
+  res.writeHead(status, headers);
+  res.end(body ?? undefined);
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
+  send(res, status, JSON.stringify(value), { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+}
+
+const ALLOW_HEADERS = [
+  'authorization', 'apikey', 'content-type', 'prefer', 'accept', 'accept-profile', 'content-profile', 'range', 'range-unit',
+  'x-client-info', 'x-supabase-api-version', 'x-region',
+].join(', ');
+
+/** CORS for the listed origins ("*" allows any; tokens, not cookies, carry the caller). Answers preflights. */
+export function cors(req: IncomingMessage, res: ServerResponse, origins: string[]): boolean {
+  const origin = req.headers.origin;
+  if (origin && (origins.includes('*') || origins.includes(origin))) {
+    res.setHeader('Access-Control-Allow-Origin', origins.includes('*') ? '*' : origin);
+    if (!origins.includes('*')) res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Content-Type, X-Supabase-Api-Version, Range-Unit');
+  }
+  if (req.method === 'OPTIONS') {
+    res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS');
+    res.setHeader('Access-Control-Allow-Headers', ALLOW_HEADERS);
+    res.setHeader('Access-Control-Max-Age', '600');
+    send(res, 204, null);
+    return true;
+  }
+  return false;
+}
+
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers.authorization;
+  if (!h) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m ? m[1] : null;
+}

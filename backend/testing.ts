@@ -1,0 +1,80 @@
+// One local backend for a test run: a throw-away cluster with the migrations, and the server on free ports.
+// Clients of its storage trust its certificate authority (caFile, e.g. through NODE_EXTRA_CA_CERTS).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { applyMigrations, startCluster } from './db/cluster.js';
+import { startServer, type BackendServer, type ServerOptions } from './server/app.js';
+import type { DiscordAccount } from './server/auth/service.js';
+
+export interface TestBackend {
+  /** The API base (REST, sign-in, functions): what the client is made with. */
+  url: string;
+  anonKey: string;
+  mediaBase: string;
+  caFile: string;
+  storageSpki: string;
+  /** Host name and port the one-time upload links carry (the host is a loopback name under "localhost"). */
+  uploadHost: string;
+  storagePort: number;
+  connectionString: string;
+  server: BackendServer;
+  /**
+   * Approves a sign-in on the consent page that stands for Discord: opens the authorize address,
+   * approves it as the account, and answers the return address with its one-time code.
+   */
+  approveSignIn(authorizeUrl: string, account: DiscordAccount | string): Promise<{ location: string; code: string }>;
+  /** Puts a file of the release feed at releases/<channel>/<name> under the media base. */
+  putRelease(channel: string, name: string, data: Buffer | string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function approveSignIn(authorizeUrl: string, account: DiscordAccount | string): Promise<{ location: string; code: string }> {
+  const who = typeof account === 'string' ? { name: account } : account;
+  const page = await fetch(authorizeUrl, { redirect: 'manual' });
+  if (page.status !== 200) throw new Error(`authorize answered ${page.status}: ${await page.text()}`);
+  const html = await page.text();
+  const request = /name="request" value="([^"]+)"/.exec(html)?.[1];
+  if (!request) throw new Error('no consent form on the authorize page');
+  const form = new URLSearchParams({ request, name: who.name, answer: 'approve', ...(who.email ? { email: who.email } : {}) });
+  const answer = await fetch(new URL('/auth/v1/authorize/consent', authorizeUrl), {
+    method: 'POST', body: form, redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
+  const location = answer.headers.get('location');
+  if (answer.status !== 303 || !location) throw new Error(`consent answered ${answer.status}`);
+  const code = new URL(location).searchParams.get('code');
+  if (!code) throw new Error('the return address carries no code');
+  return { location, code };
+}
+
+export async function startBackend(opts: Partial<Omit<ServerOptions, 'connectionString' | 'stateDir'>> = {}): Promise<TestBackend> {
+  const cluster = await startCluster();
+  const stateDir = await mkdtemp(join(tmpdir(), 'kestrun-backend-'));
+  let server: BackendServer;
+  try {
+    await applyMigrations(cluster.connectionString);
+    server = await startServer({ connectionString: cluster.connectionString, stateDir, ...opts });
+  } catch (err) {
+    await cluster.stop().catch(() => {});
+    await rm(stateDir, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    url: server.apiUrl,
+    anonKey: server.publishableKey,
+    mediaBase: server.mediaBase,
+    caFile: server.caFile,
+    storageSpki: server.storageSpki,
+    uploadHost: server.uploadHost,
+    storagePort: server.storagePort,
+    connectionString: cluster.connectionString,
+    server,
+    approveSignIn,
+    putRelease: (channel, name, data) => server.storage.putObject(`releases/${channel}/${name}`, data),
+    async stop() {
+      await server.stop();
+      await cluster.stop();
+      await rm(stateDir, { recursive: true, force: true });
+    },
+  };
+}
