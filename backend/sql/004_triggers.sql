@@ -90,7 +90,7 @@ $$;
 -- Publications of a UTC day: all, and those to everybody.
 create or replace function private.published_today(uid uuid, out total integer, out open integer)
 language sql stable security definer set search_path = '' as $$
-  select count(*)::integer, count(*) filter (where p.public)::integer
+  select count(p.id)::integer, count(p.id) filter (where p.public)::integer
   from public.profiles x
   left join private.publications p on p.owner = x.id and p.at >= date_trunc('day', now() at time zone 'utc') at time zone 'utc'
   where x.id = uid

@@ -112,6 +112,11 @@ begin
   if ext is null or char_length(ext) > 64 then
     raise exception 'bad_match: the match id is missing or too long' using errcode = '22023';
   end if;
+  -- Times are ISO 8601 texts; words such as "now" or "yesterday" that a cast would take are not.
+  if coalesce(m ->> 'started_at', '') !~ '^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}'
+     or (m ->> 'ended_at' is not null and m ->> 'ended_at' !~ '^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}') then
+    raise exception 'bad_match: a time is not an ISO 8601 text' using errcode = '22023';
+  end if;
   begin
     started := (m ->> 'started_at')::timestamptz;
     ended := (m ->> 'ended_at')::timestamptz;
@@ -624,15 +629,15 @@ create or replace function public.hub_join(link text) returns jsonb
 language plpgsql security definer set search_path = '' as $$
 declare
   me uuid := private.caller();
-  code text := lower(btrim(coalesce(link, '')));
+  wanted text := lower(btrim(coalesce(link, '')));
   h public.hubs;
   outcome text;
 begin
-  if code !~ '^[a-z0-9]{10}$' then
+  if wanted !~ '^[a-z0-9]{10}$' then
     return jsonb_build_object('result', 'bad');
   end if;
   select x.* into h from private.hub_links l join public.hubs x on x.id = l.hub_id
-  where l.code = hub_join.code and l.created_at > now() - interval '7 days';
+  where l.code = wanted and l.created_at > now() - interval '7 days';
   if h.id is null then
     return jsonb_build_object('result', 'bad');
   end if;
