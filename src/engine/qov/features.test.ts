@@ -100,14 +100,14 @@ describe('features', () => {
       series: [],
       killsPerLife: [1, 1, 2, 3, 0].map((value, i) => ({ wall: T0 - 86_400_000 + i, value })),
     };
-    const match = feedMatch(wallAt(0) - 30_000, [
+    const match = feedMatch(wallAt(0) - 30_500, [
       { t: 10, k: 'k' },
       { t: 20, k: 'd' },
       { t: 25, k: 'k' },
       { t: 31, k: 'k', d: 150.4 },
       { t: 40, k: 'k', d: 99 },
-      { t: 50, k: 'k' }, // 20 s into the clip, within 1 s of its end: counts for the life
-      { t: 52, k: 'k' }, // after the end + 1 s
+      { t: 51, k: 'k' }, // 0.5 s after the clip's end: counts for the life
+      { t: 52, k: 'k' }, // 1.5 s after it: does not
     ]);
     const f = feats(clip, [], [match], history);
     expect(f.kills).toBe(3);

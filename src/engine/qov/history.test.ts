@@ -121,6 +121,11 @@ describe('robust z-score', () => {
       expect(norm.z(v, v)).toBeCloseTo(robustZ(others, v)!, 10);
     });
     expect(norm.z(100, null)).toBeCloseTo(robustZ(all, 100)!, 10);
+    const lumpy = [...rep(19, 10), 20, 10.5, 30, 7];
+    lumpy.forEach((v, i) => expect(new ZNorm(lumpy).z(v, v)).toBeCloseTo(robustZ(lumpy.filter((_, j) => j !== i), v)!, 10));
+    const distinct = Array.from({ length: 41 }, (_, i) => (i * i) % 97);
+    const dn = new ZNorm(distinct);
+    distinct.forEach((v, i) => expect(dn.z(v, v)).toBeCloseTo(robustZ(distinct.filter((_, j) => j !== i), v)!, 10));
     const flat = new ZNorm([...rep(20, 0), 5]);
     expect(flat.z(0, 0)).toBe(robustZ([...rep(19, 0), 5], 0));
     expect(flat.z(5, 5)).toBe(4);
