@@ -79,15 +79,27 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
       KESTRUN_SHOTS: ',library,,',
       KESTRUN_SHOT_DIR: shots,
       KESTRUN_SHOT_CLICK: '#no-such-thing >> mouse:#no-such-thing',
-      KESTRUN_SHOT_EVAL: 'document.body.innerText',
+      // every request that would change a clip, then the page's text
+      KESTRUN_SHOT_EVAL: `(async () => {
+        const k = window.kestrun;
+        const answers = [
+          await k.setFavorite('middle', true),
+          await k.updateClip('oldest', { title: 'renamed', archived: true }),
+          await k.keepClips(['newest']),
+          await k.remove('newest'),
+        ];
+        return JSON.stringify({ title: answers[1] && answers[1].title, removed: answers[3] }) + '\\n' + document.body.innerText;
+      })()`,
     });
     expect(r.code, r.out).toBe(0);
     expect(r.out).toContain('SHOT_CLICK #no-such-thing false\n');
     expect(r.out).toContain('SHOT_CLICK mouse:#no-such-thing not found\n');
     const evalLine = r.out.split('\n').find((l) => l.startsWith('SHOT_EVAL '));
-    const text = JSON.parse(evalLine!.slice('SHOT_EVAL '.length)) as string;
+    const [answers, text] = (JSON.parse(evalLine!.slice('SHOT_EVAL '.length)) as string).split(/\n([^]*)/) as [string, string];
+    // the window sees its change answered, and nothing is written
+    expect(JSON.parse(answers)).toEqual({ title: 'renamed', removed: false });
     expect(text).toContain('Lethal Company');
-    expect(text).toContain('98 s');
+    expect(text).toContain('1:38');
     for (const id of ['newest', 'middle', 'oldest']) expect(text).toContain(id);
     expect(readFileSync(join(shots, 'library.png')).subarray(1, 4).toString()).toBe('PNG');
     expect(readdirSync(shots)).toEqual(['library.png']);

@@ -287,14 +287,20 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
   );
   bridge.handle(K.listClips, () => store.listClips());
 
+  // The demo shows the player's real clips and must leave every one of them as it was.
   bridge.handle(K.updateClip, async (_ctx, id, patch) => {
     if (!clipId(id, 'a change')) return undefined;
+    if (deps.demo) {
+      const meta = await store.readMeta(id);
+      const changed = meta && applyClipPatch(meta, patch, { nowIso: nowIso(), log });
+      return changed ? uiClipOf(changed) : undefined;
+    }
     const written = await store.updateMeta(id, (meta) => applyClipPatch(meta, patch, { nowIso: nowIso(), log }));
     return written ? uiClipOf(written) : undefined;
   });
 
   bridge.handle(K.setFavorite, async (_ctx, id, value) => {
-    if (!clipId(id, 'a star')) return;
+    if (deps.demo || !clipId(id, 'a star')) return;
     try {
       await store.updateMeta(id, (meta) => starred(meta, value));
     } catch (err) {
@@ -303,6 +309,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
   });
 
   bridge.handle(K.keepClips, async (_ctx, ids) => {
+    if (deps.demo) return;
     for (const id of clipIds(ids, 'keeping')) {
       try {
         await store.noteFeedback(id, 'kept');
@@ -315,13 +322,14 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
   });
 
   bridge.handle(K.remove, async (_ctx, id) => {
-    if (!clipId(id, 'a removal')) return false;
+    if (deps.demo || !clipId(id, 'a removal')) return false;
     await store.noteFeedback(id, 'removed');
     if (await store.setAside(id)) return true;
     return store.trashClip(id, 'user');
   });
 
   bridge.handle(K.undoRemove, async (_ctx, ids) => {
+    if (deps.demo) return 0;
     const back = await store.undoRemoval(clipIds(ids, 'an undo'));
     if (back > 0) clipsChanged();
     return back;
