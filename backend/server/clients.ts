@@ -11,6 +11,8 @@ export interface Recorded {
   url: string;
   headers: Record<string, string>;
   body: string | null;
+  status?: number;
+  answer?: string;
 }
 
 export function memoryStorage(): { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void; data: Map<string, string> } {
@@ -40,8 +42,12 @@ export function makeClient(backend: TestBackend): Omit<TestClient, 'uid'> {
     const headers: Record<string, string> = {};
     req.headers.forEach((v, k) => { headers[k] = v; });
     const body = init?.body === undefined || init?.body === null ? null : String(init.body);
-    sent.push({ method: req.method, url: req.url, headers, body });
-    return fetch(input, init);
+    const entry: Recorded = { method: req.method, url: req.url, headers, body };
+    sent.push(entry);
+    const res = await fetch(input, init);
+    entry.status = res.status;
+    entry.answer = await res.clone().text();
+    return res;
   };
   const db = createClient(backend.url, backend.anonKey, {
     auth: { storage, storageKey: 'kestrun-feed', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },

@@ -20,7 +20,8 @@ function port(value: string | undefined, fallback: number): number {
 
 async function main(): Promise<void> {
   const dir = resolve(flag('dir') || process.env.KESTRUN_BACKEND_DIR || '.backend');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  // The database runs as its own system user when we are root: it must be able to pass through.
+  await mkdir(dir, { recursive: true, mode: 0o755 });
   const cluster = await startCluster({ dataDir: join(dir, 'pg'), keep: true });
   let stopping = false;
   try {
