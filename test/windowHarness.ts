@@ -105,6 +105,8 @@ export interface HarnessOptions {
   beforeLoad?: (page: Page) => Promise<void>;
   /** Use the X clipboard of `env` (xclip); an in-memory one otherwise. */
   systemClipboard?: boolean;
+  /** The first this many snapshot requests fail. */
+  failSnapshots?: number;
 }
 
 export interface Harness {
@@ -197,9 +199,17 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const bridge = shell.bridge;
   const handle = bridge.handle.bind(bridge);
   const on = bridge.on.bind(bridge);
+  let snapshotsToFail = opts.failSnapshots ?? 0;
   const spy = {
     handle: ((ch: { name: string }, fn: (...a: unknown[]) => unknown) =>
-      handle(ch as never, ((...a: unknown[]) => (calls.push(ch.name), fn(...a))) as never)) as typeof bridge.handle,
+      handle(ch as never, ((...a: unknown[]) => {
+        calls.push(ch.name);
+        if (ch.name === 'ui:snapshot' && snapshotsToFail > 0) {
+          snapshotsToFail--;
+          throw new Error('the main process is not ready');
+        }
+        return fn(...a);
+      }) as never)) as typeof bridge.handle,
     on: ((ch: { name: string }, fn: (...a: unknown[]) => void) =>
       on(ch as never, ((...a: unknown[]) => (calls.push(ch.name), fn(...a))) as never)) as typeof bridge.on,
     notify: bridge.notify.bind(bridge),
