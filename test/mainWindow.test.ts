@@ -1,4 +1,4 @@
-// The stepping-stone main window in Debian's Chromium, driven over the real bridge and local
+// The main window in Debian's Chromium, driven over the real bridge and local
 // server: the snapshot, the list, clip changes, removal with undo, the star, a save with an empty
 // buffer, progress notices that reach only the asking window, playback through the clip route,
 // and the update reaching the window. Needs the build (dist/renderer).
@@ -241,7 +241,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     expect(snap.clips.map((c) => c.id)).toEqual([NEWEST, MIDDLE, OLDEST]);
     expect(snap.clips[1]!.url).toBe('clip://media/Clip%20(2)%202027-01-01%2011-00-00.mp4');
     expect(await listed(pageA)).toEqual([NEWEST, MIDDLE, OLDEST]);
-    expect(await pageA.textContent('#state')).toContain('Recorder stopped');
+    expect(await pageA.textContent('.status-text')).toBe('Waiting for a game');
   });
 
   it.each([
@@ -275,10 +275,10 @@ describe.skipIf(!built)('main window page over the bridge', () => {
 
   it('removes a clip and brings it back with Undo', async () => {
     await pageA.click(`li[data-id="${MIDDLE}"] .remove`);
-    await pageA.waitForSelector('#undo-bar');
+    await pageA.waitForSelector('.toast-action');
     expect(await listed(pageA)).not.toContain(MIDDLE);
     expect(existsSync(join(clipsDir, '.undo', `${MIDDLE}.mp4`))).toBe(true);
-    await pageA.click('#undo');
+    await pageA.click('.toast-action');
     await waitFor('the clip back in the list', async () => (await listed(pageA)).includes(MIDDLE));
     expect(existsSync(join(clipsDir, `${MIDDLE}.mp4`))).toBe(true);
     expect(record(MIDDLE).id).toBe(MIDDLE);
@@ -295,9 +295,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
   });
 
   it('answers a save with an empty buffer with "empty", by the first bind when the index is beyond the binds', async () => {
-    await pageA.click('#save');
-    await waitFor('the save result', async () => ((await pageA.textContent('#save-result')) ?? '') !== '');
-    expect(await pageA.textContent('#save-result')).toBe('Clip not saved: nothing in the buffer yet');
+    expect(await pageA.evaluate(() => kestrun.save(0))).toEqual({ ok: false, error: 'empty', detail: 'Nothing in the buffer yet' });
     const answer = await pageA.evaluate(() => kestrun.save(7));
     expect(answer).toEqual({ ok: false, error: 'empty', detail: 'Nothing in the buffer yet' });
     expect(saves.map((b) => b.accelerator)).toEqual(['Alt+F7', 'Alt+F7']);
@@ -346,14 +344,15 @@ describe.skipIf(!built)('main window page over the bridge', () => {
   it('shows a new version ready to install, and stays idle for a release with a bad signature', async () => {
     const release = Buffer.from('not really a program, but signed');
     feed.publish('stable', '0.2.0', release, keyPair().priv);
-    await pageA.click('#check-update');
+    await pageA.evaluate(() => kestrun.checkUpdate());
     await waitFor('the refused release in the log', () => lines.some((l) => l.startsWith('update check failed:')));
     expect(lines.filter((l) => l.startsWith('update')).at(-1)).toBe('update check failed: the release 0.2.0 is not signed with the release key');
-    expect(await pageA.textContent('#update')).toBe('');
+    expect(await pageA.locator('.rail-update, .rail-loading').count()).toBe(0);
 
     feed.publish('stable', '0.2.0', release, key.priv);
-    await pageA.click('#check-update');
-    await waitFor('the ready update in the window', async () => (await pageA.textContent('#update')) === 'Version 0.2.0 is ready to install');
+    await pageA.evaluate(() => kestrun.checkUpdate());
+    await waitFor('the ready update in the window', async () => (await pageA.locator('.rail-update').count()) === 1);
+    expect(await pageA.textContent('.rail-update')).toBe('Update to 0.2.0');
     expect(lines).toContain('update: version 0.2.0 is ready to install');
   });
 });
