@@ -156,6 +156,7 @@ describe("friends' rows", () => {
     expect(await read(bob)).toEqual([{ id }]);
     expect(await read(dave)).toEqual([{ id }]);
     expect(await read(carol)).toEqual([]);
+    expect(await db.q(null, 'select id from public.matches')).toEqual([]);
     expect(await db.q(carol, 'delete from public.matches where owner = $1 returning id', [alice])).toEqual([]);
     expect(await db.q(alice, 'delete from public.matches where owner = $1 returning id', [alice])).toEqual([{ id }]);
   });

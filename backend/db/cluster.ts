@@ -2,6 +2,7 @@
 // The cluster listens only on a Unix socket in a folder only its owner can enter, so
 // trusting local connections lets in no one but this user (and root).
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chown, mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -80,6 +81,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const fresh = !existsSync(join(dataDir, 'PG_VERSION'));
     if (fresh) {
       await ownedFolder(dataDir, owner);
+      if (owner) {
+        await run('runuser', ['-u', SERVICE_USER, '--', 'test', '-w', dataDir]).catch(() => {
+          throw new Error(`PostgreSQL runs as the system user ${SERVICE_USER} here, which cannot reach ${dataDir}: every folder above it must be open to other users`);
+        });
+      }
       await pgRun(owner, 'initdb', [
         '-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-instructions',
         ...(keep ? [] : ['--no-sync']),
@@ -146,15 +152,23 @@ export async function applyMigrations(connectionString: string, dir = SQL_DIR): 
   try {
     await client.query(`create schema if not exists kestrun_meta;
       create table if not exists kestrun_meta.migrations (name text primary key, applied_at timestamptz not null default now());
+      alter table kestrun_meta.migrations add column if not exists sha256 text;
       revoke all on schema kestrun_meta from public;`);
-    const done = new Set((await client.query<{ name: string }>('select name from kestrun_meta.migrations')).rows.map((r) => r.name));
+    const done = new Map((await client.query<{ name: string; sha256: string | null }>('select name, sha256 from kestrun_meta.migrations'))
+      .rows.map((r) => [r.name, r.sha256]));
     for (const name of await migrationFiles(dir)) {
-      if (done.has(name)) continue;
       const sql = await readFile(join(dir, name), 'utf8');
+      const sum = createHash('sha256').update(sql).digest('hex');
+      if (done.has(name)) {
+        // An applied file that changed would silently not apply again: say so instead.
+        const was = done.get(name);
+        if (was && was !== sum) throw new Error(`migration ${name} changed after it was applied; start from a fresh data folder or add a new migration`);
+        continue;
+      }
       await client.query('begin');
       try {
         await client.query(sql);
-        await client.query('insert into kestrun_meta.migrations (name) values ($1)', [name]);
+        await client.query('insert into kestrun_meta.migrations (name, sha256) values ($1, $2)', [name, sum]);
         await client.query('commit');
       } catch (err) {
         await client.query('rollback').catch(() => {});

@@ -69,11 +69,19 @@ revoke all on all functions in schema private from public;
 grant execute on all functions in schema private to anon, authenticated, service_role;
 
 -- Table rights. A hosted project grants everything on new tables by default: take it back first.
-revoke all on all tables in schema public from anon, authenticated;
-revoke all on all tables in schema private from anon, authenticated;
-grant all on all tables in schema public to service_role;
+revoke all on public.profiles, public.games, public.clips, public.likes, public.comments, public.reports,
+  public.matches, public.friendships, public.steam_ids, public.clip_calls, public.hubs, public.hub_members,
+  public.hub_invites from public, anon, authenticated;
+revoke all on all tables in schema private from public, anon, authenticated;
+grant all on public.profiles, public.games, public.clips, public.likes, public.comments, public.reports,
+  public.matches, public.friendships, public.steam_ids, public.clip_calls, public.hubs, public.hub_members,
+  public.hub_invites to service_role;
 grant all on all tables in schema private to service_role;
 grant usage on schema public to anon, authenticated, service_role;
+
+-- A guest may ask for these too and gets no rows rather than an error (no policy lets anon in).
+grant select on public.likes, public.reports, public.matches, public.friendships, public.steam_ids,
+  public.clip_calls, public.hubs, public.hub_members, public.hub_invites to anon;
 
 -- Role, blocking and the handle change only through procedures.
 grant select (id, handle, name, avatar_url, role, style, bio, first_game, pinned_clip, created_at)
@@ -100,7 +108,8 @@ grant insert (clip_id, reporter, reason) on public.reports to authenticated;
 grant select, delete on public.matches to authenticated;
 grant select on public.friendships to authenticated;
 grant select, delete on public.steam_ids to authenticated;
-grant insert (user_id, steam_id, updated_at), update (steam_id, updated_at) on public.steam_ids to authenticated;
+-- An upsert sets every column it sends, the key too; the policy keeps the key the player's own.
+grant insert (user_id, steam_id, updated_at), update (user_id, steam_id, updated_at) on public.steam_ids to authenticated;
 grant select on public.clip_calls to authenticated;
 grant select on public.hubs to authenticated;
 grant select on public.hub_members to authenticated;

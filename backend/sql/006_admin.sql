@@ -204,10 +204,22 @@ begin
 end
 $$;
 
--- Who may call what. New functions are open to everybody by default: close them all, then open
--- each to its callers.
-revoke all on all functions in schema public from public, anon, authenticated;
-grant execute on all functions in schema public to service_role;
+-- Who may call what. New functions are open to everybody by default: close this schema's own
+-- (not those of extensions), then open each to its callers.
+do $$
+declare
+  f regprocedure;
+begin
+  for f in
+    select p.oid::regprocedure from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'public'
+      and not exists (select 1 from pg_depend d where d.classid = 'pg_proc'::regclass and d.objid = p.oid and d.deptype = 'e')
+  loop
+    execute format('revoke all on function %s from public, anon, authenticated', f);
+    execute format('grant execute on function %s to service_role', f);
+  end loop;
+end
+$$;
 grant execute on function public.feed_smart(bigint, integer) to anon, authenticated;
 grant execute on function
   public.set_handle(text), public.set_profile_style(jsonb), public.save_match(jsonb),
@@ -221,3 +233,12 @@ grant execute on function
   public.set_admin(uuid, boolean), public.admin_block(uuid, boolean)
 to authenticated;
 -- upload_begin, clip_delete and ensure_profile stay with the service role (the server's functions).
+
+-- The helpers stay closed but for the ones the row policies call.
+revoke all on all functions in schema private from public, anon, authenticated;
+grant execute on function private.is_staff(uuid), private.is_blocked(uuid), private.are_friends(uuid, uuid),
+  private.in_hub(uuid, uuid), private.invited_to(uuid, uuid), private.share_hub(uuid, uuid),
+  private.can_see_clip(uuid, uuid, text, uuid, boolean), private.can_see_clip_id(uuid, uuid),
+  private.owns_clip(uuid, uuid)
+to anon, authenticated;
+grant execute on all functions in schema private to service_role;
