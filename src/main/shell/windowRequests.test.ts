@@ -131,6 +131,30 @@ describe('window requests', () => {
     expect(t.applied).toHaveLength(1);
   });
 
+  it('takes from a settings patch only the keys the settings screens own', async () => {
+    const t = setup();
+    const before = t.cfg();
+    const cfg = (await t.ask('setConfig', {
+      updateKey: 'the window\'s own key',
+      ffmpegPath: '/tmp/evil',
+      autostart: false,
+      video: { fps: 30, monitor: 3 },
+      auto: { gsiWorked: ['cs2'], laugh: false },
+      qov: { mode: 'off', extra: 1 },
+      bufferSeconds: 60,
+    })) as Config & Record<string, unknown>;
+    expect(cfg).not.toHaveProperty('updateKey');
+    expect(cfg.ffmpegPath).toBe(before.ffmpegPath);
+    expect(cfg.autostart).toBe(before.autostart);
+    expect(cfg.video).toEqual({ ...before.video, fps: 30 });
+    expect(cfg.auto).toEqual({ ...before.auto, laugh: false });
+    expect(cfg.qov).toEqual({ mode: 'off' });
+    expect(cfg.bufferSeconds).toBe(60);
+    expect(t.lines).toEqual([
+      'config: the window may not set updateKey, ffmpegPath, autostart, video.monitor, auto.gsiWorked, qov.extra; left out',
+    ]);
+  });
+
   it('picks a clips folder, or answers nothing when cancelled', async () => {
     const picks: (string | null)[] = [null, '/media/big/Kestrun'];
     const t = setup({}, {}, { pickFolder: async () => picks.shift() ?? null });

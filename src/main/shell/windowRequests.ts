@@ -582,6 +582,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
 
   bridge.handle(K.setConfig, async (_ctx, patch) => {
     const verdict = checkPatch(deps.config(), patch);
+    if (verdict.dropped?.length) log(`config: the window may not set ${verdict.dropped.join(', ')}; left out`);
     if (!verdict.ok) {
       log(`config: refused a settings patch: ${verdict.problems.join('; ')}`);
       return deps.config();
