@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { applyMigrations, startCluster } from './db/cluster.js';
 import { startServer, type BackendServer, type ServerOptions } from './server/app.js';
 import type { DiscordAccount } from './server/auth/service.js';
+import { migrationsDir } from './server/paths.js';
 
 export interface TestBackend {
   /** The API base (REST, sign-in, functions): what the client is made with. */
@@ -52,7 +53,7 @@ export async function startBackend(opts: Partial<Omit<ServerOptions, 'connection
   const stateDir = await mkdtemp(join(tmpdir(), 'kestrun-backend-'));
   let server: BackendServer;
   try {
-    await applyMigrations(cluster.connectionString);
+    await applyMigrations(cluster.connectionString, migrationsDir());
     server = await startServer({ connectionString: cluster.connectionString, stateDir, ...opts });
   } catch (err) {
     await cluster.stop().catch(() => {});

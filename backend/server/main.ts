@@ -2,9 +2,9 @@
 // Ctrl+C stops the server and the cluster.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { applyMigrations, startCluster } from '../db/cluster.js';
 import { startServer } from './app.js';
+import { migrationsDir } from './paths.js';
 
 function flag(name: string): string | undefined {
   const hit = process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
@@ -25,8 +25,7 @@ async function main(): Promise<void> {
   const cluster = await startCluster({ dataDir: join(dir, 'pg'), keep: true });
   let stopping = false;
   try {
-    // Run from dist/backend/server: the migrations stay in the source tree.
-    const applied = await applyMigrations(cluster.connectionString, fileURLToPath(new URL('../../../backend/sql', import.meta.url)));
+    const applied = await applyMigrations(cluster.connectionString, migrationsDir());
     const autoName = flag('auto-approve');
     const server = await startServer({
       connectionString: cluster.connectionString,
