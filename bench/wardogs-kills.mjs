@@ -7,9 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { FeedCounter, findFeedLines } from '../dist/engine/games/wardogsKillLines.js';
 import { WardogsMatches } from '../dist/engine/games/wardogsMatch.js';
 
+const bgra = (file, scale) =>
+  execFileSync('ffmpeg', ['-v', 'error', '-i', file, ...(scale ? ['-vf', scale] : []), '-f', 'rawvideo', '-pix_fmt', 'bgra', '-'], { maxBuffer: 1 << 24 });
 const png = fileURLToPath(new URL('../test/fixtures/wardogs-kills/region.png', import.meta.url));
-const at1080 = { width: 692, frame: execFileSync('convert', [png, '-depth', '8', 'bgra:-'], { maxBuffer: 1 << 24 }) };
-const at1440 = { width: 922, frame: execFileSync('convert', [png, '-resize', '922x432!', '-depth', '8', 'bgra:-'], { maxBuffer: 1 << 24 }) };
+const at1080 = { width: 692, frame: bgra(png) };
+const at1440 = { width: 922, frame: bgra(png, 'scale=922:432') };
 
 function time(label, n, fn) {
   for (let i = 0; i < Math.min(50, n); i++) fn(i);

@@ -13,7 +13,7 @@ const EXE = 'wardogsclient-win64-shipping.exe';
 
 function picture(name, height) {
   const width = Math.round((height * 16) / 9);
-  return execFileSync('convert', [join(FIXTURES, `${name}.png`), '-resize', `${width}x${height}!`, '-depth', '8', 'bgra:-'], {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', join(FIXTURES, `${name}.png`), '-vf', `scale=${width}:${height}`, '-f', 'rawvideo', '-pix_fmt', 'bgra', '-'], {
     maxBuffer: 1 << 26,
   });
 }

@@ -35,7 +35,13 @@ const PROGRAMS = [
 const FILES = [
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],
   ['/usr/share/tesseract-ocr/5/tessdata/rus.traineddata', 'tesseract-ocr-rus'],
-  ['/usr/lib/postgresql/15/bin/initdb', 'postgresql-15'],
+];
+// The backend runs these from PostgreSQL's own folder, which is not on PATH.
+const PG_BIN = '/usr/lib/postgresql/15/bin';
+const PG_PROGRAMS = [
+  ['initdb', 'postgresql-15'],
+  ['pg_ctl', 'postgresql-15'],
+  ['postgres', 'postgresql-15'],
 ];
 
 function onPath(name) {
@@ -46,6 +52,7 @@ function missingDebian() {
   const need = new Set();
   for (const [prog, pkg] of PROGRAMS) if (!onPath(prog)) need.add(pkg);
   for (const [file, pkg] of FILES) if (!existsSync(file)) need.add(pkg);
+  for (const [prog, pkg] of PG_PROGRAMS) if (!existsSync(join(PG_BIN, prog))) need.add(pkg);
   return [...need];
 }
 

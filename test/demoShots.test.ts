@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
+import { drawPicture } from './pictures.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -109,10 +110,9 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
 
   it('the nickname test on a drawn kill list reads the lines and ends with 0; a broken picture ends with 1', async () => {
     const picture = join(scratch, 'list.png');
-    execFileSync('convert', [
-      '-size', '1920x1080', 'xc:#14171B', '-font', '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', '-pointsize', '14',
-      '-fill', 'white', '-annotate', '+4+500', 'Shadow', '-fill', '#B4B4B4', '-annotate', '+66+500', 'AK-47 [74m] Wolf',
-      picture,
+    drawPicture(picture, 1920, 1080, '#14171B', [
+      { text: 'Shadow', x: 4, y: 500, size: 14, color: 'white' },
+      { text: 'AK-47 [74m] Wolf', x: 66, y: 500, size: 14, color: '#B4B4B4' },
     ]);
     writeFileSync(join(scratch, 'broken.png'), 'not a picture');
     const env = { ...desk.env, HOME: scratch, XDG_CONFIG_HOME: join(scratch, 'config') };

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxGlobalKeys } from '../src/main/platform/hotkeys.linux.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { colourCounts, grabScreen } from './pictures.js';
 import { alive, descendants, until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -112,13 +113,10 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       // The card is an app window of its own size at its place, and shows the pill alone: no tab
       // strip, address bar or info bar (the error's disc is in the picture while it is shown).
       const [cardId] = (await exec('xdotool', ['search', '--name', '^Kestrun card'], { env })).stdout.split('\n');
-      const shot = join(home, 'card.png');
       await until(async () => {
         const g = await geometry(cardId!);
         if (g.width !== 420 || g.height !== 48 || g.x !== 1280 - 420 - 12 || g.y !== 12) return false;
-        await exec('import', ['-window', 'root', '-crop', `420x48+${g.x}+${g.y}`, shot], { env });
-        const { stdout } = await exec('convert', [shot, '-format', '%c', 'histogram:info:-']);
-        return /#FF9B91/i.test(stdout);
+        return colourCounts(await grabScreen(env.DISPLAY!, g.x, g.y, 420, 48)).has('#ff9b91');
       }, 2_400, 'the card’s pill in its window');
       // No desktop here draws a window see-through: the window is cut down to the pill itself.
       const shape = await until(async () => {

@@ -1,18 +1,18 @@
 // The whole-line kill list on a drawn kill list (test/fixtures/wardogs-kills, made by its make.sh)
 // with the real text reader in its thread (the built one under dist/: `npm run build` first when
 // run alone).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FeedCounter, lineSides, type LineEvent } from '../src/engine/games/wardogsKillLines.js';
 import { NameReader, tesseractEngine } from '../src/main/games/nameReader.js';
+import { pictureBgra } from './pictures.js';
 
 const THREAD = new URL('../dist/main/games/nameReaderThread.js', import.meta.url);
 const FIXTURES = join(import.meta.dirname, 'fixtures', 'wardogs-kills');
 const W = 692;
-const REGION = execFileSync('convert', [join(FIXTURES, 'region.png'), '-depth', '8', 'bgra:-']);
+const REGION = pictureBgra(join(FIXTURES, 'region.png'));
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrun-kill-lines-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,12 +10,13 @@ import {
   type FeedLine,
   type LineEvent,
 } from './wardogsKillLines.js';
+import { pictureBgra } from '../../../test/pictures.js';
 
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/wardogs-kills/', import.meta.url));
 const W = 692;
 const H = 324;
 /** The region of make.sh: a kill, a line of others, a death and a kill of the own side, from the top. */
-const REGION = execFileSync('convert', [`${FIXTURES}region.png`, '-depth', '8', 'bgra:-']);
+const REGION = pictureBgra(`${FIXTURES}region.png`);
 const BG = [0x1e, 0x1a, 0x16, 255];
 
 function blank(width = W, height = H): Uint8Array {

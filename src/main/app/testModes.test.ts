@@ -1,29 +1,28 @@
 // The nickname test runs the real FFmpeg and the real text reader (its thread from dist/:
-// `npm run build` first when run alone) on kill lists drawn with ImageMagick.
-import { execFileSync } from 'node:child_process';
+// `npm run build` first when run alone) on kill lists drawn with FFmpeg.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NameReader, tesseractEngine } from '../games/nameReader.js';
 import { nickTest, thumbsTest, toastShot, toastShotCard } from './testModes.js';
+import { drawPicture } from '../../../test/pictures.js';
 
 const THREAD = new URL('../../../dist/main/games/nameReaderThread.js', import.meta.url);
-const SANS = '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf';
 let dir: string;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kestrun-test-modes-'));
   // Two kill lines inside the kill list's corner (x 0-384, y 389-713 of 1920 x 1080): each begins with a white name.
-  execFileSync('convert', [
-    '-size', '1920x1080', 'xc:#14171B', '-font', SANS, '-pointsize', '14',
-    '-fill', 'white', '-annotate', '+4+500', 'Shadow', '-fill', '#B4B4B4', '-annotate', '+66+500', 'AK-47 [74m] Wolf',
-    '-fill', 'white', '-annotate', '+4+540', 'Raven', '-fill', '#B4B4B4', '-annotate', '+54+540', 'M4 [30m] Bear',
+  drawPicture(join(dir, 'list.png'), 1920, 1080, '#14171B', [
+    { text: 'Shadow', x: 4, y: 500, size: 14, color: 'white' },
+    { text: 'AK-47 [74m] Wolf', x: 66, y: 500, size: 14, color: '#B4B4B4' },
+    { text: 'Raven', x: 4, y: 540, size: 14, color: 'white' },
+    { text: 'M4 [30m] Bear', x: 54, y: 540, size: 14, color: '#B4B4B4' },
     // a white name outside the corner is not looked at
-    '-fill', 'white', '-annotate', '+900+500', 'Shadow',
-    join(dir, 'list.png'),
+    { text: 'Shadow', x: 900, y: 500, size: 14, color: 'white' },
   ]);
-  execFileSync('convert', ['-size', '1280x720', 'xc:#14171B', '-fill', '#B4B4B4', '-font', SANS, '-pointsize', '10', '-annotate', '+4+360', 'Raven M4 Wolf', join(dir, 'grey.png')]);
+  drawPicture(join(dir, 'grey.png'), 1280, 720, '#14171B', [{ text: 'Raven M4 Wolf', x: 4, y: 360, size: 10, color: '#B4B4B4' }]);
   writeFileSync(join(dir, 'not-a-picture.png'), 'hello');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,6 +1,5 @@
 // The whole-line watch of Wardogs on the drawn kill list (test/fixtures/wardogs-kills) with the real
 // text reader in its thread (the built one under dist/: `npm run build` first when run alone).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +11,13 @@ import type { WardogsEvent } from '../../engine/games/wardogsMatch.js';
 import { KillListWatch } from './killListWatch.js';
 import { NameReader, tesseractEngine } from './nameReader.js';
 import type { GrabRequest } from './wardogsWatch.js';
+import { pictureBgra } from '../../../test/pictures.js';
 
 const THREAD = new URL('../../../dist/main/games/nameReaderThread.js', import.meta.url);
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'wardogs-kills');
 const W = 692;
 const H = 324;
-const REGION = execFileSync('convert', [join(FIXTURES, 'region.png'), '-depth', '8', 'bgra:-']);
+const REGION = pictureBgra(join(FIXTURES, 'region.png'));
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrun-killlist-real-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import { BADGE, LINE, blank, fill, picture, stamp } from '../../../test/fixtures
 import { KillListWatch, type KillTextReader, type ScreenSide } from './killListWatch.js';
 import type { ReaderLanguage } from './nameReader.js';
 import { WardogsScreen, type GrabRequest } from './wardogsWatch.js';
+import { pictureBgra } from '../../../test/pictures.js';
 
 const MON = { width: 1920, height: 1080 };
 const WARDOGS: AppInfo = { exe: WARDOGS_EXE, name: 'Wardogs', isGame: true };
@@ -26,7 +26,7 @@ const RULES = { ...SCREEN_RULES, [OTHER.exe]: SCREEN_RULES[WARDOGS_EXE] };
 const FIXTURES = fileURLToPath(new URL('../../../test/fixtures/wardogs-kills/', import.meta.url));
 const LW = 692;
 const LH = 324;
-const REGION = execFileSync('convert', [`${FIXTURES}region.png`, '-depth', '8', 'bgra:-']);
+const REGION = pictureBgra(`${FIXTURES}region.png`);
 /** A frame holding only the region's rows [from, from + rows). */
 function only(from: number, rows: number): Buffer {
   const f = Buffer.alloc(LW * LH * 4);

@@ -1,7 +1,6 @@
 // The Wardogs screen watch on drawn screens of the game (test/fixtures/wardogs, made by its make.sh)
 // with the kill list's pictures for the reader and the real text readers in their threads (the built ones
 // under dist/: `npm run build` first when run alone).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +10,11 @@ import type { WardogsEvent } from '../../engine/games/wardogsMatch.js';
 import { WARDOGS_EXE } from '../../engine/games/wardogsLayout.js';
 import { NameReader, tesseractEngine } from './nameReader.js';
 import { WardogsScreen, type GrabRequest } from './wardogsWatch.js';
+import { pictureBgra } from '../../../test/pictures.js';
 
 const THREAD = new URL('../../../dist/main/games/nameReaderThread.js', import.meta.url);
 const FIXTURES = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'wardogs');
-const screen = (name: string) => execFileSync('convert', [join(FIXTURES, `${name}.png`), '-depth', '8', 'bgra:-'], { maxBuffer: 1 << 24 });
+const screen = (name: string) => pictureBgra(join(FIXTURES, `${name}.png`));
 
 const scratch = mkdtempSync(join(tmpdir(), 'kestrun-wardogs-real-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));

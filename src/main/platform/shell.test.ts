@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIP_COOKIE } from '../../bridge/channels.js';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
+import { colourCounts, grabScreen } from '../../../test/pictures.js';
 import { makeShell } from './index.js';
 import {
   PAGE_PORT,
@@ -187,11 +188,10 @@ describe.skipIf(!findChromium(undefined, process.env.PATH))('windows on the virt
       const m = await geometry('Kestrun shell test');
       return m.width === 960 && m.height === 620 && m;
     }, 'the main window at its size');
-    const shot = join(dir, 'main.png');
     // Once drawn, the top strip is all the page's own colour: no browser bar above it.
     await until(async () => {
-      await x('import', '-window', 'root', '-crop', '960x30+0+0', shot);
-      return /^\s*28800: \(21,18,28\)/.test(await x('convert', shot, '-format', '%c', 'histogram:info:-'));
+      const counts = colourCounts(await grabScreen(desk.env.DISPLAY!, 0, 0, 960, 30));
+      return counts.get('#15121c') === 960 * 30;
     }, 'the page drawn to the window’s top');
 
     // The page's console error arrived before we listened; the late throw is heard.
