@@ -105,6 +105,14 @@ describe('sign-in service', () => {
     expect(user.status).toBe(403);
   });
 
+  it('ends every session of the account on a global sign-out, only this one on a local one', async () => {
+    const [pc, laptop, phone] = [await signedIn(backend, 'Frank'), await signedIn(backend, 'Frank'), await signedIn(backend, 'Frank')];
+    expect((await pc.db.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect((await laptop.db.auth.refreshSession()).error).toBeNull();
+    expect((await laptop.db.auth.signOut({ scope: 'global' })).error).toBeNull();
+    expect((await phone.db.auth.refreshSession()).error?.code).toBe('session_expired');
+  });
+
   it('answers its settings with Discord on', async () => {
     const r = await fetch(`${backend.url}/auth/v1/settings`, { headers: { apikey: backend.anonKey } });
     expect((await r.json()).external.discord).toBe(true);

@@ -6,7 +6,7 @@ import { readJson, sendJson } from './http.js';
 import type { Storage } from './storage/server.js';
 
 export const MAX_VIDEO_BYTES = 60_000_000;
-export const MAX_THUMB_BYTES = 4_000_000;
+export const MAX_THUMB_BYTES = 5_000_000;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 const refuse = (res: ServerResponse, status: number, error: string) => sendJson(res, status, { error });

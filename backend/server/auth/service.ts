@@ -163,7 +163,7 @@ export class AuthService {
       if (path === 'settings' && method === 'GET') return this.settings(res);
       if (path === 'token' && method === 'POST') return await this.token(req, res, url);
       if (path === 'user' && method === 'GET') return await this.user(req, res);
-      if (path === 'logout' && method === 'POST') return await this.logout(req, res);
+      if (path === 'logout' && method === 'POST') return await this.logout(req, res, url.searchParams.get('scope') ?? 'global');
       if ((path === 'otp' || path === 'verify') && method === 'POST') {
         return authError(res, 422, 'email_provider_disabled', 'Email logins are disabled');
       }
@@ -285,9 +285,13 @@ export class AuthService {
     sendJson(res, 200, userJson(user), API_VERSION);
   }
 
-  private async logout(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** scope "local" ends this session, "others" the user's other sessions, "global" all of them. */
+  private async logout(req: IncomingMessage, res: ServerResponse, scope: string): Promise<void> {
     const claims = await this.caller(req);
-    await this.opts.store.endSession(claims.session_id);
+    if (scope === 'local') await this.opts.store.endSession(claims.session_id);
+    else if (scope === 'others') await this.opts.store.endUserSessions(claims.sub, claims.session_id);
+    else if (scope === 'global') await this.opts.store.endUserSessions(claims.sub, null);
+    else return authError(res, 400, 'validation_failed', 'scope is one of global, local, others');
     send(res, 204, null, API_VERSION);
   }
 }

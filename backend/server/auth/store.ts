@@ -136,4 +136,11 @@ export class AuthStore {
       await c.query('update kestrun_auth.sessions set ended_at = now() where id = $1 and ended_at is null', [sessionId]);
     });
   }
+
+  async endUserSessions(userId: string, except: string | null): Promise<void> {
+    await this.db.asService(async (c) => {
+      await c.query('update kestrun_auth.sessions set ended_at = now() where user_id = $1 and ended_at is null and id is distinct from $2',
+        [userId, except]);
+    });
+  }
 }
