@@ -363,6 +363,24 @@ describe('ranked list', () => {
     expect(all).not.toContain(friendsOnly);
     expect(await db.q(null, 'select id from public.feed_smart(null, 2)')).toHaveLength(2);
   });
+
+  it("lifts a friend's clip for the viewer and pushes down what the viewer watched", async () => {
+    const viewer = await db.account();
+    const friend = await db.account();
+    const other = await db.account();
+    await db.befriend(viewer, friend);
+    const game = await db.rpc<number>(viewer, 'ensure_game($1)', ['Friendly Game']);
+    const theirs = await db.publish(other, { game_id: game });
+    const friends = await db.publish(friend, { game_id: game });
+    const order = async (who: string | null) =>
+      (await db.q<{ id: string }>(who, 'select id from public.feed_smart($1, 60)', [game])).map((r) => r.id);
+    expect(await order(null)).toEqual([friends, theirs]);
+    await db.sql("update public.clips set created_at = created_at - interval '1 minute' where id = $1", [friends]);
+    expect(await order(null)).toEqual([theirs, friends]);
+    expect(await order(viewer)).toEqual([friends, theirs]);
+    await db.rpc(viewer, 'feed_watch($1, 10000, false)', [friends]);
+    expect(await order(viewer)).toEqual([theirs, friends]);
+  });
 });
 
 describe('back office', () => {

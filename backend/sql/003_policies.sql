@@ -140,8 +140,19 @@ create policy profiles_update_own on public.profiles for update to authenticated
 
 create policy games_read on public.games for select to anon, authenticated using (true);
 
+-- The same rule as private.can_see_clip, spelt out so that the caller's own facts are looked up
+-- once per query rather than once per row.
 create policy clips_read on public.clips for select to anon, authenticated
-  using (private.can_see_clip((select auth.uid()), owner, visibility, hub_id, hidden));
+  using (owner = (select auth.uid())
+         or (select private.is_staff((select auth.uid())))
+         or (not hidden
+             and case visibility
+                   when 'public' then true
+                   when 'friends' then private.are_friends(owner, (select auth.uid()))
+                   when 'hub' then private.in_hub(hub_id, (select auth.uid()))
+                   else false
+                 end
+             and not private.is_blocked(owner)));
 -- The insert trigger checks the rest (upload, limits, hub, blocking).
 create policy clips_insert_own on public.clips for insert to authenticated
   with check (owner = (select auth.uid()));

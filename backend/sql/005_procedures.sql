@@ -152,13 +152,18 @@ create or replace function public.feed_smart(game bigint default null, lim integ
 returns table (id uuid, score double precision)
 language sql stable security definer set search_path = '' as $$
   with viewer as (select auth.uid() as uid),
+  friends as (
+    select case when f.a = v.uid then f.b else f.a end as uid
+    from public.friendships f, viewer v
+    where (f.a = v.uid or f.b = v.uid) and f.status = 'accepted'
+  ),
   pool as (
     select c.id, c.owner, c.created_at, c.likes_count, c.comments_count, c.finished_count,
            c.watched_count, c.shown_count
     from public.clips c
+    join public.profiles o on o.id = c.owner and not o.blocked
     where c.visibility = 'public' and not c.hidden
       and (feed_smart.game is null or c.game_id = feed_smart.game)
-      and not private.is_blocked(c.owner)
     order by c.created_at desc
     limit 2000
   ),
@@ -167,10 +172,11 @@ language sql stable security definer set search_path = '' as $$
       ((p.likes_count * 3 + p.comments_count * 4 + p.finished_count * 2 + p.watched_count + 1)::double precision
          / (p.shown_count + 5) + 0.2)
       * (0.25 + exp(-greatest(extract(epoch from now() - p.created_at), 0) / 187000.0))
-      * case when private.are_friends(p.owner, v.uid) then 1.5 else 1 end
+      * case when fr.uid is not null then 1.5 else 1 end
       * case when s.watched then 0.3 else 1 end as value
     from pool p
     cross join viewer v
+    left join friends fr on fr.uid = p.owner
     left join private.clip_seen s on s.clip_id = p.id and s.user_id = v.uid
   )
   select x.id, round(x.value::numeric, 4)::double precision
