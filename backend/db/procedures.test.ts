@@ -30,6 +30,11 @@ describe('accounts', () => {
     expect(p.name).toBe('Kestrel  Pilot');
     expect(p.avatar_url).toMatch(/^https:\/\/cdn\.example\.test\//);
     expect(p.role).toBe('user');
+    // The provider's picture follows later sign-ins; only HTTPS addresses are taken.
+    await db.sql(`update auth.users set raw_user_meta_data = raw_user_meta_data || '{"avatar_url": "https://cdn.example.test/new.png"}' where id = $1`, [id]);
+    expect((await profile(id)).avatar_url).toBe('https://cdn.example.test/new.png');
+    await db.sql(`update auth.users set raw_user_meta_data = raw_user_meta_data || '{"avatar_url": "javascript:alert(1)"}' where id = $1`, [id]);
+    expect((await profile(id)).avatar_url).toBe('https://cdn.example.test/new.png');
     const long = await db.account('x'.repeat(70));
     expect((await profile(long)).name).toHaveLength(40);
     // No name at all: the handle stands for it; ensure_profile is idempotent.
