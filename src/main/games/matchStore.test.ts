@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -35,7 +35,7 @@ describe('loading matches.json', () => {
     ['a missing file', null, 0, []],
     ['a file that is not a list', '{"id":"x","startedAt":"y"}', 0, []],
     ['entries without a text id or start', JSON.stringify([dota('a', at(1)), { id: 3, startedAt: at(2) }, { id: 'b' }, null, 'x']), 1, []],
-    ['a broken file', '[{"id":', 0, [expect.stringMatching(/^match history could not be read: /)]],
+    ['a broken file', '[{"id":', 0, [expect.stringMatching(/^match history could not be read: .*; set aside as .*matches-broken-/)]],
   ])('%s', (_what, text, count, log) => {
     if (text !== null) writeFileSync(file, text);
     const s = store();
@@ -43,6 +43,18 @@ describe('loading matches.json', () => {
     expect(s.all()).toHaveLength(count);
     expect(lines).toEqual(log);
     expect(sent).toEqual([]);
+  });
+
+  it('sets a truncated file aside and never writes over the history in it', () => {
+    const whole = JSON.stringify([dota('a', at(1)), dota('b', at(2))]);
+    writeFileSync(file, whole.slice(0, whole.length - 20));
+    const s = store();
+    s.load();
+    s.put(dota('c', at(3)));
+    const aside = readdirSync(dir).filter((n) => n.startsWith('matches-broken-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(whole.slice(0, whole.length - 20));
+    expect(onDisk().map((m) => m.id)).toEqual(['c']);
   });
 
   it('turns own-side kills of a Wardogs record into kills and sends its server copy again', () => {

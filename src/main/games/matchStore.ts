@@ -1,6 +1,7 @@
 // The match history: `matches.json` in the user-data folder is the master copy, kept in memory and
 // written whole after every change; the window gets the whole list after every change.
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { setAsideBroken } from '../app/brokenFile.js';
 import { isMatchRecord, missingFrom, putInto, repairLoaded, sortAndCut, type MatchRecord } from '../../engine/games/matchRecord.js';
 import { clipTitle, lifeStats, type KillStory } from '../../engine/games/matchStats.js';
 
@@ -10,6 +11,8 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 export class MatchStore {
   list: MatchRecord[] = [];
+  /** Set when a file that could not be read could not be moved aside either: it is never written over. */
+  private held = false;
 
   /**
    * @param knownMap the Wardogs map-name matcher, so that a name read with errors becomes the known
@@ -33,7 +36,7 @@ export class MatchStore {
       }
     } catch (err) {
       read = [];
-      this.log(`match history could not be read: ${message(err)}`);
+      this.log(`match history could not be read: ${message(err)}; ${this.setAside(path)}`);
     }
     const { list, closed } = repairLoaded(read, this.knownMap);
     this.list = list;
@@ -78,6 +81,7 @@ export class MatchStore {
 
   /** The whole list to the file, through a temporary file and a rename, so a cut write leaves the old file. */
   write(): void {
+    if (this.held) return;
     const path = this.file();
     const tmp = `${path}.tmp`;
     try {
@@ -90,6 +94,15 @@ export class MatchStore {
       } catch {
         // nothing more to do
       }
+    }
+  }
+
+  private setAside(path: string): string {
+    try {
+      return `set aside as ${setAsideBroken(path)}, starting a new one`;
+    } catch (err) {
+      this.held = true;
+      return `it could not be set aside (${message(err)}) and is left untouched until the next start`;
     }
   }
 

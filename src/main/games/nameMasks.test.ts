@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -154,6 +154,10 @@ describe('the names file', () => {
     const names = make();
     names.saveName(EXE, mask(1), null);
     expect(Object.keys(names.readNames())).toEqual([KEY]);
+    // The broken file is kept beside the new one, whole.
+    const aside = readdirSync(dir).filter((n) => /^kill-names-broken-.*\.json$/.test(n));
+    expect(aside.map((n) => readFileSync(join(dir, n), 'utf8'))).toEqual(['{"a.exe":']);
+    expect(lines).toEqual([expect.stringMatching(/^kill list: the names file could not be read \(.*\); set aside as /)]);
     writeFileSync(join(dir, 'kill-names.json'), `{"a.exe":{"width":"x"},"${KEY}":{"width":4,"height":2,"bits":"AQABAAAAAAA="}}`);
     expect(names.loadName(EXE, 9, 9)).toEqual(mask(5));
   });

@@ -14,6 +14,7 @@ import {
 import { looksLikeName, nameSimilarity } from '../../engine/games/badgeKillList.js';
 import { nickVerdict } from '../../engine/games/nickMatch.js';
 import { lineBitmap } from '../../engine/games/openKillList.js';
+import { setAsideBroken } from '../app/brokenFile.js';
 import { NameReader } from './nameReader.js';
 
 export type { NameMask, NamePicture, NameQuestion } from '../../engine/games/nameMask.js';
@@ -156,6 +157,8 @@ export class NameMasks {
   readNamesSeen: ReadName[] = [];
   search: SearchMinute | null = null;
   private ownReader: TextReader | null = null;
+  /** A names file that could not be read nor moved away: left as it is. */
+  private held = false;
 
   constructor(private readonly deps: NameMasksDeps) {}
 
@@ -163,17 +166,35 @@ export class NameMasks {
     return join(this.deps.dataDir(), NAMES_FILE);
   }
 
-  /** The whole file; an empty object when it is missing, unreadable or not an object. */
+  /**
+   * The whole file; an empty object when it is missing. One that cannot be read or is not an object
+   * is set aside first, or, when it cannot be moved, never written over in this run.
+   */
   readNames(): NamesFile {
     const out: NamesFile = Object.create(null) as NamesFile;
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(readFileSync(this.namesFile, 'utf8'));
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
-      for (const [k, v] of Object.entries(parsed)) out[k] = v as NameEntry;
-    } catch {
-      // as good as no file
+      parsed = JSON.parse(readFileSync(this.namesFile, 'utf8'));
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('the file is not an object');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT' && !this.held) this.setAside(err);
+      return out;
     }
+    for (const [k, v] of Object.entries(parsed)) out[k] = v as NameEntry;
     return out;
+  }
+
+  private setAside(why: unknown): void {
+    const reason = why instanceof Error ? why.message : String(why);
+    try {
+      const target = setAsideBroken(this.namesFile);
+      this.deps.log(`kill list: the names file could not be read (${reason}); set aside as ${target}`);
+    } catch (err) {
+      this.held = true;
+      this.deps.log(
+        `kill list: the names file could not be read (${reason}) nor set aside (${(err as Error).message}); names are not saved until the next start`,
+      );
+    }
   }
 
   /** The game's picture when it was learnt at this region size, or at a size not known. */
@@ -379,6 +400,7 @@ export class NameMasks {
 
   /** Written whole through a temporary file, so a crash mid-write leaves the old file. */
   private write(names: NamesFile): void {
+    if (this.held) return;
     const path = this.namesFile;
     const tmp = `${path}.${process.pid}.tmp`;
     try {
