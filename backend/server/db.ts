@@ -56,9 +56,11 @@ export class Db {
     try {
       await client.query(readOnly ? 'begin read only' : 'begin');
       await client.query(sql);
+      // A runaway statement must not hold a pooled connection for ever.
       await client.query(
         `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
-                set_config('request.jwt.claim.role', $3, true)`,
+                set_config('request.jwt.claim.role', $3, true),
+                set_config('statement_timeout', '15s', true)`,
         [JSON.stringify(claims), claims.sub ?? '', claims.role],
       );
       const result = await work(client);
