@@ -3,7 +3,7 @@
 // the real bridge to the real window requests, with a clips folder of clips made by FFmpeg.
 // Screens' tests make one harness per file, script the state and the notices, and drive the page.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, linkSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
@@ -107,6 +107,8 @@ export interface HarnessOptions {
   systemClipboard?: boolean;
   /** The first this many snapshot requests fail. */
   failSnapshots?: number;
+  /** Clips' video and picture as hard links of one pair of files (thousands of clips). */
+  linkFiles?: boolean;
 }
 
 export interface Harness {
@@ -117,6 +119,8 @@ export interface Harness {
   lines: string[];
   /** Requests and messages the window sent, by channel name, in order. */
   calls: string[];
+  /** When the main side had each request's answer (wall-clock ms), by channel name, in order. */
+  answered: { ch: string; atMs: number }[];
   clipboard: { text: string };
   shell: DesktopShell;
   win: ShellWindow;
@@ -167,9 +171,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   mkdirSync(bin, { recursive: true });
   await bundleWindow(rendererDir, opts.plugs);
   const files = makeClipFiles(dir);
+  const put = opts.linkFiles ? linkSync : copyFileSync;
   const write = (m: ClipMeta) => {
-    copyFileSync(files.video, join(clipsDir, `${m.id}.mp4`));
-    copyFileSync(files.picture, join(clipsDir, `${m.id}.jpg`));
+    put(files.video, join(clipsDir, `${m.id}.mp4`));
+    put(files.picture, join(clipsDir, `${m.id}.jpg`));
     writeFileSync(join(clipsDir, `${m.id}.json`), JSON.stringify(m, null, 2));
   };
   for (const m of opts.clips?.(clipsDir) ?? []) write(m);
@@ -178,6 +183,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   opts.config?.(cfg);
   const lines: string[] = [];
   const calls: string[] = [];
+  const answered: { ch: string; atMs: number }[] = [];
   const log = (l: string) => lines.push(l);
   resetClipStore();
   configureClipStore({ config: () => cfg, log });
@@ -208,7 +214,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
           snapshotsToFail--;
           throw new Error('the main process is not ready');
         }
-        return fn(...a);
+        return Promise.resolve(fn(...a)).then((v) => {
+          answered.push({ ch: ch.name, atMs: Date.now() });
+          return v;
+        });
       }) as never)) as typeof bridge.handle,
     on: ((ch: { name: string }, fn: (...a: unknown[]) => void) =>
       on(ch as never, ((...a: unknown[]) => (calls.push(ch.name), fn(...a))) as never)) as typeof bridge.on,
@@ -291,6 +300,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     scene,
     lines,
     calls,
+    answered,
     clipboard: memory,
     shell,
     win,

@@ -13,9 +13,14 @@ export interface StepLibraryProps {
   freshId: string | null;
 }
 
+/** Rows drawn at first and added each time the end of the list comes near. */
+export const ROWS_PER_PART = 60;
+
 export function StepLibrary(props: StepLibraryProps) {
   const { clips, t, actions } = props;
   const [playingId, setPlayingId] = useState<string | null>(null);
+  const [rows, setRows] = useState(ROWS_PER_PART);
+  const end = useRef<HTMLLIElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const playing = clips.find((c) => c.id === playingId) ?? null;
 
@@ -31,11 +36,22 @@ export function StepLibrary(props: StepLibraryProps) {
     void v.play().catch(() => undefined);
   }, [playing?.url]);
 
+  // Thousands of clips are drawn in parts as the page scrolls.
+  useEffect(() => {
+    const el = end.current;
+    if (!el) return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setRows((n) => n + ROWS_PER_PART);
+    }, { rootMargin: '600px' });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [rows, clips.length > rows]);
+
   return (
     <div class="page step-library">
       <section>
         <ul id="clips">
-          {clips.map((c) => (
+          {clips.slice(0, rows).map((c) => (
             <li key={c.id} data-id={c.id} class={[c.id === playingId ? 'playing' : '', c.id === props.freshId ? 'is-fresh' : ''].join(' ')}>
               {c.thumbUrl ? <img src={c.thumbUrl} alt="" loading="lazy" draggable={false} /> : <span class="no-thumb" />}
               <span class="title" onClick={() => setPlayingId(c.id)}>
@@ -50,6 +66,7 @@ export function StepLibrary(props: StepLibraryProps) {
               </button>
             </li>
           ))}
+          {clips.length > rows ? <li class="list-more" ref={end} aria-hidden="true" /> : null}
         </ul>
         {clips.length === 0 ? <p id="empty">{t('emptyTitle')}</p> : null}
       </section>
