@@ -135,6 +135,8 @@ describe('REST layer', () => {
     const anon = guestClient(backend);
     const pub = await anon.from('clips').select('id', { count: 'exact' }).eq('visibility', 'public').neq('owner', bob.uid).range(0, 0);
     expect(pub.count).toBe(1);
+    const head = await anon.from('clips').select('id', { count: 'exact', head: true }).eq('visibility', 'public');
+    expect(head).toMatchObject({ count: 1, data: null, error: null });
 
     const liked = await bob.db.from('likes').insert({ clip_id: a1.id, user_id: bob.uid });
     expect(liked.error).toBeNull();
