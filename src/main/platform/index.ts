@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clipboard } from './clipboard.js';
 import type { FolderDialog } from './folderDialog.js';
-import type { Foreground } from './foreground.js';
+import { NO_FOREGROUND, type Foreground } from './foreground.js';
 import type { InstanceLock } from './instanceLock.js';
 import type { LoginItems } from './autostart.js';
 import type { LinkSchemeRegistry } from './linkScheme.js';
@@ -18,6 +18,7 @@ import { UnixSocketLock } from './instanceLock.linux.js';
 import { linuxLinkSchemes } from './linkScheme.linux.js';
 import { linuxOpener } from './opener.linux.js';
 import { linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
+import { linuxBecomeSubreaper } from './subreaper.linux.js';
 import { linuxTrash } from './trash.linux.js';
 
 export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
@@ -58,8 +59,14 @@ export function systemTrash(): Trash {
   return trash;
 }
 
+/** The foreground window's watch; none where the system has no stand-in for it. */
 export function systemForeground(): Foreground {
-  return createLinuxForeground();
+  return process.platform === 'linux' ? createLinuxForeground() : NO_FOREGROUND;
+}
+
+/** Helpers that our children start and leave behind come back to us, so the shutdown can end them. */
+export function becomeSubreaper(log: (line: string) => void): void {
+  if (process.platform === 'linux') linuxBecomeSubreaper(log);
 }
 
 export function systemInstanceLock(): InstanceLock {

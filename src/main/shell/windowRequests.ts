@@ -1,6 +1,5 @@
 // Everything the main window asks of the main process: one handler per request and message of the
 // `kestrun` object, registered on the bridge at start-up with one record of what they need.
-import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   CHANNELS,
@@ -18,16 +17,20 @@ import {
   type UpdateState,
 } from '../../bridge/channels.js';
 import { toUiClip, type ClipMeta, type UiClip } from '../../engine/clips/clipMeta.js';
-import { mergeConfig, type Config, type SaveBind } from '../../engine/config.js';
+import type { Config, SaveBind } from '../../engine/config.js';
+import { registerAppRequests } from '../app/requests.js';
+import { registerAutoRequests } from '../auto/requests.js';
 import type { BridgeServer, CallContext } from './bridgeServer.js';
 import * as clipRemoval from '../clips/clipRemoval.js';
+import { registerClipRequests } from '../clips/requests.js';
 import * as clipStore from '../clips/clipStore.js';
-import { missingFeed, apiBases, clipPublished, feedStats, type FeedService } from '../feed/feed.js';
-import { missingLibrary, montageLock, periodPending, periodSent, type LibraryService } from '../library/library.js';
-import { pairsDone, plainEngine, writePairAnswer, type MomentEngine } from '../moments/moments.js';
-import { captureRect } from '../feed/playerPages.js';
-import { applyClipPatch, kept, starred, watched } from './windowRequests/clips.js';
-import { checkPatch, withAppRule } from './windowRequests/settings.js';
+import { missingFeed, type FeedService, type FeedStoreDeps } from '../feed/feed.js';
+import { registerFeedRequests } from '../feed/requests.js';
+import { registerGameRequests } from '../games/requests.js';
+import { missingLibrary, type LibraryService } from '../library/library.js';
+import { registerLibraryRequests } from '../library/requests.js';
+import { plainEngine, type MomentEngine } from '../moments/moments.js';
+import { registerMomentRequests } from '../moments/requests.js';
 import {
   buildSnapshot,
   buildUiState,
@@ -35,7 +38,7 @@ import {
   type SnapshotSources,
   type StateSources,
 } from './windowRequests/state.js';
-import { hubCodeOf, isSignInAddress, isSteamId, steamAccountOf, steamPageLink } from './windowRequests/system.js';
+import { hubCodeOf, isSteamId, steamAccountOf, steamPageLink } from './windowRequests/system.js';
 
 export { hubCodeOf } from './windowRequests/system.js';
 
@@ -188,9 +191,6 @@ export const LINK_LATE_MS = 4000;
 export const COPY_TEXT_MAX = 20_000;
 const NEWS_LOG_MAX = 120;
 const NEWS_TITLE_MAX = 80;
-const MONTAGE_IDS_MAX = 200;
-const HUB_SOURCES_MAX = 20;
-const RESTORE_MAX = 200;
 
 /** The failure of a save as the window's answer. */
 export function saveFailure(detail: string | null | undefined): SaveResult {
@@ -199,7 +199,34 @@ export function saveFailure(detail: string | null | undefined): SaveResult {
   return detail ? { ok: false, error: empty ? 'empty' : 'failed', detail } : { ok: false, error: 'failed' };
 }
 
-/** Registers every handler once; answers what the start-up keeps. */
+/** What every room's handlers share: the bridge, the checks of what the window sends, the notices. */
+export interface RequestContext {
+  deps: WindowRequestDeps;
+  bridge: WindowRequestDeps['bridge'];
+  log: (line: string) => void;
+  K: typeof CHANNELS.kestrun;
+  now: () => number;
+  store: StoreActions;
+  library: LibraryService;
+  feed: FeedService;
+  engine: MomentEngine;
+  session: SessionState;
+  tellMain(method: keyof typeof CHANNELS.kestrun, value: unknown): void;
+  tellWindow(ctx: CallContext, method: keyof typeof CHANNELS.kestrun, value: unknown): void;
+  clipsChanged(): void;
+  sender(ctx: CallContext, method: 'onMontageProgress' | 'onShareProgress'): { windowId: string; progress(fraction: number): void };
+  nowIso(): string;
+  mainFocused(): boolean;
+  /** Every clip id from the window goes through the store's check; a bad one is logged and dropped. */
+  clipId(id: unknown, what: string): id is string;
+  clipIds(ids: unknown, what: string): string[];
+  file(id: string, ext: string): string;
+  uiClipOf(meta: ClipMeta): UiClip;
+  quietly(what: string, p: Promise<unknown> | unknown): void;
+  feedDeps: FeedStoreDeps;
+}
+
+/** Registers every handler once, each room's by that room; answers what the start-up keeps. */
 export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests {
   const { bridge, log } = deps;
   const K = CHANNELS.kestrun;
@@ -259,7 +286,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
 
   const stateSources: StateSources = { ...deps.state, config: deps.config, now };
   const uiState = () => buildUiState(stateSources);
-  const feedDeps = {
+  const feedDeps: FeedStoreDeps = {
     updateMeta: store.updateMeta,
     listClips: store.listClips,
     clipsChanged,
@@ -268,7 +295,32 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     now,
   };
 
-  // ---- clips ----
+  const c: RequestContext = {
+    deps,
+    bridge,
+    log,
+    K,
+    now,
+    store,
+    library,
+    feed,
+    engine,
+    session,
+    tellMain,
+    tellWindow,
+    clipsChanged,
+    sender,
+    nowIso,
+    mainFocused,
+    clipId,
+    clipIds,
+    file,
+    uiClipOf,
+    quietly,
+    feedDeps,
+  };
+
+  // ---- the window's own: its snapshot, the session's offers, the program and the system ----
 
   bridge.handle(K.snapshot, () =>
     buildSnapshot({
@@ -285,190 +337,6 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
       demoParts: deps.demoParts,
     }),
   );
-  bridge.handle(K.listClips, () => store.listClips());
-
-  // The demo shows the player's real clips and must leave every one of them as it was.
-  bridge.handle(K.updateClip, async (_ctx, id, patch) => {
-    if (!clipId(id, 'a change')) return undefined;
-    if (deps.demo) {
-      const meta = await store.readMeta(id);
-      const changed = meta && applyClipPatch(meta, patch, { nowIso: nowIso(), log });
-      return changed ? uiClipOf(changed) : undefined;
-    }
-    const written = await store.updateMeta(id, (meta) => applyClipPatch(meta, patch, { nowIso: nowIso(), log }));
-    return written ? uiClipOf(written) : undefined;
-  });
-
-  bridge.handle(K.setFavorite, async (_ctx, id, value) => {
-    if (deps.demo || !clipId(id, 'a star')) return;
-    try {
-      await store.updateMeta(id, (meta) => starred(meta, value));
-    } catch (err) {
-      log(`window: star of ${id} not written: ${(err as Error).message}`);
-    }
-  });
-
-  bridge.handle(K.keepClips, async (_ctx, ids) => {
-    if (deps.demo) return;
-    for (const id of clipIds(ids, 'keeping')) {
-      try {
-        await store.noteFeedback(id, 'kept');
-        await store.updateMeta(id, kept);
-      } catch (err) {
-        log(`window: keeping ${id} not written: ${(err as Error).message}`);
-      }
-    }
-    clipsChanged();
-  });
-
-  bridge.handle(K.remove, async (_ctx, id) => {
-    if (deps.demo || !clipId(id, 'a removal')) return false;
-    await store.noteFeedback(id, 'removed');
-    if (await store.setAside(id)) return true;
-    return store.trashClip(id, 'user');
-  });
-
-  bridge.handle(K.undoRemove, async (_ctx, ids) => {
-    if (deps.demo) return 0;
-    const back = await store.undoRemoval(clipIds(ids, 'an undo'));
-    if (back > 0) clipsChanged();
-    return back;
-  });
-
-  bridge.handle(K.save, async (_ctx, bindIndex): Promise<SaveResult> => {
-    const binds = deps.config().binds;
-    const bind = (Number.isInteger(bindIndex) ? binds[bindIndex] : undefined) ?? binds[0];
-    if (!bind) return saveFailure('no save bind is set');
-    try {
-      const clip = await deps.saveClip(bind);
-      if (clip) return { ok: true, clip: uiClipOf(clip) };
-      return saveFailure((deps.saveError ?? deps.state.lastError)());
-    } catch (err) {
-      return saveFailure((err as Error).message);
-    }
-  });
-
-  bridge.on(K.clipWatched, (_ctx, id, fraction) => {
-    if (deps.demo || !clipId(id, 'a watch note')) return;
-    quietly('the watch note', store.updateMeta(id, (meta) => watched(meta, fraction, nowIso())));
-  });
-
-  bridge.on(K.startDrag, (ctx, id) => {
-    if (deps.screenshots || !clipId(id, 'a drag')) return;
-    const video = file(id, '.mp4');
-    if (!existsSync(video)) return;
-    const jpg = file(id, '.jpg');
-    if (!deps.desktop.drag) {
-      log('window: dragging a clip out is not available on this desktop');
-      return;
-    }
-    quietly('the drag', deps.desktop.drag(ctx.windowId, video, existsSync(jpg) ? jpg : null));
-  });
-
-  bridge.on(K.reveal, (_ctx, id) => {
-    if (!clipId(id, 'showing')) return;
-    quietly('showing the clip', deps.desktop.showInFolder(file(id, '.mp4')));
-  });
-
-  bridge.on(K.openClipsFolder, () => {
-    const dir = store.clipsDir();
-    try {
-      mkdirSync(dir, { recursive: true });
-    } catch (err) {
-      log(`window: the clips folder could not be made: ${(err as Error).message}`);
-    }
-    quietly('opening the clips folder', deps.desktop.open(dir));
-  });
-
-  bridge.handle(K.storage, () => store.storageUsage());
-
-  bridge.handle(K.periodPending, () =>
-    periodPending(deps.dataDir(), (id) => (store.clipIdProblem(id) === null ? file(id, '.mp4') : null)),
-  );
-  bridge.on(K.periodSent, (_ctx, id) => {
-    if (clipId(id, 'a period note')) quietly('the period note', periodSent(deps.dataDir(), id));
-  });
-
-  bridge.handle(K.montage, async (ctx, ids, title, mode) => {
-    if (montageLock.busy || !Array.isArray(ids)) return { ok: false, error: 'busy' } as const;
-    const list = clipIds(ids, 'a montage').slice(0, MONTAGE_IDS_MAX);
-    const made = await montageLock.hold(() =>
-      library.makeMontage(sender(ctx, 'onMontageProgress'), list, String(title ?? ''), mode === 'all' ? 'all' : 'best'),
-    );
-    return made ?? ({ ok: false, error: 'busy' } as const);
-  });
-
-  bridge.handle(K.hubMontage, async (_ctx, title, sources) => {
-    if (montageLock.busy) return { ok: false, error: 'busy' } as const;
-    const list = Array.isArray(sources) ? sources.slice(0, HUB_SOURCES_MAX) : [];
-    const made = await montageLock.hold(() => library.makeHubMontage(String(title ?? ''), list));
-    return made ?? ({ ok: false, error: 'busy' } as const);
-  });
-
-  bridge.handle(K.sharePlan, async (_ctx, id, options) => {
-    if (!clipId(id, 'a share plan')) return {};
-    return library.sharePlan(id, options ?? {});
-  });
-  bridge.handle(K.share, async (ctx, id, options, delivery) => {
-    if (!clipId(id, 'a share')) return { ok: false, error: 'failed', detail: 'not a clip' };
-    return library.shareClip(sender(ctx, 'onShareProgress'), id, options ?? {}, delivery);
-  });
-  bridge.handle(K.copyFile, async (_ctx, id) => {
-    if (!clipId(id, 'copying')) return false;
-    const video = file(id, '.mp4');
-    if (!existsSync(video)) return false;
-    await store.noteShared(id);
-    try {
-      await deps.desktop.clipboardFile(video);
-      return true;
-    } catch (err) {
-      log(`window: the clip could not be put on the clipboard: ${(err as Error).message}`);
-      return false;
-    }
-  });
-
-  bridge.handle(K.feedPrepare, async (ctx, id, options) => {
-    if (!clipId(id, 'a feed copy')) return { ok: false, error: 'failed', detail: 'not a clip' };
-    return feed.feedPrepare({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, options ?? {});
-  });
-  bridge.handle(K.feedUpload, async (ctx, id, urls) => {
-    if (!clipId(id, 'an upload')) return { ok: false, detail: 'not a clip' };
-    return feed.feedUpload({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, urls ?? {});
-  });
-  bridge.on(K.feedDiscard, (_ctx, id) => {
-    if (clipId(id, 'a discard')) quietly('the discard', feed.feedDiscard(id));
-  });
-  bridge.on(K.clipPublished, (_ctx, id, feedId, byHand) => {
-    if (clipId(id, 'a publication note')) quietly('the publication note', clipPublished(feedDeps, id, feedId, byHand));
-  });
-  bridge.handle(K.feedStats, (_ctx, rows) => feedStats(feedDeps, rows));
-
-  bridge.handle(K.captureRect, (ctx, rect, save) =>
-    captureRect(
-      {
-        picture: (windowId, box) => {
-          if (!deps.desktop.picture) return Promise.reject(new Error('no window pictures on this desktop'));
-          return deps.desktop.picture(windowId, box);
-        },
-        shareDir: () => join(store.clipsDir(), '.share'),
-        showInFolder: (f) => quietly('showing the card', deps.desktop.showInFolder(f)),
-        log,
-        now: () => new Date(now()),
-      },
-      ctx.windowId,
-      rect,
-      save,
-    ),
-  );
-
-  bridge.handle(K.pairsDone, () => pairsDone(store.clipsDir()));
-  bridge.handle(K.pairAnswer, async (_ctx, left, right, answer) => {
-    if (!clipId(left, 'a pair answer') || !clipId(right, 'a pair answer')) return;
-    await writePairAnswer(store.clipsDir(), left, right, answer, await engine.pairContext(left, right), log, now);
-  });
-  bridge.handle(K.qovExport, () => engine.qovExport());
-
-  // ---- session, offers, matches and games ----
 
   bridge.on(K.dismissSummary, () => {
     session.lastSummary = null;
@@ -481,44 +349,6 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     session.matchOffer = null;
     tellMain('onMatchOffer', undefined);
   });
-  bridge.on(K.answerName, (_ctx, yes) => deps.auto?.answerName(yes === true));
-  bridge.handle(K.killName, (_ctx, exe, forget) => {
-    if (!deps.auto || typeof exe !== 'string') return undefined;
-    if (forget) deps.auto.forgetName(exe);
-    return deps.auto.nameInfo(exe) ?? undefined;
-  });
-  bridge.handle(K.listMatches, () => {
-    const list = deps.matches?.list() ?? [];
-    if (deps.demo && list.length === 0) return deps.demoParts?.matches?.() ?? [];
-    return list;
-  });
-  bridge.on(K.matchSynced, (_ctx, id, serverId, updatedAt) =>
-    deps.matches?.synced(String(id), String(serverId), String(updatedAt)),
-  );
-  bridge.on(K.matchesForgot, () => deps.matches?.forgetServer());
-  bridge.on(K.matchesRestore, (_ctx, list) => {
-    if (!Array.isArray(list)) return;
-    const records = list
-      .filter((m): m is MatchRecord => !!m && typeof m === 'object' && typeof m.id === 'string' && typeof m.startedAt === 'string')
-      .slice(0, RESTORE_MAX);
-    deps.matches?.restore(records);
-  });
-  bridge.handle(K.gameEvents, async (_ctx, game, connect) => {
-    if (!deps.games || (game !== 'cs2' && game !== 'dota2')) return 'not_installed';
-    if (connect) {
-      const state = await deps.games.connect(game);
-      await deps.games.check();
-      return state;
-    }
-    return deps.games.status(game);
-  });
-  bridge.on(K.dismissGameSetup, (_ctx, game, forever) => {
-    if (game !== 'cs2' && game !== 'dota2') return;
-    if (deps.games) quietly('closing the reminder', deps.games.dismiss(game, forever === true));
-  });
-  bridge.on(K.voiceTest, (_ctx, on) => deps.voiceTest?.(on === true));
-
-  // ---- the program, the window and the system ----
 
   bridge.on(K.setPaused, (_ctx, paused) => deps.setPaused(paused === true));
   bridge.on(K.log, (_ctx, line) => log(String(line)));
@@ -536,22 +366,6 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
       return false;
     }
   });
-  bridge.handle(K.openSignIn, async (_ctx, url) => {
-    if (!isSignInAddress(url, apiBases())) {
-      log('window: refused to open a sign-in address that is not the backend\'s');
-      return false;
-    }
-    try {
-      await deps.desktop.open(url);
-      return true;
-    } catch (err) {
-      log(`window: the sign-in page could not be opened: ${(err as Error).message}`);
-      return false;
-    }
-  });
-  bridge.handle(K.netRoute, () => feed.chooseRoute());
-  bridge.on(K.netSlow, () => feed.noteSlow());
-  bridge.handle(K.authListen, () => feed.authListen());
 
   bridge.handle(K.steamId, async () => {
     for (const dir of await deps.desktop.steamFolders().catch(() => [] as string[])) {
@@ -568,37 +382,15 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     if (isSteamId(steamId)) quietly('opening Steam', deps.desktop.open(steamPageLink(steamId)));
   });
 
-  bridge.handle(K.autostart, (_ctx, enable) => {
-    const a = deps.autostart;
-    if (typeof enable === 'boolean' && a.installed) {
-      deps.config().autostart = enable;
-      a.saveConfig();
-      a.apply();
-    }
-    return { available: a.installed, enabled: a.installed && a.on() };
-  });
-  bridge.on(K.installUpdate, () => quietly('the update', deps.quit(true)));
-  bridge.on(K.checkUpdate, () => quietly('the update check', deps.updater.check()));
+  // ---- each room's ----
 
-  bridge.handle(K.setConfig, async (_ctx, patch) => {
-    const verdict = checkPatch(deps.config(), patch);
-    if (verdict.dropped?.length) log(`config: the window may not set ${verdict.dropped.join(', ')}; left out`);
-    if (!verdict.ok) {
-      log(`config: refused a settings patch: ${verdict.problems.join('; ')}`);
-      return deps.config();
-    }
-    return deps.applyConfig(verdict.next);
-  });
-  bridge.handle(K.pickClipsFolder, async () => {
-    const picked = await deps.desktop.pickFolder(deps.config().clipsDir);
-    if (!picked) return undefined;
-    return deps.applyConfig(mergeConfig(deps.config(), { clipsDir: picked }));
-  });
-  bridge.handle(K.setAppRule, async (_ctx, exe, rule) => {
-    const next = withAppRule(deps.config(), exe, rule);
-    return next ? deps.applyConfig(next) : deps.config();
-  });
-
+  registerClipRequests(c);
+  registerLibraryRequests(c);
+  registerFeedRequests(c);
+  registerMomentRequests(c);
+  registerGameRequests(c);
+  registerAutoRequests(c);
+  registerAppRequests(c);
   deps.captureChannels?.(bridge);
 
   // ---- what the start-up keeps ----

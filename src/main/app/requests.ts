@@ -1,0 +1,38 @@
+// The window's requests about the program: start at sign-in, the update, and the settings.
+import { mergeConfig } from '../../engine/config.js';
+import type { RequestContext } from '../shell/windowRequests.js';
+import { checkPatch, withAppRule } from '../shell/windowRequests/settings.js';
+
+export function registerAppRequests(c: RequestContext): void {
+  const { bridge, log, K, deps, quietly } = c;
+  bridge.handle(K.autostart, (_ctx, enable) => {
+    const a = deps.autostart;
+    if (typeof enable === 'boolean' && a.installed) {
+      deps.config().autostart = enable;
+      a.saveConfig();
+      a.apply();
+    }
+    return { available: a.installed, enabled: a.installed && a.on() };
+  });
+  bridge.on(K.installUpdate, () => quietly('the update', deps.quit(true)));
+  bridge.on(K.checkUpdate, () => quietly('the update check', deps.updater.check()));
+
+  bridge.handle(K.setConfig, async (_ctx, patch) => {
+    const verdict = checkPatch(deps.config(), patch);
+    if (verdict.dropped?.length) log(`config: the window may not set ${verdict.dropped.join(', ')}; left out`);
+    if (!verdict.ok) {
+      log(`config: refused a settings patch: ${verdict.problems.join('; ')}`);
+      return deps.config();
+    }
+    return deps.applyConfig(verdict.next);
+  });
+  bridge.handle(K.pickClipsFolder, async () => {
+    const picked = await deps.desktop.pickFolder(deps.config().clipsDir);
+    if (!picked) return undefined;
+    return deps.applyConfig(mergeConfig(deps.config(), { clipsDir: picked }));
+  });
+  bridge.handle(K.setAppRule, async (_ctx, exe, rule) => {
+    const next = withAppRule(deps.config(), exe, rule);
+    return next ? deps.applyConfig(next) : deps.config();
+  });
+}

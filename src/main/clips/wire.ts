@@ -1,0 +1,44 @@
+// The clips folder's wiring: the store and the removal set up with the settings, the folder served
+// to the window, the undo's restore, the preview repair and the sweeps of the inbox and the archive.
+import { getConfig } from '../app/config.js';
+import type { Hub } from '../app/hub.js';
+import type { StartupParts } from '../app/startup.js';
+import { systemTrash } from '../platform/index.js';
+import type { MomentsRoom } from '../moments/wire.js';
+import { cleanInbox, configureClipRemoval, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
+import { handleClipRequest } from './clipScheme.js';
+import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
+
+export interface ClipsRoom {
+  /** Sets the store and the removal up once the settings are read. */
+  configure(listHook: Parameters<typeof configureClipStore>[0]['listHook']): void;
+  parts: Pick<StartupParts, 'mountClips' | 'restoreAndRepair' | 'startSweeps' | 'stopSweeps' | 'flushRemovals'>;
+}
+
+export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): ClipsRoom {
+  const { log, flags } = hub;
+  return {
+    configure: (listHook) => {
+      configureClipStore({ config: getConfig, demo: () => flags.demo, listHook, log });
+      configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log, journal: moments.noteJournal });
+    },
+    parts: {
+      mountClips: () => {
+        watchClips();
+        hub.theShell().mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir(), authorized));
+      },
+      restoreAndRepair: () => {
+        hub.later(() => repairThumbs(), 15_000);
+        void restoreSetAside().catch((err) => log(`undo: ${(err as Error).message}`));
+      },
+      startSweeps: () => {
+        hub.every(() => cleanInbox(), 6 * 3600_000, true);
+        hub.every(() => sweepArchive(), 10 * 60_000, true);
+      },
+      stopSweeps: () => {
+        for (const t of hub.timers.splice(0)) clearInterval(t);
+      },
+      flushRemovals: () => flushRemovals(),
+    },
+  };
+}

@@ -1,0 +1,61 @@
+// The window's requests about the online side: the feed copy and upload, publication notes and
+// figures, the profile card's picture, the sign-in page, the network route and the sign-in listener.
+import { join } from 'node:path';
+import type { RequestContext } from '../shell/windowRequests.js';
+import { isSignInAddress } from '../shell/windowRequests/system.js';
+import { apiBases, clipPublished, feedStats } from './feed.js';
+import { captureRect } from './playerPages.js';
+
+export function registerFeedRequests(c: RequestContext): void {
+  const { bridge, log, K, deps, now, store, feed, tellWindow, clipId, quietly, feedDeps } = c;
+  bridge.handle(K.feedPrepare, async (ctx, id, options) => {
+    if (!clipId(id, 'a feed copy')) return { ok: false, error: 'failed', detail: 'not a clip' };
+    return feed.feedPrepare({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, options ?? {});
+  });
+  bridge.handle(K.feedUpload, async (ctx, id, urls) => {
+    if (!clipId(id, 'an upload')) return { ok: false, detail: 'not a clip' };
+    return feed.feedUpload({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, urls ?? {});
+  });
+  bridge.on(K.feedDiscard, (_ctx, id) => {
+    if (clipId(id, 'a discard')) quietly('the discard', feed.feedDiscard(id));
+  });
+  bridge.on(K.clipPublished, (_ctx, id, feedId, byHand) => {
+    if (clipId(id, 'a publication note')) quietly('the publication note', clipPublished(feedDeps, id, feedId, byHand));
+  });
+  bridge.handle(K.feedStats, (_ctx, rows) => feedStats(feedDeps, rows));
+
+  bridge.handle(K.captureRect, (ctx, rect, save) =>
+    captureRect(
+      {
+        picture: (windowId, box) => {
+          if (!deps.desktop.picture) return Promise.reject(new Error('no window pictures on this desktop'));
+          return deps.desktop.picture(windowId, box);
+        },
+        shareDir: () => join(store.clipsDir(), '.share'),
+        showInFolder: (f) => quietly('showing the card', deps.desktop.showInFolder(f)),
+        log,
+        now: () => new Date(now()),
+      },
+      ctx.windowId,
+      rect,
+      save,
+    ),
+  );
+
+  bridge.handle(K.openSignIn, async (_ctx, url) => {
+    if (!isSignInAddress(url, apiBases())) {
+      log('window: refused to open a sign-in address that is not the backend\'s');
+      return false;
+    }
+    try {
+      await deps.desktop.open(url);
+      return true;
+    } catch (err) {
+      log(`window: the sign-in page could not be opened: ${(err as Error).message}`);
+      return false;
+    }
+  });
+  bridge.handle(K.netRoute, () => feed.chooseRoute());
+  bridge.on(K.netSlow, () => feed.noteSlow());
+  bridge.handle(K.authListen, () => feed.authListen());
+}

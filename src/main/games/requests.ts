@@ -1,0 +1,45 @@
+// The window's requests about the games: the player's name pictures, the match history and the
+// games' state files with their reminder.
+import type { MatchRecord } from '../../bridge/channels.js';
+import type { RequestContext } from '../shell/windowRequests.js';
+
+const RESTORE_MAX = 200;
+
+export function registerGameRequests(c: RequestContext): void {
+  const { bridge, K, deps, quietly } = c;
+  bridge.on(K.answerName, (_ctx, yes) => deps.auto?.answerName(yes === true));
+  bridge.handle(K.killName, (_ctx, exe, forget) => {
+    if (!deps.auto || typeof exe !== 'string') return undefined;
+    if (forget) deps.auto.forgetName(exe);
+    return deps.auto.nameInfo(exe) ?? undefined;
+  });
+  bridge.handle(K.listMatches, () => {
+    const list = deps.matches?.list() ?? [];
+    if (deps.demo && list.length === 0) return deps.demoParts?.matches?.() ?? [];
+    return list;
+  });
+  bridge.on(K.matchSynced, (_ctx, id, serverId, updatedAt) =>
+    deps.matches?.synced(String(id), String(serverId), String(updatedAt)),
+  );
+  bridge.on(K.matchesForgot, () => deps.matches?.forgetServer());
+  bridge.on(K.matchesRestore, (_ctx, list) => {
+    if (!Array.isArray(list)) return;
+    const records = list
+      .filter((m): m is MatchRecord => !!m && typeof m === 'object' && typeof m.id === 'string' && typeof m.startedAt === 'string')
+      .slice(0, RESTORE_MAX);
+    deps.matches?.restore(records);
+  });
+  bridge.handle(K.gameEvents, async (_ctx, game, connect) => {
+    if (!deps.games || (game !== 'cs2' && game !== 'dota2')) return 'not_installed';
+    if (connect) {
+      const state = await deps.games.connect(game);
+      await deps.games.check();
+      return state;
+    }
+    return deps.games.status(game);
+  });
+  bridge.on(K.dismissGameSetup, (_ctx, game, forever) => {
+    if (game !== 'cs2' && game !== 'dota2') return;
+    if (deps.games) quietly('closing the reminder', deps.games.dismiss(game, forever === true));
+  });
+}

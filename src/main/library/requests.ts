@@ -1,0 +1,56 @@
+// The window's requests about the library: the period montages' pending list, montages, sharing
+// and copying a clip's file.
+import { existsSync } from 'node:fs';
+import type { RequestContext } from '../shell/windowRequests.js';
+import { montageLock, periodPending, periodSent } from './library.js';
+
+const MONTAGE_IDS_MAX = 200;
+const HUB_SOURCES_MAX = 20;
+
+export function registerLibraryRequests(c: RequestContext): void {
+  const { bridge, log, K, deps, store, library, sender, clipId, clipIds, file, quietly } = c;
+  bridge.handle(K.periodPending, () =>
+    periodPending(deps.dataDir(), (id) => (store.clipIdProblem(id) === null ? file(id, '.mp4') : null)),
+  );
+  bridge.on(K.periodSent, (_ctx, id) => {
+    if (clipId(id, 'a period note')) quietly('the period note', periodSent(deps.dataDir(), id));
+  });
+
+  bridge.handle(K.montage, async (ctx, ids, title, mode) => {
+    if (montageLock.busy || !Array.isArray(ids)) return { ok: false, error: 'busy' } as const;
+    const list = clipIds(ids, 'a montage').slice(0, MONTAGE_IDS_MAX);
+    const made = await montageLock.hold(() =>
+      library.makeMontage(sender(ctx, 'onMontageProgress'), list, String(title ?? ''), mode === 'all' ? 'all' : 'best'),
+    );
+    return made ?? ({ ok: false, error: 'busy' } as const);
+  });
+
+  bridge.handle(K.hubMontage, async (_ctx, title, sources) => {
+    if (montageLock.busy) return { ok: false, error: 'busy' } as const;
+    const list = Array.isArray(sources) ? sources.slice(0, HUB_SOURCES_MAX) : [];
+    const made = await montageLock.hold(() => library.makeHubMontage(String(title ?? ''), list));
+    return made ?? ({ ok: false, error: 'busy' } as const);
+  });
+
+  bridge.handle(K.sharePlan, async (_ctx, id, options) => {
+    if (!clipId(id, 'a share plan')) return {};
+    return library.sharePlan(id, options ?? {});
+  });
+  bridge.handle(K.share, async (ctx, id, options, delivery) => {
+    if (!clipId(id, 'a share')) return { ok: false, error: 'failed', detail: 'not a clip' };
+    return library.shareClip(sender(ctx, 'onShareProgress'), id, options ?? {}, delivery);
+  });
+  bridge.handle(K.copyFile, async (_ctx, id) => {
+    if (!clipId(id, 'copying')) return false;
+    const video = file(id, '.mp4');
+    if (!existsSync(video)) return false;
+    await store.noteShared(id);
+    try {
+      await deps.desktop.clipboardFile(video);
+      return true;
+    } catch (err) {
+      log(`window: the clip could not be put on the clipboard: ${(err as Error).message}`);
+      return false;
+    }
+  });
+}

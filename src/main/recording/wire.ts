@@ -1,0 +1,135 @@
+// The recording's wiring: the recorder over the capture process, the capture gate and what a
+// settings change restarts, the sound capture and the capture page's beep.
+import { CHANNELS } from '../../bridge/channels.js';
+import { MicGate } from '../../engine/capture/micGate.js';
+import { Recorder } from '../../engine/capture/recorder.js';
+import { displayGrab, VideoRecorder } from '../../engine/capture/videoRecorder.js';
+import { appPlacement, getConfig, setConfigHooks, tr } from '../app/config.js';
+import type { Hub } from '../app/hub.js';
+import type { StartupParts } from '../app/startup.js';
+import { appDir } from '../auto/soundJudge.js';
+import { enforceStorageLimit } from '../clips/clipRemoval.js';
+import { targetRunning } from '../platform/audioTap.js';
+import { tapHelperPath } from '../platform/index.js';
+import { ensureLoopbackSource, pactlRunner } from '../platform/pulse.js';
+import { CaptureGate } from './captureGate.js';
+import { captureOpener, Recording } from './recording.js';
+
+const NO_SCREEN = { width: Number.MAX_SAFE_INTEGER, height: Number.MAX_SAFE_INTEGER };
+
+export interface RecordingRoom {
+  parts: Pick<StartupParts, 'makeRecorder' | 'recorder' | 'makeGate' | 'startAudioCapture' | 'stopTaps'>;
+  /** The capture page's sound sources once it is ready. */
+  captureReady: Promise<string[]>;
+  /** Asks the capture page for the beep; its answer is the wall-clock ms at which the tone begins. */
+  beep(): Promise<number>;
+}
+
+export function wireRecording(hub: Hub): RecordingRoom {
+  const { log, print, flags, foreground } = hub;
+  const micGate = new MicGate();
+  let readyResolve: ((sources: string[]) => void) | null = null;
+  const captureReady = new Promise<string[]>((r) => (readyResolve = r));
+
+  /** Recorder of the engine over the capture process; the sound switches are read at each save. */
+  function newRecorder(source: { width: number; height: number } | null): Recorder {
+    return new Recorder(getConfig, source, {
+      makeVideo: (o) =>
+        new VideoRecorder(o, {
+          // When only the game's window is recorded, the capture is aimed at its X window.
+          grab: (exe) => {
+            const base = displayGrab();
+            return base && exe ? { ...base, windowId: foreground.windowOf(exe) } : base;
+          },
+        }),
+    });
+  }
+
+  function beep(): Promise<number> {
+    const win = hub.recording?.captureWindow;
+    const bridge = hub.theShell().bridge;
+    if (!win) return Promise.reject(new Error('no capture window'));
+    return new Promise((resolve) => {
+      const off = bridge.onReply(CHANNELS.kestrunCapture.onBeep, (ctx, at) => {
+        if (ctx.windowId !== win.windowId || typeof at !== 'number') return;
+        off();
+        resolve(at);
+      });
+      bridge.notify({ windowId: win.windowId }, CHANNELS.kestrunCapture.onBeep, undefined);
+    });
+  }
+
+  return {
+    captureReady,
+    beep,
+    parts: {
+      makeRecorder: () => {
+        const recording = new Recording({
+          config: getConfig,
+          newRecorder,
+          openCaptureWindow: captureOpener(hub.theShell()),
+          gate: () => hub.gate?.state ?? null,
+          gamePid: () => hub.gate?.gamePid ?? null,
+          autoSound: (id, samples, rate, channels, wallMs, voiced) => hub.auto?.audio(id, samples, rate, channels, wallMs, voiced),
+          micGate,
+          tapHelperPath: () => tapHelperPath({ installed: appPlacement().installed, resourcesDir: appPlacement().resourcesDir, appDir: appDir() }),
+          log,
+          broadcast: () => hub.road?.broadcastState(),
+          announce: (title, detail, kind) => hub.road?.announce(title, detail, kind),
+          tr,
+          modes: { selftest: flags.selfTest, demo: flags.demo },
+          print,
+          displays: () => foreground.displays(),
+          targetRunning,
+        });
+        hub.recording = recording;
+        recording.makeRecorder();
+        recording.onCaptureReady((sources) => readyResolve?.(sources));
+      },
+      recorder: () => hub.recorder(),
+      makeGate: () => {
+        const gate = new CaptureGate({
+          recorder: () => hub.recorder(),
+          config: getConfig,
+          // Without a known screen no window counts as full screen.
+          monitor: () => hub.recording?.monitorSize() ?? NO_SCREEN,
+          onChange: (state) => hub.recording?.noteGate(state),
+          foreground,
+          ownProcess: (pid) => foreground.isOwnProcess(pid) || (hub.shell?.ownPids().includes(pid) ?? false),
+          log,
+          renewRecorder: () => {
+            const old = hub.recorder();
+            hub.recording?.makeRecorder();
+            void old?.stop().catch(() => undefined);
+          },
+        });
+        hub.gate = gate;
+        const g = gate;
+        // What a settings change restarts (the hotkeys, the state broadcast and the error text come with the main road).
+        setConfigHooks({
+          remakeRecorder: async () => {
+            await hub.recorder()?.stop();
+            hub.recording?.makeRecorder();
+          },
+          resyncSound: () => hub.recording?.soundSettingsChanged(),
+          enforceStorageLimit: () => enforceStorageLimit(),
+          gateLookNow: () => g.tick(),
+          registerBinds: () => hub.road?.registerBinds(),
+          broadcastState: () => hub.road?.broadcastState(),
+        });
+        return gate;
+      },
+      startAudioCapture: () => {
+        const cfg = getConfig();
+        void (async () => {
+          if (cfg.audio.system) {
+            // The page finds the screen's sound as this labelled source; made when the desktop lacks it.
+            await ensureLoopbackSource(pactlRunner(), log).catch((err) => log(`audio: no loopback source: ${(err as Error).message}`));
+          }
+          await hub.recording?.startAudioCapture();
+        })();
+      },
+      stopTaps: () => hub.recording?.stop(),
+    },
+  };
+}

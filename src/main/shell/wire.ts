@@ -1,0 +1,181 @@
+// The shell's wiring: the desktop shell and the main road (hotkeys, saving, cards, tray and main
+// window) made with it, and the window requests registered on its bridge.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SaveBind } from '../../engine/config.js';
+import type { ClipMeta } from '../../engine/clips/clipMeta.js';
+import { applyConfig, appPlacement, configError, getConfig, language, saveConfig, tr } from '../app/config.js';
+import type { Hub } from '../app/hub.js';
+import type { StartupParts } from '../app/startup.js';
+import { getUserDataDir } from '../app/userData.js';
+import { clipsDir } from '../clips/clipStore.js';
+import { gsiConnect, gsiStatus, type GameSetup } from '../games/gsiConnect.js';
+import type { KillListWatch } from '../games/killListWatch.js';
+import { storyFacts, type MatchStore } from '../games/matchStore.js';
+import type { LibraryService } from '../library/library.js';
+import { savedClipEvent } from '../moments/journal.js';
+import type { MomentsRoom } from '../moments/wire.js';
+import { applyAutostart, autostartOn, type AutostartDeps } from '../platform/autostart.js';
+import { makeShell } from '../platform/index.js';
+import { MainRoad } from './mainRoad.js';
+import { registerWindowRequests, type WindowRequestDeps } from './windowRequests.js';
+import { systemDesktopActions } from './windowRequests/desktop.js';
+import { buildUiState } from './windowRequests/state.js';
+
+/** dist/renderer beside dist/main. */
+const RENDERER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'renderer');
+
+export interface ShellNeeds {
+  version: string;
+  updater: { readonly current: WindowRequestDeps['updater']['current']; check(): unknown; nudge(): void };
+  autostart: AutostartDeps;
+  demo: { state?: WindowRequestDeps['state']['demoState']; parts?: WindowRequestDeps['demoParts'] } | null;
+  games: { matchStore: MatchStore; killList: KillListWatch; gameSetup: GameSetup };
+  voiceTest: () => (on: boolean) => void;
+  library: LibraryService;
+  moments: Pick<MomentsRoom, 'noteJournal'>;
+}
+
+export interface ShellRoom {
+  /** The hotkey save: the main road's; before it exists, straight through the recorder. */
+  save(bind: SaveBind): Promise<ClipMeta | null>;
+  parts: Pick<
+    StartupParts,
+    'startShell' | 'stopShell' | 'showWindow' | 'openMainWindow' | 'registerIpc' | 'registerBinds' | 'releaseBinds' | 'bindsFailed' | 'makeTray'
+  >;
+}
+
+export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
+  const { log, print, flags, foreground } = hub;
+  const { matchStore, killList, gameSetup } = needs.games;
+
+  async function save(bind: SaveBind): Promise<ClipMeta | null> {
+    if (hub.road) return hub.road.save(bind);
+    const rec = hub.recorder();
+    try {
+      if (!rec) throw new Error('Nothing in the buffer yet');
+      return await rec.saveClip({
+        beforeSec: bind.beforeSec,
+        afterSec: bind.afterSec,
+        trigger: flags.selfTest ? 'test' : 'hotkey',
+        app: flags.selfTest ? null : (hub.gate?.clipApp() ?? null),
+      });
+    } catch (err) {
+      const message = (err as Error)?.message ?? String(err);
+      log(`clip not saved: ${message}`);
+      if (flags.selfTest) print(`SAVE_ERROR ${message}`);
+      return null;
+    }
+  }
+
+  function makeRoad(): MainRoad {
+    return new MainRoad({
+      shell: hub.theShell,
+      gate: () => hub.gate,
+      recorder: () => hub.recorder(),
+      config: getConfig,
+      tr,
+      log,
+      print,
+      flags: { selfTest: flags.selfTest, shots: flags.shots.length > 0 },
+      foreground,
+      quit: () => void hub.startup!.quit(),
+      quitting: () => hub.startup!.quitting,
+      clipsDir,
+      kills: () => hub.auto,
+      story: storyFacts(matchStore, language),
+      noteSaved: (clip, session) => needs.moments.noteJournal(savedClipEvent(clip, session)),
+      nudgeUpdater: () => needs.updater.nudge(),
+      uiState: () =>
+        hub.requests?.uiState() ??
+        buildUiState({
+          config: getConfig,
+          recorder: () => hub.recorder(),
+          gate: () => hub.gate?.state ?? null,
+          lastError: () => hub.road?.lastError() ?? hub.recording?.lastError ?? null,
+          captureError: () => hub.recording?.captureError ?? null,
+          bindsFailed: () => hub.road?.bindsFailed() ?? [],
+          now: Date.now,
+        }),
+    });
+  }
+
+  return {
+    save,
+    parts: {
+      startShell: async () => {
+        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log });
+        await hub.shell.start();
+        hub.road = makeRoad();
+      },
+      stopShell: async () => {
+        await hub.road?.close();
+        await hub.shell?.stop();
+      },
+      showWindow: () => hub.road?.showWindow(),
+      openMainWindow: () => hub.road?.showWindow(),
+      registerIpc: () => {
+        const sh = hub.theShell();
+        const r = hub.road!;
+        const { updater, autostart, demo } = needs;
+        hub.requests = registerWindowRequests({
+          bridge: sh.bridge,
+          log,
+          version: needs.version,
+          demo: flags.demo,
+          screenshots: flags.shots.length > 0,
+          dataDir: getUserDataDir,
+          config: getConfig,
+          applyConfig,
+          language,
+          state: {
+            recorder: () => hub.recorder(),
+            gate: () => hub.gate?.state ?? null,
+            lastError: () => r.lastError() ?? hub.recording?.lastError ?? configError(),
+            captureError: () => hub.recording?.captureError ?? null,
+            bindsFailed: () => r.bindsFailed(),
+            demoState: demo?.state,
+          },
+          demoParts: demo?.parts,
+          setPaused: (paused) => r.setPaused(paused),
+          broadcastState: () => r.broadcastState(),
+          mainWindow: () => r.mainWindowView(),
+          card: (card) => r.announce(card.title, card.detail, card.kind),
+          saveClip: save,
+          saveError: () => r.lastError(),
+          desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder') }),
+          autostart: { installed: appPlacement().installed, on: () => autostartOn(autostart), apply: () => applyAutostart(autostart), saveConfig },
+          updater: {
+            get current() {
+              return updater.current;
+            },
+            check: () => updater.check(),
+          },
+          quit: (install) => hub.startup!.quit(install === true),
+          games: {
+            status: (game) => gsiStatus(game),
+            connect: (game) => gsiConnect(game),
+            notice: () => gameSetup.notice,
+            check: () => gameSetup.check(),
+            dismiss: async (game, forever) => gameSetup.dismiss(game, forever),
+          },
+          // The reaction test: the live voice's looks go to the main window.
+          voiceTest: needs.voiceTest(),
+          matches: {
+            list: () => matchStore.all(),
+            synced: (id, serverId, updatedAt) => matchStore.synced(id, serverId, updatedAt),
+            forgetServer: () => matchStore.forgetServer(),
+            restore: (list) => matchStore.restore(list),
+          },
+          captureChannels: (bridge) => hub.recording?.registerCaptureChannels(bridge as never),
+          auto: killList,
+          library: needs.library,
+        });
+      },
+      registerBinds: () => hub.road?.registerBinds(),
+      releaseBinds: () => hub.road?.releaseBinds(),
+      bindsFailed: () => hub.road?.bindsFailed() ?? [],
+      makeTray: () => void hub.road?.makeTray().catch((err) => log(`tray: ${(err as Error).message}`)),
+    },
+  };
+}
