@@ -2,6 +2,7 @@
 import { readFileSync, readlinkSync } from 'node:fs';
 import koffi from 'koffi';
 import { cutTitle, type Display, type Foreground, type FrontWindow } from './foreground.js';
+import { identifyProcess } from './processIdentity.linux.js';
 
 type XWin = number;
 interface X11 {
@@ -295,14 +296,16 @@ class X11Foreground implements Foreground {
       const found = this.withPid(x, win);
       if (!found) return null;
       const a = this.attrs(x, found.win);
-      const exePath = exePathOf(found.pid);
-      if (exePath) this.lastWindow.set(exePath.slice(exePath.lastIndexOf('/') + 1).toLowerCase(), found.win);
+      const id = identifyProcess(found.pid);
+      if (id.exe) this.lastWindow.set(id.exe, found.win);
       const ox = [0], oy = [0], child = [0];
       xError = false;
       const placed = x.XTranslateCoordinates(x.display, found.win, x.root, 0, 0, ox, oy, child) && !xError;
       const front: FrontWindow = {
         pid: found.pid,
-        exePath,
+        exePath: id.path,
+        exe: id.exe,
+        ownName: id.ownName ?? null,
         title: cutTitle(this.title(x, found.win)),
         left: placed ? ox[0] : 0,
         top: placed ? oy[0] : 0,

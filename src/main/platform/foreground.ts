@@ -6,6 +6,13 @@ export interface FrontWindow {
   pid: number;
   /** Full path of the process's executable, or '' when it cannot be read. */
   exePath: string;
+  /**
+   * The lower-case program name the tables know, where the desktop knows it better than the path's
+   * file name (a native build of a Windows program, a Windows program under a compatibility layer).
+   */
+  exe?: string;
+  /** The name the game gives itself, where the system keeps one (absent: the system keeps none). */
+  ownName?: string | null;
   /** Window title, at most 511 UTF-16 units. */
   title: string;
   left: number;
