@@ -395,16 +395,17 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
       favorite: false,
     };
 
-    // The picture and the video first, the record last: a clip is listed only once its record is
-    // there, and the record is renamed into place so that it is never seen half-written.
+    // The record is written in the working folder first: from then on the clip is whole, and a start
+    // after a crash moves it in. The picture and the video go first, the record last: a clip is
+    // listed only once its record is there, and the rename means it is never seen half-written.
+    const metaTmp = join(work, `${id}.json.${process.pid}.tmp`);
+    await writeFile(metaTmp, JSON.stringify(meta, null, 2));
     if (hasThumb) {
       await rename(workThumb, finalThumb);
       placed.push(finalThumb);
     }
     await rename(workVideo, finalVideo);
     placed.push(finalVideo);
-    const metaTmp = join(work, `${id}.json.${process.pid}.tmp`);
-    await writeFile(metaTmp, JSON.stringify(meta, null, 2));
     await rename(metaTmp, finalMeta);
     return meta;
   } catch (err) {

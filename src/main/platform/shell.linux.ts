@@ -2,9 +2,10 @@
 import { mkdirSync, readFileSync, readdirSync, readlinkSync, writeFileSync, createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
 import { BridgeServer, type BridgeWindow } from '../shell/bridgeServer.js';
+import { linuxOpener } from './opener.linux.js';
 import {
   BLANK_PAGE,
   BLANK_PATH,
@@ -26,6 +27,8 @@ import {
 
 const PORT_FILE = 'window-port';
 const PROFILE_DIR = 'chromium-profile';
+/** How long a window a page opened for another site may take to appear before it is closed. */
+const STRAY_MS = 500;
 
 function readRememberedPort(userDataDir: string): number | null {
   try {
@@ -395,6 +398,48 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   let pidCache: { at: number; pids: number[] } | null = null;
   let stopping = false;
 
+  const openExternal = opts.openExternal ?? ((url: string) => linuxOpener().open(url));
+
+  /**
+   * Our windows show only our own pages: a document of any other address is never loaded in them
+   * (a page there would be handed the bridge); a window's own navigation to one opens it in the
+   * system's browser instead, and a window that a page opened for one is closed.
+   */
+  const keepToOwnOrigin = (context: BrowserContext) =>
+    context.route(
+      (url) => (url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== origin,
+      async (route) => {
+        const req = route.request();
+        if (!req.isNavigationRequest()) return route.fallback();
+        await route.abort('aborted').catch(() => {});
+        let frame: Frame | null = null;
+        try {
+          frame = req.frame();
+        } catch {
+          // the first address of a window a page opened: the window is not made yet
+        }
+        const address = req.url();
+        const shown = address.length > 200 ? `${address.slice(0, 200)}...` : address;
+        if (frame?.parentFrame()) {
+          log(`window: a frame of another site was not loaded: ${shown}`);
+          return;
+        }
+        log(`window: ${shown} opens in the system's browser`);
+        openExternal(address).catch((err: unknown) => log(`window: the browser could not be opened: ${(err as Error).message}`));
+        const p = frame?.page();
+        if (p && !isOurs(p)) await p.close().catch(() => {});
+        else if (!p) setTimeout(() => closeStrays(context), STRAY_MS).unref();
+      },
+    );
+
+  /** While one of our windows is being made, a blank page may be ours to come. */
+  let opening = 0;
+  const isOurs = (p: Page) => p === headedBlank || [...windows].some((w) => w.pwPage === p);
+  const closeStrays = (context: BrowserContext) => {
+    if (opening > 0) return;
+    for (const p of context.pages()) if (!isOurs(p) && p.url() === 'about:blank') void p.close().catch(() => {});
+  };
+
   const browserEnv = () => ({ ...(opts.env ?? process.env) }) as Record<string, string>;
 
   const executable = () => {
@@ -425,6 +470,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       });
       await watchCrashes(browser);
       const context = await browser.newContext();
+      await keepToOwnOrigin(context);
       await context.grantPermissions(['microphone'], { origin });
       return { browser, context };
     })();
@@ -462,6 +508,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
         headed = null;
         headedBlank = null;
       });
+      await keepToOwnOrigin(context);
       // What the windows may use; everything else stays refused (no clipboard reading among them).
       await context.grantPermissions(['microphone', 'notifications', 'clipboard-write'], { origin });
       headedBlank = context.pages()[0] ?? null;
@@ -584,20 +631,25 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       const bounds = wo.bounds ?? { width: 800, height: 600 };
       let context = wo.headless ? (await getHeadless()).context : await getHeaded(bounds);
       let page: Page;
-      if (wo.headless) {
-        page = await context.newPage();
-      } else {
-        const anchors = [...windows].filter((w) => w.headed && !w.destroyed).map((w) => w.pwPage);
-        let made = takeBlank() ?? (await newWindowPage(context, bounds, anchors));
-        if (!made && ![...windows].some((w) => w.headed && !w.destroyed)) {
-          // No window of ours is left to open one: a browser started anew opens with an app window.
-          await context.close().catch(() => {});
-          headed = null;
-          context = await getHeaded(bounds);
-          made = takeBlank();
+      opening += 1;
+      try {
+        if (wo.headless) {
+          page = await context.newPage();
+        } else {
+          const anchors = [...windows].filter((w) => w.headed && !w.destroyed).map((w) => w.pwPage);
+          let made = takeBlank() ?? (await newWindowPage(context, bounds, anchors));
+          if (!made && ![...windows].some((w) => w.headed && !w.destroyed)) {
+            // No window of ours is left to open one: a browser started anew opens with an app window.
+            await context.close().catch(() => {});
+            headed = null;
+            context = await getHeaded(bounds);
+            made = takeBlank();
+          }
+          // Only where no page of ours can open a popup: a tab window, chrome and all.
+          page = made ?? (await context.newPage());
         }
-        // Only where no page of ours can open a popup: a tab window, chrome and all.
-        page = made ?? (await context.newPage());
+      } finally {
+        opening -= 1;
       }
       const bw = bridge.addWindow(wo.role);
       const holdClose = wo.role === 'main';
@@ -610,7 +662,12 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       pidCache = null;
       try {
         const init = { url: `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`, secret: bw.secret };
-        await page.addInitScript({ content: `globalThis.__kestrunBridgeInit = ${JSON.stringify(init)};\n${bridgeScript}` });
+        // Only our own page's top document gets the bridge and its secret, never a frame or another site.
+        await page.addInitScript({
+          content:
+            `if (location.origin === ${JSON.stringify(origin)} && window === window.top) {\n` +
+            `globalThis.__kestrunBridgeInit = ${JSON.stringify(init)};\n(function () {\n${bridgeScript}\n})();\n}`,
+        });
         if (wo.role === 'main') {
           // The clip route's secret: a cookie the page's scripts cannot read.
           await context.addCookies([

@@ -96,6 +96,8 @@ export interface ShellOptions {
   /** Environment of the browser (DISPLAY, PULSE_SERVER); default: the process's. */
   env?: NodeJS.ProcessEnv;
   log: (line: string) => void;
+  /** Opens an address that is not the program's own in the system's browser; default: the desktop's opener. */
+  openExternal?: (url: string) => Promise<void>;
 }
 
 /** The page the headed browser opens with as its first app window, before any of ours loads. */
