@@ -316,7 +316,7 @@ export class DemoFeed implements FeedApi {
       mine: true,
       montage: null,
     };
-    this.clips.unshift(clip);
+    this.clips.push(clip);
     return clip;
   }
 
