@@ -287,6 +287,8 @@ describe('the main window', () => {
     expect(await h.page.evaluate(() => localStorage.getItem('kestrun.sound'))).toBe('{"volume":1,"muted":true}');
     expect(await h.page.locator('[data-player="1"] .mini-mute').getAttribute('aria-label')).toBe('Unmute');
     await h.page.reload();
+    // The notice is heard only once the new page has its subscriptions, after its first draw.
+    await h.page.waitForSelector('.app');
     h.notice('onNavigate', 'home');
     await h.page.waitForSelector('[data-player="2"] video');
     expect(await h.page.$$eval('.test-players video', (vs) => vs.every((v) => (v as HTMLVideoElement).muted))).toBe(true);

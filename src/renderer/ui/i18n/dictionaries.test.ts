@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
+import families from '../../../../test/fixtures/dictionaryKeys.json' with { type: 'json' };
 import { en } from './en.js';
 import { ru } from './ru.js';
 
@@ -105,6 +106,24 @@ describe('dictionaries', () => {
     for (const dict of Object.values(dicts)) expect(built.filter((k) => !(k in dict))).toEqual([]);
     // And no key with an underscore outside those families.
     expect(Object.keys(ru).filter((k) => k.includes('_') && !built.includes(k))).toEqual([]);
+  });
+});
+
+describe('the key list, family by family', () => {
+  const listed = Object.values(families as Record<string, string[]>).flat();
+
+  test('the families hold 1,104 keys, each once', () => {
+    expect(Object.keys(families)).toHaveLength(15);
+    expect(listed).toHaveLength(1104);
+    expect(listed.filter((k, i) => listed.indexOf(k) !== i)).toEqual([]);
+  });
+
+  test('each dictionary holds every listed key and no other', () => {
+    for (const [lang, dict] of Object.entries(dicts)) {
+      const have = new Set(Object.keys(dict));
+      const want = new Set(listed);
+      expect({ lang, missing: listed.filter((k) => !have.has(k)), extra: [...have].filter((k) => !want.has(k)) }).toEqual({ lang, missing: [], extra: [] });
+    }
   });
 });
 
