@@ -25,6 +25,7 @@ export interface Sender {
  * with the failure its caller foresees.
  */
 export interface LibraryService {
+  /** The montages by hand and of a hub; the caller holds `montageLock`. */
   makeMontage(sender: Sender, ids: string[], title: string, mode: MontageMode): Promise<MontageResult>;
   makeHubMontage(title: string, sources: HubMontageSource[]): Promise<MontageResult>;
   shareClip(sender: Sender, id: string, options: ShareChoice, delivery: ShareDelivery): Promise<ShareResult>;

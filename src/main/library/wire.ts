@@ -32,8 +32,9 @@ export function wireLibrary(hub: Hub): LibraryRoom {
     log,
   });
   const library: LibraryService = {
-    makeMontage: (sender, ids, title, mode) => montages.montageRequest(sender, ids, title, mode),
-    makeHubMontage: (title, sources) => montages.hubMontageRequest(title, sources),
+    // The window's request holds the montage lock already: the maker itself, not its lock-taking request.
+    makeMontage: (sender, ids, title, mode) => montages.makeMontage(sender, ids, title, mode === 'all' ? 'all' : 'best'),
+    makeHubMontage: (title, sources) => montages.makeHubMontage(title, sources),
     shareClip: (sender, id, options, delivery) => share.shareClip(sender, id, options, delivery),
     sharePlan: (id, options) => share.sharePlan(id, options),
     periodTick: () =>

@@ -10,6 +10,9 @@ import { defaultConfig, type Config } from '../../engine/config.js';
 import type { CallContext } from './bridgeServer.js';
 import { LINK_LATE_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from './windowRequests.js';
 import { setRoutes } from '../feed/feed.js';
+import type { Hub } from '../app/hub.js';
+import { montageLock } from '../library/library.js';
+import { wireLibrary } from '../library/wire.js';
 
 type Fn = (ctx: CallContext, ...args: unknown[]) => unknown;
 
@@ -254,6 +257,17 @@ describe('window requests', () => {
     finish();
     expect(await first).toEqual({ ok: false, error: 'few' });
     expect(await t.ask('montage', 'not a list', 't', 'best')).toEqual({ ok: false, error: 'busy' });
+  });
+
+  it("reaches the library's own montage makers: the lock the request holds does not turn it away", async () => {
+    const hub = { log: () => undefined, flags: { testMode: true }, gate: null, requests: null, later: () => undefined } as unknown as Hub;
+    // Only the montages are asked here: no moment engine is needed behind them.
+    const wire = wireLibrary as (hub: Hub, moments?: unknown) => ReturnType<typeof wireLibrary>;
+    const t = setup({ library: wire(hub, { engine: { verdictOrders: async () => new Map() } }).library });
+    // Too few sources and no clips: the makers' own answer, not the lock's.
+    expect(await t.ask('hubMontage', 'h', [{ url: 'https://elsewhere.example/a.mp4', durationMs: 9000 }])).toEqual({ ok: false, error: 'few' });
+    expect(await t.ask('montage', ['nothing-here'], 't', 'best')).not.toEqual({ ok: false, error: 'busy' });
+    expect(montageLock.busy).toBe(false);
   });
 
   it('announces news in the log, and with a card only while the window lacks the focus', () => {
