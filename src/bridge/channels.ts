@@ -252,7 +252,9 @@ export interface HubMontageSource {
 
 export interface QovExportResult {
   ok: boolean;
-  file?: string;
+  /** Rows written, when `ok`. */
+  rows?: number;
+  path?: string;
 }
 
 // Records of the online part.

@@ -22,7 +22,7 @@ const hub = makeHub(flags, log, print, systemForeground());
 const app = wireApp(hub, fileURLToPath(import.meta.url));
 const moments = wireMoments(hub);
 const games = wireGames(hub, moments);
-const library = wireLibrary(hub);
+const library = wireLibrary(hub, moments);
 const demo = wireDemo(hub, games);
 const clips = wireClips(hub, moments);
 const recording = wireRecording(hub);
@@ -55,7 +55,7 @@ const parts: StartupParts = {
     signInListener: idleService(),
     dotaWatchdog: games.services.dotaWatchdog,
     journal: moments.services.journal,
-    queue: idleService(),
+    queue: moments.services.queue,
     periodMontages: library.services.periodMontages,
   },
   makeAutoClips: auto.makeAutoClips,

@@ -66,3 +66,17 @@ export {
   type TasteSign,
 } from './taste.js';
 export { analyseBatch, type AnalysisBatch, type Stopwatch } from './batch.js';
+export {
+  FPS,
+  FROZEN_DIFF,
+  MEASURE_V,
+  endMeasureRuns,
+  STILL_DIFF,
+  measureClip,
+  pictureNumbers,
+  qPoint,
+  run as runMeasure,
+  soundNumbers,
+  type ClipMeasure,
+  type TrackMeasure,
+} from './measure.js';

@@ -3,6 +3,8 @@
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { Recorder } from '../../engine/capture/recorder.js';
 import type { AutoClips } from '../auto/autoClips.js';
+import type { Judge } from '../auto/soundJudge.js';
+import type { MatchStore } from '../games/matchStore.js';
 import type { Foreground } from '../platform/foreground.js';
 import type { DesktopShell } from '../platform/shell.js';
 import type { CaptureGate } from '../recording/captureGate.js';
@@ -20,6 +22,9 @@ export interface Hub {
   recording: Recording | null;
   gate: CaptureGate | null;
   auto: AutoClips<ClipMeta> | null;
+  /** The sound model of the automatic clips, also heard through by the engine's voice pass. */
+  judge: Judge | null;
+  matchStore: MatchStore | null;
   requests: WindowRequests | null;
   /** Hotkeys, saving, cards, tray and main window; made with the shell. */
   road: MainRoad | null;
@@ -45,6 +50,8 @@ export function makeHub(flags: ModeFlags, log: (line: string) => void, print: (l
     recording: null,
     gate: null,
     auto: null,
+    judge: null,
+    matchStore: null,
     requests: null,
     road: null,
     startup: null,

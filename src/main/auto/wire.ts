@@ -28,6 +28,7 @@ export function wireAuto(hub: Hub, games: { killList: KillListWatch }, moments: 
     () => modelFolderFor(appPlacement().installed, appPlacement().resourcesDir, appDir()),
     log,
   );
+  hub.judge = soundModel;
   return {
     services: { soundModel: service(soundModel) },
     voiceTest: () =>

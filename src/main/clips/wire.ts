@@ -1,5 +1,6 @@
 // The clips folder's wiring: the store and the removal set up with the settings, the folder served
 // to the window, the undo's restore, the preview repair and the sweeps of the inbox and the archive.
+import { tasteInputs } from '../../engine/qov/index.js';
 import { getConfig } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
@@ -20,7 +21,7 @@ export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
   return {
     configure: (listHook) => {
       configureClipStore({ config: getConfig, demo: () => flags.demo, listHook, log });
-      configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log, journal: moments.noteJournal });
+      configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log, journal: moments.noteJournal, tasteInputs: (result, manual) => tasteInputs(result as { scales?: unknown }, manual) });
     },
     parts: {
       mountClips: () => {

@@ -50,7 +50,7 @@ export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
   });
 
   // The match history, each change sent to the main window; ended matches are offered 30 s later.
-  const matchStore = new MatchStore(() => join(getUserDataDir(), MATCHES_FILE), (list) => hub.requests?.tellMain('onMatches', list), log);
+  const matchStore = (hub.matchStore = new MatchStore(() => join(getUserDataDir(), MATCHES_FILE), (list) => hub.requests?.tellMain('onMatches', list), log));
   const wardogsMatches = makeWardogsMatches();
   const matchOffers = new MatchOffers({
     auto: () => getConfig().auto,

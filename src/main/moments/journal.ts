@@ -1,41 +1,41 @@
-// The event journal the main process writes into: records completed with the run and the
-// monotonic clock, queued and appended to the day's file every 2 s, and the records of saved clips
-// and of the Wardogs screen that callers hand over. What the engine learns from them is its own.
-import { appendFile, mkdir } from 'node:fs/promises';
+// The event journal: what the program recognises during a game, queued in memory and appended to
+// the day's file every 2 s, so that a call never waits for the disk or harms the recording. The last
+// quarter of an hour stays in memory for the verdict of a clip just saved.
+import { randomUUID } from 'node:crypto';
+import { appendFile, mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
+import type { JournalEvent } from '../../engine/qov/index.js';
 
-export const JOURNAL_FLUSH_MS = 2000;
-/** Recent records kept in memory for the engine. */
-export const RECENT_KEPT = 500;
+export type { JournalEvent };
+
+export const FLUSH_MS = 2_000;
+export const QUEUE_MAX = 5_000;
+export const RECENT_MAX = 4_000;
+export const RECENT_MS = 900_000;
+export const KEEP_DAYS = 30;
+export const KEEP_BYTES = 20_971_520;
+export const DIAG_BYTES = 52_428_800;
+const DAY_MS = 86_400_000;
+const READ_MARGIN_MS = 120_000;
 
 /** A record as callers hand it over. */
 export interface JournalInput {
   type: string;
   source: string;
-  game?: string;
-  /** Wall-clock ms of the event. */
-  wall: number;
-  conf?: number;
-  data?: Record<string, unknown>;
-  durMs?: number;
+  wall?: number;
   mono?: number;
+  game?: string;
   session?: string;
+  conf?: number;
+  durMs?: number;
+  data?: Record<string, unknown>;
 }
 
-/** A record as written. */
-export interface JournalEvent {
-  id: string;
-  run: string;
-  type: string;
-  source: string;
-  game: string;
-  session: string;
-  wall: number;
-  mono: number;
-  conf: number;
-  durMs?: number;
-  data?: Record<string, unknown>;
+export interface JournalStats {
+  written: number;
+  dropped: number;
+  failed: number;
 }
 
 export interface JournalClock {
@@ -47,105 +47,200 @@ const realClock: JournalClock = { wallMs: () => Date.now(), monoMs: () => perfor
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** The day file of a wall time, by the local calendar. */
-export function dayFile(wall: number): string {
+/** The local calendar date of a wall time, as YYYY-MM-DD. */
+export function dayOf(wall: number): string {
   const d = new Date(wall);
-  return `events-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.jsonl`;
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 export class Journal {
+  readonly stats: JournalStats = { written: 0, dropped: 0, failed: 0 };
   private folder: (() => string) | null = null;
-  private queue: JournalEvent[] = [];
+  private queue: string[] = [];
   private recentList: JournalEvent[] = [];
   private timer: NodeJS.Timeout | null = null;
-  private writing: Promise<void> = Promise.resolve();
+  private writing: Promise<void> | null = null;
 
   constructor(
     readonly run: string,
-    private readonly log: (line: string) => void,
     private readonly clock: JournalClock = realClock,
   ) {}
 
-  /** Starts writing into the folder the function gives (followed when it changes). */
+  /** Starts the writes into the folder the function names at each write, and tidies the day files. */
   start(folder: () => string): void {
     this.folder = folder;
     if (this.timer) return;
-    this.timer = setInterval(() => void this.flush(), JOURNAL_FLUSH_MS);
+    this.timer = setInterval(() => void this.flush(), FLUSH_MS);
     this.timer.unref();
+    const now = this.clock.wallMs();
+    void (async () => {
+      try {
+        const dir = folder();
+        await tidy(dir, 'events', KEEP_BYTES, now);
+        await tidy(dir, 'diag', DIAG_BYTES, now);
+      } catch {
+        // tidying is never worth a failure
+      }
+    })();
   }
 
-  /** Stops the timer and writes what is queued. */
+  /** Stops the timer; waits for a write under way, then writes what is still queued. */
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    if (this.writing) await this.writing;
     await this.flush();
   }
 
-  /** Takes one record; never throws, never waits, nothing before the journal has a folder. */
+  /** Takes one record; never throws, never waits; nothing before the journal is started. */
   journal(input: JournalInput): void {
+    if (!this.folder) return;
     try {
-      if (!this.folder) return;
       const event = this.complete(input);
-      this.queue.push(event);
+      this.queue.push(JSON.stringify(event));
       this.recentList.push(event);
-      if (this.recentList.length > RECENT_KEPT) this.recentList.splice(0, this.recentList.length - RECENT_KEPT);
+      if (this.recentList.length > RECENT_MAX) this.recentList.shift();
+      if (this.queue.length > QUEUE_MAX) {
+        const over = this.queue.length - QUEUE_MAX;
+        this.queue.splice(0, over);
+        this.stats.dropped += over;
+      }
     } catch {
-      // a journal record is never worth a failure of its caller
+      this.stats.dropped += 1;
     }
   }
 
-  recent(): readonly JournalEvent[] {
-    return this.recentList;
+  /** This run's records of the last 15 minutes, from memory. */
+  recent(): JournalEvent[] {
+    const from = this.clock.wallMs() - RECENT_MS;
+    let cut = 0;
+    while (cut < this.recentList.length && this.recentList[cut]!.wall < from) cut++;
+    if (cut) this.recentList.splice(0, cut);
+    return [...this.recentList];
   }
 
   complete(input: JournalInput): JournalEvent {
-    const mono =
-      typeof input.mono === 'number' && Number.isFinite(input.mono)
-        ? Math.round(input.mono)
-        : Math.round(this.clock.monoMs() - (this.clock.wallMs() - input.wall));
+    const now = this.clock.wallMs();
+    const wall = finite(input.wall) ? input.wall : now;
+    const mono = Math.round(finite(input.mono) ? input.mono : this.clock.monoMs() - (now - wall));
+    const type = String(input.type);
+    const source = String(input.source);
     const event: JournalEvent = {
-      id: `${this.run}:${mono}:${input.type}:${input.source}`,
+      id: `${this.run}:${mono}:${type}:${source}`,
       run: this.run,
-      type: input.type,
-      source: input.source,
+      mono,
+      wall,
       game: input.game ?? '',
       session: input.session ?? '',
-      wall: input.wall,
-      mono,
-      conf: typeof input.conf === 'number' && Number.isFinite(input.conf) ? Math.round(input.conf * 100) / 100 : 1,
+      type,
+      source,
+      conf: finite(input.conf) ? Math.round(input.conf * 100) / 100 : 1,
     };
-    if (typeof input.durMs === 'number' && Number.isFinite(input.durMs)) event.durMs = Math.round(input.durMs);
+    if (finite(input.durMs) && input.durMs !== 0) event.durMs = Math.round(input.durMs);
     if (input.data !== undefined) event.data = input.data;
     return event;
   }
 
-  /** Appends the queued records to their day files; one write after another. */
+  /** Appends the whole queue to the day file of the write; one write at a time, a failed batch is counted lost. */
   flush(): Promise<void> {
-    const step = async () => {
-      const folder = this.folder?.();
-      if (!folder || this.queue.length === 0) return;
-      const batch = this.queue.splice(0);
-      const byDay = new Map<string, string[]>();
-      for (const e of batch) {
-        const name = dayFile(e.wall);
-        const lines = byDay.get(name) ?? [];
-        lines.push(JSON.stringify(e));
-        byDay.set(name, lines);
-      }
+    if (this.writing || !this.folder || this.queue.length === 0) return this.writing ?? Promise.resolve();
+    const batch = this.queue;
+    this.queue = [];
+    const folder = this.folder;
+    this.writing = (async () => {
       try {
-        await mkdir(folder, { recursive: true });
-        for (const [name, lines] of byDay) await appendFile(join(folder, name), lines.join('\n') + '\n');
-      } catch (err) {
-        // Kept for the next turn: a folder that comes back gets them.
-        this.queue.unshift(...batch);
-        this.log(`journal: not written: ${(err as Error).message}`);
+        const dir = folder();
+        await mkdir(dir, { recursive: true });
+        await appendFile(join(dir, `events-${dayOf(this.clock.wallMs())}.jsonl`), batch.join('\n') + '\n');
+        this.stats.written += batch.length;
+      } catch {
+        this.stats.failed += batch.length;
+      } finally {
+        this.writing = null;
       }
-    };
-    const run = this.writing.then(step, step);
-    this.writing = run.catch(() => undefined);
-    return run;
+    })();
+    return this.writing;
   }
 }
+
+const DAY_FILE = (prefix: string) => new RegExp(`^${prefix}-(\\d{4}-\\d{2}-\\d{2})\\.jsonl$`);
+
+/**
+ * Deletes day files of the prefix older than the kept days, then the oldest until the rest fits
+ * the limit (today's too, when it alone is over). Other files are never touched.
+ */
+export async function tidy(dir: string, prefix: string, limit: number, now: number = Date.now()): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const pattern = DAY_FILE(prefix);
+  const files: { name: string; day: string; size: number }[] = [];
+  for (const name of names.sort()) {
+    const m = pattern.exec(name);
+    if (!m) continue;
+    try {
+      files.push({ name, day: m[1]!, size: (await stat(join(dir, name))).size });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const cutDay = dayOf(now - KEEP_DAYS * DAY_MS);
+  let sum = files.reduce((s, f) => s + f.size, 0);
+  for (const f of files) {
+    if (f.day >= cutDay && sum <= limit) break;
+    try {
+      await unlink(join(dir, f.name));
+      sum -= f.size;
+    } catch {
+      // passed over
+    }
+  }
+}
+
+/** The records of the day files whose wall time lies in the span, with two minutes each side. */
+export async function readJournal(dir: string, fromWall: number, toWall: number): Promise<JournalEvent[]> {
+  const days: string[] = [];
+  for (let t = fromWall - DAY_MS; t <= toWall + DAY_MS; t += DAY_MS) {
+    const day = dayOf(t);
+    if (!days.includes(day)) days.push(day);
+  }
+  const last = dayOf(toWall + DAY_MS);
+  if (!days.includes(last)) days.push(last);
+  const out: JournalEvent[] = [];
+  for (const day of days) {
+    let text: string;
+    try {
+      text = await readFile(join(dir, `events-${day}.jsonl`), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n')) {
+      if (line.trim() === '') continue;
+      try {
+        const e = JSON.parse(line) as JournalEvent;
+        if (e && finite(e.wall) && e.wall >= fromWall - READ_MARGIN_MS && e.wall <= toWall + READ_MARGIN_MS) out.push(e);
+      } catch {
+        // a torn line is skipped
+      }
+    }
+  }
+  return out;
+}
+
+// One journal per process; a fresh run id at every start.
+export const RUN = randomUUID().replace(/-/g, '').slice(0, 8);
+const journalOfProcess = new Journal(RUN);
+export const journalStats: JournalStats = journalOfProcess.stats;
+export const monoNow = (): number => performance.now();
+export const startJournal = (folder: () => string): void => journalOfProcess.start(folder);
+export const stopJournal = (): Promise<void> => journalOfProcess.stop();
+export const journal = (event: JournalInput): void => journalOfProcess.journal(event);
+export const recentJournal = (): JournalEvent[] => journalOfProcess.recent();
 
 /** The record of a saved clip. */
 export function savedClipEvent(clip: ClipMeta, session: string): JournalInput {
@@ -155,8 +250,8 @@ export function savedClipEvent(clip: ClipMeta, session: string): JournalInput {
     type: hotkey ? 'manual_clip' : 'clip_saved',
     source: hotkey ? 'user' : 'program',
     game: clip.app?.exe ?? '',
-    session: hotkey ? '' : session,
-    wall: Number.isFinite(wall) ? wall : Date.now(),
+    session,
+    wall: Number.isFinite(wall) ? wall : undefined,
     data: { clip: clip.id, durationMs: clip.durationMs, pieces: clip.pieces ?? 1 },
   };
 }

@@ -1,23 +1,75 @@
-// The moment engine's wiring: the event journal, which writes nothing until the start-up starts it.
+// The moment engine's wiring: the event journal, the engine's calls for the rest of the program and
+// the background queue; the journal and the queue are started by the start-up, never in the test modes.
 import { join } from 'node:path';
+import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { getConfig } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { Service } from '../app/startup.js';
-import { Journal } from './journal.js';
+import { clipPath, clipsDir, listClips, patchOwn, readMeta } from '../clips/clipStore.js';
+import { smartCover } from '../clips/covers.js';
+import { systemSaveDialog, systemDocumentsDir } from '../platform/index.js';
+import { Engine } from './engine.js';
+import { journal, journalStats, recentJournal, startJournal, stopJournal, type JournalInput } from './journal.js';
 import { QOV_DIR } from './moments.js';
+import { QovQueue } from './queue.js';
+import { hearClip } from './voicePass.js';
 
 export interface MomentsRoom {
-  noteJournal: (event: Parameters<Journal['journal']>[0]) => void;
-  services: { journal: Service };
+  noteJournal: (event: JournalInput) => void;
+  engine: Engine;
+  services: { journal: Service; queue: Service };
 }
 
 export function wireMoments(hub: Hub): MomentsRoom {
-  // The event journal in the clips folder's .qov folder; it writes nothing until start-up starts it
-  // (never in the test modes).
-  const journal = new Journal(Date.now().toString(36), hub.log);
-  const noteJournal = (event: Parameters<Journal['journal']>[0]) => journal.journal(event);
+  const { log } = hub;
+  const changed = () => hub.requests?.tellMain('onClipsChanged', undefined);
+  const matches = () => hub.matchStore?.all() ?? [];
+  const journalDir = () => join(getConfig().clipsDir, QOV_DIR);
+  const engine = new Engine({
+    clips: listClips,
+    readMeta,
+    patchOwn,
+    matches,
+    clipsDir,
+    recentJournal,
+    journal,
+    voiceIn: (from, to) => hub.auto?.voiceIn(from, to),
+    changed,
+    log,
+    saveDialog: systemSaveDialog(),
+    documentsDir: systemDocumentsDir,
+  });
+  let queue: QovQueue | null = null;
   return {
-    noteJournal,
-    services: { journal: { start: () => journal.start(() => join(getConfig().clipsDir, QOV_DIR)), stop: () => journal.stop() } },
+    noteJournal: journal,
+    engine,
+    services: {
+      journal: { start: () => startJournal(journalDir), stop: () => stopJournal() },
+      queue: {
+        start: () => {
+          queue ??= new QovQueue({
+            mode: () => getConfig().qov?.mode,
+            gameRunning: () => hub.gate?.state.front?.isGame === true,
+            ffmpegPath: () => getConfig().ffmpegPath,
+            dir: journalDir,
+            clips: listClips,
+            clipFile: (id) => clipPath(id, '.mp4'),
+            matches,
+            patchOwn,
+            log,
+            changed,
+            hear: async (clip: ClipMeta) => {
+              const judge = hub.judge;
+              if (!judge) return null;
+              return hearClip(judge, getConfig().ffmpegPath, clipPath(clip.id, '.mp4'), (clip.audioTracks ?? []).map((t) => String(t.id)));
+            },
+            cover: (clip) => smartCover(clip, getConfig().ffmpegPath),
+            journalStats,
+          });
+          queue.start();
+        },
+        stop: () => queue?.stop(),
+      },
+    },
   };
 }

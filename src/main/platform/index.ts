@@ -17,7 +17,7 @@ import { createLinuxForeground } from './foreground.linux.js';
 import { UnixSocketLock } from './instanceLock.linux.js';
 import { linuxLinkSchemes } from './linkScheme.linux.js';
 import { linuxOpener } from './opener.linux.js';
-import { linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
+import { linuxDocumentsDir, linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
 import { linuxBecomeSubreaper } from './subreaper.linux.js';
 import { linuxTrash } from './trash.linux.js';
 
@@ -46,6 +46,10 @@ export function systemSaveDialog(): SaveDialog {
 
 export function downloadsDir(): string {
   return linuxDownloadsDir();
+}
+
+export function systemDocumentsDir(): string {
+  return linuxDocumentsDir();
 }
 
 let trash: Trash | null = null;

@@ -1,4 +1,4 @@
-// Stands in for the Windows save-file dialog and the Downloads known folder: zenity and xdg-user-dir.
+// Stands in for the Windows save-file dialog and the Downloads and Documents known folders: zenity and xdg-user-dir.
 import { execFile, execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -25,13 +25,21 @@ export function linuxSaveDialog(env?: NodeJS.ProcessEnv): SaveDialog {
   };
 }
 
-export function linuxDownloadsDir(): string {
+function userDir(kind: string, usual: string): string {
   try {
-    const dir = execFileSync('xdg-user-dir', ['DOWNLOAD'], { encoding: 'utf8', timeout: 5000 }).trim();
-    // xdg-user-dir answers the home folder itself when no downloads folder is set
+    const dir = execFileSync('xdg-user-dir', [kind], { encoding: 'utf8', timeout: 5000 }).trim();
+    // xdg-user-dir answers the home folder itself when no such folder is set
     if (dir && dir !== homedir()) return dir;
   } catch {
     // not installed: the usual place
   }
-  return join(homedir(), 'Downloads');
+  return join(homedir(), usual);
+}
+
+export function linuxDownloadsDir(): string {
+  return userDir('DOWNLOAD', 'Downloads');
+}
+
+export function linuxDocumentsDir(): string {
+  return userDir('DOCUMENTS', 'Documents');
 }

@@ -13,7 +13,6 @@ import { gsiConnect, gsiStatus, type GameSetup } from '../games/gsiConnect.js';
 import type { KillListWatch } from '../games/killListWatch.js';
 import { storyFacts, type MatchStore } from '../games/matchStore.js';
 import type { LibraryService } from '../library/library.js';
-import { savedClipEvent } from '../moments/journal.js';
 import type { MomentsRoom } from '../moments/wire.js';
 import { applyAutostart, autostartOn, type AutostartDeps } from '../platform/autostart.js';
 import { makeShell } from '../platform/index.js';
@@ -33,7 +32,7 @@ export interface ShellNeeds {
   games: { matchStore: MatchStore; killList: KillListWatch; gameSetup: GameSetup };
   voiceTest: () => (on: boolean) => void;
   library: LibraryService;
-  moments: Pick<MomentsRoom, 'noteJournal'>;
+  moments: Pick<MomentsRoom, 'noteJournal' | 'engine'>;
 }
 
 export interface ShellRoom {
@@ -84,7 +83,12 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
       clipsDir,
       kills: () => hub.auto,
       story: storyFacts(matchStore, language),
-      noteSaved: (clip, session) => needs.moments.noteJournal(savedClipEvent(clip, session)),
+      noteSaved: (clip, session) => needs.moments.engine.noteSaved(clip, session),
+      // The session summary takes the newest verdicts.
+      verdictOrders: () => {
+        needs.moments.engine.forgetOrders();
+        return needs.moments.engine.verdictOrders();
+      },
       nudgeUpdater: () => needs.updater.nudge(),
       uiState: () =>
         hub.requests?.uiState() ??
@@ -170,6 +174,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
           captureChannels: (bridge) => hub.recording?.registerCaptureChannels(bridge as never),
           auto: killList,
           library: needs.library,
+          engine: needs.moments.engine,
         });
       },
       registerBinds: () => hub.road?.registerBinds(),
