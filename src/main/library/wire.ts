@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { getConfig } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { Service } from '../app/startup.js';
+import type { MomentsRoom } from '../moments/wire.js';
 import { clipsDir } from '../clips/clipStore.js';
 import { montageLock, type LibraryService } from './library.js';
 import { createMontageMaker } from './montage.js';
@@ -20,7 +21,7 @@ export interface LibraryRoom {
   clearShare(): void;
 }
 
-export function wireLibrary(hub: Hub): LibraryRoom {
+export function wireLibrary(hub: Hub, moments: Pick<MomentsRoom, 'engine'>): LibraryRoom {
   const { log, flags } = hub;
   const gameFollowed = () => hub.gate?.state.game != null;
   const share = liveShareService(gameFollowed);
@@ -29,6 +30,7 @@ export function wireLibrary(hub: Hub): LibraryRoom {
     gentle: gameFollowed,
     clipsChanged: () => hub.requests?.tellMain('onClipsChanged', undefined),
     lock: montageLock,
+    verdictOrders: () => moments.engine.verdictOrders(),
     log,
   });
   const library: LibraryService = {
