@@ -21,7 +21,10 @@ export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
   return {
     configure: (listHook) => {
       configureClipStore({ config: getConfig, demo: () => flags.demo, listHook, log });
-      configureClipRemoval({ config: getConfig, trash: systemTrash(), demo: () => flags.demo, log, journal: moments.noteJournal, tasteInputs: (result, manual) => tasteInputs(result as { scales?: unknown }, manual) });
+      // The limit, the sweeps and the preview repair change clips by themselves: the library hears of it.
+      configureClipRemoval({
+        clipsChanged: () => hub.requests?.tellMain('onClipsChanged', undefined),
+        config: getConfig, trash: systemTrash(), demo: () => flags.demo, log, journal: moments.noteJournal, tasteInputs: (result, manual) => tasteInputs(result as { scales?: unknown }, manual) });
     },
     parts: {
       mountClips: () => {
