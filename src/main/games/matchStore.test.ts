@@ -71,7 +71,8 @@ describe('loading matches.json', () => {
     };
     const text = JSON.stringify([w]);
     writeFileSync(file, text);
-    const s = store((name) => (name === 'OZET' ? 'OZETI' : name));
+    // The store as the program makes it: the Wardogs matcher is its own.
+    const s = store();
     s.load();
     const got = s.all()[0]!;
     expect(got.feed!.map((n) => n.k)).toEqual(['k', 'k', 'k', 'd']);

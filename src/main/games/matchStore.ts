@@ -4,6 +4,7 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { setAsideBroken } from '../app/brokenFile.js';
 import { isMatchRecord, missingFrom, putInto, repairLoaded, sortAndCut, type MatchRecord } from '../../engine/games/matchRecord.js';
 import { clipTitle, lifeStats, type KillStory } from '../../engine/games/matchStats.js';
+import { knownMap as wardogsMap } from '../../engine/games/wardogsLayout.js';
 
 export const MATCHES_FILE = 'matches.json';
 
@@ -14,15 +15,12 @@ export class MatchStore {
   /** Set when a file that could not be read could not be moved aside either: it is never written over. */
   private held = false;
 
-  /**
-   * @param knownMap the Wardogs map-name matcher, so that a name read with errors becomes the known
-   *   map's; names stay as read until the screen readers provide it.
-   */
+  /** @param knownMap the Wardogs map-name matcher, so that a name read with errors becomes the known map's. */
   constructor(
     readonly file: () => string,
     readonly onChange: (list: MatchRecord[]) => void,
     readonly log: (line: string) => void,
-    readonly knownMap: (name: string) => string = (name) => name,
+    readonly knownMap: (name: string) => string = wardogsMap,
   ) {}
 
   /** Reads the file once at start and repairs what it holds; sends nothing to the window. */
