@@ -89,13 +89,15 @@ describe('sharing a clip', () => {
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
         bodies.push(Buffer.concat(chunks));
-        res.writeHead(status).end();
+        // 0: a server that takes the post and never answers
+        if (status !== 0) res.writeHead(status).end();
       });
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
   }, 60_000);
   afterAll(async () => {
+    server.closeAllConnections();
     await new Promise((r) => server.close(r));
     rmSync(dir, { recursive: true, force: true });
   });
@@ -157,6 +159,16 @@ describe('sharing a clip', () => {
     const body = bodies[0]!.toString('latin1');
     expect(body).toContain('name="files[0]"; filename="Wardogs 2027-01-01.mp4"');
     expect(body).toContain('Content-Type: video/mp4');
+  }, 60_000);
+
+  it('gives up on a webhook that never answers, and the next share of the copy goes out', async () => {
+    status = 0;
+    const s = setup({ webhookTimeoutMs: 2000 });
+    const t0 = Date.now();
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toEqual({ ok: false, error: 'webhook', detail: 'no answer in 2 s' });
+    expect(Date.now() - t0).toBeLessThan(20_000);
+    status = 200;
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toMatchObject({ ok: true, delivery: 'webhook' });
   }, 60_000);
 
   it('answers "webhook" with the network error', async () => {

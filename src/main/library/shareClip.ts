@@ -35,6 +35,9 @@ export type ShareResult =
   | { ok: true; sizeBytes: number; quality: ShareQuality; delivery: ShareDelivery }
   | { ok: false; error: ShareError; detail?: string };
 
+/** The webhook's whole post, answer included: a server that stalls must not hold the share (and the next share of the copy). */
+export const WEBHOOK_TIMEOUT_MS = 180_000;
+
 /** A Discord webhook address as a whole, and nothing else. */
 export const WEBHOOK =
   /^https:\/\/(?:[a-z]+\.)?(?:discord\.com|discordapp\.com)\/api\/webhooks\/\d+\/[A-Za-z0-9_-]+\/?$/i;
@@ -66,6 +69,7 @@ export interface ShareDeps {
   log(line: string): void;
   /** Stand-ins for tests. */
   fetch?: typeof fetch;
+  webhookTimeoutMs?: number;
   exportShare?: typeof exportShare;
   probe?: (ffmpegPath: string, file: string) => Promise<SourceProbe>;
 }
@@ -230,15 +234,20 @@ export function makeShareService(deps: ShareDeps): ShareService {
       await copyFileAsync(copy.file, target);
       return ok;
     }
+    const timeoutMs = deps.webhookTimeoutMs ?? WEBHOOK_TIMEOUT_MS;
+    const signal = AbortSignal.timeout(timeoutMs);
     try {
       const form = new FormData();
       form.append('files[0]', await openAsBlob(copy.file, { type: 'video/mp4' }), name);
       // no redirects: the copy goes to the checked address only
-      const res = await (deps.fetch ?? fetch)(webhookUrl, { method: 'POST', body: form, redirect: 'manual' });
+      const res = await (deps.fetch ?? fetch)(webhookUrl, { method: 'POST', body: form, redirect: 'manual', signal });
+      // The answer's body is not needed; dropped, it frees the connection.
+      await res.body?.cancel().catch(() => undefined);
       if (res.status >= 200 && res.status < 300) return ok;
       if (res.status === 413) return { ok: false, error: 'webhook-too-big', detail: `HTTP ${res.status}` };
       return { ok: false, error: 'webhook', detail: `HTTP ${res.status}` };
     } catch (err) {
+      if (signal.aborted) return { ok: false, error: 'webhook', detail: `no answer in ${Math.round(timeoutMs / 1000)} s` };
       return { ok: false, error: 'webhook', detail: message(err) };
     }
   }
