@@ -107,6 +107,8 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     expect(await second.exited).toBe(0);
     expect(Date.now() - t0).toBeLessThan(5000); // a fresh node start included; the hand-over itself waits under 1 s
     await until(() => log().includes('second start: handing over kestrun://hub/ABCDE12345'), 10_000, 'the hand-over line');
+    // The window the second start opened gets the hub's code.
+    await until(() => log().includes('deep link: hub ABCDE12345 handed to the window'), 30_000, 'the link in the window');
 
     g.kill('SIGTERM');
     // The second start showed our main window, which may be in front now: it is no game either.

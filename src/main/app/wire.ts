@@ -35,6 +35,18 @@ const VERSION = (JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.
 
 export type AppRoom = ReturnType<typeof wireApp>;
 
+/**
+ * A command line's deep link goes to the window requests' hand-over. At start they are registered a
+ * few steps after the link is read, in the same turn: the link waits for that turn to end.
+ */
+export function handOverLink(hub: Pick<Hub, 'requests' | 'log'>, argv: readonly string[]): void {
+  if (hub.requests) return hub.requests.passLink(argv);
+  setImmediate(() => {
+    if (hub.requests) hub.requests.passLink(argv);
+    else if (argv.some((a) => /^kestrun:\/\//i.test(a))) hub.log('deep link: no window requests to hand it to');
+  });
+}
+
 /** `entryFile` is the program's entry, the command that start at sign-in and the link scheme run. */
 export function wireApp(hub: Hub, entryFile: string) {
   const { log, print, flags, foreground } = hub;
@@ -118,7 +130,7 @@ export function wireApp(hub: Hub, entryFile: string) {
         .register(LINK_SCHEME, autostart.command)
         .catch((err) => log(`link scheme: ${(err as Error)?.message ?? err}`)),
     installed: appPlacement().installed,
-    passLink: () => undefined,
+    passLink: (argv: string[]) => handOverLink(hub, argv),
     watchMissingFfmpeg: () => {
       hub.stops.push(
         watchMissingFfmpeg({

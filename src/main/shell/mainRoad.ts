@@ -170,6 +170,7 @@ export class MainRoad {
       open: (size) =>
         d.shell().openWindow({ page: 'ui', role: 'main', title: WINDOW_TITLE, bounds: { x: 0, y: 0, ...size } }),
       send: (windowId, n) => sendMain(d.shell(), windowId, n),
+      connected: (windowId) => d.shell().bridge.isConnected(windowId),
       uiState: () => d.uiState(),
       frontIsOurs: () => frontIsOurs(d.foreground, d.shell()),
       hasTray: () => this.tray !== null,
@@ -266,8 +267,7 @@ export class MainRoad {
 
   /** The main window as the window requests see it. */
   mainWindowView(): { windowId: string; loaded: boolean; focused: boolean } | null {
-    const id = this.window.windowId();
-    return id ? { windowId: id, loaded: true, focused: this.window.hasFocus() } : null;
+    return this.window.view();
   }
 
   showWindow(): void {

@@ -9,6 +9,7 @@ function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
   let quitting = false;
   let nudges = 0;
   let trays = 0;
+  const listening = new Set<string>();
   const log: string[] = [];
   const w = new MainWindow({
     open: async () => {
@@ -41,6 +42,7 @@ function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
       return win;
     },
     send: (id, n) => void sent.push([id, n.method, n.value]),
+    connected: (id) => listening.has(id),
     uiState: () => ({ windowSec: 120 }) as UiState,
     frontIsOurs: () => front,
     hasTray: () => opts.tray ?? true,
@@ -54,6 +56,7 @@ function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
   return {
     w, sent, made, log,
     setFront: (v: boolean) => void (front = v),
+    listen: (id: string, on: boolean) => void (on ? listening.add(id) : listening.delete(id)),
     quit: () => void (quitting = true),
     nudges: () => nudges,
     trays: () => trays,
@@ -165,6 +168,21 @@ describe('the main window', () => {
     r.w.broadcastState();
     r.w.clipsChanged();
     expect(r.sent.map(([, m]) => m)).toEqual(['onState', 'onClipsChanged']);
+  });
+
+  it('is loaded for the requests only while its page listens on the bridge', async () => {
+    const r = rig();
+    expect(r.w.view()).toBeNull();
+    const showing = r.w.showWindow();
+    expect(r.w.view()).toBeNull(); // still opening
+    await showing;
+    expect(r.w.view()).toEqual({ windowId: 'main-1', loaded: false, focused: false });
+    r.listen('main-1', true);
+    r.setFront(true);
+    expect(r.w.view()).toEqual({ windowId: 'main-1', loaded: true, focused: true });
+    // The page loads anew: the bridge is gone until its script connects again.
+    r.listen('main-1', false);
+    expect(r.w.view()?.loaded).toBe(false);
   });
 
   it('one window however often it is asked for at once', async () => {

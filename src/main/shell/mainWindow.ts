@@ -41,6 +41,8 @@ export interface MainWindowDeps {
   open: (size: { width: number; height: number }) => Promise<MainShellWindow>;
   /** Sends a notice to the window's page. */
   send: (windowId: string, notice: MainNotice) => void;
+  /** Whether the page's bridge is connected, so that a notice sent now reaches it. */
+  connected: (windowId: string) => boolean;
   uiState: () => UiState;
   /** Whether the window in front belongs to our browser and is not the card. */
   frontIsOurs: () => boolean;
@@ -102,6 +104,22 @@ export class MainWindow {
   /** The bridge's id of the window, or null while there is none. */
   windowId(): string | null {
     return this.exists() ? this.win!.id : null;
+  }
+
+  /**
+   * The window as the window requests see it: loaded once its page listens on the bridge (a window
+   * still opening, or one whose page is loading anew, is not).
+   */
+  view(): { windowId: string; loaded: boolean; focused: boolean } | null {
+    const id = this.windowId();
+    if (!id) return null;
+    let loaded = false;
+    try {
+      loaded = this.deps.connected(id);
+    } catch {
+      loaded = false;
+    }
+    return { windowId: id, loaded, focused: this.hasFocus() };
   }
 
   isVisible(): boolean {

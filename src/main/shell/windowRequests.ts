@@ -399,15 +399,17 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
   const passLink = (argv: readonly string[]): void => {
     const code = hubCodeOf(argv);
     if (!code) return;
-    const win = deps.mainWindow();
-    if (win?.loaded) {
+    const hand = () => {
       tellMain('onHubLink', code);
-      return;
-    }
+      log(`deep link: hub ${code} handed to the window`);
+    };
+    const win = deps.mainWindow();
+    if (win?.loaded) return hand();
     if (linkTimer) clearTimeout(linkTimer);
     linkTimer = setTimeout(() => {
       linkTimer = null;
-      if (deps.mainWindow()) tellMain('onHubLink', code);
+      if (deps.mainWindow()) hand();
+      else log(`deep link: hub ${code} dropped, no window`);
     }, LINK_LATE_MS);
     linkTimer.unref?.();
   };
