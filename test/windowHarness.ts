@@ -18,7 +18,7 @@ import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.
 import { linuxClipboard } from '../src/main/platform/clipboard.linux.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
-import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { registerWindowRequests, type DesktopActions, type GameActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import type { WallSpan } from '../src/main/shell/windowRequests/state.js';
 
 const root = join(import.meta.dirname, '..');
@@ -28,8 +28,8 @@ export async function bundleWindow(out: string, plugs: string[] = []): Promise<v
   const ui = join(out, 'ui');
   mkdirSync(ui, { recursive: true });
   const entry = join(out, 'entry.tsx');
-  // Plugs load before the window's entry, as a later screen's module would.
-  writeFileSync(entry, [...plugs, join(root, 'src/renderer/ui/index.tsx')].map((p) => `import ${JSON.stringify(p)};`).join('\n'));
+  // Plugs load after the window's own screens and before its entry, so a test's screen takes the place of a real one.
+  writeFileSync(entry, [join(root, 'src/renderer/ui/screens.ts'), ...plugs, join(root, 'src/renderer/ui/index.tsx')].map((p) => `import ${JSON.stringify(p)};`).join('\n'));
   await build({
     entryPoints: { 'ui/index': entry, bridge: join(root, 'src/bridge/preload.ts') },
     outdir: out,
@@ -109,6 +109,10 @@ export interface HarnessOptions {
   failSnapshots?: number;
   /** Clips' video and picture as hard links of one pair of files (thousands of clips). */
   linkFiles?: boolean;
+  /** The desktop's answers in place of the scripted ones (a folder dialog's pick, Steam's folders). */
+  desktop?: Partial<DesktopActions>;
+  /** The games' state files (none: every game reads as not installed). */
+  games?: GameActions;
 }
 
 export interface Harness {
@@ -238,6 +242,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     pickFolder: async () => null,
     steamFolders: async () => [],
     readText: async () => '',
+    ...opts.desktop,
   };
   let win: ShellWindow | null = null;
   const startMs = Date.now();
@@ -277,6 +282,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
     updater: { get current() { return scene.update; }, check: () => undefined },
     quit: () => undefined,
+    ...(opts.games ? { games: opts.games } : {}),
   });
   void startMs;
 

@@ -1,0 +1,3 @@
+// The route table's screens: each folder plugs its screen into the shell when loaded here.
+import './settings/index.js';
+import './pairs/index.js';
