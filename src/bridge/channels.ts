@@ -268,20 +268,31 @@ export interface NetRoute {
   upload: string;
 }
 
-export type FeedPrepareResult = { ok: true; [key: string]: unknown } | { ok: false; error: string; detail?: string };
+export type FeedPrepareResult =
+  | { ok: true; sizeBytes: number; thumbBytes: number; durationMs: number; width: number; height: number }
+  | { ok: false; error: 'export' | 'too_big'; detail?: string };
 
 /** One-time upload addresses of a feed copy. */
 export interface UploadLinks {
-  [key: string]: string;
+  video: string;
+  /** None when no picture goes up. */
+  thumb: string | null;
 }
 
-export type FeedUploadResult = { ok: true; [key: string]: unknown } | { ok: false; detail?: string };
+export type FeedUploadResult = { ok: true; thumb: boolean } | { ok: false; detail: string };
 
 export interface FeedProgress {
-  id: string;
+  stage: 'export' | 'upload';
   /** 0..1 */
-  done: number;
-  [key: string]: unknown;
+  fraction: number;
+}
+
+/** The backend's public details the window's client is made with. */
+export interface FeedBackendDetails {
+  apiBases: string[];
+  mediaBases: string[];
+  mainMedia: string;
+  publishableKey: string;
 }
 
 export interface SignInResult {
@@ -347,6 +358,10 @@ export const CHANNELS = {
     log: message<[line: string]>('ui:log'),
     announce: message<[title: string, text: string]>('ui:announce'),
     authListen: request<[], boolean>('ui:auth-listen'),
+    feedBackend: request<[], FeedBackendDetails>('ui:feed-backend'),
+    sessionGet: request<[key: string], string | null>('ui:session-get'),
+    sessionSet: request<[key: string, value: string], void>('ui:session-set'),
+    sessionRemove: request<[key: string], void>('ui:session-remove'),
     openSignIn: request<[url: string], boolean>('ui:open-sign-in'),
     onAuthCallback: notice<SignInResult>('ui:auth-callback'),
     onShown: notice<boolean>('ui:shown'),

@@ -68,8 +68,8 @@ describe('feed notes', () => {
       'junk',
     ]);
     expect(n).toBe(2);
-    expect(s.records.get('byId')!.feedStats).toEqual({ shown: 10, watched: 4, finished: 1, skipped: 0, likes: 3, comments: 0, at: new Date(NOW).toISOString() });
-    expect(s.records.get('trimmed')).toMatchObject({ feedId: 'F2', feedStats: { shown: 10 } });
+    expect(s.records.get('byId')!.feedStats).toEqual({ shown: 9, watched: 4, finished: 1, skipped: 0, likes: 3, comments: 0, at: new Date(NOW).toISOString() });
+    expect(s.records.get('trimmed')).toMatchObject({ feedId: 'F2', feedStats: { shown: 9 } });
     for (const id of ['twinA', 'twinB', 'montage']) expect(s.records.get(id)).not.toHaveProperty('feedStats');
     expect(s.lines).toEqual(['feed stats: 2 of 5 own clips matched']);
   });

@@ -10,6 +10,8 @@ import type {
   ShareChoice,
   UploadLinks,
 } from '../../bridge/channels.js';
+import { ROUTES } from '../../shared/feed/backend.js';
+import type { FeedBackend } from './connection.js';
 import { freshUsage, type ClipFeedStats, type ClipMeta, type UiClip } from '../../engine/clips/clipMeta.js';
 
 /** Who asked for a feed copy: its progress goes back to this window only. */
@@ -22,14 +24,9 @@ export interface FeedSender {
  * The backend's ways, main first. The media base serves clip files and the release feed; it is a
  * setting of the build (`setRoutes`), tests point it at 127.0.0.1.
  */
-const MAIN_ROUTE: NetRoute = {
-  name: 'main',
-  api: 'https://api.kestrun.app',
-  media: 'https://media.kestrun.app',
-  upload: 'https://upload.kestrun.app',
-};
+const MAIN_ROUTE: NetRoute = ROUTES[0]!;
 
-let routes: NetRoute[] = [MAIN_ROUTE];
+let routes: NetRoute[] = ROUTES.map((r) => ({ ...r }));
 let chosen: NetRoute | null = null;
 
 const noSlash = (s: string) => s.replace(/\/+$/, '');
@@ -39,6 +36,11 @@ export function setRoutes(next: NetRoute[]): void {
   if (next.length === 0) throw new Error('at least one route is needed');
   routes = next.map((r) => ({ ...r, api: noSlash(r.api), media: noSlash(r.media), upload: noSlash(r.upload) }));
   chosen = null;
+}
+
+/** Every known way, main first. */
+export function allRoutes(): NetRoute[] {
+  return routes;
 }
 
 /** The API bases of every way, against which the window's sign-in address is checked. */
@@ -67,6 +69,16 @@ export interface FeedService {
   feedPrepare(sender: FeedSender, id: string, options: ShareChoice): Promise<FeedPrepareResult>;
   feedUpload(sender: FeedSender, id: string, urls: UploadLinks): Promise<FeedUploadResult>;
   feedDiscard(id: string): Promise<void>;
+  /** The backend's public details the window makes its client with. */
+  backend(): FeedBackend;
+  /** The sign-in session's store, kept for the window in a file only the user reads. */
+  session: SessionKeeper;
+}
+
+export interface SessionKeeper {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
 }
 
 const NOT_BUILT = 'the online feed is not part of this build';
@@ -76,9 +88,11 @@ export const missingFeed: FeedService = {
   chooseRoute: async () => currentRoute(),
   noteSlow: () => undefined,
   authListen: async () => false,
-  feedPrepare: async () => ({ ok: false, error: 'failed', detail: NOT_BUILT }),
+  feedPrepare: async () => ({ ok: false, error: 'export', detail: NOT_BUILT }),
   feedUpload: async () => ({ ok: false, detail: NOT_BUILT }),
   feedDiscard: async () => undefined,
+  backend: () => ({ apiBases: routes.map((r) => r.api), mediaBases: routes.map((r) => r.media), mainMedia: MAIN_ROUTE.media, publishableKey: '' }),
+  session: { get: async () => null, set: async () => undefined, remove: async () => undefined },
 };
 
 // ---- publication and figures ----
@@ -117,7 +131,8 @@ export async function clipPublished(deps: FeedStoreDeps, id: string, feedId: unk
 export const STATS_MATCH_MS = 15 * 60_000;
 export const STATS_LENGTH_MS = 3_000;
 
-const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.round(v)) : 0);
+// A fraction is cut towards zero: 2.7 likes are 2.
+const whole = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0);
 
 function keptLengthMs(clip: ClipMeta): number {
   const t = clip.trim;

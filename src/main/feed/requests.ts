@@ -9,12 +9,14 @@ import { captureRect } from './playerPages.js';
 export function registerFeedRequests(c: RequestContext): void {
   const { bridge, log, K, deps, now, store, feed, tellWindow, clipId, quietly, feedDeps } = c;
   bridge.handle(K.feedPrepare, async (ctx, id, options) => {
-    if (!clipId(id, 'a feed copy')) return { ok: false, error: 'failed', detail: 'not a clip' };
-    return feed.feedPrepare({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, options ?? {});
+    if (!clipId(id, 'a feed copy')) return { ok: false as const, error: 'export' as const, detail: 'not a clip' };
+    const choice = options && typeof options === 'object' ? options : {};
+    return feed.feedPrepare({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, choice);
   });
   bridge.handle(K.feedUpload, async (ctx, id, urls) => {
-    if (!clipId(id, 'an upload')) return { ok: false, detail: 'not a clip' };
-    return feed.feedUpload({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, urls ?? {});
+    if (!clipId(id, 'an upload')) return { ok: false as const, detail: 'not a clip' };
+    const links = urls && typeof urls === 'object' ? urls : { video: '', thumb: null };
+    return feed.feedUpload({ windowId: ctx.windowId, progress: (p) => tellWindow(ctx, 'onFeedProgress', p) }, id, links);
   });
   bridge.on(K.feedDiscard, (_ctx, id) => {
     if (clipId(id, 'a discard')) quietly('the discard', feed.feedDiscard(id));
@@ -58,4 +60,8 @@ export function registerFeedRequests(c: RequestContext): void {
   bridge.handle(K.netRoute, () => feed.chooseRoute());
   bridge.on(K.netSlow, () => feed.noteSlow());
   bridge.handle(K.authListen, () => feed.authListen());
+  bridge.handle(K.feedBackend, () => feed.backend());
+  bridge.handle(K.sessionGet, (_ctx, key) => feed.session.get(key));
+  bridge.handle(K.sessionSet, (_ctx, key, value) => feed.session.set(key, value));
+  bridge.handle(K.sessionRemove, (_ctx, key) => feed.session.remove(key));
 }

@@ -1,0 +1,68 @@
+// The window's sign-in session (its tokens and the sign-in's verifier) is kept here rather than in
+// the page's local storage: one JSON file in the user-data folder that only the user can read.
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { SessionKeeper } from './feed.js';
+
+/** Only the client's own keys; anything else the window sends is refused. */
+const KEY = /^kestrun-feed(-[a-z-]+)?$/;
+const VALUE_MAX = 64 * 1024;
+
+export class SessionFile implements SessionKeeper {
+  private cache: Record<string, string> | null = null;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: string, private readonly log: (line: string) => void) {}
+
+  private async load(): Promise<Record<string, string>> {
+    if (this.cache) return this.cache;
+    try {
+      const v = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
+      const out: Record<string, string> = {};
+      if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) if (KEY.test(k) && typeof x === 'string') out[k] = x;
+      this.cache = out;
+    } catch {
+      this.cache = {};
+    }
+    return this.cache;
+  }
+
+  private check(key: unknown): asserts key is string {
+    if (typeof key !== 'string' || !KEY.test(key)) throw new Error('not a session key');
+  }
+
+  async get(key: string): Promise<string | null> {
+    this.check(key);
+    return (await this.load())[key] ?? null;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.check(key);
+    if (typeof value !== 'string' || value.length > VALUE_MAX) throw new Error('not a session value');
+    const all = await this.load();
+    all[key] = value;
+    await this.save();
+  }
+
+  async remove(key: string): Promise<void> {
+    this.check(key);
+    const all = await this.load();
+    if (!(key in all)) return;
+    delete all[key];
+    await this.save();
+  }
+
+  /** Writes one after another, each through a temporary file made readable by the user alone. */
+  private save(): Promise<void> {
+    const next = this.writing.then(async () => {
+      const text = JSON.stringify(this.cache ?? {});
+      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      const tmp = `${this.file}.tmp`;
+      await writeFile(tmp, text, { mode: 0o600 });
+      await chmod(tmp, 0o600);
+      await rename(tmp, this.file);
+    });
+    this.writing = next.catch((err: unknown) => this.log(`feed: the sign-in session could not be kept: ${(err as Error).message}`));
+    return next;
+  }
+}

@@ -1,0 +1,98 @@
+// The sign-in return listener over real HTTP on 127.0.0.1.
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SignInResult } from '../../bridge/channels.js';
+import { SignInListener } from './signIn.js';
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', () => ok()));
+  const port = (s.address() as AddressInfo).port;
+  await new Promise((ok) => s.close(ok));
+  return port;
+}
+
+function call(port: number, path: string, opts: { method?: string; host?: string } = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((ok, fail) => {
+    const r = request({ host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: { Host: opts.host ?? `127.0.0.1:${port}` } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (body += c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, headers: res.headers }));
+    });
+    r.on('error', fail);
+    r.end();
+  });
+}
+
+const made: SignInListener[] = [];
+afterEach(() => {
+  for (const l of made.splice(0)) l.stop();
+});
+
+async function listener(lang = 'en', idleMs?: number) {
+  const results: SignInResult[] = [];
+  const port = await freePort();
+  const l = new SignInListener(port, () => lang, (r) => results.push(r), idleMs);
+  made.push(l);
+  expect(await l.listen()).toBe(true);
+  return { l, port, results };
+}
+
+describe('the sign-in return listener', () => {
+  it('passes a code with the "Done" page, with no referrer and no caching, and stops', async () => {
+    const { l, port, results } = await listener('ru');
+    expect((await call(port, '/favicon.ico')).status).toBe(404);
+    const r = await call(port, '/auth?code=abc123&state=x');
+    expect(r.status).toBe(200);
+    expect(r.body).toContain('Готово');
+    expect(r.body).toContain('lang="ru"');
+    expect(r.headers['cache-control']).toBe('no-store');
+    expect(r.headers['referrer-policy']).toBe('no-referrer');
+    expect(results).toEqual([{ code: 'abc123' }]);
+    expect(l.listening).toBe(false);
+    await expect(call(port, '/auth?code=again')).rejects.toThrow();
+  });
+
+  it('passes the error\'s description and keeps listening; a bare return gets the retry page and passes nothing', async () => {
+    const { l, port, results } = await listener();
+    const r = await call(port, '/auth?error=access_denied&error_description=The+user+said+no');
+    expect(r.body).toContain('The link did not work');
+    expect(r.body).not.toContain('<script>');
+    expect(results).toEqual([{ error: 'The user said no' }]);
+    expect(l.listening).toBe(true);
+    const bare = await call(port, '/auth');
+    expect(bare.body).toContain('location.replace("/auth?"+location.hash.slice(1))');
+    expect(results).toHaveLength(1);
+    // The retry script's second request carries the fragment as its query.
+    await call(port, '/auth?code=from-fragment');
+    expect(results[1]).toEqual({ code: 'from-fragment' });
+  });
+
+  it('answers only GET on its path and only its own host', async () => {
+    const { port, results } = await listener();
+    expect((await call(port, '/auth?code=x', { method: 'POST' })).status).toBe(405);
+    expect((await call(port, '/auth?code=x', { host: 'evil.example:80' })).status).toBe(421);
+    expect(results).toEqual([]);
+  });
+
+  it('answers false while another program holds the port, and frees the port when idle', async () => {
+    const { port } = await listener('en', 200);
+    const second = new SignInListener(port, () => 'en', () => undefined);
+    made.push(second);
+    expect(await second.listen()).toBe(false);
+    await new Promise((ok) => setTimeout(ok, 400));
+    expect(await second.listen()).toBe(true);
+  });
+
+  it('listens longer on every ask', async () => {
+    const { l } = await listener('en', 300);
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(await l.listen()).toBe(true);
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(l.listening).toBe(true);
+    await new Promise((ok) => setTimeout(ok, 250));
+    expect(l.listening).toBe(false);
+  });
+});
