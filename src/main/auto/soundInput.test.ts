@@ -256,7 +256,8 @@ describe('looks', () => {
       [at(0, 0.1, -30), at(0.5, 0.35, -20), at(1, 0.4, -18), at(3, 0.5, -22), at(3.5, 0.1, -40, 0.2), at(6, 0, -10, 0.1)],
       10,
     );
-    expect(s).toEqual({ laughMax: 0.5, laughSec: 1.5, waves: 2, firstLaughS: 0.5, shoutMax: 0, speechDb: -21, peakDb: -20, peakAtS: 0.5, seconds: 10 });
+    // The speaking level is the one at the middle index of the sorted levels: [-30, -22, -20, -18] gives -20.
+    expect(s).toEqual({ laughMax: 0.5, laughSec: 1.5, waves: 2, firstLaughS: 0.5, shoutMax: 0, speechDb: -20, peakDb: -20, peakAtS: 0.5, seconds: 10 });
     expect(summarizeLooks([], 5)).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import type { VoiceTestLook } from '../../bridge/channels.js';
 import type { ClipVoice, VoiceSummary } from '../../engine/clips/clipMeta.js';
 import type { Sensitivity } from '../../engine/config.js';
 import type { MomentSignal } from '../../engine/types.js';
+import { round, summarizeLooks as engineSummary } from '../../engine/qov/index.js';
 import { GameLoudness, TalkTrail, VoiceDetector, type VoiceSource } from '../../engine/voice/voiceLoudness.js';
 import type { HeardEvent, Look, NearMiss } from '../../engine/voice/voiceVerdict.js';
 import { JudgedVoice, type Judge } from './soundJudge.js';
@@ -78,7 +79,6 @@ export interface PlacedLook {
 
 export type SummarizeLooks = (looks: PlacedLook[], seconds: number) => VoiceSummary | undefined;
 
-const round = (v: number, places: number) => Math.round(v * 10 ** places) / 10 ** places;
 const two = (v: number) => v.toFixed(2);
 const signed = (v: number) => {
   const r = Math.round(v) || 0;
@@ -89,49 +89,8 @@ function isJudge(j: unknown): j is Judge {
   return !!j && typeof (j as Judge).judge === 'function' && 'usable' in (j as object);
 }
 
-/** One voice's looks over a stretch, for the clip's voice record. */
-export const summarizeLooks: SummarizeLooks = (looks, seconds) => {
-  if (looks.length === 0) return undefined;
-  const byTime = [...looks].sort((a, b) => a.at - b.at);
-  const laughing = byTime.filter((l) => l.laugh >= 0.3);
-  let waves = 0;
-  let prev = -Infinity;
-  for (const l of laughing) {
-    if (l.at - prev > 1.5) waves++;
-    prev = l.at;
-  }
-  const speaking = byTime
-    .filter((l) => l.speech >= 0.5 && l.db > -60)
-    .map((l) => l.db)
-    .sort((a, b) => a - b);
-  const person = (l: PlacedLook) => l.speech >= 0.4 || l.shout >= 0.05;
-  let peak: { db: number; at: number } | undefined;
-  for (let i = 1; i < byTime.length; i++) {
-    const a = byTime[i - 1]!;
-    const b = byTime[i]!;
-    if (b.at - a.at > 1.2 || !(person(a) || person(b))) continue;
-    const quieter = a.db <= b.db ? a : b;
-    if (!peak || quieter.db > peak.db) peak = { db: quieter.db, at: quieter.at };
-  }
-  const summary: VoiceSummary = {
-    laughMax: round(Math.max(...byTime.map((l) => l.laugh)), 2),
-    laughSec: round(laughing.length * 0.5, 1),
-    waves,
-    shoutMax: round(Math.max(...byTime.map((l) => l.shout)), 2),
-    seconds,
-  };
-  if (laughing.length) summary.firstLaughS = round(laughing[0]!.at, 1);
-  if (speaking.length) {
-    const mid = speaking.length >> 1;
-    const median = speaking.length % 2 ? speaking[mid]! : (speaking[mid - 1]! + speaking[mid]!) / 2;
-    summary.speechDb = round(median, 1);
-  }
-  if (peak) {
-    summary.peakDb = round(peak.db, 1);
-    summary.peakAtS = round(peak.at, 1);
-  }
-  return summary;
-};
+/** One voice's looks over a stretch, for the clip's voice record: the moment engine's own summary. */
+export const summarizeLooks: SummarizeLooks = (looks, seconds) => engineSummary(looks, seconds) ?? undefined;
 
 export class SoundInput {
   readonly talk = new TalkTrail();
