@@ -35,6 +35,7 @@ const shell = wireShell(hub, {
   games,
   voiceTest: auto.voiceTest,
   library: library.library,
+  publishOffers: auto.publishOffers,
   moments,
 });
 const runs = wireRuns(hub, { app: app.parts, games, clips, recording, save: shell.save, soundEvals: auto.soundEvals }, demo);

@@ -7,7 +7,7 @@ import type { Service } from '../app/startup.js';
 import { clipPath, listClips } from '../clips/clipStore.js';
 import type { KillListWatch } from '../games/killListWatch.js';
 import type { MomentsRoom } from '../moments/wire.js';
-import { AutoClips } from './autoClips.js';
+import { AutoClips, PublishOffers } from './autoClips.js';
 import { startSoundEvaluations } from './soundEval.js';
 import { SoundInput, voiceTestHandler } from './soundInput.js';
 import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
@@ -18,18 +18,20 @@ export interface AutoRoom {
   /** The reaction test: the live voice's looks go to the main window. */
   voiceTest(): (on: boolean) => void;
   soundEvals(endNow: (code: number) => void): void;
+  /** The clips offered for publishing, the last 10; the window's answers take them out. */
+  publishOffers: PublishOffers;
 }
 
 export function wireAuto(hub: Hub, games: { killList: KillListWatch }, moments: Pick<MomentsRoom, 'noteJournal'>): AutoRoom {
   const { log, print, flags } = hub;
-  /** Ids of the clips offered for publishing, the last 10. */
-  let publishOffers: string[] = [];
+  const publishOffers = new PublishOffers((ids) => hub.requests?.setPublishOffers(ids));
   const soundModel = new SoundJudge(
     () => modelFolderFor(appPlacement().installed, appPlacement().resourcesDir, appDir()),
     log,
   );
   hub.judge = soundModel;
   return {
+    publishOffers,
     services: { soundModel: service(soundModel) },
     voiceTest: () =>
       voiceTestHandler({
@@ -46,10 +48,7 @@ export function wireAuto(hub: Hub, games: { killList: KillListWatch }, moments: 
         onSummary: (summary) => void hub.road?.showSummary(summary),
         onStory: (clipId, story) => void hub.road?.onStory(clipId, story as never),
         // The clip goes to the end of the publish offers, which keep their last 10.
-        onSeries: (clip) => {
-          publishOffers = [...publishOffers.filter((id) => id !== clip.id), clip.id].slice(-10);
-          hub.requests?.setPublishOffers(publishOffers);
-        },
+        onSeries: (clip) => publishOffers.add(clip.id),
         log,
         judge: () => soundModel,
         // Voices, the talk trail and the game's loudness: laughs and shouts become moments.

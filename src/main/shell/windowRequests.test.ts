@@ -12,6 +12,7 @@ import { LINK_LATE_MS, registerWindowRequests, type MainWindowView, type StoreAc
 import { setRoutes } from '../feed/feed.js';
 import type { Hub } from '../app/hub.js';
 import { montageLock } from '../library/library.js';
+import { PublishOffers } from '../auto/autoClips.js';
 import { wireLibrary } from '../library/wire.js';
 
 type Fn = (ctx: CallContext, ...args: unknown[]) => unknown;
@@ -325,6 +326,19 @@ describe('window requests', () => {
     t.wr.passLink(['kestrun://hub/ABCDEFGHIJ']);
     vi.advanceTimersByTime(LINK_LATE_MS);
     expect(t.sent).toHaveLength(2);
+  });
+
+  it("takes an answered publish offer out of the orchestrator's list, so a later series does not bring it back", () => {
+    let wr: ReturnType<typeof setup>['wr'] | null = null;
+    const offers = new PublishOffers((ids) => wr?.setPublishOffers(ids));
+    const t = setup({ publishOffers: offers });
+    wr = t.wr;
+    offers.add('a');
+    offers.add('b');
+    t.tell('publishOfferDone', 'a');
+    offers.add('c');
+    expect(offers.list()).toEqual(['b', 'c']);
+    expect(t.sent.filter((s) => s.channel === CHANNELS.kestrun.onPublishOffers.name).map((s) => s.value)).toEqual([['a'], ['a', 'b'], ['b'], ['b', 'c']]);
   });
 
   it('keeps offers and summaries for a later window, and tells the window when they go', async () => {

@@ -137,6 +137,8 @@ export interface WindowRequestDeps {
   captureChannels?: (bridge: WindowRequestDeps['bridge']) => void;
 
   library?: LibraryService;
+  /** The orchestrator's publish offers: an answered one leaves them, so that a later series does not offer it again. */
+  publishOffers?: { remove(id: string): void };
   engine?: MomentEngine;
   feed?: FeedService;
   demoParts?: SnapshotSources['demoParts'];
@@ -342,6 +344,10 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     session.lastSummary = null;
   });
   bridge.on(K.publishOfferDone, (_ctx, id) => {
+    if (typeof id !== 'string') return;
+    // The orchestrator's list is the one kept; its change comes back here as `setPublishOffers`.
+    deps.publishOffers?.remove(id);
+    if (!session.publishOffers.includes(id)) return;
     session.publishOffers = session.publishOffers.filter((x) => x !== id);
     tellMain('onPublishOffers', [...session.publishOffers]);
   });

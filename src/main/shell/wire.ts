@@ -32,6 +32,7 @@ export interface ShellNeeds {
   games: { matchStore: MatchStore; killList: KillListWatch; gameSetup: GameSetup };
   voiceTest: () => (on: boolean) => void;
   library: LibraryService;
+  publishOffers: { remove(id: string): void };
   moments: Pick<MomentsRoom, 'noteJournal' | 'engine'>;
 }
 
@@ -174,6 +175,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
           captureChannels: (bridge) => hub.recording?.registerCaptureChannels(bridge as never),
           auto: killList,
           library: needs.library,
+          publishOffers: needs.publishOffers,
           engine: needs.moments.engine,
         });
       },
