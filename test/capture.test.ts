@@ -202,6 +202,35 @@ describe('the hidden capture page', () => {
 });
 
 describe('the separate road', () => {
+  it('taps the Linux builds by the names the tables know: firefox-esr feeds the music track, TeamSpeak the voice chat', async () => {
+    const browser = fakeGame('firefox-esr', 700);
+    const voice = fakeGame('ts3client_linux_amd64', 600);
+    const cfg = defaultConfig(join(dir, 'clips'));
+    const { recording, recorder, stop } = wiring(cfg, null, null);
+    const loudest = new Map<SoundSourceId, number>();
+    const push = recorder.pushAudio.bind(recorder);
+    recorder.pushAudio = (id, samples, rate, channels, wallMs) => {
+      let sum = 0;
+      for (const v of samples) sum += v * v;
+      loudest.set(id, Math.max(loudest.get(id) ?? 0, Math.sqrt(sum / Math.max(1, samples.length))));
+      push(id, samples, rate, channels, wallMs);
+    };
+    try {
+      await recording.startAudioCapture();
+      recording.syncTaps();
+      await vi.waitFor(
+        () => {
+          expect(loudest.get('music') ?? 0).toBeGreaterThan(0.01);
+          expect(loudest.get('chat') ?? 0).toBeGreaterThan(0.01);
+        },
+        { timeout: 30_000, interval: 200 },
+      );
+    } finally {
+      await stop();
+      for (const c of [browser, voice]) process.kill(-c.pid!, 'SIGTERM');
+    }
+  });
+
   it("taps the game, the voice chat and the music into the recorder's rings beside the microphone", async () => {
     const game = fakeGame('game.exe', 500);
     fakeGame('discord.exe', 600);

@@ -43,6 +43,7 @@ describe('finding the games through Steam', () => {
     ['.steam/steam'],
     ['.local/share/Steam'],
     ['.var/app/com.valvesoftware.Steam/.local/share/Steam'],
+    ['snap/steam/common/.local/share/Steam'],
   ])('finds Steam in ~/%s', async (rel) => {
     const root = path.join(home, rel);
     steam(root);

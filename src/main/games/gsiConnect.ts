@@ -102,7 +102,7 @@ function runRegQuery(): Promise<string> {
   });
 }
 
-/** Steam's folder, or null. On Linux, the usual folders of Steam under the home folder. */
+/** Steam's folder, or null. On Linux, the usual folders of Steam under the home folder (native, Flatpak, Snap). */
 export async function steamRoot(opts: SteamOptions = {}): Promise<string | null> {
   const platform = opts.platform ?? process.platform;
   if (platform === 'win32') {
@@ -118,6 +118,7 @@ export async function steamRoot(opts: SteamOptions = {}): Promise<string | null>
     path.join(home, '.local', 'share', 'Steam'),
     path.join(home, '.steam', 'root'),
     path.join(home, '.var', 'app', 'com.valvesoftware.Steam', '.local', 'share', 'Steam'),
+    path.join(home, 'snap', 'steam', 'common', '.local', 'share', 'Steam'),
   ];
   return candidates.find((c) => isDir(path.join(c, 'steamapps'))) ?? null;
 }

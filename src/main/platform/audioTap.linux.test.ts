@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
-import { Mixer, matchingInputs, parseTapArgs } from './audioTap.linux.js';
+import { Mixer, matchingInputs, parseTapArgs, type SinkInput } from './audioTap.linux.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
@@ -32,6 +32,24 @@ describe('audio-tap arguments and streams', () => {
     expect(matchingInputs(inputs, { exe: ['discord.exe'] }, new Set())).toEqual([1, 2]);
     expect(matchingInputs(inputs, { pid: 200 }, new Set([200, 201]))).toEqual([3, 4]);
     expect(matchingInputs(inputs, { pid: 999 }, new Set([999]))).toEqual([]);
+  });
+
+  it('finds programs by the names the tables know: native builds, packages, Wine programs', () => {
+    const linux: SinkInput[] = [
+      { index: 1, properties: { 'application.process.binary': 'firefox-esr', 'application.process.id': '300' } },
+      { index: 2, properties: { 'application.process.binary': 'ts3client_linux_amd64', 'application.process.id': '301' } },
+      { index: 3, properties: { 'application.process.binary': 'spotify-launcher', 'application.id': 'com.spotify.Client', 'application.process.id': '302' } },
+      { index: 4, properties: { 'application.process.binary': 'wine64-preloader', 'application.name': 'Discord.exe', 'application.process.id': '303' } },
+      { index: 5, properties: { 'application.process.binary': 'wine64-preloader', 'application.process.id': '304' } },
+      // a number from inside a sandbox that names some other process here
+      { index: 6, properties: { 'application.process.binary': 'player', 'application.process.id': '305' } },
+    ];
+    const names: Record<number, string[]> = { 304: ['wine64-preloader', 'mumble.exe'], 305: ['deezer', 'deezer.exe'] };
+    const namesOf = (pid: number) => names[pid] ?? [];
+    expect(matchingInputs(linux, { exe: ['firefox.exe', 'spotify.exe', 'deezer.exe'] }, new Set(), namesOf)).toEqual([1, 3]);
+    expect(matchingInputs(linux, { exe: ['ts3client_win64.exe', 'discord.exe', 'mumble.exe'] }, new Set(), namesOf)).toEqual([2, 4, 5]);
+    // a name the player typed as it runs here still counts
+    expect(matchingInputs(linux, { exe: ['firefox-esr'] }, new Set(), namesOf)).toEqual([1]);
   });
 
   it('mixes streams on its own clock: silence where a stream lags, the sum where both play', () => {
@@ -92,6 +110,19 @@ describe('audio-tap helper', () => {
       const r = await runHelper(['--exe', 'nothing-like-this.exe'], desk.env, 2500);
       expect(r.stderr).toContain('"event":"started"');
       expect(r.bytes).toBe(0);
+    });
+
+    it("taps Debian's firefox-esr as the table's firefox.exe", async () => {
+      const browser = spawn(join(root, 'scripts', 'fake-game.sh'), ['firefox-esr'], { env: desk.env, stdio: 'ignore', detached: true });
+      try {
+        const r = await runHelper(['--exe', 'firefox.exe'], desk.env, 3000);
+        const samples = new Float32Array(r.data.buffer, r.data.byteOffset, Math.floor(r.data.length / 4));
+        const tail = samples.subarray(Math.max(0, samples.length - 48_000));
+        expect(tail.length).toBeGreaterThan(0);
+        expect(Math.sqrt(tail.reduce((s, v) => s + v * v, 0) / tail.length)).toBeGreaterThan(0.01);
+      } finally {
+        process.kill(-browser.pid!, 'SIGTERM');
+      }
     });
 
     it('streams a program found by name at 48 kHz stereo float: about 384,000 bytes a second, with its sound', async () => {

@@ -4,9 +4,12 @@
 // frames on stdout at a steady clock while the programs have streams (silence where a stream is
 // quiet), status lines as JSON on stderr, and exits with code 3 when PulseAudio cannot be reached.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { programNames } from './audioTap.js';
+import type { TapTarget } from '../../engine/capture/audioTap.js';
+import { programNames, targetRunning } from './audioTap.js';
+import type { ProcessIdentity } from './processIdentity.js';
+import { identifyProcess, isWineLoader, tableName } from './processIdentity.linux.js';
 
 export const RATE = 48000;
 const CHANNELS = 2;
@@ -48,16 +51,87 @@ export interface SinkInput {
   properties: Record<string, string>;
 }
 
+/** The names a process goes by: its executable's file name and the name the tables know it by. */
+export function processNames(pid: number, identify: (pid: number) => ProcessIdentity = identifyProcess): string[] {
+  const out = new Set<string>();
+  const own = exePathOf(pid);
+  if (own) out.add(own.slice(own.lastIndexOf('/') + 1).toLowerCase());
+  const id = identify(pid);
+  if (id.exe) out.add(id.exe);
+  return [...out];
+}
+
+function exePathOf(pid: number): string {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`).replace(/ \(deleted\)$/, '');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The names a sound stream goes by: the binary the sound server names, the table's name for it, a
+ * sandboxed package's id, and (where its process is the one the server names, or runs under Wine)
+ * the identity of its process; under Wine the stream's application name is the Windows program's.
+ */
+export function streamNames(p: Record<string, string>, namesOfPid: (pid: number) => readonly string[] = processNames): Set<string> {
+  const out = new Set<string>();
+  const add = (name: string | undefined) => {
+    const n = (name ?? '').trim().toLowerCase();
+    if (!n) return;
+    out.add(n);
+    const table = tableName(n);
+    if (table) out.add(table);
+  };
+  const binary = String(p['application.process.binary'] ?? '').toLowerCase();
+  add(binary);
+  for (const key of ['application.id', 'pipewire.access.portal.app_id', 'application.flatpak.id']) add(p[key]);
+  const wine = isWineLoader(binary);
+  if (wine && /\.exe$/i.test(p['application.name'] ?? '')) add(p['application.name']);
+  const pid = Number(p['application.process.id']);
+  if (Number.isInteger(pid) && pid > 0) {
+    const names = namesOfPid(pid);
+    // A number from inside a sandbox may name another process here: only the process the binary names counts.
+    if (!binary || wine || names.includes(binary)) for (const n of names) add(n);
+  }
+  return out;
+}
+
 /** The sink inputs that belong to the target; `pids` are the target process and its descendants. */
-export function matchingInputs(inputs: SinkInput[], target: HelperTarget, pids: Set<number>): number[] {
+export function matchingInputs(
+  inputs: SinkInput[],
+  target: HelperTarget,
+  pids: Set<number>,
+  namesOfPid: (pid: number) => readonly string[] = processNames,
+): number[] {
   const wanted = 'exe' in target ? programNames(target.exe) : null;
   return inputs
     .filter((s) => {
       const p = s.properties ?? {};
-      if (wanted) return wanted.has(String(p['application.process.binary'] ?? '').toLowerCase());
+      if (wanted) return [...streamNames(p, namesOfPid)].some((n) => wanted.has(n));
       return pids.has(Number(p['application.process.id']));
     })
     .map((s) => s.index);
+}
+
+/**
+ * The program's own browser processes (its windows, started by it): the tables know Chromium as a
+ * browser whose sound goes on the music track, but the program's own sound (a clip played in its
+ * window) is never tapped.
+ */
+export function ownBrowser(programPid: number): Set<number> {
+  const out = new Set<number>();
+  if (programPid <= 1) return out;
+  for (const pid of processTree(programPid)) {
+    const path = exePathOf(pid);
+    if (path && tableName(path.slice(path.lastIndexOf('/') + 1)) === 'chrome.exe') out.add(pid);
+  }
+  return out;
+}
+
+/** Whether a process of the target runs, by the names the tables know as well as by file name. */
+export function linuxTargetRunning(target: TapTarget): boolean {
+  return targetRunning(target, (pid) => processNames(pid));
 }
 
 /** A process and its descendants, from /proc. */
@@ -185,7 +259,8 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
       return;
     }
     const pids = 'pid' in target ? processTree(target.pid) : new Set<number>();
-    const want = new Set(matchingInputs(inputs, target, pids));
+    const ours = 'exe' in target ? ownBrowser(process.ppid) : new Set<number>();
+    const want = new Set(matchingInputs(inputs.filter((s) => !ours.has(Number(s.properties?.['application.process.id']))), target, pids));
     for (const [idx, child] of recorders) if (!want.has(idx)) child.kill();
     for (const idx of want) {
       if (recorders.has(idx)) continue;

@@ -14,8 +14,20 @@ export function programNames(list: string[]): Set<string> {
   return out;
 }
 
+/** The names a process goes by: its executable's file name by default. */
+export type ProcessNames = (pid: number) => readonly string[];
+
+function exeFileName(pid: number): string[] {
+  try {
+    return [basename(readlinkSync(`/proc/${pid}/exe`)).toLowerCase()];
+  } catch {
+    // not ours to read, or gone
+    return [];
+  }
+}
+
 /** Whether the target's process, or any process of its program names, runs now. */
-export function targetRunning(target: TapTarget): boolean {
+export function targetRunning(target: TapTarget, namesOf: ProcessNames = exeFileName): boolean {
   if ('pid' in target) {
     try {
       process.kill(target.pid, 0);
@@ -34,11 +46,7 @@ export function targetRunning(target: TapTarget): boolean {
   }
   for (const n of names) {
     if (!/^\d+$/.test(n)) continue;
-    try {
-      if (wanted.has(basename(readlinkSync(`/proc/${n}/exe`)).toLowerCase())) return true;
-    } catch {
-      // not ours to read, or gone
-    }
+    if (namesOf(Number(n)).some((name) => wanted.has(name))) return true;
   }
   return false;
 }

@@ -21,6 +21,7 @@ import { linuxDocumentsDir, linuxDownloadsDir, linuxSaveDialog } from './saveDia
 import { linuxBecomeSubreaper } from './subreaper.linux.js';
 import { linuxTrash } from './trash.linux.js';
 
+export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
 export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
 export { linuxNotifier as systemNotifier } from './notify.linux.js';
 export { linuxOverlay as systemOverlay } from './overlay.linux.js';

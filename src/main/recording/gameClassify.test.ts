@@ -45,6 +45,42 @@ describe('classify', () => {
   });
 });
 
+describe('classify with the names the desktop gives', () => {
+  /** A window whose program the desktop named (a native build, a Wine program). */
+  const named = (exePath: string, exe: string, title: string, size: [number, number] = FULL, ownName: string | null = null): FrontWindow => ({
+    ...win(exePath, title, size),
+    exe,
+    ownName,
+  });
+  it.each([
+    ['full-screen firefox-esr', named('/usr/lib/firefox-esr/firefox-esr', 'firefox.exe', 'Video — Mozilla Firefox'), { exe: 'firefox.exe', isGame: false }],
+    ['full-screen vlc', named('/usr/bin/vlc', 'vlc.exe', 'film.mkv - VLC'), { isGame: false }],
+    ['full-screen mpv', named('/usr/bin/mpv', 'mpv.exe', 'film.mkv - mpv'), { isGame: false }],
+    ['full-screen code', named('/usr/share/code/code', 'code.exe', 'main.ts - Code'), { isGame: false }],
+    ['full-screen obs', named('/usr/bin/obs', 'obs64.exe', 'OBS 30'), { isGame: false }],
+    ['a full-screen terminal', named('/usr/libexec/gnome-terminal-server', 'gnome-terminal-server', 'p@host: ~'), { isGame: false }],
+    [
+      'native Counter-Strike 2 in its Steam folder',
+      named('/h/.steam/steam/steamapps/common/Counter-Strike Global Offensive/game/bin/linuxsteamrt64/cs2', 'cs2.exe', 'Counter-Strike 2', [800, 600]),
+      { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true },
+    ],
+    [
+      'Wardogs under Wine',
+      named('C:\\Games\\Wardogs\\wardogsclient-win64-shipping.exe', 'wardogsclient-win64-shipping.exe', 'Wardogs', [800, 600]),
+      { exe: 'wardogsclient-win64-shipping.exe', name: 'Wardogs', isGame: true },
+    ],
+    [
+      "a Steam game by its manifest's name, not its folder",
+      named('/h/lib/steamapps/common/Hades2/Hades2', 'hades2', 'x', [800, 600], 'Hades II'),
+      { exe: 'hades2', name: 'Hades II', isGame: true },
+    ],
+    ["the player's rule by the table name", named('/usr/lib/firefox-esr/firefox-esr', 'firefox.exe', 'Game in a tab', [800, 600]), { isGame: true }],
+  ])('%s', (label, w, expected) => {
+    const rules = label.startsWith("the player's") ? { alwaysRecord: ['firefox.exe'], neverRecord: [] } : NO_RULES;
+    expect(classify(w, rules, MONITOR, OWN).app).toMatchObject(expected);
+  });
+});
+
 describe('prettyName', () => {
   const t40 = 'x'.repeat(40);
   it.each([

@@ -53,6 +53,33 @@ export const LAUNCHERS: ReadonlySet<string> = new Set([
 /** The desktop shell's stock executable name: here the shell is Debian's Chromium. */
 export const SHELL_STOCK_EXE = 'chromium';
 
+/**
+ * Full-screen programs of a Linux desktop without a Windows name in the tables, by their own file
+ * names: players, viewers, terminals and the office suite.
+ */
+export const DESKTOP_NOT_GAMES: readonly string[] = [
+  'mpv.exe',
+  'totem',
+  'celluloid',
+  'smplayer',
+  'haruna',
+  'parole',
+  'eog',
+  'loupe',
+  'gwenview',
+  'ristretto',
+  'evince',
+  'okular',
+  'atril',
+  'soffice.bin',
+  'gnome-terminal-server',
+  'konsole',
+  'xfce4-terminal',
+  'xterm',
+  'kitty',
+  'alacritty',
+];
+
 export const NOT_GAMES: ReadonlySet<string> = new Set([
   'chrome.exe',
   'msedge.exe',
@@ -85,6 +112,8 @@ export const NOT_GAMES: ReadonlySet<string> = new Set([
   'acrobat.exe',
   'zoom.exe',
   'teams.exe',
+  // programs of a Linux desktop that go full screen and stand in no table under a Windows name
+  ...DESKTOP_NOT_GAMES,
 ]);
 
 export const KNOWN_NAMES: ReadonlyMap<string, string> = new Map([
@@ -133,9 +162,15 @@ function isMinecraft(exe: string, title: string): boolean {
   return (exe === 'javaw.exe' || exe === 'java.exe') && title.toLowerCase().includes('minecraft');
 }
 
-export function prettyName(exe: string, exePath: string, title: string): string {
+/**
+ * The display name. `ownName` is the name the game gives itself where the system keeps one (a Steam
+ * game's manifest on Linux): it comes before the install folder's name.
+ */
+export function prettyName(exe: string, exePath: string, title: string, ownName?: string | null): string {
   const known = KNOWN_NAMES.get(exe);
   if (known) return known;
+  const own = ownName?.trim();
+  if (own) return own;
   const path = backslashed(exePath);
   const at = path.toLowerCase().indexOf(STEAM_COMMON);
   if (at >= 0) {
@@ -155,7 +190,9 @@ function isOwn(pid: number, own: OwnProcess): boolean {
 }
 
 export function classify(window: FrontWindow, rules: AppRules, monitor: SourceSize, ownPid: OwnProcess): FrontProgram {
-  const exe = exeName(window.exePath);
+  // The desktop may know the program better than its path's file name (a native build of a Windows
+  // program, a Windows program under a compatibility layer): then its name is the one the tables use.
+  const exe = window.exePath ? window.exe || exeName(window.exePath) : '';
   const lowerPath = backslashed(window.exePath).toLowerCase();
   const fullScreen =
     window.width >= monitor.width - FULL_SCREEN_SLACK_PX && window.height >= monitor.height - FULL_SCREEN_SLACK_PX;
@@ -169,6 +206,6 @@ export function classify(window: FrontWindow, rules: AppRules, monitor: SourceSi
   })();
   return {
     pid: window.pid,
-    app: { exe: exe || 'unknown', name: prettyName(exe, window.exePath, window.title), isGame },
+    app: { exe: exe || 'unknown', name: prettyName(exe, window.exePath, window.title, window.ownName), isGame },
   };
 }

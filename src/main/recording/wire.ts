@@ -9,8 +9,7 @@ import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
-import { targetRunning } from '../platform/audioTap.js';
-import { tapHelperPath } from '../platform/index.js';
+import { tapHelperPath, tapTargetRunning } from '../platform/index.js';
 import { ensureLoopbackSource, pactlRunner } from '../platform/pulse.js';
 import { CaptureGate } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
@@ -80,7 +79,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
           modes: { selftest: flags.selfTest, demo: flags.demo },
           print,
           displays: () => foreground.displays(),
-          targetRunning,
+          targetRunning: tapTargetRunning,
         });
         hub.recording = recording;
         recording.makeRecorder();
