@@ -101,20 +101,26 @@ export class Journal {
       const event = this.complete(input);
       this.queue.push(JSON.stringify(event));
       this.recentList.push(event);
-      if (this.recentList.length > RECENT_MAX) this.recentList.shift();
-      if (this.queue.length > QUEUE_MAX) {
-        const over = this.queue.length - QUEUE_MAX;
-        this.queue.splice(0, over);
-        this.stats.dropped += over;
-      }
+      // Cut in steps, so a call costs no shift of the whole list.
+      if (this.recentList.length > RECENT_MAX + 500) this.recentList.splice(0, this.recentList.length - RECENT_MAX);
+      if (this.queue.length > QUEUE_MAX + 500) this.trimQueue();
     } catch {
       this.stats.dropped += 1;
     }
   }
 
+  /** The oldest lines go down to the last 5,000, counted as dropped. */
+  private trimQueue(): void {
+    const over = this.queue.length - QUEUE_MAX;
+    if (over <= 0) return;
+    this.queue.splice(0, over);
+    this.stats.dropped += over;
+  }
+
   /** This run's records of the last 15 minutes, from memory. */
   recent(): JournalEvent[] {
     const from = this.clock.wallMs() - RECENT_MS;
+    if (this.recentList.length > RECENT_MAX) this.recentList.splice(0, this.recentList.length - RECENT_MAX);
     let cut = 0;
     while (cut < this.recentList.length && this.recentList[cut]!.wall < from) cut++;
     if (cut) this.recentList.splice(0, cut);
@@ -146,6 +152,7 @@ export class Journal {
   /** Appends the whole queue to the day file of the write; one write at a time, a failed batch is counted lost. */
   flush(): Promise<void> {
     if (this.writing || !this.folder || this.queue.length === 0) return this.writing ?? Promise.resolve();
+    this.trimQueue();
     const batch = this.queue;
     this.queue = [];
     const folder = this.folder;
