@@ -1,3 +1,4 @@
 // The route table's screens: each folder plugs its screen into the shell when loaded here.
 import './settings/index.js';
 import './pairs/index.js';
+import './dialogs/index.js';

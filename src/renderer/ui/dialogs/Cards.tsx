@@ -1,0 +1,105 @@
+// The cards over the library and the home page: a clip worth publishing and the question whether a
+// learnt name picture is the player's.
+import type { KestrunApi, NameQuestion, UiClip } from '../../../bridge/channels.js';
+import type { Key, T } from '../i18n/index.js';
+import { NamePicture } from '../settings/AutoTab.js';
+import { offeredId } from './logic.js';
+
+export interface CardsApp {
+  t: T;
+  api: KestrunApi;
+  route: { name: string };
+  clips: UiClip[];
+  offers: string[];
+  nameQuestion: NameQuestion | null;
+  matchOffer: unknown;
+  hubs: { id: string; name: string }[];
+  feedApi: unknown;
+  offerBusy: boolean;
+  toast: (text: string, tone?: 'ok' | 'warn') => void;
+  go: (r: { name: 'player'; id: string }) => void;
+  /** Publishing of one clip to an audience, when the window has it. */
+  publish?: (clip: UiClip, audience: string) => Promise<unknown>;
+}
+
+function momentWords(t: T, clip: UiClip): string {
+  const label = clip.auto?.label;
+  if (!label) return '';
+  const [head = '', n = ''] = label.split(':');
+  if (head === 'kills' && n) return t('momentKills', { n });
+  if (head === 'streak' && n) return t('momentStreak', { n });
+  const plain: Record<string, Key> = { laugh: 'momentLaugh', shout: 'momentShout', raised: 'momentRaised', ace: 'momentAce', lowhp: 'momentLowHp', win: 'momentWin', kill: 'momentDotaKill' };
+  return plain[head] ? t(plain[head]) : '';
+}
+
+export function Cards({ app }: { app: CardsApp }) {
+  const { t } = app;
+  if (app.route.name !== 'library' && app.route.name !== 'home') return null;
+  const listed = new Set(app.clips.map((c) => c.id));
+  const id = offeredId(app.offers, listed);
+  const clip = id ? (app.clips.find((c) => c.id === id) ?? null) : null;
+  // The match-offer card, when there is one, stands in this place and takes precedence.
+  const showOffer = !!clip && !app.nameQuestion && !app.matchOffer;
+  const q = app.nameQuestion;
+  const canPublish = !!app.feedApi && !!app.publish;
+  return (
+    <>
+      {showOffer && clip ? (
+        <div class="card offer-card">
+          {clip.thumbUrl ? <img class="offer-thumb" src={clip.thumbUrl} alt="" /> : null}
+          <div class="card-text">
+            <b class="card-title">{t('offerTitle', { what: momentWords(t, clip), game: clip.app?.name ?? '' })}</b>
+            <div class="set-hint">{t('offerWhy')}</div>
+            <div class="card-actions">
+              <button type="button" class="btn" disabled={app.offerBusy} onClick={() => app.go({ name: 'player', id: clip.id })}>
+                {t('offerWatch')}
+              </button>
+              {[
+                ['public', t('offerPublic')],
+                ['friends', t('offerFriends')],
+                ...app.hubs.slice(0, 2).map((h) => [`hub:${h.id}`, h.name]),
+              ].map(([audience, label], i) => (
+                <button
+                  type="button"
+                  key={audience}
+                  class={i === 0 ? 'btn primary' : 'btn'}
+                  disabled={app.offerBusy || !canPublish}
+                  onClick={() => void app.publish?.(clip, audience!)}
+                >
+                  {app.offerBusy ? t('publishPreparing') : label}
+                </button>
+              ))}
+              <button type="button" class="btn plain" disabled={app.offerBusy} onClick={() => app.api.publishOfferDone(clip.id)}>
+                {t('offerNo')}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+      {q ? (
+        <div class="card name-card">
+          <div class="card-text">
+            <b class="card-title">{t('nameQuestion', { game: q.game })}</b>
+            <div class="set-hint">{t('nameQuestionWhy')}</div>
+            <div class="card-actions">
+              <NamePicture name={q.name} />
+              <button
+                type="button"
+                class="btn primary"
+                onClick={() => {
+                  app.api.answerName(true);
+                  app.toast(t('nameQuestionYesDone'));
+                }}
+              >
+                {t('nameQuestionYes')}
+              </button>
+              <button type="button" class="btn" onClick={() => app.api.answerName(false)}>
+                {t('nameQuestionNo')}
+              </button>
+            </div>
+          </div>
+        </div>
+      ) : null}
+    </>
+  );
+}

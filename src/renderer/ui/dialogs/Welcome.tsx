@@ -1,0 +1,159 @@
+// The first run: the key that saves a clip, what is recorded, and the microphone when never asked.
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { Config, ConfigPatch } from '../../../bridge/channels.js';
+import { formatLength, type T } from '../i18n/index.js';
+import { spaced } from '../settings/logic.js';
+import { Toggle } from '../settings/rows.js';
+import { lastStep, mainBind, markWelcomed, micPatch } from './logic.js';
+
+export type MicAnswer = 'always' | 'voice' | 'off';
+
+export interface WelcomeProps {
+  config: Config;
+  patchConfig: (p: ConfigPatch) => Promise<Config>;
+  t: T;
+  askMic: boolean;
+  onKeys: () => void;
+  onDone: () => void;
+  onMic: (answer: MicAnswer) => void;
+}
+
+export function MicChoices(p: { t: T; onPick: (a: MicAnswer) => void; focusFirst?: boolean }) {
+  const first = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (p.focusFirst) first.current?.focus();
+  }, []);
+  const rows: [MicAnswer, 'micAskAlways' | 'micAskVoice' | 'micAskNo', 'micAskAlwaysHint' | 'micAskVoiceHint' | 'micAskNoHint'][] = [
+    ['always', 'micAskAlways', 'micAskAlwaysHint'],
+    ['voice', 'micAskVoice', 'micAskVoiceHint'],
+    ['off', 'micAskNo', 'micAskNoHint'],
+  ];
+  return (
+    <div class="pick-cards">
+      {rows.map(([a, name, hint], i) => (
+        <button type="button" key={a} ref={i === 0 ? first : undefined} data-mic={a} class={`pick-card${i === 0 ? ' is-main' : ''}`} onClick={() => p.onPick(a)}>
+          <b>{p.t(name)}</b>
+          <span>{p.t(hint)}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function Welcome(p: WelcomeProps) {
+  const { t, config: c } = p;
+  const [step, setStep] = useState(0);
+  const last = lastStep(p.askMic);
+  const main = mainBind(c.binds);
+  const keyed = c.binds.filter((b) => b.accelerator);
+  const next = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (step < 2) next.current?.focus();
+  }, [step]);
+  const finish = () => {
+    markWelcomed();
+    p.onDone();
+  };
+  const answer = async (a: MicAnswer) => {
+    // A patch that fails leaves the step open; the player may press again.
+    const ok = await p.patchConfig(micPatch(a)).then(
+      () => true,
+      () => false,
+    );
+    if (!ok) return;
+    p.onMic(a);
+    finish();
+  };
+  const titles = ['welcomeKeysTitle', 'welcomeWhatTitle', 'micAskTitle'] as const;
+  return (
+    <div class="modal-back">
+      <div class="modal welcome" role="dialog" aria-modal="true" aria-labelledby="welcome-title">
+        <div class="welcome-marks" aria-hidden="true">
+          {Array.from({ length: last + 1 }, (_, i) => (
+            <span key={i} class={i === step ? 'mark is-now' : i < step ? 'mark is-done' : 'mark'} />
+          ))}
+        </div>
+        <div class="welcome-step" key={step}>
+          <h2 id="welcome-title">{t(titles[step]!)}</h2>
+          {step === 0 ? (
+            <>
+              <p class="modal-lead">{main ? t('welcomeKeysLead', { key: spaced(main.accelerator), n: formatLength(t, main.beforeSec) }) : t('welcomeKeysNone')}</p>
+              <div class="welcome-tape" aria-hidden="true">
+                <div class="welcome-tape-run" />
+                <span class="welcome-tape-head" />
+              </div>
+              {keyed.length ? (
+                <ul class="welcome-keys">
+                  {keyed.map((b, i) => (
+                    <li key={i}>
+                      <kbd class="keycap">{spaced(b.accelerator)}</kbd> {t('keysKeeps', { n: formatLength(t, b.beforeSec) })}
+                    </li>
+                  ))}
+                </ul>
+              ) : null}
+              <button
+                type="button"
+                class="btn plain"
+                id="welcome-keys"
+                onClick={() => {
+                  markWelcomed();
+                  p.onKeys();
+                }}
+              >
+                {t('welcomeKeysChange')}
+              </button>
+            </>
+          ) : step === 1 ? (
+            <>
+              <p class="modal-lead">{t('welcomeWhatLead')}</p>
+              <div class="pick-cards two">
+                {(
+                  [
+                    ['games', 'welcomeGames', 'welcomeGamesHint'],
+                    ['always', 'welcomeAlways', 'welcomeAlwaysHint'],
+                  ] as const
+                ).map(([mode, title, hint]) => (
+                  <button
+                    type="button"
+                    key={mode}
+                    data-mode={mode}
+                    aria-pressed={c.capture.mode === mode}
+                    class={`pick-card${c.capture.mode === mode ? ' is-main' : ''}`}
+                    onClick={() => void p.patchConfig({ capture: { mode } }).catch(() => {})}
+                  >
+                    <b>{t(title)}</b>
+                    <span>{t(hint)}</span>
+                  </button>
+                ))}
+              </div>
+              <Toggle checked={c.auto.enabled} onChange={(on) => void p.patchConfig({ auto: { enabled: on } }).catch(() => {})} label={t('welcomeAuto')} hint={t('welcomeAutoHint')} />
+            </>
+          ) : (
+            <>
+              <p class="modal-lead">{t('micAskLead')}</p>
+              <MicChoices t={t} onPick={(a) => void answer(a)} />
+              <p class="modal-help">{t('micAskPrivacy')}</p>
+            </>
+          )}
+        </div>
+        <div class="modal-actions">
+          {step === 0 ? (
+            <button type="button" class="btn plain" id="welcome-skip" onClick={finish}>
+              {t('welcomeSkip')}
+            </button>
+          ) : (
+            <button type="button" class="btn" id="welcome-back" onClick={() => setStep(step - 1)}>
+              {t('welcomeBack')}
+            </button>
+          )}
+          <span class="grow" />
+          {step < 2 ? (
+            <button ref={next} type="button" class="btn primary" id="welcome-next" onClick={() => (step < last ? setStep(step + 1) : finish())}>
+              {t(step < last ? 'welcomeNext' : 'welcomeDone')}
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}
