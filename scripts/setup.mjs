@@ -24,6 +24,7 @@ const PROGRAMS = [
   ['espeak-ng', 'espeak-ng'],
   ['sox', 'sox'],
   ['xdpyinfo', 'x11-utils'],
+  ['xrandr', 'x11-xserver-utils'],
   ['zenity', 'zenity'],
   ['notify-send', 'libnotify-bin'],
   ['gdbus', 'libglib2.0-bin'],

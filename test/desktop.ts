@@ -1,5 +1,5 @@
 // Starts the private virtual desktop (Xvfb + PulseAudio) for a test file and hands back its environment.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,14 +11,33 @@ export interface Desktop {
 
 const SCRIPT = join(import.meta.dirname, '..', 'scripts', 'desktop.sh');
 
+/** A monitor of the X screen: its size and place, in pixels. */
+export interface MonitorSpec {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+}
+
+export interface DesktopOptions {
+  /** The X screen's size, "WxH" (default 1280x720). */
+  size?: string;
+  /** Monitors that divide the screen (XRandR's, as a desktop with several displays has them). */
+  monitors?: MonitorSpec[];
+}
+
 /** Resolves once the desktop is up; `env` holds DISPLAY, PULSE_SERVER and XDG_RUNTIME_DIR. */
-export async function startDesktop(): Promise<Desktop> {
+export async function startDesktop(opts: DesktopOptions = {}): Promise<Desktop> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrun-test-desk-'));
   const envFile = join(dir, 'env');
   const child: ChildProcess = spawn(
     SCRIPT,
     ['sh', '-c', 'env > "$0.part" && mv "$0.part" "$0" && exec sleep 100000', envFile],
-    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+      env: opts.size ? { ...process.env, KESTRUN_DESKTOP_SIZE: `${opts.size}x24` } : process.env,
+    },
   );
   let err = '';
   child.stderr?.on('data', (d) => (err += d));
@@ -32,6 +51,12 @@ export async function startDesktop(): Promise<Desktop> {
     const m = /^(DISPLAY|PULSE_SERVER|XDG_RUNTIME_DIR|PULSE_RUNTIME_PATH|PULSE_STATE_PATH)=(.*)$/.exec(line);
     if (m) env[m[1]] = m[2];
   }
+  // The first monitor takes the screen's own output; the others stand beside it without one.
+  (opts.monitors ?? []).forEach((m, i) => {
+    const mm = (px: number) => Math.round((px * 254) / 960);
+    const geometry = `${m.width}/${mm(m.width)}x${m.height}/${mm(m.height)}+${m.x}+${m.y}`;
+    execFileSync('xrandr', ['--setmonitor', `kestrun-${i}`, geometry, i === 0 ? 'screen' : 'none'], { env, stdio: 'ignore' });
+  });
   return {
     env,
     async stop() {

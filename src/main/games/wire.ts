@@ -90,7 +90,7 @@ export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
     config: getConfig,
     gate: () => hub.gate!.state,
     monitor: () => hub.recording?.monitorSize() ?? null,
-    monitorOrigin: () => ({ x: 0, y: 0 }),
+    monitorOrigin: () => hub.recording?.monitorOrigin() ?? { x: 0, y: 0 },
     log,
     dataDir: getUserDataDir,
     listening: () => hub.auto?.listening ?? false,

@@ -38,6 +38,13 @@ let openDisplay: ((name: string | null) => bigint) | null = null;
 let defaultRoot: ((d: bigint) => number) | null = null;
 let screenSize: { width: (d: bigint, screen: number) => number; height: (d: bigint, screen: number) => number; screen: (d: bigint) => number } | null = null;
 let internAtom: ((d: bigint, name: string, onlyIfExists: number) => number) | null = null;
+/** XRandR's monitors (1.5's GetMonitors); null where libXrandr is missing. */
+let randr: {
+  getMonitors: (d: bigint, w: number, active: number, n: number[]) => bigint;
+  freeMonitors: (m: bigint) => void;
+  monitorType: ReturnType<typeof koffi.struct>;
+} | null = null;
+let randrTried = false;
 let errorHandler: bigint | null = null;
 let xError = false;
 /** Displays whose connection broke (the X server went away); they are never called again. */
@@ -144,6 +151,65 @@ export function isOwnProcess(pid: number, ownPid = process.pid): boolean {
     p = st.ppid;
   }
   return false;
+}
+
+interface MonitorInfo {
+  name: number;
+  primary: number;
+  automatic: number;
+  noutput: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  mwidth: number;
+  mheight: number;
+  outputs: unknown;
+}
+
+function loadRandr(): typeof randr {
+  if (randrTried) return randr;
+  randrTried = true;
+  try {
+    const lib = koffi.load('libXrandr.so.2');
+    const monitorType = koffi.struct('KestrunXRRMonitorInfo', {
+      name: 'unsigned long', primary: 'int', automatic: 'int', noutput: 'int',
+      x: 'int', y: 'int', width: 'int', height: 'int', mwidth: 'int', mheight: 'int', outputs: 'void *',
+    });
+    randr = {
+      getMonitors: lib.func('void *XRRGetMonitors(void *d, unsigned long w, int active, _Out_ int *n)') as never,
+      freeMonitors: lib.func('void XRRFreeMonitors(void *m)') as never,
+      monitorType,
+    };
+  } catch {
+    randr = null;
+  }
+  return randr;
+}
+
+/**
+ * The monitors XRandR lists, in its order, with their places on the X screen; empty where the
+ * server has no RandR or lists none.
+ */
+function randrMonitors(display: bigint, root: number): Display[] {
+  const r = loadRandr();
+  if (!r) return [];
+  const n = [0];
+  xError = false;
+  const list = r.getMonitors(display, root, 1, n);
+  if (!list || xError) return [];
+  try {
+    const size = koffi.sizeof(r.monitorType);
+    const out: Display[] = [];
+    for (let i = 0; i < n[0]; i++) {
+      const m = koffi.decode(list, i * size, r.monitorType) as MonitorInfo;
+      if (m.width <= 0 || m.height <= 0) continue;
+      out.push({ x: m.x, y: m.y, width: m.width, height: m.height, scaleFactor: 1, primary: m.primary !== 0 });
+    }
+    return out;
+  } finally {
+    r.freeMonitors(list);
+  }
 }
 
 class X11Foreground implements Foreground {
@@ -345,13 +411,23 @@ class X11Foreground implements Foreground {
     return win;
   }
 
-  /** The X screen as one display: X counts in physical pixels, so its scale factor is 1. */
+  /**
+   * XRandR's monitors, each a display at its place on the X screen; the whole screen as one display
+   * where RandR lists none. X counts in physical pixels, so the scale factor is 1.
+   */
   displays(): Display[] {
     const x = this.connect();
     if (!x || !screenSize || this.lost(x)) return [];
     try {
+      const monitors = randrMonitors(x.display, x.root);
+      if (this.lost(x)) return [];
+      if (monitors.length > 0) {
+        // Without a primary monitor the first stands in for it, as the whole screen did.
+        if (!monitors.some((m) => m.primary)) monitors[0]!.primary = true;
+        return monitors;
+      }
       const s = screenSize.screen(x.display);
-      return [{ width: screenSize.width(x.display, s), height: screenSize.height(x.display, s), scaleFactor: 1, primary: true }];
+      return [{ x: 0, y: 0, width: screenSize.width(x.display, s), height: screenSize.height(x.display, s), scaleFactor: 1, primary: true }];
     } catch {
       return [];
     }

@@ -32,13 +32,16 @@ export interface Foreground {
   isOwnProcess(pid: number): boolean;
   /** The desktop's window of a program last seen in front (lower-case executable name), or null. */
   windowOf(exe: string): number | null;
-  /** The desktop's screens with their scale factors (empty when there is no desktop). */
+  /** The desktop's monitors with their places and scale factors (empty when there is no desktop). */
   displays(): Display[];
   /** Frees the desktop connection. */
   close(): void;
 }
 
 export interface Display {
+  /** Left and top edges on the desktop (absent: 0), in the units of the size: times the scale factor for physical pixels. */
+  x?: number;
+  y?: number;
   width: number;
   height: number;
   scaleFactor: number;
@@ -62,3 +65,40 @@ export const NO_FOREGROUND: Foreground = {
   displays: () => [],
   close: () => undefined,
 };
+
+/** A rectangle on the desktop in physical pixels. */
+export interface ScreenArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A display's rectangle in physical pixels (its size times its scale factor, rounded). */
+export function displayArea(d: Display): ScreenArea {
+  const k = d.scaleFactor || 1;
+  return { x: Math.round((d.x ?? 0) * k), y: Math.round((d.y ?? 0) * k), width: Math.round(d.width * k), height: Math.round(d.height * k) };
+}
+
+/**
+ * The index of the display a window stands on: the one holding its centre, else the one it overlaps
+ * most; -1 when it lies on none.
+ */
+export function displayIndexOf(rect: ScreenArea, displays: readonly Display[]): number {
+  const cx = rect.x + rect.width / 2;
+  const cy = rect.y + rect.height / 2;
+  const areas = displays.map(displayArea);
+  const holding = areas.findIndex((a) => cx >= a.x && cx < a.x + a.width && cy >= a.y && cy < a.y + a.height);
+  if (holding >= 0) return holding;
+  let best = -1;
+  let most = 0;
+  areas.forEach((a, i) => {
+    const w = Math.min(rect.x + rect.width, a.x + a.width) - Math.max(rect.x, a.x);
+    const h = Math.min(rect.y + rect.height, a.y + a.height) - Math.max(rect.y, a.y);
+    if (w > 0 && h > 0 && w * h > most) {
+      most = w * h;
+      best = i;
+    }
+  });
+  return best;
+}

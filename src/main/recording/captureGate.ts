@@ -3,7 +3,7 @@
 import type { CaptureConfig } from '../../engine/config.js';
 import type { AppInfo, GateState, RecorderState, SourceSize } from '../../engine/types.js';
 import { classify, type OwnProcess } from './gameClassify.js';
-import type { Foreground } from '../platform/foreground.js';
+import type { Foreground, FrontWindow, ScreenArea } from '../platform/foreground.js';
 
 export type { GateState } from '../../engine/types.js';
 
@@ -30,6 +30,11 @@ export interface GateDeps {
   config: () => { capture: CaptureConfig };
   /** The recorded monitor's size in physical pixels. */
   monitor: () => SourceSize;
+  /**
+   * The size of the monitor a window stands on, where the desktop has several: full screen is judged
+   * against it. Absent or null: the recorded monitor's.
+   */
+  monitorOf?: (window: FrontWindow) => SourceSize | null;
   /** Called with the new state after a look that changed it. */
   onChange: (state: GateState) => void;
   /** The window in front and the process queries. */
@@ -52,6 +57,8 @@ interface Followed {
   pid: number;
   app: AppInfo;
   seenAt: number;
+  /** Its window's rectangle when last seen in front. */
+  rect: ScreenArea | null;
 }
 
 function sameExe(a: AppInfo | null | undefined, b: AppInfo | null | undefined): boolean {
@@ -82,6 +89,11 @@ export class CaptureGate {
     return this.lastGame?.pid ?? null;
   }
 
+  /** Where the followed game's window was when last seen in front (the card goes on its monitor). */
+  get gameRect(): ScreenArea | null {
+    return this.lastGame?.rect ?? null;
+  }
+
   /** The program a clip is credited to. */
   clipApp(): AppInfo | null {
     return this.current.game ?? this.current.front ?? null;
@@ -109,8 +121,9 @@ export class CaptureGate {
 
     const win = fg.getForegroundWindow();
     const program = win
-      ? classify(win, { alwaysRecord: capture.alwaysRecord ?? [], neverRecord: capture.neverRecord ?? [] }, deps.monitor(), own)
+      ? classify(win, { alwaysRecord: capture.alwaysRecord ?? [], neverRecord: capture.neverRecord ?? [] }, deps.monitorOf?.(win) ?? deps.monitor(), own)
       : null;
+    const rect = win ? { x: win.left, y: win.top, width: win.width, height: win.height } : null;
     const front = program?.app ?? null;
     const gameInFront = program && program.app.isGame ? program : null;
 
@@ -119,15 +132,15 @@ export class CaptureGate {
     if (this.userPaused) {
       rec?.setKeeping(false, now);
       phase = 'paused';
-      if (gameInFront) this.follow(gameInFront.pid, gameInFront.app, now);
+      if (gameInFront) this.follow(gameInFront.pid, gameInFront.app, now, rect);
     } else if (capture.mode === 'always') {
       rec?.setWindow(null);
       void this.call(() => rec?.start(), 'start');
       rec?.setKeeping(true, now);
       phase = 'recording';
-      if (gameInFront) this.follow(gameInFront.pid, gameInFront.app, now);
+      if (gameInFront) this.follow(gameInFront.pid, gameInFront.app, now, rect);
     } else {
-      if (gameInFront) this.follow(gameInFront.pid, gameInFront.app, now);
+      if (gameInFront) this.follow(gameInFront.pid, gameInFront.app, now, rect);
       // A game whose process cannot be opened is recorded but not followed: nothing could tell when it ends.
       if (this.lastGame) {
         alive = fg.isProcessAlive(this.lastGame.pid);
@@ -169,8 +182,8 @@ export class CaptureGate {
     if (changed) deps.onChange(next);
   }
 
-  private follow(pid: number, app: AppInfo, now: number): void {
-    this.lastGame = { pid, app, seenAt: now };
+  private follow(pid: number, app: AppInfo, now: number, rect: ScreenArea | null): void {
+    this.lastGame = { pid, app, seenAt: now, rect };
   }
 
   /**

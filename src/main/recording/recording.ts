@@ -7,6 +7,7 @@ import type { AppInfo, RecorderState, SoundSourceId, SourceSize } from '../../en
 import { MUSIC_APPS } from '../../engine/config.js';
 import { CHANNELS, type CaptureReportSource, type CaptureSettings, type CaptureSource } from '../../bridge/channels.js';
 import type { BridgeServer } from '../shell/bridgeServer.js';
+import { displayArea, displayIndexOf, type ScreenArea } from '../platform/foreground.js';
 
 /** The part of the configuration the wiring reads (the full `Config` fits it). */
 export interface RecordingConfig {
@@ -56,6 +57,9 @@ export interface CaptureWindowLike {
 }
 
 export interface Display {
+  /** Left and top edges on the desktop (absent: 0), in the same units as the size. */
+  x?: number;
+  y?: number;
   width: number;
   height: number;
   scaleFactor: number;
@@ -160,10 +164,30 @@ export class Recording {
 
   /** The recorded display's size in physical pixels: display `video.monitor`, else the primary one. */
   monitorSize(): SourceSize | null {
+    const a = this.monitorArea();
+    return a ? { width: a.width, height: a.height } : null;
+  }
+
+  /** The recorded display's rectangle on the desktop in physical pixels (its place and size times its scale factor). */
+  monitorArea(): ScreenArea | null {
     const list = this.deps.displays?.() ?? [];
     const d = list[this.deps.config().video.monitor] ?? list.find((x) => x.primary) ?? list[0];
-    if (!d) return null;
-    return { width: Math.round(d.width * d.scaleFactor), height: Math.round(d.height * d.scaleFactor) };
+    return d ? displayArea(d) : null;
+  }
+
+  /** The recorded display's top-left corner: the screen readers' rectangles are counted from it. */
+  monitorOrigin(): { x: number; y: number } {
+    const a = this.monitorArea();
+    return a ? { x: a.x, y: a.y } : { x: 0, y: 0 };
+  }
+
+  /** The size of the display a window stands on (its centre, else its largest overlap), or null. */
+  monitorOf(rect: ScreenArea): SourceSize | null {
+    const list = this.deps.displays?.() ?? [];
+    const i = displayIndexOf(rect, list);
+    if (i < 0) return null;
+    const a = displayArea(list[i]!);
+    return { width: a.width, height: a.height };
   }
 
   /** A new recorder for the record in force, with its listeners; it becomes the one sound goes to. */

@@ -38,7 +38,10 @@ export function wireRecording(hub: Hub): RecordingRoom {
           // When only the game's window is recorded, the capture is aimed at its X window.
           grab: (exe) => {
             const base = displayGrab();
-            return base && exe ? { ...base, windowId: foreground.windowOf(exe) } : base;
+            if (!base) return null;
+            // the recorded monitor's part of the X screen, which may hold several
+            const area = hub.recording?.monitorArea() ?? null;
+            return exe ? { ...base, area, windowId: foreground.windowOf(exe) } : { ...base, area };
           },
         }),
     });
@@ -92,6 +95,8 @@ export function wireRecording(hub: Hub): RecordingRoom {
           config: getConfig,
           // Without a known screen no window counts as full screen.
           monitor: () => hub.recording?.monitorSize() ?? NO_SCREEN,
+          // With several monitors, full screen is judged on the window's own.
+          monitorOf: (w) => hub.recording?.monitorOf({ x: w.left, y: w.top, width: w.width, height: w.height }) ?? null,
           onChange: (state) => hub.recording?.noteGate(state),
           foreground,
           ownProcess: (pid) => foreground.isOwnProcess(pid) || (hub.shell?.ownPids().includes(pid) ?? false),

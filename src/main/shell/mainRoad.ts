@@ -12,7 +12,7 @@ import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { listClips, patchMeta, readMeta, toUiClip } from '../clips/clipStore.js';
 import { Hotkeys } from './hotkeys.js';
 import { MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
-import type { Foreground } from '../platform/foreground.js';
+import { displayIndexOf, type Foreground, type ScreenArea } from '../platform/foreground.js';
 import type { GlobalKeys } from '../platform/hotkeys.js';
 import { makeTrayHost, systemGlobalKeys, systemNotifier, systemOpener, systemOverlay } from '../platform/index.js';
 import type { Opener } from '../platform/opener.js';
@@ -34,7 +34,7 @@ const AWAY = { x: -10_000, y: -10_000 };
 
 export interface MainRoadDeps {
   shell: () => DesktopShell;
-  gate: () => ({ state: GateState; userPaused: boolean; tick(): void; clipApp(): AppInfo | null }) | null;
+  gate: () => ({ state: GateState; userPaused: boolean; tick(): void; clipApp(): AppInfo | null; readonly gameRect?: ScreenArea | null }) | null;
   recorder: () => ({ saveClip(request: SaveRequest): Promise<ClipMeta>; status(): { state: string } }) | null;
   config: () => Config;
   tr: (ru: string, en: string) => string;
@@ -159,7 +159,7 @@ export class MainRoad {
     const env = d.env ?? process.env;
     this.cards = new Cards({
       cardsOn: () => d.config().notifyInGame !== false,
-      monitor: () => d.config().video.monitor,
+      monitor: () => cardMonitor(d.foreground, d.gate()?.gameRect ?? null, d.config().video.monitor),
       workAreas: () => workAreas(d.foreground),
       makeWindow: () => shellCardWindow(d.shell(), this.overlay(), d.log),
       notify: (title, body) => systemNotifier(env).notify(title, body),
@@ -345,13 +345,23 @@ function frontIsOurs(fg: Foreground, shell: DesktopShell): boolean {
   return shell.ownPids().includes(front.pid) && !front.title.startsWith(CARD_TITLE);
 }
 
-/** The displays side by side from the left; the X server gives sizes, and its bars are the desktop's. */
-function workAreas(fg: Foreground): WorkArea[] {
-  let x = 0;
+/**
+ * The displays at their places on the desktop (a display without one stands right of the one
+ * before); the X server gives no taskbar, so a work area is the whole monitor.
+ */
+export function workAreas(fg: Pick<Foreground, 'displays'>): WorkArea[] {
+  let next = 0;
   return fg.displays().map((s) => {
-    const area = { x, y: 0, width: Math.round(s.width / (s.scaleFactor || 1)), height: Math.round(s.height / (s.scaleFactor || 1)) };
-    x += area.width;
+    const area = { x: s.x ?? next, y: s.y ?? 0, width: s.width, height: s.height };
+    next = area.x + area.width;
     return area;
   });
+}
+
+/** The card goes on the monitor of the game's window when it is known, else on the recorded one. */
+export function cardMonitor(fg: Pick<Foreground, 'displays'>, gameRect: ScreenArea | null, recorded: number): number {
+  if (!gameRect) return recorded;
+  const i = displayIndexOf(gameRect, fg.displays());
+  return i >= 0 ? i : recorded;
 }
 
