@@ -33,7 +33,7 @@ describe('window in front on X11', () => {
   it('sees nothing on an empty desktop, then the game with its pid, path, title and size, then nothing again', async () => {
     const fg = createLinuxForeground();
     expect(fg.getForegroundWindow()).toBeNull();
-    expect(fg.displays()).toEqual([{ width: 1280, height: 720, scaleFactor: 1, primary: true }]);
+    expect(fg.displays()).toEqual([{ x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, primary: true }]);
     const game: ChildProcess = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe', 'Счёт 2 — test'], {
       env: desk.env,
       stdio: 'ignore',
