@@ -1,11 +1,12 @@
 // The voice pass over saved clips: looks every half second, silence never asked about, the stream
 // of each voice found by its track's place, and nothing heard without the sound model.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { JUDGE_RATE } from '../auto/soundJudge.js';
+import { testSignal, writeTestModel } from '../../../test/fixtures/makeTestModel.js';
+import { JUDGE_RATE, SoundJudge } from '../auto/soundJudge.js';
 import { hearClip, hearTrack } from './voicePass.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-voicepass-'));
@@ -68,4 +69,33 @@ describe('hearing a clip', () => {
     expect(j.calls).toBeGreaterThan(0);
     expect(voice!.chat!.seconds).toBeCloseTo(4, 0);
   });
+
+  const worker = new URL('../../../dist/main/auto/soundWorker.js', import.meta.url);
+  it.skipIf(!existsSync(worker))('hears a laugh in the microphone track through the sound model in its thread', async () => {
+    const model = writeTestModel(join(dir, 'model'));
+    const judge = new SoundJudge(() => model, () => undefined, { workerUrl: worker, startDelayMs: 10 });
+    judge.start();
+    try {
+      const deadline = Date.now() + 20_000;
+      while (!judge.usable && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      // Two seconds of quiet, then three of laughing.
+      const laugh = testSignal({ laugh: 0.9, speech: 0.1 }, 3, 48_000);
+      const samples = new Float32Array(5 * 48_000);
+      samples.set(laugh, 2 * 48_000);
+      const raw = join(dir, 'laugh.f32');
+      writeFileSync(raw, Buffer.from(samples.buffer));
+      const file = join(dir, 'laugh.mp4');
+      execFileSync('ffmpeg', [
+        '-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=black:s=64x64:r=10:d=5', '-f', 'f32le', '-ar', '48000', '-ac', '1', '-i', raw,
+        '-map', '0:v', '-map', '1:a', '-t', '5', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'pcm_s16le', join(dir, 'laugh.mov'),
+      ]);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', join(dir, 'laugh.mov'), '-c:v', 'copy', '-c:a', 'aac', '-b:a', '192k', file]);
+      const voice = await hearClip(judge, 'ffmpeg', file, ['mic']);
+      expect(voice!.mic!.laughMax).toBeGreaterThan(0.5);
+      expect(voice!.mic!.firstLaughS).toBeGreaterThanOrEqual(1);
+      expect(voice!.mic!.firstLaughS).toBeLessThan(3);
+    } finally {
+      judge.stop();
+    }
+  }, 60_000);
 });
