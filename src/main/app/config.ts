@@ -27,6 +27,8 @@ import {
   printableConfig,
   type Config,
 } from '../../engine/config.js';
+import type { Installation } from '../platform/installation.js';
+import { systemInstallationOf } from '../platform/index.js';
 import { logLine } from './log.js';
 import { getUserDataDir } from './userData.js';
 
@@ -43,29 +45,38 @@ export interface AppPlacement {
   resourcesDir: string;
   /** The program's own folder. */
   programDir: string;
+  /** The install the program runs from, or null. */
+  install: Installation | null;
 }
 
 // dist/main/app/config.js (or src/main/app/config.ts) -> the program's folder three levels up
 const ownRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-let placement: AppPlacement = { installed: false, resourcesDir: join(ownRoot, 'resources'), programDir: ownRoot };
+let placement: AppPlacement | null = null;
+
+/** Installed when the program's folder is a version folder of a user install. */
+function findPlacement(): AppPlacement {
+  const install = systemInstallationOf(ownRoot);
+  return { installed: install !== null, resourcesDir: join(ownRoot, 'resources'), programDir: ownRoot, install };
+}
 
 /** The start-up (and tests) tell where the program runs from. */
 export function setAppPlacement(p: Partial<AppPlacement>): void {
-  placement = { ...placement, ...p };
+  placement = { ...appPlacement(), ...p };
 }
 
 export function appPlacement(): AppPlacement {
+  placement ??= findPlacement();
   return placement;
 }
 
 /** Where the shipped FFmpeg belongs, whether or not it is there. */
 export function shippedFfmpegLocation(): string {
-  return join(placement.resourcesDir, 'ffmpeg', process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
+  return join(appPlacement().resourcesDir, 'ffmpeg', process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
 }
 
 /** The FFmpeg shipped with the program, or null when the program is not installed or it is missing. */
 export function shippedFfmpegPath(): string | null {
-  if (!placement.installed) return null;
+  if (!appPlacement().installed) return null;
   const path = shippedFfmpegLocation();
   return existsSync(path) ? path : null;
 }
@@ -148,7 +159,7 @@ export function pickClipsDir(): string {
       }
     },
     videosDir: userVideosDir,
-    programDir: placement.programDir,
+    programDir: appPlacement().programDir,
   });
 }
 

@@ -2,9 +2,9 @@
 // when the signature or the checksum does not match; when it looks, and at which address.
 import { execFileSync } from 'node:child_process';
 import type { KeyObject } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../bridge/channels.js';
 import { keyPair, ReleaseFeed } from '../../../test/releaseFeed.js';
@@ -248,3 +248,92 @@ describe('when and where the updater looks', () => {
     expect(t.su.forceDevUpdateConfig).toBe(true);
   });
 });
+
+describe('an update of a user install', () => {
+  /** A user install of 0.1.0 with its FFmpeg link, as the installer leaves it. */
+  function userInstall(name: string) {
+    const root = join(dir, name, 'kestrun');
+    const v1 = join(root, '0.1.0');
+    mkdirSync(join(v1, 'dist', 'main'), { recursive: true });
+    writeFileSync(join(v1, 'dist', 'main', 'main.js'), '// 0.1.0\n');
+    writeFileSync(join(v1, 'package.json'), JSON.stringify({ version: '0.1.0' }));
+    mkdirSync(join(v1, 'resources', 'ffmpeg'), { recursive: true });
+    symlinkSync('/usr/bin/ffmpeg', join(v1, 'resources', 'ffmpeg', 'ffmpeg'));
+    symlinkSync('0.1.0', join(root, 'current'));
+    // The launcher that the restart runs: it notes that it ran.
+    writeFileSync(join(root, 'kestrun'), `#!/bin/sh\ntouch '${join(root, 'restarted')}'\n`, { mode: 0o755 });
+    return { root, v1, installation: { root, launcher: join(root, 'kestrun') } };
+  }
+
+  function tarOf(files: Record<string, string>, cut = 0): Buffer {
+    const src = mkdtempSync(join(dir, 'release-'));
+    for (const [path, text] of Object.entries(files)) {
+      mkdirSync(join(src, path, '..'), { recursive: true });
+      writeFileSync(join(src, path), text);
+    }
+    execFileSync('tar', ['-czf', join(src, '..', `${basename(src)}.tar.gz`), '-C', src, '.']);
+    const bytes = readFileSync(join(src, '..', `${basename(src)}.tar.gz`));
+    return cut ? bytes.subarray(0, bytes.length - cut) : bytes;
+  }
+
+  async function updateWith(name: string, file: Buffer) {
+    const inst = userInstall(name);
+    feed.publish(name, '0.2.0', file, key.priv);
+    const errors: string[] = [];
+    const exits: number[] = [];
+    const su = makeLinuxSelfUpdater({
+      version: '0.1.0',
+      cacheDir: join(dir, name, 'cache'),
+      installDir: inst.v1,
+      installation: inst.installation,
+      publicKey: () => key.pub,
+      exit: (code) => exits.push(code),
+      installAtExit: false,
+    });
+    su.on('error', (e) => errors.push(e.message));
+    su.setFeedURL({ provider: 'generic', url: `${feed.base}/releases/${name}` });
+    const downloaded = new Promise<void>((r) => su.on('update-downloaded', () => r()));
+    await su.checkForUpdates();
+    await downloaded;
+    su.quitAndInstall(true, true);
+    return { ...inst, errors, exits, entries: () => readdirSync(inst.root).sort() };
+  }
+
+  const whole = { 'dist/main/main.js': '// 0.2.0\n', 'package.json': JSON.stringify({ version: '0.2.0' }), 'node_modules/x/index.js': '' };
+
+  it('makes the new version folder whole, switches to it, keeps the running one and starts the launcher', async () => {
+    const u = await updateWith('inst-whole', tarOf(whole));
+    expect(u.errors).toEqual([]);
+    expect(readlinkSync(join(u.root, 'current'))).toBe('0.2.0');
+    expect(readFileSync(join(u.root, 'current', 'dist', 'main', 'main.js'), 'utf8')).toBe('// 0.2.0\n');
+    // The FFmpeg link the install made comes along; the running version stays until it has ended.
+    expect(readlinkSync(join(u.root, '0.2.0', 'resources', 'ffmpeg', 'ffmpeg'))).toBe('/usr/bin/ffmpeg');
+    expect(readFileSync(join(u.v1, 'dist', 'main', 'main.js'), 'utf8')).toBe('// 0.1.0\n');
+    expect(u.exits).toEqual([0]);
+    await waitUntil(() => existsSync(join(u.root, 'restarted')));
+    expect(u.entries()).toEqual(['0.1.0', '0.2.0', 'current', 'kestrun', 'restarted']);
+  });
+
+  it.each([
+    ['cut short', tarOf(whole, 200), /the update could not be installed: Command failed: tar/],
+    ['of another version', tarOf({ ...whole, 'package.json': JSON.stringify({ version: '0.3.0' }) }), /the new version is not whole: its package\.json names version 0\.3\.0, not 0\.2\.0/],
+    ['without the program', tarOf({ 'package.json': JSON.stringify({ version: '0.2.0' }) }), /the new version is not whole: it has no dist\/main\/main\.js/],
+  ])('leaves the installed version as it was for a release %s', async (name, file, error) => {
+    const u = await updateWith(`inst-${name.replace(/ /g, '-')}`, file);
+    expect(u.errors).toHaveLength(1);
+    expect(u.errors[0]).toMatch(error);
+    expect(u.exits).toEqual([]);
+    expect(readlinkSync(join(u.root, 'current'))).toBe('0.1.0');
+    expect(readFileSync(join(u.root, 'current', 'dist', 'main', 'main.js'), 'utf8')).toBe('// 0.1.0\n');
+    // Nothing half made is left beside it.
+    expect(u.entries()).toEqual(['0.1.0', 'current', 'kestrun']);
+  });
+});
+
+async function waitUntil(fn: () => boolean): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!fn()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

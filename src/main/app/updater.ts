@@ -5,6 +5,7 @@ import type { NetRoute } from '../../bridge/channels.js';
 import { join } from 'node:path';
 import { makeSelfUpdater } from '../platform/index.js';
 import { PROJECT_RELEASE_KEY, type SelfUpdater } from '../platform/selfUpdater.js';
+import type { Installation } from '../platform/installation.js';
 import { currentRoute } from '../feed/feed.js';
 
 export const CHECK_EVERY_MS = 900_000;
@@ -147,6 +148,8 @@ export interface ProgramUpdaterOptions {
   installed: boolean;
   /** The program's folder, which an install replaces. */
   programDir: string;
+  /** The user install the program runs from; an update becomes its new version folder. */
+  installation?: Installation | null;
   /** The user-data folder; downloads wait in its `updates` subfolder. */
   dataDir: string;
   onState: (state: UpdateState) => void;
@@ -162,6 +165,7 @@ export function makeProgramUpdater(o: ProgramUpdaterOptions): Updater {
       version: o.version,
       cacheDir: join(o.dataDir, 'updates'),
       installDir: o.programDir,
+      installation: o.installation ?? null,
       publicKey: () => releaseKeyOf(o.config()),
     }),
     feedUrl: () => updateFeedUrl(env, currentRoute(), o.config().updateChannel),

@@ -15,6 +15,7 @@ import type { GamesRoom } from '../games/wire.js';
 import { applyAutostart } from '../platform/autostart.js';
 import { systemInstanceLock, systemLinkSchemes, systemLoginItems } from '../platform/index.js';
 import type { InstanceLock } from '../platform/instanceLock.js';
+import { programCommand } from '../platform/installation.js';
 import { LINK_SCHEME } from '../platform/linkScheme.js';
 import type { RecordingRoom } from '../recording/wire.js';
 import { CARD_HEIGHT, CARD_WIDTH } from '../shell/card.js';
@@ -57,6 +58,7 @@ export function wireApp(hub: Hub, entryFile: string) {
     version: VERSION,
     installed: appPlacement().installed,
     programDir: appPlacement().programDir,
+    installation: appPlacement().install,
     dataDir: getUserDataDir(),
     onState: (state) => hub.requests?.tellMain('onUpdate', state),
     log,
@@ -67,7 +69,8 @@ export function wireApp(hub: Hub, entryFile: string) {
     installed: appPlacement().installed,
     testMode: flags.testMode,
     wanted: () => getConfig().autostart,
-    command: [process.execPath, entryFile],
+    // The launcher when installed, so that the entries outlive an update's switch of version.
+    command: programCommand(appPlacement().install, process.execPath, entryFile),
     log,
   };
 

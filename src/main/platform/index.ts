@@ -14,6 +14,8 @@ import { linuxLoginItems } from './autostart.linux.js';
 import { linuxClipboard } from './clipboard.linux.js';
 import { linuxFolderDialog } from './folderDialog.linux.js';
 import { createLinuxForeground } from './foreground.linux.js';
+import { linuxInstallationOf } from './installation.linux.js';
+import type { Installation } from './installation.js';
 import { UnixSocketLock } from './instanceLock.linux.js';
 import { linuxLinkSchemes } from './linkScheme.linux.js';
 import { linuxOpener } from './opener.linux.js';
@@ -67,6 +69,11 @@ export function systemTrash(): Trash {
 /** The foreground window's watch; none where the system has no stand-in for it. */
 export function systemForeground(): Foreground {
   return process.platform === 'linux' ? createLinuxForeground() : NO_FOREGROUND;
+}
+
+/** The install a program folder belongs to, or null when the program runs from its sources. */
+export function systemInstallationOf(programDir: string): Installation | null {
+  return process.platform === 'linux' ? linuxInstallationOf(programDir) : null;
 }
 
 /** Helpers that our children start and leave behind come back to us, so the shutdown can end them. */

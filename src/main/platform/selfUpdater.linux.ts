@@ -1,8 +1,10 @@
-// Stands in for the Windows installer's self-updater: a signed tar.gz from the release feed, unpacked over the program's folder.
+// Stands in for the Windows installer's self-updater: a signed tar.gz from the release feed. A user
+// install gets it as a new version folder, made whole before the program is switched over to it; a
+// program elsewhere has it unpacked over its folder.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { cpSync, createWriteStream, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
@@ -16,6 +18,8 @@ import {
   type SelfUpdaterEvents,
   type UpdateInfo,
 } from './selfUpdater.js';
+import type { Installation } from './installation.js';
+import { placeVersion } from './installation.linux.js';
 
 export interface LinuxSelfUpdaterOptions {
   /** The running program's version. */
@@ -24,6 +28,8 @@ export interface LinuxSelfUpdaterOptions {
   cacheDir: string;
   /** The program's folder, replaced by an install. */
   installDir: string;
+  /** The user install the program runs from: an update becomes a new version folder of it. */
+  installation?: Installation | null;
   /** The release key in force (base64 of the raw Ed25519 public key). */
   publicKey: () => string;
   /** The program started again after an install; the running one by default. */
@@ -121,7 +127,11 @@ export function makeLinuxSelfUpdater(opts: LinuxSelfUpdaterOptions): SelfUpdater
         return;
       }
       if (restart) {
-        const cmd = opts.restartCommand ?? { command: process.execPath, args: process.argv.slice(1) };
+        const cmd =
+          opts.restartCommand ??
+          (opts.installation
+            ? { command: opts.installation.launcher, args: process.argv.slice(2) }
+            : { command: process.execPath, args: process.argv.slice(1) });
         spawn(cmd.command, cmd.args, { detached: true, stdio: 'ignore' }).unref();
       }
       (opts.exit ?? process.exit)(0);
@@ -173,10 +183,24 @@ export function makeLinuxSelfUpdater(opts: LinuxSelfUpdaterOptions): SelfUpdater
     if (!existsSync(file) || fileHashSync(file) !== record.sha256 || !signatureMatches(record, releaseKey(opts.publicKey()))) {
       throw new Error('the downloaded update no longer matches its release record');
     }
-    const dir = self.forceDevUpdateConfig ? join(opts.cacheDir, 'dev-install') : opts.installDir;
-    mkdirSync(dir, { recursive: true });
     // tar drops leading slashes and refuses members that climb out with "..".
-    execFileSync('tar', ['-xzf', file, '-C', dir, '--no-same-owner'], { stdio: 'ignore', timeout: 120_000 });
+    const unpack = (dir: string) => execFileSync('tar', ['-xzf', file, '-C', dir, '--no-same-owner'], { stdio: 'ignore', timeout: 120_000 });
+    if (opts.installation && !self.forceDevUpdateConfig) {
+      const running = basename(realpathOr(opts.installDir));
+      placeVersion(
+        opts.installation.root,
+        record.version,
+        (dir) => {
+          unpack(dir);
+          carryResources(opts.installDir, dir);
+        },
+        [running],
+      );
+    } else {
+      const dir = self.forceDevUpdateConfig ? join(opts.cacheDir, 'dev-install') : opts.installDir;
+      mkdirSync(dir, { recursive: true });
+      unpack(dir);
+    }
     installed = true;
     rmSync(pendingDir, { recursive: true, force: true });
   }
@@ -192,4 +216,34 @@ export function makeLinuxSelfUpdater(opts: LinuxSelfUpdaterOptions): SelfUpdater
   });
 
   return self;
+}
+
+function realpathOr(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return p;
+  }
+}
+
+/** What the install put beside the program and a release does not carry: the FFmpeg links and the sound model. */
+const CARRIED = [join('resources', 'ffmpeg', 'ffmpeg'), join('resources', 'ffmpeg', 'ffprobe'), join('resources', 'ced')];
+
+function carryResources(from: string, to: string): void {
+  for (const rel of CARRIED) {
+    const src = join(from, rel);
+    const dst = join(to, rel);
+    if (exists(dst) || !exists(src)) continue;
+    cpSync(src, dst, { recursive: true, verbatimSymlinks: true });
+  }
+}
+
+/** Also a link whose target is gone: it is carried as it is. */
+function exists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }

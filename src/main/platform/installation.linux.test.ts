@@ -1,0 +1,80 @@
+// The user install's folders: version folders placed whole, the install a program folder belongs
+// to, and an uninstall that takes only what is ours.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { installPaths, linuxInstallationOf, placeVersion, uninstall } from './installation.linux.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrun-installation-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const program = (version: string, mark = version) => (d: string) => {
+  mkdirSync(join(d, 'dist', 'main'), { recursive: true });
+  writeFileSync(join(d, 'dist', 'main', 'main.js'), mark);
+  writeFileSync(join(d, 'package.json'), JSON.stringify({ version }));
+};
+
+describe('version folders', () => {
+  it('places the same version again beside the first, switches, and prunes what neither runs nor was current', () => {
+    const root = join(dir, 'same', 'kestrun');
+    expect(placeVersion(root, '1.0.0', program('1.0.0', 'a'))).toBe('1.0.0');
+    expect(placeVersion(root, '1.0.0', program('1.0.0', 'b'))).toBe('1.0.0~2');
+    expect(readFileSync(join(root, 'current', 'dist', 'main', 'main.js'), 'utf8')).toBe('b');
+    expect(placeVersion(root, '1.1.0', program('1.1.0'))).toBe('1.1.0');
+    // The one current before stays (it may be running); the older one goes.
+    expect(readdirSync(root).sort()).toEqual(['1.0.0~2', '1.1.0', 'current']);
+    expect(readlinkSync(join(root, 'current'))).toBe('1.1.0');
+  });
+
+  it('refuses a version that is no folder name, and a fill that fails, leaving nothing behind', () => {
+    const root = join(dir, 'bad', 'kestrun');
+    expect(() => placeVersion(root, '../x', program('../x'))).toThrow(/not a version/);
+    placeVersion(root, '1.0.0', program('1.0.0'));
+    expect(() =>
+      placeVersion(root, '2.0.0', (d) => {
+        writeFileSync(join(d, 'package.json'), '{}');
+        throw new Error('disk full');
+      }),
+    ).toThrow('disk full');
+    expect(readdirSync(root).sort()).toEqual(['1.0.0', 'current']);
+  });
+
+  it('knows a version folder beside an install record as installed, and nothing else', () => {
+    const root = join(dir, 'found', 'kestrun');
+    placeVersion(root, '1.0.0', program('1.0.0'));
+    expect(linuxInstallationOf(join(root, 'current'))).toBeNull();
+    writeFileSync(join(root, 'install.json'), JSON.stringify({ kind: 'kestrun-user-install', launcher: join(root, 'kestrun'), made: [] }));
+    expect(linuxInstallationOf(join(root, 'current'))).toEqual({ root, launcher: join(root, 'kestrun') });
+    expect(linuxInstallationOf(join(dir, 'found'))).toBeNull();
+  });
+});
+
+describe('uninstall', () => {
+  it('removes our entries and the default it set, and leaves the others', () => {
+    const home = join(dir, 'home');
+    const env = { HOME: home };
+    const p = installPaths(env);
+    const launcher = join(p.root, 'kestrun');
+    placeVersion(p.root, '1.0.0', program('1.0.0'));
+    mkdirSync(p.applications, { recursive: true });
+    mkdirSync(p.autostart, { recursive: true });
+    writeFileSync(p.desktopEntry, `[Desktop Entry]\nExec=${launcher}\n`);
+    writeFileSync(join(p.root, 'install.json'), JSON.stringify({ kind: 'kestrun-user-install', launcher, made: [p.desktopEntry] }));
+    writeFileSync(join(p.applications, 'kestrun-link.desktop'), `[Desktop Entry]\nExec=${launcher} %u\n`);
+    // Another copy's start at sign-in is not ours to remove.
+    writeFileSync(join(p.autostart, 'com.electron.kestrun.desktop'), '[Desktop Entry]\nExec=/opt/other/kestrun --hidden\n');
+    writeFileSync(p.mimeapps, '[Default Applications]\nx-scheme-handler/kestrun=kestrun-link.desktop\ntext/html=firefox.desktop\n');
+    expect(() => uninstall({ env, log: () => undefined, running: () => [42] })).toThrow('Kestrun is running (process 42): quit it first');
+    expect(existsSync(p.root)).toBe(true);
+
+    uninstall({ env, log: () => undefined, running: () => [] });
+    expect(existsSync(p.root)).toBe(false);
+    expect(existsSync(p.desktopEntry)).toBe(false);
+    expect(existsSync(join(p.applications, 'kestrun-link.desktop'))).toBe(false);
+    expect(existsSync(join(p.autostart, 'com.electron.kestrun.desktop'))).toBe(true);
+    expect(readFileSync(p.mimeapps, 'utf8')).toBe('[Default Applications]\ntext/html=firefox.desktop\n');
+    expect(() => uninstall({ env, log: () => undefined, running: () => [] })).toThrow(/Kestrun is not installed in/);
+  });
+});
+

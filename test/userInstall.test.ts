@@ -1,0 +1,114 @@
+// The user install as a player makes it, on the virtual desktop: the install puts the program and its
+// launcher in the user's folders, a start from the menu entry runs installed (the link handler, start
+// at sign-in, the updater and the FFmpeg watch), and the uninstall takes away what was made.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from './desktop.js';
+import { until } from './procs.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const INSTALLER = join(ROOT, 'scripts', 'user-install.mjs');
+const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const exec = promisify(execFile);
+
+/** Every file and folder under a folder, as paths relative to it. */
+function listing(dir: string): string[] {
+  return existsSync(dir) ? (readdirSync(dir, { recursive: true }) as string[]).sort() : [];
+}
+
+describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user install on the virtual desktop', () => {
+  let desk: Desktop;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    desk = await startDesktop();
+    home = mkdtempSync(join(tmpdir(), 'kestrun-install-'));
+    env = {
+      ...desk.env,
+      HOME: home,
+      TMPDIR: home,
+      XDG_DATA_HOME: join(home, 'data'),
+      XDG_CONFIG_HOME: join(home, 'config'),
+      KESTRUN_CLIPS_DIR: join(home, 'clips'),
+      // A feed nobody serves: the updater's look fails, and says so in the log.
+      KESTRUN_UPDATE_URL: 'http://127.0.0.1:9/releases/stable',
+    };
+  }, 30_000);
+
+  afterAll(async () => {
+    await desk?.stop();
+    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }, 30_000);
+
+  it('installs with a launcher, runs installed from it, and uninstalls what it made', async () => {
+    const data = join(home, 'data');
+    const root = join(data, 'kestrun');
+    const entry = join(data, 'applications', 'kestrun.desktop');
+    const icon = join(data, 'icons', 'hicolor', 'scalable', 'apps', 'kestrun.svg');
+    const handler = join(data, 'applications', 'kestrun-link.desktop');
+    const login = join(home, 'config', 'autostart', 'com.electron.kestrun.desktop');
+    const before = { data: listing(data), config: listing(join(home, 'config')) };
+
+    const installed = await exec(process.execPath, [INSTALLER], { env });
+    expect(installed.stdout).toContain(`installed Kestrun ${VERSION}`);
+    expect(readlinkSync(join(root, 'current'))).toBe(VERSION);
+    for (const f of ['dist/main/main.js', 'package.json', 'node_modules/koffi/package.json', 'node_modules/playwright-core/package.json', 'scripts/kestrun-tray.mjs']) {
+      expect(existsSync(join(root, VERSION, f)), f).toBe(true);
+    }
+    // Only what the program needs at run time.
+    expect(existsSync(join(root, VERSION, 'node_modules', 'vitest'))).toBe(false);
+    expect(existsSync(join(root, VERSION, 'dist', 'backend'))).toBe(false);
+    expect(readlinkSync(join(root, VERSION, 'resources', 'ffmpeg', 'ffmpeg'))).toMatch(/\/ffmpeg$/);
+
+    // The menu entry starts the launcher; the icon is the one it names.
+    const desktop = readFileSync(entry, 'utf8');
+    const launcher = /^Exec=(.*)$/m.exec(desktop)![1]!;
+    expect(launcher).toBe(join(root, 'kestrun'));
+    expect(desktop).toMatch(/^Icon=kestrun$/m);
+    expect(readFileSync(icon, 'utf8')).toMatch(/^<svg /);
+    expect(statSync(launcher).mode & 0o111).not.toBe(0);
+
+    // A start from the launcher runs installed.
+    const prog = spawn(launcher, ['--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    prog.stdout!.on('data', (d) => (out += d));
+    prog.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    try {
+      await until(() => existsSync(handler), 30_000, 'the link handler');
+      expect(readFileSync(handler, 'utf8')).toMatch(new RegExp(`^Exec=${launcher.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} %u$`, 'm'));
+      await until(async () => (await exec('xdg-mime', ['query', 'default', 'x-scheme-handler/kestrun'], { env })).stdout.trim() === 'kestrun-link.desktop', 10_000, 'the link handler as the default');
+      await until(() => logText().includes('update check failed:'), 30_000, 'the updater’s first look');
+      expect(logText()).toContain('start with Windows: asked for on, Windows says on');
+      expect(readFileSync(login, 'utf8')).toMatch(new RegExp(`^Exec=${launcher.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} --hidden$`, 'm'));
+      // The FFmpeg the install linked in is the one in force, so the watch for a missing one stays quiet.
+      expect(logText()).not.toContain('ffmpeg: not found at');
+
+      // No uninstall while it runs.
+      const refused = await exec(join(root, 'uninstall'), [], { env }).then(() => null, (e: { code: number; stderr: string }) => e);
+      expect(refused?.code).toBe(1);
+      expect(refused?.stderr).toMatch(/Kestrun is running \(process [\d, ]+\): quit it first/);
+      expect(existsSync(launcher)).toBe(true);
+    } finally {
+      prog.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+    expect(out).not.toMatch(/start-up failed/);
+
+    const removed = await exec(join(root, 'uninstall'), [], { env });
+    expect(removed.stdout).toContain('removed Kestrun');
+    for (const p of [root, entry, icon, handler, login]) expect(existsSync(p), p).toBe(false);
+    expect(() => lstatSync(join(root, 'current'))).toThrow();
+    expect((await exec('xdg-mime', ['query', 'default', 'x-scheme-handler/kestrun'], { env })).stdout.trim()).toBe('');
+    // The data folder is as before, apart from empty folders; the log stays.
+    expect(listing(data).filter((p) => !statSync(join(data, p)).isDirectory())).toEqual(before.data.filter((p) => !statSync(join(data, p)).isDirectory()));
+    expect(existsSync(logFile)).toBe(true);
+  }, 180_000);
+});
