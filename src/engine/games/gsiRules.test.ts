@@ -184,6 +184,19 @@ describe('Dota 2 rules', () => {
       list: [[0, { win: 'dire', team: 'dire' }], [1, { win: 'dire', team: 'dire' }]] as [number, DotaState][],
       want: [[0, 'win', 0.55]],
     },
+    {
+      name: 'two won bot matches of one run, each posting the id "0", are each told once',
+      list: [[0, { win: 'none', match: '0' }], [5, { win: 'radiant', match: '0' }], [6, { win: 'radiant', match: '0' }], [600, { win: 'none', match: '0' }], [900, { win: 'radiant', match: '0' }], [901, { win: 'radiant', match: '0' }]] as [number, DotaState][],
+      want: [
+        [5, 'win', 0.55],
+        [900, 'win', 0.55],
+      ],
+    },
+    {
+      name: 'a won match with an id is not told again when a later post names no winner',
+      list: [[5, { win: 'radiant', match: '7' }], [6, { win: 'none', match: '7' }], [7, { win: 'radiant', match: '7' }]] as [number, DotaState][],
+      want: [[5, 'win', 0.55]],
+    },
   ])('$name', ({ list, want }) => {
     const got = replay('dota2', posts(list));
     expect(got.map((m) => (m.sinceSec === undefined ? [m.sec, m.label, m.score] : [m.sec, m.label, +m.score.toFixed(2), m.sinceSec]))).toEqual(want);

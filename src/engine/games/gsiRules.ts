@@ -124,8 +124,12 @@ export class GsiRules {
     }
 
     const winTeam = str(map?.win_team);
+    // Bot and lobby games post the id "0": like a missing id, no id. Such a match's win is told once,
+    // until a match is under way again (no winner named) and may be won anew.
+    const given = id(map?.matchid);
+    const match = given === undefined || given === '0' ? 'match' : given;
+    if (winTeam === 'none' && this.wonMatch === 'match') this.wonMatch = undefined;
     if (winTeam !== undefined && winTeam !== 'none' && winTeam === str(player?.team_name)) {
-      const match = id(map?.matchid) ?? 'match';
       if (match !== this.wonMatch) {
         this.wonMatch = match;
         out.push({ wallMs: nowMs, kind: 'skill', score: 0.55, label: 'win', source: 'game' });
