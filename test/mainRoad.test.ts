@@ -76,7 +76,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
     try {
       await logged('recording: recording, game cs2.exe, in front cs2.exe');
       const recordingSince = Date.now();
-      expect(logText()).toContain('shortcuts: asked for Alt+F7, Alt+F8, Alt+F6; refused by Windows: Alt+F8');
+      expect(logText()).toContain('shortcuts: asked for Alt+F7, Alt+F8, Alt+F6; refused by the desktop: Alt+F8');
       await until(async () => (await tray('tooltip')).stdout === 'Kestrun — Recording — Counter-Strike 2\n', 10_000, 'the tray’s tooltip');
 
       // The game in front for 20 s, then the hotkey.

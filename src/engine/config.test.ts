@@ -121,8 +121,9 @@ describe('checkConfig', () => {
     ['language', 'de', 'auto'],
     ['clipsDir', 'relative/clips', DEFAULTS.clipsDir],
     ['ffmpegPath', '', 'ffmpeg'],
-    ['storageLimitGb', 0, null],
     ['storageLimitGb', -1, null],
+    ['clipsDir', 'C:\\Windows', DEFAULTS.clipsDir],
+    ['clipsDir', '/clips\0/x', DEFAULTS.clipsDir],
     ['notifyInGame', 'yes', true],
     ['video.fps', 0, 60],
     ['video.height', 1080.5, 1080],
@@ -143,6 +144,14 @@ describe('checkConfig', () => {
     expect(section ? asRecord(checked[section])[name] : checked[name]).toEqual(expected);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(new RegExp(`^config: ${key.replace('.', '\\.')} .* is not a valid value, using `));
+  });
+
+  it('takes a storage limit of 0 as no limit, without a word', () => {
+    const lines: string[] = [];
+    const record = { ...asRecord(mergeConfig(DEFAULTS, {})), storageLimitGb: 0 };
+    const withLimit = { ...DEFAULTS, storageLimitGb: 50 };
+    expect(checkConfig(record, withLimit, (l) => lines.push(l)).storageLimitGb).toBeNull();
+    expect(lines).toEqual([]);
   });
 
   it('keeps good values, absent optional keys and unknown keys, and logs nothing', () => {

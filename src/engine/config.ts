@@ -339,8 +339,10 @@ const orNull =
   (v) =>
     v === null || check(v);
 const nonEmptyText: Check = (v) => typeof v === 'string' && v.trim() !== '';
+/** An absolute path of the system we run on ("C:\\Windows" is a relative name on Linux). */
+const onWindows = (globalThis as { process?: { platform?: string } }).process?.platform === 'win32';
 const absolutePath: Check = (v) =>
-  typeof v === 'string' && (v.startsWith('/') || /^[A-Za-z]:[\\/]/.test(v) || v.startsWith('\\\\'));
+  typeof v === 'string' && !v.includes('\0') && (onWindows ? /^[A-Za-z]:[\\/]/.test(v) || v.startsWith('\\\\') : v.startsWith('/'));
 
 /** Most seconds of footage kept: a few minutes of high-rate video already fill gigabytes of memory. */
 export const BUFFER_SECONDS_MAX = 900;
@@ -497,6 +499,8 @@ export function checkConfig(record: Record<string, unknown>, defaults: Config, l
     }
   };
 
+  // A limit of 0 is the player's "no limit".
+  if (out.storageLimitGb === 0) out.storageLimitGb = null;
   for (const [key, check] of Object.entries(TOP_CHECKS)) fixKey(out, dflt, '', key, check, false);
   for (const [key, check] of Object.entries(OPTIONAL_TOP_CHECKS)) fixKey(out, dflt, '', key, check, true);
 

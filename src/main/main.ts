@@ -9,7 +9,7 @@ import { wireClips } from './clips/wire.js';
 import { wireGames } from './games/wire.js';
 import { wireLibrary } from './library/wire.js';
 import { wireMoments } from './moments/wire.js';
-import { becomeSubreaper, systemForeground } from './platform/index.js';
+import { becomeSubreaper, onDisplayGone, systemForeground } from './platform/index.js';
 import { wireRecording } from './recording/wire.js';
 import { wireShell } from './shell/wire.js';
 
@@ -68,6 +68,11 @@ becomeSubreaper(log);
 const startup = new Startup(parts, flags, argv);
 hub.startup = startup;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void startup.quit());
+// Without the desktop there are no windows, keys or screen to record: the program ends in order.
+onDisplayGone(() => {
+  log('main: the X server went away, quitting');
+  void startup.quit();
+});
 // Background work logs its failures and goes on; one that slipped through must not end the recording.
 process.on('unhandledRejection', (err) => log(`main: unhandled failure: ${(err as Error)?.stack ?? err}`));
 

@@ -94,6 +94,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
   private readonly gates: KeepGate[] = [{ from: 0, to: null }];
   private readonly rings = new Map<SoundSourceId, AudioRing>();
   private queue: Promise<unknown> = Promise.resolve();
+  private retired = false;
 
   /**
    * `config` is the configuration in force, or a function that gives it: the sound switches are read
@@ -124,7 +125,17 @@ export class Recorder extends EventEmitter<RecorderEvents> {
   }
 
   start(): void {
+    if (this.retired) return;
     void this.video.start();
+  }
+
+  /**
+   * Stops the capture for good: a recorder being replaced may still be asked to start by a look of
+   * the capture gate made before the swap, and must not run a second capture beside its successor.
+   */
+  retire(): Promise<void> {
+    this.retired = true;
+    return this.stop();
   }
 
   /** Stops the capture, which empties the picture buffer, then drops the sound; the gates stay. */

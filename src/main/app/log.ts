@@ -1,5 +1,5 @@
 // The program's one log file, kestrun.log in the user-data folder.
-import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getUserDataDir } from './userData.js';
 
@@ -19,13 +19,53 @@ export function logPath(): string {
 }
 
 export function formatLogLine(text: string, now = new Date()): string {
-  let folded = String(text).replace(/\s+/g, ' ');
+  // Control characters (a zero byte of a program's output among them) are written as escapes: a log
+  // line stays one line of text.
+  let folded = String(text)
+    .replace(/\s+/g, ' ')
+    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
   if (folded.length > LINE_MAX_CHARS) {
     // never end on half of a character outside the basic plane
     const last = folded.charCodeAt(LINE_MAX_CHARS - 1);
     folded = folded.slice(0, last >= 0xd800 && last <= 0xdbff ? LINE_MAX_CHARS - 1 : LINE_MAX_CHARS);
   }
   return `${now.toISOString()} ${folded}\n`;
+}
+
+/**
+ * The log stays open between lines: when the program runs short of file descriptors, the line that
+ * says so must still get through. It is opened again when the file was moved or removed.
+ */
+let open: { path: string; fd: number; ino: number } | null = null;
+
+function logFd(path: string): number {
+  let ino = -1;
+  try {
+    ino = statSync(path).ino;
+  } catch {
+    // no file yet, or removed
+  }
+  if (open && (open.path !== path || open.ino !== ino)) {
+    try {
+      closeSync(open.fd);
+    } catch {
+      // already closed
+    }
+    open = null;
+  }
+  if (!open) {
+    let fd: number;
+    try {
+      fd = openSync(path, 'a');
+    } catch (err) {
+      // the first line of a new profile comes before anything made its folder
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      mkdirSync(dirname(path), { recursive: true });
+      fd = openSync(path, 'a');
+    }
+    open = { path, fd, ino: fstatSync(fd).ino };
+  }
+  return open.fd;
 }
 
 /** Appends one line; never fails and never reports a failure to write. */
@@ -45,14 +85,7 @@ export function logLine(text: string): void {
       const cut = tail.indexOf('\n');
       writeFileSync(path, (cut >= 0 ? tail.slice(cut + 1) : '') + line);
     } else {
-      try {
-        appendFileSync(path, line);
-      } catch (err) {
-        // the first line of a new profile comes before anything made its folder
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        mkdirSync(dirname(path), { recursive: true });
-        appendFileSync(path, line);
-      }
+      writeSync(logFd(path), line);
     }
   } catch {
     // a log that cannot be written is not worth failing for

@@ -1,6 +1,6 @@
 // Serves the clips folder's videos and pictures to the window, with byte ranges, streamed from the file.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -36,7 +36,7 @@ export function servedFile(encodedName: string, clipsDir: string): string | null
 
 /** The asked span of a file of `size` bytes; null when no usable range was asked. */
 export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null {
-  const m = /bytes=(\d*)-(\d*)/.exec(header ?? '');
+  const m = /^\s*bytes=(\d*)-(\d*)\s*$/.exec(header ?? '');
   if (!m || (m[1] === '' && m[2] === '')) return null;
   if (m[1] !== '') {
     const start = Number(m[1]);
@@ -57,7 +57,8 @@ export async function serveClip(
   if (file === null) return { status: 403, headers: {} };
   let size: number;
   try {
-    const st = await stat(file);
+    // The entry itself, not what it points at: a link in the folder may lead anywhere.
+    const st = await lstat(file);
     if (!st.isFile()) return { status: 404, headers: {} };
     size = st.size;
   } catch {
@@ -116,7 +117,9 @@ export async function handleClipRequest(
   const { file, start, end } = result.body;
   try {
     // pipeline keeps to the reader's pace and closes the file when the window goes away.
-    await pipeline(createReadStream(file, { start, end }), res);
+    // Not followed if it became a link since it was looked at.
+    const fd = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    await pipeline(fd.createReadStream({ start, end }), res);
   } catch {
     res.destroy();
   }

@@ -9,6 +9,7 @@ import type { MomentsRoom } from '../moments/wire.js';
 import { cleanInbox, configureClipRemoval, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
 import { handleClipRequest } from './clipScheme.js';
 import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
+import { recoverUnfinishedSaves } from './unfinishedSaves.js';
 
 export interface ClipsRoom {
   /** Sets the store and the removal up once the settings are read. */
@@ -32,6 +33,7 @@ export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
         hub.theShell().mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir(), authorized));
       },
       restoreAndRepair: () => {
+        if (!flags.demo) void recoverUnfinishedSaves(clipsDir(), log);
         hub.later(() => repairThumbs(), 15_000);
         void restoreSetAside().catch((err) => log(`undo: ${(err as Error).message}`));
       },

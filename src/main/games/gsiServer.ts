@@ -11,6 +11,7 @@ export { GSI_PORT };
 export const GSI_BODY_MAX = 512_000;
 const HOST = '127.0.0.1';
 const DEFAULT_TIMEOUT_MS = 10_000;
+const MAX_CONNECTIONS = 64;
 
 export interface GsiServerOptions {
   /** 47823 when absent; 0 picks a free one (tests). */
@@ -54,6 +55,9 @@ export class GsiServer {
       (req, res) => this.handle(req, res),
     );
     this.server = server;
+    // A game keeps one connection or two; idle ones go, so no one can hold our descriptors.
+    server.maxConnections = MAX_CONNECTIONS;
+    server.timeout = timeoutMs * 3;
     server.on('clientError', (_err, socket) => socket.destroy());
     return new Promise((resolve) => {
       server.once('error', () => {

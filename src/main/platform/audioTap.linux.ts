@@ -19,6 +19,8 @@ const POLL_MS = 1000;
 const TICK_MS = 20;
 /** A stream's backlog beyond this is dropped: it runs ahead of our clock. */
 const MAX_BACKLOG_FRAMES = RATE / 4;
+/** How often the helper looks whether the program that started it still runs. */
+const PARENT_CHECK_MS = 500;
 /** Failed looks in a row after which PulseAudio counts as gone. */
 const MAX_FAILED_POLLS = 3;
 
@@ -319,6 +321,12 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
   process.on('SIGINT', stop);
   // The reader went away: nothing more to do.
   process.stdout.on('error', stop);
+  // Nor when the program that started us is gone (a crash leaves no one to stop us, and with no
+  // stream playing nothing is written that would fail).
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, PARENT_CHECK_MS).unref();
 
   status('started', 'pid' in target ? { pid: target.pid } : { exe: target.exe });
   await poll();

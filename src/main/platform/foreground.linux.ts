@@ -3,6 +3,7 @@ import { readFileSync, readlinkSync } from 'node:fs';
 import koffi from 'koffi';
 import { cutTitle, type Display, type Foreground, type FrontWindow } from './foreground.js';
 import { identifyProcess } from './processIdentity.linux.js';
+import { noteDisplayGone } from './x11.linux.js';
 
 type XWin = number;
 interface X11 {
@@ -78,6 +79,7 @@ function loadLib(): void {
     setIoExitHandler = lib.func('void XSetIOErrorExitHandler(void *display, KestrunXIOExit *handler, void *user)') as never;
     ioExitHandler = koffi.register((d: bigint) => {
       deadDisplays.add(d);
+      noteDisplayGone(d);
     }, koffi.pointer(IoExit));
     const IoError = koffi.proto('int KestrunXIOError(void *display)');
     const setIoHandler = lib.func('void *XSetIOErrorHandler(KestrunXIOError *handler)');

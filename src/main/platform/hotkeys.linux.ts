@@ -1,6 +1,6 @@
 // Stands in for user32's RegisterHotKey/UnregisterHotKey: X11 key grabs on the root window through libX11 in process.
 import koffi from 'koffi';
-import { libX11, X_BAD_ACCESS, xRequests } from './x11.linux.js';
+import { displayGone, libX11, watchDisplay, X_BAD_ACCESS, xRequests } from './x11.linux.js';
 import { parseAccelerator, type GlobalKeys, type Modifier } from './hotkeys.js';
 
 // Modifier masks of the core protocol.
@@ -110,6 +110,7 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
       d = null;
       return false;
     }
+    watchDisplay(d);
     root = x.XDefaultRootWindow(d);
     const num = numLockMask(x, d);
     ignoredMask = LOCK_MASK | num;
@@ -120,9 +121,19 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
   /** Runs our requests and answers whether the server refused any. */
   const guarded = (fn: () => void): boolean => xRequests(d, fn).includes(X_BAD_ACCESS);
 
+  /** A connection the X server dropped is given up; nothing more is called on it. */
+  const lost = (): boolean => {
+    if (!d || !displayGone(d)) return false;
+    if (timer) clearInterval(timer);
+    timer = null;
+    d = null;
+    grabs.length = 0;
+    return true;
+  };
+
   const poll = () => {
-    if (!d || !x) return;
-    while (x.XPending(d) > 0) {
+    if (!d || !x || lost()) return;
+    while (x.XPending(d) > 0 && !lost()) {
       x.XNextEvent(d, event);
       if (event.readInt32LE(0) !== KEY_PRESS) continue;
       const state = event.readUInt32LE(KEY_STATE_OFFSET) & ~ignoredMask;
@@ -144,7 +155,7 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
   return {
     register(accelerator, onPress) {
       const parsed = parseAccelerator(accelerator);
-      if (!parsed || !open()) return false;
+      if (!parsed || lost() || !open()) return false;
       const lx = x!;
       const keysym = lx.XStringToKeysym(parsed.key);
       const keycode = keysym ? lx.XKeysymToKeycode(d, keysym) : 0;
@@ -168,7 +179,7 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
       return true;
     },
     unregisterAll() {
-      if (!d || !x) return;
+      if (!d || !x || lost()) return;
       if (grabs.length > 0) guarded(() => grabs.forEach(ungrab));
       grabs.length = 0;
     },
@@ -176,7 +187,7 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
       this.unregisterAll();
       if (timer) clearInterval(timer);
       timer = null;
-      if (d && x) x.XCloseDisplay(d);
+      if (d && x && !displayGone(d)) x.XCloseDisplay(d);
       d = null;
     },
   };

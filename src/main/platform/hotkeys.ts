@@ -98,3 +98,14 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator | null 
   }
   return key === null ? null : { modifiers, key };
 }
+
+/** Keys that may be a shortcut without a modifier: the F keys, a few of the editing block, the number pad. */
+const ALONE = new Set(['Insert', 'Home', 'End', 'Prior', 'Next', 'Scroll_Lock']);
+
+/** Whether a save shortcut may be held as it stands: a letter or Space alone would take the key from every program. */
+export function mayHoldAlone(accelerator: string): boolean {
+  const parsed = parseAccelerator(accelerator);
+  if (!parsed) return false;
+  if (parsed.modifiers.length > 0) return true;
+  return /^F\d+$/.test(parsed.key) || parsed.key.startsWith('KP_') || ALONE.has(parsed.key);
+}

@@ -25,6 +25,7 @@ import { linuxTrash } from './trash.linux.js';
 
 export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
 export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
+export { onDisplayGone } from './x11.linux.js';
 export { linuxNotifier as systemNotifier } from './notify.linux.js';
 export { linuxOverlay as systemOverlay } from './overlay.linux.js';
 export { makeLinuxSelfUpdater as makeSelfUpdater } from './selfUpdater.linux.js';

@@ -1,7 +1,7 @@
 // Stands in for the desktop shell's single-instance lock: a Unix socket in the user's private runtime folder.
 import { lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync, chmodSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import { MAX_ARG_CHARS, MAX_ARGS, parseHandOver, type InstanceLock } from './instanceLock.js';
 
@@ -11,6 +11,7 @@ const MAX_MESSAGE_BYTES = MAX_ARGS * (MAX_ARG_CHARS + 8) * 4;
 /** A holder busy at start-up may answer late; the message waits in the socket all the same. */
 const ANSWER_WAIT_MS = 800;
 const CONNECT_WAIT_MS = 1000;
+const MAX_CONNECTIONS = 16;
 /** A clean-up mutex older than this was left by a start that died halfway. */
 const MUTEX_STALE_MS = 3000;
 
@@ -23,21 +24,28 @@ function isPrivateDir(dir: string): boolean {
   }
 }
 
+function privateDir(dir: string, recursive: boolean): boolean {
+  try {
+    mkdirSync(dir, { mode: 0o700, recursive });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  return isPrivateDir(dir);
+}
+
 /**
  * The user's runtime folder when it is a private folder of ours, else one made beside the temporary
- * files (mode 0700, checked to be ours: a folder someone else made there is refused).
+ * files (mode 0700, checked to be ours). The temporary folder is everyone's: where another user made
+ * that name first, a folder in our own home stands in, which no one else can take.
  */
 export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_RUNTIME_DIR;
   if (xdg && isPrivateDir(xdg)) return xdg;
   const dir = join(tmpdir(), `kestrun-runtime-${userInfo().uid}`);
-  try {
-    mkdirSync(dir, { mode: 0o700 });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  if (!isPrivateDir(dir)) throw new Error(`runtime folder ${dir} is not private to this user`);
-  return dir;
+  if (privateDir(dir, false)) return dir;
+  const own = join(env.HOME || homedir(), '.cache', 'kestrun', 'runtime');
+  if (privateDir(own, true)) return own;
+  throw new Error(`no private runtime folder: ${dir} and ${own} are not private to this user`);
 }
 
 type Knock = { kind: 'handed' } | { kind: 'stale' } | { kind: 'error'; err: Error };
@@ -133,6 +141,8 @@ export class UnixSocketLock implements InstanceLock {
   async acquire(argv: readonly string[], onSecondStart: (argv: string[]) => void): Promise<boolean> {
     for (let attempt = 0; attempt < 20; attempt++) {
       const server = createServer((sock) => this.serve(sock, onSecondStart));
+      // Second starts come one at a time; idle ones are closed after 5 s (see serve).
+      server.maxConnections = MAX_CONNECTIONS;
       if ((await listen(server, this.path)) === 'ok') {
         chmodSync(this.path, 0o600);
         server.unref();

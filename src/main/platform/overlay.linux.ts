@@ -1,7 +1,7 @@
 // Stands in for the shell's always-on-top, unfocusable, click-through notice window: X11 window properties and an empty input shape (XShape) through libX11 and libXext in process.
 import koffi from 'koffi';
 import type { Overlay, ShapeRect } from './overlay.js';
-import { libX11, xRequests } from './x11.linux.js';
+import { displayGone, libX11, watchDisplay, xRequests } from './x11.linux.js';
 
 const XA_ATOM = 4;
 const PROP_MODE_REPLACE = 0;
@@ -95,6 +95,11 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
   const atoms = new Map<string, number>();
 
   const open = (): boolean => {
+    // A connection the X server dropped is given up; nothing more is called on it.
+    if (d && displayGone(d)) {
+      d = null;
+      return false;
+    }
     if (d) return true;
     if (!display) return false;
     try {
@@ -104,6 +109,7 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
       d = null;
     }
     if (!d) return false;
+    watchDisplay(d);
     root = x!.XDefaultRootWindow(d);
     return true;
   };
@@ -247,7 +253,7 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
       guarded(() => x!.XSetInputFocus(d, win, REVERT_TO_POINTER_ROOT, 0), 0);
     },
     close() {
-      if (d && x) x.XCloseDisplay(d);
+      if (d && x && !displayGone(d)) x.XCloseDisplay(d);
       d = null;
     },
   };

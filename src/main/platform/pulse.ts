@@ -1,6 +1,6 @@
 // The system's sound for the capture page: Chromium lists no monitor sources, so the speakers'
 // monitor is offered as a remap source labelled "Kestrun loopback", made when it is missing.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { LOOPBACK_SOURCE_LABEL } from '../../bridge/channels.js';
 
 export const LOOPBACK_SOURCE_NAME = 'kestrun_loopback';
@@ -52,4 +52,99 @@ export async function ensureLoopbackSource(pactl: Pactl, log: (line: string) => 
   ]);
   log(`audio: made the source "${LOOPBACK_SOURCE_LABEL}" over ${sink}.monitor`);
   return (await findLoopbackSource(pactl)) ?? LOOPBACK_SOURCE_NAME;
+}
+
+export interface SoundServerWatch {
+  stop(): void;
+}
+
+/** How often a sound server that went away is looked for again. */
+const SERVER_LOOK_MS = 1000;
+
+/**
+ * Follows the sound server: a `pactl subscribe` runs while it is up and ends with it; then it is
+ * looked for each second, and `onBack` is called once it answers again.
+ */
+export function watchSoundServer(
+  events: { onGone(): void; onBack(): void },
+  env: NodeJS.ProcessEnv = process.env,
+  lookMs = SERVER_LOOK_MS,
+): SoundServerWatch {
+  let stopped = false;
+  let child: ReturnType<typeof spawn> | null = null;
+  let timer: NodeJS.Timeout | null = null;
+  let up: boolean | null = null;
+
+  const look = () => {
+    timer = null;
+    if (stopped) return;
+    execFile('pactl', ['info'], { env, timeout: 3000 }, (err) => {
+      if (stopped) return;
+      if (err) {
+        if (up === true) events.onGone();
+        up = false;
+        timer = setTimeout(look, lookMs);
+        timer.unref();
+        return;
+      }
+      const wasDown = up === false;
+      up = true;
+      follow();
+      if (wasDown) events.onBack();
+    });
+  };
+
+  const follow = () => {
+    const c = spawn('pactl', ['subscribe'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    child = c;
+    c.stdout?.resume();
+    // It does not hold the program open, and goes with it however it ends.
+    c.unref();
+    (c.stdout as { unref?: () => void } | null)?.unref?.();
+    const ended = () => {
+      if (child !== c) return;
+      child = null;
+      if (stopped) return;
+      // The subscription ends with the server.
+      if (up === true) events.onGone();
+      up = false;
+      timer = setTimeout(look, lookMs);
+      timer.unref();
+    };
+    c.once('exit', ended);
+    c.once('error', ended);
+  };
+
+  const atExit = () => child?.kill();
+  process.once('exit', atExit);
+  look();
+  return {
+    stop() {
+      process.off('exit', atExit);
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      child?.kill();
+      child = null;
+    },
+  };
+}
+
+/**
+ * Waits (at most `ms`) until the sound server lists its default source: a server just started
+ * answers before its devices are made, and a page opened then finds no microphone.
+ */
+export async function waitForDefaultSource(pactl: Pactl, ms = 5000, stepMs = 200): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const name = (await pactl(['get-default-source'])).trim();
+      const listed = (await pactl(['list', 'short', 'sources'])).split('\n').some((l) => l.split('\t')[1] === name);
+      if (name && listed) return true;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() >= end) return false;
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
 }

@@ -27,6 +27,12 @@ import {
 
 const PORT_FILE = 'window-port';
 const PROFILE_DIR = 'chromium-profile';
+/** Connections of the local server at once: the windows' sockets and the player's clip reads. */
+const MAX_CONNECTIONS = 256;
+/** A connection's request head must come in this time. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** A connection with no traffic this long is closed (a paused player asks again with a range). */
+const IDLE_TIMEOUT_MS = 120_000;
 /** How long a window a page opened for another site may take to appear before it is closed. */
 const STRAY_MS = 500;
 
@@ -397,6 +403,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   let bridgeScript: string | null = null;
   let pidCache: { at: number; pids: number[] } | null = null;
   let stopping = false;
+  let renewing = false;
 
   const openExternal = opts.openExternal ?? ((url: string) => linuxOpener().open(url));
 
@@ -466,7 +473,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       // A browser that dies is launched anew for the next window.
       browser.on('disconnected', () => {
         headless = null;
-        if (!stopping) log("window: the hidden pages' Chromium ended");
+        if (!stopping && !renewing) log("window: the hidden pages' Chromium ended");
       });
       await watchCrashes(browser);
       const context = await browser.newContext();
@@ -594,7 +601,16 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     async start() {
       if (server) return;
       stopping = false;
-      const srv = createServer(onRequest);
+      // Anyone on this machine may connect before any secret is checked: connections are capped and
+      // a silent or idle one is closed, so they cannot use up the program's file descriptors. (A
+      // window's bridge socket is taken out of the idle rule once it is upgraded.)
+      const srv = createServer(
+        { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS * 3, connectionsCheckingInterval: 1000 },
+        onRequest,
+      );
+      srv.maxConnections = MAX_CONNECTIONS;
+      srv.timeout = IDLE_TIMEOUT_MS;
+      srv.on('clientError', (_err, socket) => socket.destroy());
       const tries = opts.port === 0 ? [0] : portCandidates(opts.port ?? readRememberedPort(opts.userDataDir), uid);
       let ok = false;
       for (const port of tries) {
@@ -700,6 +716,18 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       });
       pidCache = { at: now, pids };
       return pids;
+    },
+
+    async renewHidden() {
+      const h = headless;
+      headless = null;
+      if (!h) return;
+      renewing = true;
+      try {
+        await h.then((x) => x.browser.close()).catch(() => {});
+      } finally {
+        renewing = false;
+      }
     },
 
     async stop() {

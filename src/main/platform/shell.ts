@@ -80,6 +80,11 @@ export interface DesktopShell {
   mountClips(handler: ClipRouteHandler | null): void;
   /** Process ids of our Chromium processes, so our own windows are never taken for a game. */
   ownPids(): number[];
+  /**
+   * Ends the browser of the hidden pages (their windows close), so that the next one starts anew:
+   * its sound devices stay bound to the sound server it met at its start.
+   */
+  renewHidden?(): Promise<void>;
   /** Closes every window, both browsers and the server. */
   stop(): Promise<void>;
 }

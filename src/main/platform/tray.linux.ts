@@ -9,6 +9,11 @@ import { startNotifier, type Notifier } from './trayNotifier.linux.js';
 export const TRAY_SOCKET_NAME = 'kestrun-tray.sock';
 /** One request is a short line; anything longer is not ours. */
 const MAX_LINE = 4096;
+/** Answers a client has not taken yet, at most. */
+const MAX_PENDING = 1 << 20;
+/** Each client asks a few lines and goes; the tray has few clients at once. */
+const MAX_CONNECTIONS = 32;
+const IDLE_MS = 30_000;
 
 /** The wire form of the view: the picture as base64. */
 export function viewJson(view: TrayView): Record<string, unknown> {
@@ -102,16 +107,14 @@ export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions):
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
+    socket.setTimeout(IDLE_MS, () => socket.destroy());
     socket.setEncoding('utf8');
     let buffered = '';
-    socket.on('data', (chunk: string) => {
-      buffered += chunk;
-      if (buffered.length > MAX_LINE && !buffered.includes('\n')) {
-        socket.end(`${JSON.stringify({ ok: false, error: 'line too long' })}\n`);
-        return;
-      }
+    // Answers are bounded as the requests are: past MAX_PENDING bytes not yet taken by the client,
+    // no further line is answered (nor read) until it has taken them.
+    const answerLines = () => {
       let nl: number;
-      while ((nl = buffered.indexOf('\n')) >= 0) {
+      while (socket.writableLength <= MAX_PENDING && (nl = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, nl).trim();
         buffered = buffered.slice(nl + 1);
         if (line === '') continue;
@@ -123,8 +126,20 @@ export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions):
         }
         socket.write(`${JSON.stringify(answer)}\n`);
       }
+      if (socket.writableLength > MAX_PENDING) socket.pause();
+      else socket.resume();
+    };
+    socket.on('drain', answerLines);
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      if (buffered.length > MAX_LINE && !buffered.slice(0, MAX_LINE + 1).includes('\n')) {
+        socket.end(`${JSON.stringify({ ok: false, error: 'line too long' })}\n`);
+        return;
+      }
+      answerLines();
     });
   });
+  server.maxConnections = MAX_CONNECTIONS;
   await listen(server, path);
   chmodSync(path, 0o600);
   server.unref();

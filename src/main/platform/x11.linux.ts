@@ -62,3 +62,61 @@ export function xRequests(display: unknown, fn: () => void): number[] {
   }
   return codes;
 }
+
+// ---- the X server going away ----
+// Xlib ends the whole process when a connection breaks, unless the connection has an exit handler
+// of its own (libX11 1.7 and newer). Every connection of ours gets one: the connection is given up,
+// and the program hears of it once, to log it and quit in order.
+
+const goneDisplays = new Set<bigint>();
+const goneListeners = new Set<() => void>();
+let goneTold = false;
+let setExitHandler: ((d: unknown, handler: unknown, user: null) => void) | null | undefined;
+let exitHandler: unknown = null;
+
+const addressOf = (d: unknown): bigint => (typeof d === 'bigint' ? d : BigInt(koffi.address(d as never) ?? 0));
+
+/** Marks a connection broken and tells the listeners (once per run). */
+export function noteDisplayGone(d: unknown): void {
+  goneDisplays.add(addressOf(d));
+  if (goneTold) return;
+  goneTold = true;
+  // Not from inside Xlib's call: the listeners may close other connections.
+  setImmediate(() => {
+    for (const fn of [...goneListeners]) {
+      try {
+        fn();
+      } catch {
+        // one listener's fault is not the others'
+      }
+    }
+  });
+}
+
+/** Gives a fresh connection our exit handler; answers false where this libX11 cannot have one. */
+export function watchDisplay(d: unknown): boolean {
+  if (setExitHandler === undefined) {
+    try {
+      const x = libX11();
+      const proto = koffi.proto('void KestrunXConnectionExit(void *display, void *user)');
+      setExitHandler = x.func('void XSetIOErrorExitHandler(void *display, KestrunXConnectionExit *handler, void *user)') as never;
+      exitHandler = koffi.register((dpy: unknown) => noteDisplayGone(dpy), koffi.pointer(proto));
+    } catch {
+      setExitHandler = null;
+    }
+  }
+  if (!setExitHandler) return false;
+  setExitHandler(d, exitHandler, null);
+  return true;
+}
+
+/** Whether the connection broke; a broken one must not be called again. */
+export function displayGone(d: unknown): boolean {
+  return d !== null && d !== undefined && goneDisplays.has(addressOf(d));
+}
+
+/** `fn` runs once when the first of our connections finds the X server gone. */
+export function onDisplayGone(fn: () => void): () => void {
+  goneListeners.add(fn);
+  return () => goneListeners.delete(fn);
+}

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { AudioTap, TAP_SAMPLE_RATE, type TapEvents, type TapTarget } from '../../engine/capture/audioTap.js';
 import type { AppInfo, RecorderState, SoundSourceId, SourceSize } from '../../engine/types.js';
 import { MUSIC_APPS } from '../../engine/config.js';
+import { FIRST_RESTART_DELAY_MS, MAX_RESTART_DELAY_MS } from '../../engine/capture/videoRecorder.js';
 import { CHANNELS, type CaptureReportSource, type CaptureSettings, type CaptureSource } from '../../bridge/channels.js';
 import type { BridgeServer } from '../shell/bridgeServer.js';
 import { displayArea, displayIndexOf, type ScreenArea } from '../platform/foreground.js';
@@ -54,6 +55,8 @@ export interface TapLike {
 export interface CaptureWindowLike {
   readonly windowId: string;
   close(): Promise<void>;
+  /** Called once when the page ends by itself or is closed. */
+  onClosed?(fn: () => void): void;
 }
 
 export interface Display {
@@ -106,6 +109,10 @@ export interface RecordingDeps {
   now?: () => number;
   /** Waits before a tap's restart: the first, then doubled up to the last. */
   restartDelaysMs?: { first: number; max: number };
+  /** Ends the capture page's browser, so the next page starts with a new one. */
+  renewPageBrowser?: () => Promise<void>;
+  /** Waits before the capture page is opened again after it ended (the capture's own by default). */
+  pageDelaysMs?: { first: number; max: number };
 }
 
 export const WARDOGS_EXE = 'wardogsclient-win64-shipping.exe';
@@ -153,6 +160,9 @@ export class Recording {
   private stopped = false;
   /** Capture windows closed by a route change: what they still send belongs to the old road. */
   private readonly retired = new Set<string>();
+  private pageTimer: ReturnType<typeof setTimeout> | null = null;
+  private pageRestarts = 0;
+  private pageOpenedAt = 0;
 
   constructor(private readonly deps: RecordingDeps) {}
 
@@ -297,6 +307,27 @@ export class Recording {
     void this.startAudioCapture();
   }
 
+  /**
+   * The sound server came back after it went away: the taps (which gave up on it) start anew and the
+   * capture page is made again, since its devices went with the server.
+   */
+  async soundServerBack(): Promise<void> {
+    if (this.stopped) return;
+    this.deps.log('audio: the sound server is back, starting the sound again');
+    this.tapsUnsupported = false;
+    this.stopTaps();
+    this.syncTaps();
+    const old = this.captureWindow;
+    this.captureWindow = null;
+    if (old) {
+      this.retired.add(old.windowId);
+      await old.close().catch(() => {});
+    }
+    // The page's browser keeps the devices of the server that went: it starts anew with the page.
+    await this.deps.renewPageBrowser?.().catch(() => {});
+    await this.startAudioCapture();
+  }
+
   makeTap(id: TapId, target: TapTarget): TapSlot {
     const slot: TapSlot = { id, tap: null as unknown as TapLike, target, startedAt: this.now(), restarts: 0, timer: null };
     const events: TapEvents = {
@@ -411,6 +442,8 @@ export class Recording {
   /** Makes the hidden capture window anew (or none when neither sound is on). */
   async startAudioCapture(): Promise<void> {
     if (this.stopped) return;
+    if (this.pageTimer) clearTimeout(this.pageTimer);
+    this.pageTimer = null;
     const gen = ++this.captureGen;
     const old = this.captureWindow;
     this.captureWindow = null;
@@ -428,6 +461,7 @@ export class Recording {
       const msg = (err as Error).message;
       this.deps.log(`audio: the capture window did not open: ${msg}`);
       if (this.deps.modes.selftest) this.deps.print?.(`PRELOAD_ERROR bridge.js ${msg}`);
+      else if (gen === this.captureGen) this.pageAgain('did not open');
       return;
     }
     if (gen !== this.captureGen || this.stopped) {
@@ -437,6 +471,32 @@ export class Recording {
       return;
     }
     this.captureWindow = win;
+    this.pageOpenedAt = this.now();
+    win.onClosed?.(() => {
+      if (this.stopped || this.captureWindow !== win || this.retired.has(win.windowId)) return;
+      this.captureWindow = null;
+      this.pageAgain('ended');
+    });
+  }
+
+  /**
+   * The capture page ended without our asking (its browser or its page process died), or could not
+   * be opened: without it the microphone and the loopback sound stop, so it is opened again, with
+   * the capture's waits.
+   */
+  private pageAgain(what: string): void {
+    if (this.stopped || this.pageTimer) return;
+    const { first, max } = this.deps.pageDelaysMs ?? { first: FIRST_RESTART_DELAY_MS, max: MAX_RESTART_DELAY_MS };
+    // A page that lived a good while starts the waits over.
+    if (this.now() - this.pageOpenedAt > 60_000) this.pageRestarts = 0;
+    const wait = Math.min(max, first * 2 ** this.pageRestarts);
+    this.pageRestarts++;
+    this.deps.log(`audio: the capture page ${what}, opening it again in ${wait} ms`);
+    this.pageTimer = setTimeout(() => {
+      this.pageTimer = null;
+      void this.startAudioCapture();
+    }, wait);
+    this.pageTimer.unref?.();
   }
 
   /** Listens for the capture page's `ready` report (the self-test). */
@@ -518,6 +578,8 @@ export class Recording {
   /** Shutdown: the taps stop, the capture window closes. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.pageTimer) clearTimeout(this.pageTimer);
+    this.pageTimer = null;
     this.stopTaps();
     this.captureGen++;
     const win = this.captureWindow;
@@ -532,7 +594,7 @@ export class Recording {
 /** Opens the hidden capture page through the shell; the page counts as open once its bridge is connected. */
 export function captureOpener(
   shell: {
-    openWindow(o: { page: 'capture'; role: 'capture'; headless: true }): Promise<{ id: string; close(): Promise<void> }>;
+    openWindow(o: { page: 'capture'; role: 'capture'; headless: true }): Promise<{ id: string; close(): Promise<void>; onClosed(fn: () => void): void }>;
     readonly bridge: Pick<BridgeServer, 'waitConnected'>;
   },
   connectTimeoutMs = 15_000,
@@ -543,6 +605,6 @@ export function captureOpener(
       await win.close().catch(() => {});
       throw new Error('the bridge script did not connect');
     }
-    return { windowId: win.id, close: () => win.close() };
+    return { windowId: win.id, close: () => win.close(), onClosed: (fn) => win.onClosed(fn) };
   };
 }

@@ -10,7 +10,7 @@ import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { tapHelperPath, tapTargetRunning } from '../platform/index.js';
-import { ensureLoopbackSource, pactlRunner } from '../platform/pulse.js';
+import { ensureLoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
 
@@ -29,6 +29,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
   const micGate = new MicGate();
   let readyResolve: ((sources: string[]) => void) | null = null;
   const captureReady = new Promise<string[]>((r) => (readyResolve = r));
+  let serverWatch: SoundServerWatch | null = null;
 
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
   function newRecorder(source: { width: number; height: number } | null): Recorder {
@@ -70,6 +71,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
           config: getConfig,
           newRecorder,
           openCaptureWindow: captureOpener(hub.theShell()),
+          renewPageBrowser: async () => hub.theShell().renewHidden?.(),
           gate: () => hub.gate?.state ?? null,
           gamePid: () => hub.gate?.gamePid ?? null,
           autoSound: (id, samples, rate, channels, wallMs, voiced) => hub.auto?.audio(id, samples, rate, channels, wallMs, voiced),
@@ -104,7 +106,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
           renewRecorder: () => {
             const old = hub.recorder();
             hub.recording?.makeRecorder();
-            void old?.stop().catch(() => undefined);
+            void old?.retire().catch(() => undefined);
           },
         });
         hub.gate = gate;
@@ -112,7 +114,8 @@ export function wireRecording(hub: Hub): RecordingRoom {
         // What a settings change restarts (the hotkeys, the state broadcast and the error text come with the main road).
         setConfigHooks({
           remakeRecorder: async () => {
-            await hub.recorder()?.stop();
+            // Retired, not only stopped: the gate's look while the capture ends would start it again.
+            await hub.recorder()?.retire();
             hub.recording?.makeRecorder();
           },
           resyncSound: () => hub.recording?.soundSettingsChanged(),
@@ -125,6 +128,17 @@ export function wireRecording(hub: Hub): RecordingRoom {
       },
       startAudioCapture: () => {
         const cfg = getConfig();
+        serverWatch ??= watchSoundServer({
+          onGone: () => log('audio: the sound server went away'),
+          onBack: () =>
+            void (async () => {
+              await waitForDefaultSource(pactlRunner());
+              if (getConfig().audio.system) {
+                await ensureLoopbackSource(pactlRunner(), log).catch((err) => log(`audio: no loopback source: ${(err as Error).message}`));
+              }
+              await hub.recording?.soundServerBack();
+            })(),
+        });
         void (async () => {
           if (cfg.audio.system) {
             // The page finds the screen's sound as this labelled source; made when the desktop lacks it.
@@ -133,7 +147,10 @@ export function wireRecording(hub: Hub): RecordingRoom {
           await hub.recording?.startAudioCapture();
         })();
       },
-      stopTaps: () => hub.recording?.stop(),
+      stopTaps: () => {
+        serverWatch?.stop();
+        return hub.recording?.stop();
+      },
     },
   };
 }

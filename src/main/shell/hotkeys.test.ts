@@ -55,7 +55,7 @@ describe('registering the hotkeys', () => {
   it('lists refused save binds in the log and bindsFailed, the refused pause key after them but not in the log', () => {
     const r = rig([b('Alt+F7'), b('Alt+F8'), b('Throw+F1')], 'Alt+P', ['Alt+F8', 'Alt+P']);
     r.hk.registerBinds();
-    expect(r.log).toEqual(['shortcuts: asked for Alt+F7, Alt+F8, Throw+F1; refused by Windows: Alt+F8, Throw+F1']);
+    expect(r.log).toEqual(['shortcuts: asked for Alt+F7, Alt+F8, Throw+F1; refused by the desktop: Alt+F8, Throw+F1']);
     expect(r.hk.bindsFailed).toEqual(['Alt+F8', 'Throw+F1', 'Alt+P']);
     expect(r.held.has('Alt+F7')).toBe(true);
   });

@@ -1,6 +1,6 @@
 // The program's global hotkeys (the save binds and the pause key) and the player's pause.
 import type { SaveBind } from '../../engine/config.js';
-import type { GlobalKeys } from '../platform/hotkeys.js';
+import { mayHoldAlone, parseAccelerator, type GlobalKeys } from '../platform/hotkeys.js';
 import type { CardKind } from './card.js';
 
 export interface HotkeyDeps {
@@ -17,10 +17,18 @@ export interface HotkeyDeps {
   log: (line: string) => void;
 }
 
-/** The line about a registration: what was asked and which save binds the system refused. */
-export function bindsLine(asked: readonly string[], refused: readonly string[]): string {
+/** Who holds the shortcuts on the system we run on. */
+const KEYS_HOLDER = process.platform === 'win32' ? 'Windows' : 'the desktop';
+
+/** The line about a registration: what was asked, which save binds the system refused, and which need a modifier. */
+export function bindsLine(asked: readonly string[], refused: readonly string[], bare: readonly string[] = []): string {
   const list = asked.length > 0 ? asked.join(', ') : 'none';
-  return `shortcuts: asked for ${list}${refused.length > 0 ? `; refused by Windows: ${refused.join(', ')}` : ''}`;
+  const held = refused.filter((a) => !bare.includes(a));
+  return (
+    `shortcuts: asked for ${list}` +
+    (held.length > 0 ? `; refused by ${KEYS_HOLDER}: ${held.join(', ')}` : '') +
+    (bare.length > 0 ? `; not held without a modifier: ${bare.join(', ')}` : '')
+  );
 }
 
 export class Hotkeys {
@@ -36,10 +44,17 @@ export class Hotkeys {
     const cfg = d.config();
     const asked: string[] = [];
     const refused: string[] = [];
+    const bare: string[] = [];
     for (const bind of cfg.binds) {
       const acc = bind.accelerator;
       if (!acc) continue;
       asked.push(acc);
+      // A letter alone would be taken from every program the player types in.
+      if (parseAccelerator(acc) && !mayHoldAlone(acc)) {
+        bare.push(acc);
+        refused.push(acc);
+        continue;
+      }
       let ok = false;
       try {
         ok = d.keys.register(acc, () => void Promise.resolve(d.save(bind)).catch(() => undefined));
@@ -48,7 +63,7 @@ export class Hotkeys {
       }
       if (!ok) refused.push(acc);
     }
-    d.log(bindsLine(asked, refused));
+    d.log(bindsLine(asked, refused, bare));
     this.bindsFailed = [...refused];
     if (cfg.pauseBind) {
       let ok = false;
