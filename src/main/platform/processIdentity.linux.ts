@@ -12,6 +12,10 @@ export const LINUX_NAMES: Readonly<Record<string, readonly string[]>> = {
   // games with native builds
   'cs2.exe': ['cs2'],
   'dota2.exe': ['dota2'],
+  'rocketleague.exe': ['rocketleague'],
+  'rustclient.exe': ['rustclient'],
+  // Minecraft's Java (the title tells it from other Java programs)
+  'java.exe': ['java'],
   // launchers
   'steam.exe': ['steam', 'com.valvesoftware.steam'],
   'steamwebhelper.exe': ['steamwebhelper'],
@@ -33,8 +37,8 @@ export const LINUX_NAMES: Readonly<Record<string, readonly string[]>> = {
   'discordcanary.exe': ['discordcanary', 'discord-canary', 'com.discordapp.discordcanary'],
   'telegram.exe': ['telegram-desktop', 'telegram', 'org.telegram.desktop'],
   'code.exe': ['code', 'code-oss', 'codium', 'com.visualstudio.code'],
-  'obs64.exe': ['obs', 'com.obsproject.studio'],
-  'zoom.exe': ['zoom', 'us.zoom.zoom'],
+  'obs64.exe': ['obs', 'obs-studio', 'com.obsproject.studio'],
+  'zoom.exe': ['zoom', 'zoom-client', 'us.zoom.zoom'],
   'teams.exe': ['teams', 'teams-for-linux', 'com.github.islandof.teams-for-linux'],
   // voice chat
   'ts3client_win64.exe': ['ts3client_linux_amd64', 'ts3client_linux_x86', 'teamspeak3', 'com.teamspeak.teamspeak'],

@@ -58,6 +58,7 @@ describe('classify with the names the desktop gives', () => {
     ['full-screen mpv', named('/usr/bin/mpv', 'mpv.exe', 'film.mkv - mpv'), { isGame: false }],
     ['full-screen code', named('/usr/share/code/code', 'code.exe', 'main.ts - Code'), { isGame: false }],
     ['full-screen obs', named('/usr/bin/obs', 'obs64.exe', 'OBS 30'), { isGame: false }],
+    ['Minecraft under Linux Java', named('/usr/lib/jvm/java-17-openjdk-amd64/bin/java', 'java.exe', 'Minecraft 1.21', [800, 600]), { name: 'Minecraft', isGame: true }],
     ['a full-screen terminal', named('/usr/libexec/gnome-terminal-server', 'gnome-terminal-server', 'p@host: ~'), { isGame: false }],
     [
       'native Counter-Strike 2 in its Steam folder',
