@@ -22,6 +22,8 @@ import { linuxOpener } from './opener.linux.js';
 import { linuxDocumentsDir, linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
 import { linuxBecomeSubreaper } from './subreaper.linux.js';
 import { linuxTrash } from './trash.linux.js';
+import { linuxWindowPictures } from './windowPicture.linux.js';
+import { NO_WINDOW_PICTURES, type WindowPictures } from './windowPicture.js';
 
 export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
 export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
@@ -70,6 +72,11 @@ export function systemTrash(): Trash {
 /** The foreground window's watch; none where the system has no stand-in for it. */
 export function systemForeground(): Foreground {
   return process.platform === 'linux' ? createLinuxForeground() : NO_FOREGROUND;
+}
+
+/** Keeps the recorded window's own picture, so what lies over it stays out of a capture of it. */
+export function systemWindowPictures(): WindowPictures {
+  return process.platform === 'linux' ? linuxWindowPictures() : NO_WINDOW_PICTURES;
 }
 
 /** The install a program folder belongs to, or null when the program runs from its sources. */

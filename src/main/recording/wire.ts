@@ -9,7 +9,7 @@ import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
-import { tapHelperPath, tapTargetRunning } from '../platform/index.js';
+import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
 import { ensureLoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
@@ -31,6 +31,21 @@ export function wireRecording(hub: Hub): RecordingRoom {
   const captureReady = new Promise<string[]>((r) => (readyResolve = r));
   let serverWatch: SoundServerWatch | null = null;
 
+  const pictures = systemWindowPictures();
+  let pictureWindow: number | null = null;
+  let pictureRefused = false;
+  /** The recorded window keeps a picture of its own, so that the card and other windows over it stay out. */
+  function keepPicture(win: number | null): void {
+    const kept = pictures.keepOnly(win);
+    if (win === null || win === pictureWindow) return;
+    pictureWindow = win;
+    if (kept) log("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
+    else if (!pictureRefused) {
+      pictureRefused = true;
+      log("capture: the desktop keeps no picture of the game's window of its own (no Composite); windows over it, the card among them, are in the clips");
+    }
+  }
+
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
   function newRecorder(source: { width: number; height: number } | null): Recorder {
     return new Recorder(getConfig, source, {
@@ -39,10 +54,12 @@ export function wireRecording(hub: Hub): RecordingRoom {
           // When only the game's window is recorded, the capture is aimed at its X window.
           grab: (exe) => {
             const base = displayGrab();
+            const windowId = base && exe ? foreground.windowOf(exe) : null;
+            keepPicture(windowId);
             if (!base) return null;
             // the recorded monitor's part of the X screen, which may hold several
             const area = hub.recording?.monitorArea() ?? null;
-            return exe ? { ...base, area, windowId: foreground.windowOf(exe) } : { ...base, area };
+            return exe ? { ...base, area, windowId } : { ...base, area };
           },
         }),
     });

@@ -1,0 +1,114 @@
+// The "Clip saved" card and the footage, on the virtual desktop with the real program: with only the
+// game's window recorded the card over the game is not in the next clip; with the whole screen it is.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from './desktop.js';
+import { until } from './procs.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+const exec = promisify(execFile);
+
+/** The game's window: the screen's width, a little less than its height, so a grab of it alone tells by its size. */
+const GAME = { width: 1280, height: 712 };
+/** Inside the card's pill, at its right end (the card: 420 × 48, 12 from the top right; the pill 8 in from its window). */
+const PILL_SPOT = { x: 1280 - 12 - 8 - 12, y: 12 + 8 + 10, width: 8, height: 12 };
+
+/** For each frame of the clip, whether the spot is as dark as the pill (the game's picture there never is). */
+async function pillFrames(clip: string): Promise<boolean[]> {
+  const { x, y, width, height } = PILL_SPOT;
+  const { stdout } = await exec(
+    'ffmpeg',
+    ['-v', 'error', '-i', clip, '-an', '-vf', `crop=${width}:${height}:${x}:${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { encoding: 'buffer', maxBuffer: 1 << 28 },
+  );
+  const size = width * height * 3;
+  const out: boolean[] = [];
+  for (let at = 0; at + size <= stdout.length; at += size) {
+    const sum = [0, 0, 0];
+    for (let i = at; i < at + size; i += 3) for (let c = 0; c < 3; c++) sum[c]! += stdout[i + c]!;
+    out.push(Math.max(...sum) / (width * height) < 60);
+  }
+  return out;
+}
+
+describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop', () => {
+  let desk: Desktop;
+  let top: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    desk = await startDesktop();
+    top = mkdtempSync(join(tmpdir(), 'kestrun-card-clip-'));
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    await desk?.stop();
+    rmSync(top, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }, 30_000);
+
+  /** Two hotkey clips with the game in front; the second holds the seconds the first one's card was shown. */
+  async function secondClip(name: string, windowOnly: boolean) {
+    const home = join(top, name);
+    const env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+    mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
+    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', video: { windowOnly } }));
+    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    const logged = (text: string, ms = 30_000) => until(() => logText().includes(text), ms, `the log line ${text}`);
+    const count = (text: string) => logText().split(text).length - 1;
+
+    const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, stdio: 'ignore' });
+    children.push(game);
+    const win = await until(
+      async () => (await exec('xdotool', ['search', '--name', '^cs2.exe$'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []))[0],
+      10_000,
+      'the game window',
+    );
+    // Over the whole top of the screen, where the card goes.
+    await exec('xdotool', ['windowmove', '--sync', win, '0', '0'], { env });
+    await exec('xdotool', ['windowsize', '--sync', win, String(GAME.width), String(GAME.height)], { env });
+    const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
+    children.push(prog);
+    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    try {
+      await logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 6000));
+      await exec('xdotool', ['key', 'alt+F7'], { env });
+      await logged('card over the game: "Clip saved"');
+      // The card is shown for 2.8 s; the second clip begins well before it and ends after it.
+      await new Promise((r) => setTimeout(r, 5000));
+      await exec('xdotool', ['key', 'alt+F7'], { env });
+      await until(() => count('card over the game: "Clip saved"') === 2, 30_000, 'the second clip');
+      const clips = join(home, 'clips');
+      const videos = readdirSync(clips).filter((f) => f.endsWith('.mp4')).sort();
+      expect(videos).toHaveLength(2);
+      prog.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      return { clip: join(clips, videos[1]!), log: logText() };
+    } finally {
+      if (prog.exitCode === null) prog.kill('SIGKILL');
+      game.kill('SIGTERM');
+    }
+  }
+
+  it('keeps the card out of a clip of the game window alone, and shows it in one of the whole screen', async () => {
+    const windowOnly = await secondClip('window', true);
+    expect(windowOnly.log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
+    const { stdout: size } = await exec('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', windowOnly.clip]);
+    expect(size.trim()).toBe(`${GAME.width},${GAME.height}`);
+    const inWindow = await pillFrames(windowOnly.clip);
+    expect(inWindow.length).toBeGreaterThan(300);
+    expect(inWindow.filter(Boolean)).toHaveLength(0);
+
+    // The same moment with the whole screen recorded: the card is in about 2.5 s of frames.
+    const screen = await secondClip('screen', false);
+    const inScreen = await pillFrames(screen.clip);
+    expect(inScreen.filter(Boolean).length).toBeGreaterThan(20);
+  }, 150_000);
+});
