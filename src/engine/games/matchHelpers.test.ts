@@ -1,7 +1,7 @@
 // Shown matches: spans, pieces joined across gaps, glimpses dropped, one match of several players
 // grouped, and totals.
 import { describe, expect, it } from 'vitest';
-import { DOTA_HEROES, heroImage, heroTitle } from './dotaHeroes.js';
+import { DOTA_HEROES, heroImage, heroTitle } from './matchHeroes.js';
 import { gatherShared, joinPieces, piecesOf, sameWardogs, spanOf, totals, type ShownMatch } from './matchHelpers.js';
 
 const T = Date.parse('2027-01-01T12:00:00Z');

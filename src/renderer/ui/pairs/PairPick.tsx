@@ -2,7 +2,7 @@
 // Answers go to the main process without waiting; the clips themselves are never changed.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { KestrunApi } from '../../../bridge/channels.js';
-import type { UiClip } from '../../../engine/clips/clipMeta.js';
+import type { UiClip } from '../../../bridge/channels.js';
 import { MiniPlayer } from '../controls/MiniPlayer.js';
 import type { Lang, Translate } from '../shell/types.js';
 import { pickPairs, type Pair } from './pickPairs.js';

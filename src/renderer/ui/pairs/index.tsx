@@ -1,5 +1,5 @@
 // The pair-picking screen on the window's pairs route; leaving it goes to the library.
-import type { UiClip } from '../../../engine/clips/clipMeta.js';
+import type { UiClip } from '../../../bridge/channels.js';
 import { plugScreen } from '../shell/screens.js';
 import type { AppRoute } from '../shell/routes.js';
 import type { KestrunApi } from '../../../bridge/channels.js';

@@ -1,6 +1,6 @@
 // Which pairs are asked about: one game's clips, the least sure first, each clip in two pairs at most.
 import { describe, expect, it } from 'vitest';
-import type { UiClip } from '../../../engine/clips/clipMeta.js';
+import type { UiClip } from '../../../bridge/channels.js';
 import { pairKey, pickPairs } from './pickPairs.js';
 
 const clip = (id: string, game: string | null, over: Partial<UiClip> = {}) =>

@@ -1,6 +1,6 @@
 // Which pairs of the player's clips to ask about: those of one game whose order the engine is least
 // sure of, each clip in at most two pairs.
-import type { UiClip } from '../../../engine/clips/clipMeta.js';
+import type { UiClip } from '../../../bridge/channels.js';
 
 export const MAX_PAIRS = 30;
 const SPAN = 39;
