@@ -46,6 +46,19 @@ describe('a process in the names the tables know', () => {
     ["Minecraft's Java", facts('/usr/lib/jvm/java-17-openjdk-amd64/bin/java'), 'java.exe', expect.any(String)],
     ['a Flatpak by its application id', facts('/app/extra/share/spotify/spotify-launcher', ['spotify'], '0::/user.slice/user-1000.slice/user@1000.service/app.slice/app-flatpak-com.spotify.Client-81234.scope\n'), 'spotify.exe', '/app/extra/share/spotify/spotify-launcher'],
     ['a Snap by its name', facts('/snap/vlc/3777/usr/bin/vlc-wrapper'), 'vlc.exe', '/snap/vlc/3777/usr/bin/vlc-wrapper'],
+    [
+      'a native game started by the Flatpak Steam is not Steam',
+      facts('/h/.var/app/com.valvesoftware.Steam/.local/share/Steam/steamapps/common/Hades/Hades', ['./Hades'], '0::/user.slice/app.slice/app-flatpak-com.valvesoftware.Steam-7777.scope\n'),
+      'hades',
+      expect.any(String),
+    ],
+    [
+      'nor one started by the Snap Steam',
+      facts('/h/snap/steam/common/.local/share/Steam/steamapps/common/Foo/foo.x86_64', ['foo'], '0::/user.slice/app.slice/snap.steam.steam-1b2c.scope\n'),
+      'foo.x86_64',
+      expect.any(String),
+    ],
+    ['a Flatpak seen from outside its sandbox', facts('/var/lib/flatpak/app/com.spotify.Client/x86_64/stable/abc/files/extra/spotify-bin', ['spotify'], '0::/app-flatpak-com.spotify.Client-1.scope\n'), 'spotify.exe', expect.any(String)],
     ['a program no table knows keeps its own name', facts('/opt/Foo/FooGame.x86_64'), 'foogame.x86_64', '/opt/Foo/FooGame.x86_64'],
     [
       'Wardogs under Wine',

@@ -96,6 +96,11 @@ export function packageOf(cgroup: string, exePath: string): string | null {
   return snap ? snap[1]! : null;
 }
 
+/** Whether a program file is a package's own: inside a Flatpak's /app or its install, or a Snap's folder. */
+export function packagedProgram(exePath: string): boolean {
+  return /^\/(app|snap)\//.test(exePath) || /\/flatpak\/app\//.test(exePath);
+}
+
 export interface ProcessFacts {
   /** Target of /proc/<pid>/exe, '' when unreadable. */
   exePath: string;
@@ -116,7 +121,9 @@ export function identityOf(facts: ProcessFacts, ownName: (unixPath: string) => s
       return { exe: fileNameOf(program).toLowerCase(), path: program, ownName: unix ? ownName(unix) : null };
     }
   }
-  const pkg = packageOf(facts.cgroup, facts.exePath);
+  // A package names only its own programs: a game that a packaged Steam started lies in the
+  // player's library and keeps its own name (it is not Steam).
+  const pkg = packagedProgram(facts.exePath) ? packageOf(facts.cgroup, facts.exePath) : null;
   const exe = tableName(base) ?? (pkg ? tableName(pkg) : null) ?? base.toLowerCase();
   return { exe, path: facts.exePath, ownName: ownName(facts.exePath) };
 }
