@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MontagePart } from '../../engine/library/montagePlan.js';
-import { montageArgs, montageFrame, montageKbps, montageKills, writeMontage } from './montageWriter.js';
+import { runExport, type RunExport } from './exportCopy.js';
+import { MONTAGE_BATCH, montageArgs, montageFrame, montageKbps, montageKills, writeMontage } from './montageWriter.js';
 
 const X264 = { kind: 'software' as const, name: 'libx264' };
 const part = (clipId: string, startSec: number, endSec: number, hasSound = true): MontagePart => ({
@@ -33,10 +34,10 @@ describe('montage frame', () => {
 describe('montageArgs', () => {
   it('fits, pads and joins every part, with silence where there is no sound', () => {
     const args = montageArgs([part('a', 1, 5), part('b', 0, 0.1, false)], X264, { width: 2560, height: 1440, fps: 30, gentle: false }, '/o.mp4');
-    expect(args.slice(0, 16)).toEqual([
+    expect(args.slice(0, 20)).toEqual([
       '-hide_banner', '-loglevel', 'error', '-y',
-      '-ss', '1.000', '-t', '4.000', '-i', '/c/a.mp4',
-      '-ss', '0.000', '-t', '0.100', '-i', '/c/b.mp4',
+      '-threads', '2', '-ss', '1.000', '-t', '4.000', '-i', '/c/a.mp4',
+      '-threads', '2', '-ss', '0.000', '-t', '0.100', '-i', '/c/b.mp4',
     ]);
     const graph = args[args.indexOf('-filter_complex') + 1]!.split(';');
     expect(graph).toEqual([
@@ -125,6 +126,52 @@ describe('writeMontage', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.every((f) => f >= 0 && f <= 1)).toBe(true);
   }, 60_000);
+
+  it('makes a long montage in batches that join as one run over every part would', async () => {
+    const clips = [clip('b0.mp4', '320x180', true), clip('b1.mp4', '180x320', true), clip('b2.mp4', '320x180', false)];
+    // Uneven lengths: a part's sound and picture end a little apart, as at the end of a batch.
+    const parts: MontagePart[] = Array.from({ length: MONTAGE_BATCH + 3 }, (_, i) => {
+      const startSec = (i * 0.77) % 2;
+      return { clipId: `c${i % 3}`, file: clips[i % 3]!, startSec, endSec: startSec + 1.137 + 0.31 * (i % 4), hasSound: i % 3 !== 2 };
+    });
+    const options = { width: 320, height: 180, fps: 60, gentle: false };
+    const runs: string[][] = [];
+    const counting: RunExport = (bin, args, sec, progress) => (runs.push(args), runExport(bin, args, sec, progress));
+    const batched = join(dir, 'batched.mp4');
+    const seen: number[] = [];
+    await writeMontage('ffmpeg', parts, batched, options, (f) => seen.push(f), { resolveEncoder: async () => X264, runExport: counting });
+    expect(runs.length).toBe(3);
+    expect(runs.every((args) => args.filter((a) => a === '-i').length <= MONTAGE_BATCH)).toBe(true);
+    expect(readdirSync(join(dir, '.tmp'))).toEqual([]);
+    expect(seen.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= seen[i - 1]!))).toBe(true);
+
+    const whole = join(dir, 'whole.mp4');
+    execFileSync('ffmpeg', montageArgs(parts, X264, options, whole));
+    const frames = (file: string) =>
+      execFileSync('ffprobe', ['-v', 'error', '-count_packets', '-select_streams', 'v:0', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', file]).toString().trim();
+    const sound = (file: string) => {
+      const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-map', '0:a:0', '-ac', '1', '-f', 'f32le', '-'], { maxBuffer: 1 << 26 });
+      return new Float32Array(raw.buffer, raw.byteOffset, raw.length / 4);
+    };
+    expect(frames(batched)).toBe(frames(whole));
+    const [a, b] = [sound(batched), sound(whole)];
+    expect(a.length).toBe(b.length);
+    // The same sound at the same places: every tenth of a second differs only by the encoding.
+    let worst = 0;
+    for (let at = 0; at + 4800 <= b.length; at += 4800) {
+      let sum = 0;
+      for (let i = at; i < at + 4800; i++) sum += (a[i]! - b[i]!) ** 2;
+      worst = Math.max(worst, Math.sqrt(sum / 4800));
+    }
+    expect(worst).toBeLessThan(0.01);
+  }, 120_000);
+
+  it('leaves no batch behind when a batch fails', async () => {
+    const good = clip('g.mp4', '320x180', true);
+    const parts = Array.from({ length: MONTAGE_BATCH + 1 }, (_, i) => ({ ...part(`p${i}`, 0, 1), file: i === MONTAGE_BATCH ? join(dir, 'missing.mp4') : good }));
+    await expect(writeMontage('ffmpeg', parts, join(dir, 'broken.mp4'), { width: 320, height: 180, fps: 30, gentle: false })).rejects.toThrow(/missing\.mp4/);
+    expect(existsSync(join(dir, '.tmp', 'broken.mp4.parts'))).toBe(false);
+  }, 120_000);
 
   it('reports a failed run', async () => {
     const parts = [part('a', 0, 2), part('b', 0, 2)].map((p) => ({ ...p, file: join(dir, 'missing.mp4') }));

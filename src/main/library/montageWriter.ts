@@ -1,6 +1,8 @@
 // Glues a montage plan into one H.264 video with stereo sound, and works out where its kills fall.
 // The clips the parts come from are only read.
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import type { MontagePart } from '../../engine/library/montagePlan.js';
 import { resolveEncoderLater, type EncoderChoice } from '../../engine/capture/ffmpeg.js';
 import { runExport, type RunExport } from './exportCopy.js';
@@ -19,6 +21,11 @@ export interface MontageWriterDeps {
 }
 
 const FADE_IN_SEC = 0.08;
+/** Parts one FFmpeg run decodes together; longer montages are made in batches and joined. */
+export const MONTAGE_BATCH = 8;
+/** Decoding threads per part: each part keeps a decoder open for the whole run, and a decoder with a
+ * thread per core holds a few hundred megabytes of frames. */
+const PART_DECODE_THREADS = 2;
 const FADE_OUT_SEC = 0.15;
 const MAX_HEIGHT = 1080;
 const even = (x: number): number => Math.max(2, Math.floor(x / 2 + 0.5) * 2);
@@ -64,13 +71,44 @@ export function montageArgs(
   options: MontageOutput,
   output: string,
 ): string[] {
+  return [
+    ...partsEncode(parts, encoder, options),
+    '-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', output,
+  ];
+}
+
+/** A batch of a longer montage: its picture encoded as the whole montage's, its sound kept as it is
+ * (floats), so that the batches join without a seam; constant frame rate as in the MP4 itself. */
+export function montageBatchArgs(
+  parts: readonly MontagePart[],
+  encoder: EncoderChoice,
+  options: MontageOutput,
+  output: string,
+): string[] {
+  return [...partsEncode(parts, encoder, options), '-c:a', 'pcm_f32le', '-fps_mode', 'cfr', '-f', 'mov', output];
+}
+
+/** Joins the batches listed in `list` (a concat file) into the montage: picture copied, sound encoded once. */
+export function montageJoinArgs(list: string, output: string): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list,
+    '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy',
+    // A batch's sound may end a little before its picture: the next batch starts after the picture,
+    // and the gap is filled with silence, as one run over all the parts does between its parts.
+    '-af', 'aresample=async=1:min_hard_comp=0.01',
+    '-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', output,
+  ];
+}
+
+/** Inputs, graph and picture encoder of a run over `parts`; the sound codec and the output follow. */
+function partsEncode(parts: readonly MontagePart[], encoder: EncoderChoice, options: MontageOutput): string[] {
   const { width, height, fps } = montageFrame(options);
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   const chains: string[] = [];
   let join = '';
   parts.forEach((part, i) => {
     const len = part.endSec - part.startSec;
-    args.push('-ss', sec3(part.startSec), '-t', sec3(len), '-i', part.file);
+    args.push('-threads', String(PART_DECODE_THREADS), '-ss', sec3(part.startSec), '-t', sec3(len), '-i', part.file);
     chains.push(
       `[${i}:v:0]scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=bicubic,` +
         `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,fps=${fps},format=yuv420p,setsar=1,setpts=PTS-STARTPTS[v${i}]`,
@@ -87,7 +125,7 @@ export function montageArgs(
   const k = montageKbps(height);
   args.push('-filter_complex', chains.join(';'), '-map', '[v]', '-map', '[a]', '-c:v', encoder.name);
   args.push(...encoderArgs(encoder, k, options.gentle));
-  args.push('-g', String(2 * fps), '-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', output);
+  args.push('-g', String(2 * fps));
   return args;
 }
 
@@ -103,9 +141,50 @@ export async function writeMontage(
   if (parts.length < 2) throw new Error('nothing to put together');
   const resolve = deps.resolveEncoder ?? ((path: string) => resolveEncoderLater(path, 'h264', 'auto'));
   const encoder = await resolve(ffmpegPath);
-  const lengthSec = parts.reduce((sum, p) => sum + (p.endSec - p.startSec), 0);
-  await (deps.runExport ?? runExport)(ffmpegPath, montageArgs(parts, encoder, options, output), lengthSec, onProgress);
+  const exportRun = deps.runExport ?? runExport;
+  const lengthOf = (list: readonly MontagePart[]) => list.reduce((sum, p) => sum + (p.endSec - p.startSec), 0);
+  const lengthSec = lengthOf(parts);
+  if (parts.length <= MONTAGE_BATCH) {
+    await exportRun(ffmpegPath, montageArgs(parts, encoder, options, output), lengthSec, onProgress);
+    return;
+  }
+  // One run over every part keeps every part's decoder open at once: gigabytes for a long montage.
+  // Batches of a few parts are encoded one after another and then joined.
+  const work = join(dirname(output), '.tmp', `${basename(output)}.parts`);
+  await rm(work, { recursive: true, force: true });
+  await mkdir(work, { recursive: true });
+  try {
+    const names: string[] = [];
+    let done = 0;
+    for (let i = 0; i < parts.length; i += MONTAGE_BATCH) {
+      const batch = parts.slice(i, i + MONTAGE_BATCH);
+      const name = `batch_${names.length}.mov`;
+      const batchSec = lengthOf(batch);
+      const before = done;
+      await exportRun(
+        ffmpegPath,
+        montageBatchArgs(batch, encoder, options, join(work, name)),
+        batchSec,
+        onProgress && ((f) => onProgress((BATCHES_SHARE * (before + f * batchSec)) / lengthSec)),
+      );
+      done += batchSec;
+      names.push(name);
+    }
+    const list = join(work, 'list.txt');
+    await writeFile(list, names.map((n) => `file '${n}'\n`).join(''));
+    await exportRun(
+      ffmpegPath,
+      montageJoinArgs(list, output),
+      lengthSec,
+      onProgress && ((f) => onProgress(BATCHES_SHARE + (1 - BATCHES_SHARE) * f)),
+    );
+  } finally {
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
 }
+
+/** The share of a batched montage's progress that the batches take; the join is the rest. */
+const BATCHES_SHARE = 0.95;
 
 /** One source clip as the kill count sees it. */
 export interface KillSource {

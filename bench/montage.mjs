@@ -1,0 +1,80 @@
+// Montage benchmark: time and peak memory (summed resident size of every FFmpeg process the montage
+// runs, sampled every 20 ms) of montages of 6 s parts taken from 1080p60 clips with sound.
+//   npm run build && node bench/montage.mjs                 (10, 30 and 60 parts)
+//   MONTAGE_PARTS=10 node bench/montage.mjs
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeMontage } from '../dist/main/library/montageWriter.js';
+
+const COUNTS = (process.env.MONTAGE_PARTS ?? '10,30,60').split(',').map(Number);
+const PART_SEC = 6;
+const CLIPS = 6;
+const CLIP_SEC = 30;
+const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-montage-'));
+
+/** Resident bytes of every descendant of this process. */
+function treeRss() {
+  const kids = new Map();
+  const rss = new Map();
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const st = readFileSync(`/proc/${n}/stat`, 'latin1');
+      const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+      kids.set(Number(f[1]), [...(kids.get(Number(f[1])) ?? []), Number(n)]);
+      rss.set(Number(n), Number(f[21]) * 4096);
+    } catch {
+      // gone
+    }
+  }
+  let sum = 0;
+  let count = 0;
+  const stack = [...(kids.get(process.pid) ?? [])];
+  while (stack.length > 0) {
+    const p = stack.pop();
+    sum += rss.get(p) ?? 0;
+    count++;
+    stack.push(...(kids.get(p) ?? []));
+  }
+  return { sum, count };
+}
+
+try {
+  console.log(`making ${CLIPS} clips of ${CLIP_SEC} s, 1920x1080 at 60 fps with sound ...`);
+  const clips = [];
+  for (let i = 0; i < CLIPS; i++) {
+    const file = join(dir, `clip${i}.mp4`);
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=1920x1080:rate=60,hue=h=${i * 50}`,
+      '-f', 'lavfi', '-i', `sine=frequency=${220 + 110 * i}:sample_rate=48000`, '-t', String(CLIP_SEC),
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '15M', '-g', '60', '-bf', '0', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-b:a', '192k', '-ac', '2', file,
+    ]);
+    clips.push(file);
+  }
+  for (const n of COUNTS) {
+    const parts = Array.from({ length: n }, (_, i) => {
+      const startSec = (i * 7) % (CLIP_SEC - PART_SEC) + 0.25;
+      return { clipId: `c${i % CLIPS}`, file: clips[i % CLIPS], startSec, endSec: startSec + PART_SEC, hasSound: i % 5 !== 4 };
+    });
+    const out = join(dir, `montage-${n}.mp4`);
+    let peak = 0;
+    let most = 0;
+    const timer = setInterval(() => {
+      const { sum, count } = treeRss();
+      peak = Math.max(peak, sum);
+      most = Math.max(most, count);
+    }, 20);
+    const t0 = performance.now();
+    await writeMontage('ffmpeg', parts, out, { width: 1920, height: 1080, fps: 60, gentle: false });
+    const sec = (performance.now() - t0) / 1000;
+    clearInterval(timer);
+    const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'csv=p=0', out]).toString().trim().replace(/\n/g, ' ');
+    console.log(`${n} parts of ${PART_SEC} s: ${sec.toFixed(1)} s, peak ${(peak / 1e9).toFixed(2)} GB over at most ${most} processes; streams ${probe}`);
+    rmSync(out, { force: true });
+  }
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
