@@ -26,7 +26,9 @@ describe('planShare', () => {
     ['upright', hd, opts({ limitBytes: null, tall: true, edit: { frame: 'blur' } }), { width: 1080, height: 1920, fps: 60, videoKbps: 15000, audioKbps: 128 }],
     ['upright of a thin source takes 12 Mbit/s', { ...hd, videoKbps: 3000 }, opts({ limitBytes: 5 * MB, tall: true, edit: { frame: 'crop' } }), { videoKbps: 12000 }],
     ['whole, one stream, fits', { ...hd, audioTracks: 1 }, opts({ limitBytes: 200 * MB, audioTracks: [0] }), { copy: true, videoCopy: true, width: 1920, fps: 60, quality: 'excellent' }],
-    ['whole, tracks asked, fits: picture copy only', hd, opts({ limitBytes: 200 * MB }), { copy: false, videoCopy: true, audioKbps: 192 }],
+    // Under a cap the new sound is budgeted like an encode's, and the estimate with it.
+    ['whole, tracks asked, fits: picture copy only', hd, opts({ limitBytes: 200 * MB }), { copy: false, videoCopy: true, audioKbps: 128, estimatedBytes: 113_460_000 }],
+    ['whole, tracks asked, no cap: picture copy with 192 kbit/s sound', hd, opts({ limitBytes: null }), { copy: false, videoCopy: true, audioKbps: 192 }],
     ['one stream cleaned is never a byte copy', { ...hd, audioTracks: 1 }, opts({ limitBytes: null, audioTracks: [0], cleanTrack: 0 }), { copy: false, videoCopy: true }],
     ['trimmed, fits: encoded at the source size', hd, opts({ limitBytes: 200 * MB, startSec: 5 }), { copy: false, videoCopy: false, width: 1920, height: 1080, videoKbps: 15000 }],
     ['30 fps source gets 30 fps rungs', { ...hd, fps: 29.97 }, opts({ limitBytes: 20 * MB, endSec: 30 }), { height: 720, fps: 30 }],

@@ -118,7 +118,11 @@ export function even(x: number): number {
   return Math.max(2, Math.floor(x / 2 + 0.5) * 2);
 }
 
-export function planShare(source: SourceProbe, options: ExportOptions, model: PlanEditModel = EDIT_MODEL): SharePlan {
+/**
+ * @param encode plans an encode even where the copy could keep the picture (a kept picture came out
+ *   over the cap).
+ */
+export function planShare(source: SourceProbe, options: ExportOptions, model: PlanEditModel = EDIT_MODEL, encode = false): SharePlan {
   const start = Math.max(0, options.startSec ?? 0);
   const end = Math.min(source.durationSec, options.endSec ?? source.durationSec);
   const edited = model.needsEdit(options);
@@ -150,6 +154,7 @@ export function planShare(source: SourceProbe, options: ExportOptions, model: Pl
   };
 
   const mustEncode =
+    encode ||
     edited ||
     options.tall === true ||
     (options.maxHeight !== undefined && source.height > options.maxHeight) ||
@@ -162,7 +167,10 @@ export function planShare(source: SourceProbe, options: ExportOptions, model: Pl
   const audioKbps = !sound ? 0 : total > 1500 ? 128 : total > 700 ? 96 : 64;
   let budget = total - audioKbps;
   if (budget >= source.videoKbps) {
-    if (!mustEncode) return unchanged;
+    // The picture fits as it is; sound made anew is written at the capped plan's rate, not the uncapped 192 kbit/s.
+    if (!mustEncode) {
+      return { ...unchanged, audioKbps, estimatedBytes: Math.round(((source.videoKbps + audioKbps) * 1000 * duration) / 8) };
+    }
     // a copy is never encoded richer than its source
     budget = source.videoKbps;
   }

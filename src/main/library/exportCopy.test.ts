@@ -82,6 +82,25 @@ describe('exportShare on real clips', () => {
     expect(len).toBeLessThan(2.2);
   }, 60_000);
 
+  it('encodes a byte copy that would be over the cap under it instead', async () => {
+    const out = join(dir, 'over-cap.mp4');
+    const cap = statSync(one).size - 2000;
+    // The probe says the picture would fit: only the file's own size shows it does not.
+    const probe = async () => ({ width: 320, height: 180, fps: 30, durationSec: 3, videoKbps: 1, audioTracks: 1, codec: 'h264' });
+    const r = await exportShare('ffmpeg', one, out, opts({ audioTracks: [0], limitBytes: cap }), undefined, { model, resolveEncoder: x264, probe });
+    expect(r.attempts).toBeGreaterThanOrEqual(1);
+    expect(r.plan.copy).toBe(false);
+    expect(statSync(out).size).toBeLessThanOrEqual(cap);
+    expect(r.sizeBytes).toBe(statSync(out).size);
+  }, 60_000);
+
+  it('refuses an edit whose cuts take the whole clip away', async () => {
+    const edit = { removed: [{ startMs: 0, endMs: 3000 }] };
+    await expect(exportShare('ffmpeg', three, join(dir, 'nothing.mp4'), opts({ audioTracks: [0], edit, limitBytes: 5e6 }), undefined, { resolveEncoder: x264 })).rejects.toThrow(
+      'the edit leaves nothing of the clip',
+    );
+  }, 60_000);
+
   it('fails with the encoder message before anything runs', async () => {
     const deps: ExportDeps = { model, resolveEncoder: async () => { throw new Error('No working av1 encoder found (tried nvenc, amf, qsv, software)'); } };
     await expect(exportShare('ffmpeg', three, join(dir, 'av1.mp4'), opts({ av1: true, audioTracks: [0] }), undefined, deps)).rejects.toThrow('No working av1 encoder');
@@ -141,6 +160,15 @@ describe('the size loop', () => {
     expect(r.attempts).toBe(attempts);
     expect(r.sizeBytes).toBe(sizes[attempts - 1]);
     expect(r.plan.videoKbps).toBe(Number.parseInt(rates[attempts - 1]!, 10));
+  });
+
+  it('writes a kept picture\'s new sound at the capped rate, and encodes the copy when it comes out over the cap', async () => {
+    // 15,520 kbit/s in all: the picture fits with 128 kbit/s of sound.
+    const { r, runs } = await loop([121e6, 110e6], { limitBytes: 120e6 });
+    expect(runs[0]).toEqual(expect.arrayContaining(['-c:v', 'copy', '-b:a', '128k']));
+    expect(runs[0]![runs[0]!.indexOf('-b:a') + 1]).toBe('128k');
+    expect(runs[1]).toEqual(expect.arrayContaining(['-c:v', 'libx264']));
+    expect(r).toMatchObject({ sizeBytes: 110e6, attempts: 2, plan: { videoCopy: false, audioKbps: 128 } });
   });
 
   it('never corrects below 120 kbit/s', async () => {

@@ -8,6 +8,7 @@ import { dirname } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { ClipEdit } from '../../engine/clips/clipMeta.js';
 import { editGraph, type EditGraph, type EditGraphInput } from '../../engine/library/editGraph.js';
+import { MIN_PIECE } from '../../engine/library/editModel.js';
 import { resolveEncoderLater, run, yieldToGame, type EncoderChoice } from '../../engine/capture/ffmpeg.js';
 import {
   EDIT_MODEL,
@@ -35,7 +36,7 @@ export interface ExportResult {
   file: string;
   sizeBytes: number;
   plan: SharePlan;
-  /** 0 for a byte copy, else the FFmpeg runs made (1 to 3). */
+  /** 0 for a byte copy, else the FFmpeg runs made (1 to 3 encodes, after a picture copy that came out too big). */
   attempts: number;
 }
 
@@ -129,13 +130,26 @@ export async function exportShare(
   const model = deps.model ?? EDIT_MODEL;
   const graphOf = deps.editGraph === undefined ? editGraph : deps.editGraph;
   const probe = await (deps.probe ?? probeSource)(ffmpegPath, input);
-  const plan = planShare(probe, options, model);
+  let plan = planShare(probe, options, model);
   await mkdir(dirname(output), { recursive: true });
+
+  const start = Math.max(0, options.startSec ?? 0);
+  const end = Math.min(probe.durationSec, options.endSec ?? probe.durationSec);
+  const edited = model.needsEdit(options);
+  // Cuts that take everything away leave nothing to send (the graph would write the whole range).
+  if (edited && model.editLength(model.editPieces(options.edit, start, end)) < MIN_PIECE - 1e-6) {
+    throw new Error('the edit leaves nothing of the clip');
+  }
+  const cap = options.limitBytes;
+  const fits = (size: number) => cap === null || size <= cap;
 
   if (plan.copy) {
     await copyFile(input, output);
-    onProgress?.(1);
-    return { file: output, sizeBytes: (await stat(output)).size, plan, attempts: 0 };
+    const sizeBytes = (await stat(output)).size;
+    if (fits(sizeBytes)) {
+      onProgress?.(1);
+      return { file: output, sizeBytes, plan, attempts: 0 };
+    }
   }
 
   const codec = options.av1 ? 'av1' : 'h264';
@@ -144,11 +158,9 @@ export async function exportShare(
 
   const tracks = options.audioTracks.filter((i) => Number.isInteger(i) && i >= 0 && i < probe.audioTracks);
   const clean = options.cleanTrack !== undefined && tracks.includes(options.cleanTrack) ? options.cleanTrack : undefined;
-  const start = Math.max(0, options.startSec ?? 0);
-  const end = Math.min(probe.durationSec, options.endSec ?? probe.durationSec);
 
   let edit: EditGraphResult | null = null;
-  if (model.needsEdit(options)) {
+  if (edited) {
     if (!graphOf) throw new Error('the edit filter graph is not available');
     edit = graphOf({
       edit: options.edit,
@@ -173,16 +185,23 @@ export async function exportShare(
     '-i', input,
   ];
 
-  if (!edit && plan.videoCopy) {
+  let copied = plan.copy;
+  let runs = 0;
+  if (!edit && plan.videoCopy && !copied) {
     const args = [...head, '-map', '0:v:0', '-c:v', 'copy'];
-    if (sound) args.push('-filter_complex', sound, '-map', '[a]', '-c:a', 'aac', '-b:a', '192k', '-ac', '2');
+    if (sound) args.push('-filter_complex', sound, '-map', '[a]', '-c:a', 'aac', '-b:a', `${Math.round(plan.audioKbps)}k`, '-ac', '2');
     else if (tracks.length === 1) args.push('-map', `0:a:${tracks[0]}`, '-c:a', 'copy');
     else args.push('-an');
     args.push('-movflags', '+faststart', output);
     await exportRun(ffmpegPath, args, plan.durationSec, onProgress);
-    return { file: output, sizeBytes: (await stat(output)).size, plan, attempts: 1 };
+    const sizeBytes = (await stat(output)).size;
+    if (fits(sizeBytes)) return { file: output, sizeBytes, plan, attempts: 1 };
+    copied = true;
+    runs = 1;
   }
 
+  // A kept picture that came out over the cap is encoded under it after all.
+  if (copied) plan = planShare(probe, options, model, true);
   const picture = edit ? [] : pictureArgs(plan, sound, tracks);
   const withSound = edit ? edit.sound : tracks.length > 0;
   let k = plan.videoKbps;
@@ -198,9 +217,8 @@ export async function exportShare(
     await exportRun(ffmpegPath, args, plan.durationSec, onProgress);
 
     const sizeBytes = (await stat(output)).size;
-    const cap = options.limitBytes;
     if (cap === null || sizeBytes <= cap || attempt >= MAX_ATTEMPTS) {
-      return { file: output, sizeBytes, plan: { ...plan, videoKbps: k }, attempts: attempt };
+      return { file: output, sizeBytes, plan: { ...plan, videoKbps: k }, attempts: runs + attempt };
     }
     k = Math.max(MIN_RETRY_KBPS, Math.floor(((k * cap) / sizeBytes) * 0.96));
   }
