@@ -18,7 +18,7 @@ import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.
 import { linuxClipboard } from '../src/main/platform/clipboard.linux.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
-import { registerWindowRequests, type DesktopActions, type GameActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { registerWindowRequests, type DesktopActions, type GameActions, type MatchActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import type { WallSpan } from '../src/main/shell/windowRequests/state.js';
 
 const root = join(import.meta.dirname, '..');
@@ -113,6 +113,8 @@ export interface HarnessOptions {
   desktop?: Partial<DesktopActions>;
   /** The games' state files (none: every game reads as not installed). */
   games?: GameActions;
+  /** The match history (none: an empty one). */
+  matches?: MatchActions;
 }
 
 export interface Harness {
@@ -283,6 +285,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     updater: { get current() { return scene.update; }, check: () => undefined },
     quit: () => undefined,
     ...(opts.games ? { games: opts.games } : {}),
+    ...(opts.matches ? { matches: opts.matches } : {}),
   });
   void startMs;
 
