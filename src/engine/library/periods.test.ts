@@ -37,6 +37,20 @@ describe('lastPeriod', () => {
     expect(autumn.to.getHours()).toBe(6);
   });
 
+  it.each<[string, string, string]>([
+    // 25 October 2026, clocks back at 03:00: 05:30 is still the day that began on the 24th.
+    ['autumn night, 05:30 CET', '2026-10-25T04:30:00Z', 'day:2026-10-23'],
+    ['autumn morning, 06:00 CET', '2026-10-25T05:00:00Z', 'day:2026-10-24'],
+    // 29 March 2026, clocks forward at 02:00: at 06:30 the day that began on the 28th is over.
+    ['spring morning, 06:30 CEST', '2026-03-29T04:30:00Z', 'day:2026-03-28'],
+    ['spring night, 05:59 CEST', '2026-03-29T03:59:00Z', 'day:2026-03-27'],
+  ])('reads the day on the local clock on a night the clock changes: %s', (_name, iso, key) => {
+    const p = lastPeriod('day', new Date(iso));
+    expect(p.key).toBe(key);
+    expect(p.to.getTime()).toBeLessThanOrEqual(Date.parse(iso));
+    expect(p.to.getHours()).toBe(6);
+  });
+
   it('writes a local date with two-digit month and day', () => {
     expect(dayKey(local(2026, 3, 4, 23, 30))).toBe('2026-03-04');
   });

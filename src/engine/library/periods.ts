@@ -34,7 +34,6 @@ export const MONTHS_RU: readonly string[] = [
 ];
 
 const DAY_START_HOUR = 6;
-const DAY_START_MS = DAY_START_HOUR * 3_600_000;
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -52,10 +51,13 @@ const at6 = (y: number, m: number, d: number): Date => new Date(y, m, d, DAY_STA
 
 /** The last period of `kind` that is over at `now`. */
 export function lastPeriod(kind: PeriodKind, now: Date): Period {
-  const shifted = new Date(now.getTime() - DAY_START_MS);
-  const y = shifted.getFullYear();
-  const m = shifted.getMonth();
-  const d = shifted.getDate();
+  // The day that runs now began at the last local 06:00, read on the local clock: six real hours back
+  // is another time on a night the clock changes.
+  const before6 = now.getTime() < at6(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (before6 ? 1 : 0));
+  const y = today.getFullYear();
+  const m = today.getMonth();
+  const d = today.getDate();
   if (kind === 'day') {
     const from = at6(y, m, d - 1);
     return { kind, from, to: at6(y, m, d), key: `day:${dayKey(from)}` };
