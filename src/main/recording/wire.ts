@@ -33,17 +33,16 @@ export function wireRecording(hub: Hub): RecordingRoom {
 
   const pictures = systemWindowPictures();
   let pictureWindow: number | null = null;
-  let pictureRefused = false;
   /** The recorded window keeps a picture of its own, so that the card and other windows over it stay out. */
   function keepPicture(win: number | null): void {
     const kept = pictures.keepOnly(win);
     if (win === null || win === pictureWindow) return;
     pictureWindow = win;
-    if (kept) log("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
-    else if (!pictureRefused) {
-      pictureRefused = true;
-      log("capture: the desktop keeps no picture of the game's window of its own (no Composite); windows over it, the card among them, are in the clips");
-    }
+    log(
+      kept
+        ? "capture: the game's window is recorded with its own picture; the card and windows over it stay out"
+        : "capture: the game's window cannot keep a picture of its own (no Composite on this X server?); windows over it, the card among them, are in the clips",
+    );
   }
 
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
