@@ -111,9 +111,10 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     await until(() => log().includes('deep link: hub ABCDE12345 handed to the window'), 30_000, 'the link in the window');
 
     g.kill('SIGTERM');
-    // The second start showed our main window, which may be in front now: it is no game either.
-    await until(() => /recording: waiting, game none, in front (nothing|chromium)\n/.test(log()), 15_000, 'the gate to stop');
-    expect(log()).not.toMatch(/game chromium/);
+    // The second start showed our main window, which may be in front now: it is no game either
+    // (Debian's Chromium is known by the tables' name of its Windows build).
+    await until(() => /recording: waiting, game none, in front (nothing|chrome\.exe)\n/.test(log()), 15_000, 'the gate to stop');
+    expect(log()).not.toMatch(/game (chromium|chrome\.exe)/);
 
     const kids = descendants(first.child.pid!);
     expect(kids.length).toBeGreaterThan(0); // the browser at least
