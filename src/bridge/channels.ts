@@ -219,15 +219,9 @@ export interface WindowSnapshot {
 
 // Records of the library, sharing and montages; their inner fields are the library's.
 
-/** The tracks, range, size cap and shape of a shared or feed copy. */
-export interface ShareChoice {
-  tracks?: string[];
-  startMs?: number;
-  endMs?: number;
-  limitMb?: number | null;
-  shape?: string;
-  [key: string]: unknown;
-}
+// The tracks, range, size cap and shape of a shared or feed copy: the sharing's own record.
+export type { ShareChoice } from '../engine/library/shareChoice.js';
+import type { ShareChoice } from '../engine/library/shareChoice.js';
 
 export interface SharePlan {
   [key: string]: unknown;

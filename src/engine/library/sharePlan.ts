@@ -15,20 +15,7 @@ export interface SourceProbe {
   codec: string;
 }
 
-/** What the window asks for when it wants a copy. */
-export type ShareChoice = {
-  limitMb?: number | null;
-  game?: boolean;
-  chat?: boolean;
-  /** Absent counts as true. */
-  music?: boolean;
-  mic?: boolean;
-  micClean?: boolean;
-  startMs?: number;
-  endMs?: number;
-  tall?: boolean;
-  [key: string]: unknown;
-};
+export type { ShareChoice } from './shareChoice.js';
 
 /** Options of the plan and of the export. */
 export type ExportOptions = {
