@@ -2,7 +2,7 @@
 // launcher in the user's folders, a start from the menu entry runs installed (the link handler, start
 // at sign-in, the updater and the FFmpeg watch), and the uninstall takes away what was made.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -101,6 +101,22 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
     }
     expect(await exited).toBe(0);
     expect(out).not.toMatch(/start-up failed/);
+
+    // Without its FFmpeg the installed program tells so, and takes it up once it is back.
+    const link = join(root, VERSION, 'resources', 'ffmpeg', 'ffmpeg');
+    const target = readlinkSync(link);
+    rmSync(link);
+    const again = spawn(launcher, ['--hidden'], { env, stdio: 'ignore' });
+    const againExited = new Promise<number | null>((r) => again.once('exit', (code) => r(code)));
+    try {
+      await until(() => logText().includes(`ffmpeg: not found at ${link} - looking again every 15 s`), 30_000, 'the FFmpeg watch');
+      await until(() => logText().includes('card over the game: "Recording is not working" reinstall Kestrun'), 30_000, 'the card');
+      symlinkSync(target, link);
+      await until(() => logText().includes('ffmpeg: found again, recording starts'), 20_000, 'FFmpeg found again');
+    } finally {
+      again.kill('SIGTERM');
+    }
+    expect(await againExited).toBe(0);
 
     const removed = await exec(join(root, 'uninstall'), [], { env });
     expect(removed.stdout).toContain('removed Kestrun');
