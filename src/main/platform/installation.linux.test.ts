@@ -64,6 +64,9 @@ describe('uninstall', () => {
     writeFileSync(join(p.applications, 'kestrun-link.desktop'), `[Desktop Entry]\nExec=${launcher} %u\n`);
     // Another copy's start at sign-in is not ours to remove.
     writeFileSync(join(p.autostart, 'com.electron.kestrun.desktop'), '[Desktop Entry]\nExec=/opt/other/kestrun --hidden\n');
+    mkdirSync(p.updates, { recursive: true });
+    writeFileSync(join(p.updates, 'kestrun-1.1.0-linux-x64.tar.gz'), '');
+    writeFileSync(join(p.updates, '..', 'config.json'), '{}');
     writeFileSync(p.mimeapps, '[Default Applications]\nx-scheme-handler/kestrun=kestrun-link.desktop\ntext/html=firefox.desktop\n');
     expect(() => uninstall({ env, log: () => undefined, running: () => [42] })).toThrow('Kestrun is running (process 42): quit it first');
     expect(existsSync(p.root)).toBe(true);
@@ -73,6 +76,9 @@ describe('uninstall', () => {
     expect(existsSync(p.desktopEntry)).toBe(false);
     expect(existsSync(join(p.applications, 'kestrun-link.desktop'))).toBe(false);
     expect(existsSync(join(p.autostart, 'com.electron.kestrun.desktop'))).toBe(true);
+    // The downloads go; the settings stay.
+    expect(existsSync(p.updates)).toBe(false);
+    expect(existsSync(join(p.updates, '..', 'config.json'))).toBe(true);
     expect(readFileSync(p.mimeapps, 'utf8')).toBe('[Default Applications]\ntext/html=firefox.desktop\n');
     expect(() => uninstall({ env, log: () => undefined, running: () => [] })).toThrow(/Kestrun is not installed in/);
   });

@@ -45,6 +45,8 @@ export interface InstallPaths {
   icon: string;
   autostart: string;
   mimeapps: string;
+  /** Releases downloaded for the install, in the user-data folder. */
+  updates: string;
 }
 
 /** The user's own folders, as the XDG variables place them. */
@@ -60,6 +62,7 @@ export function installPaths(env: NodeJS.ProcessEnv = process.env): InstallPaths
     icon: join(data, 'icons', 'hicolor', 'scalable', 'apps', `${ICON_NAME}.svg`),
     autostart: join(config, 'autostart'),
     mimeapps: join(config, 'mimeapps.list'),
+    updates: join(config, 'kestrun', 'updates'),
   };
 }
 
@@ -402,6 +405,7 @@ export function uninstall(o: UninstallOptions): string[] {
   for (const f of runMade) if (ours(f)) remove(f);
   forgetLinkHandler(paths.mimeapps, handlerFileName(LINK_SCHEME), removed);
   for (const f of record.made) if (f.startsWith('/') && !f.includes('/../')) remove(f);
+  remove(paths.updates);
   remove(paths.root);
   o.log(`removed Kestrun: ${removed.join(', ')}`);
   return removed;
