@@ -1,9 +1,11 @@
 // The audio-tap stand-in: its arguments, stream matching and mixing, and for real on the private desktop.
 import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
-import { Mixer, matchingInputs, parseTapArgs, type SinkInput } from './audioTap.linux.js';
+import { Mixer, matchingInputs, ownBrowser, parseTapArgs, type SinkInput } from './audioTap.linux.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
@@ -50,6 +52,24 @@ describe('audio-tap arguments and streams', () => {
     expect(matchingInputs(linux, { exe: ['ts3client_win64.exe', 'discord.exe', 'mumble.exe'] }, new Set(), namesOf)).toEqual([2, 4, 5]);
     // a name the player typed as it runs here still counts
     expect(matchingInputs(linux, { exe: ['firefox-esr'] }, new Set(), namesOf)).toEqual([1]);
+  });
+
+  it("knows the program's own browser processes, which are never tapped, and no other program", async () => {
+    const bin = mkdtempSync(join(tmpdir(), 'kestrun-own-'));
+    const started = ['chromium', 'firefox-esr'].map((name) => {
+      copyFileSync('/bin/sleep', join(bin, name));
+      return spawn(join(bin, name), ['30'], { stdio: 'ignore' });
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const own = ownBrowser(process.pid);
+      expect(own.has(started[0]!.pid!)).toBe(true);
+      expect(own.has(started[1]!.pid!)).toBe(false);
+      expect(ownBrowser(1).size).toBe(0);
+    } finally {
+      for (const c of started) c.kill('SIGKILL');
+      rmSync(bin, { recursive: true, force: true });
+    }
   });
 
   it('mixes streams on its own clock: silence where a stream lags, the sum where both play', () => {
