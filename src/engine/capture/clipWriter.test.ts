@@ -7,6 +7,7 @@ import { burstTimes, flashTimes, makeFmp4, probeStreams, runOf, splitFmp4, toneR
 import { clipSpan, fileSafe, makeClipThumb, stamp, videoLengthMs, writeClip, type ClipRunner, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
 import { ffprobePathFor, run, runOrThrow } from './ffmpeg.js';
 import { AudioRing } from './soundRing.js';
+import { flushWatch } from '../flushedFile.js';
 
 const W0 = Date.UTC(2026, 2, 3, 11, 5, 0); // wall time of media time 0
 const FLASHES = [3.5, 6.5, 13, 15.5];
@@ -166,8 +167,13 @@ describe('writeClip', () => {
     expect(Math.abs(best.lag * 10)).toBeLessThanOrEqual(30);
   });
 
-  it('no track at all: no sound streams, an empty track list', async () => {
-    const meta = await writeClip(options({ slice: { runs: [runOf(footage, 0, 2, W0)] }, triggerWallMs: W0 + 1000, afterMs: 0 }));
+  it('no track at all: no sound streams, an empty track list; the record on the disk before its rename', async () => {
+    const flushed: string[] = [];
+    flushWatch.flushed = (f) => flushed.push(f);
+    const meta = await writeClip(options({ slice: { runs: [runOf(footage, 0, 2, W0)] }, triggerWallMs: W0 + 1000, afterMs: 0 })).finally(() => {
+      flushWatch.flushed = undefined;
+    });
+    expect(flushed).toEqual([expect.stringMatching(new RegExp(`/${meta.id}\\.json\\.\\d+\\.tmp$`))]);
     expect(meta.audioTracks).toEqual([]);
     expect(probeStreams(meta.file).map((s) => s.codec_type)).toEqual(['video']);
   });

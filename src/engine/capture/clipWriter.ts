@@ -2,6 +2,7 @@
 // its sound tracks, the preview picture <id>.jpg and the record <id>.json in the clips folder.
 import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFlushed } from '../flushedFile.js';
 import type { AudioTrack, AudioTrackTitle, ClipMeta } from '../clips/clipMeta.js';
 import { ffprobePathFor, run, runOrThrow, type RunResult } from './ffmpeg.js';
 import type { AudioRing } from './soundRing.js';
@@ -399,7 +400,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     // after a crash moves it in. The picture and the video go first, the record last: a clip is
     // listed only once its record is there, and the rename means it is never seen half-written.
     const metaTmp = join(work, `${id}.json.${process.pid}.tmp`);
-    await writeFile(metaTmp, JSON.stringify(meta, null, 2));
+    await writeFlushed(metaTmp, JSON.stringify(meta, null, 2));
     if (hasThumb) {
       await rename(workThumb, finalThumb);
       placed.push(finalThumb);

@@ -19,6 +19,7 @@ import {
   tr,
   type ClipsDirDeps,
 } from './config.js';
+import { flushWatch } from '../../engine/flushedFile.js';
 import { setLogTap } from './log.js';
 import { setUserDataDir } from './userData.js';
 
@@ -133,7 +134,12 @@ describe('writing', () => {
   it('writes the record as two-blank JSON without a line break, readable by the player alone', () => {
     loadConfig();
     replaceConfig(mergeConfig(getConfig(), { bufferSeconds: 300, someOtherKey: 'kept' }));
+    const flushed: string[] = [];
+    flushWatch.flushed = (f) => flushed.push(f);
     saveConfig();
+    flushWatch.flushed = undefined;
+    // On the disk before the rename puts it in place.
+    expect(flushed).toEqual([`${configFile()}.${process.pid}.tmp`]);
     const text = readFileSync(configFile(), 'utf8');
     expect(text).toBe(JSON.stringify(getConfig(), null, 2));
     expect(statSync(configFile()).mode & 0o777).toBe(0o600);

@@ -1,18 +1,6 @@
 // The settings in force: reading config.json over the defaults, writing it back safely, bringing
 // a changed record into force, and the language of the main process's texts.
-import {
-  closeSync,
-  existsSync,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  statfsSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, statfsSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +17,7 @@ import {
 } from '../../engine/config.js';
 import type { Installation } from '../platform/installation.js';
 import { systemInstallationOf } from '../platform/index.js';
+import { writeFlushedSync } from '../../engine/flushedFile.js';
 import { logLine } from './log.js';
 import { getUserDataDir } from './userData.js';
 
@@ -296,18 +285,11 @@ export function loadConfig(): Config {
 /** Writes through a temporary file and a rename, so a crash mid-write leaves the old file whole. */
 function writeFileAtomic(file: string, text: string): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  let fd: number | null = null;
   try {
-    fd = openSync(tmp, 'w', 0o600);
     // the file holds the webhook address: only the player may read it
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = null;
+    writeFlushedSync(tmp, text, 0o600);
     renameSync(tmp, file);
   } catch (err) {
-    if (fd !== null) closeSync(fd);
     try {
       unlinkSync(tmp);
     } catch {

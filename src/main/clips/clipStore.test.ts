@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushWatch } from '../../engine/flushedFile.js';
 import {
   clipIdProblem,
   clipPath,
@@ -131,9 +132,12 @@ describe('records', () => {
     expect(() => clipPath('../a', '.jpg')).toThrow(/bad clip id/);
   });
 
-  it('writes through a rename, JSON indented by two blanks without a final newline', async () => {
+  it('writes through a rename of a file flushed to the disk, JSON indented by two blanks without a final newline', async () => {
     const meta = record('a', '2026-01-01T00:00:00.000Z');
-    await writeMetaAtomic('a', meta);
+    const flushed: string[] = [];
+    flushWatch.flushed = (f) => flushed.push(f);
+    await writeMetaAtomic('a', meta).finally(() => (flushWatch.flushed = undefined));
+    expect(flushed).toEqual([join(dir, `a.json.${process.pid}.tmp`)]);
     const text = readFileSync(join(dir, 'a.json'), 'utf8');
     expect(text).toBe(JSON.stringify(meta, null, 2));
     expect(await readMeta('a')).toEqual(meta);

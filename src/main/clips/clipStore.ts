@@ -9,6 +9,7 @@ import {
   type MetaPatch,
   type UiClip,
 } from '../../engine/clips/clipMeta.js';
+import { writeFlushed } from '../../engine/flushedFile.js';
 import { getConfig } from '../app/config.js';
 import { logLine } from '../app/log.js';
 
@@ -121,7 +122,7 @@ async function writeUnlocked(id: string, meta: ClipMeta): Promise<void> {
   const file = clipPath(id, '.json');
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    await writeFile(tmp, text);
+    await writeFlushed(tmp, text);
     await rename(tmp, file);
   } catch {
     await unlink(tmp).catch(() => undefined);

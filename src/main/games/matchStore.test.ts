@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newMatch, type MatchRecord } from '../../engine/games/matchRecord.js';
 import { MatchStore, storyFacts } from './matchStore.js';
+import { flushWatch } from '../../engine/flushedFile.js';
 
 let dir: string;
 let file: string;
@@ -94,10 +95,14 @@ describe('loading matches.json', () => {
 });
 
 describe('changes', () => {
-  it('puts new records in front, newest start first, written compact and sent whole', () => {
+  it('puts new records in front, newest start first, written compact, on the disk before the rename, and sent whole', () => {
     const s = store();
     s.load();
+    const flushed: string[] = [];
+    flushWatch.flushed = (f) => flushed.push(f);
     s.put(dota('b', at(2)));
+    flushWatch.flushed = undefined;
+    expect(flushed).toEqual([`${file}.tmp`]);
     s.put(dota('a', at(1)));
     s.put(dota('c', at(3)));
     expect(s.all().map((m) => m.id)).toEqual(['c', 'b', 'a']);

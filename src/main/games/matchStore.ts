@@ -1,6 +1,7 @@
 // The match history: `matches.json` in the user-data folder is the master copy, kept in memory and
 // written whole after every change; the window gets the whole list after every change.
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { writeFlushedSync } from '../../engine/flushedFile.js';
 import { setAsideBroken } from '../app/brokenFile.js';
 import { isMatchRecord, missingFrom, putInto, repairLoaded, sortAndCut, type MatchRecord } from '../../engine/games/matchRecord.js';
 import { clipTitle, lifeStats, type KillStory } from '../../engine/games/matchStats.js';
@@ -83,7 +84,7 @@ export class MatchStore {
     const path = this.file();
     const tmp = `${path}.tmp`;
     try {
-      writeFileSync(tmp, JSON.stringify(this.list));
+      writeFlushedSync(tmp, JSON.stringify(this.list));
       renameSync(tmp, path);
     } catch (err) {
       this.log(`match history could not be saved: ${message(err)}`);

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushWatch } from '../../engine/flushedFile.js';
 import type { NameMask, NameQuestion } from '../../engine/games/nameMask.js';
 import { NameMasks, type BadgeFeed, type NameTools, type RunningWatch, type TextReader } from './nameMasks.js';
 
@@ -195,7 +196,12 @@ describe('the names file', () => {
   it('says what it knows when a badge watch begins', () => {
     const names = make();
     expect(names.openBadgeWatch(EXE, { width: 132, height: 160 })).toBeNull();
+    const flushed: string[] = [];
+    flushWatch.flushed = (f) => flushed.push(f);
     names.saveName(EXE, mask(1), { width: 132, height: 160 });
+    flushWatch.flushed = undefined;
+    // On the disk before the rename puts it in place.
+    expect(flushed).toEqual([join(dir, `kill-names.json.${process.pid}.tmp`)]);
     expect(names.openBadgeWatch(EXE, { width: 132, height: 160 })).toEqual(mask(1));
     expect(names.lastRect).toEqual({ width: 132, height: 160 });
     const file = join(dir, 'kill-names.json');

@@ -1,6 +1,6 @@
 // The player's learnt name pictures per game: kill-names.json, the question whether a picture is
 // the player's, the answer, and the search that finds the picture by reading the names on screen.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   gameKey,
@@ -14,6 +14,7 @@ import {
 import { looksLikeName, nameSimilarity } from '../../engine/games/badgeKillList.js';
 import { nickVerdict } from '../../engine/games/nickMatch.js';
 import { lineBitmap } from '../../engine/games/openKillList.js';
+import { writeFlushedSync } from '../../engine/flushedFile.js';
 import { setAsideBroken } from '../app/brokenFile.js';
 import { NameReader } from './nameReader.js';
 
@@ -405,7 +406,7 @@ export class NameMasks {
     const tmp = `${path}.${process.pid}.tmp`;
     try {
       mkdirSync(this.deps.dataDir(), { recursive: true });
-      writeFileSync(tmp, JSON.stringify(names));
+      writeFlushedSync(tmp, JSON.stringify(names));
       renameSync(tmp, path);
     } catch {
       // ignored: the name is learnt again in the next run
