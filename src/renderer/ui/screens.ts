@@ -3,3 +3,4 @@ import './settings/index.js';
 import './pairs/index.js';
 import './dialogs/index.js';
 import './home/index.js';
+import './review/index.js';
