@@ -1,24 +1,18 @@
+// Local time is Berlin's, which has clock changes; set before anything reads the zone.
+process.env.TZ = 'Europe/Berlin';
+
 // The event journal: records as written, the bounded queue, day files by the local date of the
 // write, reads with their margins, tidying, and a stop that loses nothing queued.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { Journal, QUEUE_MAX, RECENT_MS, dayOf, readJournal, savedClipEvent, tidy, wardogsEvent, type JournalClock } from './journal.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-journal-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-let zone: string | undefined;
-beforeEach(() => {
-  zone = process.env.TZ;
-  process.env.TZ = 'Europe/Berlin';
-});
-afterEach(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
 
 function clockAt(wall: number, mono = 1_000_000): JournalClock & { wall: number; mono: number } {
   const c = { wall, mono, wallMs: () => c.wall, monoMs: () => c.mono };

@@ -1,18 +1,12 @@
+// Local time is Berlin's, which has clock changes; set before anything reads the zone.
+process.env.TZ = 'Europe/Berlin';
+
 // The hub board's lines, their order, the season's awards and last week's marks, in Berlin time.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { FeedMatch, FeedUser } from '../../../shared/feed/records.js';
 import { money } from '../players/money.js';
 import { boardLines, lastWeekMarks, seasonAwards, sortLines, timeLeft, type BoardLine } from './board.js';
 
-let zone: string | undefined;
-beforeEach(() => {
-  zone = process.env.TZ;
-  process.env.TZ = 'Europe/Berlin';
-});
-afterEach(() => {
-  if (zone === undefined) delete process.env.TZ;
-  else process.env.TZ = zone;
-});
 
 const user = (id: string) => ({ id, name: id }) as FeedUser;
 let n = 0;
