@@ -6,6 +6,7 @@ import { readFlags, idleService, Startup, type StartupParts } from './app/startu
 import { wireApp, wireDemo, wireRuns } from './app/wire.js';
 import { wireAuto } from './auto/wire.js';
 import { wireClips } from './clips/wire.js';
+import { wireFeed } from './feed/wire.js';
 import { wireGames } from './games/wire.js';
 import { wireLibrary } from './library/wire.js';
 import { wireMoments } from './moments/wire.js';
@@ -26,6 +27,7 @@ const library = wireLibrary(hub, moments);
 const demo = wireDemo(hub, games);
 const clips = wireClips(hub, moments);
 const recording = wireRecording(hub);
+const feed = wireFeed(hub);
 const auto = wireAuto(hub, games, moments);
 const shell = wireShell(hub, {
   version: app.version,
@@ -35,6 +37,7 @@ const shell = wireShell(hub, {
   games,
   voiceTest: auto.voiceTest,
   library: library.library,
+  feed,
   publishOffers: auto.publishOffers,
   moments,
 });
@@ -53,7 +56,7 @@ const parts: StartupParts = {
     soundModel: auto.services.soundModel,
     matchStore: games.services.matchStore,
     gsiListener: games.services.gsiListener,
-    signInListener: idleService(),
+    signInListener: feed.services.signInListener,
     dotaWatchdog: games.services.dotaWatchdog,
     journal: moments.services.journal,
     queue: moments.services.queue,

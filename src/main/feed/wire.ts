@@ -1,14 +1,16 @@
 // The feed room's wiring: the backend's connection from the settings, the route choice, the feed
 // copies and their upload, the sign-in listener and the sign-in session's file.
 import { join } from 'node:path';
+import type { SignInResult } from '../../bridge/channels.js';
+import type { ClipMeta } from '../../engine/clips/clipMeta.js';
+import { probeSource } from '../../engine/library/sharePlan.js';
+import { SIGN_IN_PORT } from '../../shared/feed/backend.js';
 import { getConfig, language } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { Service } from '../app/startup.js';
 import { getUserDataDir } from '../app/userData.js';
 import { clipsDir, readMeta } from '../clips/clipStore.js';
 import { exportShare, makeThumb } from '../library/exportCopy.js';
-import { probeSource } from '../../engine/library/sharePlan.js';
-import { SIGN_IN_PORT } from '../../shared/feed/backend.js';
 import { connectionOf, uploadHostRule, type FeedConnection } from './connection.js';
 import { currentRoute, setRoutes, type FeedService } from './feed.js';
 import { FeedCopies } from './feedCopy.js';
@@ -18,51 +20,105 @@ import { SessionFile } from './sessionFile.js';
 import { SignInListener } from './signIn.js';
 import { feedUpload } from './upload.js';
 
-export interface FeedRoom {
-  feed: FeedService;
-  connection: FeedConnection;
-  services: { signInListener: Service };
+export interface FeedServiceDeps {
+  /** The backend in force; read on first need. */
+  connection(): FeedConnection;
+  userDataDir(): string;
+  clipsDir(): string;
+  readMeta(id: string): Promise<ClipMeta | null>;
+  ffmpegPath(): string;
+  /** A game is being recorded: encodes go gently. */
+  gentle(): boolean;
+  language(): string;
+  log(line: string): void;
+  env: NodeJS.ProcessEnv;
+  /** The browser's return, for the main window. */
+  signedIn(result: SignInResult): void;
+  signInPort?: number;
 }
 
-export function wireFeed(hub: Hub, env: NodeJS.ProcessEnv = process.env): FeedRoom {
-  const { log } = hub;
-  const connection = connectionOf(env, getConfig(), log);
-  setRoutes(connection.routes);
-  trustCa(connection.extraCa);
-  const uploadRule = uploadHostRule(connection.uploadDomain);
-  const gameFollowed = () => hub.gate?.state.game != null;
+export interface FeedParts {
+  feed: FeedService;
+  signIn: SignInListener;
+}
+
+export function makeFeedService(d: FeedServiceDeps): FeedParts {
+  const { log } = d;
+  let uploadRule: RegExp | null = null;
+  const conn = (): FeedConnection => {
+    const c = d.connection();
+    if (!uploadRule) {
+      setRoutes(c.routes);
+      trustCa(c.extraCa);
+      uploadRule = uploadHostRule(c.uploadDomain);
+    }
+    return c;
+  };
   const copies = new FeedCopies({
-    readMeta,
-    clipsDir,
-    ffmpegPath: () => getConfig().ffmpegPath,
-    gentle: gameFollowed,
+    readMeta: d.readMeta,
+    clipsDir: d.clipsDir,
+    ffmpegPath: d.ffmpegPath,
+    gentle: d.gentle,
     exportShare: (f, i, o, opts, p) => exportShare(f, i, o, opts, p),
     probeSource,
     makeThumb,
     log,
   });
-  const signIn = new SignInListener(SIGN_IN_PORT, language, (result) => {
+  const signIn = new SignInListener(d.signInPort ?? SIGN_IN_PORT, d.language, (result) => {
     if (result.error) log(`sign-in link failed: ${result.error}`);
-    hub.requests?.tellMain('onAuthCallback', result);
-    if (result.code) hub.road?.showWindow();
+    d.signedIn(result);
   });
-  const session = new SessionFile(join(getUserDataDir(), 'feed-session.json'), log);
+  const session = new SessionFile(join(d.userDataDir(), 'feed-session.json'), log);
   const routeDeps = { log, background: (p: Promise<unknown>) => void p.catch(() => undefined) };
   const feed: FeedService = {
-    chooseRoute: () => chooseRoute(getUserDataDir(), routeDeps, likelyThrottled(localeCountry(env))),
-    noteSlow: () => noteSlow(getUserDataDir(), routeDeps),
+    chooseRoute: async () => {
+      conn();
+      return chooseRoute(d.userDataDir(), routeDeps, likelyThrottled(localeCountry(d.env)));
+    },
+    noteSlow: () => {
+      conn();
+      noteSlow(d.userDataDir(), routeDeps);
+    },
     authListen: () => signIn.listen(),
     feedPrepare: (sender, id, choice) => copies.prepare(sender, id, choice),
-    feedUpload: (sender, id, links) =>
-      feedUpload({ copies, uploadHost: () => uploadRule, uploadBase: () => currentRoute().upload, log }, sender, id, links),
+    feedUpload: (sender, id, links) => {
+      conn();
+      return feedUpload({ copies, uploadHost: () => uploadRule!, uploadBase: () => currentRoute().upload, log }, sender, id, links);
+    },
     feedDiscard: (id) => copies.discard(id),
-    backend: () => ({
-      apiBases: connection.apiBases,
-      mediaBases: connection.mediaBases,
-      mainMedia: connection.mainMedia,
-      publishableKey: connection.publishableKey,
-    }),
+    backend: () => {
+      const c = conn();
+      return { apiBases: c.apiBases, mediaBases: c.mediaBases, mainMedia: c.mainMedia, publishableKey: c.publishableKey };
+    },
     session,
   };
-  return { feed, connection, services: { signInListener: { start: () => undefined, stop: () => signIn.stop() } } };
+  return { feed, signIn };
+}
+
+export interface FeedRoom {
+  feed: FeedService;
+  /** The backend in force, read from the settings on first need. */
+  connection(): FeedConnection;
+  services: { signInListener: Service };
+}
+
+export function wireFeed(hub: Hub, env: NodeJS.ProcessEnv = process.env): FeedRoom {
+  let made: FeedConnection | null = null;
+  const connection = () => (made ??= connectionOf(env, getConfig(), hub.log));
+  const { feed, signIn } = makeFeedService({
+    connection,
+    userDataDir: getUserDataDir,
+    clipsDir,
+    readMeta,
+    ffmpegPath: () => getConfig().ffmpegPath,
+    gentle: () => hub.gate?.state.game != null,
+    language,
+    log: hub.log,
+    env,
+    signedIn: (result) => {
+      hub.requests?.tellMain('onAuthCallback', result);
+      if (result.code) hub.road?.showWindow();
+    },
+  });
+  return { feed, connection, services: { signInListener: { start: () => void connection(), stop: () => signIn.stop() } } };
 }

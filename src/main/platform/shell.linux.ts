@@ -16,6 +16,7 @@ import {
   findChromium,
   pageFile,
   portCandidates,
+  withSources,
   type ClipRouteHandler,
   type DesktopShell,
   type ShellOptions,
@@ -569,6 +570,16 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     }
     const file = pageFile(opts.rendererDir, path);
     if (!file) return answer(res, 403);
+    if (opts.pageSources && file.endsWith('.html')) {
+      let html: string;
+      try {
+        html = withSources(readFileSync(file, 'utf8'), opts.pageSources());
+      } catch {
+        return answer(res, 404);
+      }
+      res.writeHead(200, { 'Content-Type': contentType(file), 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+      return res.end(req.method === 'HEAD' ? undefined : html);
+    }
     let size: number;
     try {
       const st = statSync(file);

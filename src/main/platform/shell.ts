@@ -103,6 +103,32 @@ export interface ShellOptions {
   log: (line: string) => void;
   /** Opens an address that is not the program's own in the system's browser; default: the desktop's opener. */
   openExternal?: (url: string) => Promise<void>;
+  /** Addresses the pages may reach besides their own (the backend's API and media), read per page load. */
+  pageSources?: () => PageSources;
+}
+
+export interface PageSources {
+  connect: string[];
+  media: string[];
+}
+
+/** A page's content-security policy with the backend's addresses added to what it may reach. */
+export function withSources(html: string, sources: PageSources): string {
+  const clean = (list: string[]) => list.filter((s) => /^https?:\/\/[A-Za-z0-9.:[\]-]+(\/[A-Za-z0-9._~\/-]*)?$/.test(s));
+  const connect = clean(sources.connect).join(' ');
+  const media = clean(sources.media).join(' ');
+  return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/, (_m, head: string, policy: string, tail: string) => {
+    const next = policy
+      .split(';')
+      .map((d) => {
+        const name = d.trim().split(/\s+/)[0];
+        if (name === 'connect-src' && connect) return `${d.trimEnd()} ${connect}`;
+        if ((name === 'img-src' || name === 'media-src') && media) return `${d.trimEnd()} ${media}`;
+        return d;
+      })
+      .join(';');
+    return head + next + tail;
+  });
 }
 
 /** The page the headed browser opens with as its first app window, before any of ours loads. */

@@ -292,7 +292,8 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     updateMeta: store.updateMeta,
     listClips: store.listClips,
     clipsChanged,
-    demo: () => deps.demo,
+    // The demo's feed publishes nothing: its clips get no feed marks.
+    demo: () => deps.demo || env.KESTRUN_FEED !== 'live',
     log,
     now,
   };

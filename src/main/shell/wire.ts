@@ -12,6 +12,7 @@ import { clipsDir } from '../clips/clipStore.js';
 import { gsiConnect, gsiStatus, type GameSetup } from '../games/gsiConnect.js';
 import type { KillListWatch } from '../games/killListWatch.js';
 import { storyFacts, type MatchStore } from '../games/matchStore.js';
+import type { FeedService } from '../feed/feed.js';
 import type { LibraryService } from '../library/library.js';
 import type { MomentsRoom } from '../moments/wire.js';
 import { applyAutostart, autostartOn, type AutostartDeps } from '../platform/autostart.js';
@@ -32,6 +33,8 @@ export interface ShellNeeds {
   games: { matchStore: MatchStore; killList: KillListWatch; gameSetup: GameSetup };
   voiceTest: () => (on: boolean) => void;
   library: LibraryService;
+  /** The online feed's main-process side and the backend's addresses the window's pages may reach. */
+  feed?: { feed: FeedService; connection(): { apiBases: string[]; mediaBases: string[] } };
   publishOffers: { remove(id: string): void };
   moments: Pick<MomentsRoom, 'noteJournal' | 'engine'>;
 }
@@ -109,7 +112,9 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
     save,
     parts: {
       startShell: async () => {
-        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log });
+        const conn = needs.feed?.connection;
+        const pageSources = conn ? () => ({ connect: conn().apiBases, media: conn().mediaBases }) : undefined;
+        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources });
         await hub.shell.start();
         hub.road = makeRoad();
       },
@@ -175,6 +180,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
           captureChannels: (bridge) => hub.recording?.registerCaptureChannels(bridge as never),
           auto: killList,
           library: needs.library,
+          feed: needs.feed?.feed,
           publishOffers: needs.publishOffers,
           engine: needs.moments.engine,
         });

@@ -2,5 +2,6 @@
 import { render } from 'preact';
 import './screens.js';
 import { App } from './shell/App.js';
+import './feed/plug.js';
 
 render(<App />, document.getElementById('root')!);

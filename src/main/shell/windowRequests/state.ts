@@ -125,7 +125,8 @@ export async function buildSnapshot(s: SnapshotSources): Promise<WindowSnapshot>
     summary: demoAuto ? (s.demoParts?.summary(clips) ?? null) : s.session.lastSummary,
     matchOffer: demo && env.KESTRUN_DEMO_MATCH === '1' ? (s.demoParts?.matchOffer(clips) ?? null) : s.session.matchOffer,
     publishOffers: demoAuto ? clips.slice(0, 1).map((c) => c.id) : [...s.session.publishOffers],
-    feed: demo && env.KESTRUN_FEED !== 'live' ? 'demo' : 'live',
+    // No hosted backend is reachable by default: the demo's world is the feed unless the live one is asked for.
+    feed: env.KESTRUN_FEED === 'live' ? 'live' : 'demo',
   };
   if (env.KESTRUN_SHOT_TAB !== undefined) snap.settingsTab = env.KESTRUN_SHOT_TAB;
   return snap;

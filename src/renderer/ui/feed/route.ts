@@ -3,6 +3,7 @@ import type { NetRoute } from '../../../bridge/channels.js';
 import { MAIN_MEDIA, ROUTES } from '../../../shared/feed/backend.js';
 
 let current: NetRoute = ROUTES[0]!;
+let mainMedia = MAIN_MEDIA;
 
 /** The way this window uses: the main way until `useRoute`. */
 export function route(): NetRoute {
@@ -14,6 +15,11 @@ export function useRoute(next: NetRoute): void {
   current = next;
 }
 
+/** The main way's media base of the backend in use (the built-in one unless the settings name another). */
+export function useMainMedia(base: string): void {
+  mainMedia = base;
+}
+
 /** The address of a stored file on this window's media base. */
 export function media(key: string): string {
   return `${current.media}/${key}`;
@@ -22,6 +28,6 @@ export function media(key: string): string {
 /** A picture stored with the main media base in front is fetched through whichever way is taken. */
 export function viaRoute(address: string | null | undefined): string | null {
   if (typeof address !== 'string') return null;
-  const head = `${MAIN_MEDIA}/`;
+  const head = `${mainMedia}/`;
   return address.startsWith(head) ? `${current.media}/${address.slice(head.length)}` : address;
 }

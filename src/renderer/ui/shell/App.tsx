@@ -18,6 +18,10 @@ import { flyClip } from '../controls/flyClip.js';
 import { stillWhileHidden } from '../controls/hidden.js';
 import { reducedMotion } from '../controls/motion.js';
 import { makeT, windowLang, type Lang } from '../i18n/index.js';
+import { useAutoPublish } from '../feed/autoPublish.js';
+import { makePublishing, type MatchProgress, type MontageState } from '../feed/publishing.js';
+import type { FeedApi as FullFeedApi } from '../../../shared/feed/api.js';
+import type { FeedHub as FullFeedHub, FeedUser as FullFeedUser } from '../../../shared/feed/records.js';
 import { makeActions, removeMany, type ActionDeps } from './actions.js';
 import { api } from './api.js';
 import { useFeedFigures, useHubs, useMatchHistory, useNewsPoll, useNickCheck, useSteam } from './background.js';
@@ -109,6 +113,10 @@ export function App() {
     route: { name: 'library' } as AppRoute,
     toasts: [] as ToastItem[],
     montage: null as Progress | null,
+    feed: null as FeedClients['feedApi'],
+    me: null as FeedUser | null,
+    matches: [] as MatchRecord[],
+    matchOffer: null as MatchOfferRecord | null,
     timers: new Set<ReturnType<typeof setTimeout>>(),
     /** Work that waits for the next draw to be on the screen. */
     afterDraw: [] as (() => void)[],
@@ -344,6 +352,56 @@ export function App() {
 
   // ---- background work ----
   const { feedApi, account, adminApi } = feed;
+  mem.feed = feedApi;
+  mem.me = me;
+  mem.matches = matches;
+  mem.matchOffer = matchOffer;
+  const publishing = useMemo(
+    () =>
+      makePublishing({
+        feed: () => mem.feed as unknown as FullFeedApi | null,
+        bridge: api,
+        matches: () => mem.matches,
+        sharing: () => mem.config?.shareMatches !== false,
+        me: () => mem.me as unknown as FullFeedUser | null,
+        config: () => mem.config,
+        matchOffer: () => mem.matchOffer,
+        t: () => tRef.current,
+        toast,
+        hasFocus: () => document.hasFocus(),
+        goFeed: () => setRoute({ name: 'feed' }),
+        bumpFeed: () => setFeedVersion((n) => n + 1),
+        setMatchBusy: (p: MatchProgress | null) => setMatchBusy(p as unknown as Progress | null),
+        montage: () => mem.montage as MontageState | null,
+        setMontage: (m) => setMontage(m),
+        montageMade: (clip) => {
+          editClips((l) => putAtHead(l, clip));
+          setRoute({ name: 'player', id: clip.id });
+        },
+      }),
+    [],
+  );
+  useAutoPublish({
+    feed: feedApi as unknown as FullFeedApi | null,
+    me: me as unknown as FullFeedUser | null,
+    config,
+    clips,
+    matches,
+    matchOffer,
+    summary,
+    matchBusy,
+    hubs: hubs as unknown as FullFeedHub[],
+    periodTick,
+    sentFor: mem.sentFor,
+    gameOn: () => stateStore.get()?.gate.game != null,
+    publishing,
+    api,
+    t,
+    lang,
+    toast,
+    bumpFeed: () => setFeedVersion((n) => n + 1),
+    hasFocus: () => document.hasFocus(),
+  });
   const meId = me?.id ?? null;
   const sharing = config?.shareMatches !== false;
   const allowJoin = config?.allowJoin !== false;
@@ -490,6 +548,7 @@ export function App() {
     sentFor: mem.sentFor,
     stateStore,
     setCallsWaiting,
+    ...publishing,
   };
 
   const Screen = screen === 'library' ? screenOf('library') : screen === 'offline' ? null : screenOf(screen);

@@ -77,7 +77,7 @@ export interface FeedMaker {
   /** The demo's in-memory feed and back office over the snapshot's clips. */
   demo(clips: UiClip[]): { feedApi: FeedApi; adminApi: AdminApi | null };
   /** The live client on a route (none: its default route); one per window, kept across draws. */
-  live(route: NetRoute | null): FeedApi & FeedAccount & AdminApi;
+  live(route: NetRoute | null): (FeedApi & FeedAccount & AdminApi) | Promise<FeedApi & FeedAccount & AdminApi>;
 }
 
 let maker: FeedMaker | null = null;
@@ -87,7 +87,7 @@ export function plugFeed(m: FeedMaker): void {
   maker = m;
 }
 
-let liveFeed: (FeedApi & FeedAccount & AdminApi) | null = null;
+let liveFeed: Promise<FeedApi & FeedAccount & AdminApi> | null = null;
 
 /** The feed clients for a snapshot's `feed` mark; none while no feed is plugged in. */
 export async function makeFeedClients(
@@ -100,7 +100,10 @@ export async function makeFeedClients(
     const d = maker.demo(clips);
     return { feedApi: d.feedApi, account: null, adminApi: d.adminApi };
   }
-  const route = await netRoute().catch(() => null);
-  liveFeed ??= maker.live(route ?? null);
-  return { feedApi: liveFeed, account: liveFeed, adminApi: liveFeed };
+  const m = maker;
+  liveFeed ??= netRoute()
+    .catch(() => null)
+    .then((route) => m.live(route ?? null));
+  const live = await liveFeed;
+  return { feedApi: live, account: live, adminApi: live };
 }

@@ -1,0 +1,290 @@
+// The window's backend client against the repo's own backend (real PostgreSQL, the official client):
+// sign-in through the browser road with the return listener, the profile, publishing through
+// one-time links, the daily limits, removal, what another player may read, and the back office's
+// rights as the server decides them for a plain player, an admin and the owner.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import ws from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FeedPrepareResult, SignInResult, UiClip } from '../../../bridge/channels.js';
+import { httpsCall } from '../../../../backend/server/clients.js';
+import { startBackend, type TestBackend } from '../../../../backend/testing.js';
+import { uploadHostRule } from '../../../main/feed/connection.js';
+import { trustCa } from '../../../main/feed/net.js';
+import { putFile } from '../../../main/feed/upload.js';
+import { PublishError } from '../../../shared/feed/api.js';
+import { LiveFeed, VERIFIER_KEY, authFailure, cleanSearch, type FeedBridge } from './liveFeed.js';
+import { useRoute } from './route.js';
+
+let backend: TestBackend;
+let sql: pg.Client;
+const dir = mkdtempSync(join(tmpdir(), 'kestrun-live-'));
+const video = join(dir, 'clip.mp4');
+const picture = join(dir, 'clip.jpg');
+
+interface Side {
+  bridge: FeedBridge;
+  session: Map<string, string>;
+  opened: string[];
+  logs: string[];
+  uploads: string[];
+  discarded: string[];
+  callback(r: SignInResult): Promise<void>;
+  prepare: (id: string) => FeedPrepareResult;
+  listening: boolean;
+}
+
+/** The main process as the client sees it: files from FFmpeg, real uploads to the storage. */
+function mainSide(): Side {
+  const handlers = new Set<(r: SignInResult) => void>();
+  const side: Side = {
+    session: new Map(),
+    opened: [],
+    logs: [],
+    uploads: [],
+    discarded: [],
+    listening: true,
+    prepare: () => ({ ok: true, sizeBytes: statSync(video).size, thumbBytes: statSync(picture).size, durationMs: 2000, width: 320, height: 180 }),
+    callback: async (r) => {
+      for (const h of handlers) h(r);
+      await new Promise((ok) => setTimeout(ok, 300));
+    },
+    bridge: {
+      onAuthCallback: (h) => (handlers.add(h), () => void handlers.delete(h)),
+      authListen: async () => side.listening,
+      openSignIn: async (url) => (side.opened.push(url), true),
+      log: (l) => void side.logs.push(l),
+      feedPrepare: async (id) => side.prepare(id),
+      feedUpload: async (_id, links) => {
+        const rule = uploadHostRule('localhost');
+        if (!rule.test(new URL(links.video).hostname)) return { ok: false, detail: 'unexpected upload address' };
+        side.uploads.push(links.video);
+        await putFile(links.video, video, 'video/mp4');
+        if (links.thumb) await putFile(links.thumb, picture, 'image/jpeg');
+        return { ok: true, thumb: !!links.thumb };
+      },
+      feedDiscard: (id) => void side.discarded.push(id),
+      sessionGet: async (k) => side.session.get(k) ?? null,
+      sessionSet: async (k, v) => void side.session.set(k, v),
+      sessionRemove: async (k) => void side.session.delete(k),
+    },
+  };
+  return side;
+}
+
+function client(side: Side): LiveFeed {
+  return new LiveFeed({ bridge: side.bridge, backend: { apiBases: [backend.url], publishableKey: backend.anonKey }, api: backend.url, realtimeTransport: ws });
+}
+
+/** Signs in through the whole road: listener asked, browser opened, consent approved, code returned. */
+async function signIn(name: string): Promise<{ feed: LiveFeed; side: Side; code: string }> {
+  const side = mainSide();
+  const feed = client(side);
+  expect(await feed.signInWithDiscord()).toBeNull();
+  expect(side.session.has(VERIFIER_KEY)).toBe(true);
+  const { code } = await backend.approveSignIn(side.opened[0]!, name);
+  let changed = 0;
+  feed.onChange(() => void changed++);
+  await side.callback({ code });
+  expect(await feed.user()).not.toBeNull();
+  expect(changed).toBe(1);
+  return { feed, side, code };
+}
+
+function uiClip(id: string, extra: Partial<UiClip> = {}): UiClip {
+  return { id, trigger: 'hotkey', app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, durationMs: 2000, ...extra } as unknown as UiClip;
+}
+
+const share = { game: true, chat: true };
+
+beforeAll(async () => {
+  backend = await startBackend();
+  trustCa(readFileSync(backend.caFile, 'utf8'));
+  useRoute({ name: 'main', api: backend.url, media: backend.mediaBase, upload: '' });
+  sql = new pg.Client({ connectionString: backend.connectionString });
+  await sql.connect();
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video]);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', picture]);
+}, 120_000);
+
+afterAll(async () => {
+  trustCa(null);
+  await sql?.end();
+  await backend?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sign-in and the profile', () => {
+  it('signs in, names the new account, keeps the session out of the page and refuses a replayed code', async () => {
+    const { feed, side, code } = await signIn('alice');
+    const me = await feed.me();
+    expect(me?.handle).toMatch(/^player_[0-9a-f]{4}$/);
+    expect(side.session.get('kestrun-feed')).toContain('refresh_token');
+    expect(side.session.has(VERIFIER_KEY)).toBe(false);
+
+    expect(await feed.updateProfile({ name: `  ${'A'.repeat(60)}  `, handle: 'alice_01' })).toBe('ok');
+    const named = await feed.me();
+    expect(named).toMatchObject({ handle: 'alice_01', name: 'A'.repeat(40), role: 'user' });
+
+    // Another account takes the handle: the server's word comes back and the name stays.
+    const bob = await signIn('bob');
+    expect(await bob.feed.updateProfile({ name: 'Bob', handle: 'alice_01' })).toBe('taken');
+    expect((await bob.feed.me())?.name).not.toBe('Bob');
+    expect(await bob.feed.updateProfile({ name: '   ', handle: 'bob_the' })).toBe('ok');
+    expect((await bob.feed.me())?.handle).toBe('bob_the');
+
+    // Signed out, a new sign-in begun, and the old code brought back: the exchange fails as "link".
+    await feed.signOut();
+    expect(await feed.user()).toBeNull();
+    const failures: string[] = [];
+    feed.onFailure((c) => failures.push(c));
+    expect(await feed.signInWithDiscord()).toBeNull();
+    await side.callback({ code });
+    expect(failures).toEqual(['link']);
+    expect(side.logs.some((l) => l.startsWith('sign-in exchange failed: '))).toBe(true);
+    expect(await feed.user()).toBeNull();
+    // A return with an error and no code is a failure too.
+    expect(await feed.signInWithDiscord()).toBeNull();
+    await side.callback({ error: 'access_denied' });
+    expect(failures).toEqual(['link', 'link']);
+  }, 60_000);
+
+  it('ignores a return when no sign-in was begun, and answers "port" when the listener cannot start', async () => {
+    const side = mainSide();
+    const feed = client(side);
+    const failures: string[] = [];
+    feed.onFailure((c) => failures.push(c));
+    await side.callback({ code: 'whatever' });
+    expect(failures).toEqual([]);
+    side.listening = false;
+    expect(await feed.signInWithDiscord()).toBe('port');
+    expect(side.opened).toEqual([]);
+    expect(await feed.discordEnabled()).toBe(true);
+  });
+
+  it.each([
+    [{ status: 429 }, 'rate'],
+    [{ status: 400, code: 'over_email_send_rate_limit' }, 'rate'],
+    [{ status: 400, message: 'Token has expired' }, 'code'],
+    [{ status: 403, code: 'signup_disabled' }, 'not_allowed'],
+    [{ status: 400, code: 'validation_failed' }, 'email'],
+    [{ name: 'AuthRetryableFetchError', status: 0 }, 'network'],
+    [{ status: 500, message: 'boom' }, 'other'],
+  ])('maps the sign-in error %j to %s', (error, code) => {
+    expect(authFailure(error)).toBe(code);
+  });
+});
+
+describe('publishing', () => {
+  it('publishes through one-time links: the row reads back, the media answers a range, another player sees only what he may', async () => {
+    const { feed, side } = await signIn('carol');
+    expect(await feed.publishLeft()).toEqual({ all: 100, public: 20 });
+    const posted = await feed.publish(uiClip('Clip 1'), { title: 'x'.repeat(100), visibility: 'public', share });
+    expect(posted).toMatchObject({ title: 'x'.repeat(80), visibility: 'public', mine: true, durationMs: 2000, game: { name: 'Counter-Strike 2' } });
+    expect(posted.url.startsWith(`${backend.mediaBase}/`)).toBe(true);
+    expect(posted.thumbUrl).not.toBeNull();
+    expect(side.uploads).toHaveLength(1);
+    const part = await httpsCall(backend, posted.url, { headers: { Range: 'bytes=0-99' } });
+    expect(part.status).toBe(206);
+    expect(part.body.equals(readFileSync(video).subarray(0, 100))).toBe(true);
+    const { data: row } = await feed.db.from('clips').select('id, size_bytes, trigger').eq('id', posted.id).single();
+    expect(row).toEqual({ id: posted.id, size_bytes: statSync(video).size, trigger: 'hotkey' });
+
+    // A friends-only clip is not for a stranger; the public one is.
+    const secret = await feed.publish(uiClip('Clip 2', {}), { title: 'only friends', visibility: 'friends', share });
+    const dave = await signIn('dave');
+    const seen = await dave.feed.db.from('clips').select('id').in('id', [posted.id, secret.id]);
+    expect(seen.data).toEqual([{ id: posted.id }]);
+    // Nor does he read her likes or remove her clip.
+    await expect(dave.feed.remove(posted.id)).rejects.toThrow('not_allowed');
+    await feed.remove(secret.id);
+    expect((await feed.db.from('clips').select('id').eq('id', secret.id)).data).toEqual([]);
+  }, 60_000);
+
+  it('turns the server\'s refusals into their codes and discards the copy when the links are refused', async () => {
+    const { feed, side } = await signIn('erin');
+    const uid = (await feed.user())!;
+    // The day's public clips are used up but for one.
+    for (let i = 0; i < 19; i++) await sql.query('insert into private.publications (owner, clip_id, public) values ($1, gen_random_uuid(), true)', [uid]);
+    await feed.publish(uiClip('Clip 3'), { title: 'twentieth', visibility: 'public', share });
+    const over = await feed.publish(uiClip('Clip 4'), { title: 'one too many', visibility: 'public', share }).catch((e: unknown) => e);
+    expect(over).toBeInstanceOf(PublishError);
+    expect((over as PublishError).code).toBe('daily_limit_public');
+    expect(await feed.publishLeft()).toEqual({ all: 80, public: 0 });
+    await feed.publish(uiClip('Clip 4'), { title: 'to friends', visibility: 'friends', share });
+
+    for (let i = 0; i < 79; i++) await sql.query('insert into private.publications (owner, clip_id, public) values ($1, gen_random_uuid(), false)', [uid]);
+    const full = await feed.publish(uiClip('Clip 5'), { title: 'no more', visibility: 'friends', share }).catch((e: unknown) => e);
+    expect((full as PublishError).code).toBe('daily_limit');
+    expect(side.discarded).toEqual(['Clip 5']);
+
+    side.prepare = () => ({ ok: false, error: 'too_big' });
+    expect(((await feed.publish(uiClip('Clip 6'), { title: '', visibility: 'public', share }).catch((e) => e)) as PublishError).code).toBe('too_big');
+
+    await feed.signOut();
+    const out = await feed.publish(uiClip('Clip 7'), { title: '', visibility: 'public', share }).catch((e: unknown) => e);
+    expect((out as PublishError).code).toBe('not_signed_in');
+    expect(await feed.publishLeft()).toBeNull();
+  }, 60_000);
+});
+
+describe('the back office', () => {
+  it('leaves every right to the server: a plain player is refused, an admin moderates, only the owner makes admins', async () => {
+    const plain = await signIn('frank');
+    const admin = await signIn('grace');
+    const owner = await signIn('heidi');
+    const ids = { plain: (await plain.feed.user())!, admin: (await admin.feed.user())!, owner: (await owner.feed.user())! };
+    await sql.query("update public.profiles set role = 'owner' where id = $1", [ids.owner]);
+
+    const clip = await plain.feed.publish(uiClip('Clip 8'), { title: 'to be hidden', visibility: 'public', share });
+    await plain.feed.report(clip.id);
+
+    // A plain player: every back-office call is refused by the server.
+    for (const call of [
+      () => plain.feed.stats(),
+      () => plain.feed.daily(30),
+      () => plain.feed.people(''),
+      () => plain.feed.setHidden(clip.id, true),
+      () => plain.feed.setAdmin(ids.plain, true),
+      () => plain.feed.block(ids.admin, true),
+    ]) await expect(call()).rejects.toThrow(/not_allowed/);
+
+    // The owner makes an admin; an admin may not make one.
+    expect((await admin.feed.me())?.role).toBe('user');
+    await owner.feed.setAdmin(ids.admin, true);
+    await expect(admin.feed.setAdmin(ids.plain, true)).rejects.toThrow('not_allowed');
+    expect((await admin.feed.me())?.role).toBe('user'); // cached for a minute
+    expect((await admin.feed.player(ids.admin))?.role).toBe('admin');
+
+    // The admin reads the figures and hides the reported clip, which leaves the public list.
+    const stats = await admin.feed.stats();
+    expect(stats.users).toBeGreaterThanOrEqual(3);
+    expect(stats.reports).toBeGreaterThanOrEqual(1);
+    expect(typeof stats.bytes).toBe('number');
+    const days = await admin.feed.daily(30);
+    expect(days).toHaveLength(30);
+    expect(days[29]!.clips).toBeGreaterThanOrEqual(1);
+    const reported = await admin.feed.reported();
+    expect(reported[0]).toMatchObject({ id: clip.id, reports: 1, hidden: false });
+    await admin.feed.setHidden(clip.id, true);
+    const guestSees = await fetch(`${backend.url}/rest/v1/clips?select=id&id=eq.${clip.id}`, { headers: { apikey: backend.anonKey } });
+    expect(await guestSees.json()).toEqual([]);
+    expect((await admin.feed.adminClips('reported', null))[0]).toMatchObject({ id: clip.id, hidden: true });
+    expect((await admin.feed.people(' fra!nk ')).map((p) => p.id)).toContain(ids.plain);
+
+    // Blocking: an admin blocks a plain player, not the owner; the owner blocks the admin.
+    await admin.feed.block(ids.plain, true);
+    await expect(admin.feed.block(ids.owner, true)).rejects.toThrow('not_allowed');
+    await owner.feed.block(ids.admin, true);
+    await expect(admin.feed.stats()).rejects.toThrow(/not_allowed/);
+  }, 90_000);
+
+  it('cleans the search of everything but letters, digits, "_", blanks and "-"', () => {
+    expect(cleanSearch('  a.b,c!d_e-f g ')).toBe('abcd_e-f g');
+    expect(cleanSearch('!!!')).toBe('');
+    expect(cleanSearch('Вася')).toBe('Вася');
+  });
+});

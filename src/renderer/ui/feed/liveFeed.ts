@@ -1,0 +1,640 @@
+// The window's one client of the backend, through the official client unchanged: the session and
+// sign-in (through the system's browser and the main process's return listener), the own profile,
+// publishing and removal, and the back office. It checks no rights: the server decides them.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { FeedBackendDetails, FeedPrepareResult, FeedUploadResult, MyStat, ShareChoice, SignInResult, UiClip, UploadLinks } from '../../../bridge/channels.js';
+import type { MatchRecord } from '../../../engine/games/matchRecord.js';
+import {
+  PublishError,
+  type AdminApi,
+  type FeedAccount,
+  type FeedApi,
+  type HubAddResult,
+  type PublishErrorCode,
+  type PublishOptions,
+  type RequestFriendResult,
+  type SignInFailure,
+} from '../../../shared/feed/api.js';
+import { SIGN_IN_RETURN } from '../../../shared/feed/backend.js';
+import type {
+  ActivityItem,
+  AdminClip,
+  AdminGames,
+  AdminHub,
+  AdminPerson,
+  AdminReport,
+  AdminStats,
+  AdminUser,
+  DayRow,
+  FeedCall,
+  FeedClip,
+  FeedComment,
+  FeedGame,
+  FeedHub,
+  FeedHubInvite,
+  FeedMatch,
+  FeedNews,
+  FeedScope,
+  FeedUser,
+  FriendEntry,
+  FriendNow,
+  HubJoinResult,
+  ProfileExtras,
+  PublishAllowance,
+} from '../../../shared/feed/records.js';
+import { route } from './route.js';
+import { CLIP_COLUMNS, PROFILE_COLUMNS, toClipList, toUser, type Row } from './rows.js';
+
+export const STORAGE_KEY = 'kestrun-feed';
+export const VERIFIER_KEY = `${STORAGE_KEY}-code-verifier`;
+export const PROFILE_FRESH_MS = 60_000;
+
+/** What the client asks of the main process. */
+export interface FeedBridge {
+  onAuthCallback(handler: (r: SignInResult) => void): () => void;
+  authListen(): Promise<boolean>;
+  openSignIn(url: string): Promise<boolean>;
+  log(line: string): void;
+  feedPrepare(id: string, options: ShareChoice): Promise<FeedPrepareResult>;
+  feedUpload(id: string, links: UploadLinks): Promise<FeedUploadResult>;
+  feedDiscard(id: string): void;
+  sessionGet(key: string): Promise<string | null>;
+  sessionSet(key: string, value: string): Promise<void>;
+  sessionRemove(key: string): Promise<void>;
+}
+
+export interface LiveFeedDeps {
+  bridge: FeedBridge;
+  backend: Pick<FeedBackendDetails, 'apiBases' | 'publishableKey'>;
+  /** The API base of the route in use; the route's when not given. */
+  api?: string;
+  /** For Node, which has no WebSocket of its own (nothing here subscribes). */
+  realtimeTransport?: unknown;
+  now?: () => number;
+}
+
+/** Sign-in failure codes, from the sign-in service's error. */
+export function authFailure(error: unknown): SignInFailure {
+  const e = (error ?? {}) as { status?: unknown; code?: unknown; message?: unknown; name?: unknown };
+  const status = typeof e.status === 'number' ? e.status : null;
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (status === 429 || code.startsWith('over_')) return 'rate';
+  if (code === 'otp_expired' || code === 'invalid_credentials' || /token|expired/i.test(message)) return 'code';
+  if (code === 'email_address_not_authorized' || code === 'signup_disabled' || code === 'otp_disabled') return 'not_allowed';
+  if (code === 'email_address_invalid' || code === 'validation_failed') return 'email';
+  if (status === null || status === 0 || e.name === 'AuthRetryableFetchError') return 'network';
+  return 'other';
+}
+
+const NOT_BUILT = 'this part of the feed is not in this build';
+
+const num = (v: unknown): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const strOrNone = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+/** The back office's search: trimmed, then only letters, digits, "_", blanks and "-". */
+export function cleanSearch(search: string): string {
+  return String(search ?? '').trim().replace(/[^\p{L}\p{N}_ -]/gu, '');
+}
+
+/** The reason of a refused edge function: the body's `error` word when it has one, else the message. */
+async function refusal(error: unknown, fallback: string): Promise<string> {
+  if (!error) return fallback;
+  const e = error as { message?: string; context?: { json?: () => Promise<unknown>; clone?: () => unknown } };
+  try {
+    const ctx = e.context as Response | undefined;
+    if (ctx && typeof ctx.json === 'function') {
+      const body = (await ctx.clone().json()) as { error?: unknown };
+      if (body && typeof body.error === 'string' && body.error !== '') return body.error;
+    }
+  } catch {
+    // not JSON
+  }
+  return e.message || fallback;
+}
+
+function thrown(error: { message?: string } | null | undefined): Error {
+  return new Error(error?.message || 'the server did not answer');
+}
+
+export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
+  readonly db: SupabaseClient;
+  readonly codeInLetter = false;
+  private uid: string | null = null;
+  private profile: FeedUser | null = null;
+  private profileAt = 0;
+  private readonly failureHandlers = new Set<(code: SignInFailure) => void>();
+  private readonly bridge: FeedBridge;
+  private readonly api: string;
+  private readonly key: string;
+  private readonly apiBases: string[];
+  private readonly now: () => number;
+
+  constructor(deps: LiveFeedDeps) {
+    this.bridge = deps.bridge;
+    this.api = deps.api ?? route().api;
+    this.key = deps.backend.publishableKey;
+    this.apiBases = deps.backend.apiBases;
+    this.now = deps.now ?? Date.now;
+    const b = this.bridge;
+    // The tokens live in the main process's file, not in the page's local storage.
+    const storage = {
+      getItem: (k: string) => b.sessionGet(k).catch(() => null),
+      setItem: (k: string, v: string) => b.sessionSet(k, v).catch(() => undefined),
+      removeItem: (k: string) => b.sessionRemove(k).catch(() => undefined),
+    };
+    this.db = createClient(this.api, this.key, {
+      auth: { storage, storageKey: STORAGE_KEY, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, flowType: 'pkce' },
+      ...(deps.realtimeTransport ? { realtime: { transport: deps.realtimeTransport as never } } : {}),
+    });
+    b.onAuthCallback((r) => void this.returned(r));
+    // A sign-in begun before a restart can still come back.
+    void b.sessionGet(VERIFIER_KEY).then(
+      (v) => {
+        if (v) void b.authListen().catch(() => false);
+      },
+      () => undefined,
+    );
+  }
+
+  // ---- session and sign-in ----
+
+  async user(): Promise<string | null> {
+    let id: string | null = null;
+    try {
+      const { data } = await this.db.auth.getSession();
+      id = data.session?.user?.id ?? null;
+    } catch {
+      id = null;
+    }
+    if (id !== this.uid) this.profile = null;
+    this.uid = id;
+    return id;
+  }
+
+  async me(): Promise<FeedUser | null> {
+    const id = await this.user();
+    if (!id) return null;
+    if (this.profile && this.now() - this.profileAt < PROFILE_FRESH_MS) return this.profile;
+    const { data, error } = await this.db.from('profiles').select(PROFILE_COLUMNS).eq('id', id).maybeSingle();
+    if (error) {
+      if (this.profile) return this.profile;
+      throw thrown(error);
+    }
+    if (!data) return null;
+    this.profile = toUser(data as Row);
+    this.profileAt = this.now();
+    return this.profile;
+  }
+
+  async player(id: string): Promise<FeedUser | null> {
+    const { data, error } = await this.db.from('profiles').select(PROFILE_COLUMNS).eq('id', id).maybeSingle();
+    if (error) throw thrown(error);
+    return data ? toUser(data as Row) : null;
+  }
+
+  onChange(handler: () => void): () => void {
+    const { data } = this.db.auth.onAuthStateChange((event) => {
+      if (event !== 'SIGNED_IN' && event !== 'SIGNED_OUT') return;
+      this.profile = null;
+      setTimeout(handler, 0);
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  onFailure(handler: (code: SignInFailure) => void): () => void {
+    this.failureHandlers.add(handler);
+    return () => void this.failureHandlers.delete(handler);
+  }
+
+  private fail(code: SignInFailure): void {
+    for (const h of [...this.failureHandlers]) h(code);
+  }
+
+  /** The browser came back to the listener. */
+  private async returned(r: SignInResult): Promise<void> {
+    // A return when no sign-in was begun here is nobody's: it changes nothing and tells nothing.
+    const pending = await this.bridge.sessionGet(VERIFIER_KEY).catch(() => null);
+    if (!pending) return;
+    if (typeof r?.code === 'string' && r.code !== '') {
+      const { error } = await this.db.auth.exchangeCodeForSession(r.code);
+      if (!error) return;
+      this.bridge.log(`sign-in exchange failed: ${error.message}`);
+    }
+    this.fail('link');
+  }
+
+  async signInWithDiscord(): Promise<SignInFailure | null> {
+    const listening = await this.bridge.authListen().catch(() => false);
+    if (!listening) return 'port';
+    const { data, error } = await this.db.auth.signInWithOAuth({
+      provider: 'discord',
+      options: { redirectTo: SIGN_IN_RETURN, scopes: 'identify email', skipBrowserRedirect: true },
+    });
+    if (error) return authFailure(error);
+    if (!data?.url) return 'other';
+    const opened = await this.bridge.openSignIn(data.url).catch(() => false);
+    return opened ? null : 'other';
+  }
+
+  async sendLetter(email: string): Promise<SignInFailure | null> {
+    const listening = await this.bridge.authListen().catch(() => false);
+    if (!listening) return 'port';
+    const { error } = await this.db.auth.signInWithOtp({ email: email.trim(), options: { shouldCreateUser: true, emailRedirectTo: SIGN_IN_RETURN } });
+    return error ? authFailure(error) : null;
+  }
+
+  async verifyCode(email: string, code: string): Promise<SignInFailure | null> {
+    const { error } = await this.db.auth.verifyOtp({ email: email.trim(), token: code.trim(), type: 'email' });
+    return error ? authFailure(error) : null;
+  }
+
+  async discordEnabled(): Promise<boolean> {
+    try {
+      const res = await fetch(`${this.api}/auth/v1/settings`, { headers: { apikey: this.key } });
+      if (!res.ok) return false;
+      const body = (await res.json()) as { external?: { discord?: unknown } };
+      return body?.external?.discord === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this.db.auth.signOut({ scope: 'local' });
+    this.uid = null;
+    this.profile = null;
+  }
+
+  async updateProfile(patch: { name?: string; handle?: string }): Promise<string> {
+    const id = await this.user();
+    if (!id) return 'invalid';
+    if (patch.handle !== undefined) {
+      const { data, error } = await this.db.rpc('set_handle', { new_handle: patch.handle });
+      if (error) return 'invalid';
+      if (data !== 'ok') return str(data);
+    }
+    const name = (patch.name ?? '').trim().slice(0, 40);
+    if (name !== '') {
+      const { error } = await this.db.from('profiles').update({ name }).eq('id', id);
+      if (error) return 'invalid';
+    }
+    this.profile = null;
+    return 'ok';
+  }
+
+  // ---- posts ----
+
+  /** Rows as posts for the viewer: the viewer's likes among them read first. */
+  async toClips(rows: Row[]): Promise<FeedClip[]> {
+    const viewer = this.uid;
+    const liked = new Set<string>();
+    if (viewer && rows.length > 0) {
+      const { data } = await this.db
+        .from('likes')
+        .select('clip_id')
+        .eq('user_id', viewer)
+        .in('clip_id', rows.map((r) => str(r.id)));
+      for (const l of (data ?? []) as Row[]) liked.add(str(l.clip_id));
+    }
+    return toClipList(rows, viewer, liked);
+  }
+
+  // ---- publishing and removal ----
+
+  async publishLeft(): Promise<PublishAllowance | null> {
+    if (!(await this.user())) return null;
+    const { data, error } = await this.db.rpc('publish_left');
+    if (error || !data || typeof data !== 'object') return null;
+    const d = data as { all?: unknown; public?: unknown };
+    if (typeof d.all !== 'number' || typeof d.public !== 'number') return null;
+    return { all: d.all, public: d.public };
+  }
+
+  async publish(clip: UiClip, options: PublishOptions): Promise<FeedClip> {
+    const who = await this.me();
+    if (!who) throw new PublishError('not_signed_in');
+    const copy = await this.bridge.feedPrepare(clip.id, options.share);
+    if (!copy.ok) throw new PublishError(copy.error === 'too_big' ? 'too_big' : 'export', copy.detail ?? null);
+
+    const links = await this.db.functions.invoke('upload-url', { body: { sizeBytes: copy.sizeBytes, thumbBytes: copy.thumbBytes } });
+    const got = links.data as { id?: unknown; videoUploadUrl?: unknown; thumbUploadUrl?: unknown } | null;
+    if (links.error || !got || typeof got.videoUploadUrl !== 'string' || got.videoUploadUrl === '') {
+      this.bridge.feedDiscard(clip.id);
+      const reason = await refusal(links.error, 'no links');
+      const code: PublishErrorCode = reason === 'daily_limit' ? 'daily_limit' : reason === 'not_signed_in' ? 'not_signed_in' : 'refused';
+      throw new PublishError(code, reason);
+    }
+    const thumbLink = typeof got.thumbUploadUrl === 'string' && got.thumbUploadUrl !== '' ? got.thumbUploadUrl : null;
+    const sent = await this.bridge.feedUpload(clip.id, { video: got.videoUploadUrl, thumb: thumbLink });
+    if (!sent.ok) throw new PublishError('upload', sent.detail ?? null);
+
+    let gameId: number | null = null;
+    if (clip.app?.isGame && clip.app.name) {
+      const { data, error } = await this.db.rpc('ensure_game', { game_name: clip.app.name });
+      if (!error && typeof data === 'number' && Number.isFinite(data)) gameId = data;
+    }
+    const montage = clip.montage ?? null;
+    const maxMs = montage ? 180_000 : 60_000;
+    const row: Row = {
+      id: got.id,
+      game_id: gameId,
+      title: String(options.title ?? '').slice(0, 80),
+      duration_ms: Math.min(maxMs, Math.max(500, Math.round(copy.durationMs))),
+      width: copy.width,
+      height: copy.height,
+      size_bytes: copy.sizeBytes,
+      video_key: 'set by the server',
+      thumb_key: sent.thumb ? 'set by the server' : null,
+      trigger: clip.trigger,
+      visibility: options.visibility,
+    };
+    if (montage) {
+      row.montage_kind = montage.kind || 'best';
+      row.montage_kills = Math.min(1000, Math.max(0, Math.round(num(montage.kills))));
+    }
+    if (options.matchId) row.match_id = options.matchId;
+    if (options.visibility === 'hub' && options.hubId) row.hub_id = options.hubId;
+    const { data, error } = await this.db.from('clips').insert(row).select(CLIP_COLUMNS).single();
+    if (error || !data) {
+      const message = error?.message ?? 'no row';
+      const code: PublishErrorCode = message.includes('daily_limit_public') ? 'daily_limit_public' : message.includes('daily_limit') ? 'daily_limit' : 'save';
+      throw new PublishError(code, message);
+    }
+    const [posted] = await this.toClips([data as unknown as Row]);
+    if (!posted) throw new PublishError('save', 'the new row could not be read');
+    return posted;
+  }
+
+  async remove(clipId: string): Promise<void> {
+    const { data, error } = await this.db.functions.invoke('delete-clip', { body: { id: clipId } });
+    if (!error && (data as { ok?: unknown } | null)?.ok === true) return;
+    throw new Error(await refusal(error, 'refused'));
+  }
+
+  async report(clipId: string): Promise<void> {
+    const viewer = await this.user();
+    if (!viewer) return;
+    await Promise.resolve(this.db.from('reports').insert({ clip_id: clipId, reporter: viewer, reason: 'other' })).catch(() => undefined);
+  }
+
+  // ---- back office ----
+
+  private async adminRpc(name: string, args?: Record<string, unknown>): Promise<unknown> {
+    const { data, error } = await this.db.rpc(name, args);
+    if (error) throw thrown(error);
+    return data;
+  }
+
+  async stats(): Promise<AdminStats> {
+    const d = ((await this.adminRpc('admin_stats')) ?? {}) as Row;
+    return {
+      users: num(d.users),
+      usersWeek: num(d.users_week),
+      clips: num(d.clips),
+      clipsPublic: num(d.clips_public),
+      clipsDay: num(d.clips_day),
+      hidden: num(d.hidden),
+      reports: num(d.reports),
+      bytes: num(d.bytes),
+      likes: num(d.likes),
+      comments: num(d.comments),
+    };
+  }
+
+  async daily(days: number): Promise<DayRow[]> {
+    const rows = ((await this.adminRpc('admin_daily', { days })) ?? []) as Row[];
+    return rows.map((r) => ({ day: str(r.day), signups: num(r.signups), clips: num(r.clips), bytes: num(r.bytes), matches: num(r.matches), active: num(r.active) }));
+  }
+
+  async people(search: string): Promise<AdminPerson[]> {
+    const rows = ((await this.adminRpc('admin_people', { search: cleanSearch(search) })) ?? []) as Row[];
+    return rows.map((r) => ({
+      ...toUser(r),
+      createdAt: str(r.created_at),
+      blocked: r.blocked === true,
+      clips: num(r.clips),
+      bytes: num(r.bytes),
+      matches: num(r.matches),
+      friends: num(r.friends),
+      lastAt: strOrNone(r.last_at),
+    }));
+  }
+
+  async users(search: string): Promise<AdminUser[]> {
+    const q = cleanSearch(search);
+    let query = this.db.from('profiles').select(`${PROFILE_COLUMNS}, created_at`).order('created_at', { ascending: false }).limit(100);
+    if (q !== '') query = query.or(`handle.ilike.*${q}*,name.ilike.*${q}*`);
+    const { data, error } = await query;
+    if (error) throw thrown(error);
+    return ((data ?? []) as unknown as Row[]).map((r) => ({ ...toUser(r), createdAt: str(r.created_at) }));
+  }
+
+  private async reportCounts(ids: string[] | null): Promise<Map<string, number>> {
+    let query = this.db.from('reports').select('clip_id');
+    if (ids) query = query.in('clip_id', ids);
+    const { data, error } = await query;
+    if (error) throw thrown(error);
+    const counts = new Map<string, number>();
+    for (const r of (data ?? []) as Row[]) counts.set(str(r.clip_id), (counts.get(str(r.clip_id)) ?? 0) + 1);
+    return counts;
+  }
+
+  private async asAdminClips(rows: Row[], counts: Map<string, number>): Promise<AdminClip[]> {
+    const hidden = new Map(rows.map((r) => [str(r.id), r.hidden === true]));
+    return (await this.toClips(rows)).map((c) => ({ ...c, reports: counts.get(c.id) ?? 0, hidden: hidden.get(c.id) ?? false }));
+  }
+
+  async reported(): Promise<AdminClip[]> {
+    const counts = await this.reportCounts(null);
+    const ids = [...counts.keys()];
+    let query = this.db.from('clips').select(`${CLIP_COLUMNS}, hidden`).limit(100);
+    query = ids.length > 0 ? query.or(`hidden.is.true,id.in.(${ids.join(',')})`) : query.eq('hidden', true);
+    const { data, error } = await query;
+    if (error) throw thrown(error);
+    const list = await this.asAdminClips((data ?? []) as Row[], counts);
+    return list.sort((a, b) => b.reports - a.reports);
+  }
+
+  async adminClips(kind: string, gameId: string | null): Promise<AdminClip[]> {
+    if (kind === 'reported') return this.reported();
+    let query = this.db
+      .from('clips')
+      .select(`${CLIP_COLUMNS}, hidden`)
+      .order(kind === 'top' ? 'views_count' : 'created_at', { ascending: false })
+      .limit(60);
+    if (gameId) query = query.eq('game_id', gameId);
+    const { data, error } = await query;
+    if (error) throw thrown(error);
+    const rows = (data ?? []) as Row[];
+    const counts = rows.length > 0 ? await this.reportCounts(rows.map((r) => str(r.id))).catch(() => new Map<string, number>()) : new Map<string, number>();
+    return this.asAdminClips(rows, counts);
+  }
+
+  async adminReports(): Promise<AdminReport[]> {
+    const rows = ((await this.adminRpc('admin_reports')) ?? []) as Row[];
+    return rows.map((r) => ({ clipId: str(r.clip_id), reason: str(r.reason), createdAt: str(r.created_at), name: str(r.name), handle: str(r.handle) }));
+  }
+
+  async adminGames(): Promise<AdminGames> {
+    const d = ((await this.adminRpc('admin_games')) ?? {}) as Row;
+    const clips = Array.isArray(d.clips) ? (d.clips as Row[]) : [];
+    const matches = Array.isArray(d.matches) ? (d.matches as Row[]) : [];
+    return {
+      clips: clips.map((r) => ({ id: str(r.id), name: str(r.name), clips: num(r.clips), bytes: num(r.bytes), authors: num(r.authors), views: num(r.views) })),
+      matches: matches.map((r) => ({ game: str(r.game), matches: num(r.matches), players: num(r.players), seconds: num(r.seconds) })),
+    };
+  }
+
+  async adminHubs(): Promise<AdminHub[]> {
+    const rows = ((await this.adminRpc('admin_hubs')) ?? []) as Row[];
+    return rows.map((r) => ({
+      id: str(r.id),
+      name: str(r.name),
+      createdAt: str(r.created_at),
+      ownerName: str(r.owner_name),
+      ownerHandle: str(r.owner_handle),
+      members: num(r.members),
+      clips: num(r.clips),
+      lastAt: strOrNone(r.last_at),
+    }));
+  }
+
+  async setHidden(clipId: string, hide: boolean): Promise<void> {
+    await this.adminRpc('admin_set_hidden', { clip: clipId, hide });
+  }
+
+  removeClip(clipId: string): Promise<void> {
+    return this.remove(clipId);
+  }
+
+  async setAdmin(userId: string, on: boolean): Promise<void> {
+    const answer = await this.adminRpc('set_admin', { target: userId, make_admin: on });
+    if (answer !== 'ok') throw new Error(str(answer));
+  }
+
+  async block(userId: string, on: boolean): Promise<void> {
+    const answer = await this.adminRpc('admin_block', { target: userId, block: on });
+    if (answer !== 'ok') throw new Error(str(answer));
+  }
+
+  // ---- not in this build: the feed's lists, matches, friends and hubs ----
+  // The reads that throw refuse; the others answer their neutral value, as the interface says.
+
+  news(): Promise<FeedNews | null> {
+    return this.user().then((id) => (id ? Promise.reject(new Error(NOT_BUILT)) : null));
+  }
+  list(_scope: FeedScope): Promise<FeedClip[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  games(_publicOnly?: boolean): Promise<FeedGame[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async comments(_clipId: string): Promise<FeedComment[]> {
+    return [];
+  }
+  addComment(_clipId: string, _body: string): Promise<FeedComment> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async setLike(): Promise<void> {}
+  async view(): Promise<void> {}
+  async shown(): Promise<void> {}
+  async watch(): Promise<void> {}
+  likedClips(): Promise<FeedClip[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  playerClips(_userId: string): Promise<FeedClip[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  matchClips(_matchId: string): Promise<FeedClip[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  hubClips(_hubId: string): Promise<FeedClip[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async activity(): Promise<ActivityItem[]> {
+    return [];
+  }
+  async calls(): Promise<FeedCall[]> {
+    return [];
+  }
+  callFriends(): Promise<number> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async callSeen(): Promise<void> {}
+  matches(_userId: string): Promise<FeedMatch[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async profileExtras(_userId: string): Promise<ProfileExtras> {
+    return { bio: null, firstGame: null, pinned: null, steamId: null };
+  }
+  async setSteamId(): Promise<boolean> {
+    return false;
+  }
+  async saveStyle(): Promise<boolean> {
+    return false;
+  }
+  async saveProfileExtras(): Promise<boolean> {
+    return false;
+  }
+  async myStats(): Promise<MyStat[]> {
+    return [];
+  }
+  bestOf(_userId: string): Promise<FeedClip[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async saveMatch(_record: MatchRecord): Promise<string | null> {
+    return null;
+  }
+  ownRecords(): Promise<MatchRecord[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async forgetMatches(): Promise<void> {}
+  friends(): Promise<FriendEntry[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  friendsNow(): Promise<FriendNow[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async searchPlayers(): Promise<FeedUser[]> {
+    return [];
+  }
+  async requestFriend(): Promise<RequestFriendResult> {
+    return 'not_found';
+  }
+  async respondFriend(): Promise<void> {}
+  hubs(): Promise<FeedHub[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+  async hubInvites(): Promise<FeedHubInvite[]> {
+    return [];
+  }
+  async hubAnswer(): Promise<boolean> {
+    return false;
+  }
+  async hubUninvite(): Promise<boolean> {
+    return false;
+  }
+  async hubRemove(): Promise<boolean> {
+    return false;
+  }
+  async hubLink(): Promise<string | null> {
+    return null;
+  }
+  async hubJoin(): Promise<HubJoinResult> {
+    return { result: 'error' };
+  }
+  async createHub(): Promise<string | null> {
+    return null;
+  }
+  async hubAdd(): Promise<HubAddResult> {
+    return 'error';
+  }
+  hubMatches(_hubId: string): Promise<FeedMatch[]> {
+    return Promise.reject(new Error(NOT_BUILT));
+  }
+}

@@ -1,0 +1,272 @@
+// The live feed end to end: the window in Debian's Chromium over the real bridge, the main process's
+// feed side (copy, upload, sign-in listener, session file), and the repo's own backend. The player
+// signs in through the browser road, names the new account and publishes library clips; the daily
+// public limit sends the rest to friends; a replayed code fails; another player reads nothing private.
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { UiClip } from '../src/bridge/channels.js';
+import type { ClipMeta } from '../src/engine/clips/clipMeta.js';
+import { defaultConfig, type Config } from '../src/engine/config.js';
+import { handleClipRequest } from '../src/main/clips/clipScheme.js';
+import { configureClipStore, readMeta, resetClipStore } from '../src/main/clips/clipStore.js';
+import { connectionOf } from '../src/main/feed/connection.js';
+import { trustCa } from '../src/main/feed/net.js';
+import { makeFeedService, type FeedParts } from '../src/main/feed/wire.js';
+import { makeShell } from '../src/main/platform/index.js';
+import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
+import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { httpsCall, signedIn } from '../backend/server/clients.js';
+import { startBackend, type TestBackend } from '../backend/testing.js';
+import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
+
+const root = join(import.meta.dirname, '..');
+const dir = mkdtempSync(join(tmpdir(), 'kestrun-feedlive-'));
+const clipsDir = join(dir, 'clips');
+const shots = join(dir, 'shots');
+let backend: TestBackend;
+let sql: pg.Client;
+let shell: DesktopShell;
+let win: ShellWindow;
+let page: Page;
+let parts: FeedParts;
+let requests: WindowRequests;
+let cfg: Config;
+const lines: string[] = [];
+const opened: string[] = [];
+
+const CLIP_IDS = ['Game 2027-01-01 10-00-00', 'Game 2027-01-01 10-05-00', 'Game 2027-01-01 10-10-00'];
+
+async function toastText(text: string): Promise<void> {
+  await page.waitForSelector(`.toast:has-text(${JSON.stringify(text)})`, { timeout: 60_000 });
+}
+
+/** The browser's side of a sign-in: the consent approved as the account, then its way back to the listener. */
+async function approveInBrowser(account: string): Promise<string> {
+  await waitFor('the sign-in address opened', () => opened.length > 0);
+  const url = opened.shift()!;
+  const { location, code } = await backend.approveSignIn(url, account);
+  const back = await fetch(location);
+  expect(back.status).toBe(200);
+  expect(await back.text()).toContain('Done');
+  return location;
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  sql = new pg.Client({ connectionString: backend.connectionString });
+  await sql.connect();
+  mkdirSync(clipsDir, { recursive: true });
+  mkdirSync(shots, { recursive: true });
+  const files = makeClipFiles(dir, 3);
+  for (const [i, id] of CLIP_IDS.entries()) {
+    const meta = clipRecord(clipsDir, id, `2027-01-01T10:0${i * 5}:00.000Z`, {
+      app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true },
+      audioTracks: [{ id: 'mix' } as never],
+    });
+    copyFileSync(files.video, join(clipsDir, `${id}.mp4`));
+    copyFileSync(files.picture, join(clipsDir, `${id}.jpg`));
+    writeFileSync(join(clipsDir, `${id}.json`), JSON.stringify(meta, null, 2));
+  }
+  cfg = defaultConfig(clipsDir);
+  cfg.micAsked = true;
+  const log = (l: string) => void lines.push(l);
+  resetClipStore();
+  configureClipStore({ config: () => cfg, log });
+
+  // The program's own settings of another backend, as a developer gives them.
+  const env = {
+    KESTRUN_BACKEND_API: backend.url,
+    KESTRUN_BACKEND_MEDIA: backend.mediaBase,
+    KESTRUN_BACKEND_KEY: backend.anonKey,
+    KESTRUN_BACKEND_UPLOAD_DOMAIN: 'localhost',
+    KESTRUN_BACKEND_CA: backend.caFile,
+  };
+  const connection = connectionOf(env, cfg, log);
+  expect(connection.routes).toEqual([{ name: 'main', api: backend.url, media: backend.mediaBase, upload: '' }]);
+  const rendererDir = join(dir, 'renderer');
+  await bundleWindow(rendererDir, [join(root, 'test/fixtures/appProbe.tsx')]);
+  shell = makeShell({
+    userDataDir: join(dir, 'profile'),
+    rendererDir,
+    port: 0,
+    log,
+    pageSources: () => ({ connect: connection.apiBases, media: connection.mediaBases }),
+  });
+  await shell.start();
+  shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
+  parts = makeFeedService({
+    connection: () => connection,
+    userDataDir: () => join(dir, 'profile'),
+    clipsDir: () => clipsDir,
+    readMeta,
+    ffmpegPath: () => 'ffmpeg',
+    gentle: () => false,
+    language: () => 'en',
+    log,
+    env: {},
+    signedIn: (r) => requests.tellMain('onAuthCallback', r),
+  });
+  const desktop: DesktopActions = {
+    open: async (url) => void opened.push(url),
+    showInFolder: async () => undefined,
+    clipboardWrite: async () => undefined,
+    clipboardRead: async () => '',
+    clipboardFile: async () => undefined,
+    pickFolder: async () => null,
+    steamFolders: async () => [],
+    readText: async () => '',
+  };
+  requests = registerWindowRequests({
+    bridge: shell.bridge,
+    log,
+    version: '0.1.0',
+    demo: false,
+    env: { KESTRUN_FEED: 'live' },
+    dataDir: () => join(dir, 'profile'),
+    config: () => cfg,
+    applyConfig: async (next) => (cfg = next),
+    language: () => 'en',
+    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
+    setPaused: () => undefined,
+    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
+    card: () => undefined,
+    saveClip: async () => null,
+    desktop,
+    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
+    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
+    quit: () => undefined,
+    feed: parts.feed,
+  });
+  win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 800 } });
+  page = pwPage(win);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.waitForSelector('.app', { timeout: 30_000 });
+}, 180_000);
+
+afterAll(async () => {
+  if (process.env.KESTRUN_FEED_DEBUG) { console.log(lines.join('\n')); await page?.screenshot({ path: '/tmp/shots/debug.png' }); }
+  parts?.signIn.stop();
+  await shell?.stop();
+  trustCa(null);
+  resetClipStore();
+  await sql?.end();
+  await backend?.stop();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+type PageApp = {
+  clips: UiClip[];
+  me: { id: string; handle: string } | null;
+  publish(clip: UiClip, audience: string, share: object, title?: string): Promise<void>;
+  sendClips(picked: UiClip[], audience: string, game: null): Promise<number>;
+  account: { signOut(): Promise<void> };
+  feedApi: { db: { from(t: string): { select(c: string): { in(k: string, v: string[]): Promise<{ data: unknown }> } } } };
+};
+declare const window: { __app: PageApp };
+
+describe('the live feed from the window', () => {
+  let firstCode = '';
+  let uid = '';
+
+  it('signs in through the browser, with the consent approved and the code returned to the listener, and names the account', async () => {
+    requests.tellMain('onNavigate', 'signin');
+    await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
+    await page.getByText('Discord is open in your browser').waitFor();
+    await page.screenshot({ path: join(shots, 'signin-en.png') });
+    const location = await approveInBrowser('Alice');
+    firstCode = new URL(location).searchParams.get('code')!;
+    await page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(shots, 'signin-name-en.png') });
+    // The session is in the main process's file, readable by the user alone, not in the page's storage.
+    const file = join(dir, 'profile', 'feed-session.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8')).toContain('refresh_token');
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('token');
+
+    await page.locator('input[name="name"]').fill('Alice K');
+    await page.locator('input[name="handle"]').fill(' @Alice_K ');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await toastText('Profile saved.');
+    await waitFor('the named profile', () => page.evaluate(() => window.__app?.me?.handle === 'alice_k'));
+    uid = await page.evaluate(() => window.__app.me!.id);
+    const row = await sql.query('select name, handle from public.profiles where id = $1', [uid]);
+    expect(row.rows[0]).toEqual({ name: 'Alice K', handle: 'alice_k' });
+  }, 120_000);
+
+  it('publishes a library clip: copy made, uploaded through the one-time links, row read back, media in ranges, the record marked', async () => {
+    const id = CLIP_IDS[0]!;
+    await page.evaluate((cid) => {
+      const clip = window.__app.clips.find((c) => c.id === cid)!;
+      return window.__app.publish(clip, 'public', { game: true, chat: true }, 'First one');
+    }, id);
+    await toastText('Clip published to the feed.');
+    await waitFor('the feed marks', async () => typeof (await readMeta(id))?.feedId === 'string');
+    const meta = (await readMeta(id)) as ClipMeta;
+    expect(meta).toMatchObject({ title: 'First one', feedByHand: true, usage: { sent: 1 } });
+    expect(Date.parse(meta.publishedAt!)).toBeGreaterThan(Date.now() - 120_000);
+    // The copy and its picture are gone from .share once uploaded.
+    expect(existsSync(join(clipsDir, '.share', `feed-${id}.mp4`))).toBe(false);
+    const rows = (await page.evaluate(
+      (fid) => window.__app.feedApi.db.from('clips').select('id, title, visibility, video_key, thumb_key, size_bytes').in('id', [fid]).then((r) => r.data),
+      meta.feedId!,
+    )) as { id: string; title: string; visibility: string; video_key: string; thumb_key: string | null; size_bytes: number }[];
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: meta.feedId, title: 'First one', visibility: 'public' });
+    expect(rows[0]!.thumb_key).not.toBeNull();
+    const media = `${backend.mediaBase}/${rows[0]!.video_key}`;
+    const part = await httpsCall(backend, media, { headers: { Range: 'bytes=0-1023' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe(`bytes 0-1023/${rows[0]!.size_bytes}`);
+    expect(part.body.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    expect(lines.some((l) => l.includes('sig='))).toBe(false);
+  }, 120_000);
+
+  it('sends the second of two public clips over the day\'s public limit to friends', async () => {
+    // 18 more public ones today: one public publication is left.
+    for (let i = 0; i < 18; i++) await sql.query('insert into private.publications (owner, clip_id, public) values ($1, gen_random_uuid(), true)', [uid]);
+    const sent = await page.evaluate((ids) => {
+      const picked = ids.map((cid) => window.__app.clips.find((c) => c.id === cid)!);
+      return window.__app.sendClips(picked, 'public', null);
+    }, CLIP_IDS.slice(1));
+    expect(sent).toBe(2);
+    await toastText('In the feed: 2 clips from this game.');
+    expect(lines.filter((l) => l === "publish: today's open clips are used up, the rest go to friends")).toHaveLength(1);
+    const [second, third] = await Promise.all(CLIP_IDS.slice(1).map((cid) => readMeta(cid)));
+    const vis = await sql.query('select id::text, visibility from public.clips where id = any($1::uuid[])', [[second!.feedId, third!.feedId]]);
+    const byId = Object.fromEntries(vis.rows.map((r: { id: string; visibility: string }) => [r.id, r.visibility]));
+    expect(byId).toEqual({ [second!.feedId!]: 'public', [third!.feedId!]: 'friends' });
+
+    // Another player reads her public clip, not the friends-only one, nor her reports or publications.
+    const bob = await signedIn(backend, 'Bob');
+    const seen = await bob.db.from('clips').select('id').in('id', [second!.feedId!, third!.feedId!]);
+    expect(seen.data).toEqual([{ id: second!.feedId }]);
+    const liked = await bob.db.from('likes').select('clip_id').eq('user_id', uid);
+    expect(liked.data).toEqual([]);
+  }, 180_000);
+
+  it('fails a replayed sign-in code with the "link" words', async () => {
+    await page.evaluate(() => window.__app.account.signOut());
+    await waitFor('the sign-out', () => page.evaluate(() => window.__app.me === null));
+    requests.tellMain('onNavigate', 'signin');
+    await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
+    await waitFor('the sign-in address opened again', () => opened.length > 0);
+    opened.shift();
+    const replay = await fetch(`http://127.0.0.1:47821/auth?code=${encodeURIComponent(firstCode)}`);
+    expect(replay.status).toBe(200);
+    await page.getByText('The sign-in did not finish. Press the button again.').waitFor({ timeout: 30_000 });
+    expect(lines.some((l) => l.startsWith('sign-in exchange failed: '))).toBe(true);
+    await page.screenshot({ path: join(shots, 'signin-link-en.png') });
+    await page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
+    await page.reload();
+    await page.waitForSelector('.app');
+    requests.tellMain('onNavigate', 'signin');
+    await page.getByText('Войти').first().waitFor();
+    await new Promise((r) => setTimeout(r, 600));
+    await page.screenshot({ path: join(shots, 'signin-ru.png') });
+    if (process.env.KESTRUN_KEEP_SHOTS) for (const f of ['signin-en', 'signin-name-en', 'signin-link-en', 'signin-ru']) copyFileSync(join(shots, `${f}.png`), join(process.env.KESTRUN_KEEP_SHOTS, `${f}.png`));
+  }, 120_000);
+});
