@@ -54,7 +54,16 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
     return existsSync(f) ? readFileSync(f, 'utf8') : '';
   };
   const logged = (text: string | RegExp, ms = 30_000) =>
-    until(() => (typeof text === 'string' ? logText().includes(text) : text.test(logText())), ms, `the log line ${text}`);
+    until(() => (typeof text === 'string' ? logText().includes(text) : text.test(logText())), ms, `the log line ${text}`).catch((err: Error) => {
+      throw new Error(`${err.message}; the program said: ${out.slice(-2000)}`);
+    });
+  let out = '';
+  const start = () => {
+    prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    prog.stdout!.on('data', (d) => (out += d));
+    prog.stderr!.on('data', (d) => (out += d));
+    exited = new Promise((r) => prog.once('exit', (code) => r(code)));
+  };
   const key = (keys: string) => exec('xdotool', ['key', keys], { env });
   const game = () => {
     const g = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, stdio: 'ignore' });
@@ -135,8 +144,7 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
     game();
     micTone();
     await new Promise((r) => setTimeout(r, 1000));
-    prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: ['ignore', 'ignore', 'ignore'] });
-    exited = new Promise((r) => prog.once('exit', (code) => r(code)));
+    start();
 
     await logged('match history could not be read');
     const aside = readdirSync(profile).filter((n) => n.startsWith('matches-broken-'));
@@ -227,6 +235,10 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
     });
     try {
       await until(() => holders.every((h) => (h()[0] ?? 0) + (h()[1] ?? 0) >= 5000), 30_000, 'the connections');
+      // What the kernel still queues is taken in by then.
+      await new Promise((r) => setTimeout(r, 3000));
+      const fds = readdirSync(`/proc/${prog.pid}/fd`).length;
+      expect(fds).toBeLessThan(2000);
       const next = await save();
       expect(existsSync(next.file)).toBe(true);
       expect(logText()).not.toMatch(/EMFILE/);
@@ -255,8 +267,7 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
   }, 30_000);
 
   it('logs the X server going away and quits in order, leaving no child', async () => {
-    prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: ['ignore', 'ignore', 'ignore'] });
-    exited = new Promise((r) => prog.once('exit', (code) => r(code)));
+    start();
     const marks = logText().split('recording: recording, game cs2.exe').length;
     await until(() => logText().split('recording: recording, game cs2.exe').length > marks, 30_000, 'the second run recording');
     const display = desk.env.DISPLAY!;

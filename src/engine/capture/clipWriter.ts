@@ -1,6 +1,7 @@
 // Clip writing: what a save collected (runs of encoded fragments, sound rings) becomes <id>.mp4 with
 // its sound tracks, the preview picture <id>.jpg and the record <id>.json in the clips folder.
-import { lstat, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, open, rename, rm, writeFile } from 'node:fs/promises';
+import { makeDirs } from './makeDirs.js';
 import { join } from 'node:path';
 import { writeFlushed } from '../flushedFile.js';
 import type { AudioTrack, AudioTrackTitle, ClipMeta } from '../clips/clipMeta.js';
@@ -248,7 +249,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
 
   const { runs, durationMs, offsetMs, pictureSec } = clipSpan(options.slice.runs, triggerWallMs, afterMs);
 
-  await mkdir(clipsDir, { recursive: true });
+  await makeDirs(clipsDir);
   const named = app?.isGame ? fileSafe(app.name) : '';
   const base = `${named || 'Clip'} ${stamp(new Date(triggerWallMs))}`;
   let id = base;
@@ -265,7 +266,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
   const placed: string[] = [];
   try {
     await rm(work, { recursive: true, force: true });
-    await mkdir(work, { recursive: true });
+    await makeDirs(work);
 
     for (let i = 0; i < runs.length; i++) await writeRunFile(join(work, `video_${i}.mp4`), runs[i]);
     let videoInput: string[];

@@ -64,7 +64,8 @@ export class MatchStore {
 
   /** Records the server has and this computer lacks; nothing happens when none is missing. */
   restore(records: readonly MatchRecord[]): void {
-    const missing = missingFrom(this.list, records.filter(isMatchRecord));
+    // Checked and repaired as the file's records are at load: what the window hands over is outside input.
+    const missing = missingFrom(this.list, repairLoaded(records.filter(isMatchRecord), this.knownMap).list);
     if (missing.length === 0) return;
     this.list = sortAndCut([...this.list, ...missing.map((m) => ({ ...m }))]);
     this.write();
