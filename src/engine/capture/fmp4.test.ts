@@ -7,6 +7,7 @@ import {
   findBox,
   readBoxes,
   readFragmentTiming,
+  readPictureTrack,
   readTimescale,
   type VideoFragment,
 } from './fmp4.js';
@@ -35,10 +36,19 @@ function fullBox(type: string, version: number, flags: number, ...payload: Uint8
   return box(type, be(((version & 0xff) << 24) | flags), ...payload);
 }
 
-function init(timescale = 1000, mdhdVersion = 0): Uint8Array {
+function trak(id: number, handler: string, timescale: number, mdhdVersion = 0): Uint8Array {
   const times = mdhdVersion === 1 ? cat(be(0, 8), be(0, 8)) : cat(be(0), be(0));
   const mdhd = fullBox('mdhd', mdhdVersion, 0, times, be(timescale), be(0, mdhdVersion === 1 ? 8 : 4), be(0));
-  return cat(box('ftyp', new Uint8Array(Buffer.from('isom'))), box('moov', box('mvhd'), box('trak', box('mdia', mdhd))));
+  const tkhd = fullBox('tkhd', 0, 3, be(0), be(0), be(id), be(0), be(0));
+  const hdlr = fullBox('hdlr', 0, 0, be(0), new Uint8Array(Buffer.from(handler, 'latin1')), be(0), be(0), be(0), new Uint8Array(1));
+  return box('trak', tkhd, box('mdia', mdhd, hdlr));
+}
+
+/** An init segment: by default one picture track, id 1; `tracks` and a `trex` default as asked. */
+function init(timescale = 1000, mdhdVersion = 0, more: { tracks?: Uint8Array[]; trex?: [id: number, duration: number] } = {}): Uint8Array {
+  const tracks = more.tracks ?? [trak(1, 'vide', timescale, mdhdVersion)];
+  const mvex = more.trex ? [box('mvex', fullBox('trex', 0, 0, be(more.trex[0]), be(1), be(more.trex[1]), be(0), be(0)))] : [];
+  return cat(box('ftyp', new Uint8Array(Buffer.from('isom'))), box('moov', box('mvhd'), ...tracks, ...mvex));
 }
 
 interface MoofSpec {
@@ -48,6 +58,7 @@ interface MoofSpec {
   count?: number;
   defaultDuration?: number;
   noTfdt?: boolean;
+  trackId?: number;
 }
 
 function moof(spec: MoofSpec): Uint8Array {
@@ -58,7 +69,7 @@ function moof(spec: MoofSpec): Uint8Array {
     'tfhd',
     0,
     tfhdFlags,
-    be(1),
+    be(spec.trackId ?? 1),
     be(1), // sample description index
     ...(spec.defaultDuration !== undefined ? [be(spec.defaultDuration)] : []),
   );
@@ -176,12 +187,25 @@ describe('Fmp4Parser box handling', () => {
   it.each([
     ['per-sample durations add up', { base: 90_000, durations: [3000, 3000, 3003] }, 90_000, 9003],
     ['default duration times the count', { base: 0, count: 4, defaultDuration: 1500 }, 0, 6000],
-    ['no durations at all end where they start', { base: 45_000, count: 4 }, 45_000, 0],
+
     ['a 64-bit decode time above 2^32 is read whole', { base: 2 ** 32 + 90_000, durations: [90] }, 2 ** 32 + 90_000, 90],
     ['a 32-bit decode time', { base: 12_345, tfdtVersion: 0, durations: [1] }, 12_345, 1],
-    ['no tfdt starts at 0', { noTfdt: true, durations: [7] }, 0, 7],
   ] as const)('fragment timing: %s', (_name, spec, baseTime, duration) => {
     expect(readFragmentTiming(moof(spec))).toEqual({ baseTime, duration });
+  });
+
+  it('takes the durations of samples the fragment leaves untimed from the init segment\'s trex', () => {
+    expect(readFragmentTiming(moof({ base: 6000, count: 3 }), { trackId: 1, defaultDuration: 3000 })).toEqual({ baseTime: 6000, duration: 9000 });
+    expect(readPictureTrack(init(90_000, 0, { trex: [1, 1500] }))).toEqual({ trackId: 1, timescale: 90_000, defaultDuration: 1500 });
+    const { fragments } = collect(cat(init(1000, 0, { trex: [1, 40] }), moof({ base: 2000, count: 25 }), mdat()), 64);
+    expect(fragments.map((f) => [f.startMs, f.endMs])).toEqual([[2000, 3000]]);
+  });
+
+  it('finds the picture track by its handler behind a sound track, and reads its fragments', () => {
+    const stream = cat(init(0, 0, { tracks: [trak(1, 'soun', 48_000), trak(2, 'vide', 90_000)] }), moof({ base: 90_000, durations: [45_000], trackId: 2 }), mdat());
+    const { inits, fragments } = collect(stream, 5);
+    expect(inits[0].timescale).toBe(90_000);
+    expect(fragments.map((f) => [f.startMs, f.endMs])).toEqual([[1000, 1500]]);
   });
 
   it('adds up several truns of one traf', () => {
@@ -197,9 +221,8 @@ describe('Fmp4Parser box handling', () => {
     expect(readTimescale(init(15_360, 1))).toBe(15_360);
   });
 
-  it('looks into a second trak when the first has no mdia', () => {
-    const mdhd = fullBox('mdhd', 0, 0, be(0), be(0), be(600), be(0), be(0));
-    const moov = box('moov', box('trak', box('tkhd')), box('trak', box('mdia', mdhd)));
+  it('looks into a second trak when the first is no picture', () => {
+    const moov = box('moov', box('trak', box('tkhd')), trak(1, 'vide', 600));
     expect(readTimescale(moov)).toBe(600);
     // a matching box that is not a container ends the search
     expect(findBox(box('moov', box('mvhd', box('trak'))), ['moov', 'mvhd', 'trak'])).toBeNull();
@@ -224,7 +247,14 @@ describe('Fmp4Parser on broken streams', () => {
     ['a box smaller than its header', cat(be(4), fourBytes('free'), be(0)), 'fmp4: bad box size 4 for "free"'],
     ['a size of 0 at the top level', cat(init(), be(0), fourBytes('mdat')), 'fmp4: bad box size 0 for "mdat"'],
     ['a 64-bit size below its header', cat(be(1), fourBytes('free'), be(12, 8)), 'fmp4: bad box size 12 for "free"'],
-    ['a moov without mdhd', box('moov', box('trak')), 'fmp4: mdhd not found in init segment'],
+    ['a moov without mdhd', box('moov', box('trak', fullBox('tkhd', 0, 0, be(0), be(0), be(1)), box('mdia', fullBox('hdlr', 0, 0, be(0), fourBytes('vide'))))), 'fmp4: mdhd not found in init segment'],
+    ['a moov without a picture track', box('moov', trak(1, 'soun', 48_000)), 'fmp4: no picture track in the init segment'],
+    ['a moov of two picture tracks', box('moov', trak(1, 'vide', 600), trak(2, 'vide', 600)), 'fmp4: 2 picture tracks in the init segment'],
+    ['one moof per track: the sound track\'s own', cat(init(0, 0, { tracks: [trak(1, 'vide', 1000), trak(2, 'soun', 48_000)] }), moof({ durations: [1024], trackId: 2 }), mdat()), 'fmp4: a fragment of track 2, not of the picture track 1'],
+    ['a moof of two tracks', cat(init(), box('moof', box('traf', fullBox('tfhd', 0, 0, be(1))), box('traf', fullBox('tfhd', 0, 0, be(2)))), mdat()), 'fmp4: a fragment of 2 tracks'],
+    ['a fragment without tfdt', cat(init(), moof({ noTfdt: true, durations: [7] }), mdat()), 'fmp4: a fragment without its decode time (tfdt)'],
+    ['samples without any duration', cat(init(), moof({ base: 45_000, count: 4 }), mdat()), 'fmp4: a fragment whose samples have no duration'],
+    ['a second init segment', cat(init(), moof({ durations: [5] }), mdat(), init()), 'fmp4: a second init segment in the stream'],
     ['a moof without traf', cat(init(), box('moof', box('mfhd')), mdat()), 'fmp4: traf not found'],
     ['a trun shorter than its count', cat(init(), box('moof', box('traf', fullBox('trun', 0, 0x100, be(1000)))), mdat()), 'fmp4: trun too short'],
     ['text instead of video', new Uint8Array(Buffer.from('ffmpeg version 5.1 Copyright (c) the FFmpeg developers\n')), `fmp4: box size ${0x66666d70} for "eg v" is past the bound`],

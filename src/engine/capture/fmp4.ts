@@ -102,35 +102,90 @@ function search(buffer: Uint8Array, path: readonly string[], depth: number, from
   return null;
 }
 
-/** The track's timescale from the init segment's mdhd. */
-export function readTimescale(init: Uint8Array): number {
-  const mdhd = findBox(init, ['moov', 'trak', 'mdia', 'mdhd']);
-  if (!mdhd) throw new Error('fmp4: mdhd not found in init segment');
-  const version = init[mdhd.start];
+/** What the fragments are read by: the picture track's id, timescale and `trex` default duration (0: none). */
+export interface PictureTrack {
+  trackId: number;
+  timescale: number;
+  defaultDuration: number;
+}
+
+function handlerOf(buffer: Uint8Array, trak: BoxRange): string | null {
+  const hdlr = findBox(buffer, ['mdia', 'hdlr'], trak.start, trak.end);
+  if (!hdlr || hdlr.start + 12 > hdlr.end) return null;
+  // version and flags, pre_defined, then the handler type
+  return fourCc(buffer, hdlr.start + 8);
+}
+
+/**
+ * The picture track of an init segment, found by its handler wherever it stands among the tracks.
+ * A stream without one, or with two, is refused.
+ */
+export function readPictureTrack(init: Uint8Array): PictureTrack {
+  const moov = findBox(init, ['moov']);
+  if (!moov) throw new Error('fmp4: no moov in the init segment');
+  const traks = readBoxes(init, moov.start, moov.end).filter((b) => b.type === 'trak');
+  const pictures = traks.filter((t) => handlerOf(init, t) === 'vide');
+  if (pictures.length === 0) throw new Error('fmp4: no picture track in the init segment');
+  if (pictures.length > 1) throw new Error(`fmp4: ${pictures.length} picture tracks in the init segment`);
+  const trak = pictures[0];
+
+  const tkhd = findBox(init, ['tkhd'], trak.start, trak.end);
+  if (!tkhd) throw new Error('fmp4: tkhd not found in the picture track');
   // version and flags, then creation and modification times of 4 or 8 bytes each
-  const at = mdhd.start + 4 + (version === 1 ? 16 : 8);
+  const idAt = tkhd.start + 4 + (init[tkhd.start] === 1 ? 16 : 8);
+  need(tkhd, idAt, 4);
+  const trackId = u32(init, idAt);
+
+  const mdhd = findBox(init, ['mdia', 'mdhd'], trak.start, trak.end);
+  if (!mdhd) throw new Error('fmp4: mdhd not found in init segment');
+  const at = mdhd.start + 4 + (init[mdhd.start] === 1 ? 16 : 8);
   if (at + 4 > mdhd.end) throw new Error('fmp4: mdhd too short');
   const timescale = u32(init, at);
   if (timescale === 0) throw new Error('fmp4: timescale 0 in mdhd');
-  return timescale;
+
+  let defaultDuration = 0;
+  const mvex = findBox(init, ['mvex'], moov.start, moov.end);
+  for (const trex of mvex ? readBoxes(init, mvex.start, mvex.end) : []) {
+    if (trex.type !== 'trex') continue;
+    // version and flags, track id, sample description index, then the default duration
+    need(trex, trex.start, 16);
+    if (u32(init, trex.start + 4) === trackId) defaultDuration = u32(init, trex.start + 12);
+  }
+  return { trackId, timescale, defaultDuration };
+}
+
+/** The picture track's timescale from the init segment's mdhd. */
+export function readTimescale(init: Uint8Array): number {
+  return readPictureTrack(init).timescale;
 }
 
 function need(box: BoxRange, at: number, bytes: number): void {
   if (at + bytes > box.end) throw new Error(`fmp4: ${box.type} too short`);
 }
 
-/** Timing of one whole moof box (from its header on), read from its first traf. */
-export function readFragmentTiming(moof: Uint8Array): FragmentTiming {
-  const traf = findBox(moof, ['moof', 'traf']);
-  if (!traf) throw new Error('fmp4: traf not found');
-  let baseTime = 0;
+/**
+ * Timing of one whole moof box (from its header on). It must hold the picture track alone, with
+ * its decode time; sample durations come from the trun, else the tfhd, else the init's trex.
+ * Without `track`, the moof's one traf is read with no trex default.
+ */
+export function readFragmentTiming(moof: Uint8Array, track?: Pick<PictureTrack, 'trackId' | 'defaultDuration'>): FragmentTiming {
+  const outer = findBox(moof, ['moof']);
+  const trafs = outer ? readBoxes(moof, outer.start, outer.end).filter((b) => b.type === 'traf') : [];
+  if (trafs.length === 0) throw new Error('fmp4: traf not found');
+  if (trafs.length > 1) throw new Error(`fmp4: a fragment of ${trafs.length} tracks`);
+  const traf = trafs[0];
+  let baseTime: number | null = null;
   let duration = 0;
-  let defaultDuration = 0;
+  let defaultDuration = track?.defaultDuration ?? 0;
+  let counted = 0;
+  let timed = true;
   for (const box of readBoxes(moof, traf.start, traf.end)) {
     let at = box.start;
     if (box.type === 'tfhd') {
       need(box, at, 8);
       const flags = u32(moof, at) & 0xffffff;
+      const id = u32(moof, at + 4);
+      if (track && id !== track.trackId) throw new Error(`fmp4: a fragment of track ${id}, not of the picture track ${track.trackId}`);
       at += 8; // version and flags, track id
       if (flags & 0x1) at += 8; // base data offset
       if (flags & 0x2) at += 4; // sample description index
@@ -156,10 +211,15 @@ export function readFragmentTiming(moof: Uint8Array): FragmentTiming {
       if (hasDuration) {
         for (let i = 0; i < count; i++, at += record) duration += u32(moof, at);
       } else {
-        duration += count * defaultDuration;
+        counted += count;
+        if (count > 0 && defaultDuration === 0) timed = false;
       }
     }
   }
+  if (baseTime === null) throw new Error('fmp4: a fragment without its decode time (tfdt)');
+  // a tfhd default holds for the truns after it and before it alike
+  if (!timed && defaultDuration === 0) throw new Error('fmp4: a fragment whose samples have no duration');
+  duration += counted * defaultDuration;
   return { baseTime, duration };
 }
 
@@ -308,6 +368,7 @@ export class Fmp4Parser {
   private initBytes = 0;
   private initDone = false;
   private timescale = 0;
+  private picture: PictureTrack | null = null;
   private pendingMoof: Uint8Array | null = null;
   private nextSeq = 0;
   /** Bytes that must be queued before anything can be done; saves looking at headers chunk by chunk. */
@@ -360,7 +421,8 @@ export class Fmp4Parser {
       if (type === 'moov') {
         const init = joinAll(this.initBoxes, this.initBytes);
         this.initBoxes = [];
-        this.timescale = readTimescale(init);
+        this.picture = readPictureTrack(init);
+        this.timescale = this.picture.timescale;
         this.initDone = true;
         this.events.onInit(init, this.timescale);
       }
@@ -370,6 +432,10 @@ export class Fmp4Parser {
       this.pendingMoof = queue.take(size);
       return;
     }
+    if (type === 'moov' || type === 'ftyp') {
+      queue.skip(size);
+      throw new Error('fmp4: a second init segment in the stream');
+    }
     const moof = this.pendingMoof;
     if (type !== 'mdat' || moof === null) {
       queue.skip(size);
@@ -378,7 +444,7 @@ export class Fmp4Parser {
     this.pendingMoof = null;
     let timing: FragmentTiming;
     try {
-      timing = readFragmentTiming(moof);
+      timing = readFragmentTiming(moof, this.picture ?? undefined);
     } catch (err) {
       queue.skip(size);
       throw err;

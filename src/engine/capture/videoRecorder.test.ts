@@ -24,7 +24,8 @@ function u32(...values: number[]): Buffer {
 
 const INIT = Buffer.concat([
   box('ftyp', Buffer.from('isom')),
-  box('moov', box('trak', box('mdia', box('mdhd', u32(0, 0, 0, 1000, 0, 0))))),
+  // one picture track, id 1, at 1000 units a second
+  box('moov', box('trak', box('tkhd', u32(0, 0, 0, 1, 0)), box('mdia', box('mdhd', u32(0, 0, 0, 1000, 0, 0)), box('hdlr', Buffer.concat([u32(0, 0), Buffer.from('vide'), u32(0, 0, 0)]))))),
 ]);
 
 function fragment(startMs: number, endMs: number, payload = 100): Buffer {
