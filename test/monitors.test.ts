@@ -1,8 +1,9 @@
-// Two monitors side by side on the private desktop (one wide X screen divided by XRandR): the
-// displays with their places, full screen judged on a window's own monitor, the card on the game's
-// monitor, and a clip of the chosen monitor alone.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Two monitors side by side on the private desktop (one X screen divided by XRandR, the second set
+// lower than the first): the displays with their places, full screen judged on a window's own
+// monitor, the card on the game's monitor, and a clip of the chosen monitor alone, also from the
+// whole program.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,8 +17,10 @@ import { Recording } from '../src/main/recording/recording.js';
 import { cardPlace } from '../src/main/shell/card.js';
 import { cardMonitor, workAreas } from '../src/main/shell/mainRoad.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { until } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
+const MAIN = join(root, 'dist', 'main', 'main.js');
 let desk: Desktop;
 let fg: Foreground;
 let dir: string;
@@ -26,10 +29,10 @@ const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   desk = await startDesktop({
-    size: '2560x720',
+    size: '2560x1080',
     monitors: [
       { width: 1280, height: 720, x: 0, y: 0 },
-      { width: 1280, height: 720, x: 1280, y: 0 },
+      { width: 1280, height: 720, x: 1280, y: 360 },
     ],
   });
   saved = process.env.DISPLAY;
@@ -95,13 +98,13 @@ describe('two monitors side by side', () => {
   it('are two displays with their places', () => {
     expect(fg.displays()).toEqual([
       { x: 0, y: 0, width: 1280, height: 720, scaleFactor: 1, primary: true },
-      { x: 1280, y: 0, width: 1280, height: 720, scaleFactor: 1, primary: false },
+      { x: 1280, y: 360, width: 1280, height: 720, scaleFactor: 1, primary: false },
     ]);
     const cfg = defaultConfig(join(dir, 'clips'));
     cfg.video.monitor = 1;
     const rec = recordingFor(cfg);
-    expect(rec.monitorArea()).toEqual({ x: 1280, y: 0, width: 1280, height: 720 });
-    expect(rec.monitorOrigin()).toEqual({ x: 1280, y: 0 });
+    expect(rec.monitorArea()).toEqual({ x: 1280, y: 360, width: 1280, height: 720 });
+    expect(rec.monitorOrigin()).toEqual({ x: 1280, y: 360 });
     cfg.video.monitor = 5;
     // no such monitor: the primary one
     expect(rec.monitorArea()).toEqual({ x: 0, y: 0, width: 1280, height: 720 });
@@ -110,7 +113,7 @@ describe('two monitors side by side', () => {
   it('judge full screen on the window\'s own monitor, and the card goes to the game\'s monitor', async () => {
     const cfg = defaultConfig(join(dir, 'clips'));
     const rec = recordingFor(cfg);
-    const game = screenOf('somegame', 'Some Game', 'blue', '1280,0');
+    const game = screenOf('somegame', 'Some Game', 'blue', '1280,360');
     try {
       const gate = new CaptureGate({
         recorder: () => null,
@@ -128,10 +131,10 @@ describe('two monitors side by side', () => {
         },
         { timeout: 20_000, interval: 100 },
       );
-      expect(gate.gameRect).toEqual({ x: 1280, y: 0, width: 1280, height: 720 });
+      expect(gate.gameRect).toEqual({ x: 1280, y: 360, width: 1280, height: 720 });
       const monitor = cardMonitor(fg, gate.gameRect, cfg.video.monitor);
       expect(monitor).toBe(1);
-      expect(cardPlace(workAreas(fg), monitor)).toEqual({ x: 1280 + 1280 - 420 - 12, y: 12 });
+      expect(cardPlace(workAreas(fg), monitor)).toEqual({ x: 1280 + 1280 - 420 - 12, y: 360 + 12 });
     } finally {
       process.kill(-game.pid!, 'SIGTERM');
     }
@@ -139,7 +142,7 @@ describe('two monitors side by side', () => {
 
   it('with video.monitor on the second, a saved clip has its size and picture', async () => {
     const left = screenOf('leftapp', 'Left', 'red', '0,0');
-    const right = screenOf('rightapp', 'Right', 'blue', '1280,0');
+    const right = screenOf('rightapp', 'Right', 'blue', '1280,360');
     const base = defaultConfig(join(dir, 'clips'));
     const cfg: Config = {
       ...base,
@@ -179,4 +182,69 @@ describe('two monitors side by side', () => {
       for (const c of [left, right]) process.kill(-c.pid!, 'SIGTERM');
     }
   }, 90_000);
+});
+
+describe.skipIf(!existsSync(MAIN))('the program on two monitors', () => {
+  it("records the second monitor when video.monitor names it, and shows the card on the game's monitor", async () => {
+    const home = mkdtempSync(join(dir, 'program-'));
+    const env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+    mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
+    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ video: { monitor: 1 } }));
+    const logText = () => {
+      const f = join(home, 'config', 'kestrun', 'kestrun.log');
+      return existsSync(f) ? readFileSync(f, 'utf8') : '';
+    };
+    const windowNamed = (title: string) =>
+      until(
+        () => {
+          try {
+            return execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim().split('\n')[0];
+          } catch {
+            return null;
+          }
+        },
+        20_000,
+        `the window ${title}`,
+      );
+    // a red picture on the first monitor, and the game full screen in blue on the second
+    const left = screenOf('leftapp', 'Left', 'red', '0,0');
+    await windowNamed('Left');
+    const game = screenOf('cs2.exe', 'Counter-Strike 2', 'blue', '1280,360');
+    // the game in front, as the player has it
+    execFileSync('xdotool', ['windowfocus', '--sync', (await windowNamed('Counter-Strike 2'))!], { env });
+    const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
+    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    try {
+      await until(() => logText().includes('recording: recording, game cs2.exe, in front cs2.exe'), 40_000, 'the gate recording the game');
+      await new Promise((r) => setTimeout(r, 5000));
+      execFileSync('xdotool', ['key', 'alt+F7'], { env });
+      await until(() => logText().includes('card over the game: "Clip saved"'), 30_000, 'the card');
+      const clips = join(home, 'clips');
+      const record = readdirSync(clips).find((f) => f.endsWith('.json'))!;
+      const file = join(clips, record.replace(/\.json$/, '.mp4'));
+      const probe = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'json', file], { encoding: 'utf8' }),
+      ) as { streams: { width: number; height: number }[] };
+      expect(probe.streams[0]).toEqual({ width: 1280, height: 720 });
+      const [r, , b] = middleColour(file, 1);
+      expect(b).toBeGreaterThan(150);
+      expect(r).toBeLessThan(60);
+      // the card at the top-right corner of the game's monitor
+      const cardNow = async () => {
+        const ids = await new Promise<string>((res) => execFile('xdotool', ['search', '--name', '^Kestrun card'], { env }, (_e, out) => res(out)));
+        const id = ids.split('\n').find(Boolean);
+        if (!id) return null;
+        const info = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+        const num = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+        const at = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y') };
+        return at.x === 1280 + 1280 - 420 - 12 && at.y === 360 + 12 ? at : null;
+      };
+      await until(cardNow, 5000, 'the card on the second monitor');
+    } finally {
+      prog.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+      if (prog.exitCode === null) prog.kill('SIGKILL');
+      for (const c of [left, game]) process.kill(-c.pid!, 'SIGTERM');
+    }
+  }, 120_000);
 });
