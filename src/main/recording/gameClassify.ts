@@ -54,8 +54,9 @@ export const LAUNCHERS: ReadonlySet<string> = new Set([
 export const SHELL_STOCK_EXE = 'chromium';
 
 /**
- * Full-screen programs of a Linux desktop without a Windows name in the tables, by their own file
- * names: players, viewers, terminals and the office suite.
+ * Programs that go full screen on a Linux desktop and that the table above lacks: mpv (by its
+ * Windows name, which its Linux build is known by), and by their own file names the desktop's
+ * players, viewers, terminals and office suite, which have no Windows build.
  */
 export const DESKTOP_NOT_GAMES: readonly string[] = [
   'mpv.exe',
