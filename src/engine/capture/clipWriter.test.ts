@@ -8,6 +8,7 @@ import { clipSpan, fileSafe, makeClipThumb, stamp, videoLengthMs, writeClip, typ
 import { ffprobePathFor, run, runOrThrow } from './ffmpeg.js';
 import { AudioRing } from './soundRing.js';
 import { flushWatch } from '../flushedFile.js';
+import { findBox, readBoxes } from './fmp4.js';
 
 const W0 = Date.UTC(2026, 2, 3, 11, 5, 0); // wall time of media time 0
 const FLASHES = [3.5, 6.5, 13, 15.5];
@@ -99,6 +100,35 @@ describe('writeClip', () => {
       expect(heard.length).toBe(4);
       heard.forEach((t, i) => expect(Math.abs(t - flashes[i])).toBeLessThanOrEqual(0.05));
     }
+  });
+
+  it('plays only the first sound track by default: one enabled, all in one alternate group', async () => {
+    const ring = (hz: number): AudioRing => toneRing({ channels: 2, fromWallMs: W0, toWallMs: W0 + 20_000, hz, bursts: [] });
+    const audio: TrackSource[] = [
+      { id: 'game', title: 'Game', ring: ring(440) },
+      { id: 'mic', title: 'Microphone', ring: ring(880) },
+    ];
+    const meta = await writeClip(options({ audio, slice: { runs: [runOf(footage, 0, 3, W0)] }, triggerWallMs: W0 + 2000, afterMs: 0 }));
+    const probed = JSON.parse(
+      execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=index:stream_disposition=default', '-of', 'json', meta.file], { encoding: 'utf8' }),
+    ) as { streams: { disposition: { default: number } }[] };
+    expect(probed.streams.map((s) => s.disposition.default)).toEqual([1, 0, 0]);
+    // The file's own track headers, read without FFmpeg: [handler, enabled, alternate group].
+    const file = new Uint8Array(readFileSync(meta.file));
+    const moov = findBox(file, ['moov'])!;
+    const heads = readBoxes(file, moov.start, moov.end)
+      .filter((b) => b.type === 'trak')
+      .map((trak) => {
+        const tkhd = findBox(file, ['tkhd'], trak.start, trak.end)!;
+        const hdlr = findBox(file, ['mdia', 'hdlr'], trak.start, trak.end)!;
+        const view = new DataView(file.buffer, file.byteOffset);
+        const groupAt = tkhd.start + (file[tkhd.start] === 1 ? 46 : 34);
+        return [Buffer.from(file.subarray(hdlr.start + 8, hdlr.start + 12)).toString('latin1'), (view.getUint32(tkhd.start) & 1) === 1, view.getUint16(groupAt)];
+      });
+    const sound = heads.filter(([h]) => h === 'soun');
+    expect(sound.map(([, enabled]) => enabled)).toEqual([true, false, false]);
+    expect(new Set(sound.map(([, , group]) => group)).size).toBe(1);
+    expect(sound[0]![2]).not.toBe(0);
   });
 
   it('one track and a cut end: no mix, the track first, the picture limited to the cut', async () => {

@@ -82,12 +82,18 @@ function lightOf(stdout: Uint8Array | string): number | null {
 
 const secs = (ms: number): string => (ms / 1000).toFixed(3);
 
-/** A sound stream's title; also as its handler name, the label that players and ffprobe show for MP4. */
+/**
+ * A sound stream's title; also as its handler name, the label that players and ffprobe show for MP4.
+ * Only the first sound stream plays by default (the mix where there is one): an input's own flags
+ * would make every track default and enabled, and a player would play them all at once.
+ */
 const titled = (stream: number, title: string): string[] => [
   `-metadata:s:a:${stream}`,
   `title=${title}`,
   `-metadata:s:a:${stream}`,
   `handler_name=${title}`,
+  `-disposition:a:${stream}`,
+  stream === 0 ? 'default' : '0',
 ];
 
 /** Length of the first picture stream in ms, rounded; 0 when ffprobe gives no number. */
