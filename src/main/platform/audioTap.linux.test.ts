@@ -1,6 +1,6 @@
 // The audio-tap stand-in: its arguments, stream matching and mixing, and for real on the private desktop.
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,6 +130,39 @@ describe('audio-tap helper', () => {
       const r = await runHelper(['--exe', 'nothing-like-this.exe'], desk.env, 2500);
       expect(r.stderr).toContain('"event":"started"');
       expect(r.bytes).toBe(0);
+    });
+
+    it('looks the streams up only when the sound server tells of one, so a helper whose program does not play costs nothing', async () => {
+      // A pactl that notes each of its runs, then does what the real one does.
+      const shims = mkdtempSync(join(tmpdir(), 'kestrun-pactl-'));
+      const notes = join(shims, 'runs');
+      const real = execFileSync('sh', ['-c', 'command -v pactl']).toString().trim();
+      writeFileSync(join(shims, 'pactl'), `#!/bin/sh\necho "$*" >> '${notes}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+      const env = { ...desk.env, PATH: `${shims}:${process.env.PATH}` };
+      const looks = () => (existsSync(notes) ? readFileSync(notes, 'utf8') : '').split('\n').filter((l) => l.includes('list sink-inputs')).length;
+      let late: ReturnType<typeof spawn> | null = null;
+      try {
+        const helper = runHelper(['--exe', 'latecomer.exe'], env, 7500);
+        // Past the first look and the news of the streams already starting on the desktop, three
+        // quiet seconds bring no look at all.
+        await new Promise((r) => setTimeout(r, 1500));
+        const quiet = looks();
+        expect(quiet).toBeGreaterThanOrEqual(1);
+        await new Promise((r) => setTimeout(r, 3000));
+        expect(looks()).toBe(quiet);
+        late = spawn(join(root, 'scripts', 'fake-game.sh'), ['latecomer.exe'], { env: desk.env, stdio: 'ignore', detached: true });
+        const r = await helper;
+        expect(looks()).toBeGreaterThan(quiet);
+        // The program that came later is heard: its stream was told of and tapped.
+        expect(r.stderr).toContain('"event":"stream"');
+        const samples = new Float32Array(r.data.buffer, r.data.byteOffset, Math.floor(r.data.length / 4));
+        const tail = samples.subarray(Math.max(0, samples.length - 24_000));
+        expect(tail.length).toBeGreaterThan(0);
+        expect(Math.sqrt(tail.reduce((s, v) => s + v * v, 0) / tail.length)).toBeGreaterThan(0.01);
+      } finally {
+        if (late) process.kill(-late.pid!, 'SIGTERM');
+        rmSync(shims, { recursive: true, force: true });
+      }
     });
 
     it("taps Debian's firefox-esr as the table's firefox.exe", async () => {

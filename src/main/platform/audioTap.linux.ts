@@ -13,8 +13,10 @@ import { identifyProcess, isWineLoader, tableName } from './processIdentity.linu
 
 export const RATE = 48000;
 const CHANNELS = 2;
-/** How often the programs' streams are looked up. */
+/** How soon the streams are looked up again when the sound server's news cannot be followed. */
 const POLL_MS = 1000;
+/** News of streams often comes in bursts: one look after the last of them. */
+const NEWS_SETTLE_MS = 50;
 /** How often frames are written. */
 const TICK_MS = 20;
 /** A stream's backlog beyond this is dropped: it runs ahead of our clock. */
@@ -239,10 +241,15 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
   }
   const unsupported = (why: string): never => {
     status('unsupported', { why });
-    for (const c of recorders.values()) c.kill();
+    endChildren();
     process.exit(3);
   };
   const recorders = new Map<number, ChildProcess>();
+  let news: ChildProcess | null = null;
+  const endChildren = () => {
+    news?.kill();
+    for (const c of recorders.values()) c.kill();
+  };
   const info = spawnSync('pactl', ['info'], { env, timeout: 5000, stdio: 'ignore' });
   if (info.error || info.status !== 0) unsupported(info.error ? `pactl: ${info.error.message}` : 'PulseAudio cannot be reached');
   if (spawnSync('parec', ['--version'], { env, timeout: 5000, stdio: 'ignore' }).error) unsupported('parec is missing');
@@ -273,6 +280,7 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
       );
       recorders.set(idx, child);
       mixer.add(idx);
+      clock();
       status('stream', { index: idx });
       let left = Buffer.alloc(0);
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -297,12 +305,20 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
 
   let t0 = Date.now();
   let written = 0;
+  let ticker: NodeJS.Timeout | null = null;
+  function clock(): void {
+    if (ticker) return;
+    t0 = Date.now();
+    written = 0;
+    ticker = setInterval(tick, TICK_MS);
+  }
   const tick = () => {
     if (mixer.ids().length === 0) {
       // Nothing of the programs plays through the sound server: no output, as with no process to
-      // tap; the clock starts again with the next stream (the sound ring places it by its arrival).
-      t0 = Date.now();
-      written = 0;
+      // tap, and no clock either; it starts again with the next stream (the sound ring places it by
+      // its arrival).
+      clearInterval(ticker!);
+      ticker = null;
       return;
     }
     const due = Math.floor(((Date.now() - t0) * RATE) / 1000) - written;
@@ -314,7 +330,7 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
 
   const stop = () => {
     stopping = true;
-    for (const c of recorders.values()) c.kill();
+    endChildren();
     process.exit(0);
   };
   process.on('SIGTERM', stop);
@@ -328,10 +344,61 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
     if (process.ppid !== parent) stop();
   }, PARENT_CHECK_MS).unref();
 
+  // Streams are looked up when the sound server says one came, went or changed, never while
+  // nothing happens: a helper whose programs do not play costs nothing.
+  let looking: Promise<void> | null = null;
+  let lookAgain = false;
+  const look = async (): Promise<void> => {
+    if (looking) {
+      lookAgain = true;
+      return;
+    }
+    looking = poll();
+    await looking;
+    looking = null;
+    if (lookAgain) {
+      lookAgain = false;
+      await look();
+    }
+  };
+  let settle: NodeJS.Timeout | null = null;
+  const lookSoon = () => {
+    if (settle) clearTimeout(settle);
+    settle = setTimeout(() => {
+      settle = null;
+      void look();
+    }, NEWS_SETTLE_MS);
+  };
+  const follow = () => {
+    const sub = spawn('pactl', ['subscribe'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    news = sub;
+    let rest = '';
+    sub.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('latin1')).split('\n');
+      rest = lines.pop() ?? '';
+      if (lines.some((l) => l.includes(' sink-input '))) lookSoon();
+    });
+    let ended = false;
+    const end = () => {
+      if (ended || stopping) return;
+      ended = true;
+      news = null;
+      // The sound server went away or restarted: follow its news again and look, once a second
+      // (three failed looks in a row end the helper).
+      setTimeout(() => {
+        if (!stopping) {
+          follow();
+          void look();
+        }
+      }, POLL_MS);
+    };
+    sub.on('exit', end);
+    sub.on('error', end);
+  };
+
   status('started', 'pid' in target ? { pid: target.pid } : { exe: target.exe });
-  await poll();
-  setInterval(() => void poll(), POLL_MS);
-  setInterval(tick, TICK_MS);
+  follow();
+  await look();
   return new Promise<never>(() => {});
 }
 
