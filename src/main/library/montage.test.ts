@@ -184,6 +184,11 @@ describe('hub montages', () => {
         res.writeHead(404).end();
         return;
       }
+      if (req.url?.includes('playlist')) {
+        // A "clip" that is a playlist naming a file on this computer.
+        res.writeHead(200, { 'content-type': 'video/mp4' }).end(`#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n${footage}\n#EXT-X-ENDLIST\n`);
+        return;
+      }
       if (holdOpen) {
         res.writeHead(200, { 'content-type': 'video/mp4' });
         res.write(Buffer.alloc(100));
@@ -253,6 +258,17 @@ describe('hub montages', () => {
     expect(res.clip.durationMs).toBeGreaterThan(3500);
     expect(lines.some((l) => /^best of a hub: 2 clips, \d+\.\d s$/.test(l))).toBe(true);
   }, 120_000);
+
+  it('reads downloads as MP4 files only: a playlist naming a local file makes no montage', async () => {
+    const { m } = hubMaker();
+    const res = await m.hubMontageRequest('', [
+      { url: `${base}/playlist-a.mp4`, durationMs: 4000 },
+      { url: `${base}/playlist-b.mp4`, durationMs: 4000 },
+    ]);
+    expect(res).toMatchObject({ ok: false, error: 'failed' });
+    expect(leftovers()).toEqual([]);
+    expect(readdirSync(dir).filter((f) => f.startsWith('Hub '))).toEqual([]);
+  }, 60_000);
 
   it('answers "few" when only one download succeeds, and removes the folder', async () => {
     const { m } = hubMaker();

@@ -34,10 +34,10 @@ describe('montage frame', () => {
 describe('montageArgs', () => {
   it('fits, pads and joins every part, with silence where there is no sound', () => {
     const args = montageArgs([part('a', 1, 5), part('b', 0, 0.1, false)], X264, { width: 2560, height: 1440, fps: 30, gentle: false }, '/o.mp4');
-    expect(args.slice(0, 20)).toEqual([
+    expect(args.slice(0, 28)).toEqual([
       '-hide_banner', '-loglevel', 'error', '-y',
-      '-threads', '2', '-ss', '1.000', '-t', '4.000', '-i', '/c/a.mp4',
-      '-threads', '2', '-ss', '0.000', '-t', '0.100', '-i', '/c/b.mp4',
+      '-threads', '2', '-ss', '1.000', '-t', '4.000', '-protocol_whitelist', 'file', '-f', 'mp4', '-i', '/c/a.mp4',
+      '-threads', '2', '-ss', '0.000', '-t', '0.100', '-protocol_whitelist', 'file', '-f', 'mp4', '-i', '/c/b.mp4',
     ]);
     const graph = args[args.indexOf('-filter_complex') + 1]!.split(';');
     expect(graph).toEqual([

@@ -30,6 +30,7 @@ const FADE_OUT_SEC = 0.15;
 const MAX_HEIGHT = 1080;
 const even = (x: number): number => Math.max(2, Math.floor(x / 2 + 0.5) * 2);
 const sec3 = (x: number): string => x.toFixed(3);
+const MP4_FILE_ONLY = ['-protocol_whitelist', 'file', '-f', 'mp4'];
 
 /** Frame size and rate of the montage. */
 export function montageFrame(options: Pick<MontageOutput, 'width' | 'height' | 'fps'>): {
@@ -108,7 +109,9 @@ function partsEncode(parts: readonly MontagePart[], encoder: EncoderChoice, opti
   let join = '';
   parts.forEach((part, i) => {
     const len = part.endSec - part.startSec;
-    args.push('-threads', String(PART_DECODE_THREADS), '-ss', sec3(part.startSec), '-t', sec3(len), '-i', part.file);
+    // Every part is opened as MP4 from a file, nothing else: a downloaded hub "clip" that is really a
+    // playlist naming some local file must not bring that file into a montage that is posted.
+    args.push('-threads', String(PART_DECODE_THREADS), '-ss', sec3(part.startSec), '-t', sec3(len), ...MP4_FILE_ONLY, '-i', part.file);
     chains.push(
       `[${i}:v:0]scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=bicubic,` +
         `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,fps=${fps},format=yuv420p,setsar=1,setpts=PTS-STARTPTS[v${i}]`,
