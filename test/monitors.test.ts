@@ -215,7 +215,9 @@ describe.skipIf(!existsSync(MAIN))('the program on two monitors', () => {
     const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
     const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
     try {
-      await until(() => logText().includes('recording: recording, game cs2.exe, in front cs2.exe'), 40_000, 'the gate recording the game');
+      await until(() => logText().includes('recording: recording, game cs2.exe, in front cs2.exe'), 40_000, 'the gate recording the game').catch((err: Error) => {
+        throw new Error(`${err.message}; the log:\n${logText()}`);
+      });
       await new Promise((r) => setTimeout(r, 5000));
       execFileSync('xdotool', ['key', 'alt+F7'], { env });
       await until(() => logText().includes('card over the game: "Clip saved"'), 30_000, 'the card');
