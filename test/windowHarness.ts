@@ -18,6 +18,7 @@ import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.
 import { linuxClipboard } from '../src/main/platform/clipboard.linux.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
+import type { LibraryService } from '../src/main/library/library.js';
 import { registerWindowRequests, type DesktopActions, type GameActions, type MatchActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import type { WallSpan } from '../src/main/shell/windowRequests/state.js';
 
@@ -115,6 +116,10 @@ export interface HarnessOptions {
   games?: GameActions;
   /** The match history (none: an empty one). */
   matches?: MatchActions;
+  /** A clip's own video and picture, in place of the shared pair. */
+  clipFiles?: (meta: ClipMeta) => { video: string; picture: string } | null;
+  /** The library's sharing and montages (none by default). */
+  library?: LibraryService;
 }
 
 export interface Harness {
@@ -179,8 +184,9 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const files = makeClipFiles(dir);
   const put = opts.linkFiles ? linkSync : copyFileSync;
   const write = (m: ClipMeta) => {
-    put(files.video, join(clipsDir, `${m.id}.mp4`));
-    put(files.picture, join(clipsDir, `${m.id}.jpg`));
+    const own = opts.clipFiles?.(m);
+    put(own?.video ?? files.video, join(clipsDir, `${m.id}.mp4`));
+    put(own?.picture ?? files.picture, join(clipsDir, `${m.id}.jpg`));
     writeFileSync(join(clipsDir, `${m.id}.json`), JSON.stringify(m, null, 2));
   };
   for (const m of opts.clips?.(clipsDir) ?? []) write(m);
@@ -281,6 +287,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     card: () => undefined,
     saveClip: async () => null,
     desktop,
+    ...(opts.library ? { library: opts.library } : {}),
     autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
     updater: { get current() { return scene.update; }, check: () => undefined },
     quit: () => undefined,

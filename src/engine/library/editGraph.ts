@@ -1,7 +1,7 @@
 // The edit's filter graph: one FFmpeg graph that makes the whole edited copy from a single read of
 // the clip (sound tracks mixed, pieces at their speeds joined, blurs, zooms, frame, size, badge). Pure.
 import type { ClipEdit } from '../clips/clipMeta.js';
-import { editBlurs, editLength, editPieces, editZooms, outTime, changesVolume, MIN_PIECE, ZOOM_RAMP, type EditPiece } from './editModel.js';
+import { cleanEdit, editBlurs, editLength, editPieces, editZooms, outTime, changesVolume, MIN_PIECE, ZOOM_RAMP, type EditPiece } from './editModel.js';
 
 export interface EditGraphTrack {
   /** The audio stream's index in the clip file. */
@@ -63,7 +63,9 @@ function tempoSteps(rate: number): string {
 }
 
 export function editGraph(input: EditGraphInput): EditGraph {
-  const { edit, startSec, endSec, source, out, tracks } = input;
+  const { startSec, endSec, source, out, tracks } = input;
+  // A record written by hand or by an older build meets the same ranges as one the window sends.
+  const edit = input.edit ? cleanEdit(input.edit) : null;
   let pieces: EditPiece[] = editPieces(edit, startSec, endSec);
   // Cuts that leave nothing: the whole range goes out uncut rather than an empty copy.
   if (pieces.length === 0) pieces = [{ startSec, endSec: Math.max(startSec + MIN_PIECE, endSec), rate: 1 }];

@@ -202,3 +202,71 @@ export function needsEdit(options: EditNeeds): boolean {
   return Object.values(options.volumes ?? {}).some(changesVolume);
 }
 
+
+const FRAMES = ['wide', 'crop', 'blur'];
+const MAX_VOLUME = 2;
+/** Longest hold of one zoom, ms: the editor offers at most 3 s. */
+const MAX_ZOOM_HOLD_MS = 60_000;
+
+/**
+ * The edit as it may be stored: every number finite and within its range, parts whose end is not
+ * after their start left out, unknown fields dropped. What the window sends goes through this
+ * before it is written, so the filter graph only ever meets sound numbers.
+ */
+export function cleanEdit(edit: unknown): ClipEdit {
+  if (!edit || typeof edit !== 'object' || Array.isArray(edit)) return {};
+  const e = edit as ClipEdit;
+  const out: ClipEdit = {};
+  const ms = (v: unknown): number | null => (isNum(v) ? Math.max(0, Math.round(v)) : null);
+  if (Array.isArray(e.removed)) {
+    out.removed = [];
+    for (const c of list(e.removed)) {
+      const s = ms(c.startMs);
+      const end = ms(c.endMs);
+      if (s !== null && end !== null && end > s) out.removed.push({ startMs: s, endMs: end });
+    }
+  }
+  if (Array.isArray(e.slow)) {
+    out.slow = [];
+    for (const c of list(e.slow)) {
+      const s = ms(c.startMs);
+      const end = ms(c.endMs);
+      if (s !== null && end !== null && end > s) out.slow.push({ startMs: s, endMs: end, rate: within(isNum(c.rate) ? c.rate : 1, MIN_RATE, 1) });
+    }
+  }
+  if (Array.isArray(e.zooms)) {
+    out.zooms = [];
+    for (const z of list(e.zooms)) {
+      const at = ms(z.atMs);
+      if (at === null) continue;
+      out.zooms.push({
+        atMs: at,
+        durMs: within(ms(z.durMs) ?? 0, 0, MAX_ZOOM_HOLD_MS),
+        x: within(isNum(z.x) ? z.x : 0.5, 0, 1),
+        y: within(isNum(z.y) ? z.y : 0.5, 0, 1),
+        scale: within(isNum(z.scale) ? z.scale : MIN_ZOOM, MIN_ZOOM, MAX_ZOOM),
+      });
+    }
+  }
+  if (Array.isArray(e.blurs)) {
+    out.blurs = [];
+    for (const b of list(e.blurs)) {
+      if (!isNum(b.x) || !isNum(b.y) || !isNum(b.w) || !isNum(b.h)) continue;
+      const w = within(b.w, 0, 1);
+      const h = within(b.h, 0, 1);
+      if (w <= 0 || h <= 0) continue;
+      out.blurs.push({ x: within(b.x, 0, 1 - w), y: within(b.y, 0, 1 - h), w, h });
+    }
+  }
+  if (typeof e.frame === 'string' && FRAMES.includes(e.frame)) out.frame = e.frame;
+  if (isNum(e.cropX)) out.cropX = within(e.cropX, 0, 1);
+  if (e.volume && typeof e.volume === 'object' && !Array.isArray(e.volume)) {
+    const volume: NonNullable<ClipEdit['volume']> = {};
+    for (const track of VOLUME_TRACKS) {
+      const v = e.volume[track];
+      if (isNum(v)) volume[track] = within(v, 0, MAX_VOLUME);
+    }
+    out.volume = volume;
+  }
+  return out;
+}

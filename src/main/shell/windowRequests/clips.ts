@@ -1,7 +1,7 @@
 // The window's changes of a clip's record: the change request's rules, the star, keeping, the
 // watch note; each a pure change of the record that the caller writes in one step.
 import { CLIP_RATINGS, freshUsage, type ClipMeta, type ClipTrim } from '../../../engine/clips/clipMeta.js';
-import { hasEdit } from '../../library/library.js';
+import { cleanEdit, hasEdit } from '../../../engine/library/editModel.js';
 
 export const TITLE_MAX = 80;
 export const FOLDER_MAX = 40;
@@ -75,7 +75,8 @@ export function applyClipPatch(meta: ClipMeta, patch: unknown, ctx: PatchContext
   }
 
   if (has(p, 'edit')) {
-    const edit = p.edit && typeof p.edit === 'object' && !Array.isArray(p.edit) ? (p.edit as ClipMeta['edit']) : null;
+    // Stored only as sound numbers: the export's filter graph is built from what is written here.
+    const edit = cleanEdit(p.edit);
     next.edit = hasEdit(edit) ? edit : null;
   }
   return next as unknown as ClipMeta;

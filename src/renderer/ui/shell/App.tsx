@@ -26,7 +26,7 @@ import { makeActions, removeMany, type ActionDeps } from './actions.js';
 import { api } from './api.js';
 import { useFeedFigures, useHubs, useMatchHistory, useNewsPoll, useNickCheck, useSteam } from './background.js';
 import { CaptureAlert } from './CaptureAlert.js';
-import { putAtHead } from './clipList.js';
+import { putAtHead, replaceClip } from './clipList.js';
 import { makeFeedClients, type FeedClients, type FeedHub, type FeedUser } from './feedLink.js';
 import { Rail } from './Rail.js';
 import { navigateRoute, pickScreen, sectionOf, startRoute, type AppRoute } from './routes.js';
@@ -505,6 +505,8 @@ export function App() {
     actions,
     onRemoveMany,
     refreshList,
+    /** A clip's record as the main process answered it, put in place of the window's copy. */
+    setClip: (rec: UiClip) => editClips((l) => replaceClip(l, rec)),
     summary,
     setSummary,
     nameQuestion,

@@ -1,0 +1,253 @@
+import { describe, expect, it } from 'vitest';
+import type { UiClip } from '../../../bridge/channels.js';
+import { makeT } from '../i18n/index.js';
+import {
+  buildList,
+  clipMarks,
+  clipName,
+  dayLabel,
+  formatGb,
+  heroWords,
+  isOfKind,
+  killsOf,
+  listGames,
+  momentLabel,
+  montageWord,
+  needsSorting,
+  searchLine,
+  storyMarks,
+  strength,
+  verdictOrder,
+  type ListInput,
+} from './model.js';
+
+const en = makeT('en');
+const ru = makeT('ru');
+
+let seq = 0;
+function clip(over: Partial<UiClip> = {}): UiClip {
+  seq++;
+  return {
+    id: `c${seq}`,
+    file: '',
+    thumb: null,
+    videoMs: 10_000,
+    createdAt: `2027-01-01T10:00:${String(seq % 60).padStart(2, '0')}.000Z`,
+    trigger: 'event',
+    requestedBeforeMs: 0,
+    requestedAfterMs: 0,
+    durationMs: 10_000,
+    triggerOffsetMs: 5000,
+    pieces: 1,
+    width: 1920,
+    height: 1080,
+    fps: 60,
+    codec: 'h264',
+    sizeBytes: 1000,
+    audioTracks: [],
+    app: null,
+    favorite: false,
+    url: '',
+    thumbUrl: null,
+    ...over,
+  } as UiClip;
+}
+const auto = (label: string, score = 0) => ({ kind: 'skill', kinds: ['skill'], score, label, session: '' }) as UiClip['auto'];
+const story = (s: Partial<NonNullable<UiClip['story']>>) => ({ names: [], longestM: null, marks: [], map: null, ...s }) as UiClip['story'];
+const verdict = (tier: string, rank: number) => ({ verdict: { tier, rank } }) as UiClip['qov'];
+
+describe('clip words', () => {
+  it.each([
+    ['kills:4', 'Kills in a round: 4', 4],
+    ['streak:3', 'Kills in a row: 3', 3],
+    ['streak:x', 'Kills in a row: x', 0],
+    ['kill', 'Kill', 1],
+    ['dota:fight:5', 'Team fight', 0],
+    ['dota:kill', 'Kill', 1],
+    ['dota:double', 'Double kill', 2],
+    ['dota:rampage', 'Rampage', 5],
+    ['dota:first_blood', 'Kill', 0],
+    ['ace', 'Ace', 0],
+    ['lowhp', 'Kill on the last HP', 0],
+    ['raised', 'Loud reaction', 0],
+    ['whatever', 'Laughter', 0],
+  ])('label %s reads "%s" and counts %i kills', (label, words, kills) => {
+    expect(momentLabel(en, label)).toBe(words);
+    expect(killsOf(clip({ auto: auto(label) }))).toBe(kills);
+  });
+
+  it('names a clip by its title, its moment and map, or its place', () => {
+    const game = { exe: 'dota2', name: 'Dota 2', isGame: true };
+    expect(clipName(en, clip({ title: 'Mine', auto: auto('ace'), app: game }))).toBe('Mine');
+    expect(clipName(en, clip({ auto: auto('dota:fight:3'), app: game }))).toBe('Team fight · Dota 2');
+    expect(clipName(ru, clip({ auto: auto('laugh'), app: game, story: story({ map: 'Dust' }) }))).toBe('Смех · Dust');
+    expect(clipName(en, clip({ app: { exe: 'x', name: 'Editor', isGame: false } }))).toBe('Screen');
+    expect(clipName(en, clip({ app: game }))).toBe('Dota 2');
+  });
+
+  it('writes marks and large words', () => {
+    const c = clip({ auto: auto('kills:3'), story: story({ marks: ['record', 'series', 'far'], longestM: 150, map: 'Pier' }) });
+    expect(storyMarks(en, c)).toEqual(['Record', 'Series', 'Far · 150 m', 'Pier']);
+    expect(heroWords(en, c)).toBe('Record · Streak ×3');
+    expect(heroWords(en, clip({ story: story({ longestM: 99 }) }))).toBeNull();
+    expect(heroWords(en, clip({ story: story({ longestM: 100 }) }))).toBe('100 m');
+    expect(heroWords(en, clip())).toBeNull();
+  });
+
+  it.each([
+    [undefined, 'montageBestShort'],
+    ['best', 'montageBestShort'],
+    ['all', 'montageAllShort'],
+    ['hub', 'montageHubShort'],
+    ['month', 'montageMonthShort'],
+  ])('montage kind %s is %s', (kind, key) => expect(montageWord(kind)).toBe(key));
+
+  it('marks the tape with the kills, else the moment', () => {
+    expect(clipMarks(clip({ kills: [1000, 2000] }))).toEqual([1000, 2000]);
+    expect(clipMarks(clip({ kills: [], triggerOffsetMs: 7000 }))).toEqual([7000]);
+  });
+
+  it.each([
+    [760_000_000, 'en', '760 MB'],
+    [999_600_000, 'en', '1000 MB'],
+    [1_000_000_000, 'en', '1 GB'],
+    [18_300_000_000, 'en', '18.3 GB'],
+    [18_300_000_000, 'ru', '18,3 ГБ'],
+    [5_000_000, 'ru', '5 МБ'],
+  ] as const)('formatGb(%i, %s) is %s', (bytes, lang, text) => expect(formatGb(bytes, lang)).toBe(text));
+
+  it('heads days as today, yesterday, a date, and a date of another year', () => {
+    const now = new Date(2027, 0, 10, 12);
+    expect(dayLabel(en, 'en', new Date(2027, 0, 10, 0, 5), now)).toBe('Today');
+    expect(dayLabel(ru, 'ru', new Date(2027, 0, 9, 23, 59), now)).toBe('Вчера');
+    expect(dayLabel(en, 'en', new Date(2027, 0, 3), now)).toBe('January 3');
+    expect(dayLabel(ru, 'ru', new Date(2026, 11, 31), now)).toMatch(/^31 декабря 2026/);
+  });
+});
+
+describe('measures', () => {
+  it.each([
+    ['a starred hotkey clip', clip({ trigger: 'hotkey', favorite: true }), 25],
+    ['a record shot at 800 m', clip({ story: story({ marks: ['record'], longestM: 800 }) }), 150],
+    ['a montage saved as hotkey', clip({ trigger: 'hotkey', montage: { of: [], kind: 'best', kills: 0 } }), 50],
+    ['kills seen outweighing the label', clip({ auto: auto('kill', 0.5), kills: [1, 2, 3] }), 65],
+  ])('strength of %s', (_what, c, n) => expect(strength(c)).toBeCloseTo(n));
+
+  it('orders verdicts: good over ordinary over junk, none as ordinary 0', () => {
+    expect(verdictOrder(clip())).toBe(100);
+    expect(verdictOrder(clip({ qov: verdict('ordinary', 0) }))).toBe(100);
+    expect(verdictOrder(clip({ qov: verdict('junk', 100) }))).toBe(100);
+    expect(verdictOrder(clip({ qov: verdict('good', 7) }))).toBe(207);
+  });
+
+  it.each([
+    [{ inbox: true }, true],
+    [{ unsorted: true }, true],
+    [{ inbox: true, favorite: true }, false],
+    [{ inbox: true, folder: 'A' }, false],
+    [{ unsorted: true, archived: true }, false],
+    [{ inbox: true, montage: { of: [], kind: 'best' as const, kills: 0 } }, false],
+    [{}, false],
+  ])('needsSorting of %j is %s', (over, yes) => expect(needsSorting(clip(over))).toBe(yes));
+
+  it('gives a montage saved by hotkey both kinds', () => {
+    const c = clip({ trigger: 'hotkey', montage: { of: [], kind: 'best', kills: 0 } });
+    expect(isOfKind(c, 'montage') && isOfKind(c, 'manual')).toBe(true);
+    expect(isOfKind(clip({ auto: auto('dota:fight:2') }), 'series')).toBe(false);
+    expect(isOfKind(clip({ auto: auto('dota:fight:2'), story: story({ marks: ['series'] }) }), 'series')).toBe(true);
+  });
+});
+
+describe('search', () => {
+  const far = clip({ story: story({ longestM: 200, marks: ['far'], names: ['Viper'] }), favorite: true });
+  it.each([
+    ['200 m', true],
+    ['200 м', true],
+    ['200m', false],
+    ['viper', true],
+    ['favorites', true],
+    ['far 200', true],
+  ])('"%s" finds the 200 m clip: %s', (q, yes) => {
+    const words = q.toLowerCase().split(/\s+/);
+    expect(words.every((w) => searchLine(en, far).includes(w))).toBe(yes);
+  });
+});
+
+describe('building the list', () => {
+  const base = (clips: UiClip[], over: Partial<ListInput> = {}): ListInput => ({
+    clips,
+    folder: null,
+    filter: 'all',
+    game: null,
+    query: '',
+    kind: null,
+    order: 'new',
+    ...over,
+  });
+  const ids = (list: UiClip[]) => list.map((c) => c.id);
+  const game = (name: string) => ({ exe: name, name, isGame: true });
+
+  it('lists by tab, folder, search and game', () => {
+    const kept = clip({ app: game('A') });
+    const inbox = clip({ inbox: true, app: game('A') });
+    const arch = clip({ archived: true, title: 'old ace', app: game('B') });
+    const star = clip({ favorite: true, folder: 'F', app: game('A') });
+    const all = [star, arch, inbox, kept];
+    expect(ids(buildList(en, 'en', base(all)).listed)).toEqual(ids([star, kept]));
+    expect(ids(buildList(en, 'en', base(all, { filter: 'auto' })).listed)).toEqual(ids([inbox]));
+    expect(ids(buildList(en, 'en', base(all, { filter: 'archive' })).listed)).toEqual(ids([arch]));
+    expect(ids(buildList(en, 'en', base(all, { filter: 'favorites' })).listed)).toEqual(ids([star]));
+    expect(ids(buildList(en, 'en', base(all, { folder: 'F', filter: 'archive' })).listed)).toEqual(ids([star]));
+    // A search reaches archived clips and folders, but keeps to the game.
+    expect(ids(buildList(en, 'en', base(all, { query: ' ACE ', filter: 'favorites' })).listed)).toEqual(ids([arch]));
+    expect(ids(buildList(en, 'en', base(all, { query: 'ace', game: 'A' })).listed)).toEqual([]);
+    expect(ids(buildList(en, 'en', base(all, { query: '   ' })).listed)).toEqual(ids([star, kept]));
+  });
+
+  it('offers kinds with counts and holds a chosen kind only while a clip is of it', () => {
+    const laugh = clip({ auto: auto('laugh') });
+    const hot = clip({ trigger: 'hotkey' });
+    const r = buildList(en, 'en', base([laugh, hot, clip({ trigger: 'hotkey' })], { kind: 'laugh' }));
+    expect(r.kinds).toEqual([{ kind: 'laugh', count: 1 }, { kind: 'manual', count: 2 }]);
+    expect(ids(r.shown)).toEqual(ids([laugh]));
+    expect(buildList(en, 'en', base([hot], { kind: 'laugh' })).kind).toBeNull();
+  });
+
+  it('groups by day newest first, and falls back to it when far or verdict has nothing', () => {
+    const a = clip({ createdAt: new Date(2027, 0, 5, 20).toISOString() });
+    const b = clip({ createdAt: new Date(2027, 0, 5, 9).toISOString() });
+    const c = clip({ createdAt: new Date(2027, 0, 4, 22).toISOString() });
+    const now = new Date(2027, 0, 5, 23);
+    for (const order of ['new', 'far', 'verdict'] as const) {
+      const r = buildList(en, 'en', base([a, b, c], { order }), now);
+      expect(r.order).toBe('new');
+      expect(r.groups.map((g) => [g.label, ids(g.clips)])).toEqual([
+        ['Today', ids([a, b])],
+        ['Yesterday', ids([c])],
+      ]);
+    }
+  });
+
+  it('orders best, verdict and far in one group each', () => {
+    const plain = clip({ createdAt: '2027-01-02T00:00:00.000Z' });
+    const plain2 = clip({ createdAt: '2027-01-03T00:00:00.000Z' });
+    const strong = clip({ trigger: 'hotkey', favorite: true, qov: verdict('junk', 50) });
+    const good = clip({ qov: verdict('good', 1), story: story({ longestM: 40 }) });
+    const far1 = clip({ story: story({ longestM: 300 }) });
+    const far2 = clip({ story: story({ longestM: 300 }), createdAt: '2027-01-01T00:00:00.000Z' });
+    const list = [far1, good, strong, plain2, plain, far2];
+    const best = buildList(en, 'en', base(list, { order: 'best' }));
+    expect(best.groups.map((g) => g.key)).toEqual(['best']);
+    expect(ids(best.shown).slice(0, 1)).toEqual(ids([far1]));
+    expect(ids(best.shown).slice(-2)).toEqual(ids([plain2, plain]));
+    expect(ids(buildList(en, 'en', base(list, { order: 'verdict' })).shown)[0]).toBe(good.id);
+    expect(ids(buildList(en, 'en', base(list, { order: 'verdict' })).shown).at(-1)).toBe(strong.id);
+    expect(ids(buildList(en, 'en', base(list, { order: 'far' })).shown)).toEqual(ids([far1, far2, good]));
+    expect(buildList(en, 'en', base([], { order: 'best' })).groups).toEqual([]);
+  });
+
+  it('ranks games by clip count, ties by first sight', () => {
+    const g = (n: string) => clip({ app: game(n) });
+    expect(listGames([g('B'), g('A'), g('A'), g('C'), g('B'), clip({ app: { exe: 'x', name: 'Desk', isGame: false } })])).toEqual(['B', 'A', 'C']);
+  });
+});
