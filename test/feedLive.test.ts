@@ -267,6 +267,42 @@ describe('the live feed from the window', () => {
     await page.getByText('Войти').first().waitFor();
     await new Promise((r) => setTimeout(r, 600));
     await page.screenshot({ path: join(shots, 'signin-ru.png') });
+    await page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'en' }));
     if (process.env.KESTRUN_KEEP_SHOTS) for (const f of ['signin-en', 'signin-name-en', 'signin-link-en', 'signin-ru']) copyFileSync(join(shots, `${f}.png`), join(process.env.KESTRUN_KEEP_SHOTS, `${f}.png`));
+  }, 120_000);
+
+  it('gives the owner the back office over the backend\'s real figures, where hiding a clip takes it out of the public feed', async () => {
+    await sql.query("update public.profiles set role = 'owner' where id = $1", [uid]);
+    await page.reload();
+    await page.waitForSelector('.app');
+    requests.tellMain('onNavigate', 'signin');
+    await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
+    await approveInBrowser('Alice');
+    await waitFor('the owner signed in', () => page.evaluate(() => (window.__app?.me as { role?: string } | null)?.role === 'owner'));
+    requests.tellMain('onNavigate', 'admin');
+    await page.getByRole('heading', { name: 'Admin panel' }).waitFor({ timeout: 20_000 });
+    const { rows } = await sql.query("select (select count(*) from public.profiles)::int as users, (select count(*) from public.clips)::int as clips, (select count(*) from public.clips where visibility = 'public')::int as pub");
+    const card = (label: string) => page.locator('.adm-totals .adm-card', { hasText: label }).locator('strong');
+    await card('users').waitFor();
+    expect(await card('users').innerText()).toBe(String(rows[0].users));
+    expect(await card('clips in the feed').innerText()).toBe(String(rows[0].clips));
+    expect(await card('public clips').innerText()).toBe(String(rows[0].pub));
+
+    await page.getByRole('tab', { name: 'Clips', exact: true }).click();
+    const first = (await readMeta(CLIP_IDS[0]!))!.feedId!;
+    const cardOf = page.locator(`.adm-clip[data-clip="${first}"]`);
+    await cardOf.waitFor({ timeout: 20_000 });
+    await cardOf.getByRole('button', { name: 'Hide', exact: true }).click();
+    await toastText('The clip is hidden from everyone but its author.');
+    const guest = await fetch(`${backend.url}/rest/v1/clips?select=id&id=eq.${first}`, { headers: { apikey: backend.anonKey } });
+    expect(await guest.json()).toEqual([]);
+    await cardOf.getByText('Hidden', { exact: true }).waitFor();
+
+    // A plain player's call of the same procedures is refused by the server.
+    const bob = await signedIn(backend, 'Bobby');
+    const refused = await bob.db.rpc('admin_set_hidden', { clip: first, hide: false });
+    expect(refused.error?.message).toMatch(/not_allowed/);
+    const noAdmin = await bob.db.rpc('set_admin', { target: bob.uid, make_admin: true });
+    expect(noAdmin.error?.message ?? noAdmin.data).toMatch(/not_allowed/);
   }, 120_000);
 });

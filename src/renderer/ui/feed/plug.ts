@@ -1,9 +1,10 @@
 // The feed's clients and screens plug into the window: the demo's in-memory feed and back office,
-// or the backend client on the route the main process chose, and the sign-in page.
+// or the backend client on the route the main process chose; the sign-in page and the back office.
 import type { FeedBackendDetails, NetRoute, UiClip } from '../../../bridge/channels.js';
 import { api } from '../shell/api.js';
 import { plugFeed, type AdminApi, type FeedApi, type FeedMaker } from '../shell/feedLink.js';
 import { plugScreen } from '../shell/screens.js';
+import { AdminScreen } from './Admin.js';
 import { DemoAdmin } from './demoAdmin.js';
 import { DemoFeed } from './demoFeed.js';
 import { LiveFeed } from './liveFeed.js';
@@ -26,3 +27,4 @@ const maker: FeedMaker = {
 
 plugFeed(maker);
 plugScreen('signin', SignInScreen);
+plugScreen('admin', AdminScreen);

@@ -1,0 +1,144 @@
+// The demo's feed as the window's default, in Debian's Chromium over the real bridge: with no live
+// feed asked for, the demo owner's back office shows the demo's figures and the page sends no
+// request off this PC.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultConfig, type Config } from '../src/engine/config.js';
+import { handleClipRequest } from '../src/main/clips/clipScheme.js';
+import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
+import { makeShell } from '../src/main/platform/index.js';
+import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
+import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { bundleWindow, clipRecord, makeClipFiles, pwPage } from './windowHarness.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrun-feeddemo-'));
+const clipsDir = join(dir, 'clips');
+let shell: DesktopShell;
+let win: ShellWindow;
+let page: Page;
+let requests: WindowRequests;
+let cfg: Config;
+const lines: string[] = [];
+const addresses: string[] = [];
+
+beforeAll(async () => {
+  mkdirSync(clipsDir, { recursive: true });
+  const files = makeClipFiles(dir, 3);
+  for (const [i, id] of ['Game 2026-11-30 10-00-00', 'Game 2026-11-30 10-05-00'].entries()) {
+    copyFileSync(files.video, join(clipsDir, `${id}.mp4`));
+    copyFileSync(files.picture, join(clipsDir, `${id}.jpg`));
+    const meta = clipRecord(clipsDir, id, `2026-11-30T10:0${i * 5}:00.000Z`, { app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true } });
+    writeFileSync(join(clipsDir, `${id}.json`), JSON.stringify(meta));
+  }
+  cfg = defaultConfig(clipsDir);
+  cfg.micAsked = true;
+  const log = (l: string) => void lines.push(l);
+  resetClipStore();
+  configureClipStore({ config: () => cfg, log });
+  const rendererDir = join(dir, 'renderer');
+  await bundleWindow(rendererDir);
+  shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log });
+  await shell.start();
+  shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
+  const desktop = { open: async () => undefined } as unknown as DesktopActions;
+  requests = registerWindowRequests({
+    bridge: shell.bridge,
+    log,
+    version: '0.1.0',
+    demo: false,
+    env: {},
+    dataDir: () => join(dir, 'profile'),
+    config: () => cfg,
+    applyConfig: async (next) => (cfg = next),
+    language: () => 'en',
+    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
+    setPaused: () => undefined,
+    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
+    card: () => undefined,
+    saveClip: async () => null,
+    desktop,
+    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
+    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
+    quit: () => undefined,
+  });
+  win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 900 } });
+  page = pwPage(win);
+  page.on('request', (r) => void addresses.push(r.url()));
+  page.on('websocket', (w) => void addresses.push(w.url()));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.reload();
+  await page.waitForSelector('.app', { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await shell?.stop();
+  resetClipStore();
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
+
+async function tab(name: string): Promise<void> {
+  await page.getByRole('tab', { name, exact: true }).click();
+}
+
+describe('the demo feed by default', () => {
+  it('opens the back office for the demo owner with the demo\'s figures', async () => {
+    requests.tellMain('onNavigate', 'admin');
+    await page.getByRole('heading', { name: 'Admin panel' }).waitFor({ timeout: 20_000 });
+    const weeks = page.locator('.adm-week');
+    await weeks.first().waitFor();
+    expect(await weeks.allInnerTexts()).toEqual([
+      '38\nsign-ups in 7 days\nthe 7 days before: 29',
+      '432\nclips in 7 days\nthe 7 days before: 351',
+      '288\nmatches in 7 days\nthe 7 days before: 234',
+      '20.6\nactive a day, average\nthe 7 days before: 16.7',
+    ]);
+    expect(await page.locator('.adm-chart-bar').count()).toBe(30);
+    await page.getByRole('button', { name: 'Sign-ups', exact: true }).click();
+    await page.getByText('107 in 30 days.').waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({ path: join(dir, 'admin-en.png') });
+
+    await tab('Storage and cost');
+    const facts = page.locator('.adm-facts dd');
+    await facts.first().waitFor();
+    expect(await page.locator('.adm-big').innerText()).toBe('15.6 GB');
+    expect(await facts.allInnerTexts()).toEqual(['951 MB', '85.6 GB', '$0.08', '$1.13']);
+    await page.getByText('100% of the free 10 GB is used').first().waitFor();
+
+    await tab('Games');
+    await page.getByText('By matches').waitFor();
+    const hours = await page.locator('table').nth(1).locator('tbody tr').allInnerTexts();
+    expect(hours.map((r) => r.split('\t').slice(0, 4))).toEqual([
+      ['Wardogs', '318', '44', '168'],
+      ['Dota 2', '141', '23', '94'],
+    ]);
+
+    // The owner makes the first demo person's admin role go, and blocks after a second press.
+    await tab('People');
+    await page.locator('tbody tr').first().waitFor();
+    expect(await page.getByText('Only the owner can appoint and dismiss admins.').count()).toBe(0);
+    await page.getByRole('button', { name: 'Block', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Block for sure' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Block for sure' }).count()).toBe(1);
+    if (process.env.KESTRUN_KEEP_SHOTS) copyFileSync(join(dir, 'admin-en.png'), join(process.env.KESTRUN_KEEP_SHOTS, 'admin-en.png'));
+  }, 60_000);
+
+  it('shows the page in Russian too, and nothing left this PC', async () => {
+    await page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
+    await page.reload();
+    await page.waitForSelector('.app');
+    requests.tellMain('onNavigate', 'admin');
+    await page.locator('.adm-week').first().waitFor({ timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 600));
+    const shot = join(dir, 'admin-ru.png');
+    await page.screenshot({ path: shot });
+    if (process.env.KESTRUN_KEEP_SHOTS) copyFileSync(shot, join(process.env.KESTRUN_KEEP_SHOTS, 'admin-ru.png'));
+    const origin = shell.origin;
+    const away = addresses.filter((a) => !a.startsWith(origin) && !a.startsWith(origin.replace('http:', 'ws:')) && !a.startsWith('data:') && !a.startsWith('blob:'));
+    expect(addresses.length).toBeGreaterThan(0);
+    expect(away).toEqual([]);
+  }, 60_000);
+});
