@@ -149,5 +149,26 @@ describe('the first run and the dialogs', () => {
     await h.page.click('#welcome-next');
     await settle();
     await h.page.screenshot({ path: join(SHOTS, 'welcome-mic-ru.png') });
+    await h.page.click('#welcome-back');
+    await h.page.click('#welcome-back');
+    await h.page.click('#welcome-skip');
+    await waitFor('the microphone question', async () => (await dialogTitle()) === ru.micAskTitle);
+    await settle();
+    await h.page.screenshot({ path: join(SHOTS, 'mic-question-ru.png') });
+    await h.page.click('[data-mic="off"]');
+    // The nickname and the name question in Russian.
+    h.config().auto.nicks = {};
+    h.scene.gate = recordingGate({ front: WARDOGS, game: WARDOGS });
+    await h.page.reload();
+    await waitFor('the nickname dialog', async () => (await h.page.locator('[role="dialog"] h2').count()) === 1 && (await dialogTitle()) === 'Какой у вас ник в Wardogs?');
+    await settle();
+    await h.page.screenshot({ path: join(SHOTS, 'nick-ru.png') });
+    await h.page.click('[role="dialog"] .modal-actions .btn');
+    h.notice('onNavigate', 'library');
+    const bits = Buffer.from(Uint8Array.from({ length: 40 * 10 }, (_, i) => (i % 3 === 0 ? 1 : 0))).toString('base64');
+    h.notice('onNameQuestion', { exe: WARDOGS.exe, game: 'Wardogs', name: { width: 40, height: 10, bits } });
+    await h.page.waitForSelector('.name-card');
+    await settle();
+    await h.page.screenshot({ path: join(SHOTS, 'name-card-ru.png') });
   });
 });

@@ -1,7 +1,8 @@
 // The cards over the library and the home page: a clip worth publishing and the question whether a
 // learnt name picture is the player's.
 import type { KestrunApi, NameQuestion, UiClip } from '../../../bridge/channels.js';
-import type { Key, T } from '../i18n/index.js';
+import { momentWords } from '../home/words.js';
+import type { T } from '../i18n/index.js';
 import { NamePicture } from '../settings/AutoTab.js';
 import { offeredId } from './logic.js';
 
@@ -22,16 +23,6 @@ export interface CardsApp {
   publish?: (clip: UiClip, audience: string) => Promise<unknown>;
 }
 
-function momentWords(t: T, clip: UiClip): string {
-  const label = clip.auto?.label;
-  if (!label) return '';
-  const [head = '', n = ''] = label.split(':');
-  if (head === 'kills' && n) return t('momentKills', { n });
-  if (head === 'streak' && n) return t('momentStreak', { n });
-  const plain: Record<string, Key> = { laugh: 'momentLaugh', shout: 'momentShout', raised: 'momentRaised', ace: 'momentAce', lowhp: 'momentLowHp', win: 'momentWin', kill: 'momentDotaKill' };
-  return plain[head] ? t(plain[head]) : '';
-}
-
 export function Cards({ app }: { app: CardsApp }) {
   const { t } = app;
   if (app.route.name !== 'library' && app.route.name !== 'home') return null;
@@ -48,7 +39,7 @@ export function Cards({ app }: { app: CardsApp }) {
         <div class="card offer-card">
           {clip.thumbUrl ? <img class="offer-thumb" src={clip.thumbUrl} alt="" /> : null}
           <div class="card-text">
-            <b class="card-title">{t('offerTitle', { what: momentWords(t, clip), game: clip.app?.name ?? '' })}</b>
+            <b class="card-title">{t('offerTitle', { what: momentWords(t, clip.auto?.label), game: clip.app?.name ?? '' })}</b>
             <div class="set-hint">{t('offerWhy')}</div>
             <div class="card-actions">
               <button type="button" class="btn" disabled={app.offerBusy} onClick={() => app.go({ name: 'player', id: clip.id })}>
