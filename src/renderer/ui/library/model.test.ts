@@ -251,3 +251,32 @@ describe('building the list', () => {
     expect(listGames([g('B'), g('A'), g('A'), g('C'), g('B'), clip({ app: { exe: 'x', name: 'Desk', isGame: false } })])).toEqual(['B', 'A', 'C']);
   });
 });
+
+describe('folders, selection and the menu', async () => {
+  const { savedName } = await import('./Folders.js');
+  const { pickSelection } = await import('./Library.js');
+  const { menuPlace } = await import('./Menu.js');
+
+  it.each([
+    [{ from: null, text: '  Aces  ' }, { next: ['A', 'Aces'], change: null, name: 'Aces' }],
+    [{ from: null, text: 'A' }, null],
+    [{ from: null, text: 'a' }, { next: ['A', 'a'], change: null, name: 'a' }],
+    [{ from: null, text: '   ' }, null],
+    [{ from: 'A', text: 'A' }, null],
+    [{ from: 'A', text: 'B' }, { next: ['B'], change: { from: 'A', to: 'B' }, name: 'B' }],
+    [{ from: null, text: 'x'.repeat(50) }, { next: ['A', 'x'.repeat(40)], change: null, name: 'x'.repeat(40) }],
+  ])('saving the name %j', (naming, out) => expect(savedName(['A'], naming)).toEqual(out));
+
+  it('adds a run with Shift and toggles one otherwise', () => {
+    const shown = ['a', 'b', 'c', 'd'].map((id) => clip({ id }));
+    expect([...pickSelection(new Set(['x']), 'b', 'd', 'range', shown)]).toEqual(['x', 'b', 'c', 'd']);
+    expect([...pickSelection(new Set(['b']), 'zz', 'c', 'range', shown)]).toEqual(['b', 'c']);
+    expect([...pickSelection(new Set(['b']), null, 'b', 'range', shown)]).toEqual([]);
+    expect([...pickSelection(new Set(['b']), 'b', 'b', 'toggle', shown)]).toEqual([]);
+  });
+
+  it('keeps the menu inside the window', () => {
+    expect(menuPlace({ x: 1270, y: 790 }, 10, { width: 1280, height: 800 })).toEqual({ left: 1032, top: 420 });
+    expect(menuPlace({ x: 2, y: 2 }, 3, { width: 1280, height: 800 })).toEqual({ left: 8, top: 8 });
+  });
+});
