@@ -8,8 +8,12 @@ export const LOOPBACK_SOURCE_NAME = 'kestrun_loopback';
 interface PulseSource {
   name: string;
   description?: string;
+  owner_module?: number | string;
   properties?: Record<string, string>;
 }
+
+/** The property that marks a loopback source this program made (in this run or an earlier one). */
+export const MADE_BY_US = 'kestrun.made';
 
 export type Pactl = (args: string[]) => Promise<string>;
 
@@ -54,6 +58,84 @@ export async function ensureLoopbackSource(pactl: Pactl, log: (line: string) => 
   return (await findLoopbackSource(pactl)) ?? LOOPBACK_SOURCE_NAME;
 }
 
+/**
+ * The loopback source the capture page takes the system's sound from, kept by the sound road: made
+ * over the default output's monitor while the road needs it, moved when the default output changes,
+ * and unloaded when the road no longer needs it and when the program quits. A labelled source the
+ * desktop made itself is used as it is and never touched.
+ */
+export class LoopbackSource {
+  private wanted = false;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly pactl: Pactl,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The road needs the source: made or moved now; true when it was made anew (the page must open it again). */
+  ensure(): Promise<boolean> {
+    this.wanted = true;
+    return this.serial(() => this.place());
+  }
+
+  /** The default output may have changed: the source follows it while it is needed. */
+  follow(): Promise<boolean> {
+    return this.wanted ? this.serial(() => this.place()) : Promise.resolve(false);
+  }
+
+  /** The road no longer needs it, or the program quits: what this program loaded is unloaded. */
+  release(): Promise<void> {
+    this.wanted = false;
+    return this.serial(async () => {
+      for (const s of await this.ours()) await this.unload(s, 'audio: removed the source "Kestrun loopback"');
+    });
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.chain.then(step, step);
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async sources(): Promise<PulseSource[]> {
+    return JSON.parse(await this.pactl(['-f', 'json', 'list', 'sources'])) as PulseSource[];
+  }
+
+  private async ours(): Promise<PulseSource[]> {
+    return (await this.sources()).filter((s) => labelOf(s) === LOOPBACK_SOURCE_LABEL && s.properties?.[MADE_BY_US] !== undefined);
+  }
+
+  private async unload(s: PulseSource, line: string): Promise<void> {
+    if (s.owner_module === undefined) return;
+    await this.pactl(['unload-module', String(s.owner_module)]);
+    this.log(line);
+  }
+
+  private async place(): Promise<boolean> {
+    const sink = (await this.pactl(['get-default-sink'])).trim();
+    if (!sink) throw new Error('no default sink');
+    const labelled = (await this.sources()).filter((s) => labelOf(s) === LOOPBACK_SOURCE_LABEL);
+    const ours = labelled.filter((s) => s.properties?.[MADE_BY_US] !== undefined);
+    // The desktop's own source stays as it is, and is the one the page takes.
+    if (labelled.length > ours.length) return false;
+    const master = `${sink}.monitor`;
+    const kept = ours.find((s) => s.properties?.['device.master_device'] === master);
+    for (const s of ours) if (s !== kept) await this.unload(s, `audio: the source "${LOOPBACK_SOURCE_LABEL}" leaves ${s.properties?.['device.master_device'] ?? 'its output'}`);
+    if (kept) return false;
+    await this.pactl([
+      'load-module',
+      'module-remap-source',
+      `source_name=${LOOPBACK_SOURCE_NAME}`,
+      `master=${master}`,
+      // The module's own argument syntax: the whole value quoted, the description quoted inside it.
+      `source_properties="device.description='${LOOPBACK_SOURCE_LABEL}' ${MADE_BY_US}=1"`,
+    ]);
+    this.log(`audio: made the source "${LOOPBACK_SOURCE_LABEL}" over ${master}`);
+    return true;
+  }
+}
+
 export interface SoundServerWatch {
   stop(): void;
 }
@@ -66,7 +148,7 @@ const SERVER_LOOK_MS = 1000;
  * looked for each second, and `onBack` is called once it answers again.
  */
 export function watchSoundServer(
-  events: { onGone(): void; onBack(): void },
+  events: { onGone(): void; onBack(): void; /** The server's defaults changed (another default output, say). */ onServerChange?(): void },
   env: NodeJS.ProcessEnv = process.env,
   lookMs = SERVER_LOOK_MS,
 ): SoundServerWatch {
@@ -97,7 +179,12 @@ export function watchSoundServer(
   const follow = () => {
     const c = spawn('pactl', ['subscribe'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     child = c;
-    c.stdout?.resume();
+    let partial = '';
+    c.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (partial + chunk.toString('latin1')).split('\n');
+      partial = lines.pop() ?? '';
+      if (lines.some((l) => l.startsWith("Event 'change' on server"))) events.onServerChange?.();
+    });
     // It does not hold the program open, and goes with it however it ends.
     c.unref();
     (c.stdout as { unref?: () => void } | null)?.unref?.();

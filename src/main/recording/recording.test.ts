@@ -167,6 +167,19 @@ describe('sound roads', () => {
     expect(s.dropped.filter((d) => d === 'game')).toEqual([]);
   });
 
+  it('asks for the loopback source exactly while the page takes the system\'s sound', async () => {
+    const asked: boolean[] = [];
+    const s = setup(config(), { systemSound: async (needed) => void asked.push(needed) });
+    await s.rec.startAudioCapture(); // the taps carry the system's sound
+    s.setConfig(config({ mode: 'always' }));
+    s.rec.soundSettingsChanged(); // now the page does
+    await vi.waitFor(() => expect(asked).toEqual([false, true]));
+    s.setConfig(config({ mode: 'always', audio: { system: false, mic: false } }));
+    await s.rec.startAudioCapture();
+    expect(asked).toEqual([false, true, false]);
+    expect(s.opened() - s.closed()).toBe(0);
+  });
+
   it('makes no capture window with both sounds off, and remakes it on every route change', async () => {
     const s = setup(config({ audio: { system: false, mic: false } }));
     await s.rec.startAudioCapture();

@@ -111,6 +111,8 @@ export interface RecordingDeps {
   restartDelaysMs?: { first: number; max: number };
   /** Ends the capture page's browser, so the next page starts with a new one. */
   renewPageBrowser?: () => Promise<void>;
+  /** The loopback source of the system's sound: there while the page takes the system's sound, gone otherwise. */
+  systemSound?: (needed: boolean) => Promise<unknown>;
   /** Waits before the capture page is opened again after it ended (the capture's own by default). */
   pageDelaysMs?: { first: number; max: number };
 }
@@ -451,9 +453,12 @@ export class Recording {
       this.retired.add(old.windowId);
       await old.close().catch(() => {});
     }
+    await this.deps.systemSound?.(this.captureSettings().system).catch((err: unknown) => {
+      this.deps.log(`audio: no loopback source: ${(err as Error)?.message ?? err}`);
+    });
     const a = this.deps.config().audio;
     if (!a.system && !a.mic) return;
-    if (gen !== this.captureGen) return;
+    if (gen !== this.captureGen || this.stopped) return;
     let win: CaptureWindowLike;
     try {
       win = await this.deps.openCaptureWindow();

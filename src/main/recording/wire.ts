@@ -10,7 +10,7 @@ import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
-import { ensureLoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
+import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
 
@@ -30,6 +30,8 @@ export function wireRecording(hub: Hub): RecordingRoom {
   let readyResolve: ((sources: string[]) => void) | null = null;
   const captureReady = new Promise<string[]>((r) => (readyResolve = r));
   let serverWatch: SoundServerWatch | null = null;
+  // The page finds the screen's sound as this labelled source; made only while the road takes it.
+  const loopback = new LoopbackSource(pactlRunner(), log);
 
   const pictures = systemWindowPictures();
   let pictureWindow: number | null = null;
@@ -87,6 +89,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
           config: getConfig,
           newRecorder,
           openCaptureWindow: captureOpener(hub.theShell()),
+          systemSound: (needed) => (needed ? loopback.ensure() : loopback.release()),
           renewPageBrowser: async () => hub.theShell().renewHidden?.(),
           gate: () => hub.gate?.state ?? null,
           gamePid: () => hub.gate?.gamePid ?? null,
@@ -143,29 +146,27 @@ export function wireRecording(hub: Hub): RecordingRoom {
         return gate;
       },
       startAudioCapture: () => {
-        const cfg = getConfig();
         serverWatch ??= watchSoundServer({
           onGone: () => log('audio: the sound server went away'),
           onBack: () =>
             void (async () => {
               await waitForDefaultSource(pactlRunner());
-              if (getConfig().audio.system) {
-                await ensureLoopbackSource(pactlRunner(), log).catch((err) => log(`audio: no loopback source: ${(err as Error).message}`));
-              }
               await hub.recording?.soundServerBack();
             })(),
+          // Another default output: the source moves over to it, and the page opens it anew.
+          onServerChange: () =>
+            void loopback.follow().then(
+              (moved) => (moved ? hub.recording?.startAudioCapture() : undefined),
+              (err: unknown) => log(`audio: the loopback source did not follow: ${(err as Error)?.message ?? err}`),
+            ),
         });
-        void (async () => {
-          if (cfg.audio.system) {
-            // The page finds the screen's sound as this labelled source; made when the desktop lacks it.
-            await ensureLoopbackSource(pactlRunner(), log).catch((err) => log(`audio: no loopback source: ${(err as Error).message}`));
-          }
-          await hub.recording?.startAudioCapture();
-        })();
+        void hub.recording?.startAudioCapture();
       },
-      stopTaps: () => {
+      stopTaps: async () => {
         serverWatch?.stop();
-        return hub.recording?.stop();
+        await hub.recording?.stop();
+        // What the program loaded into the player's sound server goes with it.
+        await loopback.release().catch((err: unknown) => log(`audio: the loopback source stays: ${(err as Error)?.message ?? err}`));
       },
     },
   };
