@@ -17,6 +17,8 @@ import { trustCa } from '../../../main/feed/net.js';
 import { putFile } from '../../../main/feed/upload.js';
 import { PublishError } from '../../../shared/feed/api.js';
 import { LiveFeed, VERIFIER_KEY, authFailure, cleanSearch, type FeedBridge } from './liveFeed.js';
+import { feedsToFit } from './matchRows.js';
+import type { FeedNote, MatchRecord } from '../../../engine/games/matchRecord.js';
 import { useRoute } from './route.js';
 
 let backend: TestBackend;
@@ -287,4 +289,61 @@ describe('the back office', () => {
     expect(cleanSearch('!!!')).toBe('');
     expect(cleanSearch('Вася')).toBe('Вася');
   });
+});
+
+describe('matches, records and profile extras', () => {
+  const wardogs = (over: Partial<MatchRecord>): MatchRecord => ({
+    id: 'wardogs:map:2026-12-31T10:00:00.000Z', game: 'wardogs', extId: null, startedAt: '2026-12-31T10:00:00.000Z', endedAt: '2026-12-31T10:20:00.000Z',
+    durationSec: 1200, result: 'win', hero: null, team: 'blue', kills: 12, deaths: 3, assists: 0, lastHits: 0, denies: 0, gpm: 0, xpm: 0, level: 0,
+    score: null, updatedAt: '2026-12-31T10:20:00.000Z', map: null, teamkills: 1, scores: null, feed: [], ...over,
+  });
+
+  it('shortens a kill list step by step while the server finds the match too big', () => {
+    const feed: FeedNote[] = Array.from({ length: 40 }, (_, i) => ({ t: i, k: i % 2 ? 'k' : 'd', n: 'x'.repeat(30) }));
+    const ladder = feedsToFit([...feed, { t: 50, k: 't', d: 3 }]);
+    expect(ladder.map((l) => l.length)).toEqual([41, 41, 40, 20, 10, 5, 3, 0]);
+    expect(ladder[0]![0]!.n).toHaveLength(14);
+    expect(ladder[1]![40]).toEqual({ t: 50, k: 't', d: 3 });
+    expect(ladder[3]![0]!.t).toBe(20);
+  });
+
+  it('sends a record too big for the server again, shorter, and gets it back as a record', async () => {
+    const { feed, side } = await signIn('ivan');
+    const lines: FeedNote[] = Array.from({ length: 650 }, (_, i) => ({ t: i, k: 'k', n: 'a long name of a player' }));
+    const id = await feed.saveMatch(wardogs({ feed: lines }));
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    const { rows } = await sql.query('select ext_id, jsonb_array_length(stats->\'feed\') as lines from public.matches where id = $1', [id]);
+    expect(rows[0]).toEqual({ ext_id: '2026-12-31T10:00:00.000Z', lines: 325 });
+    // A running match is not brought back; the ended one is, with the local history's id.
+    await feed.saveMatch(wardogs({ id: 'wardogs:map:2026-12-31T11:00:00.000Z', startedAt: '2026-12-31T11:00:00.000Z', endedAt: null }));
+    const back = await feed.ownRecords();
+    expect(back.map((r) => r.id)).toEqual(['wardogs:map:2026-12-31T10:00:00.000Z']);
+    expect(back[0]).toMatchObject({ serverId: id, syncedAt: '2026-12-31T10:20:00.000Z', teamkills: 1, result: 'win' });
+    expect(back[0]!.feed).toHaveLength(325);
+    expect((await feed.matches((await feed.user())!)).map((m) => m.live)).toEqual([true, false]);
+    // A refusal for another reason ends the attempts at once.
+    expect(await feed.saveMatch(wardogs({ startedAt: 'yesterday' }))).toBeNull();
+    expect(side.logs.filter((l) => l.startsWith('match not sent: '))).toHaveLength(1);
+    await feed.forgetMatches();
+    expect(await feed.ownRecords()).toEqual([]);
+  }, 60_000);
+
+  it('keeps the Steam account, the extras and the reach of the own clips', async () => {
+    const { feed } = await signIn('judy');
+    const uid = (await feed.user())!;
+    expect(await feed.setSteamId('76561198000000001')).toBe(true);
+    expect(await feed.setSteamId('7656119800000000123')).toBe(false);
+    expect(await feed.setSteamId('12345678901234567')).toBe(false);
+    const other = await signIn('kate');
+    const theirs = await other.feed.publish(uiClip('Clip 9'), { title: 'not hers', visibility: 'public', share });
+    expect(await feed.saveProfileExtras({ bio: '   ', firstGame: 'g'.repeat(50), pinnedClip: theirs.id })).toBe(true);
+    expect(await feed.profileExtras(uid)).toEqual({ bio: null, firstGame: 'g'.repeat(40), pinned: null, steamId: '76561198000000001' });
+    expect(await feed.saveProfileExtras({})).toBe(true);
+    expect(await feed.setSteamId(null)).toBe(true);
+    expect((await feed.profileExtras(uid)).steamId).toBeNull();
+    expect(await feed.saveStyle({ color: 'mint', frame: 'ice' })).toBe(true);
+    expect((await feed.player(uid))?.style).toEqual({ color: 'mint', frame: 'ice' });
+    const mine = await feed.publish(uiClip('Clip 10'), { title: 'mine', visibility: 'friends', share });
+    expect(await feed.myStats()).toEqual([expect.objectContaining({ feedId: mine.id, durationMs: 2000, shown: 0, likes: 0 })]);
+  }, 60_000);
 });

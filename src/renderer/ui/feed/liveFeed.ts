@@ -1,9 +1,10 @@
 // The window's one client of the backend, through the official client unchanged: the session and
 // sign-in (through the system's browser and the main process's return listener), the own profile,
-// publishing and removal, and the back office. It checks no rights: the server decides them.
+// publishing and removal, the match history and profile extras, and the back office. It checks no
+// rights: the server decides them.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FeedBackendDetails, FeedPrepareResult, FeedUploadResult, MyStat, ShareChoice, SignInResult, UiClip, UploadLinks } from '../../../bridge/channels.js';
-import type { MatchRecord } from '../../../engine/games/matchRecord.js';
+import type { FeedNote, MatchRecord } from '../../../engine/games/matchRecord.js';
 import {
   PublishError,
   type AdminApi,
@@ -40,10 +41,13 @@ import type {
   FriendNow,
   HubJoinResult,
   ProfileExtras,
+  ProfileExtrasPatch,
+  ProfileStyle,
   PublishAllowance,
 } from '../../../shared/feed/records.js';
 import { route } from './route.js';
-import { CLIP_COLUMNS, PROFILE_COLUMNS, toClipList, toUser, type Row } from './rows.js';
+import { feedsToFit, recordOf, serverMatch } from './matchRows.js';
+import { CLIP_COLUMNS, PROFILE_COLUMNS, goingOn, toClipList, toMatch, toUser, type Row } from './rows.js';
 
 export const STORAGE_KEY = 'kestrun-feed';
 export const VERIFIER_KEY = `${STORAGE_KEY}-code-verifier`;
@@ -522,7 +526,139 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
     if (answer !== 'ok') throw new Error(str(answer));
   }
 
-  // ---- not in this build: the feed's lists, matches, friends and hubs ----
+  // ---- matches, records and profile extras ----
+
+  async matches(userId: string): Promise<FeedMatch[]> {
+    const { data, error } = await this.db
+      .from('matches')
+      .select('id, game, started_at, ended_at, updated_at, duration_sec, result, hero, kills, deaths, assists, stats, clips(count)')
+      .eq('owner', userId)
+      .order('started_at', { ascending: false })
+      .limit(100);
+    if (error) throw thrown(error);
+    const now = this.now();
+    return ((data ?? []) as Row[]).map((r) => toMatch(r, goingOn(r, now)));
+  }
+
+  async saveMatch(record: MatchRecord): Promise<string | null> {
+    if (!(await this.user())) return null;
+    const send = (feed?: FeedNote[]) => this.db.rpc('save_match', { m: serverMatch(record, feed) });
+    let answer = await send();
+    for (const feed of feedsToFit(record.feed ?? [])) {
+      if (!answer.error || !String(answer.error.message).includes('stats_check')) break;
+      answer = await send(feed);
+    }
+    if (answer.error) {
+      this.bridge.log(`match not sent: ${answer.error.message}`);
+      return null;
+    }
+    return typeof answer.data === 'string' ? answer.data : null;
+  }
+
+  async ownRecords(): Promise<MatchRecord[]> {
+    const viewer = await this.user();
+    if (!viewer) return [];
+    const { data, error } = await this.db
+      .from('matches')
+      .select('id, game, ext_id, started_at, ended_at, duration_sec, result, hero, kills, deaths, assists, stats, updated_at')
+      .eq('owner', viewer)
+      .not('ended_at', 'is', null)
+      .order('started_at', { ascending: false })
+      .limit(200);
+    if (error) throw thrown(error);
+    return ((data ?? []) as Row[]).map(recordOf);
+  }
+
+  async forgetMatches(): Promise<void> {
+    const viewer = await this.user();
+    if (!viewer) return;
+    await Promise.resolve(this.db.from('matches').delete().eq('owner', viewer)).catch(() => undefined);
+  }
+
+  async profileExtras(userId: string): Promise<ProfileExtras> {
+    const none: ProfileExtras = { bio: null, firstGame: null, pinned: null, steamId: null };
+    const { data, error } = await this.db.from('profiles').select('bio, first_game, pinned_clip').eq('id', userId).maybeSingle();
+    if (error || !data) return none;
+    const row = data as Row;
+    const steam = await Promise.resolve(this.db.from('steam_ids').select('steam_id').eq('user_id', userId).maybeSingle()).catch(() => null);
+    let pinned: FeedClip | null = null;
+    if (row.pinned_clip) {
+      const clip = await this.db.from('clips').select(CLIP_COLUMNS).eq('id', str(row.pinned_clip)).eq('owner', userId).maybeSingle();
+      if (!clip.error && clip.data) pinned = (await this.toClips([clip.data as unknown as Row]))[0] ?? null;
+    }
+    const steamId = (steam?.data as Row | null | undefined)?.steam_id;
+    return { bio: strOrNone(row.bio), firstGame: strOrNone(row.first_game), pinned, steamId: typeof steamId === 'string' ? steamId : null };
+  }
+
+  async saveProfileExtras(patch: ProfileExtrasPatch): Promise<boolean> {
+    const viewer = await this.user();
+    if (!viewer) return false;
+    const row: Row = {};
+    if (patch.bio !== undefined) row.bio = (patch.bio ?? '').trim().slice(0, 140) || null;
+    if (patch.firstGame !== undefined) row.first_game = (patch.firstGame ?? '').slice(0, 40) || null;
+    if (patch.pinnedClip !== undefined) row.pinned_clip = patch.pinnedClip || null;
+    if (Object.keys(row).length === 0) return true;
+    const { error } = await this.db.from('profiles').update(row).eq('id', viewer);
+    return !error;
+  }
+
+  async setSteamId(steamId: string | null): Promise<boolean> {
+    const viewer = await this.user();
+    if (!viewer) return false;
+    if (!steamId) {
+      const { error } = await this.db.from('steam_ids').delete().eq('user_id', viewer);
+      return !error;
+    }
+    if (!/^7656119\d{10}$/.test(steamId)) return false;
+    const { error } = await this.db
+      .from('steam_ids')
+      .upsert({ user_id: viewer, steam_id: steamId, updated_at: new Date(this.now()).toISOString() }, { onConflict: 'user_id' });
+    return !error;
+  }
+
+  async saveStyle(style: ProfileStyle | null): Promise<boolean> {
+    const { data, error } = await this.db.rpc('set_profile_style', { s: style ?? {} });
+    return !error && data === 'ok';
+  }
+
+  async myStats(): Promise<MyStat[]> {
+    const viewer = await this.user();
+    if (!viewer) return [];
+    const { data, error } = await this.db
+      .from('clips')
+      .select('id, created_at, duration_ms, shown_count, watched_count, finished_count, skipped_count, likes_count, comments_count')
+      .eq('owner', viewer)
+      .is('montage_kind', null)
+      .order('created_at', { ascending: false })
+      .limit(500);
+    if (error) return [];
+    return ((data ?? []) as Row[]).map((r) => ({
+      feedId: str(r.id),
+      createdAt: str(r.created_at),
+      durationMs: num(r.duration_ms),
+      shown: num(r.shown_count),
+      watched: num(r.watched_count),
+      finished: num(r.finished_count),
+      skipped: num(r.skipped_count),
+      likes: num(r.likes_count),
+      comments: num(r.comments_count),
+    }));
+  }
+
+  async bestOf(userId: string): Promise<FeedClip[]> {
+    const { data, error } = await this.db
+      .from('clips')
+      .select(CLIP_COLUMNS)
+      .eq('owner', userId)
+      .in('montage_kind', ['day', 'week', 'month'])
+      .order('created_at', { ascending: false })
+      .limit(20);
+    if (error) throw thrown(error);
+    const clips = await this.toClips((data ?? []) as unknown as Row[]);
+    return (['day', 'week', 'month'] as const).map((k) => clips.find((c) => c.montage?.kind === k)).filter((c): c is FeedClip => !!c);
+  }
+
+  // ---- not in this build: the feed's lists, friends and hubs ----
   // The reads that throw refuse; the others answer their neutral value, as the interface says.
 
   news(): Promise<FeedNews | null> {
@@ -566,34 +702,6 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
     return Promise.reject(new Error(NOT_BUILT));
   }
   async callSeen(): Promise<void> {}
-  matches(_userId: string): Promise<FeedMatch[]> {
-    return Promise.reject(new Error(NOT_BUILT));
-  }
-  async profileExtras(_userId: string): Promise<ProfileExtras> {
-    return { bio: null, firstGame: null, pinned: null, steamId: null };
-  }
-  async setSteamId(): Promise<boolean> {
-    return false;
-  }
-  async saveStyle(): Promise<boolean> {
-    return false;
-  }
-  async saveProfileExtras(): Promise<boolean> {
-    return false;
-  }
-  async myStats(): Promise<MyStat[]> {
-    return [];
-  }
-  bestOf(_userId: string): Promise<FeedClip[]> {
-    return Promise.reject(new Error(NOT_BUILT));
-  }
-  async saveMatch(_record: MatchRecord): Promise<string | null> {
-    return null;
-  }
-  ownRecords(): Promise<MatchRecord[]> {
-    return Promise.reject(new Error(NOT_BUILT));
-  }
-  async forgetMatches(): Promise<void> {}
   friends(): Promise<FriendEntry[]> {
     return Promise.reject(new Error(NOT_BUILT));
   }
