@@ -4,3 +4,4 @@ import './pairs/index.js';
 import './dialogs/index.js';
 import './home/index.js';
 import './review/index.js';
+import './hubs/index.js';
