@@ -1,13 +1,13 @@
 // The first-run dialog, the microphone question, the Wardogs nickname and the name question card,
 // in Debian's Chromium over the real bridge: a fresh profile with no clips.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/renderer/ui/i18n/en.js';
 import { ru } from '../src/renderer/ui/i18n/ru.js';
 import { startDesktop, type Desktop } from './desktop.js';
-import { recordingGate, startHarness, waitFor, type Harness } from './windowHarness.js';
+import { clipRecord, recordingGate, startHarness, waitFor, type Harness } from './windowHarness.js';
 
 const SHOTS = join(tmpdir(), 'kestrun-window-shots');
 const WARDOGS = { exe: 'wardogsclient-win64-shipping.exe', name: 'Wardogs', isGame: true };
@@ -132,6 +132,28 @@ describe('the first run and the dialogs', () => {
     expect(await toasts()).toContain(en.nameQuestionYesDone);
     h.notice('onNameQuestion', undefined);
     await waitFor('gone', async () => (await h.page.locator('.name-card').count()) === 0);
+  });
+
+  it('offers the newest offered clip still listed, and No hands the offer back', async () => {
+    const clip = await h.addClip(clipRecord(h.clipsDir, 'Wardogs 2027-01-01 12-00-00', '2027-01-01T12:00:00.000Z', {
+      app: { exe: WARDOGS.exe, name: 'Wardogs', isGame: true } as never,
+      auto: { kinds: ['kills'], score: 0.9, label: 'streak:3', session: 's' } as never,
+    }));
+    h.notice('onPublishOffers', ['gone-clip', clip.id, 'removed-later']);
+    await h.page.waitForSelector('.offer-card');
+    expect(await h.page.locator('.offer-card .card-title').innerText()).toBe('Kills in a row: 3 in Wardogs. Publish to the feed?');
+    await settle();
+    await h.page.screenshot({ path: join(SHOTS, 'offer-card-en.png') });
+    // Not on the settings.
+    h.notice('onNavigate', 'settings');
+    await waitFor('no card', async () => (await h.page.locator('.offer-card').count()) === 0);
+    h.notice('onNavigate', 'library');
+    await h.page.click('.offer-card .btn.plain');
+    await waitFor('handed back', () => h.calls.includes('ui:publish-offer-done'));
+    h.notice('onPublishOffers', []);
+    await waitFor('gone', async () => (await h.page.locator('.offer-card').count()) === 0);
+    // A first run again below: no clips.
+    for (const ext of ['json', 'mp4', 'jpg']) rmSync(join(h.clipsDir, `${clip.id}.${ext}`), { force: true });
   });
 
   it('shows the first run in Russian', async () => {

@@ -1,6 +1,8 @@
 // The cards over the library and the home page: a clip worth publishing and the question whether a
 // learnt name picture is the player's.
-import type { KestrunApi, NameQuestion, UiClip } from '../../../bridge/channels.js';
+import type { Config, KestrunApi, NameQuestion, UiClip } from '../../../bridge/channels.js';
+import type { ShareChoice } from '../../../engine/library/shareChoice.js';
+import { windowShare } from '../feed/publishing.js';
 import { momentWords } from '../home/words.js';
 import type { T } from '../i18n/index.js';
 import { NamePicture } from '../settings/AutoTab.js';
@@ -17,10 +19,12 @@ export interface CardsApp {
   hubs: { id: string; name: string }[];
   feedApi: unknown;
   offerBusy: boolean;
+  setOfferBusy: (on: boolean) => void;
+  config: Config;
   toast: (text: string, tone?: 'ok' | 'warn') => void;
   go: (r: { name: 'player'; id: string }) => void;
-  /** Publishing of one clip to an audience, when the window has it. */
-  publish?: (clip: UiClip, audience: string) => Promise<unknown>;
+  /** The window's publishing of one clip to an audience. */
+  publish?: (clip: UiClip, audience: string, share: ShareChoice) => Promise<unknown>;
 }
 
 export function Cards({ app }: { app: CardsApp }) {
@@ -55,7 +59,14 @@ export function Cards({ app }: { app: CardsApp }) {
                   key={audience}
                   class={i === 0 ? 'btn primary' : 'btn'}
                   disabled={app.offerBusy || !canPublish}
-                  onClick={() => void app.publish?.(clip, audience!)}
+                  onClick={async () => {
+                    if (!app.publish) return;
+                    app.setOfferBusy(true);
+                    // A failure is told by the publishing's own notice; the offer is done all the same.
+                    await app.publish(clip, audience!, windowShare(app.config)).catch(() => {});
+                    app.api.publishOfferDone(clip.id);
+                    app.setOfferBusy(false);
+                  }}
                 >
                   {app.offerBusy ? t('publishPreparing') : label}
                 </button>

@@ -17,7 +17,7 @@ interface App {
     setFolder(c: UiClip, folder: string): Promise<void>;
     archive(c: UiClip, on: boolean, quiet?: boolean): Promise<void>;
   };
-  sendClips?: (clips: UiClip[], audience: string) => Promise<unknown>;
+  sendClips?: (clips: UiClip[], audience: string, match: null) => Promise<unknown>;
   refreshList: () => void;
   go: (r: { name: 'library' }) => void;
 }
@@ -39,7 +39,7 @@ plugScreen('review', ({ app }: { app: App }) => {
       onStar={(c) => void (!c.favorite && app.actions.toggleFavorite(c))}
       onFolder={(c, f) => void app.actions.setFolder(c, f)}
       onArchive={(c) => void app.actions.archive(c, true, true)}
-      onPublish={app.feedApi && app.me && send ? (c) => send([c], 'public') : undefined}
+      onPublish={app.feedApi && app.me && send ? (c) => send([c], 'public', null) : undefined}
       onDone={() => {
         app.refreshList();
         app.go({ name: 'library' });
