@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
 import { alive, descendants, until } from './procs.js';
+import { pactlRunner } from '../src/main/platform/pulse.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -64,6 +65,28 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     expect(r.out()).toMatch(/^encoder: h264 -> libx264 \(software\)$/m);
     expect(code).toBe(0);
     expect(existsSync(join(ROOT, 'clips', '_selftest'))).toBe(false);
+  }, 90_000);
+
+  it('the self-test on a desktop without the loopback source makes its own and unloads it as it ends', async () => {
+    const pactl = pactlRunner(env);
+    const loopbacks = async () =>
+      (JSON.parse(await pactl(['-f', 'json', 'list', 'sources'])) as { owner_module: number; properties: Record<string, string> }[]).filter(
+        (s) => s.properties['device.description'] === 'Kestrun loopback',
+      );
+    const [desktops] = await loopbacks();
+    await pactl(['unload-module', String(desktops!.owner_module)]);
+    try {
+      const r = start({ ...env, KESTRUN_SELFTEST: '1' });
+      runs.push(r);
+      expect(await r.exited).toBe(0);
+      const line = r.out().split('\n').find((l) => l.startsWith('SELFTEST_RESULT '));
+      expect(JSON.parse(line!.slice('SELFTEST_RESULT '.length))).toMatchObject({ ok: true, audioTiming: { toneFound: true } });
+      expect(await loopbacks()).toEqual([]);
+    } finally {
+      if ((await loopbacks()).length === 0) {
+        await pactl(['load-module', 'module-remap-source', 'source_name=kestrun_loopback', 'master=kestrun_speakers.monitor', `source_properties="device.description='Kestrun loopback'"`]);
+      }
+    }
   }, 90_000);
 
   it('the probe sees the fake Counter-Strike 2 in front and the gate recording it', async () => {
