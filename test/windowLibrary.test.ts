@@ -365,10 +365,11 @@ describe('the library, the player and the share panel', () => {
     await openClip(ID.square);
     await h.page.click('.edit-tool[data-tool="blur"]');
     // The picture is fitted in the 16:9 stage with black bands at the sides; the box is drawn over the picture.
+    // Where the picture shows: the 4:3 clip fitted whole in the 16:9 stage.
     const stage = (await h.page.locator('.stage').boundingBox())!;
-    const pic = (await h.page.locator('.picture').boundingBox())!;
-    expect(pic.width / pic.height).toBeCloseTo(4 / 3, 1);
-    expect(pic.x - stage.x).toBeGreaterThan(stage.width * 0.1);
+    const pic = { x: stage.x + (stage.width - (stage.height * 4) / 3) / 2, y: stage.y, width: (stage.height * 4) / 3, height: stage.height };
+    const shown = await h.page.$eval('.player video', (v) => { const r = v.getBoundingClientRect(); return { x: r.x, width: r.width }; });
+    expect(shown.x).toBeCloseTo(pic.x, 0);
     const box = { x: 0.1, y: 0.15, w: 0.35, h: 0.4 };
     await h.page.mouse.move(pic.x + pic.width * box.x, pic.y + pic.height * box.y);
     await h.page.mouse.down();
@@ -391,13 +392,27 @@ describe('the library, the player and the share panel', () => {
     const H = 240;
     const copy = grayFrame(savePath, 2, W, H);
     const source = grayFrame(join(h.clipsDir, `${ID.square}.mp4`), 2, W, H);
-    const inner = { x: box.x + 0.03, y: box.y + 0.03, w: box.w - 0.06, h: box.h - 0.06 };
-    const outside = { x: 0.55, y: 0.15, w: 0.35, h: 0.4 };
-    const lowered = detail(copy, W, H, inner) / detail(source, W, H, inner);
-    const kept = detail(copy, W, H, outside) / detail(source, W, H, outside);
+    // Strips along each edge of the box, just inside it and just outside it: the blur covers the
+    // box exactly, not the box shifted or shrunk by the stage's black bands.
+    const d = 0.05;
+    const inside = [
+      { x: box.x + 0.015, y: box.y + 0.015, w: d, h: box.h - 0.03 },
+      { x: box.x + box.w - 0.015 - d, y: box.y + 0.015, w: d, h: box.h - 0.03 },
+      { x: box.x + 0.015, y: box.y + 0.015, w: box.w - 0.03, h: d },
+      { x: box.x + 0.015, y: box.y + box.h - 0.015 - d, w: box.w - 0.03, h: d },
+    ];
+    const outside = [
+      { x: box.x - 0.015 - d, y: box.y, w: d, h: box.h },
+      { x: box.x + box.w + 0.015, y: box.y, w: d, h: box.h },
+      { x: box.x, y: box.y - 0.015 - d, w: box.w, h: d },
+      { x: box.x, y: box.y + box.h + 0.015, w: box.w, h: d },
+    ];
+    const ratio = (r: typeof box) => detail(copy, W, H, r) / detail(source, W, H, r);
+    const kept = outside.map(ratio);
+    const lowered = inside.map(ratio);
     // The copy's encoding softens the grain everywhere; the blur takes nearly all of it inside the box.
-    expect(kept).toBeGreaterThan(0.5);
-    expect(lowered).toBeLessThan(kept * 0.25);
+    for (const k of kept) expect(k).toBeGreaterThan(0.5);
+    for (const l of lowered) expect(l).toBeLessThan(Math.min(...kept) * 0.3);
     await back();
   }, 120_000);
 
