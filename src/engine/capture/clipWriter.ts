@@ -1,13 +1,13 @@
 // Clip writing: what a save collected (runs of encoded fragments, sound rings) becomes <id>.mp4 with
 // its sound tracks, the preview picture <id>.jpg and the record <id>.json in the clips folder.
-import { lstat, open, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { makeDirs } from './makeDirs.js';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { writeFlushed } from '../flushedFile.js';
 import type { AudioTrack, AudioTrackTitle, ClipMeta } from '../clips/clipMeta.js';
-import { ffprobePathFor, run, runOrThrow, type RunResult } from './ffmpeg.js';
+import { errorTail, ffprobePathFor, run, runOrThrow, runSideBySide, type RunResult } from './ffmpeg.js';
 import type { AudioRing } from './soundRing.js';
-import { encodeWav } from './soundRing.js';
 import type { AppInfo, SaveTrigger, SoundSourceId } from '../types.js';
 import type { FootageRun, FootageSlice } from './videoRecorder.js';
 
@@ -16,11 +16,18 @@ export { CLIP_RATINGS } from '../clips/clipMeta.js';
 /** Average luma (signalstats YAVG) below which a preview picture counts as dark. */
 export const DARK_YAVG = 28;
 export const THUMB_FILTER = 'scale=640:-2,signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-';
-const MUX_WITH_PICTURE_TIMEOUT_MS = 40_000;
 const MUX_TIMEOUT_MS = 90_000;
 const PROBE_TIMEOUT_MS = 120_000;
 const THUMB_TRY_TIMEOUT_MS = 20_000;
 const LENGTH_TIMEOUT_MS = 20_000;
+/** Samples in one AAC frame, and the encoder's delay before the first sample (FFmpeg's AAC encoder). */
+const AAC_FRAME = 1024;
+/** A piece of a track's sound encoded on its own is at least this long. */
+const PIECE_MIN_SEC = 4;
+/** A piece's encoder starts this long before the piece: its first second codes noticeably worse. */
+const PIECE_LEAD_SEC = 1;
+/** ...and runs on this many frames after it, for the last kept frame's overlap and look-ahead. */
+const PIECE_TAIL_FRAMES = 2;
 
 export interface TrackSource {
   id: SoundSourceId;
@@ -33,9 +40,11 @@ export interface ClipRunner {
   run(bin: string, args: readonly string[], timeoutMs?: number): Promise<RunResult>;
   runOrThrow(bin: string, args: readonly string[], timeoutMs?: number): Promise<RunResult>;
   ffprobePathFor(ffmpegPath: string): string;
+  /** Several runs at once, each one's result; without it each is run on its own, all side by side. */
+  runSideBySide?(bin: string, argLists: readonly (readonly string[])[], timeoutMs?: number): Promise<RunResult[]>;
 }
 
-const FFMPEG_RUNNER: ClipRunner = { run, runOrThrow, ffprobePathFor };
+const FFMPEG_RUNNER: ClipRunner = { run, runOrThrow, ffprobePathFor, runSideBySide };
 
 export interface ClipWriteOptions {
   ffmpegPath: string;
@@ -169,6 +178,7 @@ async function writeRunFile(path: string, run: FootageRun): Promise<void> {
 }
 
 function joinPieces(pieces: Float32Array[]): Float32Array {
+  if (pieces.length === 1) return pieces[0];
   const out = new Float32Array(pieces.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of pieces) {
@@ -176,6 +186,14 @@ function joinPieces(pieces: Float32Array[]): Float32Array {
     at += p.length;
   }
   return out;
+}
+
+/** Waits for every promise; rejects with the first failure once all have ended. */
+async function settleAll(all: readonly Promise<unknown>[]): Promise<PromiseSettledResult<unknown>[]> {
+  const settled = await Promise.allSettled(all);
+  const failed = settled.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled;
 }
 
 interface TrackSound {
@@ -188,15 +206,131 @@ function mixTracks(tracks: TrackSound[]): Float32Array {
   const mix = new Float32Array(frames * 2);
   for (const { source, samples } of tracks) {
     const ch = source.ring.channels;
-    const right = ch > 1 ? 1 : 0;
     const n = samples.length / ch;
-    for (let f = 0; f < n; f++) {
-      mix[2 * f] += samples[f * ch];
-      mix[2 * f + 1] += samples[f * ch + right];
+    // The same sums as frame by frame, in plain loops for the common layouts.
+    if (ch === 2) {
+      for (let i = 0; i < 2 * n; i++) mix[i] += samples[i];
+    } else if (ch === 1) {
+      for (let f = 0; f < n; f++) {
+        mix[2 * f] += samples[f];
+        mix[2 * f + 1] += samples[f];
+      }
+    } else {
+      for (let f = 0; f < n; f++) {
+        mix[2 * f] += samples[f * ch];
+        mix[2 * f + 1] += samples[f * ch + 1];
+      }
     }
   }
   for (let i = 0; i < mix.length; i++) mix[i] = mix[i] > 1 ? 1 : mix[i] < -1 ? -1 : mix[i];
   return mix;
+}
+
+/** The frames of an ADTS stream; anything else than one raw block per frame is refused. */
+export function adtsFrames(data: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at < data.length; ) {
+    const len = at + 7 <= data.length ? ((data[at + 3] & 3) << 11) | (data[at + 4] << 3) | (data[at + 5] >> 5) : 0;
+    if (data[at] !== 0xff || (data[at + 1] & 0xf6) !== 0xf0 || (data[at + 6] & 3) !== 0 || len < 7 || at + len > data.length) {
+      throw new Error(`unexpected AAC stream at byte ${at}`);
+    }
+    frames.push(data.subarray(at, at + len));
+    at += len;
+  }
+  return frames;
+}
+
+/** One encode of a stretch of a track: the samples [from, to) in frames, of which the output frames
+ * [keepFrom, keepTo) are kept (counted from the encode's own first frame; keepTo null: to its end). */
+export interface SoundPiece {
+  from: number;
+  to: number;
+  keepFrom: number;
+  keepTo: number | null;
+}
+
+/**
+ * How a track of `frames` sample frames is cut into `count` encodes whose kept AAC frames join into
+ * the stream one encode of the whole track gives. Output frame j of an encode that starts at sample
+ * 0 codes the samples around ((j - 1) * 1024 .. j * 1024): the first is the encoder's delay. Each
+ * later piece starts `leadFrames` AAC frames early and runs on a little, so that its kept frames were
+ * coded with the same sound on both sides as in one long encode.
+ */
+export function soundPieces(frames: number, count: number, leadFrames: number): SoundPiece[] {
+  const aacFrames = Math.ceil(frames / AAC_FRAME);
+  const n = Math.max(1, Math.min(count, Math.floor(aacFrames / Math.max(1, leadFrames + PIECE_TAIL_FRAMES))));
+  const bounds = Array.from({ length: n }, (_, k) => Math.round((k * aacFrames) / n));
+  return bounds.map((b, k) => {
+    const start = k === 0 ? 0 : Math.max(0, b - leadFrames);
+    const next = bounds[k + 1];
+    return {
+      from: start * AAC_FRAME,
+      to: next === undefined ? frames : Math.min(frames, (next + PIECE_TAIL_FRAMES) * AAC_FRAME),
+      keepFrom: b - start,
+      keepTo: next === undefined ? null : next - start,
+    };
+  });
+}
+
+/** A stretch of sound to code: interleaved samples at `rate` with `channels` channels. */
+export interface SoundToCode {
+  name: string;
+  samples: Float32Array;
+  rate: number;
+  channels: number;
+}
+
+/**
+ * Codes each sound as AAC at 192 kbit/s into `<work>/<name>.aac` (ADTS, starting with the encoder's
+ * delay), each in up to `perSound` pieces of at least a few seconds, all coded side by side, whose
+ * frames are then joined. Fails with the first failed run's message once every run has ended.
+ */
+export async function encodeSounds(
+  runner: ClipRunner,
+  ffmpegPath: string,
+  work: string,
+  sounds: readonly SoundToCode[],
+  perSound: number,
+): Promise<void> {
+  const plans = sounds.map((sound) => {
+    const frames = sound.samples.length / sound.channels;
+    const lead = Math.ceil((PIECE_LEAD_SEC * sound.rate) / AAC_FRAME);
+    const pieces = soundPieces(frames, Math.min(perSound, Math.floor(frames / sound.rate / PIECE_MIN_SEC)), lead);
+    const stem = (k: number): string => (pieces.length === 1 ? sound.name : `${sound.name}.${k}`);
+    return { sound, pieces, stem };
+  });
+  const argLists: string[][] = [];
+  const writes: Promise<void>[] = [];
+  for (const { sound, pieces, stem } of plans) {
+    for (let k = 0; k < pieces.length; k++) {
+      const { from, to } = pieces[k];
+      // The samples as they are, floats (the rings' 16-bit values exactly): nothing to convert.
+      const raw = join(work, `${stem(k)}.f32`);
+      const { buffer, byteOffset } = sound.samples;
+      writes.push(writeFile(raw, new Uint8Array(buffer, byteOffset + from * sound.channels * 4, (to - from) * sound.channels * 4)));
+      const input = ['-f', 'f32le', '-ar', String(sound.rate), '-ac', String(sound.channels), '-i', raw];
+      argLists.push(['-hide_banner', '-loglevel', 'error', '-y', ...input, '-c:a', 'aac', '-b:a', '192k', '-f', 'adts', join(work, `${stem(k)}.aac`)]);
+    }
+  }
+  await settleAll(writes);
+  if (runner.runSideBySide) {
+    const results = await runner.runSideBySide(ffmpegPath, argLists, MUX_TIMEOUT_MS);
+    const failed = results.find((r) => r.code !== 0);
+    if (failed) throw new Error(`${ffmpegPath} exited with ${String(failed.code)}: ${errorTail(failed.stderr)}`);
+  } else {
+    await settleAll(argLists.map((args) => runner.runOrThrow(ffmpegPath, args, MUX_TIMEOUT_MS)));
+  }
+  for (const { sound, pieces, stem } of plans) {
+    if (pieces.length === 1) continue;
+    const kept: Uint8Array[] = [];
+    for (let k = 0; k < pieces.length; k++) {
+      const got = adtsFrames(await readFile(join(work, `${stem(k)}.aac`)));
+      const { keepFrom, keepTo } = pieces[k];
+      if (got.length < (keepTo ?? keepFrom + 1)) throw new Error(`the sound encoder gave ${got.length} frames where ${keepTo ?? keepFrom + 1} were due`);
+      kept.push(...got.slice(keepFrom, keepTo ?? undefined));
+    }
+    await writeFile(join(work, `${sound.name}.aac`), Buffer.concat(kept));
+  }
 }
 
 interface ProbeOut {
@@ -270,9 +404,32 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
   const workVideo = join(work, `${id}.mp4`);
   const workThumb = join(work, `${id}.jpg`);
   const placed: string[] = [];
+  // Runs started side by side; each is waited for before the working folder goes, even after a failure.
+  const started: Promise<unknown>[] = [];
+  const begun = <T>(p: Promise<T>): Promise<T> => {
+    started.push(p);
+    p.catch(() => undefined); // its failure is taken where it is awaited
+    return p;
+  };
   try {
     await rm(work, { recursive: true, force: true });
     await makeDirs(work);
+
+    const tracks: TrackSound[] = [];
+    for (const source of options.audio) {
+      if (!source.ring.hasData) continue;
+      tracks.push({ source, samples: joinPieces(runs.map((r) => source.ring.extract(r.startWallMs, r.endWallMs))) });
+    }
+    const hasMix = tracks.length >= 2 && tracks.every((t) => t.source.ring.sampleRate === tracks[0].source.ring.sampleRate);
+    const sounds: SoundToCode[] = [
+      ...(hasMix ? [{ name: 'mix', samples: mixTracks(tracks), rate: tracks[0].source.ring.sampleRate, channels: 2 }] : []),
+      ...tracks.map((t) => ({ name: t.source.id, samples: t.samples, rate: t.source.ring.sampleRate, channels: t.source.ring.channels })),
+    ];
+
+    // The sound encode was most of a save's time: one FFmpeg run codes one stream at a time. Each
+    // track is coded in pieces side by side; they start first, the picture's runs are short beside them.
+    const perSound = Math.max(1, Math.floor(availableParallelism() / Math.max(1, sounds.length)));
+    const encodes = begun(encodeSounds(runner, ffmpegPath, work, sounds, perSound));
 
     for (let i = 0; i < runs.length; i++) await writeRunFile(join(work, `video_${i}.mp4`), runs[i]);
     let videoInput: string[];
@@ -286,32 +443,21 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
       videoInput = ['-f', 'concat', '-safe', '0', '-i', join(work, 'list.txt')];
     }
 
-    const tracks: TrackSound[] = [];
-    for (const source of options.audio) {
-      if (!source.ring.hasData) continue;
-      const samples = joinPieces(runs.map((r) => source.ring.extract(r.startWallMs, r.endWallMs)));
-      await writeFile(join(work, `${source.id}.wav`), encodeWav(samples, source.ring.sampleRate, source.ring.channels));
-      tracks.push({ source, samples });
-    }
-    const hasMix = tracks.length >= 2 && tracks.every((t) => t.source.ring.sampleRate === tracks[0].source.ring.sampleRate);
-    if (hasMix) await writeFile(join(work, 'mix.wav'), encodeWav(mixTracks(tracks), tracks[0].source.ring.sampleRate, 2));
-
-    // Each track is encoded by a run of its own, all at once: one FFmpeg process encodes its streams one
-    // after another, which made the sound encode most of a save's time. The mux then only copies.
-    const sounds = [...(hasMix ? ['mix'] : []), ...tracks.map((t) => t.source.id)];
-    const encodes = await Promise.allSettled(
-      sounds.map((name) =>
-        runner.runOrThrow(
-          ffmpegPath,
-          ['-hide_banner', '-loglevel', 'error', '-y', '-i', join(work, `${name}.wav`), '-c:a', 'aac', '-b:a', '192k', join(work, `${name}.m4a`)],
-          MUX_TIMEOUT_MS,
-        ),
+    // The preview picture is taken from the footage while the sound is coded.
+    const picture = begun(
+      runner.run(
+        ffmpegPath,
+        ['-hide_banner', '-loglevel', 'error', '-y', '-ss', pictureSec.toFixed(3), ...videoInput, '-frames:v', '1', '-vf', THUMB_FILTER, '-q:v', '4', workThumb],
+        THUMB_TRY_TIMEOUT_MS,
       ),
     );
-    // Every encode has ended before the working folder may go; the first failure is the save's.
-    const failed = encodes.find((e): e is PromiseRejectedResult => e.status === 'rejected');
-    if (failed) throw failed.reason;
-    const inputs = [...videoInput, ...sounds.flatMap((name) => ['-i', join(work, `${name}.m4a`)])];
+    // Every run has ended before the working folder may go; the first failure is the save's.
+    await encodes;
+    const shot = (await Promise.allSettled([picture]))[0];
+
+    // The coded streams start with the encoder's delay, which the MP4 then skips on play.
+    const delayed = (sound: (typeof sounds)[number]): string[] => ['-itsoffset', `-${(AAC_FRAME / sound.rate).toFixed(6)}`, '-f', 'aac', '-i', join(work, `${sound.name}.aac`)];
+    const inputs = [...videoInput, ...sounds.flatMap(delayed)];
     const m = hasMix ? 1 : 0;
     const maps = [
       '-map',
@@ -330,34 +476,9 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
       workVideo,
     ];
     const head = ['-hide_banner', '-loglevel', 'error', '-y'];
-    const inputCount = 1 + m + tracks.length;
-    const withPicture = [
-      ...head,
-      ...inputs,
-      '-ss',
-      pictureSec.toFixed(3),
-      ...videoInput,
-      ...maps,
-      ...output,
-      '-map',
-      `${inputCount}:v:0`,
-      '-frames:v',
-      '1',
-      '-vf',
-      THUMB_FILTER,
-      '-q:v',
-      '4',
-      workThumb,
-    ];
-    const first = await runner.run(ffmpegPath, withPicture, MUX_WITH_PICTURE_TIMEOUT_MS);
-    let light: number | null = null;
-    if (first.code === 0) {
-      light = lightOf(first.stdout);
-    } else {
-      await rm(workThumb, { force: true });
-      await runner.runOrThrow(ffmpegPath, [...head, ...inputs, ...maps, ...output], MUX_TIMEOUT_MS);
-    }
-    let hasThumb = first.code === 0 && light !== null && (await exists(workThumb));
+    await runner.runOrThrow(ffmpegPath, [...head, ...inputs, ...maps, ...output], MUX_TIMEOUT_MS);
+    const light = shot.status === 'fulfilled' && shot.value.code === 0 ? lightOf(shot.value.stdout) : null;
+    let hasThumb = light !== null && (await exists(workThumb));
 
     const probe = await runner.runOrThrow(
       runner.ffprobePathFor(ffmpegPath),
@@ -420,6 +541,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     for (const p of placed) await rm(p, { force: true }).catch(() => undefined);
     throw err;
   } finally {
+    await Promise.allSettled(started);
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }

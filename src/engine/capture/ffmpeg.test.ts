@@ -13,6 +13,7 @@ import {
   resolveEncoderLater,
   run,
   runOrThrow,
+  runSideBySide,
   softwareEncoder,
   yieldToGame,
 } from './ffmpeg.js';
@@ -164,6 +165,38 @@ describe('run and runOrThrow', () => {
     }
     expect(() => yieldToGame(2 ** 22 + 12345)).not.toThrow();
     expect(() => yieldToGame(undefined)).not.toThrow();
+  });
+});
+
+describe('runSideBySide', () => {
+  it('runs every list at once and gives each its own code, output and error output, words kept whole', async () => {
+    const odd = `it's "one" word; $HOME \\ \`x\``;
+    const started = Date.now();
+    const results = await runSideBySide('sh', [
+      ['-c', 'sleep 0.5; printf "%s" "$1"', 'sh', odd],
+      ['-c', 'sleep 0.5; printf err >&2; exit 3'],
+      ['-c', 'cut -d" " -f19 /proc/self/stat; read line || echo closed'],
+    ]);
+    expect(Date.now() - started).toBeLessThan(1400); // side by side, not one after another
+    expect(results.map((r) => [r.code, r.stdout.toString(), r.stderr])).toEqual([
+      [0, odd, ''],
+      [3, '', 'err'],
+      [0, expect.stringMatching(/^1\d\nclosed\n$/), ''], // lowered, its input closed
+    ]);
+  });
+
+  it('answers null for each run still going at the time-out and ends them', async () => {
+    const pidFile = join(dir, 'side.pid');
+    const results = await runSideBySide('sh', [['-c', 'exit 0'], ['-c', `echo $$ > '${pidFile}'; exec sleep 30`]], 500);
+    expect(results.map((r) => r.code)).toEqual([0, null]);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z '), { timeout: 5000 }).toBe(false);
+  });
+
+  it('a program that cannot be started answers 127 with the shell\'s word for it', async () => {
+    const [a, b] = await runSideBySide(join(dir, 'nothing-here'), [[], []]);
+    expect([a!.code, b!.code]).toEqual([127, 127]);
+    expect(a!.stderr).toMatch(/not found/);
   });
 });
 

@@ -1,6 +1,8 @@
 // The one runner for short FFmpeg and ffprobe jobs, and the choice of a video encoder that works.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { constants as osConstants, setPriority } from 'node:os';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { constants as osConstants, setPriority, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { EncoderKind, EncoderPreference, VideoCodec } from '../config.js';
 
@@ -148,6 +150,41 @@ export function errorTail(stderr: string, lines = 4): string {
 }
 
 /** `run` that fails with "<bin> exited with <code>: <tail>" unless the exit code is 0. */
+/** Quoted for the POSIX shell: the word stays one word and nothing in it is read as shell syntax. */
+const shellWord = (word: string): string => `'${word.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Runs `bin` once per argument list, all side by side, each as `run` would, and answers each one's
+ * result in order once all have ended; the time-out kills every one left. Starting a process from a
+ * program that holds a lot of memory (the buffer) takes tens of milliseconds each, one after another:
+ * off Windows one small shell starts them all instead.
+ */
+export async function runSideBySide(bin: string, argLists: readonly (readonly string[])[], timeoutMs: number = RUN_TIMEOUT_MS): Promise<RunResult[]> {
+  if (!OWN_GROUP || argLists.length < 2) return Promise.all(argLists.map((args) => run(bin, args, timeoutMs)));
+  const dir = await mkdtemp(join(tmpdir(), 'kestrun-runs-'));
+  try {
+    const at = (k: number, what: string) => shellWord(join(dir, `${k}.${what}`));
+    const script = [
+      ...argLists.map((args, k) => `(${[bin, ...args].map(shellWord).join(' ')} </dev/null >${at(k, 'out')} 2>${at(k, 'err')}; echo $? >${at(k, 'code')}) &`),
+      'wait',
+    ].join('\n');
+    // Lowered as `run` lowers its programs, before the shell starts any (they inherit it).
+    await run('nice', ['-n', '10', '/bin/sh', '-c', script], timeoutMs);
+    return await Promise.all(
+      argLists.map(async (_, k): Promise<RunResult> => {
+        const read = (what: string) => readFile(join(dir, `${k}.${what}`)).catch(() => Buffer.alloc(0));
+        const [code, stdout, stderr] = await Promise.all([read('code'), read('out'), read('err')]);
+        const word = code.toString('latin1').trim();
+        const text = stderr.toString('utf8').slice(-STDERR_TAIL_CHARS);
+        // No word: killed at the time-out. A program that cannot be started ends with 127.
+        return { code: word === '' ? null : Number(word), stdout, stderr: text };
+      }),
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
 export async function runOrThrow(
   bin: string,
   args: readonly string[],

@@ -99,10 +99,15 @@ export class AudioRing {
     const oldest = Math.max(0, this.writtenFrames - this.capacity);
     const from = Math.max(first, oldest);
     const to = Math.min(first + frames, this.writtenFrames);
-    for (let k = from; k < to; k++) {
-      const src = (k % this.capacity) * ch;
+    // At most two stretches of the ring, each copied in one plain loop.
+    for (let k = from; k < to; ) {
+      const slot = k % this.capacity;
+      const n = Math.min(to - k, this.capacity - slot);
+      const src = slot * ch;
       const dst = (k - first) * ch;
-      for (let c = 0; c < ch; c++) out[dst + c] = this.data[src + c] / FULL_SCALE;
+      const data = this.data;
+      for (let i = 0, end = n * ch; i < end; i++) out[dst + i] = data[src + i] / FULL_SCALE;
+      k += n;
     }
     return out;
   }
