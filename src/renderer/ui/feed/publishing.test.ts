@@ -167,3 +167,34 @@ describe('what goes by itself', () => {
     expect(best.map((b) => b.id)).toEqual(['h0', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'h7']);
   });
 });
+
+describe('match montages', () => {
+  it('makes one at a time, titled by the match, and opens it when made', async () => {
+    const asked: unknown[][] = [];
+    let state: unknown = null;
+    const made: string[] = [];
+    const answers = [{ ok: true, clip: { id: 'mont' } }, { ok: false, error: 'few' }];
+    const d = world([], {
+      montage: () => state as never,
+      setMontage: (m) => void (state = m),
+      montageMade: (c) => void made.push(c.id),
+      bridge: {
+        montage: async (...a: unknown[]) => (asked.push(a), answers.shift()),
+      } as never,
+    });
+    await d.p.makeMontage(match({ game: 'wardogs', map: null }), [clip('a'), clip('b'), clip('m', { montage: { of: [], kind: 'best', kills: 0 } })], 'all');
+    expect(asked).toEqual([[['a', 'b'], 'Every frag · Wardogs', 'all']]);
+    expect(made).toEqual(['mont']);
+    expect(d.toasts).toEqual([['ok', 'The montage is ready']]);
+    await d.p.makeMontage(match({ game: 'wardogs', map: 'OZETI' }), [clip('a')]);
+    expect(asked[1]).toEqual([['a'], 'Best of the match · Wardogs · OZETI', 'best']);
+    expect(d.toasts[1]).toEqual(['warn', 'A montage needs at least two moments']);
+    expect(state).toBeNull();
+
+    // While one is being made, another is refused without asking the main process.
+    state = { matchId: 'x', fraction: 0.5, mode: 'best' };
+    await d.p.makeMontage(match(), [clip('a'), clip('b')]);
+    expect(asked).toHaveLength(2);
+    expect(d.toasts[2]).toEqual(['warn', 'A montage is already being made']);
+  });
+});
