@@ -1,7 +1,8 @@
 // Saves that a crash or a kill stopped half-way leave their working folder under `.tmp`. At start a
 // clip that was finished there (its record written) is moved in; everything else there is removed.
-import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFlushed } from '../../engine/flushedFile.js';
 import { clipIdProblem } from './clipStore.js';
 
 const exists = (p: string) => stat(p).then((s) => s.isFile(), () => false);
@@ -46,7 +47,7 @@ export async function recoverUnfinishedSaves(
         if (videoAt !== finalVideo) await rename(videoAt, finalVideo);
         const record = { ...meta, file: finalVideo, thumb: thumbThere ? finalThumb : null };
         const tmp = join(work, `${id}.json.recovered.tmp`);
-        await writeFile(tmp, JSON.stringify(record, null, 2));
+        await writeFlushed(tmp, JSON.stringify(record, null, 2));
         await rename(tmp, finalMeta);
         moved.push(id);
         log(`clips: a save stopped half-way was finished: ${id}`);
