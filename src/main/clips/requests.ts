@@ -66,6 +66,7 @@ export function registerClipRequests(c: RequestContext): void {
       if (clip) return { ok: true, clip: uiClipOf(clip) };
       return saveFailure((deps.saveError ?? deps.state.lastError)());
     } catch (err) {
+      log(`clip not saved: ${(err as Error).message}`);
       return saveFailure((err as Error).message);
     }
   });
