@@ -1,5 +1,4 @@
 // The sharing, look, profile and program tabs.
-import { useEffect, useState } from 'preact/hooks';
 import type { AutostartState, StorageUsage } from '../../../bridge/channels.js';
 import { Select } from '../controls/Select.js';
 import { formatSize, type Key } from '../i18n/index.js';
@@ -124,14 +123,8 @@ export function ProfileTab(p: TabProps & { onProfile?: () => void }) {
   );
 }
 
-export function AppTab(p: TabProps & { version: string }) {
-  const { config: c, t, patch, api } = p;
-  const [storage, setStorage] = useState<StorageUsage | null>(null);
-  const [autostart, setAutostart] = useState<AutostartState | null>(null);
-  useEffect(() => {
-    api.storage().then(setStorage, () => {});
-    api.autostart().then(setAutostart, () => {});
-  }, [c.storageLimitGb, c.clipsDir]);
+export function AppTab(p: TabProps & { version: string; storage: StorageUsage | null; autostart: AutostartState | null; setAutostart: (a: AutostartState) => void }) {
+  const { config: c, t, patch, api, storage, autostart, setAutostart } = p;
   const limit = c.storageLimitGb ?? 0;
   return (
     <>

@@ -1,7 +1,7 @@
 // The settings screen: eight tabs over the whole configuration. Every change goes to the main
 // process at once and every control is drawn from the configuration it answers.
 import { useEffect, useState } from 'preact/hooks';
-import type { Config, ConfigPatch, GsiFileState, GsiGame, KestrunApi, NameMask, UiState } from '../../../bridge/channels.js';
+import type { AutostartState, Config, ConfigPatch, GsiFileState, GsiGame, KestrunApi, NameMask, StorageUsage, UiState } from '../../../bridge/channels.js';
 import type { T } from '../i18n/index.js';
 import { sameList, useSlice, type Store } from '../shell/store.js';
 import { AutoTab, WARDOGS } from './AutoTab.js';
@@ -55,6 +55,8 @@ export function Settings(p: SettingsProps) {
   const [killName, setKillName] = useState<NameMask | null | undefined>(undefined);
   const [exported, setExported] = useState<number | null>(null);
   const [mics, setMics] = useState<string[]>([]);
+  const [storage, setStorage] = useState<StorageUsage | null>(null);
+  const [autostart, setAutostart] = useState<AutostartState | null>(null);
   // The webhook field's own text, taken once when the screen opens.
   const [hook, setHook] = useState(c.share.webhookUrl);
   const gateFront = useSlice(p.stateStore, front, sameFront);
@@ -73,6 +75,12 @@ export function Settings(p: SettingsProps) {
       clearInterval(timer);
     };
   }, []);
+
+  // The folder's use and the start-with-system state: at opening and after the folder or the limit change.
+  useEffect(() => {
+    api.storage().then(setStorage, () => {});
+    api.autostart().then(setAutostart, () => {});
+  }, [c.storageLimitGb, c.clipsDir]);
 
   useEffect(() => {
     if (!c.audio.mic) return;
@@ -131,7 +139,7 @@ export function Settings(p: SettingsProps) {
           {tab === 'share' ? <ShareTab {...props} hook={hook} setHook={setHook} /> : null}
           {tab === 'look' ? <LookTab {...props} /> : null}
           {tab === 'profile' ? <ProfileTab {...props} onProfile={p.onProfile} /> : null}
-          {tab === 'app' ? <AppTab {...props} version={p.version} /> : null}
+          {tab === 'app' ? <AppTab {...props} version={p.version} storage={storage} autostart={autostart} setAutostart={setAutostart} /> : null}
         </div>
       </TabContext.Provider>
     </div>
