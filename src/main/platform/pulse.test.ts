@@ -99,8 +99,12 @@ describe('the loopback source the sound road keeps', () => {
 
   it("leaves the desktop's own source alone, and takes over one an earlier run made", async () => {
     const desk = fakeServer(true);
+    // One of ours from an earlier run beside the desktop's own: ours goes, so the page finds one source.
+    desk.sources.push({ name: 'kestrun_loopback.2', owner_module: 7, properties: { 'device.description': 'Kestrun loopback', 'device.master_device': 'x.monitor', 'kestrun.made': '1' } });
     const loop = new LoopbackSource(desk.pactl, () => {});
     expect(await loop.ensure()).toBe(false);
+    expect(desk.calls).toEqual(['unload-module 7']);
+    desk.calls.length = 0;
     desk.setSink('headset');
     expect(await loop.follow()).toBe(false);
     await loop.release();

@@ -117,8 +117,11 @@ export class LoopbackSource {
     if (!sink) throw new Error('no default sink');
     const labelled = (await this.sources()).filter((s) => labelOf(s) === LOOPBACK_SOURCE_LABEL);
     const ours = labelled.filter((s) => s.properties?.[MADE_BY_US] !== undefined);
-    // The desktop's own source stays as it is, and is the one the page takes.
-    if (labelled.length > ours.length) return false;
+    // The desktop's own source stays as it is and is the one the page takes: none of ours beside it.
+    if (labelled.length > ours.length) {
+      for (const s of ours) await this.unload(s, `audio: the desktop has its own "${LOOPBACK_SOURCE_LABEL}", ours is removed`);
+      return false;
+    }
     const master = `${sink}.monitor`;
     const kept = ours.find((s) => s.properties?.['device.master_device'] === master);
     for (const s of ours) if (s !== kept) await this.unload(s, `audio: the source "${LOOPBACK_SOURCE_LABEL}" leaves ${s.properties?.['device.master_device'] ?? 'its output'}`);
