@@ -280,3 +280,26 @@ describe('folders, selection and the menu', async () => {
     expect(menuPlace({ x: 2, y: 2 }, 3, { width: 1280, height: 800 })).toEqual({ left: 8, top: 8 });
   });
 });
+
+describe('the match offer', async () => {
+  const { fragClips, matchLine, profitText } = await import('./MatchOffer.js');
+  const base = { hero: null, map: null, kills: 7, deaths: 3, assists: 9, money: undefined } as const;
+
+  it.each([
+    [{ ...base, game: 'wardogs', result: 'loss', map: 'Docks', money: { profit: -12500, earned: null, spent: null } }, 'en', 'Loss · Wardogs · Docks · 7/3 · −$12\u00a0500'],
+    [{ ...base, game: 'wardogs', result: null, money: { profit: 0, earned: null, spent: null } }, 'ru', 'Без результата · Wardogs · 7/3 · +$0'],
+    [{ ...base, game: 'dota2', result: 'win' }, 'en', 'Win · 7/3/9'],
+  ] as const)('writes the match line of %j in %s', (m, lang, line) => {
+    expect(matchLine(makeT(lang), m as never)).toBe(line);
+  });
+
+  it('groups the profit digits the Russian way in every language', () => expect(profitText(1234567)).toBe('+$1\u00a0234\u00a0567'));
+
+  it('leaves laughs, shouts and montages out of every frag', () => {
+    const laugh = clip({ auto: { kind: 'laugh', kinds: ['laugh'], score: 0, label: 'laugh', session: '' } as UiClip['auto'] });
+    const kill = clip({ auto: auto('kill') });
+    const hand = clip({ trigger: 'hotkey' });
+    const made = clip({ montage: { of: [], kind: 'best', kills: 0 } });
+    expect(fragClips([laugh, kill, hand, made]).map((c) => c.id)).toEqual([kill.id, hand.id]);
+  });
+});
