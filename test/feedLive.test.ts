@@ -95,6 +95,7 @@ beforeAll(async () => {
     port: 0,
     log,
     pageSources: () => ({ connect: connection.apiBases, media: connection.mediaBases }),
+    trustSpki: () => [backend.storageSpki],
   });
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
@@ -222,6 +223,13 @@ describe('the live feed from the window', () => {
     expect(part.status).toBe(206);
     expect(part.headers['content-range']).toBe(`bytes 0-1023/${rows[0]!.size_bytes}`);
     expect(part.body.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    // The window shows the stored picture: its policy lets it in and its browser trusts the storage.
+    const picture = `${backend.mediaBase}/${rows[0]!.thumb_key}`;
+    const width = await page.evaluate(
+      (src) => new Promise<number>((ok, fail) => Object.assign(new Image(), { onload() { ok((this as HTMLImageElement).naturalWidth); }, onerror: () => fail(new Error('not loaded')), src })),
+      picture,
+    );
+    expect(width).toBeGreaterThan(0);
     expect(lines.some((l) => l.includes('sig='))).toBe(false);
   }, 120_000);
 

@@ -54,7 +54,7 @@ async function main(): Promise<void> {
       `sign-in:         ${autoName === undefined ? 'consent page' : `approved by itself as "${autoName || 'dev'}"`}`,
       `the program:     KESTRUN_FEED=live KESTRUN_BACKEND_API=${server.apiUrl} KESTRUN_BACKEND_MEDIA=${server.mediaBase} ` +
         `KESTRUN_BACKEND_KEY=${server.publishableKey} KESTRUN_BACKEND_UPLOAD_DOMAIN=${server.uploadHost.replace(/^up\./, '')} ` +
-        `KESTRUN_BACKEND_CA=${server.caFile} npm start`,
+        `KESTRUN_BACKEND_CA=${server.caFile} KESTRUN_BACKEND_SPKI=${server.storageSpki} npm start`,
       'Ctrl+C stops the server and the database.',
     ].join('\n'));
   } catch (err) {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BACKEND, ROUTES } from '../../shared/feed/backend.js';
-import { withSources } from '../platform/shell.js';
+import { spkiArgs, withSources } from '../platform/shell.js';
 import { baseProblem, connectionOf, uploadHostRule } from './connection.js';
 import { SessionFile } from './sessionFile.js';
 
@@ -58,9 +58,16 @@ describe('the page\'s policy', () => {
   it('adds the API to what the page connects to and the media to its pictures and videos', () => {
     const out = withSources(page, { connect: ['http://127.0.0.1:54321'], media: ['https://127.0.0.1:54322/media'] });
     expect(out).toContain("connect-src 'self' http://127.0.0.1:54321;");
-    expect(out).toContain("img-src 'self' data: https://127.0.0.1:54322/media;");
-    expect(out).toContain("media-src 'self' https://127.0.0.1:54322/media;");
+    expect(out).toContain("img-src 'self' data: https://127.0.0.1:54322/media/;");
+    expect(out).toContain("media-src 'self' https://127.0.0.1:54322/media/;");
     expect(out).toContain("object-src 'none'");
+  });
+
+  it('lets the browser trust only well-formed certificate keys', () => {
+    const key = 'a'.repeat(43) + '=';
+    expect(spkiArgs([key, 'nope', `${key},--no-sandbox`])).toEqual([`--ignore-certificate-errors-spki-list=${key}`]);
+    expect(spkiArgs([])).toEqual([]);
+    expect(connectionOf({}, {}, () => undefined).trustSpki).toEqual([]);
   });
 
   it('adds nothing that could break out of the policy', () => {

@@ -17,6 +17,8 @@ export interface FeedConnection extends FeedBackend {
   uploadDomain: string;
   /** PEM of a certificate authority trusted beside the system's (a development backend's storage). */
   extraCa: string | null;
+  /** Keys of a development backend's servers that the window's browser may trust. */
+  trustSpki: string[];
 }
 
 const PUBLISHABLE = /^sb_publishable_[A-Za-z0-9_]{31}$/;
@@ -59,6 +61,7 @@ export function connectionOf(env: NodeJS.ProcessEnv, config: object, log: (line:
     publishableKey: BACKEND.publishableKey,
     uploadDomain: UPLOAD_DOMAIN,
     extraCa: null,
+    trustSpki: [],
   };
   const section = (config as { backend?: unknown }).backend;
   const set = section && typeof section === 'object' ? (section as Record<string, unknown>) : {};
@@ -68,6 +71,7 @@ export function connectionOf(env: NodeJS.ProcessEnv, config: object, log: (line:
   const key = text(env.KESTRUN_BACKEND_KEY) ?? text(set.publishableKey);
   const domain = (text(env.KESTRUN_BACKEND_UPLOAD_DOMAIN) ?? text(set.uploadDomain) ?? '').toLowerCase();
   const caFile = text(env.KESTRUN_BACKEND_CA) ?? text(set.ca);
+  const spki = (text(env.KESTRUN_BACKEND_SPKI) ?? text(set.spki) ?? '').split(',').map((k) => k.trim()).filter(Boolean);
   const problems: string[] = [];
   const apiProblem = baseProblem(api);
   if (apiProblem) problems.push(`the API address ${apiProblem}`);
@@ -100,6 +104,7 @@ export function connectionOf(env: NodeJS.ProcessEnv, config: object, log: (line:
     publishableKey: key!,
     uploadDomain: domain,
     extraCa,
+    trustSpki: spki,
   };
 }
 

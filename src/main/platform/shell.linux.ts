@@ -16,6 +16,7 @@ import {
   findChromium,
   pageFile,
   portCandidates,
+  spkiArgs,
   withSources,
   type ClipRouteHandler,
   type DesktopShell,
@@ -353,6 +354,10 @@ class ChromiumWindow implements ShellWindow {
     return this.pwPage.screenshot({ type: 'png' });
   }
 
+  async picture(box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    return this.pwPage.screenshot({ type: 'png', clip: box, scale: 'device', animations: 'disabled', caret: 'hide' });
+  }
+
   /** CDP's own input events: modifiers, buttons and click counts reach the page exactly as given. */
   async input(kind: 'mouse' | 'key', event: Record<string, unknown>): Promise<void> {
     this.cdp ??= await this.pwPage.context().newCDPSession(this.pwPage);
@@ -458,7 +463,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
 
   const launchBase = () => ({
     executablePath: executable(),
-    args: chromiumArgs(isRoot),
+    args: [...chromiumArgs(isRoot), ...spkiArgs(opts.trustSpki?.() ?? [])],
     // Playwright mutes headless pages by default; the capture page must hear.
     ignoreDefaultArgs: ['--mute-audio'] as string[],
     chromiumSandbox: !isRoot,

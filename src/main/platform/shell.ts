@@ -57,6 +57,8 @@ export interface ShellWindow {
   run(script: string): Promise<unknown>;
   /** The page as a PNG picture (scripted screenshots and test modes only). */
   screenshot?(): Promise<Buffer>;
+  /** A box of the page, in the page's own units, as PNG at the display's pixel density. */
+  picture?(box: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   /** Sends one mouse or key event to the page as the user's input would arrive (scripted screenshots only). */
   input?(kind: 'mouse' | 'key', event: Record<string, unknown>): Promise<void>;
   close(): Promise<void>;
@@ -105,6 +107,16 @@ export interface ShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Addresses the pages may reach besides their own (the backend's API and media), read per page load. */
   pageSources?: () => PageSources;
+  /** Public keys (base64 SHA-256) of a development backend's own servers the pages may trust. */
+  trustSpki?: () => string[];
+}
+
+const SPKI = /^[A-Za-z0-9+/]{43}=$/;
+
+/** Chromium's switch that trusts these certificate keys, and only these; none for no keys. */
+export function spkiArgs(keys: readonly string[]): string[] {
+  const ok = keys.filter((k) => SPKI.test(k));
+  return ok.length > 0 ? [`--ignore-certificate-errors-spki-list=${ok.join(',')}`] : [];
 }
 
 export interface PageSources {
@@ -114,7 +126,11 @@ export interface PageSources {
 
 /** A page's content-security policy with the backend's addresses added to what it may reach. */
 export function withSources(html: string, sources: PageSources): string {
-  const clean = (list: string[]) => list.filter((s) => /^https?:\/\/[A-Za-z0-9.:[\]-]+(\/[A-Za-z0-9._~\/-]*)?$/.test(s));
+  // A source with a path matches that path alone unless it ends in "/": a base stands for its folder.
+  const clean = (list: string[]) =>
+    list
+      .filter((s) => /^https?:\/\/[A-Za-z0-9.:[\]-]+(\/[A-Za-z0-9._~\/-]*)?$/.test(s))
+      .map((s) => (/^https?:\/\/[^/]+\/.+[^/]$/.test(s) ? `${s}/` : s));
   const connect = clean(sources.connect).join(' ');
   const media = clean(sources.media).join(' ');
   return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/, (_m, head: string, policy: string, tail: string) => {

@@ -34,7 +34,7 @@ export interface ShellNeeds {
   voiceTest: () => (on: boolean) => void;
   library: LibraryService;
   /** The online feed's main-process side and the backend's addresses the window's pages may reach. */
-  feed?: { feed: FeedService; connection(): { apiBases: string[]; mediaBases: string[] } };
+  feed?: { feed: FeedService; connection(): { apiBases: string[]; mediaBases: string[]; trustSpki: string[] } };
   publishOffers: { remove(id: string): void };
   moments: Pick<MomentsRoom, 'noteJournal' | 'engine'>;
 }
@@ -114,7 +114,8 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
       startShell: async () => {
         const conn = needs.feed?.connection;
         const pageSources = conn ? () => ({ connect: conn().apiBases, media: conn().mediaBases }) : undefined;
-        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources });
+        const trustSpki = conn ? () => conn().trustSpki : undefined;
+        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki });
         await hub.shell.start();
         hub.road = makeRoad();
       },
@@ -153,7 +154,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
           card: (card) => r.announce(card.title, card.detail, card.kind),
           saveClip: save,
           saveError: () => r.lastError(),
-          desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder') }),
+          desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder'), picture: (id, box) => r.windowPicture(id, box) }),
           autostart: { installed: appPlacement().installed, on: () => autostartOn(autostart), apply: () => applyAutostart(autostart), saveConfig },
           updater: {
             get current() {
