@@ -107,6 +107,7 @@ describe('the demo feed by default', () => {
     expect(await page.locator('.adm-big').innerText()).toBe('15.6 GB');
     expect(await facts.allInnerTexts()).toEqual(['951 MB', '85.6 GB', '$0.08', '$1.13']);
     await page.getByText('100% of the free 10 GB is used').first().waitFor();
+    await page.screenshot({ path: join(dir, 'admin-storage-en.png') });
 
     await tab('Games');
     await page.getByText('By matches').waitFor();
@@ -123,7 +124,9 @@ describe('the demo feed by default', () => {
     await page.getByRole('button', { name: 'Block', exact: true }).first().click();
     await page.getByRole('button', { name: 'Block for sure' }).waitFor();
     expect(await page.getByRole('button', { name: 'Block for sure' }).count()).toBe(1);
-    if (process.env.KESTRUN_KEEP_SHOTS) copyFileSync(join(dir, 'admin-en.png'), join(process.env.KESTRUN_KEEP_SHOTS, 'admin-en.png'));
+    await page.screenshot({ path: join(dir, 'admin-people-en.png') });
+    const keep = process.env.KESTRUN_KEEP_SHOTS;
+    if (keep) for (const f of ['admin-en', 'admin-storage-en', 'admin-people-en']) copyFileSync(join(dir, `${f}.png`), join(keep, `${f}.png`));
   }, 60_000);
 
   it('shows the page in Russian too, and nothing left this PC', async () => {
