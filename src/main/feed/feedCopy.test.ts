@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FeedProgress } from '../../bridge/channels.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
+import { editLength, editPieces } from '../../engine/library/editModel.js';
 import { probeSource } from '../../engine/library/sharePlan.js';
 import { exportShare, makeThumb } from '../library/exportCopy.js';
 import { uploadHostRule } from './connection.js';
@@ -47,6 +48,20 @@ describe('the feed cut', () => {
     ['a month montage of 200 s its first 180 s', { durationMs: 200_000, montage: { of: [], kind: 'month', kills: 0 } }, 0, 180],
   ])('%s', (_name, extra, start, end) => {
     expect(feedRange(clip(extra), {}, null)).toEqual({ startSec: start, endSec: end });
+  });
+
+  it('moves the start of an edited clip up until its played length fits, keeping the end', () => {
+    // A hotkey clip of 90 s whose last 20 s play at half speed: 60 s of it would play for 80 s.
+    const edit = { slow: [{ startMs: 70_000, endMs: 90_000, rate: 0.5 }] };
+    const r = feedRange(clip({ trigger: 'hotkey', durationMs: 90_000, edit }), {}, null);
+    expect(r.endSec).toBe(90);
+    expect(r.startSec).toBeGreaterThan(35);
+    const played = editLength(editPieces(edit, r.startSec, r.endSec));
+    expect(played).toBeLessThanOrEqual(60.05 + 1e-9);
+    expect(played).toBeGreaterThan(59);
+    // Cut-out parts play for nothing: the range needs no moving.
+    const cut = { removed: [{ startMs: 40_000, endMs: 60_000 }] };
+    expect(feedRange(clip({ trigger: 'hotkey', durationMs: 90_000, edit: cut }), {}, null)).toEqual({ startSec: 30, endSec: 90 });
   });
 
   it('keeps the size budget per second and under the cap', () => {
