@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDirs } from '../../src/engine/capture/makeDirs.js';
 import { parseRange, serveClip } from '../../src/main/clips/clipScheme.js';
+import { GsiServer } from '../../src/main/games/gsiServer.js';
 import { MatchStore } from '../../src/main/games/matchStore.js';
 import { runtimeDir } from '../../src/main/platform/instanceLock.linux.js';
 import { linuxBecomeSubreaper, reapOrphans, zombieChildren } from '../../src/main/platform/subreaper.linux.js';
@@ -47,6 +48,31 @@ describe('the clip route', () => {
     ['items=0-9', null],
   ])('reads the range %s as %j', (header, range) => {
     expect(parseRange(header, 100)).toEqual(range);
+  });
+});
+
+describe('a listener other local users can reach', () => {
+  it('holds at most its cap of connections and closes the silent ones', async () => {
+    const gsi = new GsiServer(() => undefined, { port: 0, token: () => 't', timeoutMs: 3000 });
+    expect(await gsi.start()).toBe(true);
+    let open = 0;
+    let closed = 0;
+    const socks = Array.from({ length: 300 }, () => {
+      const s = connect(gsi.port!, '127.0.0.1');
+      s.on('connect', () => open++);
+      s.on('close', () => closed++);
+      s.on('error', () => undefined);
+      return s;
+    });
+    try {
+      await until(() => open + closed >= 300 || null, 5000, 'the connections');
+      // Those over the cap are closed at once, the silent rest once their time is up.
+      await until(() => closed >= 300 - 64 || null, 1500, 'the ones over the cap closed');
+      await until(() => closed === 300 || null, 10_000, 'the silent ones closed');
+    } finally {
+      for (const s of socks) s.destroy();
+      await gsi.stop();
+    }
   });
 });
 

@@ -48,7 +48,11 @@ export class SignInListener {
       this.arm();
       return true;
     }
-    const server = createServer((req, res) => this.answer(req, res));
+    // Anyone on this machine may connect: connections are capped and silent or idle ones closed.
+    const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1000 }, (req, res) => this.answer(req, res));
+    server.maxConnections = 32;
+    server.timeout = 30_000;
+    server.on('clientError', (_err, socket) => socket.destroy());
     server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
