@@ -17,6 +17,8 @@ import { linuxBecomeSubreaper, reapOrphans, zombieChildren } from '../../src/mai
 import { linuxTray } from '../../src/main/platform/tray.linux.js';
 import type { TrayView } from '../../src/main/platform/tray.js';
 import { Hotkeys } from '../../src/main/shell/hotkeys.js';
+import { checkPatch } from '../../src/main/shell/windowRequests/settings.js';
+import { defaultConfig } from '../../src/engine/config.js';
 import { until } from '../procs.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -144,6 +146,20 @@ describe('the save binds', () => {
     expect(r.log).toEqual([
       'shortcuts: asked for A, Space, F9, Num5, PageUp, Alt+A, Alt+F8; refused by the desktop: Alt+F8; not held without a modifier: A, Space',
     ]);
+  });
+});
+
+describe('a save bind set from the window', () => {
+  it.each([
+    ['A', false],
+    ['Space', false],
+    ['F9', true],
+    ['Ctrl+Shift+A', true],
+    ['NumAdd', true],
+  ])('%s is taken: %s', (accelerator, ok) => {
+    const verdict = checkPatch(defaultConfig('/clips'), { binds: [{ accelerator, beforeSec: 15, afterSec: 0 }] });
+    expect(verdict.ok).toBe(ok);
+    if (!ok) expect(verdict).toMatchObject({ problems: [`binds[0].accelerator "${accelerator}" needs a modifier`] });
   });
 });
 

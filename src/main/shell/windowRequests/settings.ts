@@ -1,5 +1,6 @@
 // The window's settings patches and program rules, checked before anything changes.
 import { checkConfig, isPlainRecord, mergeConfig, type Config } from '../../../engine/config.js';
+import { mayHoldAlone, parseAccelerator } from '../../platform/hotkeys.js';
 
 type Check = (v: unknown) => boolean;
 const text: Check = (v) => typeof v === 'string';
@@ -78,6 +79,14 @@ export function checkPatch(current: Config, whole: unknown): PatchVerdict & { dr
   const checked = checkConfig(merged as unknown as Record<string, unknown>, current, (line) =>
     problems.push(line.replace(/^config: /, '')),
   );
+  // A letter alone would be taken from every program the player types in.
+  if ('binds' in patch) {
+    checked.binds.forEach((b, i) => {
+      if (b.accelerator && parseAccelerator(b.accelerator) && !mayHoldAlone(b.accelerator)) {
+        problems.push(`binds[${i}].accelerator ${JSON.stringify(b.accelerator)} needs a modifier`);
+      }
+    });
+  }
   return problems.length > 0 ? { ok: false, problems, dropped } : { ok: true, next: checked, dropped };
 }
 
