@@ -226,7 +226,13 @@ describe('the live feed from the window', () => {
     // The window shows the stored picture: its policy lets it in and its browser trusts the storage.
     const picture = `${backend.mediaBase}/${rows[0]!.thumb_key}`;
     const width = await page.evaluate(
-      (src) => new Promise<number>((ok, fail) => Object.assign(new Image(), { onload() { ok((this as HTMLImageElement).naturalWidth); }, onerror: () => fail(new Error('not loaded')), src })),
+      (src) =>
+        new Promise<number>((ok, fail) => {
+          const img = new Image();
+          img.onload = () => ok(img.naturalWidth);
+          img.onerror = () => fail(new Error('not loaded'));
+          img.src = src;
+        }),
       picture,
     );
     expect(width).toBeGreaterThan(0);
