@@ -66,10 +66,25 @@ try {
     await sleep(100);
   }
   await sleep(10_000); // past start-up: the taps, the capture page and the buffer under way
+  const threads = () => {
+    const out = new Map();
+    for (const t of readdirSync(`/proc/${main.pid}/task`)) {
+      try {
+        const st = readFileSync(`/proc/${main.pid}/task/${t}/stat`, 'latin1');
+        const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
+        out.set(t, { name: st.slice(st.indexOf('(') + 1, st.lastIndexOf(')')), user: Number(f[11]), sys: Number(f[12]) });
+      } catch {
+        // gone
+      }
+    }
+    return out;
+  };
+  const threadsBefore = threads();
   const before = table();
   const w0 = Date.now();
   await sleep(SECONDS * 1000);
   const after = table();
+  const threadsAfter = threads();
   const sec = (Date.now() - w0) / 1000;
   const groups = new Map();
   for (const pid of tree(after, main.pid)) {
@@ -90,6 +105,18 @@ try {
     console.log(`${k.padEnd(32)} ${String(g.count).padStart(2)} process(es) ${pct(g.ticks).padStart(6)} % of a core`);
   }
   console.log(`the program beyond FFmpeg, over ${sec.toFixed(0)} s: ${pct(ours)} % of a core`);
+  // Where the main process's time goes: its threads, user and system time.
+  const byName = new Map();
+  for (const [t, a] of threadsAfter) {
+    const b = threadsBefore.get(t);
+    if (!b) continue;
+    const g = byName.get(a.name) ?? { user: 0, sys: 0 };
+    g.user += a.user - b.user;
+    g.sys += a.sys - b.sys;
+    byName.set(a.name, g);
+  }
+  const parts = [...byName].filter(([, g]) => g.user + g.sys > 0).sort((x, y) => y[1].user + y[1].sys - x[1].user - x[1].sys);
+  console.log(`main process threads: ${parts.map(([n, g]) => `${n} ${pct(g.user)} user + ${pct(g.sys)} system`).join(', ')}`);
 } finally {
   if (main && main.exitCode === null) {
     main.kill('SIGTERM');

@@ -17,8 +17,9 @@ const CHANNELS = 2;
 const POLL_MS = 1000;
 /** News of streams often comes in bursts: one look after the last of them. */
 const NEWS_SETTLE_MS = 50;
-/** How often frames are written. */
-const TICK_MS = 20;
+/** How often frames are written: each write wakes this helper and the program, and a save waits
+ * for its footage far longer than this. */
+const TICK_MS = 100;
 /** A stream's backlog beyond this is dropped: it runs ahead of our clock. */
 const MAX_BACKLOG_FRAMES = RATE / 4;
 /** How often the helper looks whether the program that started it still runs. */

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defaultConfig } from '../../engine/config.js';
 import type { CaptureConfig } from '../../engine/config.js';
 import type { GateState, RecorderState } from '../../engine/types.js';
-import { CaptureGate, type GateRecorder } from './captureGate.js';
+import { CaptureGate, rememberedOwn, type GateRecorder } from './captureGate.js';
 import type { Foreground, FrontWindow } from '../platform/foreground.js';
 
 const OWN = 1000;
@@ -288,5 +288,20 @@ describe('capture gate timer', () => {
     });
     gate.tick();
     await vi.waitFor(() => expect(r.logs).toEqual(['capture: start failed: no encoder']));
+  });
+});
+
+describe('rememberedOwn', () => {
+  it('asks once about the same process for ten seconds, again for another or later', () => {
+    let t = 0;
+    const asked: number[] = [];
+    const own = rememberedOwn((pid) => (asked.push(pid), pid === 7), () => t);
+    expect([own(7), own(7), own(9), own(9)]).toEqual([true, true, false, false]);
+    expect(asked).toEqual([7, 9]);
+    t = 9_999;
+    own(9);
+    t = 19_999;
+    own(9);
+    expect(asked).toEqual([7, 9, 9]);
   });
 });

@@ -228,3 +228,21 @@ export class CaptureGate {
     }
   }
 }
+
+/** How long the answer for the process in front is kept. */
+const OWN_ANSWER_MS = 10_000;
+
+/**
+ * The gate asks about the window in front every look, mostly the same process each time: its answer
+ * is kept a while instead of reading the process table again.
+ */
+export function rememberedOwn(test: (pid: number) => boolean, now: () => number = Date.now): (pid: number) => boolean {
+  let last: { pid: number; own: boolean; at: number } | null = null;
+  return (pid) => {
+    const t = now();
+    if (last && last.pid === pid && t - last.at < OWN_ANSWER_MS) return last.own;
+    const own = test(pid);
+    last = { pid, own, at: t };
+    return own;
+  };
+}

@@ -11,7 +11,7 @@ import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
-import { CaptureGate } from './captureGate.js';
+import { CaptureGate, rememberedOwn } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
 
 const NO_SCREEN = { width: Number.MAX_SAFE_INTEGER, height: Number.MAX_SAFE_INTEGER };
@@ -120,7 +120,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
           monitorOf: (w) => hub.recording?.monitorOf({ x: w.left, y: w.top, width: w.width, height: w.height }) ?? null,
           onChange: (state) => hub.recording?.noteGate(state),
           foreground,
-          ownProcess: (pid) => foreground.isOwnProcess(pid) || (hub.shell?.ownPids().includes(pid) ?? false),
+          ownProcess: rememberedOwn((pid) => foreground.isOwnProcess(pid) || (hub.shell?.ownPids().includes(pid) ?? false)),
           log,
           renewRecorder: () => {
             const old = hub.recorder();
@@ -171,3 +171,4 @@ export function wireRecording(hub: Hub): RecordingRoom {
     },
   };
 }
+
