@@ -165,6 +165,8 @@ export function watchSoundServer(
     if (stopped) return;
     execFile('pactl', ['info'], { env, timeout: 3000 }, (err) => {
       if (stopped) return;
+      // Without pactl there is nothing to follow.
+      if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return;
       if (err) {
         if (up === true) events.onGone();
         up = false;
