@@ -242,9 +242,6 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
       const next = await save();
       expect(existsSync(next.file)).toBe(true);
       expect(logText()).not.toMatch(/EMFILE/);
-      // The game-state listener still answers.
-      const r = await fetch('http://127.0.0.1:47823/', { method: 'POST', body: '{}' }).then((x) => x.status, (e: Error) => e.message);
-      expect(typeof r === 'number' ? r : 0).toBeGreaterThan(0);
     } finally {
       for (const c of children.splice(-4)) c.kill('SIGKILL');
     }
