@@ -69,8 +69,10 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskSec = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-  await page.click('#clips li .title');
-  await waitFor('playing', () => page.evaluate(() => !document.getElementById('player').paused));
+  await page.click('.tile .tile-picture');
+  await page.waitForSelector('.player video');
+  await page.click('.big-play');
+  await waitFor('playing', () => page.evaluate(() => !document.querySelector('.player video').paused));
   const shownFrom = await taskSec();
   await new Promise((r) => setTimeout(r, 3000));
   const shownCpu = ((await taskSec()) - shownFrom) / 3;
@@ -82,7 +84,7 @@ try {
   const hiddenCpu = ((await taskSec()) - from) / ((Date.now() - wall) / 1000);
   await h.win.show();
 
-  console.log(`snapshot answer to first whole draw (frame and first 60 rows), ${CLIPS} clips listed: median ${median(draws)} ms (runs: ${draws.join(', ')} ms)`);
+  console.log(`snapshot answer to first whole draw (frame and first 48 tiles), ${CLIPS} clips listed: median ${median(draws)} ms (runs: ${draws.join(', ')} ms)`);
   console.log(`draws over 10 state notices: ${JSON.stringify(renders)}`);
   console.log(`page main-thread busy: ${(shownCpu * 100).toFixed(2)} % while shown and playing, ${(hiddenCpu * 100).toFixed(3)} % over ${HIDDEN_SEC} s hidden`);
 } finally {

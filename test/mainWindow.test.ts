@@ -97,7 +97,7 @@ async function waitFor(what: string, test: () => boolean | Promise<boolean>, ms 
   }
 }
 
-const listed = (p: Page) => p.$$eval('#clips li', (lis) => lis.map((li) => li.getAttribute('data-id')));
+const listed = (p: Page) => p.$$eval('.library .tile', (tiles) => tiles.map((t) => t.getAttribute('data-id')));
 
 describe.skipIf(!built)('main window page over the bridge', () => {
   beforeAll(async () => {
@@ -206,7 +206,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     pageB = pwPage(winB);
     // The page driven by clicks is the one in front: a page behind gets its frames late.
     await pageA.bringToFront();
-    await pageA.waitForSelector('#clips li').catch((err: unknown) => {
+    await pageA.waitForSelector('.library .tile').catch((err: unknown) => {
       // The main process's log says why the page did not come up.
       throw new Error(`${(err as Error).message}\n${lines.join('\n')}`);
     });
@@ -274,7 +274,8 @@ describe.skipIf(!built)('main window page over the bridge', () => {
   });
 
   it('removes a clip and brings it back with Undo', async () => {
-    await pageA.click(`li[data-id="${MIDDLE}"] .remove`);
+    await pageA.hover(`.tile[data-id="${MIDDLE}"]`);
+    await pageA.click(`.tile[data-id="${MIDDLE}"] .tile-remove`);
     await pageA.waitForSelector('.toast-action');
     expect(await listed(pageA)).not.toContain(MIDDLE);
     expect(existsSync(join(clipsDir, '.undo', `${MIDDLE}.mp4`))).toBe(true);
@@ -287,7 +288,8 @@ describe.skipIf(!built)('main window page over the bridge', () => {
 
   it('a star takes the clip out of the inbox and the unsorted ones', async () => {
     writeFileSync(join(clipsDir, `${NEWEST}.json`), JSON.stringify(CLIPS[1], null, 2));
-    await pageA.click(`li[data-id="${NEWEST}"] .star`);
+    await pageA.hover(`.tile[data-id="${NEWEST}"]`);
+    await pageA.click(`.tile[data-id="${NEWEST}"] .tile-fav`);
     await waitFor('the star written', () => record(NEWEST).favorite === true);
     expect(record(NEWEST)).toMatchObject({ favorite: true, inbox: false, unsorted: false });
     await pageA.evaluate((id) => kestrun.setFavorite(id, false), NEWEST);
@@ -323,9 +325,11 @@ describe.skipIf(!built)('main window page over the bridge', () => {
 
   it('plays a clip through the clip route and seeks in it', async () => {
     clipStatuses.length = 0;
-    await pageA.click(`li[data-id="${OLDEST}"] .title`);
+    await waitFor('the picture', () => pageA.$eval(`.tile[data-id="${OLDEST}"] img`, (img) => (img as HTMLImageElement).naturalWidth === 320));
+    await pageA.click(`.tile[data-id="${OLDEST}"] .tile-picture`);
+    await pageA.waitForSelector('.player video');
     const played = await pageA.evaluate(async () => {
-      const v = document.getElementById('player') as HTMLVideoElement;
+      const v = document.querySelector('.player video') as HTMLVideoElement;
       if (v.readyState < 1) await new Promise((r) => v.addEventListener('loadedmetadata', r, { once: true }));
       v.pause();
       v.currentTime = 2;
@@ -337,8 +341,6 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     expect(played.duration).toBeCloseTo(3, 0);
     expect(played.at).toBeCloseTo(2, 1);
     expect(clipStatuses).toContain(206);
-    const thumb = await pageA.$eval(`li[data-id="${OLDEST}"] img`, (img) => (img as HTMLImageElement).naturalWidth);
-    expect(thumb).toBe(320);
   });
 
   it('shows a new version ready to install, and stays idle for a release with a bad signature', async () => {

@@ -245,6 +245,7 @@ describe('the library, the player and the share panel', () => {
     // The window's own drag gives way to the system's: the tray comes up.
     await h.page.dispatchEvent(`${tile(order[2])} .tile-picture`, 'dragstart');
     await h.page.waitForSelector('.tray');
+    await h.page.waitForTimeout(300);
     await shot('tray-en');
     await h.page.dispatchEvent('.tray [data-place="new"]', 'drop');
     await h.page.waitForSelector('.album-name-field:focus');

@@ -64,11 +64,11 @@ describe('the main window', () => {
     expect(outcome.refused).toEqual(expect.arrayContaining(['connect-src', 'img-src']));
     expect(outcome.own).toBe(200);
     // The bridge socket and the clip route pass: the snapshot came and the pictures loaded.
-    await waitFor('the pictures', () => h.page.$$eval('#clips img', (imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth === 320)));
+    await waitFor('the pictures', () => h.page.$$eval('.tile img', (imgs) => imgs.length === 3 && imgs.every((i) => (i as HTMLImageElement).naturalWidth === 320)));
   });
 
   it('draws a clip title that holds markup as text', async () => {
-    expect(await h.page.locator(`li[data-id="${ids[0]}"] .title`).innerText()).toContain('<img src=x onerror="window.pwned=1">Ace');
+    expect(await h.page.locator(`.tile[data-id="${ids[0]}"] .tile-name`).innerText()).toContain('<img src=x onerror="window.pwned=1">Ace');
     expect(await h.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
   });
 
@@ -227,7 +227,7 @@ describe('the main window', () => {
     // A 15 s clip of a 120 s tape: an eighth of the track.
     expect(chips[0]!.width).toBeCloseTo(Math.max(24, track!.width / 8), 0);
     await waitFor('the chip landed', async () => (await h.page.locator('.fly-chip').count()) === 0);
-    expect(await h.page.locator(`li[data-id="${clip.id}"]`).getAttribute('class')).toContain('is-fresh');
+    expect(await h.page.locator(`.tile[data-id="${clip.id}"]`).getAttribute('class')).toContain('is-fresh');
     // Told again (already listed): not added twice.
     h.notice('onClipAdded', clip);
     await new Promise((r) => setTimeout(r, 300));

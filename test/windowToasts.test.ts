@@ -42,7 +42,8 @@ describe('toasts', () => {
   });
 
   it('keeps an undo toast 9 s', async () => {
-    await h.page.click('li[data-id="B 2027-01-01 11-00-00"] .remove');
+    await h.page.hover('.tile[data-id="B 2027-01-01 11-00-00"]');
+    await h.page.click('.tile[data-id="B 2027-01-01 11-00-00"] .tile-remove');
     await waitFor('the undo toast', async () => (await h.page.locator('.toast-action').count()) === 1);
     expect(await toastTexts()).toEqual(['Clip moved to the Recycle Bin.']);
     await h.page.clock.runFor(8999);
@@ -52,7 +53,8 @@ describe('toasts', () => {
   });
 
   it('Undo takes its toast off the screen before the undo is sent, and puts the clip back', async () => {
-    await h.page.click('li[data-id="A 2027-01-01 10-00-00"] .remove');
+    await h.page.hover('.tile[data-id="A 2027-01-01 10-00-00"]');
+    await h.page.click('.tile[data-id="A 2027-01-01 10-00-00"] .tile-remove');
     await waitFor('the undo toast', async () => (await h.page.locator('.toast-action').count()) === 1);
     await h.page.evaluate(() => {
       const w = window as unknown as { sentWith: boolean[] };
@@ -64,7 +66,7 @@ describe('toasts', () => {
       };
     });
     await h.page.click('.toast-action');
-    await waitFor('the clip back', async () => (await h.page.locator('li[data-id="A 2027-01-01 10-00-00"]').count()) === 1);
+    await waitFor('the clip back', async () => (await h.page.locator('.tile[data-id="A 2027-01-01 10-00-00"]').count()) === 1);
     expect(await h.page.evaluate(() => (window as unknown as { sentWith: boolean[] }).sentWith)).toEqual([false]);
     await waitFor('the count told', async () => (await toastTexts()).includes('Clips put back: 1'));
     await h.page.clock.resume();

@@ -201,7 +201,7 @@ export function Tile(props: TileProps) {
         </button>
         <div class="tile-tools">
           <button type="button" title={t('rename')} aria-label={t('rename')} onClick={() => setRenaming(true)}>
-            <IconEdit width={14} height={14} />
+            <IconEdit width={16} height={16} />
           </button>
           <button
             type="button"
@@ -211,7 +211,7 @@ export function Tile(props: TileProps) {
             aria-pressed={clip.favorite}
             onClick={() => void actions.toggleFavorite(clip)}
           >
-            <IconStar filled={clip.favorite} width={14} height={14} />
+            <IconStar filled={clip.favorite} width={16} height={16} />
           </button>
           <button
             type="button"
@@ -223,10 +223,10 @@ export function Tile(props: TileProps) {
               setMenuAt({ x: r.left, y: r.bottom + 6 });
             }}
           >
-            <IconMore width={14} height={14} />
+            <IconMore width={16} height={16} />
           </button>
           <button type="button" class="is-danger tile-remove" title={t('remove')} aria-label={t('remove')} onClick={() => void actions.remove(clip)}>
-            <IconTrash width={14} height={14} />
+            <IconTrash width={16} height={16} />
           </button>
         </div>
       </div>

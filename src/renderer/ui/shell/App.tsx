@@ -31,7 +31,6 @@ import { makeFeedClients, type FeedClients, type FeedHub, type FeedUser } from '
 import { Rail } from './Rail.js';
 import { navigateRoute, pickScreen, sectionOf, startRoute, type AppRoute } from './routes.js';
 import { isBuilt, screenOf } from './screens.js';
-import { StepLibrary } from './StepLibrary.js';
 import { createStore, useSlice } from './store.js';
 import { dropToast, pushToast, toastLife, type ToastAction, type ToastItem } from './toastList.js';
 import { Toasts } from './Toasts.js';
@@ -564,8 +563,6 @@ export function App() {
     );
   } else if (Screen) {
     content = <Screen key={screen === 'player' && current ? `${current.id}:${route.name === 'player' && route.share ? 1 : 0}` : screen} app={app} />;
-  } else {
-    content = <StepLibrary clips={clips} t={t} actions={actions} freshId={freshId} />;
   }
 
   const rootClass = ['app', morphId ? 'is-morphing' : '', morphed ? 'is-morphed' : ''].filter(Boolean).join(' ');
