@@ -72,7 +72,9 @@ try {
       try {
         const st = readFileSync(`/proc/${main.pid}/task/${t}/stat`, 'latin1');
         const f = st.slice(st.lastIndexOf(')') + 2).split(' ');
-        out.set(t, { name: st.slice(st.indexOf('(') + 1, st.lastIndexOf(')')), user: Number(f[11]), sys: Number(f[12]) });
+        // Every thread is called "node": the event loop's is told apart by its id.
+        const name = Number(t) === main.pid ? 'event loop' : 'other threads (garbage collector, file system, compiler)';
+        out.set(t, { name, user: Number(f[11]), sys: Number(f[12]) });
       } catch {
         // gone
       }
