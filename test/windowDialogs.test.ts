@@ -28,7 +28,13 @@ describe('the first run and the dialogs', () => {
   beforeAll(async () => {
     desk = await startDesktop();
     mkdirSync(SHOTS, { recursive: true });
-    h = await startHarness({ env: desk.env, config: (c) => void (c.language = 'en') });
+    h = await startHarness({
+      env: desk.env,
+      config: (c) => {
+        c.language = 'en';
+        c.micAsked = false;
+      },
+    });
   }, 120_000);
 
   afterAll(async () => {

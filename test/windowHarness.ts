@@ -192,6 +192,9 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   for (const m of opts.clips?.(clipsDir) ?? []) write(m);
 
   let cfg = defaultConfig(clipsDir);
+  // The microphone question was answered: its dialog would cover every screen under test. The tests
+  // of the question itself set it back.
+  cfg.micAsked = true;
   opts.config?.(cfg);
   const lines: string[] = [];
   const calls: string[] = [];
