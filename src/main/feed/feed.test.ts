@@ -108,4 +108,12 @@ describe('profile card', () => {
     expect(failed).toEqual({ ok: false });
     expect(lines).toEqual(['profile card: not made - gone']);
   });
+
+  it('answers a picture the shell gives as a Node Buffer as plain bytes, which cross the bridge as bytes', async () => {
+    const deps = { picture: async () => Buffer.from([137, 80, 78, 71]), shareDir: () => dir, showInFolder: () => undefined, log: () => undefined };
+    const r = await captureRect(deps, 'main-1', { x: 0, y: 0, width: 100, height: 100 }, false);
+    expect(Buffer.isBuffer(r.png)).toBe(false);
+    expect(JSON.parse(JSON.stringify({ png: r.png })).png.type).not.toBe('Buffer');
+    expect([...r.png!]).toEqual([137, 80, 78, 71]);
+  });
 });

@@ -43,8 +43,10 @@ export async function captureRect(deps: CaptureRectDeps, windowId: string, rect:
   const box = cardBox(rect);
   if (!box) return { ok: false };
   try {
-    const png = await deps.picture(windowId, box);
-    if (!png || png.byteLength === 0) return { ok: false };
+    const picture = await deps.picture(windowId, box);
+    if (!picture || picture.byteLength === 0) return { ok: false };
+    // Plain bytes: a Node Buffer would cross the bridge as its JSON form, not as a picture.
+    const png = new Uint8Array(picture.buffer, picture.byteOffset, picture.byteLength);
     if (save !== true) return { ok: true, png };
     const dir = deps.shareDir();
     await mkdir(dir, { recursive: true });

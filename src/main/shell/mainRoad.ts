@@ -270,6 +270,11 @@ export class MainRoad {
     return this.window.view();
   }
 
+  /** A box of the main window's page as PNG (the profile card). */
+  windowPicture(windowId: string, box: { x: number; y: number; width: number; height: number }): Promise<Uint8Array> {
+    return this.window.picture(windowId, box);
+  }
+
   showWindow(): void {
     void this.window.showWindow();
   }

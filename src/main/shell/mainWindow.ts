@@ -26,6 +26,8 @@ export interface MainShellWindow {
   onEvent?(fn: (e: MainWindowEvent) => void): void;
   show(): Promise<void>;
   hide(): Promise<void>;
+  /** A box of the page (in its own units) as a PNG picture. */
+  picture?(box: { x: number; y: number; width: number; height: number }): Promise<Uint8Array>;
 }
 
 /** The main window's notices, each a value for one method of the page's `kestrun` object. */
@@ -120,6 +122,13 @@ export class MainWindow {
       loaded = false;
     }
     return { windowId: id, loaded, focused: this.hasFocus() };
+  }
+
+  /** A box of the page of this window as PNG; only the main window that asked is pictured. */
+  picture(windowId: string, box: { x: number; y: number; width: number; height: number }): Promise<Uint8Array> {
+    const win = this.exists() && this.win!.id === windowId ? this.win : null;
+    if (!win?.picture) return Promise.reject(new Error('no picture of this window'));
+    return win.picture(box);
   }
 
   isVisible(): boolean {

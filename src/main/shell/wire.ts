@@ -154,7 +154,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
           card: (card) => r.announce(card.title, card.detail, card.kind),
           saveClip: save,
           saveError: () => r.lastError(),
-          desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder') }),
+          desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder'), picture: (id, box) => r.windowPicture(id, box) }),
           autostart: { installed: appPlacement().installed, on: () => autostartOn(autostart), apply: () => applyAutostart(autostart), saveConfig },
           updater: {
             get current() {

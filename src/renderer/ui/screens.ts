@@ -5,3 +5,4 @@ import './dialogs/index.js';
 import './home/index.js';
 import './review/index.js';
 import './hubs/index.js';
+import './players/index.js';
