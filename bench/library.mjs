@@ -35,20 +35,19 @@ function clipsOf(dir, n) {
   });
 }
 
-/** In the page: time from the next input event to the first frame painted after the list changed. */
+/**
+ * In the page: time from the next key or pointer press to the second frame after it. The window
+ * draws a change in the same task as the press (its renders run in a microtask), so the second
+ * frame's callback runs once the new list is laid out and the frame before it painted.
+ */
 const ARM = () => {
   window.__took = null;
-  const start = { t: 0 };
   const onInput = () => {
-    start.t = performance.now();
-    const seen = new MutationObserver(() => {
-      seen.disconnect();
-      requestAnimationFrame(() => requestAnimationFrame(() => (window.__took = performance.now() - start.t)));
-    });
-    seen.observe(document.querySelector('.library'), { childList: true, subtree: true, characterData: true, attributes: true });
+    const t0 = performance.now();
+    requestAnimationFrame(() => requestAnimationFrame(() => (window.__took = performance.now() - t0)));
   };
   window.addEventListener('keydown', onInput, { capture: true, once: true });
-  window.addEventListener('pointerdown', onInput, { capture: true, once: true });
+  window.addEventListener('pointerup', onInput, { capture: true, once: true });
 };
 
 const desk = await startDesktop();
@@ -84,7 +83,7 @@ try {
       await page.click('.search');
       for (const ch of ['2', '0', '0', ' ', 'm']) {
         await page.evaluate(ARM);
-        await page.keyboard.press(ch === ' ' ? 'Space' : ch);
+        await page.keyboard.press(ch);
         await waitFor('the redraw', () => page.evaluate(() => window.__took !== null), 30_000);
         keys.push(await page.evaluate(() => window.__took));
       }
@@ -146,10 +145,7 @@ try {
         await page.evaluate((i) => kestrun.updateClip(i, { edit: { removed: [{ startMs: 1000, endMs: 2000 }] } }), id);
         await page.reload({ waitUntil: 'load' });
         await page.waitForSelector('.tile');
-        await page.evaluate(() => document.querySelector('.search').focus());
-        await page.fill('.search', 'Clip number');
-        await page.waitForTimeout(300);
-        await page.evaluate((i) => { const el = document.querySelector(`.tile[data-id="${i}"] .tile-picture`) ?? document.querySelector('.tile .tile-picture'); el.click(); }, id);
+        await page.click(`.tile[data-id="${id}"] .tile-picture`);
         await page.waitForSelector('.player video');
         const runs = [];
         for (let run = 0; run < RUNS; run++) {
