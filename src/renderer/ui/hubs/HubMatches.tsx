@@ -1,36 +1,38 @@
-// A hub's games as cards, one per match with every member who played it, and its clips as tiles.
-import type { ShownMatch } from '../../../engine/games/matchHelpers.js';
+// One match of a hub as a card with a line per member who played it; opened, each member's figures
+// and the published clips of every piece of that member's match.
+import type { ComponentChildren } from 'preact';
 import { heroTitle } from '../../../engine/games/matchHeroes.js';
-import type { FeedClip, FeedMatch, FeedUser } from '../../../shared/feed/records.js';
+import type { FeedMatch, FeedUser } from '../../../shared/feed/records.js';
 import { Avatar, ago } from '../feed/account.js';
 import type { Lang, Translate } from '../shell/types.js';
+import { MatchFigures } from '../players/Figures.js';
+import { resultKey, stateOf } from '../players/MatchItem.js';
 import { money } from '../players/money.js';
+import { HeroPicture, TeamMark } from '../players/Pictures.js';
 import { GAME_WORDS } from './HubBoard.js';
 
-type Shown = ShownMatch & FeedMatch & { author?: FeedUser };
+type Member = FeedMatch & { author?: FeedUser };
 
-/** A card's state: every line won, lost, live, none, or a mix. */
+/** A card's state: every line won, lost, live or none alike, else mixed. */
 export function cardState(group: readonly Pick<FeedMatch, 'result' | 'live'>[]): 'win' | 'loss' | 'live' | 'none' | 'mixed' {
-  const states = new Set(group.map((m) => (m.live ? 'live' : m.result === 'win' ? 'win' : m.result === 'loss' ? 'loss' : 'none')));
-  return states.size === 1 ? ([...states][0] as 'win' | 'loss' | 'live' | 'none') : 'mixed';
+  const states = new Set(group.map(stateOf));
+  return states.size === 1 ? [...states][0]! : 'mixed';
 }
 
-const resultWord = (m: Pick<FeedMatch, 'result' | 'live'>, t: Translate) =>
-  m.live ? t('matchLive') : m.result === 'win' ? t('matchWin') : m.result === 'loss' ? t('matchLoss') : t('matchNone');
-
-export interface HubMatchCardProps {
-  group: Shown[];
+export interface SharedMatchProps {
+  group: Member[];
   open: boolean;
   onToggle: () => void;
-  clipsOf: (m: Shown) => FeedClip[];
+  /** What stands under a member's figures in the open card. */
+  clipsOf: (m: Member) => ComponentChildren;
   t: Translate;
   lang: Lang;
-  onProfile: (userId: string) => void;
 }
 
-export function HubMatchCard({ group, open, onToggle, clipsOf, t, lang, onProfile }: HubMatchCardProps) {
+export function SharedMatch({ group, open, onToggle, clipsOf, t, lang }: SharedMatchProps) {
   const first = group[0]!;
-  const what = first.game === 'wardogs' ? first.map || GAME_WORDS.wardogs : heroTitle(first.hero) || GAME_WORDS.dota2;
+  const wardogs = first.game === 'wardogs';
+  const what = wardogs ? first.map || GAME_WORDS.wardogs : heroTitle(first.hero) || GAME_WORDS.dota2;
   return (
     <article class={`card hub-match state-${cardState(group)}${open ? ' open' : ''}`}>
       <button type="button" class="hub-match-head" aria-expanded={open} onClick={onToggle}>
@@ -40,57 +42,25 @@ export function HubMatchCard({ group, open, onToggle, clipsOf, t, lang, onProfil
       </button>
       {group.map((m) => (
         <div class="hub-match-line" key={m.id}>
+          {wardogs ? <TeamMark team={m.team} /> : <HeroPicture hero={m.hero} />}
           {m.author ? <Avatar user={m.author} size={24} /> : null}
           <span class="name">{m.author?.name}</span>
           <span class="score">
             {m.kills} / {m.deaths}
           </span>
           {typeof m.profit === 'number' ? <span class={m.profit < 0 ? 'minus' : 'plus'}>{money(m.profit, lang)}</span> : null}
-          <span class="result">{resultWord(m, t)}</span>
+          <span class="result">{t(resultKey(m))}</span>
         </div>
       ))}
       {open
-        ? group.map((m) => {
-            const clips = clipsOf(m);
-            return (
-              <div class="hub-match-part" key={`part-${m.id}`}>
-                <h4>{m.author?.name}</h4>
-                {clips.length ? <HubTiles clips={clips} t={t} lang={lang} onProfile={onProfile} /> : <p class="muted">{t('matchNoClipsOther')}</p>}
-              </div>
-            );
-          })
+        ? group.map((m) => (
+            <div class="hub-match-part" key={`part-${m.id}`}>
+              <h4>{m.author?.name}</h4>
+              <MatchFigures match={m} t={t} lang={lang} />
+              {clipsOf(m)}
+            </div>
+          ))
         : null}
     </article>
-  );
-}
-
-export interface HubTilesProps {
-  clips: readonly FeedClip[];
-  /** Tiles with the title, author and age under the picture. */
-  named?: boolean;
-  t: Translate;
-  lang: Lang;
-  onProfile: (userId: string) => void;
-  onChanged?: () => void;
-}
-
-export function HubTiles({ clips, named, lang, onProfile }: HubTilesProps) {
-  return (
-    <div class={`post-tiles${named ? ' named' : ''}`}>
-      {clips.map((c) => (
-        <figure class="post-tile" key={c.id}>
-          <video src={c.url} poster={c.thumbUrl ?? undefined} preload="none" controls />
-          {named ? (
-            <figcaption>
-              <span class="title">{c.title}</span>
-              <button type="button" class="author" onClick={() => onProfile(c.author.id)}>
-                {c.author.name}
-              </button>
-              <span class="when">{ago(lang, c.createdAt)}</span>
-            </figcaption>
-          ) : null}
-        </figure>
-      ))}
-    </div>
   );
 }

@@ -12,7 +12,8 @@ import type { Lang, Translate } from '../shell/types.js';
 import { lastWeekMarks } from './board.js';
 import { HubBoard } from './HubBoard.js';
 import { HubSeason, SeasonMarks } from './HubSeason.js';
-import { HubMatchCard, HubTiles } from './HubMatches.js';
+import { MatchPosts, PostTiles } from '../players/Tiles.js';
+import { SharedMatch } from './HubMatches.js';
 
 export const HUB_LINK_EVENT = 'kestrun-hub-link';
 export const NAME_MAX = 40;
@@ -300,15 +301,14 @@ export function Hubs(props: HubsProps) {
       body = (
         <div class="hub-games">
           {shared.map((group) => (
-            <HubMatchCard
+            <SharedMatch
               key={group[0]!.id}
               group={group}
               open={openId === group[0]!.id}
               onToggle={() => setOpenId(openId === group[0]!.id ? null : group[0]!.id)}
-              clipsOf={(m) => (clips ?? []).filter((c) => c.matchId && piecesOf(m).includes(c.matchId))}
+              clipsOf={(m) => <MatchPosts api={api} matchId={m.id} pieces={piecesOf(m)} signedIn emptyText={t('matchNoClipsOther')} t={t} lang={lang} toast={toast} />}
               t={t}
               lang={lang}
-              onProfile={onProfile}
             />
           ))}
           {loose.length ? (
@@ -316,7 +316,7 @@ export function Hubs(props: HubsProps) {
               <h3>
                 {t('hubLoose')} <span class="count">{loose.length}</span>
               </h3>
-              <HubTiles clips={loose} t={t} lang={lang} onProfile={onProfile} />
+              <PostTiles posts={loose} api={api} signedIn t={t} lang={lang} toast={toast} onChanged={reload} />
             </section>
           ) : null}
         </div>
@@ -324,7 +324,7 @@ export function Hubs(props: HubsProps) {
   } else if (view === 'clips') {
     if (clips === null) body = <div class="loading" />;
     else if (clips.length === 0) body = <p class="empty">{t('hubNoClips')}</p>;
-    else body = <HubTiles clips={clips} named t={t} lang={lang} onProfile={onProfile} onChanged={reload} />;
+    else body = <PostTiles posts={clips} api={api} signedIn named t={t} lang={lang} toast={toast} onChanged={reload} />;
   } else if (view === 'board') {
     body = games === null ? <div class="loading" /> : <HubBoard games={games} onProfile={onProfile} t={t} lang={lang} />;
   } else {
@@ -332,7 +332,7 @@ export function Hubs(props: HubsProps) {
       games === null || clips === null ? (
         <div class="loading" />
       ) : (
-        <HubSeason games={games} best={best} tile={(c) => <HubTiles clips={[c]} named t={t} lang={lang} onProfile={onProfile} />} onProfile={onProfile} t={t} lang={lang} />
+        <HubSeason games={games} best={best} tile={(c) => <PostTiles posts={[c]} api={api} signedIn named t={t} lang={lang} toast={toast} onChanged={reload} />} onProfile={onProfile} t={t} lang={lang} />
       );
   }
 
