@@ -466,6 +466,58 @@ describe('the library, the player and the share panel', () => {
     await back();
   }, 240_000);
 
+  it('comes back from a clip to the same search, and from another screen to none', async () => {
+    await h.page.locator('.search').fill('harbour');
+    await waitFor('one clip', async () => (await h.page.locator('.tile').count()) === 1);
+    await h.page.click(`${tile(ID.far)} .tile-picture`);
+    await h.page.waitForSelector('.player');
+    await h.page.keyboard.press('Escape');
+    await h.page.waitForSelector('.library');
+    expect(await h.page.locator('.search').inputValue()).toBe('harbour');
+    expect(await h.page.locator('.tile').count()).toBe(1);
+    await h.page.click('.rail-gear');
+    await h.page.click('[data-rail="clips"]');
+    await h.page.waitForSelector('.library');
+    expect(await h.page.locator('.search').inputValue()).toBe('');
+  });
+
+  it('opens a tile\'s menu at the pointer, and an album\'s menu renames the folder with its clips', async () => {
+    // The inbox clip is on the Auto tab.
+    await h.page.click('.tab[data-tab="auto"]');
+    await h.page.click(`${tile(ID.inbox)} .tile-picture`, { button: 'right' });
+    const items = await h.page.$$eval('.menu .menu-item', (b) => b.map((x) => x.textContent));
+    expect(items).toEqual(['Open', 'Select', 'Copy for Discord', 'Share…', 'Rename', 'Add to favorites', 'Keep', 'Into "Aces"', 'Into "Best night"', 'To the archive', 'Show in folder', 'Delete']);
+    expect(await h.page.evaluate(() => document.activeElement?.textContent)).toBe('Open');
+    await h.page.keyboard.press('Escape');
+    expect(await h.page.locator('.menu').count()).toBe(0);
+    await h.page.click('.tab[data-tab="all"]');
+    await h.page.click('.album[data-folder="Aces"]', { button: 'right' });
+    await h.page.click('.menu-item:has-text("Rename")');
+    await h.page.fill('.album-name-field', 'Aces 2');
+    await h.page.keyboard.press('Enter');
+    await waitFor('the folder renamed', () => (h.config().folders ?? []).includes('Aces 2') && recordOf(ID.folder).folder === 'Aces 2');
+    expect(h.config().folders).toEqual(['Aces 2', 'Best night']);
+  });
+
+  it('says nothing when the save dialog is closed, and offers no webhook without its address', async () => {
+    savePath = '';
+    await openClip(ID.tall);
+    await h.page.click('.share-toggle');
+    expect(await h.page.locator('[data-delivery="webhook"]').count()).toBe(0);
+    const toasts = await h.page.locator('.toast').count();
+    await h.page.click('[data-delivery="file"]');
+    await waitFor('the panel free', async () => (await h.page.locator('.share-progress').count()) === 0 && (await h.page.locator('[data-delivery="file"]').isEnabled()), 60_000);
+    await h.page.waitForTimeout(200);
+    expect(await h.page.locator('.toast').count()).toBeLessThanOrEqual(toasts);
+    // The upright tool's frame over an upright clip takes the whole picture.
+    await h.page.click('.edit-tool[data-tool="frame"]');
+    await h.page.click('.edit-choice button:has-text("Upright")');
+    const frame = (await h.page.locator('.frame-box').boundingBox())!;
+    const pic = (await h.page.locator('.picture').boundingBox())!;
+    expect(frame.width).toBeCloseTo(pic.width, 0);
+    await back();
+  }, 90_000);
+
   it('reads in Russian: the search with the Russian metre letter, the tabs and the player', async () => {
     await h.page.evaluate(() => (globalThis as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
     await h.page.reload();
