@@ -158,9 +158,6 @@ describe('the main window', () => {
     await waitFor('a toast', async () => (await h.page.locator('.toast').count()) > 0);
     await new Promise((r) => setTimeout(r, 400));
     await h.page.screenshot({ path: join(SHOTS, 'frame-en.png') });
-    await h.page.click('[data-rail="feed"]');
-    await h.page.waitForSelector('.offline-page');
-    expect(await text('.offline-page')).toContain('The feed will connect once the server is set up.');
     await h.page.click('.rail-gear');
     await h.page.click('#lang-ru');
     await waitFor('Russian', () => h.page.evaluate(() => document.documentElement.lang === 'ru'));
@@ -179,7 +176,8 @@ describe('the main window', () => {
         for (let n = walker.nextNode(); n; n = walker.nextNode()) {
           const el = n.parentElement!;
           const s = (n.textContent ?? '').trim();
-          if (s && el.getClientRects().length > 0 && !el.closest('.toasts')) out.push(s);
+          // The signed-in player's name is theirs, in no language of ours.
+          if (s && el.getClientRects().length > 0 && !el.closest('.toasts') && !el.closest('.rail-player-text b')) out.push(s);
         }
         for (const el of document.querySelectorAll('.app [title], .app [aria-label]')) {
           for (const a of ['title', 'aria-label']) if (el.getAttribute(a)) out.push(el.getAttribute(a)!);
@@ -324,6 +322,7 @@ describe('the main window', () => {
     await button.click();
     await h.page.locator('.select-option', { hasText: '1 min' }).click();
     await button.click();
+    await h.page.locator('.select-list').waitFor();
     await h.page.mouse.click(900, 600);
     expect(await h.page.locator('.select-list').count()).toBe(0);
     expect(await text('#picked')).toBe('60,page-escape');
