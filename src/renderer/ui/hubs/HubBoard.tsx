@@ -6,11 +6,11 @@ import { Avatar } from '../feed/account.js';
 import type { Lang, Translate } from '../shell/types.js';
 import type { Key } from '../i18n/index.js';
 import { money } from '../players/money.js';
+import { GAME_NAMES } from '../players/page.js';
 import { boardLines, gamesPlayed, sortLines, type BoardColumn, type BoardLine } from './board.js';
 
 const DAY = 86_400_000;
 const DASH = '\u2014';
-export const GAME_WORDS: Readonly<Record<string, string>> = { wardogs: 'Wardogs', dota2: 'Dota 2' };
 
 type Period = 'week' | 'month' | 'all';
 const PERIODS: { key: Period; word: Key; back: number | null }[] = [
@@ -30,7 +30,7 @@ export function GameSwitch(props: { played: string[]; game: string; onPick: (g: 
     <div class="segmented hub-game-switch" role="group">
       {props.played.map((g) => (
         <button type="button" key={g} class={g === props.game ? 'on' : ''} aria-pressed={g === props.game} onClick={() => props.onPick(g)}>
-          {GAME_WORDS[g] ?? 'Dota 2'}
+          {GAME_NAMES[g] ?? GAME_NAMES.dota2}
         </button>
       ))}
     </div>

@@ -9,7 +9,7 @@ import { MatchFigures } from '../players/Figures.js';
 import { resultKey, stateOf } from '../players/MatchItem.js';
 import { money } from '../players/money.js';
 import { HeroPicture, TeamMark } from '../players/Pictures.js';
-import { GAME_WORDS } from './HubBoard.js';
+import { GAME_NAMES } from '../players/page.js';
 
 type Member = FeedMatch & { author?: FeedUser };
 
@@ -32,11 +32,11 @@ export interface SharedMatchProps {
 export function SharedMatch({ group, open, onToggle, clipsOf, t, lang }: SharedMatchProps) {
   const first = group[0]!;
   const wardogs = first.game === 'wardogs';
-  const what = wardogs ? first.map || GAME_WORDS.wardogs : heroTitle(first.hero) || GAME_WORDS.dota2;
+  const what = wardogs ? first.map || GAME_NAMES.wardogs : heroTitle(first.hero) || GAME_NAMES.dota2;
   return (
     <article class={`card hub-match state-${cardState(group)}${open ? ' open' : ''}`}>
       <button type="button" class="hub-match-head" aria-expanded={open} onClick={onToggle}>
-        <span class="game">{GAME_WORDS[first.game] ?? GAME_WORDS.dota2}</span>
+        <span class="game">{GAME_NAMES[first.game] ?? GAME_NAMES.dota2}</span>
         <span class="what">{what}</span>
         <span class="when">{ago(lang, first.startedAt)}</span>
       </button>
