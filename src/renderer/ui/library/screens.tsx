@@ -31,9 +31,11 @@ interface AppView {
   morphId: string | null;
   freshId: string | null;
   stateStore: { get(): import('../../../bridge/channels.js').UiState | null };
-  /** Set by the App when publishing is there; absent in this build. */
-  publishMany?: (clips: UiClip[]) => void;
+  feedApi: unknown;
+  me: unknown;
+  /** The App's publishing (absent in a build without it). */
   publish?: (clip: UiClip, audience: string, choice: object, title: string) => Promise<unknown>;
+  sendClips?: (clips: UiClip[], audience: string, game: null) => Promise<unknown>;
   setClip?: (c: UiClip) => void;
 }
 
@@ -78,7 +80,7 @@ export function LibraryScreen({ app }: { app: AppView }) {
       onRemoveMany={app.onRemoveMany}
       onReview={() => app.go({ name: 'review' })}
       onFolders={(next, change) => void storeFolders(app, next, change)}
-      onPublishMany={app.publishMany}
+      onPublishMany={app.feedApi && app.me && app.sendClips ? (clips) => void app.sendClips!(clips, 'public', null) : undefined}
       scroller={() => document.querySelector<HTMLElement>('main.content')}
     />
   );
@@ -99,7 +101,7 @@ export function PlayerScreen({ app }: { app: AppView }) {
       toast={app.toast}
       onClip={(rec) => (app.setClip ? app.setClip(rec) : app.refreshList())}
       onConfig={app.onConfig}
-      onPublish={app.publish}
+      onPublish={app.feedApi ? app.publish : undefined}
       hubs={app.hubs}
       actions={app.actions}
       onBack={(byKeyboard) => app.go({ name: 'library' }, byKeyboard ? undefined : clip.id)}
