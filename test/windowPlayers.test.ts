@@ -184,6 +184,63 @@ describe('the player pages', () => {
     await shot(page, 'profile-compare-en');
   });
 
+  it("joins another player's live game through Steam", async () => {
+    const page = h.page;
+    h.notice('onNavigate', 'profile');
+    await page.locator('.pf-live').waitFor();
+    expect(await page.locator('.pf-live').innerText()).toMatch(/In a game now\s+Wardogs · \S+ · \d+ \/ \d+ · for \d+:\d\d/);
+    await page.click('.pf-live button');
+    await page.locator('.toast', { hasText: 'Opening Steam' }).waitFor();
+    await waitFor('the Steam page asked', () => h.calls.includes('ui:steam-page'));
+  });
+
+  it('plays the published clips in the viewer, stepping by the arrows and closing with Escape', async () => {
+    const page = h.page;
+    await page.click('.rail-player');
+    await page.locator('.pf-clips .post-tile').first().waitFor();
+    const tiles = await page.locator('.pf-clips .post-tiles:not(.named) .post-tile').count();
+    expect(tiles).toBeGreaterThanOrEqual(2);
+    await page.click('.pf-clips .post-tiles:not(.named) .post-tile .tile-open');
+    await page.locator('.viewer video').waitFor();
+    expect(await page.locator('.viewer-step.prev').count()).toBe(0);
+    expect(await page.locator('.viewer-count').innerText()).toBe(`1 / ${tiles}`);
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.locator('.viewer-count').innerText()).toBe(`1 / ${tiles}`);
+    await page.keyboard.press('ArrowRight');
+    await page.locator('.viewer-count', { hasText: `2 / ${tiles}` }).waitFor();
+    await shot(page, 'profile-viewer-en');
+    await page.keyboard.press('Escape');
+    await waitFor('the viewer closed', async () => (await page.locator('.viewer').count()) === 0);
+  });
+
+  it('edits the own profile: a blank bio is none, a saved one shows, the look takes effect at once, the switches act', async () => {
+    const page = h.page;
+    await page.click('[data-action="edit"]');
+    await page.locator('.pf-editor').waitFor();
+    // Steam was not found on this PC: the join switch is off and cannot be touched.
+    expect(await page.locator('[data-switch="join"]').getAttribute('aria-checked')).toBe('false');
+    expect(await page.locator('[data-switch="join"]').isDisabled()).toBe(true);
+    await page.fill('.pf-editor input[type="text"]', '   ');
+    await page.click('[data-action="save-profile"]');
+    await waitFor('no bio', async () => (await page.locator('.pf-editor').count()) === 0 && (await page.locator('.pf-bio').count()) === 0);
+    await page.click('[data-action="edit"]');
+    await page.fill('.pf-editor input[type="text"]', '  Sniper at dusk  ');
+    await page.click('.swatch[data-color="mint"]');
+    await waitFor('the name in mint', async () => (await page.locator('.pf-name').evaluate((e) => getComputedStyle(e).color)) === 'rgb(79, 209, 139)');
+    await page.click('.frame-pick[data-frame="ice"]');
+    await shot(page, 'profile-editor-en');
+    await page.click('[data-switch="share"]');
+    await page.locator('.toast', { hasText: 'The game history is off the server' }).waitFor();
+    await waitFor('sharing off', () => h.config().shareMatches === false);
+    await page.click('[data-action="save-profile"]');
+    await page.locator('.pf-bio', { hasText: 'Sniper at dusk' }).waitFor();
+    expect(await page.locator('.pf-bio').innerText()).toBe('Sniper at dusk');
+    await page.click('[data-action="edit"]');
+    await page.click('[data-switch="share"]');
+    await waitFor('sharing on', () => h.config().shareMatches === true);
+    await page.click('.pf-editor .btn:not(.primary)');
+  });
+
   it('draws the pages in Russian', async () => {
     const page = h.page;
     h.notice('onNavigate', 'settings');
