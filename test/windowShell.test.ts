@@ -324,7 +324,7 @@ describe('the main window', () => {
     await button.click();
     await h.page.locator('.select-list').waitFor();
     await h.page.mouse.click(900, 600);
-    expect(await h.page.locator('.select-list').count()).toBe(0);
+    await waitFor('closed by the outside press', async () => (await h.page.locator('.select-list').count()) === 0, 3000);
     expect(await text('#picked')).toBe('60,page-escape');
   });
 
