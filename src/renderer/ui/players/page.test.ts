@@ -161,3 +161,13 @@ describe('overview figures', () => {
     expect(knownProfit([{ profit: null }])).toBeNull();
   });
 });
+
+describe("the editor's saves", () => {
+  it('saves a blank bio, no game and no clip as none, and a look of only its set parts', async () => {
+    const { patchOf, lookOf } = await import('./Editor.js');
+    expect(patchOf({ bio: '   ', firstGame: '', pinnedClip: '' })).toEqual({ bio: null, firstGame: null, pinnedClip: null });
+    expect(patchOf({ bio: ' Sniper ', firstGame: 'clip:Factorio', pinnedClip: 'c1' })).toEqual({ bio: 'Sniper', firstGame: 'clip:Factorio', pinnedClip: 'c1' });
+    expect(lookOf({ color: undefined, frame: 'ice' })).toEqual({ frame: 'ice' });
+    expect(lookOf({})).toEqual({});
+  });
+});
