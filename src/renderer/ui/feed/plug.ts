@@ -10,6 +10,7 @@ import { DemoFeed } from './demoFeed.js';
 import { LiveFeed } from './liveFeed.js';
 import { useMainMedia, useRoute } from './route.js';
 import { SignInScreen } from './SignInPage.js';
+import './screens.js';
 
 const maker: FeedMaker = {
   demo(clips: UiClip[]) {

@@ -568,7 +568,7 @@ export function App() {
   const rootClass = ['app', morphId ? 'is-morphing' : '', morphed ? 'is-morphed' : ''].filter(Boolean).join(' ');
   return (
     <div class={rootClass}>
-      <TopBar stateStore={stateStore} t={t} autoOn={config.auto.enabled === true} onAuto={onAuto} api={api} bell={showBell ? Bell : null} />
+      <TopBar stateStore={stateStore} t={t} autoOn={config.auto.enabled === true} onAuto={onAuto} api={api} bell={showBell ? Bell : null} app={app} />
       <Rail
         t={t}
         api={api}

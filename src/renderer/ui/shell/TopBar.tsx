@@ -14,8 +14,9 @@ export interface TopBarProps {
   autoOn: boolean;
   onAuto: () => void;
   api: KestrunApi;
-  /** The activity bell, when there is one to show. */
-  bell: ComponentType | null;
+  /** The activity bell, when there is one to show, and what the shell hands it. */
+  bell: ComponentType<{ app?: unknown }> | null;
+  app?: unknown;
 }
 
 const whole = (s: UiState | null) => s;
@@ -42,7 +43,7 @@ export function TopBar(props: TopBarProps) {
       <div class="bar-tools">
         {Bell ? (
           <div class="no-drag">
-            <Bell />
+            <Bell app={props.app} />
           </div>
         ) : null}
         <button
