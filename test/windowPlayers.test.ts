@@ -200,6 +200,9 @@ describe('the player pages', () => {
     await page.locator('.pf-clips .post-tile').first().waitFor();
     const tiles = await page.locator('.pf-clips .post-tiles:not(.named) .post-tile').count();
     expect(tiles).toBeGreaterThanOrEqual(2);
+    await page.click('.pf-clips .post-tiles:not(.named) .post-tile .tile-open', { button: 'right' });
+    await page.locator('.menu .menu-item', { hasText: 'Report' }).click();
+    await page.locator('.toast', { hasText: 'Report sent.' }).waitFor();
     await page.click('.pf-clips .post-tiles:not(.named) .post-tile .tile-open');
     await page.locator('.viewer video').waitFor();
     expect(await page.locator('.viewer-step.prev').count()).toBe(0);

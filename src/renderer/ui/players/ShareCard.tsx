@@ -1,6 +1,7 @@
 // The profile as a card: who, which game, the main figures and up to three records; pictured by the
 // main process exactly where it stands in the window, then put on the clipboard and, on request,
 // into a file.
+import { createPortal } from 'preact/compat';
 import { useMemo, useRef, useState } from 'preact/hooks';
 import type { CaptureRectResult, WindowRect } from '../../../bridge/channels.js';
 import type { MatchTotals } from '../../../engine/games/matchHelpers.js';
@@ -67,7 +68,7 @@ export function ShareCard({ user, game, gameName, sum, matches, capture, toast, 
     else toast(t('pfCardFailed'), 'warn');
   };
 
-  return (
+  return createPortal(
     <div class="share-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
       <div class="share-dialog" role="dialog" aria-modal="true" aria-label={t('pfCard')}>
         <div class="share-card" ref={card}>
@@ -122,6 +123,7 @@ export function ShareCard({ user, game, gameName, sum, matches, capture, toast, 
           </button>
         </div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

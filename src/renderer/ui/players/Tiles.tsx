@@ -1,6 +1,7 @@
 // Published clips as small tiles in rows, the viewer that plays one over the page with steps to
 // its neighbours, the best-of row and the clips of one match from all its pieces; and the
 // montage buttons of a match on this PC.
+import { createPortal } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
 import type { MontageMode, UiClip } from '../../../bridge/channels.js';
 import type { FeedApi } from '../../../shared/feed/api.js';
@@ -9,6 +10,7 @@ import { ClipThumb } from '../controls/ClipThumb.js';
 import { Avatar, ago } from '../feed/account.js';
 import { formatClock, type Lang, type T } from '../i18n/index.js';
 import { IconClose, IconHeart, IconTrash } from '../icons/index.js';
+import { Menu } from '../library/Menu.js';
 
 type Toast = (text: string, tone?: 'ok' | 'warn') => void;
 const PREVIEW_BEFORE_END_SEC = 6;
@@ -50,19 +52,6 @@ export function PostTiles({ posts, api, signedIn, t, lang, toast, onChanged, nam
       toast(t('actionFailed'), 'warn');
     }
   };
-  useEffect(() => {
-    if (!menu) return;
-    const close = () => setMenu(null);
-    const key = (e: KeyboardEvent) => e.key === 'Escape' && close();
-    window.addEventListener('click', close);
-    window.addEventListener('keydown', key);
-    window.addEventListener('scroll', close, true);
-    return () => {
-      window.removeEventListener('click', close);
-      window.removeEventListener('keydown', key);
-      window.removeEventListener('scroll', close, true);
-    };
-  }, [menu]);
   const index = openId === null ? -1 : posts.findIndex((p) => p.id === openId);
   useEffect(() => {
     if (openId !== null && index < 0) setOpenId(null);
@@ -111,20 +100,16 @@ export function PostTiles({ posts, api, signedIn, t, lang, toast, onChanged, nam
           })}
       </div>
       {menu ? (
-        <div class="menu" role="menu" style={{ left: `${menu.x}px`, top: `${menu.y}px` }} onClick={(e) => e.stopPropagation()}>
-          <button type="button" role="menuitem" onClick={() => (setOpenId(menu.clip.id), setMenu(null))}>
-            {t('menuOpen')}
-          </button>
-          {menu.clip.mine ? (
-            <button type="button" role="menuitem" class="danger" onClick={() => (void remove(menu.clip), setMenu(null))}>
-              {t('removeFromFeed')}
-            </button>
-          ) : (
-            <button type="button" role="menuitem" onClick={() => (void report(menu.clip), setMenu(null))}>
-              {t('report')}
-            </button>
-          )}
-        </div>
+        <Menu
+          at={{ x: menu.x, y: menu.y }}
+          onClose={() => setMenu(null)}
+          items={[
+            { label: t('menuOpen'), run: () => setOpenId(menu.clip.id) },
+            menu.clip.mine
+              ? { label: t('removeFromFeed'), danger: true, run: () => void remove(menu.clip) }
+              : { label: t('report'), run: () => void report(menu.clip) },
+          ]}
+        />
       ) : null}
       {index >= 0 ? (
         <ClipViewer posts={posts} index={index} onIndex={(i) => setOpenId(posts[i]?.id ?? null)} onClose={() => setOpenId(null)} api={api} signedIn={signedIn} t={t} lang={lang} toast={toast} onChanged={onChanged} />
@@ -169,7 +154,8 @@ export function ClipViewer({ posts, index, onIndex, onClose, api, signedIn, t, l
   }, [index, before, after]);
   if (!clip) return null;
   const name = clip.title || clip.game?.name || '';
-  return (
+  // Over the whole window, outside the page, so the page keeps its place and scroll.
+  return createPortal(
     <div class="viewer" role="dialog" aria-modal="true" aria-label={name} onClick={(e) => e.target === e.currentTarget && onClose()}>
       <button type="button" class="viewer-close" onClick={onClose}>
         <IconClose width={16} height={16} /> {t('viewerClose')} <kbd>Esc</kbd>
@@ -192,7 +178,8 @@ export function ClipViewer({ posts, index, onIndex, onClose, api, signedIn, t, l
           ›
         </button>
       ) : null}
-    </div>
+    </div>,
+    document.body,
   );
 }
 
