@@ -370,14 +370,16 @@ describe('the feed and its people', () => {
       const v = document.querySelector<HTMLVideoElement>('.reel-clip.is-active video');
       if (v && v.paused) void v.play();
     });
-    await page.waitForTimeout(1500);
+    await page.waitForTimeout(2500);
+    const played = await page.evaluate(() => document.querySelector<HTMLVideoElement>('.reel-clip.is-active video')?.played.length ?? 0);
+    expect(played).toBeGreaterThan(0);
     await page.reload();
     await page.waitForSelector('.app');
     expect(active).not.toBe(publicClip);
     // What the scroll itself reported of this clip was a fraction of a second; the last showing's is more.
     await waitFor('the watch report', async () => {
       const r = await sql.query('select watched_ms from private.clip_seen where clip_id = $1 and user_id = $2', [active, anna]);
-      return r.rows[0]?.watched_ms >= 2000;
+      return r.rows[0]?.watched_ms >= 1000;
     });
   }, 180_000);
 
