@@ -2,41 +2,30 @@
 // feed side (copy, upload, sign-in listener, session file), and the repo's own backend. The player
 // signs in through the browser road, names the new account and publishes library clips; the daily
 // public limit sends the rest to friends; a replayed code fails; another player reads nothing private.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiClip } from '../src/bridge/channels.js';
 import type { ClipMeta } from '../src/engine/clips/clipMeta.js';
-import { defaultConfig, type Config } from '../src/engine/config.js';
-import { handleClipRequest } from '../src/main/clips/clipScheme.js';
-import { configureClipStore, readMeta, resetClipStore } from '../src/main/clips/clipStore.js';
-import { connectionOf } from '../src/main/feed/connection.js';
-import { trustCa } from '../src/main/feed/net.js';
-import { makeFeedService, type FeedParts } from '../src/main/feed/wire.js';
-import { makeShell } from '../src/main/platform/index.js';
-import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
-import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { readMeta } from '../src/main/clips/clipStore.js';
+import type { WindowRequests } from '../src/main/shell/windowRequests.js';
 import { httpsCall, signedIn } from '../backend/server/clients.js';
-import { startBackend, type TestBackend } from '../backend/testing.js';
-import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
+import type { TestBackend } from '../backend/testing.js';
+import { addClips, closeLivePlayer, openLivePlayer, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
+import { waitFor } from './windowHarness.js';
 
-const root = join(import.meta.dirname, '..');
-const dir = mkdtempSync(join(tmpdir(), 'kestrun-feedlive-'));
-const clipsDir = join(dir, 'clips');
-const shots = join(dir, 'shots');
+let world: LiveWorld;
+let alice: LivePlayer;
 let backend: TestBackend;
 let sql: pg.Client;
-let shell: DesktopShell;
-let win: ShellWindow;
 let page: Page;
-let parts: FeedParts;
 let requests: WindowRequests;
-let cfg: Config;
-const lines: string[] = [];
-const opened: string[] = [];
+let lines: string[];
+let clipsDir: string;
+let shots: string;
+let profileDir: string;
 
 const CLIP_IDS = ['Game 2027-01-01 10-00-00', 'Game 2027-01-01 10-05-00', 'Game 2027-01-01 10-10-00'];
 
@@ -44,119 +33,22 @@ async function toastText(text: string): Promise<void> {
   await page.waitForSelector(`.toast:has-text(${JSON.stringify(text)})`, { timeout: 60_000 });
 }
 
-/** The browser's side of a sign-in: the consent approved as the account, then its way back to the listener. */
-async function approveInBrowser(account: string): Promise<string> {
-  await waitFor('the sign-in address opened', () => opened.length > 0);
-  const url = opened.shift()!;
-  const { location, code } = await backend.approveSignIn(url, account);
-  const back = await fetch(location);
-  expect(back.status).toBe(200);
-  expect(await back.text()).toContain('Done');
-  return location;
-}
+const approveInBrowser = (account: string) => alice.approveInBrowser(account);
 
 beforeAll(async () => {
-  backend = await startBackend();
-  sql = new pg.Client({ connectionString: backend.connectionString });
-  await sql.connect();
-  mkdirSync(clipsDir, { recursive: true });
-  mkdirSync(shots, { recursive: true });
-  const files = makeClipFiles(dir, 3);
-  for (const [i, id] of CLIP_IDS.entries()) {
-    const meta = clipRecord(clipsDir, id, `2027-01-01T10:0${i * 5}:00.000Z`, {
-      app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true },
-      audioTracks: [{ id: 'mix' } as never],
-    });
-    copyFileSync(files.video, join(clipsDir, `${id}.mp4`));
-    copyFileSync(files.picture, join(clipsDir, `${id}.jpg`));
-    writeFileSync(join(clipsDir, `${id}.json`), JSON.stringify(meta, null, 2));
-  }
-  cfg = defaultConfig(clipsDir);
-  cfg.micAsked = true;
-  const log = (l: string) => void lines.push(l);
-  resetClipStore();
-  configureClipStore({ config: () => cfg, log });
-
-  // The program's own settings of another backend, as a developer gives them.
-  const env = {
-    KESTRUN_BACKEND_API: backend.url,
-    KESTRUN_BACKEND_MEDIA: backend.mediaBase,
-    KESTRUN_BACKEND_KEY: backend.anonKey,
-    KESTRUN_BACKEND_UPLOAD_DOMAIN: 'localhost',
-    KESTRUN_BACKEND_CA: backend.caFile,
-  };
-  const connection = connectionOf(env, cfg, log);
-  expect(connection.routes).toEqual([{ name: 'main', api: backend.url, media: backend.mediaBase, upload: '' }]);
-  const rendererDir = join(dir, 'renderer');
-  await bundleWindow(rendererDir, [join(root, 'test/fixtures/appProbe.tsx')]);
-  shell = makeShell({
-    userDataDir: join(dir, 'profile'),
-    rendererDir,
-    port: 0,
-    log,
-    pageSources: () => ({ connect: connection.apiBases, media: connection.mediaBases }),
-    trustSpki: () => [backend.storageSpki],
-  });
-  await shell.start();
-  shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
-  parts = makeFeedService({
-    connection: () => connection,
-    userDataDir: () => join(dir, 'profile'),
-    clipsDir: () => clipsDir,
-    readMeta,
-    ffmpegPath: () => 'ffmpeg',
-    gentle: () => false,
-    language: () => 'en',
-    log,
-    env: {},
-    signedIn: (r) => requests.tellMain('onAuthCallback', r),
-  });
-  const desktop: DesktopActions = {
-    open: async (url) => void opened.push(url),
-    showInFolder: async () => undefined,
-    clipboardWrite: async () => undefined,
-    clipboardRead: async () => '',
-    clipboardFile: async () => undefined,
-    pickFolder: async () => null,
-    steamFolders: async () => [],
-    readText: async () => '',
-  };
-  requests = registerWindowRequests({
-    bridge: shell.bridge,
-    log,
-    version: '0.1.0',
-    demo: false,
-    env: { KESTRUN_FEED: 'live' },
-    dataDir: () => join(dir, 'profile'),
-    config: () => cfg,
-    applyConfig: async (next) => (cfg = next),
-    language: () => 'en',
-    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
-    setPaused: () => undefined,
-    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
-    card: () => undefined,
-    saveClip: async () => null,
-    desktop,
-    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
-    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
-    quit: () => undefined,
-    feed: parts.feed,
-  });
-  win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 800 } });
-  page = pwPage(win);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForSelector('.app', { timeout: 30_000 });
+  world = await startLiveWorld('feedlive');
+  ({ backend, sql, lines, clipsDir, shots } = world);
+  addClips(world, CLIP_IDS);
+  expect(world.connection.routes).toEqual([{ name: 'main', api: backend.url, media: backend.mediaBase, upload: '' }]);
+  alice = await openLivePlayer(world, 'alice');
+  ({ page, requests } = alice);
+  profileDir = join(world.dir, 'profile-alice');
 }, 180_000);
 
 afterAll(async () => {
   if (process.env.KESTRUN_FEED_DEBUG) { console.log(lines.join('\n')); await page?.screenshot({ path: '/tmp/shots/debug.png' }); }
-  parts?.signIn.stop();
-  await shell?.stop();
-  trustCa(null);
-  resetClipStore();
-  await sql?.end();
-  await backend?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await closeLivePlayer(alice);
+  await world?.stop();
 });
 
 type PageApp = {
@@ -183,7 +75,7 @@ describe('the live feed from the window', () => {
     await page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(shots, 'signin-name-en.png') });
     // The session is in the main process's file, readable by the user alone, not in the page's storage.
-    const file = join(dir, 'profile', 'feed-session.json');
+    const file = join(profileDir, 'feed-session.json');
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readFileSync(file, 'utf8')).toContain('refresh_token');
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('token');
@@ -267,8 +159,8 @@ describe('the live feed from the window', () => {
     await waitFor('the sign-out', () => page.evaluate(() => window.__app.me === null));
     requests.tellMain('onNavigate', 'signin');
     await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
-    await waitFor('the sign-in address opened again', () => opened.length > 0);
-    opened.shift();
+    await waitFor('the sign-in address opened again', () => alice.opened.length > 0);
+    alice.opened.shift();
     const replay = await fetch(`http://127.0.0.1:47821/auth?code=${encodeURIComponent(firstCode)}`);
     expect(replay.status).toBe(200);
     await page.getByText('The sign-in did not finish. Press the button again.').waitFor({ timeout: 30_000 });
