@@ -171,3 +171,14 @@ describe("the editor's saves", () => {
     expect(lookOf({})).toEqual({});
   });
 });
+
+describe("a hub card's state", () => {
+  it('is live while anyone plays on, the shared result when all agree, else mixed', async () => {
+    const { sharedState } = await import('./MatchItem.js');
+    const m = (result: string | null, live = false) => ({ result, live }) as never;
+    expect(sharedState([m('win'), m('loss')])).toBe('mixed');
+    expect(sharedState([m('win'), m('loss', true)])).toBe('live');
+    expect(sharedState([m('win'), m('win')])).toBe('win');
+    expect(sharedState([m(null), m(null)])).toBe('none');
+  });
+});
