@@ -78,6 +78,15 @@ try {
         draws.push((await page.evaluate(() => window.__firstDraw)) - answer.atMs);
       }
 
+      // The list grows as the end of the drawn part comes near.
+      const drawnAtFirst = await page.locator('.tile').count();
+      for (let i = 0; i < 3; i++) {
+        await page.evaluate(() => { const c = document.querySelector('main.content'); c.scrollTop = c.scrollHeight; });
+        await page.waitForTimeout(400);
+      }
+      const drawnAfter = await page.locator('.tile').count();
+      await page.evaluate(() => (document.querySelector('main.content').scrollTop = 0));
+
       // 2. Search keystrokes: each to its redrawn list.
       const keys = [];
       await page.click('.search');
@@ -135,7 +144,8 @@ try {
 
       console.log(`${n} clips: first draw median ${median(draws).toFixed(0)} ms (runs ${draws.map((d) => d.toFixed(0)).join(', ')}); ` +
         `search keystroke to redrawn list median ${median(keys).toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms ("200 m" finds ${found}); ` +
-        `order change median ${median(orders).toFixed(1)} ms, max ${Math.max(...orders).toFixed(1)} ms`);
+        `order change median ${median(orders).toFixed(1)} ms, max ${Math.max(...orders).toFixed(1)} ms; ` +
+        `tiles drawn ${drawnAtFirst} at first, ${drawnAfter} after three scrolls to the end`);
       console.log(`${n} clips: sweep at 150 ms a tile: ${fast.made} preview videos made, ${fast.fetched} fetched, at most ${fast.most} at once; ` +
         `at 600 ms a tile: ${slow.made} made, ${slow.fetched} fetches, at most ${slow.most} at once`);
 

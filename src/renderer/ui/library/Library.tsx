@@ -69,6 +69,7 @@ export function pickSelection(selected: ReadonlySet<string>, anchor: string | nu
 }
 
 const keyText = (acc: string) => acc.split('+').join(' + ');
+const wordsOf = (q: string) => q.trim().toLowerCase().split(/\s+/).join(' ');
 
 export function Library(props: LibraryProps) {
   const { clips, config, t, lang, actions } = props;
@@ -104,7 +105,7 @@ export function Library(props: LibraryProps) {
   const [confirmJunk, setConfirmJunk] = useState(false);
   const [naming, setNamingValue] = useState<Naming | null>(null);
   const waiting = useRef<string[]>([]);
-  const [parts, setParts] = useState(1);
+  const [partsOf, setPartsOf] = useState<{ key: string; n: number }>({ key: '', n: 1 });
   const end = useRef<HTMLDivElement>(null);
 
   // A new naming, or the end of one without a new folder, forgets the clips waiting for it; a
@@ -173,14 +174,21 @@ export function Library(props: LibraryProps) {
     return () => el.removeEventListener('scroll', onScroll);
   }, []);
 
-  // Thousands of clips are drawn in parts as the page scrolls.
+  // Thousands of clips are drawn in parts as the page scrolls; another choice starts from the first part.
+  const choiceKey = [filter, game ?? '', wordsOf(query), kind ?? '', order, folder ?? ''].join('\u0000');
+  const parts = partsOf.key === choiceKey ? partsOf.n : 1;
+  const setParts = (next: number | ((n: number) => number)) =>
+    setPartsOf((p) => {
+      const now = p.key === choiceKey ? p.n : 1;
+      return { key: choiceKey, n: typeof next === 'function' ? next(now) : next };
+    });
   const limit = parts * TILES_PER_PART;
   useEffect(() => {
     const el = end.current;
     if (!el) return;
     const seen = new IntersectionObserver((entries) => {
       if (entries.some((e) => e.isIntersecting)) setParts((n) => n + 1);
-    }, { rootMargin: '800px' });
+    }, { root: props.scroller?.() ?? null, rootMargin: '800px' });
     seen.observe(el);
     return () => seen.disconnect();
   }, [limit, list.shown.length > limit]);
@@ -282,7 +290,8 @@ export function Library(props: LibraryProps) {
     const part = g.clips.slice(0, limit - drawn);
     drawn += part.length;
     groups.push(
-      <section class="clip-group" key={g.key} data-group={g.key}>
+      // Sections keyed by place: a change of order moves the drawn tiles rather than making them anew.
+      <section class="clip-group" key={groups.length} data-group={g.key}>
         <h2 class="group-head">{g.label}</h2>
         <div class="tile-grid">
           {part.map((c, i) => (
