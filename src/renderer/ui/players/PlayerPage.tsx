@@ -159,6 +159,8 @@ export function PlayerPage({ api, userId, me, t, lang, toast, onBack, own, captu
   const allMatches = useMemo(() => (every && game ? gameMatches(every, game, userId) : every ? [] : null), [every, game]);
   const matches = useMemo(() => inPeriod(allMatches ?? [], period), [allMatches, period]);
   const sum = useMemo(() => sumOf(matches), [matches]);
+  // Taken with the period, so that a comparison open meanwhile does not ask again at every draw.
+  const since = useMemo(() => periodStart(period), [period]);
   const shown = shownTab(game, tab);
   const maps = mapsOf(matches);
   const listed = listedMatches(matches, mapOnly, resultOnly);
@@ -262,7 +264,7 @@ export function PlayerPage({ api, userId, me, t, lang, toast, onBack, own, captu
           </button>
         ) : null}
       </ProfileHero>
-      {comparing && me && user && game ? <Compare api={api} me={me} them={user} theirs={matches} game={game} since={periodStart(period)} t={t} lang={lang} /> : null}
+      {comparing && me && user && game ? <Compare api={api} me={me} them={user} theirs={matches} game={game} since={since} t={t} lang={lang} /> : null}
       {own && editing ? (
         <Editor
           draft={draft}

@@ -59,7 +59,8 @@ function ProfileScreen({ app }: { app: ProfileApp }) {
     : undefined;
   return (
     <PlayerPage
-      key={route.userId}
+      // Anew when the viewer turns out to be this player: the own page asks more at its start.
+      key={`${route.userId}:${mine ? 'own' : 'other'}`}
       api={app.feedApi}
       userId={route.userId}
       me={app.me}
