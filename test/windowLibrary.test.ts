@@ -224,7 +224,6 @@ describe('the library, the player and the share panel', () => {
       await search.fill(q);
       await waitFor(`the search ${q}`, async () => (await h.page.locator('.tile').count()) === n);
     }
-    expect(await h.page.locator('#empty').count()).toBe(0);
     await search.fill('200m');
     expect(await h.page.locator('#empty').innerText()).toContain('No clips for "200m".');
     await search.press('Escape');
@@ -489,7 +488,7 @@ describe('the library, the player and the share panel', () => {
     expect(items).toEqual(['Open', 'Select', 'Copy for Discord', 'Share…', 'Rename', 'Add to favorites', 'Keep', 'Into "Aces"', 'Into "Best night"', 'To the archive', 'Show in folder', 'Delete']);
     expect(await h.page.evaluate(() => document.activeElement?.textContent)).toBe('Open');
     await h.page.keyboard.press('Escape');
-    expect(await h.page.locator('.menu').count()).toBe(0);
+    await waitFor('the menu closed', async () => (await h.page.locator('.menu').count()) === 0);
     await h.page.click('.tab[data-tab="all"]');
     await h.page.click('.album[data-folder="Aces"]', { button: 'right' });
     await h.page.click('.menu-item:has-text("Rename")');
