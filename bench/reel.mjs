@@ -69,7 +69,19 @@ try {
   await cdp.send('Performance.enable');
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForSelector('.reel-clip.is-active video');
-  const browserPid = Number(execFileSync('pgrep', ['-o', '-f', 'kestrun-reel-bench']).toString().trim());
+  // The browser process: the lowest pid whose command line carries this run's mark.
+  const browserPid = Math.min(
+    ...readdirSync('/proc')
+      .filter((p) => /^\d+$/.test(p))
+      .filter((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('kestrun-reel-bench');
+        } catch {
+          return false;
+        }
+      })
+      .map(Number),
+  );
   const rows = [];
   for (let i = 0; i < 60; i++) {
     await page.waitForTimeout(700);
