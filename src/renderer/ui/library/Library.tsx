@@ -3,7 +3,7 @@
 // selection and the drop tray; with the sort call, the session's highlights, the inbox bar and the
 // disk line.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { Config, SessionSummary, UiClip, UiState } from '../../../bridge/channels.js';
+import type { Config, SessionSummary, UiClip } from '../../../bridge/channels.js';
 import { Select } from '../controls/Select.js';
 import { formatLength, type Lang, type T } from '../i18n/index.js';
 import { IconFolder } from '../icons/index.js';
@@ -22,7 +22,8 @@ export const TILES_PER_PART = 48;
 
 export interface LibraryProps {
   clips: UiClip[];
-  state: UiState | null;
+  /** The capture gate's phase, from the latest state. */
+  phase: string | null;
   config: Config;
   t: T;
   lang: Lang;
@@ -610,7 +611,7 @@ function EmptyState(props: LibraryProps & { query: string; filter: LibraryTab })
               : t('emptyBodyNoKey', { n: formatLength(t, bind.beforeSec) })}
           </p>
         ) : null}
-        {props.state?.gate?.phase === 'waiting' ? <p class="empty-waiting">{t('emptyWaiting')}</p> : null}
+        {props.phase === 'waiting' ? <p class="empty-waiting">{t('emptyWaiting')}</p> : null}
       </>
     );
   }

@@ -1,11 +1,12 @@
 // The library and the player plugged into the window's route switch: each takes its own inputs from
 // the App's record and turns the App's operations into the ones it asks for.
-import type { Config, ConfigPatch, KestrunApi, SessionSummary, UiClip } from '../../../bridge/channels.js';
+import type { Config, ConfigPatch, KestrunApi, SessionSummary, UiClip, UiState } from '../../../bridge/channels.js';
 import type { Lang, T } from '../i18n/index.js';
 import { Player } from '../player/Player.js';
 import type { ClipActions } from '../shell/actions.js';
 import type { AppRoute } from '../shell/routes.js';
 import { plugScreen } from '../shell/screens.js';
+import { useSlice, type Store } from '../shell/store.js';
 import { Library } from './Library.js';
 import type { FolderChange } from './Folders.js';
 
@@ -30,7 +31,7 @@ interface AppView {
   current: UiClip | null;
   morphId: string | null;
   freshId: string | null;
-  stateStore: { get(): import('../../../bridge/channels.js').UiState | null };
+  stateStore: Store<UiState | null>;
   feedApi: unknown;
   me: unknown;
   /** The App's publishing (absent in a build without it). */
@@ -46,11 +47,15 @@ async function storeFolders(app: AppView, next: string[], change: FolderChange |
   for (const c of app.clips.filter((x) => x.folder === change.from)) await app.actions.setFolder(c, change.to);
 }
 
+const phaseOf = (s: UiState | null) => s?.gate?.phase ?? null;
+
 export function LibraryScreen({ app }: { app: AppView }) {
+  // Only the capture gate's phase is read; the state notice of each second draws nothing else.
+  const phase = useSlice(app.stateStore, phaseOf);
   return (
     <Library
       clips={app.clips}
-      state={app.stateStore.get()}
+      phase={phase}
       config={app.config}
       t={app.t}
       lang={app.lang}
