@@ -112,6 +112,12 @@ describe('the player pages', () => {
     await page.locator('.ov-card', { hasText: 'Shooting' }).scrollIntoViewIfNeeded();
     await shot(page, 'profile-own-shooting-en');
 
+    // A match of the chart opens in the list.
+    const charted = await page.locator('.trend-slot').first().getAttribute('data-match');
+    await page.locator('.trend-slot').first().dispatchEvent('click');
+    await page.locator(`.match-item.open[data-match="${charted}"] .match-open`).waitFor();
+    expect(await page.locator('[data-tab="matches"]').getAttribute('aria-selected')).toBe('true');
+
     await page.click('[data-tab="maps"]');
     await page.locator('.map-card').first().waitFor();
     expect(await page.locator('.map-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-map')))).toEqual(['Dunes', 'Port']);

@@ -50,7 +50,7 @@ export function Trend({ trend, t, lang, onMatch }: { trend: TrendPoint[]; t: T; 
           const p = trend[i]!;
           const hint = `${p.map ?? ''} ${day(p.at, lang)}: ${p.kills} / ${p.deaths}`;
           return (
-            <g key={p.id} class={onMatch ? 'trend-slot link' : 'trend-slot'} onClick={onMatch ? () => onMatch(p.id) : undefined} data-match={p.id}>
+            <g key={p.id} class={onMatch ? 'trend-slot pressable' : 'trend-slot'} onClick={onMatch ? () => onMatch(p.id) : undefined} data-match={p.id}>
               <title>{hint}</title>
               <rect x={s.x} y="0" width={s.slot} height="104" fill="transparent" />
               <rect class="bar-kill" x={s.kill.x} y={TREND_H - s.kill.h} width={s.kill.w} height={s.kill.h} rx="0.5" />

@@ -243,7 +243,7 @@ export function MapsTab({ matches, t, lang, onMap }: { matches: FeedMatch[]; t: 
             }
           : {};
         return (
-          <div class={`map-card${onMap ? ' link' : ''}`} key={m.map} data-map={m.map} {...act}>
+          <div class={`map-card${onMap ? ' pressable' : ''}`} key={m.map} data-map={m.map} {...act}>
             <div class="map-head">
               <IconPin width={18} height={18} />
               <b>{m.map}</b>
