@@ -139,6 +139,8 @@ describe('the player pages', () => {
     expect(await page.locator('.ov-hero .ov-label').first().innerText()).toMatch(/^Shadow Fiend/);
     expect(await page.locator('[data-tab="maps"]').count()).toBe(0);
     await shot(page, 'profile-own-dota-en');
+    await page.locator('.ov-card', { hasText: 'Plays most' }).scrollIntoViewIfNeeded();
+    await shot(page, 'profile-own-dota-heroes-en');
     await page.click('[data-tab="matches"]');
     await page.click('.match-item[data-match="dota2:7000000001"] .match-line');
     expect(await page.locator('.match-open .own-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-clip')))).toEqual(['d-one']);
