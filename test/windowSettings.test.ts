@@ -6,7 +6,10 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { GSI_FILE, gsiConnect, gsiStatus } from '../src/main/games/gsiConnect.js';
+import { linuxFolderDialog } from '../src/main/platform/folderDialog.linux.js';
 import { en } from '../src/renderer/ui/i18n/en.js';
 import { ru } from '../src/renderer/ui/i18n/ru.js';
 import { startDesktop, type Desktop } from './desktop.js';
@@ -20,6 +23,27 @@ let home = '';
 let newFolder = '';
 
 const cfg = () => h.config();
+const exec = promisify(execFile);
+
+/** Answers the folder dialog: a typed path and Enter, or Escape for none. */
+async function answerDialog(path: string | null): Promise<void> {
+  const env = desk.env;
+  const find = () => exec('xdotool', ['search', '--onlyvisible', '--name', '^Clips folder$'], { env }).then((r) => r.stdout.trim().split('\n').filter(Boolean), () => [] as string[]);
+  const keys = path === null ? [['key', 'Escape']] : [['key', 'ctrl+l'], ['type', `${path}/`], ['key', 'Return']];
+  // The chooser may swap its window while it settles: each step goes to the window shown at that moment.
+  await waitFor('the folder dialog', async () => (await find()).length > 0);
+  await new Promise((r) => setTimeout(r, 1000));
+  for (const [cmd, arg] of keys) {
+    await waitFor(`the dialog to take ${arg}`, async () => {
+      const id = (await find()).pop();
+      if (!id) return false;
+      const focused = await exec('xdotool', ['windowfocus', '--sync', id], { env }).then(() => true, () => false);
+      return focused && exec('xdotool', [cmd!, arg!], { env }).then(() => true, () => false);
+    }, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+  }
+}
+
 const openTab = async (id: string) => {
   await h.page.click(`[data-tab="${id}"]`);
   await h.page.waitForSelector(`[data-tab="${id}"][aria-selected="true"]`);
@@ -44,7 +68,8 @@ describe('the settings screen', () => {
         c.language = 'en';
       },
       clips: (dir) => [clipRecord(dir, 'Counter-Strike 2 2027-01-01 10-00-00', '2027-01-01T10:00:00.000Z', { sizeBytes: 3_500_000 })],
-      desktop: { pickFolder: async () => newFolder },
+      // The desktop's own folder dialog, answered below with the keyboard.
+      desktop: { pickFolder: (start) => linuxFolderDialog(desk.env).pick(start, 'Clips folder') },
       games: {
         status: (g) => gsiStatus(g, steam),
         connect: (g) => gsiConnect(g, steam),
@@ -94,7 +119,7 @@ describe('the settings screen', () => {
     const buffer = h.page.locator('.segmented[aria-label="How much to keep in memory"] button', { hasText: '5 min' });
     await buffer.click();
     await waitFor('the buffer', () => cfg().bufferSeconds === 300);
-    expect(await buffer.getAttribute('aria-pressed')).toBe('true');
+    await waitFor('pressed', async () => (await buffer.getAttribute('aria-pressed')) === 'true');
   });
 
   it('hides the rules of the games mode in the always mode, and shows the program in front', async () => {
@@ -115,11 +140,13 @@ describe('the settings screen', () => {
     const key = h.page.locator('[data-bind="0"] .key-button');
     expect(await key.innerText()).toBe('Alt + F7');
     await key.click();
+    await waitFor('listening', async () => (await key.innerText()) === en.keyPress);
     await h.page.keyboard.press('q');
     expect(await key.innerText()).toBe(en.keyNeedsModifier);
     await h.page.keyboard.press('Escape');
     expect(await key.innerText()).toBe('Alt + F7');
     await key.click();
+    await waitFor('listening again', async () => (await key.innerText()) === en.keyPress);
     await h.page.keyboard.press('Control+Alt+K');
     await waitFor('the new bind', () => cfg().binds[0]!.accelerator === 'Ctrl+Alt+K');
     await waitFor('shown', async () => (await key.innerText()) === 'Ctrl + Alt + K');
@@ -168,13 +195,20 @@ describe('the settings screen', () => {
     await waitFor('on', () => cfg().auto.enabled === true);
   });
 
-  it('moves the clips folder by the dialog\'s pick and sends the storage limit', async () => {
+  it('moves the clips folder by the desktop dialog\'s pick, keeps it when cancelled, and sends the storage limit', async () => {
     await openTab('app');
     const use = h.page.locator('.set-section[aria-label="Disk space"] .set-hint').first();
     await waitFor('the use', async () => /^\d+(\.\d)? MB used by 1 clip$/.test(await use.innerText()), 5000).catch(async (e) => {
       throw new Error(`${(e as Error).message}: ${await use.innerText()}`);
     });
+    const was = cfg().clipsDir;
     await h.page.click('#set-folder');
+    await answerDialog(null);
+    await waitFor('the dialog gone', async () => (await exec('xdotool', ['search', '--onlyvisible', '--name', '^Clips folder$'], { env: desk.env }).then((r) => r.stdout.trim(), () => '')) === '');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cfg().clipsDir).toBe(was);
+    await h.page.click('#set-folder');
+    await answerDialog(newFolder);
     await waitFor('the new folder', () => cfg().clipsDir === newFolder);
     await waitFor('shown', async () => (await h.page.locator('.set-path').innerText()) === newFolder);
     await h.page.click('.select-box:has([aria-label="Limit"]) .select-button, [aria-label="Limit"]');

@@ -1,5 +1,5 @@
 // The hotkeys tab: one row per save bind and the pause key; a shortcut is recorded by pressing it.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { KestrunApi } from '../../../bridge/channels.js';
 import { Select } from '../controls/Select.js';
 import { formatLength, type T } from '../i18n/index.js';
@@ -14,7 +14,8 @@ export function KeyCapture(p: { value: string; onChange: (accelerator: string) =
   const [refused, setRefused] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
 
-  useEffect(() => {
+  // Attached before the browser paints, so a key pressed right after the click is not lost.
+  useLayoutEffect(() => {
     if (!listening) return;
     setMods([]);
     setRefused(false);
