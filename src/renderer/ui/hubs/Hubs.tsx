@@ -12,8 +12,8 @@ import type { Lang, Translate } from '../shell/types.js';
 import { lastWeekMarks } from './board.js';
 import { HubBoard } from './HubBoard.js';
 import { HubSeason, SeasonMarks } from './HubSeason.js';
+import { SharedMatch } from '../players/MatchItem.js';
 import { MatchPosts, PostTiles } from '../players/Tiles.js';
-import { SharedMatch } from './HubMatches.js';
 
 export const HUB_LINK_EVENT = 'kestrun-hub-link';
 export const NAME_MAX = 40;
@@ -300,17 +300,20 @@ export function Hubs(props: HubsProps) {
     else
       body = (
         <div class="hub-games">
-          {shared.map((group) => (
-            <SharedMatch
-              key={group[0]!.id}
-              group={group}
-              open={openId === group[0]!.id}
-              onToggle={() => setOpenId(openId === group[0]!.id ? null : group[0]!.id)}
-              clipsOf={(m) => <MatchPosts api={api} matchId={m.id} pieces={piecesOf(m)} signedIn emptyText={t('matchNoClipsOther')} t={t} lang={lang} toast={toast} />}
-              t={t}
-              lang={lang}
-            />
-          ))}
+          <ul class="shared-list">
+            {shared.map((group) => (
+              <SharedMatch
+                key={group[0]!.id}
+                matches={group}
+                open={openId === group[0]!.id}
+                onToggle={() => setOpenId(openId === group[0]!.id ? null : group[0]!.id)}
+                onProfile={onProfile}
+                clipsOf={(m) => <MatchPosts api={api} matchId={m.id} pieces={piecesOf(m)} signedIn emptyText={t('matchNoClipsOther')} t={t} lang={lang} toast={toast} />}
+                t={t}
+                lang={lang}
+              />
+            ))}
+          </ul>
           {loose.length ? (
             <section class="hub-loose">
               <h3>
