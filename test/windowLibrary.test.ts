@@ -517,6 +517,33 @@ describe('the library, the player and the share panel', () => {
     await back();
   }, 90_000);
 
+  it('cycles the speed, renames on Enter, keeps the page on Escape while renaming, and stars with F', async () => {
+    await openClip(ID.four);
+    const speeds: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await h.page.click('.transport .speed');
+      speeds.push(await h.page.locator('.transport .speed').innerText());
+    }
+    expect(speeds).toEqual(['0.5×', '0.25×', '2×', '1×']);
+    await h.page.click('.transport .speed');
+    await waitFor('the half speed', () => h.page.$eval('.player video', (v) => (v as HTMLVideoElement).playbackRate === 0.5));
+    await h.page.click('.transport .speed');
+    await h.page.click('.transport .speed');
+    await h.page.click('.transport .speed');
+    await h.page.click('.player-title button[aria-label="Rename"]');
+    await h.page.keyboard.press('Escape');
+    expect(await h.page.locator('.player').count()).toBe(1);
+    await h.page.click('.player-title button[aria-label="Rename"]');
+    await h.page.fill('.player-rename', '  Four tracks  ');
+    await h.page.keyboard.press('Enter');
+    await waitFor('the title', () => recordOf(ID.four).title === 'Four tracks');
+    await waitFor('the title shown', async () => (await h.page.locator('.player-title h1').innerText()).startsWith('Four tracks'));
+    await h.page.locator('.timeline').focus();
+    await h.page.keyboard.press('f');
+    await waitFor('the star', () => recordOf(ID.four).favorite === true);
+    await back();
+  });
+
   it('reads in Russian: the search with the Russian metre letter, the tabs and the player', async () => {
     await h.page.evaluate(() => (globalThis as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
     await h.page.reload();
