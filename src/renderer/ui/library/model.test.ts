@@ -303,3 +303,13 @@ describe('the match offer', async () => {
     expect(fragClips([laugh, kill, hand, made]).map((c) => c.id)).toEqual([kill.id, hand.id]);
   });
 });
+
+describe('the tile', async () => {
+  const { previewFrom } = await import('./Tile.js');
+  it.each([
+    [2500, '0.0'],
+    [12_345, '8.3'],
+    [4000, '0.0'],
+    [60_000, '56.0'],
+  ])('previews a clip whose moment lies %i ms in from %s s', (ms, from) => expect(previewFrom(ms)).toBe(from));
+});
