@@ -3,12 +3,13 @@
 // from the demo's online world with the comparison, and the profile card pictured by the main
 // process, on the clipboard and under `.share` with the card's size.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newMatch, type FeedNote, type MatchRecord } from '../src/engine/games/matchRecord.js';
+import { MATCHES_FILE, MatchStore } from '../src/main/games/matchStore.js';
 import type { ShellWindow } from '../src/main/platform/shell.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { clipRecord, startHarness, waitFor, type Harness } from './windowHarness.js';
@@ -33,10 +34,10 @@ function wardogs(id: string, startMin: number, lenMin: number, extra: Partial<Ma
 
 const matches: MatchRecord[] = [
   // One Wardogs match seen in two pieces, 5 minutes apart.
-  wardogs('wardogs:Port:b', 40, 12, { map: 'Port', team: 'blue', kills: 6, deaths: 2, result: 'win', feed: killList(14), money: { profit: 48250, earned: null, spent: null } }),
-  wardogs('wardogs:Port:a', 80, 35, { map: 'Port', team: 'blue', kills: 9, deaths: 4, feed: killList(40) }),
-  wardogs('wardogs:Dunes:1', 1500, 25, { map: 'Dunes', team: 'red', kills: 3, deaths: 6, result: 'loss', feed: killList(20), money: { profit: -15000, earned: null, spent: null } }),
-  wardogs('wardogs:Dunes:2', 4400, 20, { map: 'Dunes', team: 'green', kills: 11, deaths: 1, result: 'win', money: { profit: 0, earned: null, spent: null } }),
+  wardogs('wardogs:OZETI:b', 40, 12, { map: 'OZETI', team: 'blue', kills: 6, deaths: 2, result: 'win', feed: killList(14), money: { profit: 48250, earned: null, spent: null } }),
+  wardogs('wardogs:OZETI:a', 80, 35, { map: 'OZETI', team: 'blue', kills: 9, deaths: 4, feed: killList(40) }),
+  wardogs('wardogs:BAKURANI:1', 1500, 25, { map: 'BAKURANI', team: 'red', kills: 3, deaths: 6, result: 'loss', feed: killList(20), money: { profit: -15000, earned: null, spent: null } }),
+  wardogs('wardogs:BAKURANI:2', 4400, 20, { map: 'BAKURANI', team: 'green', kills: 11, deaths: 1, result: 'win', money: { profit: 0, earned: null, spent: null } }),
   newMatch({ id: 'dota2:7000000001', game: 'dota2', extId: '7000000001', startedAt: at(3000), endedAt: at(2955), durationSec: 2700, hero: 'nevermore', team: 'radiant', result: 'win', kills: 12, deaths: 3, assists: 9, gpm: 640, xpm: 710, lastHits: 280, level: 25 }),
   newMatch({ id: 'dota2:7000000002', game: 'dota2', extId: '7000000002', startedAt: at(9000), endedAt: at(8960), durationSec: 2400, hero: 'wisp', team: 'dire', result: 'loss', kills: 1, deaths: 7, assists: 21, gpm: 310, xpm: 400, lastHits: 40, level: 19 }),
 ];
@@ -45,6 +46,8 @@ const DOTA = { exe: 'dota2.exe', name: 'Dota 2', isGame: true };
 
 let h: Harness;
 let desk: Desktop;
+let store: MatchStore;
+const dataDir = mkdtempSync(join(tmpdir(), 'kestrun-players-'));
 let win: ShellWindow | null = null;
 
 async function pngSize(bytes: Uint8Array): Promise<[number, number]> {
@@ -61,6 +64,12 @@ describe('the player pages', () => {
     mkdirSync(SHOTS, { recursive: true });
     // A shown window on a private desktop: the card goes through the X clipboard as the program's would.
     desk = await startDesktop({ size: '1280x800' });
+    // The match history as the main process keeps it: matches.json read by the real store.
+    const file = join(dataDir, MATCHES_FILE);
+    writeFileSync(file, JSON.stringify(matches, null, 2));
+    store = new MatchStore(() => file, () => undefined, () => undefined);
+    store.load();
+    expect(store.all().map((m) => m.id)).toHaveLength(matches.length);
     h = await startHarness({
       env: desk.env,
       systemClipboard: true,
@@ -69,7 +78,7 @@ describe('the player pages', () => {
         c.micAsked = true;
       },
       beforeLoad: async (page) => void (await page.addInitScript(() => localStorage.setItem('kestrun-welcomed', '1'))),
-      matches: { list: () => matches, synced: () => undefined, forgetServer: () => undefined, restore: () => undefined },
+      matches: { list: () => store.all(), synced: () => undefined, forgetServer: () => undefined, restore: () => undefined },
       desktop: {
         picture: (_id, box) => {
           if (!win?.picture) return Promise.reject(new Error('no window yet'));
@@ -93,6 +102,7 @@ describe('the player pages', () => {
   afterAll(async () => {
     await h?.stop();
     await desk?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('builds the own page from this PC: overview, maps, the joined match with its figures and the clips of both pieces', async () => {
@@ -120,9 +130,9 @@ describe('the player pages', () => {
 
     await page.click('[data-tab="maps"]');
     await page.locator('.map-card').first().waitFor();
-    expect(await page.locator('.map-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-map')))).toEqual(['Dunes', 'Port']);
+    expect(await page.locator('.map-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-map')))).toEqual(['BAKURANI', 'OZETI']);
     await shot(page, 'profile-own-maps-en');
-    await page.click('.map-card[data-map="Port"]');
+    await page.click('.map-card[data-map="OZETI"]');
     await page.locator('.match-item').first().waitFor();
     expect(await page.locator('.match-item').count()).toBe(1);
     await page.click('.match-item .match-line');
