@@ -18,6 +18,7 @@ const PROGRAMS = [
   ['pactl', 'pulseaudio-utils'],
   ['parec', 'pulseaudio-utils'],
   ['paplay', 'pulseaudio-utils'],
+  ['mkfifo', 'coreutils'],
   ['xdotool', 'xdotool'],
   ['xclip', 'xclip'],
   ['xdg-open', 'xdg-utils'],

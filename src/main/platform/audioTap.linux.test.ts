@@ -165,6 +165,24 @@ describe('audio-tap helper', () => {
       }
     });
 
+    it('streaming, wakes on its own clock, not for every fragment parec writes', async () => {
+      const child = spawn(process.execPath, [HELPER, '--exe', 'discord.exe'], { env: desk.env, stdio: ['ignore', 'pipe', 'ignore'] });
+      let bytes = 0;
+      child.stdout.on('data', (d: Buffer) => (bytes += d.length));
+      const wakeups = () => Number(/^voluntary_ctxt_switches:\s+(\d+)/m.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))![1]);
+      try {
+        await new Promise((r) => setTimeout(r, 2000));
+        const [w0, b0] = [wakeups(), bytes];
+        await new Promise((r) => setTimeout(r, 3000));
+        const perSecond = (wakeups() - w0) / 3;
+        expect((bytes - b0) / 3).toBeGreaterThan(384_000 * 0.85);
+        // Ten writes a second and the parent check; parec's fifty fragments a second wake nothing.
+        expect(perSecond).toBeLessThan(35);
+      } finally {
+        child.kill();
+      }
+    });
+
     it("taps Debian's firefox-esr as the table's firefox.exe", async () => {
       const browser = spawn(join(root, 'scripts', 'fake-game.sh'), ['firefox-esr'], { env: desk.env, stdio: 'ignore', detached: true });
       try {

@@ -4,7 +4,9 @@
 // frames on stdout at a steady clock while the programs have streams (silence where a stream is
 // quiet), status lines as JSON on stderr, and exits with code 3 when PulseAudio cannot be reached.
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { closeSync, constants as fsConstants, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TapTarget } from '../../engine/capture/audioTap.js';
 import { programNames, targetRunning } from './audioTap.js';
@@ -233,6 +235,24 @@ function listSinkInputs(env: NodeJS.ProcessEnv): Promise<SinkInput[]> {
   });
 }
 
+let fifoDir: string | null = null;
+
+/** A new FIFO for a stream: the read end opened without blocking, the write end for parec. */
+function fifoFor(idx: number): { readFd: number; writeFd: number } {
+  fifoDir ??= mkdtempSync(join(tmpdir(), 'kestrun-tap-'));
+  const path = join(fifoDir, `${idx}-${Date.now()}`);
+  const made = spawnSync('mkfifo', ['-m', '600', path], { stdio: 'ignore' });
+  if (made.error || made.status !== 0) throw new Error(`mkfifo failed for ${path}`);
+  try {
+    const readFd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    // A reader is there, so opening the writing end does not wait; parec's writes may block.
+    const writeFd = openSync(path, fsConstants.O_WRONLY);
+    return { readFd, writeFd };
+  } finally {
+    rmSync(path, { force: true }); // the open ends keep it; nothing is left behind
+  }
+}
+
 /** The helper program's run. */
 export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<never> {
   const target = parseTapArgs(argv);
@@ -250,12 +270,39 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
   const endChildren = () => {
     news?.kill();
     for (const c of recorders.values()) c.kill();
+    if (fifoDir) rmSync(fifoDir, { recursive: true, force: true });
   };
   const info = spawnSync('pactl', ['info'], { env, timeout: 5000, stdio: 'ignore' });
   if (info.error || info.status !== 0) unsupported(info.error ? `pactl: ${info.error.message}` : 'PulseAudio cannot be reached');
   if (spawnSync('parec', ['--version'], { env, timeout: 5000, stdio: 'ignore' }).error) unsupported('parec is missing');
 
   const mixer = new Mixer();
+  /** The read end of each stream's FIFO. */
+  const readers = new Map<number, number>();
+  const chunk = Buffer.alloc(64 * 1024);
+  const leftOver = new Map<number, Buffer>();
+  /** Everything parec has written so far, in whole frames, into the stream's queue. */
+  const drain = (idx: number, fd: number) => {
+    for (;;) {
+      let n: number;
+      try {
+        n = readSync(fd, chunk, 0, chunk.length, null);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EAGAIN') return;
+        throw err;
+      }
+      if (n === 0) return; // parec is gone; its exit ends the stream
+      const left = leftOver.get(idx);
+      const all = left ? Buffer.concat([left, chunk.subarray(0, n)]) : chunk.subarray(0, n);
+      const whole = all.length - (all.length % (4 * CHANNELS));
+      const samples = new Float32Array(whole / 4);
+      new Uint8Array(samples.buffer).set(all.subarray(0, whole));
+      if (whole < all.length) leftOver.set(idx, Buffer.from(all.subarray(whole)));
+      else leftOver.delete(idx);
+      mixer.push(idx, samples);
+      if (n < chunk.length) return;
+    }
+  };
   let failed = 0;
   let stopping = false;
 
@@ -274,27 +321,37 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
     for (const [idx, child] of recorders) if (!want.has(idx)) child.kill();
     for (const idx of want) {
       if (recorders.has(idx)) continue;
-      const child = spawn(
-        'parec',
-        [`--monitor-stream=${idx}`, '--format=float32le', `--rate=${RATE}`, `--channels=${CHANNELS}`, '--raw', '--latency-msec=20'],
-        { env, stdio: ['ignore', 'pipe', 'ignore'] },
-      );
+      // parec writes into a FIFO that each tick reads without waiting, so the helper wakes on its own
+      // clock only, not for every fragment; by the tick it holds all that parec wrote, as before.
+      const reader = ((): { readFd: number; writeFd: number } => {
+        try {
+          return fifoFor(idx);
+        } catch (err) {
+          return unsupported((err as Error).message);
+        }
+      })();
+      let child: ChildProcess;
+      try {
+        child = spawn(
+          'parec',
+          [`--monitor-stream=${idx}`, '--format=float32le', `--rate=${RATE}`, `--channels=${CHANNELS}`, '--raw', '--latency-msec=20'],
+          { env, stdio: ['ignore', reader.writeFd, 'ignore'] },
+        );
+      } finally {
+        closeSync(reader.writeFd);
+      }
       recorders.set(idx, child);
+      readers.set(idx, reader.readFd);
       mixer.add(idx);
       clock();
       status('stream', { index: idx });
-      let left = Buffer.alloc(0);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        const all = left.length ? Buffer.concat([left, chunk]) : chunk;
-        const whole = all.length - (all.length % (4 * CHANNELS));
-        const samples = new Float32Array(whole / 4);
-        new Uint8Array(samples.buffer).set(all.subarray(0, whole));
-        left = Buffer.from(all.subarray(whole));
-        mixer.push(idx, samples);
-      });
       const gone = () => {
         if (recorders.get(idx) === child) {
           recorders.delete(idx);
+          const fd = readers.get(idx);
+          readers.delete(idx);
+          leftOver.delete(idx);
+          if (fd !== undefined) closeSync(fd);
           mixer.remove(idx);
           if (!stopping) status('stream-ended', { index: idx });
         }
@@ -314,6 +371,7 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
     ticker = setInterval(tick, TICK_MS);
   }
   const tick = () => {
+    for (const [idx, fd] of readers) drain(idx, fd);
     if (mixer.ids().length === 0) {
       // Nothing of the programs plays through the sound server: no output, as with no process to
       // tap, and no clock either; it starts again with the next stream (the sound ring places it by
