@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FeedClip } from '../src/shared/feed/records.js';
 import { defaultConfig, type Config } from '../src/engine/config.js';
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
@@ -13,6 +14,7 @@ import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage } from './windowHarness.js';
 
+const root = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-feeddemo-people-'));
 const clipsDir = join(dir, 'clips');
 let shell: DesktopShell;
@@ -38,7 +40,7 @@ beforeAll(async () => {
   resetClipStore();
   configureClipStore({ config: () => cfg, log });
   const rendererDir = join(dir, 'renderer');
-  await bundleWindow(rendererDir);
+  await bundleWindow(rendererDir, [join(root, 'test/fixtures/appProbe.tsx'), join(root, 'test/fixtures/postProbe.tsx')]);
   shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log });
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
@@ -137,5 +139,67 @@ describe('the feed and its people over the demo', () => {
     const origin = shell.origin;
     const away = addresses.filter((a) => !a.startsWith(origin) && !a.startsWith(origin.replace('http:', 'ws:')) && !a.startsWith('data:') && !a.startsWith('blob:'));
     expect(away).toEqual([]);
+  }, 60_000);
+
+  it('draws the post card: like at once, the comments, the friend picker without the author, the link only where it may go, remove and report', async () => {
+    await page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'en' }));
+    await page.reload();
+    await page.waitForSelector('.app');
+    type W = { __app: { feedApi: { list(s: object): Promise<FeedClip[]>; me(): Promise<{ id: string }> } }; __post: { show(c: FeedClip | null, s: boolean): void; changed: number } };
+    await page.waitForFunction(() => !!(window as unknown as W).__post && !!(window as unknown as W).__app?.feedApi);
+    const clips = await page.evaluate(() => (window as unknown as W).__app.feedApi.list({ kind: 'friends', gameId: null }));
+    const theirs = clips.find((c) => !c.mine && c.visibility === 'friends') ?? clips.find((c) => !c.mine)!;
+    // The demo player has published nothing yet: one of the list's clips stands for an own public one.
+    const mine: FeedClip = { ...clips.find((c) => !c.mine && c.id !== theirs.id)!, mine: true, visibility: 'public' };
+    const show = (c: FeedClip | null, signedIn = true) => page.evaluate(([x, s]) => (window as unknown as W).__post.show(x as FeedClip | null, s as boolean), [c, signedIn] as const);
+    const card = page.locator('.post-probe .post');
+
+    await show(theirs);
+    await card.waitFor();
+    const like = card.getByRole('button', { name: 'Like' });
+    const before = Number(await like.innerText());
+    await like.click();
+    expect([await like.getAttribute('aria-pressed'), Number(await like.innerText())]).toEqual([String(!theirs.liked), before + (theirs.liked ? -1 : 1)]);
+    expect(await card.getByRole('button', { name: 'Link' }).count()).toBe(theirs.visibility === 'public' ? 1 : 0);
+    await card.getByRole('button', { name: 'Comments' }).click();
+    const field = card.getByRole('textbox', { name: 'Write a comment' });
+    await field.fill('   ');
+    expect(await card.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+    await field.fill('x'.repeat(520));
+    expect((await field.inputValue()).length).toBe(500);
+    await card.getByRole('button', { name: 'Show a friend' }).click();
+    await card.locator('.call-pick').first().waitFor();
+    const offered = await card.locator('.call-pick').allInnerTexts();
+    expect(offered).not.toContain(theirs.author.name);
+    await card.locator('.call-pick').first().click();
+    expect(await card.getByRole('button', { name: 'Call (1)' }).isEnabled()).toBe(true);
+    // Pressed again it closes; opened again nobody is picked.
+    await card.getByRole('button', { name: 'Show a friend' }).click();
+    expect(await card.locator('.call-pick').count()).toBe(0);
+    await card.getByRole('button', { name: 'Show a friend' }).click();
+    await card.getByRole('button', { name: 'Call (0)' }).waitFor();
+    expect(await card.getByRole('button', { name: 'Call (0)' }).isDisabled()).toBe(true);
+    await card.locator('.call-pick').first().click();
+    await card.getByRole('button', { name: 'Call (1)' }).click();
+    await page.locator('.toast', { hasText: 'Friends called: 1.' }).waitFor();
+    await card.getByRole('button', { name: 'Report' }).click();
+    await page.locator('.toast', { hasText: 'Report sent.' }).waitFor();
+    await page.screenshot({ path: join(shots, 'demo-post-en.png') });
+
+    // A guest: the sign-in notice, no calling.
+    await show(null);
+    await show(theirs, false);
+    await card.getByRole('button', { name: 'Like' }).click();
+    await page.locator('.toast', { hasText: 'Sign in to like, comment and report.' }).first().waitFor();
+    expect(await card.getByRole('button', { name: 'Show a friend' }).count()).toBe(0);
+
+    // The own clip: its audience, the link, and removal at once.
+    await show(null);
+    await show(mine);
+    await card.getByRole('button', { name: 'Link' }).waitFor();
+    expect(await card.locator('.tag').innerText()).toBe(mine.visibility === 'public' ? 'Everyone' : mine.visibility === 'hub' ? 'In a hub' : 'Friends');
+    await card.getByRole('button', { name: 'Remove from the feed' }).click();
+    await page.locator('.toast', { hasText: 'Clip removed from the feed. It is still on this PC.' }).waitFor();
+    expect(await page.evaluate(() => (window as unknown as W).__post.changed)).toBe(1);
   }, 60_000);
 });
