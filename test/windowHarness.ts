@@ -103,7 +103,7 @@ export interface HarnessOptions {
   /** The system language the snapshot names. */
   language?: 'ru' | 'en';
   /** Run before the page loads (fake clocks, spies). */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
   /** Use the X clipboard of `env` (xclip); an in-memory one otherwise. */
   systemClipboard?: boolean;
   /** The first this many snapshot requests fail. */

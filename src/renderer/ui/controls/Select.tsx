@@ -1,7 +1,7 @@
 // The window's own drop-down list, drawn like the rest of the window and worked the same way with
 // the pointer or the keyboard.
 import { toChildArray, type ComponentChildren, type VNode } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { IconCheck, IconChevron } from '../icons/index.js';
 
 export interface SelectProps {
@@ -60,8 +60,9 @@ export function Select(props: SelectProps) {
     picked?.focus();
   }, [open]);
 
-  // A press outside closes the list; the listener lives only while it is open.
-  useEffect(() => {
+  // A press outside closes the list; the listener lives only while it is open, and is there from
+  // the list's first paint on.
+  useLayoutEffect(() => {
     if (!open) return;
     const outside = (e: PointerEvent) => {
       if (box.current && !box.current.contains(e.target as Node)) setOpen(false);
