@@ -1,0 +1,111 @@
+// Another player's page live: two players in windows of their own against the repo's backend. Bob's
+// matches reach the server through his window's client; Alice, his friend, opens his page, sees his
+// Wardogs overview, maps and matches as the server keeps them, and compares with her own.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newMatch, type FeedNote, type MatchRecord } from '../src/engine/games/matchRecord.js';
+import { addClips, closeLivePlayer, openLivePlayer, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
+import { waitFor } from './windowHarness.js';
+
+let world: LiveWorld;
+let alice: LivePlayer;
+let bob: LivePlayer;
+const ids: Record<string, string> = {};
+
+type PageApp = {
+  me: { id: string; handle: string } | null;
+  go(route: { name: 'profile'; userId: string }): void;
+  feedApi: { saveMatch(r: MatchRecord): Promise<string | null> };
+};
+declare const window: { __app: PageApp };
+
+const NOW = Date.now();
+const at = (minAgo: number) => new Date(NOW - minAgo * 60_000).toISOString();
+const kills = (n: number): FeedNote[] => Array.from({ length: n }, (_, i) => ({ t: i * 30, k: i % 4 === 3 ? 'd' : 'k', d: 20 + i * 9, n: `Enemy ${i}` }));
+const wardogs = (id: string, startMin: number, map: string, k: number, d: number, result: 'win' | 'loss', profit: number): MatchRecord =>
+  newMatch({
+    id: `wardogs:${map}:${id}`,
+    game: 'wardogs',
+    startedAt: at(startMin),
+    endedAt: at(startMin - 20),
+    joinedAt: at(startMin),
+    durationSec: 1200,
+    map,
+    team: 'red',
+    kills: k,
+    deaths: d,
+    result,
+    money: { profit, earned: null, spent: null },
+    feed: kills(12),
+  });
+
+async function signIn(p: LivePlayer, account: string, handle: string): Promise<string> {
+  p.requests.tellMain('onNavigate', 'signin');
+  await p.page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
+  await p.approveInBrowser(account);
+  await p.page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
+  await p.page.locator('input[name="name"]').fill(account);
+  await p.page.locator('input[name="handle"]').fill(handle);
+  await p.page.getByRole('button', { name: 'Save' }).click();
+  await waitFor(`${account} named`, () => p.page.evaluate((h) => window.__app?.me?.handle === h, handle));
+  p.parts.signIn.stop();
+  return p.page.evaluate(() => window.__app.me!.id);
+}
+
+const send = (p: LivePlayer, records: MatchRecord[]) =>
+  p.page.evaluate(async (list) => Promise.all(list.map((r) => window.__app.feedApi.saveMatch(r))), records);
+
+beforeAll(async () => {
+  world = await startLiveWorld('playerslive');
+  // A clip in the library, so that the first-run welcome stays away.
+  addClips(world, ['Game 2027-01-03 10-00-00'], '2027-01-03T10:00:00.000Z');
+  alice = await openLivePlayer(world, 'alice');
+  bob = await openLivePlayer(world, 'bob');
+  ids.alice = await signIn(alice, 'Alice', 'alice_p');
+  ids.bob = await signIn(bob, 'Bob', 'bob_p');
+  const [x, y] = [ids.alice!, ids.bob!].sort();
+  await world.sql.query("insert into public.friendships (a, b, status, requested_by) values ($1, $2, 'accepted', $1)", [x, y]);
+}, 240_000);
+
+afterAll(async () => {
+  if (process.env.KESTRUN_FEED_DEBUG) console.log(world?.lines.join('\n'));
+  await Promise.all([alice, bob].map((p) => closeLivePlayer(p)));
+  await world?.stop();
+});
+
+describe("another player's page from the backend", () => {
+  it("shows Bob's matches as the server keeps them and compares Alice's with his", async () => {
+    const bobs = [wardogs('1', 60, 'OZETI', 8, 2, 'win', 12000), wardogs('2', 300, 'BAKURANI', 2, 5, 'loss', -4000), wardogs('3', 2000, 'OZETI', 5, 5, 'win', 0)];
+    const sentBob = await send(bob, bobs);
+    expect(sentBob.every((s) => typeof s === 'string')).toBe(true);
+    const sentAlice = await send(alice, [wardogs('9', 100, 'OZETI', 3, 6, 'loss', -9000)]);
+    expect(typeof sentAlice[0]).toBe('string');
+
+    await alice.page.evaluate((id) => window.__app.go({ name: 'profile', userId: id }), ids.bob!);
+    await alice.page.locator('.pf-name', { hasText: 'Bob' }).waitFor({ timeout: 30_000 });
+    expect(await alice.page.locator('.pf-handle').innerText()).toBe('@bob_p');
+    await alice.page.click('[data-section="games"]');
+    await alice.page.locator('.overview').waitFor({ timeout: 30_000 });
+    expect(await alice.page.locator('.game-card.on small').innerText()).toMatch(/^3 matches · 1 h 0 min$/);
+    expect(await alice.page.locator('.ov-money .big').innerText()).toBe('+$8 000');
+    expect(await alice.page.locator('.win-ring .ring-mid b').innerText()).toBe('67%');
+    await alice.page.click('[data-tab="maps"]');
+    expect(await alice.page.locator('.map-card').evaluateAll((els) => els.map((e) => e.getAttribute('data-map')))).toEqual(['OZETI', 'BAKURANI']);
+    await alice.page.click('.map-card[data-map="OZETI"]');
+    expect(await alice.page.locator('.match-item').count()).toBe(2);
+    await alice.page.locator('.match-item .match-line').first().click();
+    await alice.page.locator('.match-open .fig').waitFor();
+    // His published clips of the match are asked of the server; there are none.
+    await alice.page.locator('.match-open', { hasText: 'No published clips from this match.' }).waitFor();
+
+    await alice.page.click('[data-action="compare"]');
+    await alice.page.locator('.cmp-line').first().waitFor();
+    const line = async (label: string) => alice.page.locator('.cmp-line', { hasText: label }).first().locator('.cmp-value').allInnerTexts();
+    expect(await line('Matches')).toEqual(['1', '3']);
+    expect(await alice.page.locator('.cmp-line', { hasText: 'Matches' }).locator('.cmp-value.theirs.lead').count()).toBe(1);
+    expect(await line('Profit')).toEqual(['\u2212$9 000', '+$8 000']);
+    await new Promise((r) => setTimeout(r, 300));
+    await alice.page.screenshot({ path: join(world.shots, 'profile-live-compare-en.png') });
+    if (process.env.KESTRUN_KEEP_SHOTS) await alice.page.screenshot({ path: join(process.env.KESTRUN_KEEP_SHOTS, 'profile-live-compare-en.png') });
+  }, 120_000);
+});
