@@ -7,7 +7,8 @@ import type { MontageMode, UiClip } from '../../../bridge/channels.js';
 import type { FeedApi } from '../../../shared/feed/api.js';
 import type { FeedClip } from '../../../shared/feed/records.js';
 import { ClipThumb } from '../controls/ClipThumb.js';
-import { Avatar, ago } from '../feed/account.js';
+import { ago } from '../feed/account.js';
+import { Post } from '../feed/Post.js';
 import { formatClock, type Lang, type T } from '../i18n/index.js';
 import { IconClose, IconHeart, IconTrash } from '../icons/index.js';
 import { Menu } from '../library/Menu.js';
@@ -131,7 +132,7 @@ export interface ClipViewerProps {
   onChanged: () => void;
 }
 
-export function ClipViewer({ posts, index, onIndex, onClose, api, signedIn, t, lang, toast }: ClipViewerProps) {
+export function ClipViewer({ posts, index, onIndex, onClose, api, signedIn, t, lang, toast, onChanged }: ClipViewerProps) {
   const clip = posts[index];
   const before = index > 0;
   const after = index < posts.length - 1;
@@ -166,7 +167,7 @@ export function ClipViewer({ posts, index, onIndex, onClose, api, signedIn, t, l
         </button>
       ) : null}
       <div class="viewer-body">
-        <ViewerCard key={clip.id} clip={clip} api={api} signedIn={signedIn} t={t} lang={lang} toast={toast} />
+        <Post key={clip.id} clip={clip} api={api} signedIn={signedIn} t={t} lang={lang} toast={toast} onChanged={onChanged} autoPlay />
         {posts.length > 1 ? (
           <div class="viewer-count muted">
             {index + 1} / {posts.length}
@@ -180,39 +181,6 @@ export function ClipViewer({ posts, index, onIndex, onClose, api, signedIn, t, l
       ) : null}
     </div>,
     document.body,
-  );
-}
-
-/** A published clip as a card that plays at once, with its author and a like that is shown before the server answers. */
-function ViewerCard({ clip, api, signedIn, t, lang, toast }: { clip: FeedClip; api: FeedApi; signedIn: boolean; t: T; lang: Lang; toast: Toast }) {
-  const [liked, setLiked] = useState(clip.liked);
-  const [likes, setLikes] = useState(clip.likes);
-  useEffect(() => void api.view(clip.id).catch(() => {}), []);
-  const like = () => {
-    if (!signedIn) return toast(t('signInToAct'), 'warn');
-    const on = !liked;
-    setLiked(on);
-    setLikes((n) => n + (on ? 1 : -1));
-    api.setLike(clip.id, on).catch(() => {
-      setLiked(!on);
-      setLikes((n) => n + (on ? -1 : 1));
-      toast(t('actionFailed'), 'warn');
-    });
-  };
-  return (
-    <article class="viewer-card">
-      <video src={clip.url} poster={clip.thumbUrl ?? undefined} autoPlay controls playsInline />
-      <div class="viewer-meta">
-        <Avatar user={clip.author} size={28} />
-        <span>
-          <b>{clip.title || clip.game?.name || ''}</b>
-          <small class="muted">{`${clip.author.name} · ${ago(lang, clip.createdAt)}`}</small>
-        </span>
-        <button type="button" class={`like${liked ? ' on' : ''}`} aria-pressed={liked} onClick={like}>
-          <IconHeart width={14} height={14} /> {likes}
-        </button>
-      </div>
-    </article>
   );
 }
 
