@@ -230,6 +230,15 @@ describe('the player pages', () => {
     await page.keyboard.press('ArrowRight');
     await page.locator('.viewer-count', { hasText: `2 / ${tiles}` }).waitFor();
     await shot(page, 'profile-viewer-en');
+    // Keys typed into the card's comment field are the field's: the viewer neither steps nor closes.
+    await page.click('.viewer .post-act[aria-expanded]');
+    const field = page.locator('.viewer .post input').first();
+    await field.fill('nice');
+    await field.press('ArrowLeft');
+    await field.press('Escape');
+    expect(await page.locator('.viewer-count').innerText()).toBe(`2 / ${tiles}`);
+    expect(await page.locator('.viewer').count()).toBe(1);
+    await page.locator('.viewer-close').focus();
     await page.keyboard.press('Escape');
     await waitFor('the viewer closed', async () => (await page.locator('.viewer').count()) === 0);
   });
