@@ -354,6 +354,22 @@ describe('the feed and its people', () => {
     await page.locator('.reel-clip.is-active').waitFor({ timeout: 20_000 });
     const total = await page.locator('.reel-item').count();
     expect(total).toBe(60);
+    // Three clips each on screen over a second, within 1.5 s of each other: one report of the three.
+    const shownBodies: string[] = [];
+    const onRequest = (r: { url(): string; postData(): string | null }) => {
+      if (r.url().includes('/rpc/feed_shown')) shownBodies.push(r.postData() ?? '');
+    };
+    page.on('request', onRequest);
+    for (let i = 0; i < 2; i++) {
+      await page.waitForTimeout(1200);
+      await page.keyboard.press('ArrowDown');
+    }
+    await page.waitForTimeout(1200);
+    await waitFor('the showings report', () => shownBodies.length > 0, 5000);
+    await page.waitForTimeout(800);
+    expect(shownBodies).toHaveLength(1);
+    expect((JSON.parse(shownBodies[0]!) as { ids: string[] }).ids).toHaveLength(3);
+    page.off('request', onRequest);
     let most = 0;
     for (let i = 0; i < total + 2; i++) {
       await page.keyboard.press('ArrowDown');

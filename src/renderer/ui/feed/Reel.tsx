@@ -262,6 +262,9 @@ export function ReelClip(props: ReelClipProps) {
     if (r) void api.watch(clip.id, r.ms, r.finished).catch(() => undefined);
   };
 
+  const reportRef = useRef(report);
+  reportRef.current = report;
+
   const toggle = () => {
     const v = video.current;
     if (!v) return;
@@ -315,10 +318,12 @@ export function ReelClip(props: ReelClipProps) {
 
   // The page's unloading owes the report too; the reel clip going away, likewise.
   useEffect(() => {
-    const gone = () => report();
+    const gone = () => reportRef.current();
     window.addEventListener('pagehide', gone);
+    window.addEventListener('beforeunload', gone);
     return () => {
       window.removeEventListener('pagehide', gone);
+      window.removeEventListener('beforeunload', gone);
       report();
       if (clickTimer.current) clearTimeout(clickTimer.current);
       if (slowTimer.current) clearTimeout(slowTimer.current);
