@@ -228,6 +228,8 @@ describe('the feed and its people', () => {
     // Boris plays now: a match without an end, just written; with his Steam account.
     await boris.db.rpc('save_match', { m: { game: 'dota2', ext_id: '9001', started_at: new Date(Date.now() - 125_000).toISOString(), ended_at: null, duration_sec: 0, result: null, hero: 'antimage', kills: 3, deaths: 1, assists: 4, stats: {} } });
     await boris.db.from('steam_ids').upsert({ user_id: boris.uid, steam_id: '76561198000000042', updated_at: new Date().toISOString() });
+    type Hubs = { __app: { feedApi: { createHub(name: string): Promise<string | null> } } };
+    const hub = await page.evaluate(() => (window as unknown as Hubs).__app.feedApi.createHub('Night squad'));
     requests.tellMain('onNavigate', 'friends');
     const request = page.locator(`.friend-request[data-user="${boris.uid}"]`);
     await request.getByRole('button', { name: 'Accept', exact: true }).click();
@@ -237,6 +239,13 @@ describe('the feed and its people', () => {
     expect(await live.innerText()).toContain('3 / 1 / 4');
     expect(await page.locator(`.friends-all .friend-card[data-user="${boris.uid}"]`).innerText()).toContain('In a game now: Dota 2');
     await page.screenshot({ path: join(shots, 'friends-en.png') });
+    // Inviting the friend to a hub; the choice shows its label again.
+    const invite = page.locator(`.friends-all .friend-card[data-user="${boris.uid}"]`).getByRole('button', { name: 'Invite to a hub' });
+    await invite.click();
+    await page.getByRole('option', { name: 'Night squad' }).click();
+    await toastText('The invitation to the hub is sent');
+    expect(await invite.innerText()).toContain('Invite to a hub');
+    expect((await sql.query('select user_id from public.hub_invites where hub_id = $1', [hub])).rows).toEqual([{ user_id: boris.uid }]);
     await live.getByRole('button', { name: 'Join', exact: true }).click();
     await waitFor('Steam asked', () => steamOpened.length === 1);
     expect(steamOpened[0]).toBe('steam://url/SteamIDPage/76561198000000042');
