@@ -112,6 +112,8 @@ describe.skipIf(!built)('main window page over the bridge', () => {
       writeFileSync(join(clipsDir, `${c.id}.json`), JSON.stringify(c, null, 2));
     }
     cfg = defaultConfig(clipsDir);
+    // The library's list of clips is what these tests drive.
+    cfg.startPage = 'library';
     const log = (l: string) => lines.push(l);
     resetClipStore();
     configureClipStore({ config: () => cfg, log });
@@ -222,6 +224,8 @@ describe.skipIf(!built)('main window page over the bridge', () => {
 
   it('starts from the snapshot and lists the clips newest first', async () => {
     const snap = await pageA.evaluate(() => kestrun.snapshot());
+    // The first-run question on the microphone stands over the list until answered.
+    await pageA.click('.modal [data-mic="off"]');
     expect(snap).toMatchObject({
       language: 'en',
       demo: false,
@@ -240,7 +244,11 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     expect(snap).not.toHaveProperty('settingsTab');
     expect(snap.clips.map((c) => c.id)).toEqual([NEWEST, MIDDLE, OLDEST]);
     expect(snap.clips[1]!.url).toBe('clip://media/Clip%20(2)%202027-01-01%2011-00-00.mp4');
-    expect(await listed(pageA)).toEqual([NEWEST, MIDDLE, OLDEST]);
+    // The automatic clip not yet kept is on the Auto tab.
+    expect(await listed(pageA)).toEqual([MIDDLE, OLDEST]);
+    await pageA.click('.tab[data-tab="auto"]');
+    await waitFor('the Auto tab', async () => (await listed(pageA)).join() === NEWEST);
+    await pageA.click('.tab[data-tab="all"]');
     expect(await pageA.textContent('.status-text')).toBe('Waiting for a game');
   });
 
@@ -288,9 +296,12 @@ describe.skipIf(!built)('main window page over the bridge', () => {
 
   it('a star takes the clip out of the inbox and the unsorted ones', async () => {
     writeFileSync(join(clipsDir, `${NEWEST}.json`), JSON.stringify(CLIPS[1], null, 2));
+    // The window last listed it archived (the change above); its record is back in the inbox now.
+    await pageA.click('.tab[data-tab="archive"]');
     await pageA.hover(`.tile[data-id="${NEWEST}"]`);
     await pageA.click(`.tile[data-id="${NEWEST}"] .tile-fav`);
     await waitFor('the star written', () => record(NEWEST).favorite === true);
+    await pageA.click('.tab[data-tab="all"]');
     expect(record(NEWEST)).toMatchObject({ favorite: true, inbox: false, unsorted: false });
     await pageA.evaluate((id) => kestrun.setFavorite(id, false), NEWEST);
     expect(record(NEWEST)).toMatchObject({ favorite: false, inbox: false });
