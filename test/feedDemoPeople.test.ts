@@ -202,4 +202,41 @@ describe('the feed and its people over the demo', () => {
     await page.locator('.toast', { hasText: 'Clip removed from the feed. It is still on this PC.' }).waitFor();
     expect(await page.evaluate(() => (window as unknown as W).__post.changed)).toBe(1);
   }, 60_000);
+
+  it('finds players in the side panel: nothing for one letter, the relation of each found, keys through the offer, accepting a request', async () => {
+    requests.tellMain('onNavigate', 'friends');
+    const field = page.getByRole('textbox', { name: "Friend's handle" });
+    await field.waitFor({ timeout: 20_000 });
+    await field.fill('@k');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.friend-found').count()).toBe(0);
+    // "kotlas" asked the viewer: "Accept"; a friend is "already a friend", disabled.
+    await field.fill('@ko');
+    const found = page.locator('.friend-found');
+    await found.getByText('@kotlas').waitFor();
+    expect(await found.locator('button').first().innerText()).toContain('Accept');
+    await field.fill('@dr');
+    await found.getByText('@dron').waitFor();
+    expect(await found.locator('button').first().isDisabled()).toBe(true);
+    expect(await found.locator('button').first().innerText()).toContain('already a friend');
+    await field.fill('@ta');
+    await found.getByText('@tank_sasha').waitFor();
+    await field.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.closest('.friend-found') !== null)).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('friend');
+    await page.keyboard.press('Escape');
+    expect(await found.count()).toBe(0);
+    await field.fill('nobody_at_all');
+    await page.locator('.friend-found').getByText('Nobody with that handle or name.', { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.locator('.toast', { hasText: 'No player with that handle.' }).waitFor();
+    expect(await field.inputValue()).toBe('nobody_at_all');
+    // The request that came in, accepted: Артём joins the friends.
+    await field.press('Escape');
+    await page.screenshot({ path: join(shots, 'demo-panel-en.png') });
+    await page.locator('.friend-request', { hasText: 'Артём' }).getByRole('button', { name: 'Accept', exact: true }).click();
+    await page.locator('.friends-all .friend-card', { hasText: 'Артём' }).waitFor();
+    expect(await page.locator('.friend-request').count()).toBe(0);
+  }, 60_000);
 });
