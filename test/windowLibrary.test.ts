@@ -218,6 +218,30 @@ describe('the library, the player and the share panel', () => {
     await waitFor('all moments', async () => (await h.page.locator('.tile').count()) === 8);
   });
 
+  it('previews a tile only when the pointer stays, from 4 s before its moment, and lets it go on leaving', async () => {
+    await h.page.evaluate(() => {
+      const w = window as unknown as { made: number };
+      w.made = 0;
+      new MutationObserver((list) => {
+        for (const m of list) for (const n of m.addedNodes) if (n.nodeName === 'VIDEO') w.made++;
+      }).observe(document.querySelector('.library')!, { childList: true, subtree: true });
+    });
+    const made = () => h.page.evaluate(() => (window as unknown as { made: number }).made);
+    await h.page.hover(`${tile(ID.wide)} .tile-picture`);
+    await h.page.waitForTimeout(200);
+    await h.page.mouse.move(5, 400);
+    await h.page.waitForTimeout(400);
+    expect(await made()).toBe(0);
+    await h.page.hover(`${tile(ID.wide)} .tile-picture`);
+    await waitFor('the preview', async () => (await h.page.locator('video.tile-preview').count()) === 1);
+    expect(await h.page.locator('video.tile-preview').getAttribute('src')).toMatch(/#t=8\.0$/);
+    await h.page.hover(`${tile(ID.far)} .tile-picture`);
+    await waitFor('the other preview', async () => (await h.page.locator(`${tile(ID.far)} video.tile-preview`).count()) === 1);
+    expect(await h.page.locator('video.tile-preview').count()).toBe(1);
+    await h.page.mouse.move(5, 400);
+    await waitFor('no preview', async () => (await h.page.locator('video.tile-preview').count()) === 0);
+  });
+
   it('finds a clip by its distance in either unit, and by nothing written together', async () => {
     const search = h.page.locator('.search');
     for (const [q, n] of [['200 m', 1], ['200 м', 1], ['200m', 0], ['harbour', 1], ['old one', 1]] as const) {
