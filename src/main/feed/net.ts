@@ -4,6 +4,8 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { rootCertificates } from 'node:tls';
 
 let extraCa: string | null = null;
@@ -51,4 +53,22 @@ export function send(address: string, req: NetRequest, onRequest?: (r: ReturnTyp
     onRequest?.(r);
     r.end(req.body);
   });
+}
+
+const NULL_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * A GET through `send`, answered as `fetch` answers: the same trust and names as the uploads,
+ * and no redirect followed (a 3xx comes back as it is).
+ */
+export async function netGet(address: string | URL, init: { signal?: AbortSignal | null } = {}): Promise<Response> {
+  const msg = await send(String(address), { method: 'GET', signal: init.signal ?? undefined });
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(msg.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+  const status = msg.statusCode ?? 502;
+  if (NULL_BODY.has(status)) {
+    msg.resume();
+    return new Response(null, { status, headers });
+  }
+  return new Response(Readable.toWeb(msg) as unknown as WebReadableStream<Uint8Array> as never, { status, headers });
 }

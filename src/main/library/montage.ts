@@ -15,6 +15,7 @@ import { clipPath, clipsDir, isClipId, readMeta, toUiClip, writeMetaAtomic } fro
 import { logLine } from '../app/log.js';
 import { montageKills, writeMontage, type KillSource, type MontageWriterDeps } from './montageWriter.js';
 import { currentRoute } from '../feed/feed.js';
+import { netGet } from '../feed/net.js';
 import { montageLock, type MontageLock } from './library.js';
 
 export type MontageMakeMode = 'best' | 'all' | 'day' | 'week' | 'month';
@@ -135,7 +136,8 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
   const now = deps.now ?? (() => new Date());
   const lock = deps.lock ?? montageLock;
   const probe = deps.probe ?? probeSource;
-  const doFetch = deps.fetch ?? fetch;
+  // The storage's own trust (a development backend's authority too), as the uploads have.
+  const doFetch = deps.fetch ?? (netGet as typeof fetch);
   const cap = deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   const timeoutMs = deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const bases = deps.mediaBases ?? (() => [currentRoute().media]);
