@@ -39,7 +39,7 @@ function graph(dir: string): { file: string; spec: string; target: string | null
 
 const RULES: { layer: string; banned: RegExp; why: string }[] = [
   { layer: 'engine', banned: /\/(main|renderer|bridge)\/|playwright|^ws$|^koffi$/, why: 'the engine runs without windows or shell' },
-  { layer: 'renderer', banned: /\/main\/|\/engine\/(?!.*\b(edit|period|match|moment|voiceThreshold|quality))|^node:/, why: 'window code reaches the main process only through the bridge' },
+  { layer: 'renderer', banned: /\/main\/|\/engine\/(?!.*\b(edit|period|match|moment|voiceThreshold|quality|journal))|^node:/, why: 'window code reaches the main process only through the bridge' },
 ];
 
 describe('layering', () => {

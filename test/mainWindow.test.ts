@@ -237,7 +237,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
       summary: null,
       matchOffer: null,
       publishOffers: [],
-      feed: 'live',
+      feed: 'demo',
       state: { windowSec: 120, spans: [], error: null, captureError: null, bindsFailed: [], status: { state: 'stopped' } },
     });
     expect(snap.config.clipsDir).toBe(clipsDir);

@@ -14,7 +14,7 @@ import type { NamePicture, NameQuestion } from '../engine/games/nameMask.js';
 import type { GateState, RecorderStatus } from '../engine/types.js';
 
 export type { ClipEdit, ClipTrim, UiClip } from '../engine/clips/clipMeta.js';
-export type { Config, ConfigPatch } from '../engine/config.js';
+export type { Config, ConfigPatch, SaveBind, VideoConfig } from '../engine/config.js';
 export type { MatchOfferRecord, MatchRecord } from '../engine/games/matchRecord.js';
 export type { NamePicture, NameQuestion } from '../engine/games/nameMask.js';
 export type { GateState, RecorderState } from '../engine/types.js';

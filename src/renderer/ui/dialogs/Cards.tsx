@@ -1,7 +1,7 @@
 // The cards over the library and the home page: a clip worth publishing and the question whether a
 // learnt name picture is the player's.
 import type { Config, KestrunApi, NameQuestion, UiClip } from '../../../bridge/channels.js';
-import type { ShareChoice } from '../../../engine/library/shareChoice.js';
+import type { ShareChoice } from '../../../bridge/channels.js';
 import { windowShare } from '../feed/publishing.js';
 import { momentWords } from '../home/words.js';
 import type { T } from '../i18n/index.js';

@@ -1,6 +1,6 @@
 // The dialogs' rules that need no page: which dialog shows, the first run's main key and steps,
 // and which cards stand over the library and the home page.
-import type { SaveBind } from '../../../engine/config.js';
+import type { SaveBind } from '../../../bridge/channels.js';
 
 export const WELCOMED_KEY = 'kestrun-welcomed';
 

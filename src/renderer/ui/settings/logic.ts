@@ -1,6 +1,6 @@
 // The settings screen's rules that need no page: choices, presets, sizes, the bitrate field, key
 // presses as accelerator text, and the binds' change with the buffer it needs.
-import type { Config, SaveBind, VideoConfig } from '../../../engine/config.js';
+import type { Config, SaveBind, VideoConfig } from '../../../bridge/channels.js';
 import type { T } from '../i18n/index.js';
 
 export const TABS = ['record', 'sound', 'keys', 'auto', 'share', 'look', 'profile', 'app'] as const;
