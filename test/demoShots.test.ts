@@ -89,7 +89,8 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
           await k.keepClips(['newest']),
           await k.remove('newest'),
         ];
-        return JSON.stringify({ title: answers[1] && answers[1].title, removed: answers[3] }) + '\\n' + document.body.innerText;
+        const tiles = [...document.querySelectorAll('[data-id]')].map((e) => e.getAttribute('data-id')).join(' ');
+        return JSON.stringify({ title: answers[1] && answers[1].title, removed: answers[3] }) + '\\n' + tiles + '\\n' + document.body.innerText;
       })()`,
     });
     expect(r.code, r.out).toBe(0);
@@ -101,7 +102,8 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
     expect(JSON.parse(answers)).toEqual({ title: 'renamed', removed: false });
     expect(text).toContain('Lethal Company');
     expect(text).toContain('1:38');
-    for (const id of ['newest', 'middle', 'oldest']) expect(text).toContain(id);
+    // The library draws a tile for each clip.
+    for (const id of ['newest', 'middle', 'oldest']) expect(text.split('\n')[0]).toContain(id);
     expect(readFileSync(join(shots, 'library.png')).subarray(1, 4).toString()).toBe('PNG');
     expect(readdirSync(shots)).toEqual(['library.png']);
     const after = Object.fromEntries(readdirSync(clips).map((f) => [f, readFileSync(join(clips, f)).toString('base64')]));
