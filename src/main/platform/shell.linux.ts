@@ -636,6 +636,12 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
         }
         log(`window: port ${port} is taken`);
       }
+      // Every fixed port is held by other programs: any free port keeps the program running, and it is
+      // remembered, so the windows' stored settings live on at that origin from the next start.
+      if (!ok && tries[0] !== 0) {
+        ok = await listen(srv, 0);
+        if (ok) log(`window: ports ${tries.join(', ')} are taken; using ${(srv.address() as { port: number }).port}`);
+      }
       if (!ok) throw new Error(`no free port for the windows among ${tries.join(', ')}`);
       const port = (srv.address() as { port: number }).port;
       origin = `http://127.0.0.1:${port}`;
