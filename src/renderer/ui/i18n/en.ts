@@ -425,7 +425,7 @@ export const en = {
   sortCallGo: 'Sort',
   foldersHint: 'drag a clip onto a folder',
   folderNewTile: 'New folder',
-  folderCount: '{n} {n|clip|clips}',
+  folderCount: 'Clips: {n}',
   folderAll: 'All clips',
   trayTitle: 'Where should the clip go?',
   trayHint: 'drop it on one',
