@@ -147,7 +147,7 @@ export async function openLivePlayer(world: LiveWorld, name: string, extra: { li
     open: async (url) => void opened.push(url),
     showInFolder: async () => undefined,
     clipboardWrite: async (text) => void copied.push(String(text)),
-    clipboardRead: async () => '',
+    clipboardRead: async () => copied.at(-1) ?? '',
     clipboardFile: async () => undefined,
     pickFolder: async () => null,
     steamFolders: async () => [],
