@@ -1,10 +1,12 @@
 // The cards over the library and the home page: a clip worth publishing and the question whether a
 // learnt name picture is the player's.
-import type { Config, KestrunApi, NameQuestion, UiClip } from '../../../bridge/channels.js';
+import { useEffect, useState } from 'preact/hooks';
+import type { Config, KestrunApi, MatchOfferRecord, MatchRecord, NameQuestion, UiClip } from '../../../bridge/channels.js';
 import type { ShareChoice } from '../../../bridge/channels.js';
 import { windowShare } from '../feed/publishing.js';
 import { momentWords } from '../home/words.js';
 import type { T } from '../i18n/index.js';
+import { MatchOffer, type MontageMode, type MontageProgress } from '../library/MatchOffer.js';
 import { NamePicture } from '../settings/AutoTab.js';
 import { offeredId } from './logic.js';
 
@@ -15,9 +17,13 @@ export interface CardsApp {
   clips: UiClip[];
   offers: string[];
   nameQuestion: NameQuestion | null;
-  matchOffer: unknown;
+  matchOffer: MatchOfferRecord | null;
   hubs: { id: string; name: string }[];
-  feedApi: unknown;
+  feedApi: { publishLeft(): Promise<{ all: number; public: number }> } | null;
+  matchBusy?: { done: number; total: number } | null;
+  montage?: MontageProgress | null;
+  publishMatch?: (picked: UiClip[], audience: string) => Promise<void>;
+  makeMontage?: (match: MatchRecord, from: UiClip[], mode?: MontageMode) => Promise<void>;
   offerBusy: boolean;
   setOfferBusy: (on: boolean) => void;
   config: Config;
@@ -39,6 +45,7 @@ export function Cards({ app }: { app: CardsApp }) {
   const canPublish = !!app.feedApi && !!app.publish;
   return (
     <>
+      {app.matchOffer && !app.nameQuestion ? <MatchOfferCard app={app} offer={app.matchOffer} canPublish={canPublish} /> : null}
       {showOffer && clip ? (
         <div class="card offer-card">
           {clip.thumbUrl ? <img class="offer-thumb" src={clip.thumbUrl} alt="" /> : null}
@@ -103,5 +110,44 @@ export function Cards({ app }: { app: CardsApp }) {
         </div>
       ) : null}
     </>
+  );
+}
+
+/**
+ * The ended match's clips offered in one go, while any of them is still listed and not published;
+ * the allowance is asked when the offered match changes and after each sending.
+ */
+function MatchOfferCard({ app, offer, canPublish }: { app: CardsApp; offer: MatchOfferRecord; canPublish: boolean }) {
+  const [left, setLeft] = useState<{ all: number; public: number } | null>(null);
+  const busy = app.matchBusy ?? null;
+  useEffect(() => {
+    if (!app.feedApi || busy) return;
+    let live = true;
+    app.feedApi
+      .publishLeft()
+      .then((l) => live && setLeft(l))
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, [offer.match.id, app.feedApi, busy === null]);
+  const offered = new Set(offer.clipIds);
+  const clips = app.clips.filter((c) => offered.has(c.id) && !c.publishedAt);
+  if (clips.length === 0) return null;
+  return (
+    <MatchOffer
+      match={offer.match}
+      clips={clips}
+      hubs={app.hubs}
+      busy={busy}
+      canPublish={canPublish && !!app.publishMatch}
+      left={left}
+      onPublish={(picked, audience) => void app.publishMatch?.(picked, audience)}
+      onLater={() => app.api.matchOfferDone()}
+      montage={app.montage && app.montage.matchId === offer.match.id ? app.montage : null}
+      montageLocked={!!app.montage}
+      onMontage={(picked, mode) => void app.makeMontage?.(offer.match, picked, mode)}
+      t={app.t}
+    />
   );
 }
