@@ -8,7 +8,7 @@ import { Avatar } from '../feed/account.js';
 import type { Key } from '../i18n/index.js';
 import { IconCoin, IconCrosshair, IconDistance, IconFlame, IconShield, IconTrophy, type IconProps } from '../icons/index.js';
 import type { Lang, Translate } from '../shell/types.js';
-import { boardLines, gamesPlayed, seasonAwards, timeLeft, WEEK, type AwardKey, type SeasonAward } from './board.js';
+import { boardLines, gamesPlayed, runningWeek, seasonAwards, timeLeft, type AwardKey, type SeasonAward } from './board.js';
 import { chosenGame, GameSwitch } from './HubBoard.js';
 
 export const ICONS: Readonly<Record<AwardKey, ComponentType<IconProps>>> = {
@@ -79,7 +79,7 @@ export interface HubSeasonProps {
 export function HubSeason({ games, best, tile, onProfile, t, lang, now = Date.now }: HubSeasonProps) {
   const [picked, setPicked] = useState<string | null>(null);
   // The weeks are taken once when the view is shown.
-  const [weeks] = useState(() => ({ running: lastPeriod('week', new Date(now() + WEEK)), last: lastPeriod('week', new Date(now())) }));
+  const [weeks] = useState(() => ({ running: runningWeek(now()), last: lastPeriod('week', new Date(now())) }));
   const played = gamesPlayed(games);
   const game = chosenGame(played, picked);
   const awards = seasonAwards(boardLines(games, game, weeks.running.from.getTime(), weeks.running.to.getTime()), lang);

@@ -5,7 +5,7 @@ process.env.TZ = 'Europe/Berlin';
 import { describe, expect, it } from 'vitest';
 import type { FeedMatch, FeedUser } from '../../../shared/feed/records.js';
 import { money } from '../players/money.js';
-import { boardLines, lastWeekMarks, seasonAwards, sortLines, timeLeft, type BoardLine } from './board.js';
+import { boardLines, lastWeekMarks, runningWeek, seasonAwards, sortLines, timeLeft, type BoardLine } from './board.js';
 
 
 const user = (id: string) => ({ id, name: id }) as FeedUser;
@@ -106,5 +106,16 @@ describe('season awards', () => {
     ['a view left open past the end', '2027-01-11T06:00:00Z', '2027-01-11T05:00:00Z', { d: 0, h: 0 }],
   ])('on %s the season has its days and hours left', (_what, now, end, want) => {
     expect(timeLeft(Date.parse(end), Date.parse(now))).toEqual(want);
+  });
+
+  it.each([
+    ['a plain Monday 06:30', '2027-01-11T05:30:00Z', '2027-01-11T05:00:00Z', '2027-01-18T05:00:00Z', { d: 6, h: 23 }],
+    ['Sunday 05:59 is still the week before', '2027-01-11T04:59:00Z', '2027-01-04T05:00:00Z', '2027-01-11T05:00:00Z', { d: 0, h: 0 }],
+    ['Monday 06:30 of the week the clocks go forward', '2027-03-29T04:30:00Z', '2027-03-29T04:00:00Z', '2027-04-05T04:00:00Z', { d: 6, h: 23 }],
+    ['Monday 06:30 of the week the clocks go back, 7 days and 1 hour long', '2027-10-25T04:30:00Z', '2027-10-25T04:00:00Z', '2027-11-01T05:00:00Z', { d: 7, h: 0 }],
+  ])('on %s the running week and its time left are the local Monday 06:00 to the next', (_what, now, from, to, left) => {
+    const week = runningWeek(Date.parse(now));
+    expect([week.from.toISOString(), week.to.toISOString()]).toEqual([new Date(from).toISOString(), new Date(to).toISOString()]);
+    expect(timeLeft(week.to.getTime(), Date.parse(now))).toEqual(left);
   });
 });

@@ -134,6 +134,16 @@ export function lastWeekMarks(games: readonly HubMatch[], lang: Lang, now: numbe
   return marks;
 }
 
+/**
+ * The week that runs now: from the end of the last finished week to the next Monday 06:00. Not the
+ * finished week of a moment a week ahead: in the first hour of a week that a clock change makes
+ * 7 days and 1 hour long, that moment still falls in the same week.
+ */
+export function runningWeek(now: number): { from: Date; to: Date } {
+  const from = lastPeriod('week', new Date(now)).to;
+  return { from, to: lastPeriod('week', new Date(from.getTime() + WEEK + 12 * 3_600_000)).to };
+}
+
 /** Whole days and hours until the end of a week, never below zero. */
 export function timeLeft(endMs: number, now: number): { d: number; h: number } {
   const left = Math.max(0, endMs - now);
