@@ -1,5 +1,6 @@
 // Stands in for user32's RegisterHotKey/UnregisterHotKey: X11 key grabs on the root window through libX11 in process.
 import koffi from 'koffi';
+import { watchReadable, type FdWatch } from './fdWatch.linux.js';
 import { displayGone, libX11, watchDisplay, X_BAD_ACCESS, xRequests } from './x11.linux.js';
 import { parseAccelerator, type GlobalKeys, type Modifier } from './hotkeys.js';
 
@@ -16,7 +17,8 @@ const XEVENT_BYTES = 192;
 /** Offsets in XKeyEvent on 64-bit systems. */
 const KEY_STATE_OFFSET = 80;
 const KEY_CODE_OFFSET = 84;
-const POLL_MS = 30;
+/** Events are read when the connection has some; this slow round only catches what Xlib read ahead. */
+const SWEEP_MS = 1000;
 
 const MASKS: Record<Modifier, number> = { shift: SHIFT_MASK, ctrl: CONTROL_MASK, alt: MOD1_MASK, super: MOD4_MASK };
 
@@ -29,6 +31,7 @@ interface Lib {
   XGrabKey(d: unknown, keycode: number, modifiers: number, win: number, ownerEvents: number, pointerMode: number, keyboardMode: number): number;
   XUngrabKey(d: unknown, keycode: number, modifiers: number, win: number): number;
   XPending(d: unknown): number;
+  XConnectionNumber(d: unknown): number;
   XNextEvent(d: unknown, ev: Buffer): number;
   XGetModifierMapping(d: unknown): unknown;
   XFreeModifiermap(map: unknown): number;
@@ -50,6 +53,7 @@ function load(): Lib {
     XGrabKey: x.func('int XGrabKey(void *d, int keycode, unsigned int modifiers, unsigned long win, int ownerEvents, int pointerMode, int keyboardMode)'),
     XUngrabKey: x.func('int XUngrabKey(void *d, int keycode, unsigned int modifiers, unsigned long win)'),
     XPending: x.func('int XPending(void *d)'),
+    XConnectionNumber: x.func('int XConnectionNumber(void *d)'),
     XNextEvent: x.func('int XNextEvent(void *d, _Out_ uint8_t *ev)'),
     XGetModifierMapping: x.func('KestrunKeysModmap *XGetModifierMapping(void *d)'),
     XFreeModifiermap: x.func('int XFreeModifiermap(KestrunKeysModmap *map)'),
@@ -93,6 +97,7 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
   let lockVariants: number[] = [0];
   let ignoredMask = LOCK_MASK;
   let timer: NodeJS.Timeout | null = null;
+  let watch: FdWatch | null = null;
   const grabs: Grab[] = [];
   const event = Buffer.alloc(XEVENT_BYTES);
 
@@ -124,12 +129,30 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
   /** A connection the X server dropped is given up; nothing more is called on it. */
   const lost = (): boolean => {
     if (!d || !displayGone(d)) return false;
-    if (timer) clearInterval(timer);
-    timer = null;
+    stopWatching();
     d = null;
     grabs.length = 0;
     return true;
   };
+
+  const stopWatching = () => {
+    if (timer) clearInterval(timer);
+    timer = null;
+    watch?.close();
+    watch = null;
+  };
+
+  const startWatching = () => {
+    if (timer || !d || !x) return;
+    timer = setInterval(poll, SWEEP_MS);
+    timer.unref();
+    try {
+      watch = watchReadable(x.XConnectionNumber(d), poll, (err) => log(`shortcuts: the key watch failed: ${err.message}`));
+    } catch (err) {
+      log(`shortcuts: the key watch failed: ${(err as Error).message}`);
+    }
+  };
+
 
   const poll = () => {
     if (!d || !x || lost()) return;
@@ -146,6 +169,7 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
         log(`shortcuts: ${(err as Error).message}`);
       }
     }
+    watch?.arm();
   };
 
   const ungrab = (g: Grab) => {
@@ -172,10 +196,9 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
         return false;
       }
       grabs.push(grab);
-      if (!timer) {
-        timer = setInterval(poll, POLL_MS);
-        timer.unref();
-      }
+      startWatching();
+      // Our own requests may have read events ahead into Xlib's queue, where the watch cannot see them.
+      poll();
       return true;
     },
     unregisterAll() {
@@ -185,8 +208,7 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
     },
     close() {
       this.unregisterAll();
-      if (timer) clearInterval(timer);
-      timer = null;
+      stopWatching();
       if (d && x && !displayGone(d)) x.XCloseDisplay(d);
       d = null;
     },

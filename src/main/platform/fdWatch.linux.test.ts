@@ -1,0 +1,42 @@
+// The readable-descriptor watch: one wakeup per arming when data comes, none while it is quiet.
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { watchReadable } from './fdWatch.linux.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'kestrun-fdwatch-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('watching a descriptor', () => {
+  it('wakes once per arming when data comes, and never while nothing does', async () => {
+    const fifo = join(dir, 'fifo');
+    execFileSync('mkfifo', [fifo]);
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = openSync(fifo, constants.O_WRONLY);
+    let wakes = 0;
+    const watch = watchReadable(reader, () => void wakes++);
+    try {
+      watch.arm();
+      await sleep(700);
+      expect(wakes).toBe(0);
+      writeSync(writer, 'x');
+      const t0 = Date.now();
+      while (wakes === 0 && Date.now() - t0 < 2000) await sleep(10);
+      expect(wakes).toBe(1);
+      expect(Date.now() - t0).toBeLessThan(300);
+      // Still readable, but not armed again: no second wakeup.
+      await sleep(600);
+      expect(wakes).toBe(1);
+      watch.arm();
+      while (wakes === 1 && Date.now() - t0 < 3000) await sleep(10);
+      expect(wakes).toBe(2);
+    } finally {
+      watch.close();
+      closeSync(writer);
+      closeSync(reader);
+    }
+  });
+});

@@ -1,0 +1,58 @@
+// Wakes the main thread when a file descriptor has something to read, without a timer on it: a
+// worker thread waits in poll(2) through koffi. Used for the X connection of the key grabs, which
+// is quiet nearly always and must not cost the game a wakeup every few milliseconds.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const koffi = require(workerData.koffi);
+const poll = koffi.load('libc.so.6').func('int poll(_Inout_ uint8_t *fds, unsigned long nfds, int timeout)');
+const fds = Buffer.alloc(8);
+fds.writeInt32LE(workerData.fd, 0);
+fds.writeInt16LE(1, 4); // POLLIN
+const state = new Int32Array(workerData.state);
+for (;;) {
+  Atomics.wait(state, 0, 0);
+  if (Atomics.load(state, 0) === 2) break;
+  fds.writeInt16LE(0, 6);
+  // A bounded wait, so that a close is seen within half a second.
+  const ready = poll(fds, 1, 500);
+  if (Atomics.load(state, 0) === 2) break;
+  if (ready !== 0) {
+    Atomics.store(state, 0, 0);
+    parentPort.postMessage(ready);
+  }
+}
+`;
+
+const IDLE = 0;
+const ARMED = 1;
+const CLOSED = 2;
+
+export interface FdWatch {
+  /** Asks for the next wakeup; call it once what was readable has been taken. */
+  arm(): void;
+  close(): void;
+}
+
+export function watchReadable(fd: number, onReadable: () => void, onError: (err: Error) => void = () => undefined): FdWatch {
+  const state = new Int32Array(new SharedArrayBuffer(4));
+  const koffi = createRequire(import.meta.url).resolve('koffi');
+  const worker = new Worker(WORKER, { eval: true, workerData: { koffi, fd, state: state.buffer } });
+  worker.unref();
+  worker.on('message', () => {
+    if (Atomics.load(state, 0) !== CLOSED) onReadable();
+  });
+  worker.on('error', onError);
+  return {
+    arm() {
+      if (Atomics.compareExchange(state, 0, IDLE, ARMED) === IDLE) Atomics.notify(state, 0);
+    },
+    close() {
+      Atomics.store(state, 0, CLOSED);
+      Atomics.notify(state, 0);
+      void worker.terminate();
+    },
+  };
+}
