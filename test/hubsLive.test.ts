@@ -248,6 +248,22 @@ describe('hubs between three players', () => {
     await shot(b, 'hubs-games-ru.png');
   }, 120_000);
 
+  it('lets the owner remove a member, and the server refuses the same to a member who is not the owner', async () => {
+    const refused = await b.page.evaluate(
+      ({ hub, target }) => (window as unknown as { __app: { feedApi: { hubRemove(h: string, u: string): Promise<boolean> } } }).__app.feedApi.hubRemove(hub, target).catch(() => false),
+      { hub: hubId, target: ids.a! },
+    );
+    expect(refused).toBe(false);
+    expect(await members()).toEqual([ids.a, ids.b]);
+    a.requests.tellMain('onNavigate', 'hubs');
+    await a.page.locator('.hub-head').waitFor();
+    // No remove button on the owner's own line.
+    expect(await a.page.locator('[aria-label^="Remove: "]').count()).toBe(1);
+    await a.page.getByRole('button', { name: 'Remove: Bob' }).click();
+    await waitFor('B removed', async () => (await members()).length === 1);
+    await waitFor('the members without B', async () => (await a.page.locator('.hub-member:not(.pending)').count()) === 1);
+  }, 60_000);
+
   it('makes the owner\'s best of last week once, from the hub\'s clips of that week, into the library and to the hub', async () => {
     const week = lastPeriod('week', new Date());
     await waitFor('the hub montage', () => a.lines.some((l) => l.startsWith('best of a hub')), 200_000);
