@@ -23,7 +23,6 @@ describe('the game setup dialog', () => {
     mkdirSync(SHOTS, { recursive: true });
     h = await startHarness({
       env: desk.env,
-      plugs: [join(import.meta.dirname, 'window', 'setupOpener.tsx')],
       config: (c) => {
         c.language = 'en';
         c.startPage = 'library';
@@ -40,8 +39,10 @@ describe('the game setup dialog', () => {
 
   it('shows the three steps of Dota 2, connects, copies the option and is put off', async () => {
     h.notice('onGameSetup', DOTA);
-    h.notice('onNavigate', 'pairs');
-    await h.page.click('#open-setup');
+    // The reminder stands in the activity bell; choosing it opens the setup.
+    await h.page.click('.activity-bell');
+    expect(await h.page.locator('.activity-row.is-notice b').innerText()).toBe('Dota 2: connect the kill count');
+    await h.page.click('.activity-row.is-notice');
     await h.page.waitForSelector('.modal.setup');
     expect(await h.page.locator('.modal.setup h2').innerText()).toBe('Dota 2: connect the kill count');
     expect(await h.page.locator('.setup-steps > li').count()).toBe(3);
@@ -66,10 +67,9 @@ describe('the game setup dialog', () => {
     await h.page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
     await h.page.reload();
     await h.page.waitForSelector('.app');
-    h.notice('onNavigate', 'pairs');
-    await h.page.waitForSelector('#open-setup');
     h.notice('onGameSetup', { game: 'cs2', name: 'Counter-Strike 2', file: 'not_installed', receiving: false });
-    await h.page.click('#open-setup');
+    await h.page.click('.activity-bell');
+    await h.page.click('.activity-row.is-notice');
     await h.page.waitForSelector('.modal.setup');
     expect(await h.page.locator('.setup-steps > li').count()).toBe(2);
     expect(await h.page.locator('.setup-steps > li').first().innerText()).toContain(ru.eventsNoGame);

@@ -5,7 +5,7 @@ import type { FeedClip, FeedUser } from '../../../shared/feed/records.js';
 import type { AppRoute } from '../shell/routes.js';
 import { plugScreen } from '../shell/screens.js';
 import type { Lang, Translate } from '../shell/types.js';
-import { Activity } from './Activity.js';
+import { Activity, type ActivityNotice } from './Activity.js';
 import { Feed } from './Feed.js';
 import { FriendsPage } from './Friends.js';
 
@@ -21,6 +21,7 @@ interface App {
   go: (route: AppRoute) => void;
   feedVersion: number;
   setCallsWaiting: (fn: (n: number) => number) => void;
+  setupNotices?: ActivityNotice[];
 }
 
 plugScreen('feed', ({ app }: { app: App }) => {
@@ -65,6 +66,7 @@ plugScreen('activity', ({ app }: { app?: App }) =>
       t={app.t}
       lang={app.lang}
       onOpen={() => app.me && app.go({ name: 'profile', userId: app.me.id })}
+      notices={app.setupNotices}
     />
   ) : null,
 );

@@ -484,7 +484,18 @@ export function App() {
     built: isBuilt,
   });
   const Bell = screenOf('activity');
-  const showBell = !!Bell && !!feedApi && !!me;
+  // A game whose kill count is not set up, or has gone quiet, stands first in the bell.
+  const setupNotices = gameSetup
+    ? [
+        {
+          key: `setup:${gameSetup.game}`,
+          title: t(gameSetup.worked ? 'setupNoticeSilent' : 'setupNoticeTitle', { game: gameSetup.name }),
+          body: t(gameSetup.worked ? 'setupNoticeSilentBody' : 'setupNoticeBody'),
+          action: () => setSetupOpen(true),
+        },
+      ]
+    : [];
+  const showBell = !!Bell && ((!!feedApi && !!me) || setupNotices.length > 0);
   const Cards = screenOf('cards');
   const Dialogs = screenOf('dialogs');
 
@@ -539,6 +550,7 @@ export function App() {
     nickLater: () => (mem.nickLater = true),
     setupOpen,
     setSetupOpen,
+    setupNotices,
     offerBusy,
     setOfferBusy,
     montage,
