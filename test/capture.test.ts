@@ -15,6 +15,7 @@ import type { DesktopShell } from '../src/main/platform/shell.js';
 import { ensureLoopbackSource, pactlRunner } from '../src/main/platform/pulse.js';
 import { Recording, captureOpener, type GateView } from '../src/main/recording/recording.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
@@ -106,7 +107,7 @@ afterAll(async () => {
     }
   }
   await desk?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await removeDir(dir);
 });
 
 function wiring(cfg: Config, gate: GateView | null, gamePid: number | null) {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { until } from './procs.js';
+import { removeDir, until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -49,7 +49,7 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   afterAll(async () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     await desk?.stop();
-    rmSync(top, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(top);
   }, 30_000);
 
   /** Two hotkey clips with the game in front; the second holds the seconds the first one's card was shown. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
 import { drawPicture } from './pictures.js';
+import { removeDir } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -61,7 +62,7 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
   });
   afterAll(async () => {
     await desk?.stop();
-    rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(scratch);
   });
 
   it('the demo over three clips pictures the library with the canned recorder, and changes no clip', async () => {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { until } from './procs.js';
+import { removeDir, until } from './procs.js';
 import { storedClip } from './clips.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -50,7 +50,7 @@ describe.skipIf(!existsSync(MAIN))('the moment engine in the running program', (
   afterAll(async () => {
     for (const k of kids) k.kill('SIGKILL');
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    await removeDir(home);
   }, 30_000);
 
   it('rates fresh clips while no game is in front, and lets a new one wait while a game is', async () => {

@@ -13,6 +13,7 @@ import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage } from './windowHarness.js';
+import { removeDir } from './procs.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-feeddemo-'));
 const clipsDir = join(dir, 'clips');
@@ -76,7 +77,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.stop();
   resetClipStore();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await removeDir(dir);
 });
 
 async function tab(name: string): Promise<void> {

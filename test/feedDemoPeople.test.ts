@@ -13,6 +13,7 @@ import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage } from './windowHarness.js';
+import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-feeddemo-people-'));
@@ -77,7 +78,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.stop();
   resetClipStore();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await removeDir(dir);
 });
 
 

@@ -25,6 +25,7 @@ import { registerWindowRequests, type DesktopActions, type WindowRequests } from
 import { signedIn, type TestClient } from '../backend/server/clients.js';
 import { startBackend, type TestBackend } from '../backend/testing.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
+import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-feedpeople-'));
@@ -185,7 +186,7 @@ afterAll(async () => {
   resetClipStore();
   await sql?.end();
   await backend?.stop();
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  await removeDir(dir);
 });
 
 describe('the feed and its people', () => {

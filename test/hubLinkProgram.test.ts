@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedIn } from '../backend/server/clients.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { addClips, closeLivePlayer, openLivePlayer, startLiveWorld, type LiveWorld } from './liveWindow.js';
-import { until } from './procs.js';
+import { removeDir, until } from './procs.js';
 import { waitFor } from './windowHarness.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -44,7 +44,7 @@ describe.skipIf(!existsSync(MAIN))('a hub link through a second start of the pro
     for (const r of runs) r.child.kill('SIGKILL');
     await desk?.stop();
     await world?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    await removeDir(home);
   }, 30_000);
 
   it('joins C in the running program\'s window', async () => {

@@ -19,6 +19,7 @@ import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { startBackend, type TestBackend } from '../backend/testing.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
+import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 
@@ -103,7 +104,7 @@ export async function startLiveWorld(name: string): Promise<LiveWorld> {
       resetClipStore();
       await sql.end().catch(() => undefined);
       await backend.stop();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeDir(dir);
     },
   };
 }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxGlobalKeys } from '../src/main/platform/hotkeys.linux.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { colourCounts, grabScreen } from './pictures.js';
-import { alive, descendants, until } from './procs.js';
+import { alive, descendants, removeDir, until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -32,7 +32,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
   afterAll(async () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(home);
   }, 30_000);
 
   const logText = () => {

@@ -22,6 +22,7 @@ import { Updater } from '../src/main/app/updater.js';
 import { registerWindowRequests, type DesktopActions } from '../src/main/shell/windowRequests.js';
 import { keyPair, ReleaseFeed } from './releaseFeed.js';
 import type { KestrunApi } from '../src/bridge/channels.js';
+import { removeDir } from './procs.js';
 
 // The page's bridge object, as the scripts run inside the page see it.
 declare const kestrun: KestrunApi;
@@ -219,7 +220,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     await feed.stop();
     resetClipStore();
     resetClipRemoval();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(dir);
   });
 
   it('starts from the snapshot and lists the clips newest first', async () => {

@@ -1,5 +1,5 @@
 // Waiting and process look-ups shared by the tests that run the real program on the virtual desktop.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 
 /** Asks `fn` every 100 ms until it answers something, for at most `ms`; the error names `what`. */
 export async function until<T>(
@@ -13,6 +13,23 @@ export async function until<T>(
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/**
+ * Removes a test's folder, waiting out a browser that still writes its profile as it ends (a busy
+ * machine can take seconds).
+ */
+export async function removeDir(dir: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 }
 

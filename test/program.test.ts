@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { alive, descendants, until } from './procs.js';
+import { alive, descendants, removeDir, until } from './procs.js';
 import { pactlRunner } from '../src/main/platform/pulse.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -45,7 +45,7 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     for (const r of runs) r.child.kill('SIGKILL');
     for (const g of games) g.kill('SIGTERM');
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    await removeDir(home);
   }, 30_000);
 
   function game(exe: string): ChildProcess {

@@ -3,13 +3,13 @@
 // lower quality preset makes the next clip at its height. The window is worked with the pointer and
 // the keyboard through xdotool, as a player would.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { until } from './procs.js';
+import { removeDir, until } from './procs.js';
 import { clipRecord, makeClipFiles } from './windowHarness.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -41,7 +41,7 @@ describe.skipIf(!existsSync(MAIN))('settings in the running program', () => {
   afterAll(async () => {
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(home);
   }, 30_000);
 
   const logText = () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { until } from './procs.js';
+import { removeDir, until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const INSTALLER = join(ROOT, 'scripts', 'user-install.mjs');
@@ -42,7 +42,7 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
 
   afterAll(async () => {
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(home);
   }, 30_000);
 
   it('installs with a launcher, runs installed from it, and uninstalls what it made', async () => {

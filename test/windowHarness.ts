@@ -21,6 +21,7 @@ import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import type { LibraryService } from '../src/main/library/library.js';
 import { registerWindowRequests, type DesktopActions, type GameActions, type MatchActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import type { WallSpan } from '../src/main/shell/windowRequests/state.js';
+import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 
@@ -338,7 +339,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       await shell.stop();
       resetClipStore();
       resetClipRemoval();
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeDir(dir);
     },
   };
   return h;

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
+import { removeDir } from './procs.js';
 
 const rendererDir = join(import.meta.dirname, '..', 'dist', 'renderer');
 const built = existsSync(join(rendererDir, 'ui', 'index.js')) && existsSync(join(rendererDir, 'bridge.js'));
@@ -55,7 +56,7 @@ describe.skipIf(!built)('the windows and other sites', () => {
   afterAll(async () => {
     await shell?.stop();
     await new Promise((r) => other?.close(r));
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(dir);
   });
 
   it('hands the bridge to the top page only, never to a frame inside it', async () => {

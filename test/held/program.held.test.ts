@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../desktop.js';
-import { alive, descendants, until } from '../procs.js';
+import { alive, descendants, removeDir, until } from '../procs.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -115,7 +115,7 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
       }
     }
     await desk?.stop();
-    rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(home);
   }, 30_000);
 
   it('at start sets a truncated matches.json aside and moves in a clip a crash left whole in .tmp', async () => {

@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../platform/shell.js';
 import { keyPlan, splitType, takeShots, type ShotWindow } from './shots.js';
+import { removeDir } from '../../../test/procs.js';
 
 // A stand-in for the main window's page: screens by name, a menu opened by a right click, a
 // field, a keycap that shows the keys pressed, and a list to scroll.
@@ -76,7 +77,7 @@ describe.skipIf(!chromiumPath)('scripted screenshots in a real page', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    rmSync(join(dir, '..', '..'), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(join(dir, '..', '..'));
   });
 
   it('pictures each screen as PNG in a folder it makes, in order, and ends with 0', async () => {

@@ -1,11 +1,12 @@
 // The shell's local server, origin and Chromium switches, without a browser.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { removeDir } from '../../../test/procs.js';
 import { CLIP_COOKIE } from '../../bridge/channels.js';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
 import { colourCounts, grabScreen } from '../../../test/pictures.js';
@@ -96,8 +97,8 @@ describe('local server', () => {
   });
   afterAll(async () => {
     await shell.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  });
+    await removeDir(dir);
+  }, 30_000);
 
   function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; type?: string }> {
     const url = new URL(shell.origin);
@@ -171,7 +172,7 @@ describe.skipIf(!findChromium(undefined, process.env.PATH))('windows on the virt
   afterAll(async () => {
     await shell?.stop();
     await desk?.stop();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await removeDir(dir);
   }, 30_000);
 
   it('makes app windows of their own size, refuses a close while asked to, and tells the page’s errors, hangs and end', async () => {
