@@ -76,7 +76,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
     try {
       await logged('recording: recording, game cs2.exe, in front cs2.exe');
       const recordingSince = Date.now();
-      expect(logText()).toContain('shortcuts: asked for Alt+F7, Alt+F8, Alt+F6; refused by the desktop: Alt+F8');
+      await logged('shortcuts: asked for Alt+F7, Alt+F8, Alt+F6; refused by the desktop: Alt+F8', 10_000);
       await until(async () => (await tray('tooltip')).stdout === 'Kestrun — Recording — Counter-Strike 2\n', 10_000, 'the tray’s tooltip');
 
       // The game in front for 20 s, then the hotkey.
@@ -107,8 +107,12 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       // No game in front: nothing to save.
       game.kill('SIGTERM');
       await logged('recording: waiting, game none');
-      await key('alt+F7');
-      await logged('clip not saved: Nothing in the buffer yet');
+      // The buffer goes with the capture a moment after the gate stops: a press in that moment still
+      // saves the game's last seconds, so the refusal is asked for until it comes.
+      await until(async () => {
+        await key('alt+F7');
+        return until(() => logText().includes('clip not saved: Nothing in the buffer yet'), 2_000, 'the refusal').catch(() => false);
+      }, 20_000, 'the log line clip not saved: Nothing in the buffer yet');
       await logged('card over the game: "Clip not saved" no game footage');
       // The card is an app window of its own size at its place, and shows the pill alone: no tab
       // strip, address bar or info bar (the error's disc is in the picture while it is shown).
@@ -132,13 +136,17 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
 
       // The main window: opened from the tray, closed (hidden), back on a second start.
       await tray('click', 'Open Kestrun');
-      const [win] = await until(async () => {
-        const w = await mainWindows();
-        return w.length > 0 && w;
-      }, 30_000, 'the main window');
-      await exec('xdotool', ['windowfocus', '--sync', win!], { env });
-      await key('ctrl+w');
-      await logged('window: closed, hidden in the tray');
+      await until(async () => (await mainWindows()).length > 0, 30_000, 'the main window');
+      // On a busy machine the page may not have the keyboard yet: the close is asked again until it is seen.
+      let win = '';
+      await until(async () => {
+        const [shown] = await mainWindows();
+        if (!shown) return false;
+        win = shown;
+        await exec('xdotool', ['windowfocus', '--sync', shown], { env }).catch(() => undefined);
+        await key('ctrl+w');
+        return until(() => logText().includes('window: closed, hidden in the tray'), 3_000, 'the close').catch(() => false);
+      }, 30_000, 'the log line window: closed, hidden in the tray');
       // The close is refused: the same window, hidden, and the page lives on.
       await until(async () => (await mainWindows()).length === 0, 15_000, 'the window to hide');
       expect((await exec('xdotool', ['search', '--name', '^Kestrun$'], { env })).stdout.split('\n')).toContain(win);

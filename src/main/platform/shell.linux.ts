@@ -605,6 +605,67 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       .pipe(res);
   };
 
+  const openOnce = async (wo: WindowOptions): Promise<ShellWindow> => {
+    if (!server || !bridge) throw new Error('the shell is not started');
+    bridgeScript ??= readFileSync(join(opts.rendererDir, 'bridge.js'), 'utf8');
+    const bounds = wo.bounds ?? { width: 800, height: 600 };
+    let context = wo.headless ? (await getHeadless()).context : await getHeaded(bounds);
+    let page: Page;
+    opening += 1;
+    try {
+      if (wo.headless) {
+        page = await context.newPage();
+      } else {
+        const anchors = [...windows].filter((w) => w.headed && !w.destroyed).map((w) => w.pwPage);
+        let made = takeBlank() ?? (await newWindowPage(context, bounds, anchors));
+        if (!made && ![...windows].some((w) => w.headed && !w.destroyed)) {
+          // No window of ours is left to open one: a browser started anew opens with an app window.
+          await context.close().catch(() => {});
+          headed = null;
+          context = await getHeaded(bounds);
+          made = takeBlank();
+        }
+        // Only where no page of ours can open a popup: a tab window, chrome and all.
+        page = made ?? (await context.newPage());
+      }
+    } finally {
+      opening -= 1;
+    }
+    const bw = bridge.addWindow(wo.role);
+    const holdClose = wo.role === 'main';
+    const win = new ChromiumWindow(bw.id, wo.role, wo.page, bw, page, !wo.headless, holdClose, log, (w) => {
+      windows.delete(w);
+      for (const [t, x] of byTarget) if (x === w) byTarget.delete(t);
+      bridge?.removeWindow(w.id);
+    });
+    windows.add(win);
+    pidCache = null;
+    try {
+      const init = { url: `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`, secret: bw.secret };
+      // Only our own page's top document gets the bridge and its secret, never a frame or another site.
+      await page.addInitScript({
+        content:
+          `if (location.origin === ${JSON.stringify(origin)} && window === window.top) {\n` +
+          `globalThis.__kestrunBridgeInit = ${JSON.stringify(init)};\n(function () {\n${bridgeScript}\n})();\n}`,
+      });
+      if (wo.role === 'main') {
+        // The clip route's secret: a cookie the page's scripts cannot read.
+        await context.addCookies([
+          { name: CLIP_COOKIE, value: encodeURIComponent(bw.secret), url: origin, httpOnly: true, sameSite: 'Strict' },
+        ]);
+      }
+      await win.attach();
+      const target = await win.targetId();
+      if (target) byTarget.set(target, win);
+      if (!wo.headless) await win.setBounds(bounds);
+      await page.goto(`${origin}/${wo.page}/`, { waitUntil: 'load' });
+    } catch (err) {
+      await win.close();
+      throw err;
+    }
+    return win;
+  };
+
   const shell: DesktopShell = {
     get origin() {
       return origin;
@@ -664,64 +725,23 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     },
 
     async openWindow(wo: WindowOptions): Promise<ShellWindow> {
-      if (!server || !bridge) throw new Error('the shell is not started');
-      bridgeScript ??= readFileSync(join(opts.rendererDir, 'bridge.js'), 'utf8');
-      const bounds = wo.bounds ?? { width: 800, height: 600 };
-      let context = wo.headless ? (await getHeadless()).context : await getHeaded(bounds);
-      let page: Page;
-      opening += 1;
       try {
-        if (wo.headless) {
-          page = await context.newPage();
-        } else {
-          const anchors = [...windows].filter((w) => w.headed && !w.destroyed).map((w) => w.pwPage);
-          let made = takeBlank() ?? (await newWindowPage(context, bounds, anchors));
-          if (!made && ![...windows].some((w) => w.headed && !w.destroyed)) {
-            // No window of ours is left to open one: a browser started anew opens with an app window.
-            await context.close().catch(() => {});
-            headed = null;
-            context = await getHeaded(bounds);
-            made = takeBlank();
-          }
-          // Only where no page of ours can open a popup: a tab window, chrome and all.
-          page = made ?? (await context.newPage());
-        }
-      } finally {
-        opening -= 1;
-      }
-      const bw = bridge.addWindow(wo.role);
-      const holdClose = wo.role === 'main';
-      const win = new ChromiumWindow(bw.id, wo.role, wo.page, bw, page, !wo.headless, holdClose, log, (w) => {
-        windows.delete(w);
-        for (const [t, x] of byTarget) if (x === w) byTarget.delete(t);
-        bridge?.removeWindow(w.id);
-      });
-      windows.add(win);
-      pidCache = null;
-      try {
-        const init = { url: `ws://127.0.0.1:${new URL(origin).port}${BRIDGE_PATH}`, secret: bw.secret };
-        // Only our own page's top document gets the bridge and its secret, never a frame or another site.
-        await page.addInitScript({
-          content:
-            `if (location.origin === ${JSON.stringify(origin)} && window === window.top) {\n` +
-            `globalThis.__kestrunBridgeInit = ${JSON.stringify(init)};\n(function () {\n${bridgeScript}\n})();\n}`,
-        });
-        if (wo.role === 'main') {
-          // The clip route's secret: a cookie the page's scripts cannot read.
-          await context.addCookies([
-            { name: CLIP_COOKIE, value: encodeURIComponent(bw.secret), url: origin, httpOnly: true, sameSite: 'Strict' },
-          ]);
-        }
-        await win.attach();
-        const target = await win.targetId();
-        if (target) byTarget.set(target, win);
-        if (!wo.headless) await win.setBounds(bounds);
-        await page.goto(`${origin}/${wo.page}/`, { waitUntil: 'load' });
+        return await openOnce(wo);
       } catch (err) {
-        await win.close();
-        throw err;
+        // The page the new window was opened from (a card that had just gone) closed under it: again,
+        // from what is left.
+        if (wo.headless || stopping || !/has been closed/.test(String((err as Error)?.message))) throw err;
+        log('window: the window closed while it was made; trying again');
+        // A browser started anew may find the old one still holding its profile for a moment as it ends.
+        for (let tries = 1; ; tries++) {
+          await new Promise((r) => setTimeout(r, 250));
+          try {
+            return await openOnce(wo);
+          } catch (again) {
+            if (tries >= 20 || stopping || !/existing browser session|profile is already in use|has been closed/.test(String((again as Error)?.message))) throw again;
+          }
+        }
       }
-      return win;
     },
 
     mountClips(handler) {
