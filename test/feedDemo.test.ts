@@ -1,83 +1,25 @@
 // The demo's feed as the window's default, in Debian's Chromium over the real bridge: with no live
 // feed asked for, the demo owner's back office shows the demo's figures and the page sends no
 // request off this PC.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultConfig, type Config } from '../src/engine/config.js';
-import { handleClipRequest } from '../src/main/clips/clipScheme.js';
-import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
-import { makeShell } from '../src/main/platform/index.js';
-import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
-import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
-import { bundleWindow, clipRecord, makeClipFiles, pwPage } from './windowHarness.js';
-import { removeDir } from './procs.js';
+import { openDemoWindow, type DemoWindow } from './demoWindow.js';
 
-const dir = mkdtempSync(join(tmpdir(), 'kestrun-feeddemo-'));
-const clipsDir = join(dir, 'clips');
-let shell: DesktopShell;
-let win: ShellWindow;
-let page: Page;
-let requests: WindowRequests;
-let cfg: Config;
-const lines: string[] = [];
-const addresses: string[] = [];
+let w: DemoWindow;
+let dir: string;
+let shell: DemoWindow['shell'];
+let page: DemoWindow['page'];
+let requests: DemoWindow['requests'];
+let addresses: string[];
 
 beforeAll(async () => {
-  mkdirSync(clipsDir, { recursive: true });
-  const files = makeClipFiles(dir, 3);
-  for (const [i, id] of ['Game 2026-11-30 10-00-00', 'Game 2026-11-30 10-05-00'].entries()) {
-    copyFileSync(files.video, join(clipsDir, `${id}.mp4`));
-    copyFileSync(files.picture, join(clipsDir, `${id}.jpg`));
-    const meta = clipRecord(clipsDir, id, `2026-11-30T10:0${i * 5}:00.000Z`, { app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true } });
-    writeFileSync(join(clipsDir, `${id}.json`), JSON.stringify(meta));
-  }
-  cfg = defaultConfig(clipsDir);
-  cfg.micAsked = true;
-  const log = (l: string) => void lines.push(l);
-  resetClipStore();
-  configureClipStore({ config: () => cfg, log });
-  const rendererDir = join(dir, 'renderer');
-  await bundleWindow(rendererDir);
-  shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log });
-  await shell.start();
-  shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
-  const desktop = { open: async () => undefined } as unknown as DesktopActions;
-  requests = registerWindowRequests({
-    bridge: shell.bridge,
-    log,
-    version: '0.1.0',
-    demo: false,
-    env: {},
-    dataDir: () => join(dir, 'profile'),
-    config: () => cfg,
-    applyConfig: async (next) => (cfg = next),
-    language: () => 'en',
-    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
-    setPaused: () => undefined,
-    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
-    card: () => undefined,
-    saveClip: async () => null,
-    desktop,
-    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
-    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
-    quit: () => undefined,
-  });
-  win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 900 } });
-  page = pwPage(win);
-  page.on('request', (r) => void addresses.push(r.url()));
-  page.on('websocket', (w) => void addresses.push(w.url()));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.reload();
-  await page.waitForSelector('.app', { timeout: 30_000 });
+  w = await openDemoWindow('kestrun-feeddemo-');
+  ({ dir, shell, page, requests, addresses } = w);
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.stop();
-  resetClipStore();
-  await removeDir(dir);
+  await w?.stop();
 });
 
 async function tab(name: string): Promise<void> {

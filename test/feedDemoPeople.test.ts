@@ -1,88 +1,29 @@
 // The feed page, the friends page and the activity bell over the demo's in-memory feed, in Debian's
 // Chromium over the real bridge: the same screens as over the backend, and no request off this PC.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDemoWindow, type DemoWindow } from './demoWindow.js';
 import type { FeedClip } from '../src/shared/feed/records.js';
-import { defaultConfig, type Config } from '../src/engine/config.js';
-import { handleClipRequest } from '../src/main/clips/clipScheme.js';
-import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
-import { makeShell } from '../src/main/platform/index.js';
-import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
-import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
-import { bundleWindow, clipRecord, makeClipFiles, pwPage } from './windowHarness.js';
-import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
-const dir = mkdtempSync(join(tmpdir(), 'kestrun-feeddemo-people-'));
-const clipsDir = join(dir, 'clips');
-let shell: DesktopShell;
-let win: ShellWindow;
-let page: Page;
-let requests: WindowRequests;
-let cfg: Config;
-const lines: string[] = [];
-const addresses: string[] = [];
+let w: DemoWindow;
+let dir: string;
+let shell: DemoWindow['shell'];
+let page: DemoWindow['page'];
+let requests: DemoWindow['requests'];
+let addresses: string[];
 
 beforeAll(async () => {
-  mkdirSync(clipsDir, { recursive: true });
-  const files = makeClipFiles(dir, 3);
-  for (const [i, id] of ['Game 2026-11-30 10-00-00', 'Game 2026-11-30 10-05-00'].entries()) {
-    copyFileSync(files.video, join(clipsDir, `${id}.mp4`));
-    copyFileSync(files.picture, join(clipsDir, `${id}.jpg`));
-    const meta = clipRecord(clipsDir, id, `2026-11-30T10:0${i * 5}:00.000Z`, { app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true } });
-    writeFileSync(join(clipsDir, `${id}.json`), JSON.stringify(meta));
-  }
-  cfg = defaultConfig(clipsDir);
-  cfg.micAsked = true;
-  const log = (l: string) => void lines.push(l);
-  resetClipStore();
-  configureClipStore({ config: () => cfg, log });
-  const rendererDir = join(dir, 'renderer');
-  await bundleWindow(rendererDir, [join(root, 'test/fixtures/appProbe.tsx'), join(root, 'test/fixtures/postProbe.tsx')]);
-  shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log });
-  await shell.start();
-  shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
-  const desktop = { open: async () => undefined } as unknown as DesktopActions;
-  requests = registerWindowRequests({
-    bridge: shell.bridge,
-    log,
-    version: '0.1.0',
-    demo: false,
-    env: {},
-    dataDir: () => join(dir, 'profile'),
-    config: () => cfg,
-    applyConfig: async (next) => (cfg = next),
-    language: () => 'en',
-    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
-    setPaused: () => undefined,
-    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
-    card: () => undefined,
-    saveClip: async () => null,
-    desktop,
-    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
-    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
-    quit: () => undefined,
-  });
-  win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 900 } });
-  page = pwPage(win);
-  page.on('request', (r) => void addresses.push(r.url()));
-  page.on('websocket', (w) => void addresses.push(w.url()));
-  await page.setViewportSize({ width: 1280, height: 900 });
-  await page.reload();
-  await page.waitForSelector('.app', { timeout: 30_000 });
+  w = await openDemoWindow('kestrun-feeddemo-people-', [join(root, 'test/fixtures/appProbe.tsx'), join(root, 'test/fixtures/postProbe.tsx')]);
+  ({ dir, shell, page, requests, addresses } = w);
 }, 120_000);
 
 afterAll(async () => {
-  await shell?.stop();
-  resetClipStore();
-  await removeDir(dir);
+  await w?.stop();
 });
 
-
-const shots = process.env.KESTRUN_KEEP_SHOTS ?? dir;
+/** Where the screenshots go: a kept folder when asked for, else the run's own. */
+const shots = () => process.env.KESTRUN_KEEP_SHOTS ?? dir;
 
 describe('the feed and its people over the demo', () => {
   it('shows the reel with a friend\'s call first, likes at once, opens the comments and the send menu', async () => {
@@ -101,7 +42,7 @@ describe('the feed and its people over the demo', () => {
     await active.getByRole('button', { name: 'Send' }).click();
     await page.getByRole('menuitem', { name: 'Show a friend' }).click();
     await page.locator('.call-pick').first().waitFor();
-    await page.screenshot({ path: join(shots, 'demo-feed-en.png') });
+    await page.screenshot({ path: join(shots(), 'demo-feed-en.png') });
     // The menu closes on a press outside it.
     await page.locator('.feed-bar').click({ position: { x: 5, y: 5 } });
     expect(await page.locator('.share-menu').count()).toBe(0);
@@ -118,13 +59,13 @@ describe('the feed and its people over the demo', () => {
   it('shows the friends page with who plays now and the bell with folded likes, in English and Russian; nothing left this PC', async () => {
     requests.tellMain('onNavigate', 'friends');
     await page.locator('.friends-all .friend-card').first().waitFor({ timeout: 20_000 });
-    await page.screenshot({ path: join(shots, 'demo-friends-en.png') });
+    await page.screenshot({ path: join(shots(), 'demo-friends-en.png') });
     await page.locator('.activity-bell').click();
     await page.locator('.activity-list .activity-row').first().waitFor();
     const rows = await page.locator('.activity-list .activity-row').allInnerTexts();
     // Two likes of one clip in a row fold into one line with both names.
     expect(rows.some((r) => /\n[^\n]+, [^\n]+ liked «/.test(r))).toBe(true);
-    await page.screenshot({ path: join(shots, 'demo-bell-en.png') });
+    await page.screenshot({ path: join(shots(), 'demo-bell-en.png') });
     await page.keyboard.press('Escape');
 
     await page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
@@ -133,10 +74,10 @@ describe('the feed and its people over the demo', () => {
     requests.tellMain('onNavigate', 'feed');
     await page.locator('.reel-clip.is-active').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(600);
-    await page.screenshot({ path: join(shots, 'demo-feed-ru.png') });
+    await page.screenshot({ path: join(shots(), 'demo-feed-ru.png') });
     requests.tellMain('onNavigate', 'friends');
     await page.locator('.friends-all .friend-card').first().waitFor({ timeout: 20_000 });
-    await page.screenshot({ path: join(shots, 'demo-friends-ru.png') });
+    await page.screenshot({ path: join(shots(), 'demo-friends-ru.png') });
     const origin = shell.origin;
     const away = addresses.filter((a) => !a.startsWith(origin) && !a.startsWith(origin.replace('http:', 'ws:')) && !a.startsWith('data:') && !a.startsWith('blob:'));
     expect(away).toEqual([]);
@@ -185,7 +126,7 @@ describe('the feed and its people over the demo', () => {
     await page.locator('.toast', { hasText: 'Friends called: 1.' }).waitFor();
     await card.getByRole('button', { name: 'Report' }).click();
     await page.locator('.toast', { hasText: 'Report sent.' }).waitFor();
-    await page.screenshot({ path: join(shots, 'demo-post-en.png') });
+    await page.screenshot({ path: join(shots(), 'demo-post-en.png') });
 
     // A guest: the sign-in notice, no calling.
     await show(null);
@@ -235,7 +176,7 @@ describe('the feed and its people over the demo', () => {
     expect(await field.inputValue()).toBe('nobody_at_all');
     // The request that came in, accepted: Артём joins the friends.
     await field.press('Escape');
-    await page.screenshot({ path: join(shots, 'demo-panel-en.png') });
+    await page.screenshot({ path: join(shots(), 'demo-panel-en.png') });
     await page.locator('.friend-request', { hasText: 'Артём' }).getByRole('button', { name: 'Accept', exact: true }).click();
     await page.locator('.friends-all .friend-card', { hasText: 'Артём' }).waitFor();
     expect(await page.locator('.friend-request').count()).toBe(0);
