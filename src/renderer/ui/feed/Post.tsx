@@ -2,13 +2,13 @@
 // can be done with it: like, comment, copy its link, show it to friends, remove or report.
 import { useRef, useState } from 'preact/hooks';
 import type { FeedApi } from '../../../shared/feed/api.js';
-import type { FeedClip, FeedComment, FeedUser, FriendEntry } from '../../../shared/feed/records.js';
+import type { FeedClip, FeedComment } from '../../../shared/feed/records.js';
 import { MiniPlayer } from '../controls/MiniPlayer.js';
 import { formatClock } from '../i18n/index.js';
 import { IconComment, IconFlag, IconHeart, IconLink, IconSend, IconTrash } from '../icons/index.js';
 import type { Lang, Translate } from '../shell/types.js';
 import { Avatar, ago, nameStyle } from './account.js';
-import { CommentForm, CommentList, FriendPicks, callable, copyLink, type Toast } from './ShareMenu.js';
+import { CommentForm, CommentList, FriendPicks, copyLink, useClipActions, type Toast } from './ShareMenu.js';
 
 export interface PostProps {
   clip: FeedClip;
@@ -22,9 +22,8 @@ export interface PostProps {
 }
 
 export function Post({ clip, api, t, lang, toast, signedIn, autoPlay, onChanged }: PostProps) {
-  const [picker, setPicker] = useState<FeedUser[] | null>(null);
-  const [picked, setPicked] = useState<Set<string>>(new Set());
-  const [sending, setSending] = useState(false);
+  const actions = useClipActions(clip, api, t, toast, signedIn);
+  const { friends: picker, picked, sending, pick, report } = actions;
   const [liked, setLiked] = useState(clip.liked);
   const [likes, setLikes] = useState(clip.likes);
   const [open, setOpen] = useState(false);
@@ -61,59 +60,13 @@ export function Post({ clip, api, t, lang, toast, signedIn, autoPlay, onChanged 
   };
 
   const openCall = async () => {
-    if (!signedIn) {
-      toast(t('signInToAct'), 'warn');
-      return;
-    }
-    if (picker) {
-      setPicker(null);
-      return;
-    }
-    setPicked(new Set());
-    const entries = await api.friends().catch(() => [] as FriendEntry[]);
-    setPicker(callable(entries, clip));
+    if (picker) actions.closeFriends();
+    else await actions.showFriends();
   };
 
-  const sendCall = async () => {
-    setSending(true);
-    try {
-      const made = await api.callFriends(clip.id, [...picked]);
-      if (made > 0) toast(t('callSent', { n: made }));
-      else toast(t('callNobody'), 'warn');
-      setPicker(null);
-    } catch {
-      toast(t('actionFailed'), 'warn');
-    } finally {
-      setSending(false);
-    }
-  };
+  const sendCall = () => actions.sendCall(actions.closeFriends);
 
-  const remove = async () => {
-    try {
-      await api.remove(clip.id);
-      toast(t('removedFromFeed'));
-      onChanged?.();
-    } catch {
-      toast(t('actionFailed'), 'warn');
-    }
-  };
-
-  const report = () => {
-    if (!signedIn) {
-      toast(t('signInToAct'), 'warn');
-      return;
-    }
-    void api.report(clip.id).catch(() => undefined);
-    toast(t('reported'));
-  };
-
-  const pick = (id: string) =>
-    setPicked((s) => {
-      const next = new Set(s);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
+  const remove = () => actions.remove(onChanged);
 
   const color = nameStyle(clip.author);
   const vis = clip.visibility === 'public' ? 'visPublic' : clip.visibility === 'hub' ? 'visHub' : 'visFriends';
@@ -189,7 +142,7 @@ export function Post({ clip, api, t, lang, toast, signedIn, autoPlay, onChanged 
               <FriendPicks friends={picker} picked={picked} onPick={pick} t={t} />
               <div class="post-call-foot">
                 <span>{t('callWhat')}</span>
-                <button type="button" class="btn" onClick={() => setPicker(null)}>
+                <button type="button" class="btn" onClick={actions.closeFriends}>
                   {t('cancel')}
                 </button>
                 <button type="button" class="btn primary" disabled={picked.size === 0 || sending} onClick={() => void sendCall()}>

@@ -45,6 +45,70 @@ export function FriendPicks({ friends, picked, onPick }: FriendPickerProps) {
   );
 }
 
+/**
+ * What the post card and the send menu both do with a clip: call friends to it (the list of those
+ * who may be called, the picks, the sending), report it and take it off the feed.
+ */
+export function useClipActions(clip: FeedClip, api: FeedApi, t: Translate, toast: Toast, signedIn: boolean) {
+  const [friends, setFriends] = useState<FeedUser[] | null>(null);
+  const [picked, setPicked] = useState<Set<string>>(new Set());
+  const [sending, setSending] = useState(false);
+  const guest = () => {
+    if (signedIn) return false;
+    toast(t('signInToAct'), 'warn');
+    return true;
+  };
+  return {
+    friends,
+    picked,
+    sending,
+    closeFriends: () => setFriends(null),
+    /** Loads the friends who may be called; false for a guest. */
+    async showFriends(): Promise<boolean> {
+      if (guest()) return false;
+      setPicked(new Set());
+      const entries = await api.friends().catch(() => [] as FriendEntry[]);
+      setFriends(callable(entries, clip));
+      return true;
+    },
+    pick: (id: string) =>
+      setPicked((s) => {
+        const next = new Set(s);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return next;
+      }),
+    /** Sends the call; `done` runs when it went out. */
+    async sendCall(done: () => void): Promise<void> {
+      setSending(true);
+      try {
+        const made = await api.callFriends(clip.id, [...picked]);
+        if (made > 0) toast(t('callSent', { n: made }));
+        else toast(t('callNobody'), 'warn');
+        done();
+      } catch {
+        toast(t('actionFailed'), 'warn');
+      } finally {
+        setSending(false);
+      }
+    },
+    report() {
+      if (guest()) return;
+      void api.report(clip.id).catch(() => undefined);
+      toast(t('reported'));
+    },
+    async remove(onChanged?: () => void): Promise<void> {
+      try {
+        await api.remove(clip.id);
+        toast(t('removedFromFeed'));
+        onChanged?.();
+      } catch {
+        toast(t('actionFailed'), 'warn');
+      }
+    },
+  };
+}
+
 export interface ShareMenuProps {
   clip: FeedClip;
   api: FeedApi;
@@ -58,9 +122,7 @@ export interface ShareMenuProps {
 }
 
 export function ShareMenu({ clip, api, t, toast, signedIn, onChanged, onClose, anchor }: ShareMenuProps) {
-  const [friends, setFriends] = useState<FeedUser[] | null>(null);
-  const [picked, setPicked] = useState<Set<string>>(new Set());
-  const [sending, setSending] = useState(false);
+  const { friends, picked, sending, pick, showFriends, sendCall, report: reportClip, remove: removeClip } = useClipActions(clip, api, t, toast, signedIn);
   const box = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
@@ -75,58 +137,17 @@ export function ShareMenu({ clip, api, t, toast, signedIn, onChanged, onClose, a
     return () => document.removeEventListener('pointerdown', down, true);
   }, []);
 
-  const showFriends = async () => {
-    if (!signedIn) {
-      toast(t('signInToAct'), 'warn');
-      return;
-    }
-    const entries = await api.friends().catch(() => [] as FriendEntry[]);
-    setPicked(new Set());
-    setFriends(callable(entries, clip));
-  };
-
-  const send = async () => {
-    setSending(true);
-    try {
-      const made = await api.callFriends(clip.id, [...picked]);
-      if (made > 0) toast(t('callSent', { n: made }));
-      else toast(t('callNobody'), 'warn');
-      onClose();
-    } catch {
-      toast(t('actionFailed'), 'warn');
-    } finally {
-      setSending(false);
-    }
-  };
+  const send = () => sendCall(onClose);
 
   const remove = async () => {
     onClose();
-    try {
-      await api.remove(clip.id);
-      toast(t('removedFromFeed'));
-      onChanged();
-    } catch {
-      toast(t('actionFailed'), 'warn');
-    }
+    await removeClip(onChanged);
   };
 
   const report = () => {
     onClose();
-    if (!signedIn) {
-      toast(t('signInToAct'), 'warn');
-      return;
-    }
-    void api.report(clip.id).catch(() => undefined);
-    toast(t('reported'));
+    reportClip();
   };
-
-  const pick = (id: string) =>
-    setPicked((s) => {
-      const next = new Set(s);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
 
   return (
     <div class="share-menu" ref={box} role="menu" onWheel={(e) => e.stopPropagation()}>
