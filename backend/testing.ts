@@ -1,6 +1,7 @@
 // One local backend for a test run: a throw-away cluster with the migrations, and the server on free ports.
 // Clients of its storage trust its certificate authority (caFile, e.g. through NODE_EXTRA_CA_CERTS).
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { applyMigrations, startCluster } from './db/cluster.js';
@@ -22,15 +23,31 @@ export interface TestBackend {
   server: BackendServer;
   /**
    * Approves a sign-in on the consent page that stands for Discord: opens the authorize address,
-   * approves it as the account, and answers the return address with its one-time code.
+   * approves it as the account, and answers the return address with its one-time code (pointed at
+   * `returnPort` where the test's listener has one of its own).
    */
-  approveSignIn(authorizeUrl: string, account: DiscordAccount | string): Promise<{ location: string; code: string }>;
+  approveSignIn(authorizeUrl: string, account: DiscordAccount | string, returnPort?: number): Promise<{ location: string; code: string }>;
   /** Puts a file of the release feed at releases/<channel>/<name> under the media base. */
   putRelease(channel: string, name: string, data: Buffer | string): Promise<void>;
   stop(): Promise<void>;
 }
 
-export async function approveSignIn(authorizeUrl: string, account: DiscordAccount | string): Promise<{ location: string; code: string }> {
+/**
+ * A port free at this moment: test files sign in side by side, each with its own return listener
+ * instead of the program's fixed port.
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function approveSignIn(authorizeUrl: string, account: DiscordAccount | string, returnPort?: number): Promise<{ location: string; code: string }> {
   const who = typeof account === 'string' ? { name: account } : account;
   const page = await fetch(authorizeUrl, { redirect: 'manual' });
   if (page.status !== 200) throw new Error(`authorize answered ${page.status}: ${await page.text()}`);
@@ -41,11 +58,13 @@ export async function approveSignIn(authorizeUrl: string, account: DiscordAccoun
   const answer = await fetch(new URL('/auth/v1/authorize/consent', authorizeUrl), {
     method: 'POST', body: form, redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
   });
-  const location = answer.headers.get('location');
-  if (answer.status !== 303 || !location) throw new Error(`consent answered ${answer.status}`);
-  const code = new URL(location).searchParams.get('code');
+  const back = answer.headers.get('location');
+  if (answer.status !== 303 || !back) throw new Error(`consent answered ${answer.status}`);
+  const url = new URL(back);
+  const code = url.searchParams.get('code');
   if (!code) throw new Error('the return address carries no code');
-  return { location, code };
+  if (returnPort !== undefined) url.port = String(returnPort);
+  return { location: url.toString(), code };
 }
 
 export async function startBackend(opts: Partial<Omit<ServerOptions, 'connectionString' | 'stateDir'>> = {}): Promise<TestBackend> {

@@ -16,7 +16,7 @@ import { createLinuxForeground } from '../src/main/platform/foreground.linux.js'
 import { ClipSaver } from '../src/main/clips/saveClip.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { postState } from './gsiPost.js';
-import { until } from './procs.js';
+import { endGroup, until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const TOKEN = 'd'.repeat(64);
@@ -43,11 +43,7 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  try {
-    if (game?.exitCode === null) process.kill(-game.pid!, 'SIGTERM');
-  } catch {
-    // already gone
-  }
+  endGroup(game);
   await desk?.stop();
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;

@@ -15,7 +15,7 @@ import type { DesktopShell } from '../src/main/platform/shell.js';
 import { ensureLoopbackSource, pactlRunner } from '../src/main/platform/pulse.js';
 import { Recording, captureOpener, type GateView } from '../src/main/recording/recording.js';
 import { startDesktop, type Desktop } from './desktop.js';
-import { removeDir } from './procs.js';
+import { endGroup, removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
@@ -100,11 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.stop();
   for (const c of children) {
-    try {
-      process.kill(-c.pid!, 'SIGTERM');
-    } catch {
-      // gone
-    }
+    endGroup(c);
   }
   await desk?.stop();
   await removeDir(dir);
@@ -228,7 +224,7 @@ describe('the separate road', () => {
       );
     } finally {
       await stop();
-      for (const c of [browser, voice]) process.kill(-c.pid!, 'SIGTERM');
+      for (const c of [browser, voice]) endGroup(c);
     }
   });
 

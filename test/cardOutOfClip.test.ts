@@ -66,18 +66,22 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, stdio: 'ignore' });
     children.push(game);
     const win = await until(
-      async () => (await exec('xdotool', ['search', '--name', '^cs2.exe$'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []))[0],
-      10_000,
+      async () => (await exec('xdotool', ['search', '--onlyvisible', '--name', '^cs2.exe$'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []))[0],
+      20_000,
       'the game window',
     );
     // Over the whole top of the screen, where the card goes.
     await exec('xdotool', ['windowmove', '--sync', win, '0', '0'], { env });
     await exec('xdotool', ['windowsize', '--sync', win, String(GAME.width), String(GAME.height)], { env });
+    // in front, as the player has it
+    await exec('xdotool', ['windowfocus', '--sync', win], { env });
     const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
     children.push(prog);
     const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
     try {
-      await logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await logged('recording: recording, game cs2.exe, in front cs2.exe').catch((err: Error) => {
+        throw new Error(`${err.message}; the log:\n${logText()}`);
+      });
       await new Promise((r) => setTimeout(r, 6000));
       await exec('xdotool', ['key', 'alt+F7'], { env });
       await logged('card over the game: "Clip saved"');

@@ -3,6 +3,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { endGroup } from './procs.js';
 
 export interface Desktop {
   env: NodeJS.ProcessEnv;
@@ -62,11 +63,7 @@ export async function startDesktop(opts: DesktopOptions = {}): Promise<Desktop> 
     async stop() {
       const exited = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
       // The script's sleep is the command; ending it lets the script's trap stop Xvfb and PulseAudio.
-      try {
-        process.kill(-child.pid!, 'SIGTERM');
-      } catch {
-        // already gone
-      }
+      endGroup(child);
       await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
       rmSync(dir, { recursive: true, force: true });
     },

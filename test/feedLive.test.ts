@@ -161,7 +161,7 @@ describe('the live feed from the window', () => {
     await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
     await waitFor('the sign-in address opened again', () => alice.opened.length > 0);
     alice.opened.shift();
-    const replay = await fetch(`http://127.0.0.1:47821/auth?code=${encodeURIComponent(firstCode)}`);
+    const replay = await fetch(`http://127.0.0.1:${alice.signInPort}/auth?code=${encodeURIComponent(firstCode)}`);
     expect(replay.status).toBe(200);
     await page.getByText('The sign-in did not finish. Press the button again.').waitFor({ timeout: 30_000 });
     expect(lines.some((l) => l.startsWith('sign-in exchange failed: '))).toBe(true);

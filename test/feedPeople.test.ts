@@ -23,7 +23,7 @@ import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { signedIn, type TestClient } from '../backend/server/clients.js';
-import { startBackend, type TestBackend } from '../backend/testing.js';
+import { freePort, startBackend, type TestBackend } from '../backend/testing.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
 import { removeDir } from './procs.js';
 
@@ -37,6 +37,7 @@ let shell: DesktopShell;
 let win: ShellWindow;
 let page: Page;
 let parts: FeedParts;
+let signInPort: number;
 let requests: WindowRequests;
 let cfg: Config;
 let store: MatchStore;
@@ -66,7 +67,7 @@ async function windowAs(name: string, handle: string): Promise<void> {
   requests.tellMain('onNavigate', 'signin');
   await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
   await waitFor('the sign-in address opened', () => opened.length > 0);
-  const { location } = await backend.approveSignIn(opened.shift()!, name);
+  const { location } = await backend.approveSignIn(opened.shift()!, name, signInPort);
   expect((await fetch(location)).status).toBe(200);
   await waitFor(`${name} signed in`, () => page.evaluate((h) => window.__app?.me?.handle === h, handle), 30_000);
 }
@@ -117,7 +118,9 @@ beforeAll(async () => {
   shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, pageSources: () => ({ connect: connection.apiBases, media: connection.mediaBases }), trustSpki: () => [backend.storageSpki] });
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
+  signInPort = await freePort();
   parts = makeFeedService({
+    signInPort,
     connection: () => connection,
     userDataDir: () => join(dir, 'profile'),
     clipsDir: () => clipsDir,
@@ -198,7 +201,7 @@ describe('the feed and its people', () => {
     requests.tellMain('onNavigate', 'signin');
     await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
     await waitFor('the sign-in address opened', () => opened.length > 0);
-    const { location } = await backend.approveSignIn(opened.shift()!, 'Anna');
+    const { location } = await backend.approveSignIn(opened.shift()!, 'Anna', signInPort);
     await fetch(location);
     await page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
     await page.locator('input[name="name"]').fill('Anna');

@@ -17,7 +17,7 @@ import type { LibraryService } from '../src/main/library/library.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
-import { startBackend, type TestBackend } from '../backend/testing.js';
+import { freePort, startBackend, type TestBackend } from '../backend/testing.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
 import { removeDir } from './procs.js';
 
@@ -48,6 +48,8 @@ export interface LivePlayer {
   opened: string[];
   /** Texts put on the clipboard. */
   copied: string[];
+  /** Where this player's sign-in listener waits for the browser's return. */
+  signInPort: number;
   /** The browser's side of a sign-in: the consent approved as the account, then its way back. */
   approveInBrowser(account: string): Promise<string>;
 }
@@ -132,7 +134,9 @@ export async function openLivePlayer(world: LiveWorld, name: string, extra: { li
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, world.clipsDir, authorized));
   let requests: WindowRequests | null = null;
+  const signInPort = await freePort();
   const parts = makeFeedService({
+    signInPort,
     connection: () => world.connection,
     userDataDir: () => profile,
     clipsDir: () => world.clipsDir,
@@ -191,10 +195,11 @@ export async function openLivePlayer(world: LiveWorld, name: string, extra: { li
     lines: own,
     opened,
     copied,
+    signInPort,
     async approveInBrowser(account) {
       await waitFor('the sign-in address opened', () => opened.length > 0);
       const url = opened.shift()!;
-      const { location } = await world.backend.approveSignIn(url, account);
+      const { location } = await world.backend.approveSignIn(url, account, signInPort);
       const back = await fetch(location);
       expect(back.status).toBe(200);
       expect(await back.text()).toContain('Done');

@@ -17,7 +17,7 @@ import { Recording } from '../src/main/recording/recording.js';
 import { cardPlace } from '../src/main/shell/card.js';
 import { cardMonitor, workAreas } from '../src/main/shell/mainRoad.js';
 import { startDesktop, type Desktop } from './desktop.js';
-import { until } from './procs.js';
+import { endGroup, until } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 const MAIN = join(root, 'dist', 'main', 'main.js');
@@ -44,11 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   fg?.close();
   for (const c of children) {
-    try {
-      process.kill(-c.pid!, 'SIGTERM');
-    } catch {
-      // gone
-    }
+    endGroup(c);
   }
   if (saved === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = saved;
@@ -136,7 +132,7 @@ describe('two monitors side by side', () => {
       expect(monitor).toBe(1);
       expect(cardPlace(workAreas(fg), monitor)).toEqual({ x: 1280 + 1280 - 420 - 12, y: 360 + 12 });
     } finally {
-      process.kill(-game.pid!, 'SIGTERM');
+      endGroup(game);
     }
   }, 60_000);
 
@@ -179,7 +175,7 @@ describe('two monitors side by side', () => {
       expect(g).toBeLessThan(60);
     } finally {
       await recorder.stop();
-      for (const c of [left, right]) process.kill(-c.pid!, 'SIGTERM');
+      for (const c of [left, right]) endGroup(c);
     }
   }, 90_000);
 });
@@ -198,7 +194,8 @@ describe.skipIf(!existsSync(MAIN))('the program on two monitors', () => {
       until(
         () => {
           try {
-            return execFileSync('xdotool', ['search', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim().split('\n')[0];
+            // shown, not only made: a program that shows its window late may take the focus as it does
+            return execFileSync('xdotool', ['search', '--onlyvisible', '--name', `^${title}$`], { env, encoding: 'utf8' }).trim().split('\n')[0];
           } catch {
             return null;
           }
@@ -246,7 +243,7 @@ describe.skipIf(!existsSync(MAIN))('the program on two monitors', () => {
       prog.kill('SIGTERM');
       await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
       if (prog.exitCode === null) prog.kill('SIGKILL');
-      for (const c of [left, game]) process.kill(-c.pid!, 'SIGTERM');
+      for (const c of [left, game]) endGroup(c);
     }
   }, 120_000);
 });

@@ -1,4 +1,5 @@
 // Waiting and process look-ups shared by the tests that run the real program on the virtual desktop.
+import type { ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 
 /** Asks `fn` every 100 ms until it answers something, for at most `ms`; the error names `what`. */
@@ -30,6 +31,19 @@ export async function removeDir(dir: string, ms = 15_000): Promise<void> {
       if (Date.now() > end) throw err;
       await new Promise((r) => setTimeout(r, 200));
     }
+  }
+}
+
+/**
+ * Signals the process group a detached child leads, only while the leader is not yet reaped: after
+ * that its number may already lead another test's program (process numbers wrap in minutes here).
+ */
+export function endGroup(child: ChildProcess | null | undefined, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (!child?.pid || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // gone
   }
 }
 

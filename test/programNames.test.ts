@@ -9,6 +9,7 @@ import { createLinuxForeground } from '../src/main/platform/foreground.linux.js'
 import type { Foreground } from '../src/main/platform/foreground.js';
 import { CaptureGate } from '../src/main/recording/captureGate.js';
 import { startDesktop, type Desktop } from './desktop.js';
+import { endGroup } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
 let desk: Desktop;
@@ -26,11 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   fg?.close();
   for (const c of children) {
-    try {
-      process.kill(-c.pid!, 'SIGTERM');
-    } catch {
-      // gone
-    }
+    endGroup(c);
   }
   if (saved === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = saved;
@@ -44,11 +41,7 @@ function game(exe: string, title: string, env: Record<string, string> = {}): Chi
 }
 
 function stop(c: ChildProcess): void {
-  try {
-    process.kill(-c.pid!, 'SIGTERM');
-  } catch {
-    // gone
-  }
+  endGroup(c);
 }
 
 /** A gate over the real window in front; the recorder is left out, only its judgement is looked at. */

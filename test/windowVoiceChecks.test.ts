@@ -10,6 +10,7 @@ import { en } from '../src/renderer/ui/i18n/en.js';
 import { ru } from '../src/renderer/ui/i18n/ru.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { clipRecord, startHarness, waitFor, type Harness } from './windowHarness.js';
+import { endGroup } from './procs.js';
 
 const SHOTS = join(tmpdir(), 'kestrun-window-shots');
 
@@ -29,13 +30,7 @@ function feed(file: string): void {
   feeding = spawn('sh', ['-c', `while :; do paplay --device=kestrun_mic_feed "${file}" || exit 1; done`], { env: desk.env, stdio: 'ignore', detached: true });
 }
 function stopFeed(): void {
-  if (feeding?.pid) {
-    try {
-      process.kill(-feeding.pid, 'SIGTERM');
-    } catch {
-      // gone already
-    }
-  }
+  endGroup(feeding);
   feeding = null;
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
 import { Mixer, matchingInputs, ownBrowser, parseTapArgs, type SinkInput } from './audioTap.linux.js';
+import { endGroup } from '../../../test/procs.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
@@ -118,11 +119,7 @@ describe('audio-tap helper', () => {
       game = spawn(join(root, 'scripts', 'fake-game.sh'), ['discord.exe'], { env: desk.env, stdio: 'ignore', detached: true });
     });
     afterAll(async () => {
-      try {
-        process.kill(-game.pid!, 'SIGTERM');
-      } catch {
-        // gone
-      }
+      endGroup(game);
       await desk.stop();
     });
 
@@ -160,7 +157,7 @@ describe('audio-tap helper', () => {
         expect(tail.length).toBeGreaterThan(0);
         expect(Math.sqrt(tail.reduce((s, v) => s + v * v, 0) / tail.length)).toBeGreaterThan(0.01);
       } finally {
-        if (late) process.kill(-late.pid!, 'SIGTERM');
+        endGroup(late);
         rmSync(shims, { recursive: true, force: true });
       }
     });
@@ -192,7 +189,7 @@ describe('audio-tap helper', () => {
         expect(tail.length).toBeGreaterThan(0);
         expect(Math.sqrt(tail.reduce((s, v) => s + v * v, 0) / tail.length)).toBeGreaterThan(0.01);
       } finally {
-        process.kill(-browser.pid!, 'SIGTERM');
+        endGroup(browser);
       }
     });
 
