@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -8,5 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files run a real desktop, browser and encoder: half the cores keeps their waits honest.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
   },
 });
