@@ -4,6 +4,7 @@
 // counted in their parent's time.
 //   npm run build && scripts/desktop.sh node bench/overhead.mjs
 //   OVERHEAD_SEC=60 scripts/desktop.sh node bench/overhead.mjs
+//   OVERHEAD_PROFILE=/tmp/prof scripts/desktop.sh node bench/overhead.mjs  (the main process's CPU profile)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -58,7 +59,8 @@ const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, st
 let main;
 try {
   await sleep(1000);
-  main = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'main.js'), '--hidden'], { env, stdio: 'ignore' });
+  const profile = process.env.OVERHEAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.OVERHEAD_PROFILE] : [];
+  main = spawn(process.execPath, [...profile, join(ROOT, 'dist', 'main', 'main.js'), '--hidden'], { env, stdio: 'ignore' });
   const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
   const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
   for (let t = 0; !log().includes('recording: recording, game cs2.exe'); t += 100) {

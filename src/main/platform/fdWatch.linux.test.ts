@@ -1,6 +1,6 @@
 // The readable-descriptor watch: one wakeup per arming when data comes, none while it is quiet.
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { closeSync, constants, existsSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -38,5 +38,26 @@ describe('watching a descriptor', () => {
       closeSync(writer);
       closeSync(reader);
     }
+  });
+
+  // A profiler signals every thread it samples; the wait it cuts short is no wakeup.
+  const BUILT = join(import.meta.dirname, '..', '..', '..', 'dist', 'main', 'platform', 'fdWatch.linux.js');
+  it.skipIf(!existsSync(BUILT))('does not wake when a signal cuts the wait short', () => {
+    const fifo = join(dir, 'quiet');
+    execFileSync('mkfifo', [fifo]);
+    const script = join(dir, 'quiet.mjs');
+    writeFileSync(
+      script,
+      `import { openSync, constants } from 'node:fs';
+      const { watchReadable } = await import(process.argv[2]);
+      const fd = openSync(${JSON.stringify(fifo)}, constants.O_RDWR | constants.O_NONBLOCK);
+      let wakes = 0;
+      const w = watchReadable(fd, () => { wakes++; w.arm(); });
+      w.arm();
+      setTimeout(() => { console.log(wakes); w.close(); process.exit(0); }, 2000);`,
+    );
+    const r = spawnSync(process.execPath, ['--cpu-prof', '--cpu-prof-dir', join(dir, 'prof'), script, BUILT], { encoding: 'utf8', timeout: 20_000 });
+    expect(r.stderr).toBe('');
+    expect(Number(r.stdout.trim())).toBe(0);
   });
 });

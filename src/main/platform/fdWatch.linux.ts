@@ -19,6 +19,8 @@ for (;;) {
   // A bounded wait, so that a close is seen within half a second.
   const ready = poll(fds, 1, 500);
   if (Atomics.load(state, 0) === 2) break;
+  // A signal cut the wait short (a profiler's, a child's end): nothing to read, wait again.
+  if (ready < 0 && koffi.errno() === 4) continue;
   if (ready !== 0) {
     Atomics.store(state, 0, 0);
     parentPort.postMessage(ready);
