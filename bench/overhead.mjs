@@ -4,15 +4,17 @@
 // counted in their parent's time.
 //   npm run build && scripts/desktop.sh node bench/overhead.mjs
 //   OVERHEAD_SEC=60 scripts/desktop.sh node bench/overhead.mjs
-//   OVERHEAD_PROFILE=/tmp/prof scripts/desktop.sh node bench/overhead.mjs  (the main process's CPU profile)
+//   OVERHEAD_WARM_SEC=10 ... measures before the 120 s buffer is full (the buffer keeps 150 s: 160 s by default)
+//   OVERHEAD_PROFILE=/tmp/prof ... (the main process's CPU profile); OVERHEAD_TRACE_GC=1 OVERHEAD_OUT=/tmp/gc.txt ... (its collections)
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..');
 const SECONDS = Number(process.env.OVERHEAD_SEC ?? 30);
 const HZ = 100; // clock ticks a second
+const WARM_SEC = Number(process.env.OVERHEAD_WARM_SEC ?? 160);
 if (!process.env.PULSE_SERVER) throw new Error('run inside scripts/desktop.sh');
 
 const home = mkdtempSync(join(tmpdir(), 'kestrun-bench-overhead-'));
@@ -59,15 +61,17 @@ const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, st
 let main;
 try {
   await sleep(1000);
-  const profile = process.env.OVERHEAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.OVERHEAD_PROFILE] : [];
-  main = spawn(process.execPath, [...profile, join(ROOT, 'dist', 'main', 'main.js'), '--hidden'], { env, stdio: 'ignore' });
+  const profile = process.env.OVERHEAD_NODE_ARGS ? process.env.OVERHEAD_NODE_ARGS.split(' ') : process.env.OVERHEAD_TRACE_GC ? (process.env.OVERHEAD_TRACE_GC === 'nvp' ? ['--trace-gc-nvp'] : ['--trace-gc', '--trace-incremental-marking']) : process.env.OVERHEAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.OVERHEAD_PROFILE] : [];
+  main = spawn(process.execPath, [...profile, join(ROOT, 'dist', 'main', 'main.js'), '--hidden'], { env, stdio: process.env.OVERHEAD_OUT ? ['ignore', openSync(process.env.OVERHEAD_OUT, 'w'), 'ignore'] : 'ignore' });
   const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
   const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
   for (let t = 0; !log().includes('recording: recording, game cs2.exe'); t += 100) {
     if (t > 40_000 || main.exitCode !== null) throw new Error(`the program did not record the game:\n${log()}`);
     await sleep(100);
   }
-  await sleep(10_000); // past start-up: the taps, the capture page and the buffer under way
+  // Past start-up and until the buffer is full, as a player's recording runs for hours: from then on
+  // every new fragment takes the place of the oldest.
+  await sleep(WARM_SEC * 1000);
   const threads = () => {
     const out = new Map();
     for (const t of readdirSync(`/proc/${main.pid}/task`)) {

@@ -1,6 +1,7 @@
 // Kestrun's main process entry: wires the rooms in start-up order and hands their parts to the start-up.
 import { fileURLToPath } from 'node:url';
 import { logLine } from './app/log.js';
+import { roomierHeap } from './app/heap.js';
 import { makeHub } from './app/hub.js';
 import { readFlags, idleService, Startup, type StartupParts } from './app/startup.js';
 import { wireApp, wireDemo, wireRuns } from './app/wire.js';
@@ -14,6 +15,7 @@ import { becomeSubreaper, onDisplayGone, systemForeground } from './platform/ind
 import { wireRecording } from './recording/wire.js';
 import { wireShell } from './shell/wire.js';
 
+roomierHeap();
 const argv = process.argv.slice(2);
 const flags = readFlags(process.env, argv);
 const log = logLine;

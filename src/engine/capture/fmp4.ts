@@ -39,6 +39,8 @@ export interface Fmp4Events {
  * below this, so a bigger size is a broken stream, not footage worth waiting for.
  */
 export const MAX_BOX_BYTES = 512 * 1024 * 1024;
+/** An mdat up to this size gets its whole buffer on its header; a bigger one only once it is all there. */
+const FILL_AHEAD_MAX = 64 * 1024 * 1024;
 /** Boxes before the moov are a few kilobytes; a stream that has not shown one by now never will. */
 export const MAX_INIT_BYTES = 16 * 1024 * 1024;
 
@@ -370,6 +372,8 @@ export class Fmp4Parser {
   private timescale = 0;
   private picture: PictureTrack | null = null;
   private pendingMoof: Uint8Array | null = null;
+  /** The fragment whose mdat is arriving: its bytes go straight into its own buffer. */
+  private filling: { data: Uint8Array; at: number; timing: FragmentTiming } | null = null;
   private nextSeq = 0;
   /** Bytes that must be queued before anything can be done; saves looking at headers chunk by chunk. */
   private want = 8;
@@ -377,10 +381,24 @@ export class Fmp4Parser {
   constructor(
     private readonly events: Fmp4Events,
     private readonly now: () => number = Date.now,
+    /** Where a fragment's bytes are kept. */
+    private readonly alloc: (size: number) => Uint8Array = (size) => Buffer.allocUnsafeSlow(size),
   ) {}
 
   /** Handles every whole box now available; a broken stream ends the call with its error. */
   push(chunk: Uint8Array): void {
+    const filling = this.filling;
+    if (filling) {
+      // Copied at once, so that no pipe chunk lives on until the fragment is whole.
+      const n = Math.min(chunk.length, filling.data.length - filling.at);
+      filling.data.set(n === chunk.length ? chunk : chunk.subarray(0, n), filling.at);
+      filling.at += n;
+      if (filling.at < filling.data.length) return;
+      this.filling = null;
+      this.emit(filling.data, filling.timing);
+      if (n === chunk.length) return;
+      chunk = chunk.subarray(n);
+    }
     const queue = this.queue;
     queue.push(chunk);
     while (queue.length >= this.want) {
@@ -401,6 +419,7 @@ export class Fmp4Parser {
         throw new Error(`fmp4: no moov in the first ${MAX_INIT_BYTES} bytes`);
       }
       if (queue.length < size) {
+        if (this.initDone && this.pendingMoof !== null && size <= FILL_AHEAD_MAX && fourCc(head, 4) === 'mdat' && this.beginFill(size)) return;
         this.want = size;
         return;
       }
@@ -451,9 +470,35 @@ export class Fmp4Parser {
     }
     // the one copy of the footage: moof and mdat into a buffer of their own, so the fragment holds
     // no pipe chunk it shares with its neighbours
-    const data = Buffer.allocUnsafeSlow(moof.length + size);
+    const data = this.alloc(moof.length + size);
     data.set(moof, 0);
     queue.takeInto(data, moof.length, size);
+    this.emit(data, timing);
+  }
+
+  /**
+   * An mdat only begun: its fragment's buffer is made now and filled as the rest arrives. False
+   * where its moof cannot be read; the whole box is then waited for and refused as before.
+   */
+  private beginFill(size: number): boolean {
+    const moof = this.pendingMoof!;
+    let timing: FragmentTiming;
+    try {
+      timing = readFragmentTiming(moof, this.picture ?? undefined);
+    } catch {
+      return false;
+    }
+    this.pendingMoof = null;
+    const data = this.alloc(moof.length + size);
+    data.set(moof, 0);
+    const queued = this.queue.length;
+    this.queue.takeInto(data, moof.length, queued);
+    this.filling = { data, at: moof.length + queued, timing };
+    this.want = 8;
+    return true;
+  }
+
+  private emit(data: Uint8Array, timing: FragmentTiming): void {
     const timescale = this.timescale;
     this.events.onFragment({
       seq: this.nextSeq++,

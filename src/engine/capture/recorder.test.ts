@@ -56,6 +56,11 @@ class FakeVideo extends EventEmitter implements VideoSource {
     const runs = this.runs(this.kept.filter((k) => k.endWallMs > startWallMs && k.startWallMs < endWallMs));
     return runs.length ? { runs } : null;
   }
+  holds = 0;
+  hold(): () => void {
+    this.holds++;
+    return () => void this.holds--;
+  }
   setWindow = vi.fn();
   start = vi.fn();
   async stop(): Promise<void> {
@@ -233,6 +238,22 @@ describe('saves', () => {
     });
     expect(audio.map((t) => t.id)).toEqual(['system']);
     expect(slice.runs.map((r) => r.fragments.length)).toEqual([7]);
+  });
+
+  it('holds the footage from collecting it until the clip is written, and lets it go when the writing fails', async () => {
+    const { rec, video, writeClip } = make();
+    const now = Date.now();
+    for (let s = 0; s < 10; s++) video.offer(frag(s), now - 10_000);
+    const heldAtWrite: number[] = [];
+    writeClip.mockImplementationOnce(async () => {
+      heldAtWrite.push(video.holds);
+      throw new Error('disk full');
+    });
+    await expect(rec.saveClip({ beforeSec: 5, afterSec: 0, trigger: 'hotkey', triggerWallMs: now - 1000 })).rejects.toThrow('disk full');
+    expect(heldAtWrite).toEqual([1]);
+    expect(video.holds).toBe(0);
+    await rec.saveClip({ beforeSec: 5, afterSec: 0, trigger: 'hotkey', triggerWallMs: now - 1000 });
+    expect(video.holds).toBe(0);
   });
 
   it('fails at once with "Nothing in the buffer yet" while stopped', async () => {

@@ -48,6 +48,8 @@ export interface VideoSource {
   coveredUntilWallMs(): number;
   spans(): BufferSpan[];
   collect(startWallMs: number, endWallMs: number): FootageSlice | null | undefined;
+  /** Keeps collected footage's bytes unchanged until the answer is called. */
+  hold?(): () => void;
   setWindow(exe: string | null): void;
   start(): unknown;
   stop(): Promise<void>;
@@ -217,19 +219,25 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     while (this.video.coveredUntilWallMs() < end && this.now() < deadline && this.video.state !== 'stopped') {
       await new Promise((r) => setTimeout(r, SAVE_POLL_MS));
     }
-    const slice = this.video.collect(triggerWallMs - beforeMs, end);
-    if (!slice || slice.runs.length === 0) throw new Error('Nothing in the buffer yet');
-    const meta = await this.write({
-      ffmpegPath: this.made.ffmpegPath,
-      clipsDir: this.made.clipsDir,
-      slice,
-      audio: chooseTracks(this.rings, this.current().audio),
-      trigger: request.trigger,
-      triggerWallMs,
-      beforeMs,
-      afterMs,
-      app: request.app ?? null,
-    });
+    const release = this.video.hold?.() ?? (() => undefined);
+    let meta: ClipMeta;
+    try {
+      const slice = this.video.collect(triggerWallMs - beforeMs, end);
+      if (!slice || slice.runs.length === 0) throw new Error('Nothing in the buffer yet');
+      meta = await this.write({
+        ffmpegPath: this.made.ffmpegPath,
+        clipsDir: this.made.clipsDir,
+        slice,
+        audio: chooseTracks(this.rings, this.current().audio),
+        trigger: request.trigger,
+        triggerWallMs,
+        beforeMs,
+        afterMs,
+        app: request.app ?? null,
+      });
+    } finally {
+      release();
+    }
     this.emit('clip', meta);
     return meta;
   }

@@ -28,14 +28,14 @@ const INIT = Buffer.concat([
   box('moov', box('trak', box('tkhd', u32(0, 0, 0, 1, 0)), box('mdia', box('mdhd', u32(0, 0, 0, 1000, 0, 0)), box('hdlr', Buffer.concat([u32(0, 0), Buffer.from('vide'), u32(0, 0, 0)]))))),
 ]);
 
-function fragment(startMs: number, endMs: number, payload = 100): Buffer {
+function fragment(startMs: number, endMs: number, payload = 100, fill = 0): Buffer {
   const tfdt = Buffer.concat([u32(0x01000000), Buffer.alloc(8)]);
   tfdt.writeBigUInt64BE(BigInt(startMs), 4);
   const moof = box(
     'moof',
     box('traf', box('tfhd', u32(0, 1)), box('tfdt', tfdt), box('trun', u32(0x100, 1, endMs - startMs))),
   );
-  return Buffer.concat([moof, box('mdat', Buffer.alloc(payload))]);
+  return Buffer.concat([moof, box('mdat', Buffer.alloc(payload, fill))]);
 }
 
 // --- an in-memory capture process ------------------------------------------------------------
@@ -138,9 +138,9 @@ function harness(options: Partial<VideoRecorderOptions> = {}, deps: Partial<Vide
       vi.advanceTimersByTime(ms);
     },
     /** The current process writes a fragment that arrives at `atWallMs`. */
-    frag(startMs: number, endMs: number, atWallMs: number, payload = 100) {
+    frag(startMs: number, endMs: number, atWallMs: number, payload = 100, fill = 0) {
       clock = atWallMs;
-      h.child.out(fragment(startMs, endMs, payload));
+      h.child.out(fragment(startMs, endMs, payload, fill));
     },
     /** Starts and delivers the init segment. */
     begin() {
@@ -208,6 +208,35 @@ describe('the ring', () => {
     expect(h.rec.bufferedSeconds).toBeCloseTo(150.001, 6);
     expect(h.rec.spans()[0].startWallMs).toBe(T0 + 1000 + 100 - 30);
     expect(h.rec.bufferedBytes).toBe(151 * fragment(0, 1).length);
+  });
+
+  it("keeps the bytes of footage a save reads while the ring lets it go, and uses the ring's let-go buffers again after", () => {
+    const h = harness({ bufferSeconds: 0 }); // 30 s kept
+    h.begin();
+    const second = (s: number) => h.frag(s * 1000, (s + 1) * 1000, T0 + (s + 1) * 1000 + 100, 5000, (s % 250) + 1);
+    for (let s = 0; s < 31; s++) second(s);
+    const all = () => h.rec.collect(0, Infinity)!.runs.flatMap((r) => r.fragments);
+    const release = h.rec.hold();
+    const held = h.rec.collect(T0, T0 + 3000)!.runs[0]!.fragments;
+    const copies = held.map((f) => Buffer.from(f.data));
+    // forty more seconds: the held fragments leave the ring while new ones of their size arrive
+    const seen = new Set(all().map((f) => f.data.buffer));
+    for (let s = 31; s < 71; s++) {
+      second(s);
+      for (const f of all()) seen.add(f.data.buffer);
+    }
+    expect(all()[0]!.startMs).toBeGreaterThan(30_000);
+    held.forEach((f, i) => expect(Buffer.from(f.data).equals(copies[i]!)).toBe(true));
+    const inRing = new Set(all().map((f) => f.data.buffer));
+    const letGo = [...seen].filter((b) => !inRing.has(b));
+    release();
+    for (let s = 71; s < 75; s++) second(s);
+    const fresh = all().slice(-4);
+    // the new ones live in buffers of fragments the ring let go, each with its own bytes
+    expect(fresh.every((f) => letGo.includes(f.data.buffer))).toBe(true);
+    expect(fresh.map((f) => f.data[f.data.length - 1])).toEqual([72, 73, 74, 75]);
+    expect(new Set(fresh.map((f) => f.data.buffer)).size).toBe(4);
+    expect(h.rec.bufferedBytes).toBe(31 * fragment(0, 1, 5000).length);
   });
 
   it('counts a refused fragment towards the covered time and the trim, but does not keep it', () => {

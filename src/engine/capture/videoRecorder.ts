@@ -6,6 +6,7 @@ import { buildCaptureArgs, type CaptureCare, type X11Grab } from './captureArgs.
 import type { EncoderPreference, VideoCodec, VideoConfig } from '../config.js';
 import { resolveEncoder, softwareEncoder, type EncoderChoice } from './ffmpeg.js';
 import { Fmp4Parser, type VideoFragment } from './fmp4.js';
+import { FragmentPool } from './fragmentPool.js';
 import type { RecorderState, SourceSize } from '../types.js';
 
 export type { CaptureCare } from './captureArgs.js';
@@ -154,6 +155,10 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
   private ringHead = 0;
   private ringBytes = 0;
   private ringMediaMs = 0;
+  // Fragments' buffers are used again once let go; while a save reads footage, let-go ones wait.
+  private readonly pool = new FragmentPool();
+  private holds = 0;
+  private parked: VideoFragment[] = [];
   private newestEndMs: number | null = null;
   private wanted = false;
   private restartTimer: NodeJS.Timeout | null = null;
@@ -233,6 +238,22 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     return this.groupRuns(this.kept()).map((r) => ({ startWallMs: r.startWallMs, endWallMs: r.endWallMs }));
   }
 
+  /**
+   * Keeps the footage's bytes from being used again until the answer is called: taken before
+   * `collect`, let go once what it gave has been written.
+   */
+  hold(): () => void {
+    this.holds++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      if (--this.holds > 0) return;
+      for (const f of this.parked) this.pool.give(f.data);
+      this.parked = [];
+    };
+  }
+
   /** The kept footage overlapping (start, end), as runs that each begin on a keyframe; null for none. */
   collect(startWallMs: number, endWallMs: number): FootageSlice | null {
     const latency = this.options.latencyMs;
@@ -290,6 +311,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
           onFragment: (fragment) => this.onFragment(run, fragment),
         },
         this.deps.now,
+        (size) => this.pool.take(size),
       ),
       broken: false,
       startedAtMs: this.deps.now(),
@@ -341,9 +363,14 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
   }
 
   private beginGeneration(shape: string): void {
-    let kept = this.kept().filter((k) => k.generation.init !== null && Number.isFinite(k.generation.minDelayMs));
+    const before = this.kept();
+    let kept = before.filter((k) => k.generation.init !== null && Number.isFinite(k.generation.minDelayMs));
     // old footage survives only a restart with exactly the same command line
     if (shape !== this.generation.shape) kept = [];
+    if (kept.length < before.length) {
+      const still = new Set(kept);
+      for (const k of before) if (!still.has(k)) this.letGo(k.fragment);
+    }
     this.ring = kept;
     this.ringHead = 0;
     this.recount();
@@ -352,7 +379,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
   }
 
   private onFragment(run: CaptureRun, fragment: VideoFragment): void {
-    if (run !== this.current) return;
+    if (run !== this.current) return this.letGo(fragment);
     const generation = run.generation;
     const latency = this.options.latencyMs;
     run.gaveFragment = true;
@@ -366,6 +393,8 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       this.ring.push({ fragment, generation });
       this.ringBytes += fragment.data.length;
       this.ringMediaMs += fragment.endMs - fragment.startMs;
+    } else {
+      this.letGo(fragment);
     }
     this.trim(endWall);
 
@@ -385,6 +414,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       this.ringMediaMs -= oldest.fragment.endMs - oldest.fragment.startMs;
       ring[this.ringHead] = undefined as unknown as KeptFragment; // let the bytes go now
       this.ringHead++;
+      this.letGo(oldest.fragment);
     }
     if (this.ringHead === ring.length) {
       this.ring = [];
@@ -486,7 +516,16 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     this.ringMediaMs = media;
   }
 
+  /** A fragment the ring no longer keeps: its buffer serves a later one, once no save reads it. */
+  private letGo(fragment: VideoFragment): void {
+    if (this.holds > 0) this.parked.push(fragment);
+    else this.pool.give(fragment.data);
+  }
+
   private emptyBuffer(): void {
+    // a save still writing keeps what it was given; the pool's spare buffers go
+    if (this.holds > 0) for (const k of this.kept()) this.parked.push(k.fragment);
+    this.pool.clear();
     this.ring = [];
     this.ringHead = 0;
     this.ringBytes = 0;
