@@ -6,6 +6,7 @@
 //   OVERHEAD_SEC=60 scripts/desktop.sh node bench/overhead.mjs
 //   OVERHEAD_WARM_SEC=10 ... measures before the 120 s buffer is full (the buffer keeps 150 s: 160 s by default)
 //   OVERHEAD_PROFILE=/tmp/prof ... (the main process's CPU profile); OVERHEAD_TRACE_GC=1 OVERHEAD_OUT=/tmp/gc.txt ... (its collections)
+//   OVERHEAD_NODE_ARGS='--trace-gc --heap-growing-percent=200' OVERHEAD_OUT=/tmp/gc.txt ... (other V8 flags for it)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -124,6 +125,8 @@ try {
     byName.set(a.name, g);
   }
   const parts = [...byName].filter(([, g]) => g.user + g.sys > 0).sort((x, y) => y[1].user + y[1].sys - x[1].user - x[1].sys);
+  const rss = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${main.pid}/status`, 'utf8'))?.[1];
+  console.log(`main process resident memory: ${Math.round(Number(rss) / 1024)} MB`);
   console.log(`main process threads: ${parts.map(([n, g]) => `${n} ${pct(g.user)} user + ${pct(g.sys)} system`).join(', ')}`);
 } finally {
   if (main && main.exitCode === null) {
