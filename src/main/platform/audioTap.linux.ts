@@ -12,6 +12,7 @@ import type { TapTarget } from '../../engine/capture/audioTap.js';
 import { programNames, targetRunning } from './audioTap.js';
 import type { ProcessIdentity } from './processIdentity.js';
 import { identifyProcess, isWineLoader, tableName } from './processIdentity.linux.js';
+import { descendantPids } from './procTree.linux.js';
 
 export const RATE = 48000;
 const CHANNELS = 2;
@@ -143,23 +144,7 @@ export function linuxTargetRunning(target: TapTarget): boolean {
 
 /** A process and its descendants, from /proc. */
 export function processTree(root: number): Set<number> {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out = new Set<number>([root]);
-  const stack = [root];
-  while (stack.length > 0) for (const c of children.get(stack.pop()!) ?? []) if (!out.has(c)) out.add(c), stack.push(c);
-  return out;
+  return new Set([root, ...descendantPids(root)]);
 }
 
 /** Mixes several streams onto one steady clock: each tick takes what is due from every stream. */

@@ -6,6 +6,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Fram
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
 import { BridgeServer, type BridgeWindow } from '../shell/bridgeServer.js';
 import { linuxOpener } from './opener.linux.js';
+import { descendantPids } from './procTree.linux.js';
 import {
   BLANK_PAGE,
   BLANK_PATH,
@@ -61,39 +62,6 @@ function listen(server: Server, port: number): Promise<boolean> {
     server.once('listening', onListening);
     server.listen(port, '127.0.0.1');
   });
-}
-
-/** Our process's descendants in /proc (Chromium's browser, zygotes, renderers, GPU and audio helpers). */
-export function descendantPids(root: number): number[] {
-  const children = new Map<number, number[]>();
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name may hold blanks and parentheses: the fields start after the last ')'.
-      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ppid = Number(rest[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const stack = [...(children.get(root) ?? [])];
-  while (stack.length > 0) {
-    const pid = stack.pop()!;
-    out.push(pid);
-    stack.push(...(children.get(pid) ?? []));
-  }
-  return out;
 }
 
 function exeOf(pid: number): string | null {
