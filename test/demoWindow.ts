@@ -12,7 +12,7 @@ import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { removeDir } from './procs.js';
-import { bundleWindow, clipRecord, makeClipFiles, pwPage } from './windowHarness.js';
+import { bundleWindow, clipRecord, makeClipFiles, pwPage, quietRequests } from './windowHarness.js';
 
 export interface DemoWindow {
   dir: string;
@@ -49,26 +49,16 @@ export async function openDemoWindow(prefix: string, plugs: string[] = []): Prom
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
   let win: ShellWindow | null = null;
-  const requests = registerWindowRequests({
-    bridge: shell.bridge,
-    log,
-    version: '0.1.0',
-    demo: false,
-    env: {},
-    dataDir: () => join(dir, 'profile'),
-    config: () => cfg,
-    applyConfig: async (next) => (cfg = next),
-    language: () => 'en',
-    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
-    setPaused: () => undefined,
-    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
-    card: () => undefined,
-    saveClip: async () => null,
-    desktop: { open: async () => undefined } as unknown as DesktopActions,
-    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
-    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
-    quit: () => undefined,
-  });
+  const requests = registerWindowRequests(
+    quietRequests({
+      bridge: shell.bridge,
+      log,
+      dataDir: join(dir, 'profile'),
+      config: { get: () => cfg, set: (next) => (cfg = next) },
+      window: () => win,
+      desktop: { open: async () => undefined } as unknown as DesktopActions,
+    }),
+  );
   win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 900 } });
   const page = pwPage(win);
   page.on('request', (r) => void addresses.push(r.url()));

@@ -24,7 +24,7 @@ import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { signedIn, type TestClient } from '../backend/server/clients.js';
 import { freePort, startBackend, type TestBackend } from '../backend/testing.js';
-import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
+import { bundleWindow, clipRecord, makeClipFiles, pwPage, quietRequests, waitFor } from './windowHarness.js';
 import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
@@ -143,24 +143,8 @@ beforeAll(async () => {
     readText: async () => '',
   };
   requests = registerWindowRequests({
-    bridge: shell.bridge,
-    log,
-    version: '0.1.0',
-    demo: false,
+    ...quietRequests({ bridge: shell.bridge, log, dataDir: join(dir, 'profile'), config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
     env: { KESTRUN_FEED: 'live' },
-    dataDir: () => join(dir, 'profile'),
-    config: () => cfg,
-    applyConfig: async (next) => (cfg = next),
-    language: () => 'en',
-    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
-    setPaused: () => undefined,
-    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
-    card: () => undefined,
-    saveClip: async () => null,
-    desktop,
-    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
-    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
-    quit: () => undefined,
     feed: parts.feed,
     matches: {
       list: () => store.all(),

@@ -18,7 +18,7 @@ import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import { freePort, startBackend, type TestBackend } from '../backend/testing.js';
-import { bundleWindow, clipRecord, makeClipFiles, pwPage, waitFor } from './windowHarness.js';
+import { bundleWindow, clipRecord, makeClipFiles, pwPage, quietRequests, waitFor } from './windowHarness.js';
 import { removeDir } from './procs.js';
 
 const root = join(import.meta.dirname, '..');
@@ -160,24 +160,8 @@ export async function openLivePlayer(world: LiveWorld, name: string, extra: { li
   };
   let win: ShellWindow | null = null;
   requests = registerWindowRequests({
-    bridge: shell.bridge,
-    log,
-    version: '0.1.0',
-    demo: false,
+    ...quietRequests({ bridge: shell.bridge, log, dataDir: profile, config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
     env: { KESTRUN_FEED: 'live' },
-    dataDir: () => profile,
-    config: () => cfg,
-    applyConfig: async (next) => (cfg = next),
-    language: () => 'en',
-    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
-    setPaused: () => undefined,
-    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
-    card: () => undefined,
-    saveClip: async () => null,
-    desktop,
-    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
-    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
-    quit: () => undefined,
     feed: parts.feed,
     ...(extra.library ? { library: extra.library(() => requests!) } : {}),
   });

@@ -23,6 +23,7 @@ import { registerWindowRequests, type DesktopActions } from '../src/main/shell/w
 import { keyPair, ReleaseFeed } from './releaseFeed.js';
 import type { KestrunApi } from '../src/bridge/channels.js';
 import { removeDir } from './procs.js';
+import { quietRequests } from './windowHarness.js';
 
 // The page's bridge object, as the scripts run inside the page see it.
 declare const kestrun: KestrunApi;
@@ -172,34 +173,14 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     };
     let lastError: string | null = null;
     const requests = registerWindowRequests({
-      bridge: shell.bridge,
-      log,
-      version: '0.1.0',
-      demo: false,
-      env: {},
-      dataDir: () => join(dir, 'profile'),
-      config: () => cfg,
-      applyConfig: async (next) => (cfg = next),
-      language: () => 'en',
-      state: {
-        recorder: () => null,
-        gate: () => null,
-        lastError: () => lastError,
-        captureError: () => null,
-        bindsFailed: () => [],
-      },
-      setPaused: () => undefined,
-      mainWindow: () => ({ windowId: winA.id, loaded: true, focused: true }),
-      card: () => undefined,
+      ...quietRequests({ bridge: shell.bridge, log, dataDir: join(dir, 'profile'), config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => winA, desktop }),
+      state: { recorder: () => null, gate: () => null, lastError: () => lastError, captureError: () => null, bindsFailed: () => [] },
       saveClip: async (bind) => {
         saves.push(bind);
         lastError = 'Nothing in the buffer yet';
         return null;
       },
-      desktop,
-      autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
       updater,
-      quit: () => undefined,
       library,
     });
 

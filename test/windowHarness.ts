@@ -19,7 +19,7 @@ import { linuxClipboard } from '../src/main/platform/clipboard.linux.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import type { LibraryService } from '../src/main/library/library.js';
-import { registerWindowRequests, type DesktopActions, type GameActions, type MatchActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { registerWindowRequests, type DesktopActions, type GameActions, type MatchActions, type WindowRequestDeps, type WindowRequests } from '../src/main/shell/windowRequests.js';
 import type { WallSpan } from '../src/main/shell/windowRequests/state.js';
 import { removeDir } from './procs.js';
 
@@ -161,6 +161,43 @@ export function recordingGate(over: Partial<GateState> = {}): GateState {
   return { mode: 'games', phase: 'recording', byUser: false, front: GAME, game: GAME, ...over };
 }
 
+/**
+ * The main process's side of the window requests with nothing recording, no card, no update and the
+ * window shown in front: what a test does not script itself (it spreads this and sets the rest).
+ */
+export function quietRequests(o: {
+  bridge: WindowRequestDeps['bridge'];
+  log: (line: string) => void;
+  dataDir: string;
+  config: { get(): Config; set(next: Config): void };
+  window: () => ShellWindow | null;
+  desktop: DesktopActions;
+}): WindowRequestDeps {
+  return {
+    bridge: o.bridge,
+    log: o.log,
+    version: '0.1.0',
+    demo: false,
+    env: {},
+    dataDir: () => o.dataDir,
+    config: () => o.config.get(),
+    applyConfig: async (next) => (o.config.set(next), next),
+    language: () => 'en',
+    state: { recorder: () => null, gate: () => null, lastError: () => null, captureError: () => null, bindsFailed: () => [] },
+    setPaused: () => undefined,
+    mainWindow: () => {
+      const w = o.window();
+      return w ? { windowId: w.id, loaded: true, focused: true } : null;
+    },
+    card: () => undefined,
+    saveClip: async () => null,
+    desktop: o.desktop,
+    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
+    updater: { current: { phase: 'idle', version: null, progress: 0 }, check: () => undefined },
+    quit: () => undefined,
+  };
+}
+
 export function pwPage(w: ShellWindow): Page {
   // The shell keeps its Playwright page to itself; the tests reach in to drive the window.
   return (w as unknown as { pwPage: Page }).pwPage;
@@ -259,14 +296,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   let win: ShellWindow | null = null;
   const startMs = Date.now();
   const requests = registerWindowRequests({
-    bridge: spy,
-    log,
-    version: '0.1.0',
-    demo: false,
-    env: {},
-    dataDir: () => join(dir, 'profile'),
-    config: () => cfg,
-    applyConfig: async (next) => (cfg = next),
+    ...quietRequests({ bridge: spy, log, dataDir: join(dir, 'profile'), config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
     language: () => opts.language ?? 'en',
     state: {
       recorder: () => {
@@ -287,14 +317,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       if (scene.gate) scene.gate = { ...scene.gate, byUser: paused };
       requests.tellMain('onState', requests.uiState());
     },
-    mainWindow: () => (win ? { windowId: win.id, loaded: true, focused: true } : null),
-    card: () => undefined,
-    saveClip: async () => null,
-    desktop,
     ...(opts.library ? { library: opts.library } : {}),
-    autostart: { installed: false, on: () => false, apply: () => undefined, saveConfig: () => undefined },
     updater: { get current() { return scene.update; }, check: () => undefined },
-    quit: () => undefined,
     ...(opts.games ? { games: opts.games } : {}),
     ...(opts.matches ? { matches: opts.matches } : {}),
   });
