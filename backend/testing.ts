@@ -27,6 +27,8 @@ export interface TestBackend {
    * `returnPort` where the test's listener has one of its own).
    */
   approveSignIn(authorizeUrl: string, account: DiscordAccount | string, returnPort?: number): Promise<{ location: string; code: string }>;
+  /** The program's settings for this backend, as a developer gives them in the environment. */
+  env: Record<string, string>;
   /** Puts a file of the release feed at releases/<channel>/<name> under the media base. */
   putRelease(channel: string, name: string, data: Buffer | string): Promise<void>;
   stop(): Promise<void>;
@@ -90,6 +92,13 @@ export async function startBackend(opts: Partial<Omit<ServerOptions, 'connection
     connectionString: cluster.connectionString,
     server,
     approveSignIn,
+    env: {
+      KESTRUN_BACKEND_API: server.apiUrl,
+      KESTRUN_BACKEND_MEDIA: server.mediaBase,
+      KESTRUN_BACKEND_KEY: server.publishableKey,
+      KESTRUN_BACKEND_UPLOAD_DOMAIN: 'localhost',
+      KESTRUN_BACKEND_CA: server.caFile,
+    },
     putRelease: (channel, name, data) => server.storage.putObject(`releases/${channel}/${name}`, data),
     async stop() {
       await server.stop();

@@ -4,9 +4,9 @@
 // counted in their parent's time.
 //   npm run build && scripts/desktop.sh node bench/overhead.mjs
 //   OVERHEAD_SEC=60 scripts/desktop.sh node bench/overhead.mjs
-//   OVERHEAD_WARM_SEC=10 ... measures before the 120 s buffer is full (the buffer keeps 150 s: 160 s by default)
-//   OVERHEAD_PROFILE=/tmp/prof ... (the main process's CPU profile); OVERHEAD_TRACE_GC=1 OVERHEAD_OUT=/tmp/gc.txt ... (its collections)
-//   OVERHEAD_NODE_ARGS='--trace-gc --heap-growing-percent=200' OVERHEAD_OUT=/tmp/gc.txt ... (other V8 flags for it)
+//   OVERHEAD_WARM_SEC=10 ...  measures 10 s after start (by default 160 s: once the 150 s buffer is full)
+//   OVERHEAD_NODE_ARGS='--cpu-prof --cpu-prof-dir /tmp/prof' ...   the main process's profile
+//   OVERHEAD_NODE_ARGS=--trace-gc OVERHEAD_OUT=/tmp/gc.txt ...        its collections, its output kept
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,8 +62,8 @@ const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, st
 let main;
 try {
   await sleep(1000);
-  const profile = process.env.OVERHEAD_NODE_ARGS ? process.env.OVERHEAD_NODE_ARGS.split(' ') : process.env.OVERHEAD_TRACE_GC ? (process.env.OVERHEAD_TRACE_GC === 'nvp' ? ['--trace-gc-nvp'] : ['--trace-gc', '--trace-incremental-marking']) : process.env.OVERHEAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.OVERHEAD_PROFILE] : [];
-  main = spawn(process.execPath, [...profile, join(ROOT, 'dist', 'main', 'main.js'), '--hidden'], { env, stdio: process.env.OVERHEAD_OUT ? ['ignore', openSync(process.env.OVERHEAD_OUT, 'w'), 'ignore'] : 'ignore' });
+  const nodeArgs = process.env.OVERHEAD_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  main = spawn(process.execPath, [...nodeArgs, join(ROOT, 'dist', 'main', 'main.js'), '--hidden'], { env, stdio: process.env.OVERHEAD_OUT ? ['ignore', openSync(process.env.OVERHEAD_OUT, 'w'), 'ignore'] : 'ignore' });
   const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
   const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
   for (let t = 0; !log().includes('recording: recording, game cs2.exe'); t += 100) {

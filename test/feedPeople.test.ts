@@ -105,13 +105,7 @@ beforeAll(async () => {
   const log = (l: string) => void lines.push(l);
   resetClipStore();
   configureClipStore({ config: () => cfg, log });
-  const env = {
-    KESTRUN_BACKEND_API: backend.url,
-    KESTRUN_BACKEND_MEDIA: backend.mediaBase,
-    KESTRUN_BACKEND_KEY: backend.anonKey,
-    KESTRUN_BACKEND_UPLOAD_DOMAIN: 'localhost',
-    KESTRUN_BACKEND_CA: backend.caFile,
-  };
+  const env = backend.env;
   const connection = connectionOf(env, cfg, log);
   const rendererDir = join(dir, 'renderer');
   await bundleWindow(rendererDir, [join(root, 'test/fixtures/appProbe.tsx')]);

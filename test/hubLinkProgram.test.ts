@@ -79,11 +79,7 @@ describe.skipIf(!existsSync(MAIN))('a hub link through a second start of the pro
       XDG_CONFIG_HOME: join(home, 'config'),
       KESTRUN_CLIPS_DIR: join(home, 'clips'),
       KESTRUN_FEED: 'live',
-      KESTRUN_BACKEND_API: world.backend.url,
-      KESTRUN_BACKEND_MEDIA: world.backend.mediaBase,
-      KESTRUN_BACKEND_KEY: world.backend.anonKey,
-      KESTRUN_BACKEND_UPLOAD_DOMAIN: 'localhost',
-      KESTRUN_BACKEND_CA: world.backend.caFile,
+      ...world.backend.env,
     };
     const logFile = join(profile, 'kestrun.log');
     const log = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');

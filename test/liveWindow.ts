@@ -84,13 +84,7 @@ export async function startLiveWorld(name: string): Promise<LiveWorld> {
   resetClipStore();
   configureClipStore({ config: () => cfg, log });
   // The program's own settings of another backend, as a developer gives them.
-  const env = {
-    KESTRUN_BACKEND_API: backend.url,
-    KESTRUN_BACKEND_MEDIA: backend.mediaBase,
-    KESTRUN_BACKEND_KEY: backend.anonKey,
-    KESTRUN_BACKEND_UPLOAD_DOMAIN: 'localhost',
-    KESTRUN_BACKEND_CA: backend.caFile,
-  };
+  const env = backend.env;
   const connection = connectionOf(env, cfg, log);
   await bundleWindow(join(dir, 'renderer'), [join(root, 'test/fixtures/appProbe.tsx')]);
   return {
