@@ -222,9 +222,8 @@ describe('writeClip', () => {
   });
 
   // A runner that fails one kind of run, as a broken FFmpeg or a full disk would.
-  const failing = (which: 'mux' | 'encode' | 'probe'): ClipRunner => {
-    const fails = (bin: string, args: readonly string[]): boolean =>
-      which === 'probe' ? bin !== 'ffmpeg' : bin === 'ffmpeg' && args.includes('-c:v') === (which === 'mux');
+  const failing = (which: 'mux' | 'encode'): ClipRunner => {
+    const fails = (bin: string, args: readonly string[]): boolean => bin === 'ffmpeg' && args.includes('-c:v') === (which === 'mux');
     const broken = ['-v', 'error', '-i', '/nonexistent/x.mp4'];
     return {
       ffprobePathFor,
@@ -237,12 +236,39 @@ describe('writeClip', () => {
     { what: 'every run after the clip end', over: { triggerWallMs: W0 + 1000, afterMs: 0 }, message: /^clip would be empty$/ },
     { what: 'the mux failing with and without the picture', over: { runner: failing('mux') }, message: /^ffmpeg exited with 1: .*nonexistent/ },
     { what: 'a sound encode failing', over: { runner: failing('encode') }, message: /^ffmpeg exited with 1: .*nonexistent/ },
-    { what: 'ffprobe failing', over: { runner: failing('probe') }, message: /^ffprobe exited with 1: .*nonexistent/ },
   ])('fails on $what and leaves nothing in the clips folder', async ({ over, message }) => {
     const opts = options({ ...over, audio: [{ id: 'mic', title: 'Microphone', ring: toneRing({ channels: 1, fromWallMs: W0, toWallMs: W0 + 20_000 }) }] });
     await expect(writeClip(opts)).rejects.toThrow(message);
     expect(existsSync(opts.clipsDir) ? visible(opts.clipsDir) : []).toEqual([]);
     expect(existsSync(join(opts.clipsDir, '.tmp')) ? readdirSync(join(opts.clipsDir, '.tmp')) : []).toEqual([]);
+  });
+  it('a dark first picture does not hold the clip back: no ffprobe, no more tries before it is in place; a brighter one follows', async () => {
+    // Black for the first 6 s of 10, then a mid grey: the trigger's picture at 2 s is dark.
+    const dark = splitFmp4(makeFmp4(dir, 10, [], `color=c=black:s=160x120:r=30,geq=lum='if(lt(T,6),16,128)':cb=128:cr=128`));
+    const runs: string[] = [];
+    let clipsDir = '';
+    // Each run, marked by whether the clip was in place already.
+    const note = (bin: string): void => void runs.push(existsSync(clipsDir) && visible(clipsDir).some((n) => n.endsWith('.json')) ? `${bin} later` : bin);
+    const runner: ClipRunner = {
+      ffprobePathFor,
+      run: (bin, args, t) => (note(bin), run(bin, args, t)),
+      runOrThrow: (bin, args, t) => (note(bin), runOrThrow(bin, args, t)),
+    };
+    let better: (v: [string, string]) => void = () => undefined;
+    const later = new Promise<[string, string]>((r) => (better = r));
+    const opts = options({ slice: { runs: [runOf(dark, 0, 10, W0)] }, triggerWallMs: W0 + 2000, afterMs: 8000, runner, onPicture: (id, thumb) => better([id, thumb]) });
+    clipsDir = opts.clipsDir;
+    const meta = await writeClip(opts);
+    const first = readFileSync(meta.thumb!);
+    expect(await later).toEqual([meta.id, meta.thumb]);
+    // the first picture and the mux before the clip is in place; ffprobe only for the later tries
+    expect(runs.filter((r) => !r.endsWith('later'))).toEqual(['ffmpeg', 'ffmpeg']);
+    expect(runs.filter((r) => r.endsWith('later'))).toEqual(['ffprobe later', 'ffmpeg later', 'ffmpeg later']);
+    expect(meta.thumb).toBe(join(opts.clipsDir, `${meta.id}.jpg`));
+    expect(Math.abs(meta.videoMs - 10_000)).toBeLessThanOrEqual(40);
+    expect(meta).toMatchObject({ width: 160, height: 120, fps: 30, codec: 'h264' });
+    expect(readFileSync(meta.thumb!).equals(first)).toBe(false);
+    expect(readdirSync(join(opts.clipsDir, '.tmp'))).toEqual([]);
   });
 });
 

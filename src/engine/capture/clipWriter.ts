@@ -10,6 +10,7 @@ import { errorTail, ffprobePathFor, run, runOrThrow, runSideBySide, type RunResu
 import type { AudioRing } from './soundRing.js';
 import type { AppInfo, SaveTrigger, SoundSourceId } from '../types.js';
 import type { FootageRun, FootageSlice } from './videoRecorder.js';
+import { readMp4Facts, type Mp4Facts } from './mp4Facts.js';
 
 export { CLIP_RATINGS } from '../clips/clipMeta.js';
 
@@ -57,6 +58,38 @@ export interface ClipWriteOptions {
   afterMs: number;
   app?: AppInfo | null;
   runner?: ClipRunner;
+  /** A better preview picture replaced a dark or missing one after the clip was in place. */
+  onPicture?: (id: string, thumb: string) => void;
+}
+
+/** What a save writes in its working folder before the mux: the record's fields the video cannot tell. */
+export const PLAN_FILE = 'plan.json';
+export type ClipPlan = Pick<ClipMeta, 'id' | 'createdAt' | 'trigger' | 'requestedBeforeMs' | 'requestedAfterMs' | 'triggerOffsetMs' | 'pieces' | 'audioTracks' | 'app'>;
+
+/** The record of a clip from its plan and what its video says of itself. */
+export function recordOf(plan: ClipPlan, facts: Mp4Facts, file: string, thumb: string | null): ClipMeta {
+  return {
+    id: plan.id,
+    file,
+    thumb,
+    videoMs: facts.videoMs,
+    createdAt: plan.createdAt,
+    trigger: plan.trigger,
+    requestedBeforeMs: plan.requestedBeforeMs,
+    requestedAfterMs: plan.requestedAfterMs,
+    durationMs: facts.durationMs,
+    triggerOffsetMs: plan.triggerOffsetMs,
+    pieces: plan.pieces,
+    thumbV: 2,
+    width: facts.width,
+    height: facts.height,
+    fps: facts.fps,
+    codec: facts.codec,
+    sizeBytes: facts.sizeBytes,
+    audioTracks: plan.audioTracks,
+    app: plan.app,
+    favorite: false,
+  };
 }
 
 export async function exists(path: string): Promise<boolean> {
@@ -381,6 +414,46 @@ export function clipSpan<R extends { startWallMs: number; endWallMs: number }>(
   return { runs, durationMs, offsetMs, pictureSec };
 }
 
+async function probeFacts(runner: ClipRunner, ffmpegPath: string, file: string): Promise<Mp4Facts> {
+  const probe = await runner.runOrThrow(
+    runner.ffprobePathFor(ffmpegPath),
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,avg_frame_rate,duration:format=duration,size', '-of', 'json', file],
+    PROBE_TIMEOUT_MS,
+  );
+  const info = JSON.parse(text(probe.stdout)) as ProbeOut;
+  const stream = info.streams?.[0] ?? {};
+  const format = info.format ?? {};
+  return {
+    durationMs: msOf(format.duration),
+    videoMs: msOf(stream.duration),
+    width: stream.width ?? 0,
+    height: stream.height ?? 0,
+    fps: fpsOf(stream.avg_frame_rate),
+    codec: stream.codec_name ?? '',
+    sizeBytes: Number(format.size ?? 0),
+    soundTitles: [],
+  };
+}
+
+/**
+ * Makes a brighter preview picture for a clip already in place and puts it over the first one; the
+ * tries are made in `.tmp`. Answers the picture's path, or null when none was made or the clip went.
+ */
+export async function betterPicture(runner: ClipRunner, ffmpegPath: string, clipsDir: string, id: string, wantedSec: number): Promise<string | null> {
+  const video = join(clipsDir, `${id}.mp4`);
+  const side = join(clipsDir, '.tmp', `${id}.jpg`);
+  const thumb = join(clipsDir, `${id}.jpg`);
+  try {
+    if (!(await makeClipThumb(ffmpegPath, video, side, wantedSec, runner))) return null;
+    // Removed or set aside meanwhile: no picture without its clip.
+    if (!(await exists(video))) return null;
+    await rename(side, thumb);
+    return thumb;
+  } finally {
+    await rm(side, { force: true }).catch(() => undefined);
+  }
+}
+
 /** Writes the clip and gives its record. */
 export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
   const { ffmpegPath, clipsDir, trigger, triggerWallMs, beforeMs, afterMs } = options;
@@ -426,6 +499,24 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
       ...tracks.map((t) => ({ name: t.source.id, samples: t.samples, rate: t.source.ring.sampleRate, channels: t.source.ring.channels })),
     ];
 
+    const audioTracks: AudioTrack[] = [
+      ...(hasMix ? [{ id: 'mix' as const, title: 'Everything' as const }] : []),
+      ...tracks.map((t) => ({ id: t.source.id, title: t.source.title })),
+    ];
+    const plan: ClipPlan = {
+      id,
+      createdAt: new Date(triggerWallMs).toISOString(),
+      trigger,
+      requestedBeforeMs: beforeMs,
+      requestedAfterMs: afterMs,
+      triggerOffsetMs: Math.round(offsetMs),
+      pieces: runs.length,
+      audioTracks,
+      app,
+    };
+    // A start after a crash makes the record from it when the video came out whole.
+    const planned = begun(writeFile(join(work, PLAN_FILE), JSON.stringify(plan)));
+
     // The sound encode was most of a save's time: one FFmpeg run codes one stream at a time. Each
     // track is coded in pieces side by side; they start first, the picture's runs are short beside them.
     const perSound = Math.max(1, Math.floor(availableParallelism() / Math.max(1, sounds.length)));
@@ -453,6 +544,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     );
     // Every run has ended before the working folder may go; the first failure is the save's.
     await encodes;
+    await planned;
     const shot = (await Promise.allSettled([picture]))[0];
 
     // The coded streams start with the encoder's delay, which the MP4 then skips on play.
@@ -478,51 +570,11 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     const head = ['-hide_banner', '-loglevel', 'error', '-y'];
     await runner.runOrThrow(ffmpegPath, [...head, ...inputs, ...maps, ...output], MUX_TIMEOUT_MS);
     const light = shot.status === 'fulfilled' && shot.value.code === 0 ? lightOf(shot.value.stdout) : null;
-    let hasThumb = light !== null && (await exists(workThumb));
+    const hasThumb = light !== null && (await exists(workThumb));
 
-    const probe = await runner.runOrThrow(
-      runner.ffprobePathFor(ffmpegPath),
-      ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height,avg_frame_rate,duration:format=duration,size', '-of', 'json', workVideo],
-      PROBE_TIMEOUT_MS,
-    );
-    const info = JSON.parse(text(probe.stdout)) as ProbeOut;
-    const stream = info.streams?.[0] ?? {};
-    const format = info.format ?? {};
-
-    if (!hasThumb || (light ?? 0) < DARK_YAVG) {
-      try {
-        hasThumb = await makeClipThumb(ffmpegPath, workVideo, workThumb, offsetMs / 1000, runner);
-      } catch {
-        // The picture of the mux run, if any, stays.
-      }
-    }
-
-    const audioTracks: AudioTrack[] = [
-      ...(hasMix ? [{ id: 'mix' as const, title: 'Everything' as const }] : []),
-      ...tracks.map((t) => ({ id: t.source.id, title: t.source.title })),
-    ];
-    const meta: ClipMeta = {
-      id,
-      file: finalVideo,
-      thumb: hasThumb ? finalThumb : null,
-      videoMs: msOf(stream.duration),
-      createdAt: new Date(triggerWallMs).toISOString(),
-      trigger,
-      requestedBeforeMs: beforeMs,
-      requestedAfterMs: afterMs,
-      durationMs: msOf(format.duration),
-      triggerOffsetMs: Math.round(offsetMs),
-      pieces: runs.length,
-      thumbV: 2,
-      width: stream.width ?? 0,
-      height: stream.height ?? 0,
-      fps: fpsOf(stream.avg_frame_rate),
-      codec: stream.codec_name ?? '',
-      sizeBytes: Number(format.size ?? 0),
-      audioTracks,
-      app,
-      favorite: false,
-    };
+    // The video's own boxes say what ffprobe would; ffprobe reads it only when they do not.
+    const facts = (await readMp4Facts(workVideo)) ?? (await probeFacts(runner, ffmpegPath, workVideo));
+    const meta = recordOf(plan, facts, finalVideo, hasThumb ? finalThumb : null);
 
     // The record is written in the working folder first: from then on the clip is whole, and a start
     // after a crash moves it in. The picture and the video go first, the record last: a clip is
@@ -536,6 +588,13 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     await rename(workVideo, finalVideo);
     placed.push(finalVideo);
     await rename(metaTmp, finalMeta);
+    // A dark or missing picture does not hold the clip back: a better one follows.
+    if (!hasThumb || (light ?? 0) < DARK_YAVG) {
+      void betterPicture(runner, ffmpegPath, clipsDir, id, offsetMs / 1000).then(
+        (thumb) => thumb && options.onPicture?.(id, thumb),
+        () => undefined,
+      );
+    }
     return meta;
   } catch (err) {
     for (const p of placed) await rm(p, { force: true }).catch(() => undefined);

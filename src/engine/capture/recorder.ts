@@ -69,6 +69,8 @@ interface RecorderEvents {
   error: [Error];
   care: [number, string];
   clip: [ClipMeta];
+  /** A clip's better preview picture came after the clip: the id and the picture's path. */
+  picture: [string, string];
 }
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
@@ -234,6 +236,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
         beforeMs,
         afterMs,
         app: request.app ?? null,
+        onPicture: (id, thumb) => this.emit('picture', id, thumb),
       });
     } finally {
       release();

@@ -9,6 +9,7 @@ import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
+import { clipChanged, patchOwn } from '../clips/clipStore.js';
 import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate, rememberedOwn } from './captureGate.js';
@@ -49,7 +50,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
 
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
   function newRecorder(source: { width: number; height: number } | null): Recorder {
-    return new Recorder(getConfig, source, {
+    const rec = new Recorder(getConfig, source, {
       makeVideo: (o) =>
         new VideoRecorder(o, {
           // When only the game's window is recorded, the capture is aimed at its X window.
@@ -64,6 +65,15 @@ export function wireRecording(hub: Hub): RecordingRoom {
           },
         }),
     });
+    // A dark or missing first picture was replaced after the save: the library shows the new one.
+    rec.on('picture', (id, thumb) => {
+      void patchOwn(id, { thumb }).then((ok) => {
+        if (!ok) return;
+        clipChanged(id);
+        hub.requests?.tellMain('onClipsChanged', undefined);
+      }, (err: Error) => log(`preview pictures: ${id} not written: ${err.message}`));
+    });
+    return rec;
   }
 
   function beep(): Promise<number> {
