@@ -3,6 +3,7 @@
 // same tracks, in the same run. Also the memory of a sound ring.
 //   npm run build && node bench/save.mjs            (1080p60 at 15 Mbit/s, the default settings)
 //   SAVE_BENCH_ROUNDS=5 node bench/save.mjs
+//   SAVE_BENCH_DARK=1 node bench/save.mjs       (the trigger's picture dark, as on a loading screen)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +14,14 @@ import { Fmp4Parser } from '../dist/engine/capture/fmp4.js';
 import { AudioRing, encodeWav } from '../dist/engine/capture/soundRing.js';
 
 const ROUNDS = Number(process.env.SAVE_BENCH_ROUNDS ?? 3);
+const DARK = process.env.SAVE_BENCH_DARK === '1';
 const CLIP_SEC = 30;
 const CAPTURE_SEC = 33;
 const RING_SEC = 150; // the default buffer of 120 s plus 30 s
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-save-'));
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const spread = (xs) => `min ${ms(Math.min(...xs))}, median ${ms(median(xs))}, max ${ms(Math.max(...xs))}`;
 const ms = (x) => `${x.toFixed(0)} ms`;
 
 try {
@@ -27,6 +30,8 @@ try {
   console.log(`making ${CAPTURE_SEC} s of 1920x1080 at 60 fps ...`);
   execFileSync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=60', '-t', String(CAPTURE_SEC),
+    // dark but for the first seconds, so the last picture of the clip is dark and earlier ones are not
+    ...(DARK ? ['-vf', `eq=brightness=-0.9:enable='gte(t,${CAPTURE_SEC - 12})'`] : []),
     '-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-b:v', '15000k', '-maxrate', '22500k', '-bufsize', '30000k',
     '-g', '60', '-bf', '0', '-pix_fmt', 'yuv420p', '-movflags', 'frag_keyframe+empty_moov+default_base_moof', '-f', 'mp4', capture,
   ]);
@@ -95,6 +100,8 @@ try {
     });
     saves.push(performance.now() - t0);
     if (meta.audioTracks.length !== 5 || !meta.thumb) throw new Error('unexpected clip: ' + JSON.stringify(meta));
+    // a better picture may still be made in the background: out of the baseline's way
+    if (DARK) await new Promise((r) => setTimeout(r, 3000));
     bareMix.push(await baseline(true));
     rmSync(clipsDir, { recursive: true, force: true });
     console.log(`round ${r + 1}: save ${ms(saves[r])}, bare copy + 4 AAC ${ms(bare[r])}, bare copy + 5 AAC ${ms(bareMix[r])}`);
@@ -102,6 +109,7 @@ try {
   const s = median(saves);
   const b = median(bare);
   const bm = median(bareMix);
+  console.log(`save ${spread(saves)}; bare copy + 4 AAC ${spread(bare)}`);
   console.log(`median save ${ms(s)}; bare ${ms(b)} -> ratio ${(s / b).toFixed(2)} (target at most 1.3)`);
   console.log(`against bare copy + the same 5 AAC streams (mix included) ${ms(bm)} -> ratio ${(s / bm).toFixed(2)}`);
 } finally {

@@ -247,6 +247,41 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
     }
   }, 90_000);
 
+  it('moves in, with a record made from its video, a clip whose save was killed right after the mux', async () => {
+    // The program is held still the moment its mux starts and killed the moment the mux has ended.
+    const muxes = () => processes(/-movflags \+faststart/).filter((p) => cmdline(p).includes(`${clips}/.tmp/`));
+    await key('alt+F7');
+    let mux: number | undefined;
+    for (const end = Date.now() + 30_000; mux === undefined && Date.now() < end; ) {
+      mux = muxes()[0];
+      if (mux === undefined) await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(mux, 'the mux').toBeDefined();
+    process.kill(prog.pid!, 'SIGSTOP');
+    await until(() => !alive(mux!), 30_000, 'the mux to end');
+    prog.kill('SIGKILL');
+    await exited;
+    const [id] = readdirSync(join(clips, '.tmp'));
+    expect(id).toBeDefined();
+    expect(existsSync(join(clips, '.tmp', id!, `${id}.mp4`))).toBe(true);
+    expect(existsSync(join(clips, `${id}.json`))).toBe(false);
+    for (const c of children.filter((c) => c.spawnargs.some((a) => a.endsWith('fake-game.sh')))) c.kill('SIGTERM');
+    game();
+
+    const marks = logText().split('recording: recording, game cs2.exe').length;
+    start();
+    await until(() => existsSync(join(clips, `${id}.json`)), 20_000, 'the clip moved in');
+    const meta = JSON.parse(readFileSync(join(clips, `${id}.json`), 'utf8'));
+    expect(meta).toMatchObject({ id, file: join(clips, `${id}.mp4`), trigger: 'hotkey', thumb: join(clips, `${id}.jpg`), codec: 'h264' });
+    expect(meta.audioTracks.map((t: { id: string }) => t.id)).toEqual(['mix', 'game', 'mic']);
+    expect(meta.durationMs).toBeGreaterThan(5000);
+    expect(Math.abs(meta.videoMs - meta.durationMs)).toBeLessThan(1500);
+    expect(existsSync(join(clips, `${id}.jpg`))).toBe(true);
+    expect(await micLevel(meta)).toBeGreaterThan(-30);
+    expect(logText()).toContain(`clips: a save stopped after its video was made was finished from the video: ${id}`);
+    await until(() => logText().split('recording: recording, game cs2.exe').length > marks, 30_000, 'recording again');
+  }, 90_000);
+
   it('after a crash of the program its sound helpers end by themselves', async () => {
     const helpers = await until(
       () => {
