@@ -8,7 +8,7 @@ import { CHANNELS, type AnyChannel, type ToastCard } from '../../bridge/channels
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { defaultConfig, type Config } from '../../engine/config.js';
 import type { CallContext } from './bridgeServer.js';
-import { LINK_LATE_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from './windowRequests.js';
+import { LINK_LOOK_MS, LINK_WAIT_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from './windowRequests.js';
 import { setRoutes } from '../feed/feed.js';
 import type { Hub } from '../app/hub.js';
 import { montageLock } from '../library/library.js';
@@ -310,22 +310,35 @@ describe('window requests', () => {
     expect(await t.ask('steamId')).toBe('76561198000000009');
   });
 
-  it('hands a deep link to a loaded window at once, else 4 s later to the window there is then', () => {
+  it("hands a deep link to a connected page at once, else once the page connects, else drops it after a bound, and logs which", () => {
     vi.useFakeTimers();
     const t = setup();
+    const links = () => t.sent.filter((s) => s.channel === 'ui:hub-link').map((s) => s.value);
     t.wr.passLink(['kestrun://hub/ABCDEFGHIJ']);
     expect(t.sent.at(-1)).toMatchObject({ channel: 'ui:hub-link', value: 'ABCDEFGHIJ', target: { role: 'main' } });
+    expect(t.lines.at(-1)).toBe('deep link: hub ABCDEFGHIJ handed to the window');
+
+    // A window whose page connects only after 10 s: the link waits for it.
     t.setWindow({ windowId: 'main-1', loaded: false, focused: false });
     t.wr.passLink(['x', 'Kestrun://Hub/ZZZZZZZZZ1']);
-    expect(t.sent).toHaveLength(1);
-    vi.advanceTimersByTime(LINK_LATE_MS - 1);
-    expect(t.sent).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    expect(t.sent.at(-1)).toMatchObject({ value: 'ZZZZZZZZZ1' });
-    t.setWindow(null);
-    t.wr.passLink(['kestrun://hub/ABCDEFGHIJ']);
-    vi.advanceTimersByTime(LINK_LATE_MS);
-    expect(t.sent).toHaveLength(2);
+    vi.advanceTimersByTime(10_000);
+    expect(links()).toEqual(['ABCDEFGHIJ']);
+    t.setWindow({ windowId: 'main-1', loaded: true, focused: false });
+    vi.advanceTimersByTime(LINK_LOOK_MS);
+    expect(links()).toEqual(['ABCDEFGHIJ', 'ZZZZZZZZZ1']);
+    expect(t.lines.at(-1)).toMatch(/^deep link: hub ZZZZZZZZZ1 handed to the window once its page connected, 10\d\d\d ms later$/);
+
+    // No window at all, or a page that never connects: dropped after the bound, never sent.
+    for (const [view, why] of [[null, 'no window'], [{ windowId: 'main-2', loaded: false, focused: false }, "the window's page did not connect"]] as const) {
+      t.setWindow(view);
+      t.wr.passLink(['kestrun://hub/QQQQQQQQQQ']);
+      vi.advanceTimersByTime(LINK_WAIT_MS);
+      expect(links()).toHaveLength(2);
+      expect(t.lines.at(-1)).toBe(`deep link: hub QQQQQQQQQQ dropped, ${why} within ${LINK_WAIT_MS / 1000} s`);
+    }
+    t.setWindow({ windowId: 'main-2', loaded: true, focused: false });
+    vi.advanceTimersByTime(LINK_WAIT_MS);
+    expect(links()).toHaveLength(2);
   });
 
   it("takes an answered publish offer out of the orchestrator's list, so a later series does not bring it back", () => {

@@ -189,7 +189,11 @@ export interface WindowRequests {
   tellMain<K extends keyof typeof CHANNELS.kestrun>(method: K, value: unknown): void;
 }
 
-export const LINK_LATE_MS = 4000;
+/** How long a deep link waits for the window's page to connect, looking every `LINK_LOOK_MS`. */
+export const LINK_WAIT_MS = 60_000;
+export const LINK_LOOK_MS = 250;
+/** Links held at once while the page is not there yet; older ones go. */
+const LINKS_HELD = 4;
 export const COPY_TEXT_MAX = 20_000;
 const NEWS_LOG_MAX = 120;
 const NEWS_TITLE_MAX = 80;
@@ -402,23 +406,33 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
 
   // ---- what the start-up keeps ----
 
+  // Links wait for the window's page to connect, a few of them and not for ever.
+  const pendingLinks: { code: string; atMs: number }[] = [];
   let linkTimer: NodeJS.Timeout | null = null;
+  const handLinks = (): void => {
+    const win = deps.mainWindow();
+    if (win?.loaded) {
+      for (const { code, atMs } of pendingLinks.splice(0)) {
+        tellMain('onHubLink', code);
+        log(`deep link: hub ${code} handed to the window${now() > atMs ? ` once its page connected, ${now() - atMs} ms later` : ''}`);
+      }
+    }
+    for (const { code } of pendingLinks.filter((l) => now() - l.atMs >= LINK_WAIT_MS)) {
+      log(`deep link: hub ${code} dropped, ${win ? "the window's page did not connect" : 'no window'} within ${LINK_WAIT_MS / 1000} s`);
+    }
+    pendingLinks.splice(0, pendingLinks.length, ...pendingLinks.filter((l) => now() - l.atMs < LINK_WAIT_MS));
+    if (linkTimer) clearTimeout(linkTimer);
+    linkTimer = null;
+    if (pendingLinks.length === 0) return;
+    linkTimer = setTimeout(handLinks, LINK_LOOK_MS);
+    linkTimer.unref?.();
+  };
   const passLink = (argv: readonly string[]): void => {
     const code = hubCodeOf(argv);
     if (!code) return;
-    const hand = () => {
-      tellMain('onHubLink', code);
-      log(`deep link: hub ${code} handed to the window`);
-    };
-    const win = deps.mainWindow();
-    if (win?.loaded) return hand();
-    if (linkTimer) clearTimeout(linkTimer);
-    linkTimer = setTimeout(() => {
-      linkTimer = null;
-      if (deps.mainWindow()) hand();
-      else log(`deep link: hub ${code} dropped, no window`);
-    }, LINK_LATE_MS);
-    linkTimer.unref?.();
+    pendingLinks.push({ code, atMs: now() });
+    for (const { code: old } of pendingLinks.splice(0, Math.max(0, pendingLinks.length - LINKS_HELD))) log(`deep link: hub ${old} dropped for a newer one`);
+    handLinks();
   };
 
   return {
