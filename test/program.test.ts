@@ -132,6 +132,8 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     await until(() => log().includes('second start: handing over kestrun://hub/ABCDE12345'), 10_000, 'the hand-over line');
     // The window the second start opened gets the hub's code.
     await until(() => log().includes('deep link: hub ABCDE12345 handed to the window'), 30_000, 'the link in the window');
+    // The browser's own report of the graphics features, 10 s after the start.
+    await until(() => /gpu: video decode [a-z_]+, compositing [a-z_]+, rasterization [a-z_]+\n/.test(log()), 20_000, 'the GPU features line');
 
     g.kill('SIGTERM');
     // The second start showed our main window, which may be in front now: it is no game either

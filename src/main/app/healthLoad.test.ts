@@ -10,6 +10,7 @@ import {
   linuxGpuDevices,
   LoadLine,
   logGpu,
+  gpuFeatures,
   processTree,
   watchMissingFfmpeg,
   type FfmpegTime,
@@ -99,6 +100,15 @@ describe('gpu lines', () => {
       'gpu: video decode unavailable_software, compositing disabled_software, rasterization disabled_software',
       'gpu: *10de:2484 535.1, 8086:0',
     ]);
+  });
+
+  it("takes the features from the shell's browser, and leaves the line out when the shell tells none", async () => {
+    const lines: string[] = [];
+    const devices = async () => [];
+    await logGpu({ featureStatus: () => gpuFeatures({ gpuFeatures: async () => ({ video_decode: 'enabled', gpu_compositing: 'enabled' }) }), devices }, (l) => lines.push(l));
+    await logGpu({ featureStatus: () => gpuFeatures({ gpuFeatures: async () => null }), devices }, (l) => lines.push(l));
+    await logGpu({ featureStatus: () => gpuFeatures({}), devices }, (l) => lines.push(l));
+    expect(lines).toEqual(['gpu: video decode enabled, compositing enabled, rasterization unknown', 'gpu: unknown', 'gpu: unknown', 'gpu: unknown']);
   });
 
   it('leaves out a line that fails, and says unknown without devices', async () => {

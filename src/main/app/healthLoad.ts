@@ -1,6 +1,7 @@
 // Health lines beyond the stall monitors: the five-minute load line, the GPU lines, the lines for
 // child processes that are gone, and the watch for a missing shipped FFmpeg.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { DesktopShell } from '../platform/shell.js';
 
 export const LOAD_EVERY_MS = 300_000;
 export const GPU_AFTER_MS = 10_000;
@@ -224,12 +225,20 @@ export function gpuDeviceText(devices: GpuDevice[]): string {
   return devices.map((d) => `${d.active ? '*' : ''}${hex(d.vendorId)}:${hex(d.deviceId)} ${d.driverVersion ?? ''}`.trim()).join(', ');
 }
 
+/** The shell's report of the graphics features; fails when the shell has none to give. */
+export async function gpuFeatures(shell: Pick<DesktopShell, 'gpuFeatures'>): Promise<Record<string, string>> {
+  const status = await shell.gpuFeatures?.();
+  if (!status) throw new Error('the browser tells no graphics features');
+  return status;
+}
+
 /** Writes the two GPU lines; any failure leaves its line out. */
 export async function logGpu(source: GpuSource, log: (line: string) => void): Promise<void> {
   try {
     if (source.featureStatus) {
       const f = await source.featureStatus();
-      log(`gpu: video decode ${f.video_decode}, compositing ${f.gpu_compositing}, rasterization ${f.rasterization}`);
+      const word = (key: string) => f[key] ?? 'unknown';
+      log(`gpu: video decode ${word('video_decode')}, compositing ${word('gpu_compositing')}, rasterization ${word('rasterization')}`);
     }
   } catch {
     // left out

@@ -23,7 +23,7 @@ import { CARD_TITLE } from '../shell/mainRoad.js';
 import { applyConfig, appPlacement, configReport, getConfig, language, loadConfig, replaceConfig, shippedFfmpegLocation, tr } from './config.js';
 import { demoMode } from './demo.js';
 import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './health.js';
-import { GoneWatch, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
+import { GoneWatch, gpuFeatures, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
 import type { Hub } from './hub.js';
 import { runSelfTest, SELFTEST_DIR, selfTestLine } from './selfTest.js';
 import { takeShots, type ShotWindow } from './shots.js';
@@ -105,7 +105,7 @@ export function wireApp(hub: Hub, entryFile: string) {
     },
     startReadyMonitors: () => {
       hub.stops.push(startShellStallMonitor(log));
-      hub.later(() => logGpu({ devices: () => linuxGpuDevices() }, log), GPU_AFTER_MS);
+      hub.later(() => logGpu({ featureStatus: () => gpuFeatures(hub.theShell()), devices: () => linuxGpuDevices() }, log), GPU_AFTER_MS);
       const gone = new GoneWatch(() => linuxShellChildren(), log);
       gone.start();
       hub.stops.push(() => gone.stop());

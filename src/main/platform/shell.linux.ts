@@ -728,6 +728,19 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       return pids;
     },
 
+    async gpuFeatures() {
+      // The window's browser where there is one, else the hidden pages'; a browser-wide question.
+      const browser = (headed ? (await headed.catch(() => null))?.browser() : null) ?? (headless ? (await headless.catch(() => null))?.browser : null);
+      if (!browser) return null;
+      const session = await browser.newBrowserCDPSession();
+      try {
+        const info = (await session.send('SystemInfo.getInfo')) as { gpu?: { featureStatus?: Record<string, string> } };
+        return info.gpu?.featureStatus ?? null;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    },
+
     async renewHidden() {
       const h = headless;
       headless = null;

@@ -87,6 +87,8 @@ export interface DesktopShell {
    * its sound devices stay bound to the sound server it met at its start.
    */
   renewHidden?(): Promise<void>;
+  /** The browser's own words for the state of each graphics feature (as chrome://gpu shows them), by feature name; null without a browser. */
+  gpuFeatures?(): Promise<Record<string, string> | null>;
   /** Closes every window, both browsers and the server. */
   stop(): Promise<void>;
 }
