@@ -20,8 +20,9 @@ function replay(game: string, posts: Post[], rules = new GsiRules()) {
   );
 }
 
-function cs(roundKills: number | undefined, health?: number, ids: { provider?: unknown; player?: unknown } = {}) {
+function cs(roundKills: number | undefined, health?: number, ids: { provider?: unknown; player?: unknown } = {}, round?: number) {
   return {
+    ...(round === undefined ? {} : { map: { name: 'de_dust2', round } }),
     provider: { name: 'Counter-Strike 2', appid: 730, steamid: 'provider' in ids ? ids.provider : ME },
     player: {
       steamid: 'player' in ids ? ids.player : ME,
@@ -60,6 +61,21 @@ describe('Counter-Strike 2 rules', () => {
     { name: 'the player id missing', posts: [cs(0, 100), cs(3, 100, { player: undefined })], want: [] },
     { name: 'empty ids are no ids', posts: [cs(0, 100), cs(3, 100, { provider: '', player: '' })], want: [] },
   ])('$name', ({ posts, want }) => {
+    // The round's first post only sets its count: each case starts from a round at 0 kills.
+    const got = replay('cs2', [cs(0, 100), ...posts].map((body, i) => ({ atSec: i * 5, body })));
+    expect(got.map((m) => [m.label, m.score])).toEqual(want);
+  });
+
+  const round = (n: number, kills: number[]) => kills.map((k) => cs(k, 100, {}, n));
+  it.each([
+    { name: 'a late post in the round (1, 2, 3, a late 2, 3) tells three kills once', posts: [...round(4, [0, 1, 2, 3, 2, 3])], want: [['kills:2', 0.55], ['kills:3', 0.72]] },
+    { name: 'the same without round numbers', posts: [cs(0), cs(1), cs(2), cs(3), cs(2), cs(3)], want: [['kills:2', 0.55], ['kills:3', 0.72]] },
+    { name: 'a late post does not lower the count the next kill counts from', posts: [...round(4, [0, 2, 1, 3])], want: [['kills:2', 0.55], ['kills:3', 0.72]] },
+    { name: 'the program started mid-round: the first post only sets the count', posts: [...round(7, [2, 2, 3])], want: [['kills:3', 0.72]] },
+    { name: 'the first post without a round number likewise', posts: [cs(3, 10), cs(4)], want: [['kills:4', 0.88]] },
+    { name: 'the first post of a new round only sets its count', posts: [...round(4, [0, 1]), ...round(5, [2, 3])], want: [['kills:3', 0.72]] },
+    { name: 'a new round at 0 counts from 0', posts: [...round(4, [0, 3]), ...round(5, [0, 1, 2])], want: [['kills:3', 0.72], ['kills:2', 0.55]] },
+  ])('$name', ({ posts, want }) => {
     const got = replay('cs2', posts.map((body, i) => ({ atSec: i * 5, body })));
     expect(got.map((m) => [m.label, m.score])).toEqual(want);
   });
@@ -88,12 +104,14 @@ interface DotaState {
   dire?: number;
   win?: string;
   match?: string;
+  clock?: number;
 }
 function dota(s: DotaState) {
   return {
     provider: { name: 'Dota 2', appid: 570 },
     map: {
       ...(s.match === undefined ? {} : { matchid: s.match }),
+      ...(s.clock === undefined ? {} : { clock_time: s.clock }),
       ...(s.radiant === undefined ? {} : { radiant_score: s.radiant }),
       ...(s.dire === undefined ? {} : { dire_score: s.dire }),
       win_team: s.win ?? 'none',
@@ -147,6 +165,45 @@ describe('Dota 2 rules', () => {
         [5, 'dota:kill', 0.56],
         [62, 'dota:kill', 0.56],
       ],
+    },
+    {
+      name: 'a late post in a match (kills 0, 1, 2, a late 1, 2) is told once and keeps the streak',
+      list: [[0, { kills: 0, match: '7' }], [1, { kills: 1, match: '7' }], [2, { kills: 2, match: '7' }], [3, { kills: 1, match: '7' }], [4, { kills: 2, match: '7' }], [5, { kills: 3, match: '7' }]] as [number, DotaState][],
+      want: [
+        [1, 'dota:kill', 0.56],
+        [2, 'dota:double', 0.68],
+        [5, 'dota:triple', 0.8],
+      ],
+    },
+    {
+      name: 'the same in a bot match without an id, told by its clock',
+      list: [[0, { kills: 0, match: '0', clock: 300 }], [1, { kills: 1, match: '0', clock: 301 }], [2, { kills: 2, match: '0', clock: 302 }], [3, { kills: 1, match: '0', clock: 301 }], [4, { kills: 2, match: '0', clock: 304 }], [5, { kills: 3, match: '0', clock: 305 }]] as [number, DotaState][],
+      want: [
+        [1, 'dota:kill', 0.56],
+        [2, 'dota:double', 0.68],
+        [5, 'dota:triple', 0.8],
+      ],
+    },
+    {
+      name: 'kills that fall with another match id are a new match',
+      list: [[0, { kills: 4, match: '7' }], [1, { kills: 5, match: '7' }], [60, { kills: 0, match: '8' }], [61, { kills: 1, match: '8' }]] as [number, DotaState][],
+      want: [
+        [1, 'dota:kill', 0.56],
+        [61, 'dota:kill', 0.56],
+      ],
+    },
+    {
+      name: 'without ids, kills that fall with the clock gone back more than 30 s are a new match',
+      list: [[100, { kills: 3, clock: 600 }], [101, { kills: 4, clock: 601 }], [160, { kills: 0, clock: 5 }], [161, { kills: 1, clock: 6 }]] as [number, DotaState][],
+      want: [
+        [101, 'dota:kill', 0.56],
+        [161, 'dota:kill', 0.56],
+      ],
+    },
+    {
+      name: 'a late post of the scores does not end the fight going on',
+      list: [[0, { radiant: 5, dire: 5, assists: 0, match: '7' }], [3, { radiant: 6, dire: 5, assists: 0, match: '7' }], [6, { radiant: 6, dire: 6, assists: 1, match: '7' }], [7, { radiant: 6, dire: 5, assists: 0, match: '7' }], [9, { radiant: 7, dire: 6, assists: 1, match: '7' }]] as [number, DotaState][],
+      want: [[9, 'dota:fight:3', 0.66, 3]],
     },
     {
       name: 'a team fight the player assisted in',

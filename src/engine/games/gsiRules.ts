@@ -47,9 +47,16 @@ interface Fight {
   told: number;
 }
 
+/** A Dota 2 match without an id is the same match while its clock has not gone back more than this. */
+const DOTA_CLOCK_BACK_SEC = 30;
+
 export class GsiRules {
   private csKills = 0;
+  /** The round of the last own state (map and round number, or null when the post names none); undefined before the first. */
+  private csRound: string | null | undefined;
   private dotaKills: number | undefined;
+  /** The match of the last state: its id, else its clock; undefined before the first. */
+  private dotaMatch: { id: string | undefined; clock: number | undefined } | undefined;
   private streak: { count: number; lastMs: number } = { count: 0, lastMs: 0 };
   private wonMatch: string | undefined;
   private deaths: number | undefined;
@@ -69,9 +76,17 @@ export class GsiRules {
     // A watched player's state (spectating, or a missing id) is not the player's own.
     if (!state || own === undefined || own !== id(player?.steamid)) return [];
     const kills = Math.max(0, Math.floor(num(state.round_kills) ?? 0));
+    const map = rec(p.map);
+    const roundNo = num(map?.round);
+    const round = roundNo === undefined ? null : `${str(map?.name) ?? ''}:${roundNo}`;
     const prev = this.csKills;
+    const first = this.csRound === undefined || (round !== null && round !== this.csRound);
+    // A count below the last within the same round is a post that came late: the round's count stands.
+    if (!first && kills < prev && (round !== null || kills > 0)) return [];
+    this.csRound = round;
     this.csKills = kills;
-    if (kills <= prev) return [];
+    // The first post of a round (or of the run, joined mid-round) only sets the count.
+    if (first || kills <= prev) return [];
     const at = (score: number, label: string): MomentSignal => ({ wallMs: nowMs, kind: 'skill', score, label, source: 'game' });
     if (kills >= 2) return [at(CS_SCORE[Math.min(5, kills)]!, kills >= 5 ? 'ace' : `kills:${kills}`)];
     if ((num(state.health) ?? 100) <= LOW_HEALTH) return [at(0.5, 'lowhp')];
@@ -83,8 +98,21 @@ export class GsiRules {
     const player = rec(p.player);
     const map = rec(p.map);
 
+    const given = id(map?.matchid);
+    const matchId = given === undefined || given === '0' ? undefined : given;
+    const clock = num(map?.clock_time);
+    const was = this.dotaMatch;
+    const sameMatch =
+      was !== undefined &&
+      (matchId !== undefined
+        ? matchId === was.id
+        : was.id === undefined && clock !== undefined && was.clock !== undefined && clock + DOTA_CLOCK_BACK_SEC >= was.clock);
+    if (map) this.dotaMatch = { id: matchId, clock: sameMatch && was.clock !== undefined && clock !== undefined ? Math.max(was.clock, clock) : clock };
+
     const kills = num(player?.kills);
-    if (kills !== undefined) {
+    // A count below the last within the same match is a post that came late: told once, the streak kept.
+    const lateKills = kills !== undefined && this.dotaKills !== undefined && kills < this.dotaKills && sameMatch;
+    if (kills !== undefined && !lateKills) {
       const prev = this.dotaKills;
       if (prev !== undefined && kills > prev) {
         if (this.streak.count > 0 && nowMs - this.streak.lastMs > DOTA_STREAK_MS) this.streak.count = 0;
@@ -99,7 +127,8 @@ export class GsiRules {
 
     const radiant = num(map?.radiant_score);
     const dire = num(map?.dire_score);
-    if (radiant !== undefined && dire !== undefined) {
+    const lateDeaths = radiant !== undefined && dire !== undefined && this.deaths !== undefined && radiant + dire < this.deaths && sameMatch;
+    if (radiant !== undefined && dire !== undefined && !lateDeaths) {
       const deaths = radiant + dire;
       const own = (num(player?.kills) ?? 0) + (num(player?.assists) ?? 0) + (num(player?.deaths) ?? 0);
       const prevDeaths = this.deaths;
@@ -126,7 +155,6 @@ export class GsiRules {
     const winTeam = str(map?.win_team);
     // Bot and lobby games post the id "0": like a missing id, no id. Such a match's win is told once,
     // until a match is under way again (no winner named) and may be won anew.
-    const given = id(map?.matchid);
     const match = given === undefined || given === '0' ? 'match' : given;
     if (winTeam === 'none' && this.wonMatch === 'match') this.wonMatch = undefined;
     if (winTeam !== undefined && winTeam !== 'none' && winTeam === str(player?.team_name)) {
