@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MatchRecord } from '../../engine/games/matchRecord.js';
 import { DotaGlue, DotaMatches, heroKey } from './dotaMatches.js';
+import { MatchStore } from './matchStore.js';
 
 const T0 = Date.UTC(2026, 4, 1, 18, 0, 0);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -163,6 +167,39 @@ describe('DotaMatches', () => {
     b.handle(post({ win: 'radiant' }), T0);
     expect(b.gameClosed(T0 + 1)).toBeNull();
     expect(b.current).toBeNull();
+  });
+});
+
+describe('a match without an id across a restart', () => {
+  // Before the restart: a bot match seen at clock 600 s; after it, the same match at 640 s, its
+  // start worked out again from a post that came 300 ms later.
+  const before = { matchid: null, clock: 600, kills: 4 };
+  it.each([
+    { what: 'the same match goes on under its first record', after: { matchid: null, clock: 640, kills: 5 }, lateMs: 300, same: true },
+    { what: 'another hero is another match', after: { matchid: null, clock: 640, kills: 5, hero: 'npc_dota_hero_axe' }, lateMs: 300, same: false },
+    { what: 'a start 10 s apart is another match', after: { matchid: null, clock: 640, kills: 5 }, lateMs: 10_000, same: false },
+    { what: 'a match with an id is its own', after: { clock: 640, kills: 5 }, lateMs: 300, same: false },
+  ])('$what', ({ after, lateMs, same }) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrun-dota-restart-'));
+    try {
+      const file = join(dir, 'matches.json');
+      const first = new MatchStore(() => file, () => undefined, () => undefined);
+      first.load();
+      const old = new DotaMatches(() => first.all()).handle(post(before), T0 + 600_000)!;
+      first.put(old);
+      // The program ends without closing the match; the next start closes it at load.
+      const store = new MatchStore(() => file, () => undefined, () => undefined);
+      store.load();
+      const next = new DotaMatches(() => store.all());
+      const again = next.handle(post(after), T0 + 640_000 + lateMs)!;
+      store.put(again);
+      store.put(next.handle(post({ ...after, clock: 650, kills: 6 }), T0 + 650_000 + lateMs)!);
+      expect(store.all().length).toBe(same ? 1 : 2);
+      expect(again.id === old.id).toBe(same);
+      if (same) expect(store.all()[0]).toMatchObject({ id: old.id, startedAt: old.startedAt, endedAt: null, kills: 6, durationSec: 650 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -41,10 +41,39 @@ function matchIdOf(map: Obj): string | null {
   return id === '' || id === '0' ? null : id;
 }
 
+/** A match without an id whose start, worked out again after a restart, lies this close is the same match. */
+export const RESUME_WINDOW_MS = 5000;
+
+/**
+ * The stored record that a match without an id, seen anew (after a restart), goes on: a Dota 2
+ * record without an id and without a result, of the same hero, whose start lies within a few
+ * seconds of the new one's and whose clock has not gone back. Its start was worked out from another
+ * update's arrival, so the two differ by the posts' delays.
+ */
+export function openMatchOf(stored: readonly MatchRecord[], fresh: MatchRecord): MatchRecord | null {
+  if (fresh.extId !== null || fresh.hero === null) return null;
+  const at = Date.parse(fresh.startedAt);
+  return (
+    stored.find(
+      (r) =>
+        r.game === 'dota2' &&
+        r.extId === null &&
+        r.result === null &&
+        r.hero === fresh.hero &&
+        r.id !== fresh.id &&
+        Math.abs(Date.parse(r.startedAt) - at) <= RESUME_WINDOW_MS &&
+        fresh.durationSec + CLOCK_BACK_SEC >= r.durationSec,
+    ) ?? null
+  );
+}
+
 export class DotaMatches {
   /** The record being built; kept after its end until another match begins or the game is closed. */
   current: MatchRecord | null = null;
   lastEmitMs = 0;
+
+  /** `stored`: the records kept so far, where a match without an id seen before a restart is found again. */
+  constructor(private readonly stored: () => readonly MatchRecord[] = () => []) {}
 
   /** The current record while it has not ended. */
   get live(): MatchRecord | null {
@@ -74,6 +103,7 @@ export class DotaMatches {
       cur !== null &&
       cur.endedAt === null &&
       ((matchId !== null && matchId === cur.extId) || (matchId === null && cur.extId === null && clock + CLOCK_BACK_SEC >= cur.durationSec));
+    let fresh = false;
     if (!goesOn) {
       const sameEnded = cur !== null && cur.endedAt !== null && (matchId !== null ? matchId === cur.extId : state === POST_GAME);
       // The post-game states of a finished match start no new record.
@@ -81,8 +111,9 @@ export class DotaMatches {
       const startedAt = new Date(startMs).toISOString();
       this.current = newMatch({ id: `dota2:${matchId ?? startedAt}`, game: 'dota2', extId: matchId, startedAt, team: side });
       this.lastEmitMs = 0;
+      fresh = true;
     }
-    const r = this.current!;
+    let r = this.current!;
     const before = { kills: r.kills, deaths: r.deaths, assists: r.assists, hero: r.hero, result: r.result };
 
     r.team = side;
@@ -96,6 +127,11 @@ export class DotaMatches {
     r.gpm = countOr(player.gpm, r.gpm);
     r.xpm = countOr(player.xpm, r.xpm);
     r.durationSec = Math.max(r.durationSec, clock);
+    const resumed = fresh ? openMatchOf(this.stored(), r) : null;
+    if (resumed) {
+      // The same match as before the restart: its record goes on under its first id and start.
+      r = this.current = { ...r, id: resumed.id, startedAt: resumed.startedAt, durationSec: Math.max(r.durationSec, resumed.durationSec) };
+    }
     if (typeof map.radiant_score === 'number' && typeof map.dire_score === 'number') {
       r.score = { radiant: countOr(map.radiant_score, 0), dire: countOr(map.dire_score, 0) };
     }

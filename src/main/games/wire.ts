@@ -65,7 +65,7 @@ export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
     log,
   });
   const offerMatch = (record: Parameters<MatchOffers['offerMatch']>[0]) => matchOffers.offerMatch(record);
-  const dotaGlue = new DotaGlue({ builder: new DotaMatches(), put: (r) => matchStore.put(r), offerMatch, log, lastPost: () => gsiPosts.seenAt.get('dota2') });
+  const dotaGlue = new DotaGlue({ builder: new DotaMatches(() => matchStore.all()), put: (r) => matchStore.put(r), offerMatch, log, lastPost: () => gsiPosts.seenAt.get('dota2') });
   const wardogsHandOver = new WardogsHandOver<WardogsEvent>({
     builder: () => wardogsMatches,
     store: matchStore,
