@@ -134,7 +134,7 @@ describe('the first run and the dialogs', () => {
     await settle();
     await h.page.screenshot({ path: join(SHOTS, 'name-card-en.png') });
     await h.page.click('.name-card .btn.primary');
-    await waitFor('the answer', () => h.calls.includes('ui:answer-name'));
+    await waitFor('the answer', () => h.calls.includes('ui:name-answer'));
     expect(await toasts()).toContain(en.nameQuestionYesDone);
     h.notice('onNameQuestion', undefined);
     await waitFor('gone', async () => (await h.page.locator('.name-card').count()) === 0);

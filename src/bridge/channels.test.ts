@@ -42,4 +42,22 @@ describe('bridge frames', () => {
     // The beep's reply channel belongs to the capture window too.
     expect(index.get(CHANNELS.kestrunCapture.onBeep.replyName)?.role).toBe('capture');
   });
+
+  it.each([
+    ['listMatches', 'ui:matches-list'],
+    ['onMatches', 'ui:matches'],
+    ['matchSynced', 'ui:match-synced'],
+    ['matchesForgot', 'ui:matches-forgot'],
+    ['matchesRestore', 'ui:matches-restore'],
+    ['onMatchOffer', 'ui:match-offer'],
+    ['matchOfferDone', 'ui:match-offer-done'],
+    ['onNameQuestion', 'ui:name-question'],
+    ['answerName', 'ui:name-answer'],
+    ['killName', 'ui:kill-name'],
+    ['onGameSetup', 'ui:game-setup'],
+    ['gameEvents', 'ui:game-events'],
+    ['dismissGameSetup', 'ui:game-setup-dismiss'],
+  ] as const)('the game channel %s travels as %s', (method, name) => {
+    expect(CHANNELS.kestrun[method].name).toBe(name);
+  });
 });
