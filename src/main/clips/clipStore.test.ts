@@ -13,6 +13,7 @@ import {
   noteShared,
   patchMeta,
   patchOwn,
+  pictureBettered,
   readMeta,
   resetClipStore,
   writeMetaAtomic,
@@ -208,5 +209,19 @@ describe('records', () => {
     configureClipStore({ config: () => ({ clipsDir: dir }), demo: () => true });
     await noteShared('a');
     expect((await readMeta('a'))?.usage?.sent).toBe(1);
+  });
+});
+
+describe('a better preview picture after the save', () => {
+  it('is written into the record with a new address for the window, and leaves the cover to be made', async () => {
+    const id = 'Clip 2026-01-01 10-00-00';
+    putClip(id, '2026-01-01T10:00:00.000Z', { thumb: null });
+    expect((await listClips())[0]!.thumbUrl).toBeNull();
+    expect(await pictureBettered(id, clipPath(id, '.jpg'))).toBe(true);
+    const [clip] = await listClips();
+    expect(clip).toMatchObject({ thumb: clipPath(id, '.jpg'), coverV: 0 });
+    expect(clip!.thumbUrl).toMatch(/\.jpg\?c=0$/);
+    unlinkSync(clipPath(id, '.mp4'));
+    expect(await pictureBettered(id, clipPath(id, '.jpg'))).toBe(false);
   });
 });

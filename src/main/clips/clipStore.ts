@@ -186,6 +186,17 @@ export async function patchOwn(id: string, fields: MetaPatch): Promise<boolean> 
   return written !== null;
 }
 
+/**
+ * A better preview picture took the place of a clip's first one after the save. Its cover number 0
+ * gives the window a new address to load the picture from, and leaves the engine's cover still to
+ * be made. False when the clip is gone.
+ */
+export async function pictureBettered(id: string, thumb: string): Promise<boolean> {
+  const ok = await patchOwn(id, { thumb, coverV: 0 });
+  if (ok) clipChanged(id);
+  return ok;
+}
+
 /** The player sent or copied the clip out. */
 export async function noteShared(id: string): Promise<void> {
   if (deps.demo?.()) return;

@@ -9,7 +9,7 @@ import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
-import { clipChanged, patchOwn } from '../clips/clipStore.js';
+import { pictureBettered } from '../clips/clipStore.js';
 import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate, rememberedOwn } from './captureGate.js';
@@ -67,11 +67,10 @@ export function wireRecording(hub: Hub): RecordingRoom {
     });
     // A dark or missing first picture was replaced after the save: the library shows the new one.
     rec.on('picture', (id, thumb) => {
-      void patchOwn(id, { thumb }).then((ok) => {
-        if (!ok) return;
-        clipChanged(id);
-        hub.requests?.tellMain('onClipsChanged', undefined);
-      }, (err: Error) => log(`preview pictures: ${id} not written: ${err.message}`));
+      void pictureBettered(id, thumb).then(
+        (ok) => ok && hub.requests?.tellMain('onClipsChanged', undefined),
+        (err: Error) => log(`preview pictures: ${id} not written: ${err.message}`),
+      );
     });
     return rec;
   }
