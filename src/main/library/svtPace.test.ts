@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { choosePreset, clipPaceProbe, paceOf, SvtPace, type PaceProbe } from './svtPace.js';
+import { choosePreset, clipPaceProbe, PACE_TARGET as T, paceOf, SvtPace, type PaceProbe } from './svtPace.js';
 
 /** A probe answering from a table of paces by preset, recording what it was asked. */
 function tableProbe(paces: Record<number, number | null>): PaceProbe & { asked: number[] } {
@@ -17,13 +17,13 @@ function tableProbe(paces: Record<number, number | null>): PaceProbe & { asked: 
 
 describe('the AV1 preset for this machine', () => {
   it.each([
-    ['a fast machine keeps the finest preset', { 8: 0.3 }, 8, [8]],
-    ['just over the target goes one step', { 8: 0.5, 9: 0.37 }, 9, [8, 9]],
-    ['a slow machine goes further', { 8: 0.9, 10: 0.43 }, 10, [8, 10]],
-    ['a guess that falls short takes one more step unmeasured', { 8: 0.9, 10: 0.6 }, 11, [8, 10]],
-    ['the fastest preset is the floor', { 8: 5, 12: 1.4 }, 12, [8, 12]],
+    ['a fast machine keeps the finest preset', { 8: 0.9 * T }, 8, [8]],
+    ['just over the target goes one step', { 8: 1.2 * T, 9: 0.9 * T }, 9, [8, 9]],
+    ['a slow machine goes further', { 8: 2 * T, 10: 0.9 * T }, 10, [8, 10]],
+    ['a guess that falls short takes one more step unmeasured', { 8: 2 * T, 10: 1.5 * T }, 11, [8, 10]],
+    ['the fastest preset is the floor', { 8: 10 * T, 12: 3 * T }, 12, [8, 12]],
     ['an unmeasured machine keeps the finest preset', { 8: null }, 8, [8]],
-    ['a second probe that fails keeps its guess', { 8: 0.9, 10: null }, 10, [8, 10]],
+    ['a second probe that fails keeps its guess', { 8: 2 * T, 10: null }, 10, [8, 10]],
   ])('%s', async (_, paces, preset, asked) => {
     const probe = tableProbe(paces);
     const lines: string[] = [];
@@ -34,7 +34,7 @@ describe('the AV1 preset for this machine', () => {
   });
 
   it('measures once per run, however many copies ask', async () => {
-    const probe = tableProbe({ 8: 0.6, 9: 0.4 });
+    const probe = tableProbe({ 8: 1.2 * T, 9: 0.9 * T });
     const pace = new SvtPace(() => undefined);
     const made: number[] = [];
     const answers = await Promise.all([1, 2, 3].map(() => pace.preset(() => (made.push(1), probe))));

@@ -8,8 +8,12 @@ import { yieldToGame } from '../../engine/capture/ffmpeg.js';
 export const PACE_PRESETS = [8, 9, 10, 11, 12] as const;
 /** The finest preset, used when nothing was measured. */
 export const DEFAULT_PRESET = 8;
-/** Wall seconds per second of copy that the chosen preset may take, room left for the sound and the picture's decode. */
-export const PACE_TARGET = 0.45;
+/**
+ * Wall seconds per second of picture that the chosen preset may take in the probe. The probe sees the
+ * encoder's steady pace alone; a whole copy (its start, the sound, the file) took about half as long
+ * again, so this keeps the copy within half the clip's length.
+ */
+export const PACE_TARGET = 0.32;
 /** How much faster each preset is than the finest, roughly (SVT-AV1 1.4 on 720p60 game footage). */
 const SPEED_UP: Record<number, number> = { 8: 1, 9: 1.35, 10: 2.1, 11: 2.7, 12: 3.6 };
 const PROBE_SEC = 3;
