@@ -18,9 +18,9 @@ options.diffed = (vnode) => {
   diffed?.(vnode);
 };
 
-// The first frame on which the list's first part (48 tiles, or all when fewer) is in the page, as painted.
+// The first frame on which the list's first part (16 tiles, or all when fewer) is in the page, as painted.
 const look = () => {
-  if (document.querySelectorAll('.tile[data-id]').length >= Math.min(wanted, 48) && wanted > 0) {
+  if (document.querySelectorAll('.tile[data-id]').length >= Math.min(wanted, 16) && wanted > 0) {
     requestAnimationFrame(() => (w.__firstDraw = Date.now()));
     return;
   }

@@ -33,6 +33,8 @@ export type ExportOptions = {
   maxHeight?: number;
   h264?: boolean;
   av1?: boolean;
+  /** SVT-AV1's preset where this machine's pace was measured; gentle runs never go finer than 10. */
+  av1Preset?: number;
   gentle?: boolean;
   fontFile?: string;
 };

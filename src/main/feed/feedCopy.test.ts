@@ -133,6 +133,26 @@ describe('the feed copy', () => {
     expect(existsSync(copies.files('k').video)).toBe(false);
     expect(copies.ready.size).toBe(0);
   });
+
+  it('encodes at the preset measured for this machine, and measures nothing for a gentle copy', async () => {
+    const presets: (number | undefined)[] = [];
+    const measured: number[] = [];
+    const make = (gentle: boolean) =>
+      new FeedCopies(
+        deps({
+          gentle: () => gentle,
+          av1Preset: async (_f, _i, startSec) => (measured.push(startSec), 11),
+          exportShare: async (f, i, o, opts, p) => {
+            presets.push(opts.av1Preset);
+            return exportShare(f, i, o, opts, p);
+          },
+        }),
+      );
+    expect((await make(false).prepare({ progress: () => undefined }, 'k', { startMs: 500 })).ok).toBe(true);
+    expect((await make(true).prepare({ progress: () => undefined }, 'k', {})).ok).toBe(true);
+    expect(presets).toEqual([11, undefined]);
+    expect(measured).toEqual([0.5]);
+  }, 60_000);
 });
 
 describe('the upload', () => {

@@ -86,6 +86,8 @@ export interface FeedCopyDeps {
   exportShare(ffmpegPath: string, input: string, output: string, options: ExportOptions, onProgress: (f: number) => void): Promise<ExportResult>;
   probeSource(ffmpegPath: string, file: string): Promise<SourceProbe>;
   makeThumb(ffmpegPath: string, input: string, output: string, atSec: number): Promise<boolean>;
+  /** SVT-AV1's preset for this machine, measured on `input` from `startSec` at the first ask; none where not measured. */
+  av1Preset?(ffmpegPath: string, input: string, startSec: number): Promise<number | undefined>;
   log(line: string): void;
 }
 
@@ -164,6 +166,9 @@ export class FeedCopies {
       const seconds = range.endSec - range.startSec;
       const ffmpeg = d.ffmpegPath();
       const input = join(d.clipsDir(), `${id}.mp4`);
+      const gentle = d.gentle();
+      // Measured while no game runs: a gentle copy takes the fast preset anyway.
+      const av1Preset = gentle ? undefined : await d.av1Preset?.(ffmpeg, input, range.startSec);
       const encode = (av1: boolean) =>
         d.exportShare(
           ffmpeg,
@@ -178,8 +183,8 @@ export class FeedCopies {
             volumes,
             edit: meta.edit ?? null,
             maxHeight: 720,
-            ...(av1 ? { av1: true } : { h264: true }),
-            gentle: d.gentle(),
+            ...(av1 ? { av1: true, ...(av1Preset !== undefined ? { av1Preset } : {}) } : { h264: true }),
+            gentle,
           },
           (fraction) => sender.progress({ stage: 'export', fraction }),
         );

@@ -2,6 +2,7 @@
 // copies and their upload, the sign-in listener and the sign-in session's file.
 import { join } from 'node:path';
 import type { SignInResult } from '../../bridge/channels.js';
+import { resolveEncoderLater } from '../../engine/capture/ffmpeg.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { probeSource } from '../../engine/library/sharePlan.js';
 import { SIGN_IN_PORT } from '../../shared/feed/backend.js';
@@ -11,6 +12,7 @@ import type { Service } from '../app/startup.js';
 import { getUserDataDir } from '../app/userData.js';
 import { clipsDir, readMeta } from '../clips/clipStore.js';
 import { exportShare, makeThumb } from '../library/exportCopy.js';
+import { clipPaceProbe, SvtPace } from '../library/svtPace.js';
 import { connectionOf, uploadHostRule, type FeedConnection } from './connection.js';
 import { currentRoute, setRoutes, type FeedService } from './feed.js';
 import { FeedCopies } from './feedCopy.js';
@@ -54,6 +56,7 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
     }
     return c;
   };
+  const pace = new SvtPace(log);
   const copies = new FeedCopies({
     readMeta: d.readMeta,
     clipsDir: d.clipsDir,
@@ -62,6 +65,11 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
     exportShare: (f, i, o, opts, p) => exportShare(f, i, o, opts, p),
     probeSource,
     makeThumb,
+    av1Preset: async (ffmpeg, input, startSec) => {
+      const encoder = await resolveEncoderLater(ffmpeg, 'av1', 'auto').catch(() => null);
+      if (encoder?.name !== 'libsvtav1') return undefined;
+      return pace.preset(() => clipPaceProbe(ffmpeg, input, startSec, 720));
+    },
     log,
   });
   const signIn = new SignInListener(d.signInPort ?? SIGN_IN_PORT, d.language, (result) => {

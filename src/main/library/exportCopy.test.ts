@@ -202,12 +202,15 @@ describe('encoder settings and the sound graph', () => {
   it.each([
     ['libsvtav1', true, true, ['-preset', '10', '-b:v', '1000k']],
     ['libsvtav1', false, true, ['-preset', '8', '-b:v', '1000k']],
+    ['libsvtav1', false, true, ['-preset', '11', '-b:v', '1000k'], 11],
+    ['libsvtav1', true, true, ['-preset', '12', '-b:v', '1000k'], 12],
+    ['libsvtav1', true, true, ['-preset', '10', '-b:v', '1000k'], 9],
     ['av1_nvenc', true, true, ['-preset', 'p3', '-rc', 'vbr', '-spatial-aq', '1', '-temporal-aq', '1', '-b:v', '1000k', '-maxrate', '1200k', '-bufsize', '2000k']],
     ['h264_nvenc', false, false, ['-preset', 'p6', '-tune', 'hq', '-rc', 'vbr', '-multipass', 'fullres', '-b:v', '1000k', '-maxrate', '1200k', '-bufsize', '2000k']],
     ['libx264', false, false, ['-preset', 'medium', '-b:v', '1000k', '-maxrate', '1200k', '-bufsize', '2000k']],
     ['h264_amf', true, false, ['-b:v', '1000k', '-maxrate', '1200k', '-bufsize', '2000k']],
-  ])('%s gentle=%s', (name, gentle, av1, expected) => {
-    expect(encoderSettings(name, 1000, gentle, av1)).toEqual(expected);
+  ])('%s gentle=%s', (name, gentle, av1, expected, preset?: number) => {
+    expect(encoderSettings(name, 1000, gentle, av1, preset)).toEqual(expected);
   });
 
   it('gives the gentle x264 a third of the processors, at least 2 threads', () => {

@@ -87,10 +87,10 @@ export const runExport: RunExport = (ffmpegPath, args, durationSec, onProgress) 
   });
 
 /** The encoder's settings at `k` kbit/s. */
-export function encoderSettings(name: string, k: number, gentle: boolean, av1: boolean): string[] {
+export function encoderSettings(name: string, k: number, gentle: boolean, av1: boolean, av1Preset = 8): string[] {
   const rate = ['-b:v', `${k}k`, '-maxrate', `${Math.round(k * 1.2)}k`, '-bufsize', `${2 * k}k`];
   const aq = av1 ? ['-spatial-aq', '1', '-temporal-aq', '1'] : [];
-  if (name === 'libsvtav1') return ['-preset', gentle ? '10' : '8', '-b:v', `${k}k`];
+  if (name === 'libsvtav1') return ['-preset', String(gentle ? Math.max(10, av1Preset) : av1Preset), '-b:v', `${k}k`];
   if (name.endsWith('_nvenc')) {
     return gentle
       ? ['-preset', 'p3', '-rc', 'vbr', ...aq, ...rate]
@@ -209,7 +209,7 @@ export async function exportShare(
     const args = [...head];
     if (edit) args.push('-filter_complex', edit.graph, '-map', '[v]', ...(edit.sound ? ['-map', '[a]'] : []));
     else args.push(...picture);
-    args.push('-c:v', encoder.name, ...encoderSettings(encoder.name, k, options.gentle === true, options.av1 === true));
+    args.push('-c:v', encoder.name, ...encoderSettings(encoder.name, k, options.gentle === true, options.av1 === true, options.av1Preset));
     args.push('-g', String(2 * plan.fps));
     if (withSound) args.push('-c:a', 'aac', '-b:a', `${Math.round(plan.audioKbps)}k`, '-ac', '2');
     else args.push('-an');

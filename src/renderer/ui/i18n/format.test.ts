@@ -1,5 +1,5 @@
-import { describe, expect, test } from 'vitest';
-import { formatClock, formatLength, formatSize } from './format.js';
+import { describe, expect, it, test } from 'vitest';
+import { formatClock, formatDate, formatLength, formatSize } from './format.js';
 import { makeT } from './translate.js';
 
 const en = makeT('en');
@@ -13,6 +13,19 @@ describe('formatLength', () => {
   ])('%s seconds', (sec, inEn, inRu) => {
     expect(formatLength(en, sec)).toBe(inEn.replace(' ', NBSP));
     expect(formatLength(ru, sec)).toBe(inRu.replace(' ', NBSP));
+  });
+});
+
+describe('formatDate', () => {
+  it.each([
+    ['ru-RU', { day: 'numeric', month: 'long' }],
+    ['en-US', { day: 'numeric', month: 'long', year: 'numeric' }],
+    ['en-GB', { hour: '2-digit', minute: '2-digit', hour12: false }],
+  ] as const)('writes %s %j as the locale does, with another date and options each time', (locale, options) => {
+    for (const at of ['2026-03-29T01:30:00Z', '2027-01-01T23:05:00Z']) {
+      const d = new Date(at);
+      expect(formatDate(locale, d, options)).toBe(d.toLocaleString(locale, options));
+    }
   });
 });
 

@@ -3,6 +3,19 @@ import type { T } from './translate.js';
 
 const NBSP = '\u00a0';
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A date written by the locale's rules. The formatter is made once per locale and options: making
+ * one costs far more than using it, and the library writes thousands of dates per change.
+ */
+export function formatDate(locale: string, date: Date, options: Intl.DateTimeFormatOptions): string {
+  const key = `${locale}\u0000${JSON.stringify(options)}`;
+  let f = formats.get(key);
+  if (!f) formats.set(key, (f = new Intl.DateTimeFormat(locale, options)));
+  return f.format(date);
+}
+
 /** Seconds kept by a hotkey and the like: whole minutes as "2 min", anything else as "90 s". */
 export function formatLength(t: T, seconds: number): string {
   const text = seconds >= 60 && seconds % 60 === 0 ? t('minutes', { n: seconds / 60 }) : t('seconds', { n: seconds });

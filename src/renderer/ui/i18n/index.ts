@@ -1,5 +1,5 @@
 export { asLang, dicts, fill, makeT, windowLang, wordForm } from './translate.js';
 export type { Key, Lang, T, Values } from './translate.js';
-export { formatClock, formatLength, formatSize } from './format.js';
+export { formatClock, formatDate, formatLength, formatSize } from './format.js';
 export { en } from './en.js';
 export { ru } from './ru.js';

@@ -17,8 +17,8 @@ const DRAG_MAX_MS = 15_000;
 const DRAG_MOVE_AFTER_MS = 600;
 const DULL_SHOWN_FROM = 100_000_000;
 const TIP_FROM = 6;
-/** Tiles drawn at first and added each time the end of the list comes near. */
-export const TILES_PER_PART = 48;
+/** Tiles drawn at first and added each time the end of the list comes near: about a screen, so a keystroke redraws what is seen. */
+export const TILES_PER_PART = 16;
 
 export interface LibraryProps {
   clips: UiClip[];

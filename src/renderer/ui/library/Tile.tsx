@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import type { UiClip } from '../../../bridge/channels.js';
 import { releaseOnUnmount } from '../controls/releaseVideo.js';
 import { TapeMarks } from '../controls/TapeMarks.js';
-import { formatClock, type Lang, type T } from '../i18n/index.js';
+import { formatClock, formatDate, type Lang, type T } from '../i18n/index.js';
 import { IconBolt, IconCheck, IconCut, IconEdit, IconFolder, IconKey, IconLaugh, IconMore, IconSend, IconStar, IconTrash } from '../icons/index.js';
 import type { ClipActions } from '../shell/actions.js';
 import { Menu, type MenuItem } from './Menu.js';
@@ -136,7 +136,7 @@ export function Tile(props: TileProps) {
   const hot = !!clip.auto && HOT.test(clip.auto.label);
   const hero = heroWords(t, clip);
   const marks = storyMarks(t, clip);
-  const time = new Date(clip.createdAt).toLocaleTimeString(lang === 'ru' ? 'ru-RU' : 'en-GB', { hour: '2-digit', minute: '2-digit', hour12: false });
+  const time = formatDate(lang === 'ru' ? 'ru-RU' : 'en-GB', new Date(clip.createdAt), { hour: '2-digit', minute: '2-digit', hour12: false });
   const step = Math.min(props.order ?? 0, STAGGER_STEPS);
   const cls = ['tile', props.selected ? 'is-selected' : '', props.fresh ? 'is-fresh' : '', menuAt ? 'has-menu' : ''].filter(Boolean).join(' ');
 

@@ -171,6 +171,18 @@ describe('search', () => {
     const words = q.toLowerCase().split(/\s+/);
     expect(words.every((w) => searchLine(en, far).includes(w))).toBe(yes);
   });
+
+  it('finds a clip by what its record says now, in the language the window speaks now', () => {
+    const c = clip({ title: 'Old name', favorite: true });
+    expect(searchLine(en, c)).toContain('old name');
+    // A patch comes as a new record: the line follows it.
+    const renamed = { ...c, title: 'New name' };
+    expect(searchLine(en, renamed)).toContain('new name');
+    expect(searchLine(en, renamed)).not.toContain('old name');
+    expect(searchLine(en, c)).toContain('favorites');
+    expect(searchLine(ru, c)).toContain(ru('filterFavorites').toLowerCase());
+    expect(searchLine(ru, c)).not.toContain('favorites');
+  });
 });
 
 describe('building the list', () => {

@@ -2,7 +2,7 @@
 // two orders, what still waits to be sorted, and the steps from the clip list and the player's
 // choices to the groups the screen draws. Pure, except the one record of choices kept for the run.
 import type { UiClip } from '../../../bridge/channels.js';
-import type { Key, Lang, T } from '../i18n/index.js';
+import { formatDate, type Key, type Lang, type T } from '../i18n/index.js';
 
 export type LibraryTab = 'all' | 'favorites' | 'auto' | 'archive';
 export type LibraryOrder = 'new' | 'best' | 'verdict' | 'far';
@@ -129,7 +129,18 @@ export function heroWords(t: T, clip: Pick<UiClip, 'story' | 'auto'>): string | 
   return words.length ? words.slice(0, 2).join(' · ') : null;
 }
 
+// A clip's line is made once per clip record and language: a keystroke searches thousands of them.
+const lines = new WeakMap<UiClip, { t: T; line: string }>();
+
 export function searchLine(t: T, clip: UiClip): string {
+  const known = lines.get(clip);
+  if (known?.t === t) return known.line;
+  const line = makeSearchLine(t, clip);
+  lines.set(clip, { t, line });
+  return line;
+}
+
+function makeSearchLine(t: T, clip: UiClip): string {
   const items: (string | null | undefined)[] = [clip.title, clip.autoTitle, clip.app?.name];
   if (clip.auto) items.push(momentLabel(t, clip.auto.label));
   items.push(...storyMarks(t, clip), ...(clip.story?.names ?? []));
@@ -221,7 +232,7 @@ export function dayLabel(t: T, lang: Lang, date: Date, now: Date = new Date()): 
   if (dayOf(date) === dayOf(yesterday)) return t('yesterday');
   const opts: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'long' };
   if (date.getFullYear() !== now.getFullYear()) opts.year = 'numeric';
-  return date.toLocaleDateString(lang === 'ru' ? 'ru-RU' : 'en-US', opts);
+  return formatDate(lang === 'ru' ? 'ru-RU' : 'en-US', date, opts);
 }
 
 export function isOfKind(clip: UiClip, kind: KindId): boolean {
