@@ -303,6 +303,23 @@ class ChromiumWindow implements ShellWindow {
     }
   }
 
+  async minimize(): Promise<void> {
+    try {
+      await this.setWindowBounds({ windowState: 'minimized' });
+    } catch {
+      // a window gone meanwhile
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed || !this.cdp || this.windowId === null) return false;
+    try {
+      return (await this.bounds()).windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+
   async setBounds(b: WindowBounds): Promise<void> {
     // A place given while hidden away is where the window now is: showing it keeps it there.
     this.shownBounds = null;

@@ -22,14 +22,14 @@ const view = (tooltip: string): TrayView => ({
 /** A status-notifier host's watcher: it only writes down who registered. */
 class Watcher extends dbusInterface.Interface {
   items: string[] = [];
-  constructor() {
+  constructor(private readonly hostThere = true) {
     super('org.kde.StatusNotifierWatcher');
   }
   RegisterStatusNotifierItem(service: string) {
     this.items.push(service);
   }
   get IsStatusNotifierHostRegistered() {
-    return true;
+    return this.hostThere;
   }
 }
 Watcher.configureMembers({
@@ -207,6 +207,39 @@ describe('the status-notifier tray on a session bus', () => {
       expect(heard[1]).toBe('layout 0');
       expect((await layout(0, -1)).children).toHaveLength(5);
     } finally {
+      await tray.close();
+    }
+  }, 30_000);
+
+  // Whether the desktop shows the icon decides what closing the main window does.
+  it.each([
+    ['no watcher on the bus', null, false],
+    ['a watcher with a host', true, true],
+    ['a watcher with no host to draw the icons', false, false],
+  ])('with %s, whether the icon is shown follows the watcher', async (_n, hostThere, shown) => {
+    // The watcher of an earlier test goes with its connection.
+    host.disconnect();
+    host = sessionBus({ busAddress: address });
+    const watcherBus = sessionBus({ busAddress: address });
+    const lines: string[] = [];
+    if (hostThere !== null) {
+      watcherBus.export('/StatusNotifierWatcher', new Watcher(hostThere));
+      await watcherBus.requestName('org.kde.StatusNotifierWatcher', 4);
+    }
+    const tray = await linuxTray({ click: () => undefined, activate: () => undefined }, { path: join(dir, 'shown.sock'), busAddress: address, log: (l) => void lines.push(l) });
+    try {
+      await tray.notifierReady;
+      expect(tray.shown()).toBe(shown);
+      if (hostThere === null) {
+        // one that comes later shows it
+        watcherBus.export('/StatusNotifierWatcher', new Watcher(true));
+        await watcherBus.requestName('org.kde.StatusNotifierWatcher', 4);
+        await expect.poll(() => tray.shown(), { timeout: 10_000 }).toBe(true);
+      }
+      watcherBus.disconnect();
+      await expect.poll(() => tray.shown(), { timeout: 10_000 }).toBe(false);
+    } finally {
+      watcherBus.disconnect();
       await tray.close();
     }
   }, 30_000);

@@ -297,6 +297,8 @@ let items = 0;
 
 export interface Notifier {
   set(view: TrayView): void;
+  /** Whether a status-notifier tray has taken the item and a host shows it. */
+  hosted(): boolean;
   close(): void;
 }
 
@@ -316,9 +318,21 @@ export async function startNotifier(on: TrayHandlers, busAddress: string, log: (
   const item = new NotifierItem(on);
   const menu = new NotifierMenu(on);
   const name = `org.kde.StatusNotifierItem-${process.pid}-${++items}`;
+  // Taken by a watcher, and a host (the panel that draws the icons) is there.
+  let taken = false;
+  let hostThere = false;
   const register = async () => {
+    taken = false;
     const watcher = await bus.getProxyObject(WATCHER, '/StatusNotifierWatcher');
     await watcher.getInterface(WATCHER).RegisterStatusNotifierItem!(name);
+    taken = true;
+    const props = watcher.getInterface('org.freedesktop.DBus.Properties');
+    hostThere = await props.Get!(WATCHER, 'IsStatusNotifierHostRegistered').then(
+      (v: Variant) => v.value === true,
+      // a watcher that does not say is taken at its word
+      () => true,
+    );
+    watcher.getInterface(WATCHER).on('StatusNotifierHostRegistered', () => void (hostThere = true));
   };
   try {
     const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no answer')), CONNECT_TIME_OUT_MS).unref());
@@ -330,7 +344,9 @@ export async function startNotifier(on: TrayHandlers, busAddress: string, log: (
         // A tray that starts later, or starts again, is told of the item then.
         const daemon = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
         daemon.getInterface('org.freedesktop.DBus').on('NameOwnerChanged', (owned: string, _old: string, now: string) => {
-          if (owned === WATCHER && now) register().catch((err: Error) => log(`tray: the status-notifier tray did not take the icon: ${err.message}`));
+          if (owned !== WATCHER) return;
+          taken = false;
+          if (now) register().catch((err: Error) => log(`tray: the status-notifier tray did not take the icon: ${err.message}`));
         });
       })(),
       timeout,
@@ -362,6 +378,7 @@ export async function startNotifier(on: TrayHandlers, busAddress: string, log: (
         menu.setMenu(view.menu);
       }
     },
+    hosted: () => taken && hostThere,
     close() {
       bus.disconnect();
     },
