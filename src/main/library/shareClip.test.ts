@@ -189,6 +189,7 @@ describe('sharing a clip', () => {
     ['a 500 is tried once more after a pause', [{ status: 500, body: { message: '500: Internal Server Error', code: 0 } }], { ok: true }, [3000], 2],
     ['a 502 twice is a service that is down', [{ status: 502 }, { status: 502 }], { ok: false, error: 'webhook-down', detail: 'HTTP 502' }, [3000], 2],
     ['a 404 (the link was deleted) is not tried again', [{ status: 404, body: { message: 'Unknown Webhook', code: 10015 } }], { ok: false, error: 'webhook', detail: 'HTTP 404' }, [], 1],
+    ['a stored message without the file is not a clip sent', [{ status: 200, body: { id: '1', attachments: [] } }], { ok: false, error: 'webhook', detail: 'HTTP 200 without the file' }, [], 1],
   ])('%s', async (_n, script, expected, waits, tries) => {
     fresh({ script: [...script] });
     const s = setup(copyOf(50_000));

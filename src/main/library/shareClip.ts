@@ -74,6 +74,16 @@ export function hideWebhookToken(text: string, webhookUrl: string): string {
   return token ? text.split(token).join('…') : text;
 }
 
+/** Whether the stored message the service answers (`wait=true`) carries the file; an answer that says nothing is taken as it is. */
+export function storedWithFile(body: string): boolean {
+  try {
+    const attachments = (JSON.parse(body) as { attachments?: unknown }).attachments;
+    return !Array.isArray(attachments) || attachments.length > 0;
+  } catch {
+    return true;
+  }
+}
+
 /** The seconds a 429 asks to wait: the answer's `retry_after`, else its Retry-After header; null when neither says. */
 export function retryAfterMs(body: string, header: string | string[] | undefined): number | null {
   try {
@@ -309,7 +319,13 @@ export function makeShareService(deps: ShareDeps): ShareService {
       }
       const { status } = answer;
       const detail = `HTTP ${status}`;
-      if (status >= 200 && status < 300) return ok;
+      if (status >= 200 && status < 300) {
+        if (!storedWithFile(answer.body)) {
+          deps.log(`share: the webhook answered ${detail} with a message that holds no file`);
+          return { ok: false, error: 'webhook', detail: `${detail} without the file` };
+        }
+        return ok;
+      }
       if (status === 429) {
         rateTries++;
         const waitMs = retryAfterMs(answer.body, answer.headers['retry-after']) ?? 1000;

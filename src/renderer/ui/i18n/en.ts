@@ -289,7 +289,7 @@ export const en = {
   shareDefault: 'Size for sharing',
   shareDefaultHint: 'Without a subscription Discord accepts files up to 10 MiB: 10 MB leaves room for the rest of the message. With Nitro Basic up to 50, with Nitro up to 500.',
   webhook: 'Discord channel webhook',
-  webhookHint: 'Paste a webhook link to send a clip to the channel with one button. The link is stored only on this computer.',
+  webhookHint: 'Paste a webhook link to send a clip to the channel with one button. For a post in a forum channel, add ?thread_id= and the post’s number. The link is stored only on this computer.',
   shareMicDefault: 'Add the microphone to shared clips',
   shareMicClean: 'Clean the microphone of noise when sending',
   autoNotify: 'Tell about an auto-clip over the game',
