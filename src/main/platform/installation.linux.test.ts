@@ -83,6 +83,23 @@ describe('uninstall', () => {
     expect(() => uninstall({ env, log: () => undefined, running: () => [] })).toThrow(/Kestrun is not installed in/);
   });
 
+  it('knows the entries of this and of older versions by the launcher they start, however it was quoted', () => {
+    const home = join(dir, 'home 100%');
+    const env = { HOME: home };
+    const p = installPaths(env);
+    const launcher = join(p.root, 'kestrun');
+    placeVersion(p.root, '1.0.0', program('1.0.0'));
+    mkdirSync(p.applications, { recursive: true });
+    mkdirSync(p.autostart, { recursive: true });
+    writeFileSync(join(p.root, 'install.json'), JSON.stringify({ kind: 'kestrun-user-install', launcher, made: [] }));
+    // an older version quoted without doubling "%"; this one runs it through env with "%%"
+    writeFileSync(join(p.applications, 'kestrun-link.desktop'), `[Desktop Entry]\nExec="${launcher}" %u\n`);
+    writeFileSync(join(p.autostart, 'com.electron.kestrun.desktop'), `[Desktop Entry]\nExec=/usr/bin/env "${launcher.replace(/%/g, '%%')}" --hidden\n`);
+    uninstall({ env, log: () => undefined, running: () => [] });
+    expect(existsSync(join(p.applications, 'kestrun-link.desktop'))).toBe(false);
+    expect(existsSync(join(p.autostart, 'com.electron.kestrun.desktop'))).toBe(false);
+  });
+
   it('removes the game-state files, the caches and the folders it made, and no folder it did not make', () => {
     const home = join(dir, 'home-made');
     const env = { HOME: home, XDG_CACHE_HOME: join(home, 'cache') };

@@ -420,10 +420,12 @@ export function uninstall(o: UninstallOptions): string[] {
     rmSync(p, { recursive: true, force: true });
     removed.push(p);
   };
-  const launcherWord = execLine([record.launcher]);
+  // Entries of older versions name the launcher as they quoted it then.
+  const earlier = /^[A-Za-z0-9_@%+=:,./-]+$/.test(record.launcher) ? record.launcher : `"${record.launcher.replace(/([\\"`$])/g, '\\$1')}"`;
+  const launcherWords = [execLine([record.launcher]), earlier];
   const ours = (file: string) => {
     const exec = execOf(file);
-    return exec !== null && (exec === launcherWord || exec.startsWith(`${launcherWord} `));
+    return exec !== null && launcherWords.some((w) => exec === w || exec.startsWith(`${w} `));
   };
   // What the installed program wrote: the link handler and its start at sign-in.
   const runMade = [
