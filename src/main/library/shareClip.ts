@@ -293,7 +293,10 @@ export function makeShareService(deps: ShareDeps): ShareService {
     return postToWebhook(copy, name, webhookUrl, ok);
   }
 
-  /** Posts the copy, waiting out the service's rate limit and trying once more after a server error. */
+  /**
+   * Posts the copy, waiting out the service's rate limit and trying once more after a server error.
+   * A redirect is not followed (it is a failure): the copy goes to the checked address only.
+   */
   async function postToWebhook(copy: ExportResult, name: string, webhookUrl: string, ok: ShareResult): Promise<ShareResult> {
     const post = deps.postFile ?? postFile;
     const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
