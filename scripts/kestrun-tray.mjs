@@ -5,9 +5,9 @@
 //   kestrun-tray [--socket PATH] menu        the menu entries, one a line
 //   kestrun-tray [--socket PATH] click ITEM  clicks an entry by its id or label ("quit", "Quit")
 //   kestrun-tray [--socket PATH] activate    clicks the icon
-import { statSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
+import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 
 function socketPath(args) {
@@ -18,15 +18,21 @@ function socketPath(args) {
     return p;
   }
   if (process.env.KESTRUN_TRAY_SOCKET) return process.env.KESTRUN_TRAY_SOCKET;
-  // The same folder the program picks: the runtime folder when it is private to us, else its own.
+  // The same folder the program picks: the runtime folder when it is private to us, else its own
+  // beside the temporary files, else (when another user took that name) the one in our home.
+  const uid = userInfo().uid;
+  const kind = (dir) => {
+    try {
+      const st = lstatSync(dir);
+      return st.isDirectory() && st.uid === uid && (st.mode & 0o077) === 0 ? 'private' : 'other';
+    } catch {
+      return 'none';
+    }
+  };
   const xdg = process.env.XDG_RUNTIME_DIR;
-  let dir = join(tmpdir(), `kestrun-runtime-${userInfo().uid}`);
-  try {
-    const st = xdg ? statSync(xdg) : null;
-    if (st && st.isDirectory() && st.uid === userInfo().uid && (st.mode & 0o077) === 0) dir = xdg;
-  } catch {
-    // the fallback folder then
-  }
+  const beside = join(tmpdir(), `kestrun-runtime-${uid}`);
+  // the program makes the one beside the temporary files when it is missing
+  const dir = xdg && kind(xdg) === 'private' ? xdg : kind(beside) !== 'other' ? beside : join(process.env.HOME || homedir(), '.cache', 'kestrun', 'runtime');
   return join(dir, 'kestrun-tray.sock');
 }
 

@@ -1,11 +1,13 @@
 // The player's main road on the virtual desktop, the real program end to end: a hotkey save with the
 // game in front and without it, the cards, the tray read and clicked through its socket, the main
-// window closed and brought back by a second start, and Quit.
+// window closed and brought back by a second start, and Quit. The session bus is a private one: with
+// no status-notifier tray on it a close only minimises the window, and once a tray comes it hides it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxGlobalKeys } from '../src/main/platform/hotkeys.linux.js';
 import { startDesktop, type Desktop } from './desktop.js';
@@ -17,19 +19,49 @@ const MAIN = join(ROOT, 'dist', 'main', 'main.js');
 const TRAY = join(ROOT, 'scripts', 'kestrun-tray.mjs');
 const exec = promisify(execFile);
 
+/** A desktop's status-notifier watcher with its host: it writes down who registered. */
+class Watcher extends dbusInterface.Interface {
+  items: string[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  RegisterStatusNotifierItem(service: string) {
+    this.items.push(service);
+  }
+  get IsStatusNotifierHostRegistered() {
+    return true;
+  }
+}
+Watcher.configureMembers({
+  methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } },
+  properties: { IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' } },
+});
+
 describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () => {
   let desk: Desktop;
   let home: string;
   let env: NodeJS.ProcessEnv;
+  let bus: ChildProcess;
+  let watcherBus: MessageBus | null = null;
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
     desk = await startDesktop();
     home = mkdtempSync(join(tmpdir(), 'kestrun-road-'));
-    env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+    bus = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1', `--address=unix:dir=${home}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const address = await new Promise<string>((resolve) => {
+      let text = '';
+      bus.stdout!.on('data', (d) => {
+        text += d;
+        if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+      });
+    });
+    env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips'), DBUS_SESSION_BUS_ADDRESS: address };
   }, 30_000);
 
   afterAll(async () => {
+    watcherBus?.disconnect();
+    bus?.kill();
     for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
     await desk?.stop();
     await removeDir(home);
@@ -134,9 +166,27 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       expect(pillW).toBeLessThan(420 - 16);
       expect((await tray('tooltip')).stdout).toBe('Kestrun — Waiting for a game\n');
 
-      // The main window: opened from the tray, closed (hidden), back on a second start.
+      // The main window: opened from the tray. No tray on this desktop: a close minimises it (and no
+      // window manager here minimises, so it stays in sight) and tells once how to quit.
       await tray('click', 'Open Kestrun');
       await until(async () => (await mainWindows()).length > 0, 30_000, 'the main window');
+      await until(async () => {
+        const [shown] = await mainWindows();
+        if (!shown) return false;
+        await exec('xdotool', ['windowfocus', '--sync', shown], { env }).catch(() => undefined);
+        await key('ctrl+w');
+        return until(() => logText().includes('window: closed, minimised (no tray on this desktop)'), 3_000, 'the close').catch(() => false);
+      }, 30_000, 'the log line window: closed, minimised (no tray on this desktop)');
+      await logged('window: told how to quit: This desktop shows no tray, so the window was only minimised and recording goes on. To quit Kestrun, press Ctrl+Q in its window.');
+      expect(logText()).not.toContain('window: closed, hidden in the tray');
+      await until(async () => (await mainWindows()).length === 1, 5_000, 'the window still in sight');
+
+      // A tray comes to the desktop: the icon goes to it, and a close hides the window in it, back on a second start.
+      const watcher = new Watcher();
+      watcherBus = sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS! });
+      watcherBus.export('/StatusNotifierWatcher', watcher);
+      await watcherBus.requestName('org.kde.StatusNotifierWatcher', 4);
+      await until(() => watcher.items.length === 1, 10_000, 'the icon in the tray');
       // On a busy machine the page may not have the keyboard yet: the close is asked again until it is seen.
       let win = '';
       await until(async () => {
@@ -156,6 +206,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       expect(await new Promise((r) => second.once('exit', r))).toBe(0);
       await logged('second start: showing the window');
       expect(await until(async () => (await mainWindows())[0], 30_000, 'the main window back')).toBe(win);
+      expect(logText().match(/window: told how to quit/g)).toHaveLength(1);
 
       // Quit in the tray ends the program in order and leaves no child.
       const kids = descendants(prog.pid!);

@@ -1,12 +1,15 @@
 // The user install as a player makes it, on the virtual desktop: the install puts the program and its
 // launcher in the user's folders, a start from the menu entry runs installed (the link handler, start
-// at sign-in, the updater and the FFmpeg watch), and the uninstall takes away what was made.
+// at sign-in, the updater and the FFmpeg watch), and the uninstall takes away what was made. The
+// home holds a blank, "%", "#" and a quote, which the desktop entries and the installer must bear.
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gsiConfig } from '../src/engine/games/gsiRules.js';
+import { gsiToken } from '../src/main/games/gsiConnect.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { removeDir, until } from './procs.js';
 
@@ -27,13 +30,14 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
 
   beforeAll(async () => {
     desk = await startDesktop();
-    home = mkdtempSync(join(tmpdir(), 'kestrun-install-'));
+    home = mkdtempSync(join(tmpdir(), "kestrun-install-a b%c#d'e-"));
     env = {
       ...desk.env,
       HOME: home,
       TMPDIR: home,
       XDG_DATA_HOME: join(home, 'data'),
       XDG_CONFIG_HOME: join(home, 'config'),
+      XDG_CACHE_HOME: join(home, 'cache'),
       KESTRUN_CLIPS_DIR: join(home, 'clips'),
       // A feed nobody serves: the updater's look fails, and says so in the log.
       KESTRUN_UPDATE_URL: 'http://127.0.0.1:9/releases/stable',
@@ -52,7 +56,18 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
     const icon = join(data, 'icons', 'hicolor', 'scalable', 'apps', 'kestrun.svg');
     const handler = join(data, 'applications', 'kestrun-link.desktop');
     const login = join(home, 'config', 'autostart', 'com.electron.kestrun.desktop');
-    const before = { data: listing(data), config: listing(join(home, 'config')) };
+    const png = join(data, 'icons', 'hicolor', '48x48', 'apps', 'kestrun.png');
+    const mimeapps = join(home, 'config', 'mimeapps.list');
+    // A Steam with Counter-Strike 2 in it, which the program is connected to below.
+    const cs2 = join(home, '.steam', 'steam', 'steamapps', 'common', 'Counter-Strike Global Offensive', 'game', 'csgo', 'cfg');
+    mkdirSync(cs2, { recursive: true });
+    writeFileSync(join(cs2, 'autoexec.cfg'), 'bind x y\n');
+    const before = { data: listing(data), config: listing(join(home, 'config')), home: listing(home) };
+    const validate = async (file: string) =>
+      exec('desktop-file-validate', [file]).then(
+        (r) => r.stdout + r.stderr,
+        (e: { stdout: string; stderr: string }) => `failed: ${e.stdout}${e.stderr}`,
+      );
 
     const installed = await exec(process.execPath, [INSTALLER], { env });
     expect(installed.stdout).toContain(`installed Kestrun ${VERSION}`);
@@ -67,10 +82,16 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
 
     // The menu entry starts the launcher; the icon is the one it names.
     const desktop = readFileSync(entry, 'utf8');
-    const launcher = /^Exec=(.*)$/m.exec(desktop)![1]!;
-    expect(launcher).toBe(join(root, 'kestrun'));
+    const launcher = join(root, 'kestrun');
+    // Quoted as the Desktop Entry rules say: in quotes, "%" doubled; run through env, as GLib finds it.
+    expect(/^Exec=(.*)$/m.exec(desktop)![1]!).toBe(`/usr/bin/env "${launcher.replace(/%/g, '%%')}"`);
+    expect(await validate(entry)).toBe('');
     expect(desktop).toMatch(/^Icon=kestrun$/m);
     expect(readFileSync(icon, 'utf8')).toMatch(/^<svg /);
+    // the 48×48 picture beside the scalable one
+    const pngHead = readFileSync(png);
+    expect(pngHead.subarray(1, 4).toString()).toBe('PNG');
+    expect([pngHead.readUInt32BE(16), pngHead.readUInt32BE(20)]).toEqual([48, 48]);
     expect(statSync(launcher).mode & 0o111).not.toBe(0);
 
     // A start from the launcher runs installed.
@@ -83,11 +104,17 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     try {
       await until(() => existsSync(handler), 30_000, 'the link handler');
-      expect(readFileSync(handler, 'utf8')).toMatch(new RegExp(`^Exec=${launcher.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} %u$`, 'm'));
       await until(async () => (await exec('xdg-mime', ['query', 'default', 'x-scheme-handler/kestrun'], { env })).stdout.trim() === 'kestrun-link.desktop', 10_000, 'the link handler as the default');
+      expect(await validate(handler)).toBe('');
+      // GIO, as the desktop asks it, finds the handler
+      const gio = (await exec('gio', ['mime', 'x-scheme-handler/kestrun'], { env })).stdout;
+      expect(gio).toMatch(/Registered applications:\n\tkestrun-link\.desktop/);
       await until(() => logText().includes('update check failed:'), 30_000, 'the updater’s first look');
       expect(logText()).toContain('start with Windows: asked for on, Windows says on');
-      expect(readFileSync(login, 'utf8')).toMatch(new RegExp(`^Exec=${launcher.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} --hidden$`, 'm'));
+      expect(await validate(login)).toBe('');
+      expect(readFileSync(login, 'utf8')).toContain(`Exec=/usr/bin/env "${launcher.replace(/%/g, '%%')}" --hidden\n`);
+      // The program's Chromium keeps its crash reports in the program's own folder.
+      expect(existsSync(join(home, 'config', 'chromium'))).toBe(false);
       // The FFmpeg the install linked in is the one in force, so the watch for a missing one stays quiet.
       expect(logText()).not.toContain('ffmpeg: not found at');
 
@@ -118,13 +145,19 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
     }
     expect(await againExited).toBe(0);
 
+    // The game connected as the program connects it, and the browser's cache.
+    writeFileSync(join(cs2, 'gamestate_integration_kestrun.cfg'), gsiConfig('cs2', 47823, gsiToken(join(home, 'config', 'kestrun'))));
+    mkdirSync(join(home, 'cache', 'kestrun', 'chromium-profile'), { recursive: true });
+
     const removed = await exec(join(root, 'uninstall'), [], { env });
     expect(removed.stdout).toContain('removed Kestrun');
-    for (const p of [root, entry, icon, handler, login]) expect(existsSync(p), p).toBe(false);
+    for (const p of [root, entry, icon, png, handler, login, mimeapps, join(home, 'cache', 'kestrun')]) expect(existsSync(p), p).toBe(false);
     expect(() => lstatSync(join(root, 'current'))).toThrow();
     expect((await exec('xdg-mime', ['query', 'default', 'x-scheme-handler/kestrun'], { env })).stdout.trim()).toBe('');
-    // The data folder is as before, apart from empty folders; the log stays.
-    expect(listing(data).filter((p) => !statSync(join(data, p)).isDirectory())).toEqual(before.data.filter((p) => !statSync(join(data, p)).isDirectory()));
+    // No game posts to the program any more; the game's own files stay.
+    expect(readdirSync(cs2)).toEqual(['autoexec.cfg']);
+    // The data folder is as before, its folders too; the log stays.
+    expect(listing(data)).toEqual(before.data);
     expect(existsSync(logFile)).toBe(true);
   }, 180_000);
 });

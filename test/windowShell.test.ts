@@ -98,6 +98,15 @@ describe('the main window', () => {
     expect(h.calls.filter((c) => c === 'ui:pause')).toHaveLength(2);
   });
 
+  it('ends the program on Ctrl+Q, and on nothing like it', async () => {
+    await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (const k of ['Control+Shift+Q', 'Alt+Q']) await h.page.keyboard.press(k);
+    await h.page.waitForTimeout(200);
+    expect(h.calls).not.toContain('ui:quit');
+    await h.page.keyboard.press('Control+q');
+    await waitFor('the quit', () => h.calls.includes('ui:quit'));
+  });
+
   it('draws the buffer\'s spans on the tape with the hatch over the cut-out stretch', async () => {
     h.scene.recorder = { ...RECORDING, bufferedSeconds: 185 };
     h.scene.spans = [{ from: 120, to: 60 }, { from: 30, to: 0 }];

@@ -379,6 +379,8 @@ export const CHANNELS = {
     dismissGameSetup: message<[game: GsiGame, forever: boolean]>('ui:game-setup-dismiss'),
     onUpdate: notice<UpdateState>('ui:update'),
     installUpdate: message<[]>('ui:install-update'),
+    /** Ctrl+Q in the window: the program ends, as by Quit in the tray. */
+    quit: message<[]>('ui:quit'),
     checkUpdate: message<[]>('ui:check-update'),
     voiceTest: message<[on: boolean]>('ui:voice-test'),
     onVoiceTest: notice<VoiceTestLook>('ui:voice-look'),

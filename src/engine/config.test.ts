@@ -133,7 +133,7 @@ describe('checkConfig', () => {
     ['video.monitor', -1, 0],
     ['auto.sensitivity', 'max', 'medium'],
     ['capture.mode', 1, 'games'],
-    ['share.limitMb', -20, 20],
+    ['share.limitMb', -20, 10],
   ])('%s = %j becomes %j', (key, value, expected) => {
     const lines: string[] = [];
     const [section, name] = key.includes('.') ? key.split('.') : [null, key];

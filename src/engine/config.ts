@@ -215,7 +215,7 @@ export function defaultConfig(clipsDir: string): Config {
       streakGapSec: 12,
       offerPublish: true,
     },
-    share: { limitMb: 20, webhookUrl: '', includeMic: true },
+    share: { limitMb: 10, webhookUrl: '', includeMic: true },
     notifyInGame: true,
     pauseBind: '',
     storageLimitGb: null,

@@ -20,10 +20,12 @@ export function logPath(): string {
 
 export function formatLogLine(text: string, now = new Date()): string {
   // Control characters (a zero byte of a program's output among them) are written as escapes: a log
-  // line stays one line of text.
+  // line stays one line of text. So are the marks that turn the direction of text, which would show
+  // a line other than it is.
   let folded = String(text)
     .replace(/\s+/g, ' ')
-    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
+    .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
   if (folded.length > LINE_MAX_CHARS) {
     // never end on half of a character outside the basic plane
     const last = folded.charCodeAt(LINE_MAX_CHARS - 1);

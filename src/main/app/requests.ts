@@ -15,6 +15,7 @@ export function registerAppRequests(c: RequestContext): void {
     return { available: a.installed, enabled: a.installed && a.on() };
   });
   bridge.on(K.installUpdate, () => quietly('the update', deps.quit(true)));
+  bridge.on(K.quit, () => quietly('the quit', deps.quit(false)));
   bridge.on(K.checkUpdate, () => quietly('the update check', deps.updater.check()));
 
   bridge.handle(K.setConfig, async (_ctx, patch) => {

@@ -9,6 +9,7 @@ import {
   GameSetup,
   cfgDir,
   gsiConnect,
+  gsiFilesOfOurs,
   gsiStatus,
   gsiToken,
   isGsiToken,
@@ -132,6 +133,27 @@ describe('connecting a game', () => {
     // A file where the configuration folder should be.
     writeFileSync(path.join(root, 'steamapps/common/Counter-Strike Global Offensive/game/csgo'), '');
     expect(await gsiConnect('cs2', { platform: 'linux', home, dataDir })).toBe('not_connected');
+  });
+});
+
+describe('the files the uninstall takes', () => {
+  it('are those written as the program writes them, and no other', async () => {
+    const root = path.join(home, '.steam/steam');
+    steam(root, { 'Counter-Strike Global Offensive': [root], 'dota 2 beta': [root] });
+    const opts = { platform: 'linux' as const, home, dataDir };
+    expect(await gsiFilesOfOurs(opts)).toEqual([]);
+    // nothing is made on the way, not even a token
+    expect(() => statSync(path.join(dataDir, GSI_TOKEN_FILE))).toThrow();
+    await gsiConnect('cs2', opts);
+    const cs2 = path.join((await cfgDir('cs2', opts))!, GSI_FILE);
+    const dota = path.join((await cfgDir('dota2', opts))!, GSI_FILE);
+    mkdirSync(path.dirname(dota), { recursive: true });
+    // an older version's file without a token is ours too; one changed by hand is the player's
+    writeFileSync(dota, gsiConfig('dota2', 47823));
+    expect(await gsiFilesOfOurs(opts)).toEqual([cs2, dota]);
+    writeFileSync(dota, gsiConfig('dota2', 47823).replace('"heartbeat" "30.0"', '"heartbeat" "5.0"'));
+    writeFileSync(cs2, gsiConfig('cs2', 47823, 'f'.repeat(64)));
+    expect(await gsiFilesOfOurs(opts)).toEqual([]);
   });
 });
 

@@ -187,6 +187,35 @@ export async function gsiConnect(game: string, opts: SteamOptions = {}): Promise
   }
 }
 
+/**
+ * The integration files this program wrote into the games' folders, for the uninstall: each exactly
+ * as it writes them, with the token of this user-data folder (or as older versions wrote them,
+ * without one). A file changed by hand or of another copy is not ours. Makes nothing, not even a token.
+ */
+export async function gsiFilesOfOurs(opts: SteamOptions & { dataDir: string }): Promise<string[]> {
+  let token = '';
+  try {
+    token = readFileSync(path.join(opts.dataDir, GSI_TOKEN_FILE), 'utf8').trim();
+  } catch {
+    // none made: only an older file can be ours
+  }
+  const out: string[] = [];
+  for (const game of Object.keys(GAMES) as GsiGame[]) {
+    const dir = await cfgDir(game, opts);
+    if (!dir) continue;
+    const file = path.join(dir, GSI_FILE);
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    const mine = [gsiConfig(game, GSI_PORT), ...(TOKEN_RE.test(token) ? [gsiConfig(game, GSI_PORT, token)] : [])];
+    if (mine.includes(text)) out.push(file);
+  }
+  return out;
+}
+
 /** The programs whose silence is reminded of. */
 export const SETUP_GAMES: Readonly<Record<string, { game: GsiGame; name: string }>> = {
   'cs2.exe': { game: 'cs2', name: 'Counter-Strike 2' },

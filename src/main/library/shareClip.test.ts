@@ -1,14 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AudioTrack, ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { ExportOptions } from '../../engine/library/sharePlan.js';
+import { rateLimited, startChatService, UPLOAD_LIMIT, type ChatService } from '../../../test/chatService.js';
 import { MIC_CLEAN } from './exportCopy.js';
 import { copyName, makeShareService, shareTracks, WEBHOOK, type ShareDeps } from './shareClip.js';
+import { postFile } from './webhookPost.js';
 
 
 const track = (id: AudioTrack['id']): AudioTrack => ({ id, title: 'Game' });
@@ -53,6 +53,10 @@ describe('WEBHOOK', () => {
     ['HTTPS://DiscordApp.com/api/webhooks/1/x', true],
     ['http://discord.com/api/webhooks/123/abc', false],
     ['https://discord.com/api/webhooks/123/abc?wait=true', false],
+    ['https://discord.com/api/webhooks/123/abc?thread_id=456', true],
+    ['https://discord.com/api/webhooks/123/abc/?thread_id=456', true],
+    ['https://discord.com/api/webhooks/123/abc?thread_id=x', false],
+    ['https://discord.com/api/webhooks/123/abc?thread_id=456&x=1', false],
     ['https://evil.com/api/webhooks/123/abc', false],
     ['https://discord.com.evil.com/api/webhooks/123/abc', false],
     ['https://a.b.discord.com/api/webhooks/123/abc', false],
@@ -67,11 +71,9 @@ describe('WEBHOOK', () => {
 describe('sharing a clip', () => {
   let dir: string;
   let clips: string;
-  let server: Server;
-  let port: number;
-  let status = 200;
-  let bodies: Buffer[] = [];
-  const HOOK = 'https://discord.com/api/webhooks/42/tok_en';
+  let chat: ChatService;
+  const TOKEN = 'tok_en-SECRET';
+  const HOOK = `https://discord.com/api/webhooks/42/${TOKEN}`;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kestrun-share-'));
@@ -84,21 +86,10 @@ describe('sharing a clip', () => {
       '-map', '0', ...tones.flatMap((_, i) => ['-map', String(i + 1)]),
       '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', join(clips, 'c1.mp4'),
     ]);
-    server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        bodies.push(Buffer.concat(chunks));
-        // 0: a server that takes the post and never answers
-        if (status !== 0) res.writeHead(status).end();
-      });
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    port = (server.address() as AddressInfo).port;
+    chat = await startChatService();
   }, 60_000);
   afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((r) => server.close(r));
+    await chat.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -107,6 +98,8 @@ describe('sharing a clip', () => {
     const clipboard: string[] = [];
     const progress: number[] = [];
     const exports: ExportOptions[] = [];
+    const logged: string[] = [];
+    const waits: number[] = [];
     const record = { id: 'c1', createdAt: '2027-01-01T05:00:00.000Z', audioTracks: FOUR, app: { exe: 'w.exe', name: 'Wardogs', isGame: true }, ...meta } as ClipMeta;
     const deps: ShareDeps = {
       ffmpegPath: () => 'ffmpeg',
@@ -119,9 +112,10 @@ describe('sharing a clip', () => {
       clipboard: { writeFile: async (f) => void clipboard.push(f) },
       saveDialog: async () => null,
       downloadsDir: () => join(dir, 'downloads'),
-      log: () => undefined,
-      // the local server stands in for the webhook host
-      fetch: (async (url: string, init?: RequestInit) => fetch(String(url).replace(/^https:\/\/[^/]+/, `http://127.0.0.1:${port}`), init)) as typeof fetch,
+      log: (line) => void logged.push(line),
+      // the local stand-in takes the chat service's place
+      postFile: (url, o) => postFile(url.replace(/^https:\/\/[^/]+/, chat.origin), o),
+      sleep: async (ms) => void waits.push(ms),
       ...over,
     };
     const spy: ShareDeps = {
@@ -133,7 +127,7 @@ describe('sharing a clip', () => {
       },
       ...over,
     };
-    return { service: makeShareService(spy), sent, clipboard, progress, exports, sender: { progress: (f: number) => void progress.push(f) } };
+    return { service: makeShareService(spy), sent, clipboard, progress, exports, logged, waits, sender: { progress: (f: number) => void progress.push(f) } };
   }
 
   it('puts a copy on the clipboard, named after the game, and reports progress', async () => {
@@ -147,33 +141,95 @@ describe('sharing a clip', () => {
     expect(s.exports[0]).toMatchObject({ limitBytes: 8e6, audioTracks: [0], badge: false, gentle: false });
   }, 60_000);
 
-  it.each([
-    [200, { ok: true, delivery: 'webhook' }],
-    [413, { ok: false, error: 'webhook-too-big', detail: 'HTTP 413' }],
-    [404, { ok: false, error: 'webhook', detail: 'HTTP 404' }],
-  ])('posts to the webhook, which answers %i', async (code, expected) => {
-    status = code;
-    bodies = [];
-    const s = setup();
-    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toMatchObject(expected);
-    const body = bodies[0]!.toString('latin1');
-    expect(body).toContain('name="files[0]"; filename="Wardogs 2027-01-01.mp4"');
-    expect(body).toContain('Content-Type: video/mp4');
+  /** A share whose copy is a file of `bytes` bytes, made at once. */
+  const copyOf = (bytes: number): Partial<ShareDeps> => ({
+    exportShare: async (_f, _i, output) => {
+      mkdirSync(dirname(output), { recursive: true });
+      writeFileSync(output, Buffer.alloc(bytes, 7));
+      return { file: output, sizeBytes: bytes, plan: { quality: 'good' } as never, attempts: 1 };
+    },
+  });
+  const fresh = (over: Partial<ChatService> = {}) => {
+    chat.posts.length = 0;
+    chat.script = [];
+    chat.readRate = 0;
+    chat.stallAfter = null;
+    Object.assign(chat, over);
+  };
+
+  it('posts the copy as the form field files[0], waits for the stored message, and names itself', async () => {
+    fresh();
+    const s = setup({ share: () => ({ webhookUrl: `${HOOK}?thread_id=99`, badge: false }) });
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toMatchObject({ ok: true, delivery: 'webhook' });
+    const [post] = chat.posts;
+    expect(post!.path).toBe(`/api/webhooks/42/${TOKEN}`);
+    expect(post!.query.get('wait')).toBe('true');
+    expect(post!.query.get('thread_id')).toBe('99');
+    expect(post!.userAgent).toMatch(/^Kestrun\/\d+\.\d+\.\d+/);
+    expect(post!.parts).toMatchObject([{ name: 'files[0]', fileName: 'Wardogs 2027-01-01.mp4', type: 'video/mp4' }]);
+    expect(post!.parts[0]!.size).toBeGreaterThan(1000);
   }, 60_000);
 
-  it('gives up on a webhook that never answers, and the next share of the copy goes out', async () => {
-    status = 0;
-    const s = setup({ webhookTimeoutMs: 2000 });
+  it.each([
+    ['a copy at the default 10 MB cap fits the 10 MiB limit with the form around it', 10_000_000, { ok: true, delivery: 'webhook' }],
+    ['a copy over the limit is refused at once, and the player is told to pick a smaller size', UPLOAD_LIMIT + 1, { ok: false, error: 'webhook-too-big', detail: 'HTTP 413' }],
+    ['a copy far over the limit the same', 3 * UPLOAD_LIMIT, { ok: false, error: 'webhook-too-big', detail: 'HTTP 413' }],
+  ])('%s', async (_n, bytes, expected) => {
+    fresh();
+    const s = setup(copyOf(bytes));
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toMatchObject(expected);
+    if (!expected.ok) expect(s.logged.join('\n')).toContain('HTTP 413');
+  }, 60_000);
+
+  it.each([
+    ['a 429 is waited out as retry_after asks, and the next try goes', [rateLimited(0.25)], { ok: true }, [250], 2],
+    ['429 after 429 is tried a bounded number of times', [rateLimited(1.5), rateLimited(1.5), rateLimited(1.5), rateLimited(1.5), rateLimited(1.5)], { ok: false, error: 'webhook-busy', detail: 'HTTP 429' }, [1500, 1500, 1500], 4],
+    ['a 429 that asks for an hour is told at once', [rateLimited(3600)], { ok: false, error: 'webhook-busy', detail: 'HTTP 429' }, [], 1],
+    ['a 429 without a body waits by its Retry-After header', [{ status: 429, headers: { 'Retry-After': '2' } }], { ok: true }, [2000], 2],
+    ['a 500 is tried once more after a pause', [{ status: 500, body: { message: '500: Internal Server Error', code: 0 } }], { ok: true }, [3000], 2],
+    ['a 502 twice is a service that is down', [{ status: 502 }, { status: 502 }], { ok: false, error: 'webhook-down', detail: 'HTTP 502' }, [3000], 2],
+    ['a 404 (the link was deleted) is not tried again', [{ status: 404, body: { message: 'Unknown Webhook', code: 10015 } }], { ok: false, error: 'webhook', detail: 'HTTP 404' }, [], 1],
+    ['a stored message without the file is not a clip sent', [{ status: 200, body: { id: '1', attachments: [] } }], { ok: false, error: 'webhook', detail: 'HTTP 200 without the file' }, [], 1],
+  ])('%s', async (_n, script, expected, waits, tries) => {
+    fresh({ script: [...script] });
+    const s = setup(copyOf(50_000));
+    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toMatchObject(expected);
+    expect(s.waits).toEqual(waits);
+    expect(chat.posts).toHaveLength(tries);
+    // every failure is in the log with its status, and the token never is
+    for (const { status } of script.slice(0, tries)) expect(s.logged.join('\n')).toContain(`HTTP ${status}`);
+    expect(s.logged.join('\n')).not.toContain(TOKEN);
+  }, 60_000);
+
+  it('lets a slow upload that keeps moving finish, long past the stall limit', async () => {
+    // The kernel's buffers take the first megabytes at once; the rest moves as the service reads.
+    fresh({ readRate: 3_000_000 });
+    const s = setup({ ...copyOf(10_000_000), webhookStallMs: 600, webhookAnswerMs: 4000 });
     const t0 = Date.now();
-    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toEqual({ ok: false, error: 'webhook', detail: 'no answer in 2 s' });
-    expect(Date.now() - t0).toBeLessThan(20_000);
-    status = 200;
+    const got = await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook');
+    expect(got).toMatchObject({ ok: true });
+    // the upload itself took several times the limit
+    expect(Date.now() - t0).toBeGreaterThan(3 * 600);
+    expect(chat.posts[0]!.parts[0]!.size).toBe(10_000_000);
+  }, 60_000);
+
+  it('gives up an upload that stops moving, and the next share of the copy goes out', async () => {
+    fresh({ stallAfter: 300_000 });
+    const s = setup({ ...copyOf(8_000_000), webhookStallMs: 800, webhookAnswerMs: 800 });
+    const r = await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook');
+    expect(r).toMatchObject({ ok: false, error: 'webhook-network' });
+    expect(s.logged.join('\n')).toMatch(/webhook post failed: (the upload stalled|no answer)/);
+    fresh();
     expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toMatchObject({ ok: true, delivery: 'webhook' });
   }, 60_000);
 
-  it('answers "webhook" with the network error', async () => {
-    const s = setup({ fetch: (async () => { throw new Error('connect ECONNREFUSED'); }) as typeof fetch });
-    expect(await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook')).toEqual({ ok: false, error: 'webhook', detail: 'connect ECONNREFUSED' });
+  it('answers "webhook-network" with the network error, the token left out of the log', async () => {
+    const s = setup({ postFile: async (url) => { throw new Error(`connect ECONNREFUSED for ${url}`); } });
+    const r = await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook');
+    expect(r).toMatchObject({ ok: false, error: 'webhook-network' });
+    expect(JSON.stringify(r)).not.toContain(TOKEN);
+    expect(s.logged.join('\n')).toContain('connect ECONNREFUSED');
+    expect(s.logged.join('\n')).not.toContain(TOKEN);
   }, 60_000);
 
   it.each(['http://discord.com/api/webhooks/1/a', 'https://discord.com/api/webhooks/1/a?x=1', `http://127.0.0.1/api/webhooks/1/a`, ''])(

@@ -1,7 +1,7 @@
 // Sending a clip out of the program: its size-capped copy in the clips folder's ".share" folder,
 // put on the clipboard, saved where the player picks, or posted to the player's chat webhook;
 // the plan of that copy beforehand; and the clip's own file on the clipboard.
-import { access, copyFile, openAsBlob } from 'node:fs';
+import { access, copyFile } from 'node:fs';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { ShareDelivery } from '../../bridge/channels.js';
@@ -19,9 +19,11 @@ import {
 import { getConfig } from '../app/config.js';
 import { clipPath, clipsDir, noteShared, readMeta } from '../clips/clipStore.js';
 import { logLine } from '../app/log.js';
+import { USER_AGENT } from '../app/version.js';
 import type { Clipboard } from '../platform/clipboard.js';
 import { downloadsDir, systemClipboard, systemSaveDialog } from '../platform/index.js';
 import { exportShare, type EditGraphInput, type EditGraphResult, type ExportResult } from './exportCopy.js';
+import { postFile, WebhookStall } from './webhookPost.js';
 
 const accessAsync = promisify(access);
 const copyFileAsync = promisify(copyFile);
@@ -29,18 +31,70 @@ const copyFileAsync = promisify(copyFile);
 export type { ShareDelivery };
 const DELIVERIES: readonly string[] = ['clipboard', 'file', 'webhook'];
 
-export type ShareError = 'export' | 'webhook-url' | 'clipboard' | 'cancelled' | 'webhook' | 'webhook-too-big';
+export type ShareError =
+  | 'export'
+  | 'webhook-url'
+  | 'clipboard'
+  | 'cancelled'
+  | 'webhook'
+  | 'webhook-too-big'
+  | 'webhook-busy'
+  | 'webhook-down'
+  | 'webhook-network';
 
 export type ShareResult =
   | { ok: true; sizeBytes: number; quality: ShareQuality; delivery: ShareDelivery }
   | { ok: false; error: ShareError; detail?: string };
 
-/** The webhook's whole post, answer included: a server that stalls must not hold the share (and the next share of the copy). */
-export const WEBHOOK_TIMEOUT_MS = 180_000;
+/** A webhook upload whose bytes stop moving this long is given up; a slow one that moves is not. */
+export const WEBHOOK_STALL_MS = 60_000;
+/** The wait for the answer once the whole copy went out (the service stores the file first). */
+export const WEBHOOK_ANSWER_MS = 120_000;
+/** Tries of a post that the service asks to repeat later (429), the first one included. */
+export const WEBHOOK_RATE_TRIES = 4;
+/** The longest `retry_after` waited for; a longer one is told to the player instead. */
+export const WEBHOOK_RATE_WAIT_MAX_MS = 60_000;
+/** The pause before the one repeat of a post that met a server error. */
+export const WEBHOOK_SERVER_PAUSE_MS = 3_000;
 
-/** A Discord webhook address as a whole, and nothing else. */
+/** A Discord webhook address as a whole (with the thread of a forum or media channel), and nothing else. */
 export const WEBHOOK =
-  /^https:\/\/(?:[a-z]+\.)?(?:discord\.com|discordapp\.com)\/api\/webhooks\/\d+\/[A-Za-z0-9_-]+\/?$/i;
+  /^https:\/\/(?:[a-z]+\.)?(?:discord\.com|discordapp\.com)\/api\/webhooks\/\d+\/[A-Za-z0-9_-]+\/?(?:\?thread_id=\d+)?$/i;
+
+/** Where the copy is posted: the address with `wait=true`, so that a message the service did not store is an error. */
+export function webhookPostUrl(webhookUrl: string): string {
+  const url = new URL(webhookUrl);
+  url.searchParams.set('wait', 'true');
+  return url.href;
+}
+
+/** A webhook's address as it may be logged: its token, which lets anyone post, left out. */
+export function hideWebhookToken(text: string, webhookUrl: string): string {
+  const token = /\/api\/webhooks\/\d+\/([A-Za-z0-9_-]+)/i.exec(webhookUrl)?.[1];
+  return token ? text.split(token).join('…') : text;
+}
+
+/** Whether the stored message the service answers (`wait=true`) carries the file; an answer that says nothing is taken as it is. */
+export function storedWithFile(body: string): boolean {
+  try {
+    const attachments = (JSON.parse(body) as { attachments?: unknown }).attachments;
+    return !Array.isArray(attachments) || attachments.length > 0;
+  } catch {
+    return true;
+  }
+}
+
+/** The seconds a 429 asks to wait: the answer's `retry_after`, else its Retry-After header; null when neither says. */
+export function retryAfterMs(body: string, header: string | string[] | undefined): number | null {
+  try {
+    const v = (JSON.parse(body) as { retry_after?: unknown }).retry_after;
+    if (typeof v === 'number' && Number.isFinite(v) && v >= 0) return Math.ceil(v * 1000);
+  } catch {
+    // not JSON: the header may say
+  }
+  const h = Number(Array.isArray(header) ? header[0] : header);
+  return Number.isFinite(h) && h >= 0 ? Math.ceil(h * 1000) : null;
+}
 
 export const SHARE_FOLDER = '.share';
 
@@ -68,8 +122,10 @@ export interface ShareDeps {
   editGraph?: ((input: EditGraphInput) => EditGraphResult) | null;
   log(line: string): void;
   /** Stand-ins for tests. */
-  fetch?: typeof fetch;
-  webhookTimeoutMs?: number;
+  postFile?: typeof postFile;
+  webhookStallMs?: number;
+  webhookAnswerMs?: number;
+  sleep?: (ms: number) => Promise<void>;
   exportShare?: typeof exportShare;
   probe?: (ffmpegPath: string, file: string) => Promise<SourceProbe>;
 }
@@ -234,21 +290,69 @@ export function makeShareService(deps: ShareDeps): ShareService {
       await copyFileAsync(copy.file, target);
       return ok;
     }
-    const timeoutMs = deps.webhookTimeoutMs ?? WEBHOOK_TIMEOUT_MS;
-    const signal = AbortSignal.timeout(timeoutMs);
-    try {
-      const form = new FormData();
-      form.append('files[0]', await openAsBlob(copy.file, { type: 'video/mp4' }), name);
-      // no redirects: the copy goes to the checked address only
-      const res = await (deps.fetch ?? fetch)(webhookUrl, { method: 'POST', body: form, redirect: 'manual', signal });
-      // The answer's body is not needed; dropped, it frees the connection.
-      await res.body?.cancel().catch(() => undefined);
-      if (res.status >= 200 && res.status < 300) return ok;
-      if (res.status === 413) return { ok: false, error: 'webhook-too-big', detail: `HTTP ${res.status}` };
-      return { ok: false, error: 'webhook', detail: `HTTP ${res.status}` };
-    } catch (err) {
-      if (signal.aborted) return { ok: false, error: 'webhook', detail: `no answer in ${Math.round(timeoutMs / 1000)} s` };
-      return { ok: false, error: 'webhook', detail: message(err) };
+    return postToWebhook(copy, name, webhookUrl, ok);
+  }
+
+  /**
+   * Posts the copy, waiting out the service's rate limit and trying once more after a server error.
+   * A redirect is not followed (it is a failure): the copy goes to the checked address only.
+   */
+  async function postToWebhook(copy: ExportResult, name: string, webhookUrl: string, ok: ShareResult): Promise<ShareResult> {
+    const post = deps.postFile ?? postFile;
+    const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    const hide = (text: string) => hideWebhookToken(text, webhookUrl);
+    let rateTries = 0;
+    let serverRetried = false;
+    for (;;) {
+      let answer;
+      try {
+        answer = await post(webhookPostUrl(webhookUrl), {
+          field: 'files[0]',
+          file: copy.file,
+          fileName: name,
+          contentType: 'video/mp4',
+          userAgent: USER_AGENT,
+          stallMs: deps.webhookStallMs ?? WEBHOOK_STALL_MS,
+          answerMs: deps.webhookAnswerMs ?? WEBHOOK_ANSWER_MS,
+        });
+      } catch (err) {
+        const detail = hide(message(err));
+        deps.log(`share: the webhook post failed: ${detail}`);
+        return { ok: false, error: 'webhook-network', detail: err instanceof WebhookStall ? err.message : detail };
+      }
+      const { status } = answer;
+      const detail = `HTTP ${status}`;
+      if (status >= 200 && status < 300) {
+        if (!storedWithFile(answer.body)) {
+          deps.log(`share: the webhook answered ${detail} with a message that holds no file`);
+          return { ok: false, error: 'webhook', detail: `${detail} without the file` };
+        }
+        return ok;
+      }
+      if (status === 429) {
+        rateTries++;
+        const waitMs = retryAfterMs(answer.body, answer.headers['retry-after']) ?? 1000;
+        if (rateTries < WEBHOOK_RATE_TRIES && waitMs <= WEBHOOK_RATE_WAIT_MAX_MS) {
+          deps.log(`share: the webhook answered ${detail}, trying again in ${(waitMs / 1000).toFixed(1)} s (try ${rateTries + 1} of ${WEBHOOK_RATE_TRIES})`);
+          await sleep(waitMs);
+          continue;
+        }
+        deps.log(`share: the webhook answered ${detail} (asks to wait ${(waitMs / 1000).toFixed(1)} s), given up after ${rateTries} ${rateTries === 1 ? 'try' : 'tries'}`);
+        return { ok: false, error: 'webhook-busy', detail };
+      }
+      if (status >= 500) {
+        if (!serverRetried) {
+          serverRetried = true;
+          deps.log(`share: the webhook answered ${detail}, trying once more in ${WEBHOOK_SERVER_PAUSE_MS / 1000} s`);
+          await sleep(WEBHOOK_SERVER_PAUSE_MS);
+          continue;
+        }
+        deps.log(`share: the webhook answered ${detail} again, given up`);
+        return { ok: false, error: 'webhook-down', detail };
+      }
+      deps.log(`share: the webhook refused the clip: ${detail}`);
+      if (status === 413) return { ok: false, error: 'webhook-too-big', detail };
+      return { ok: false, error: 'webhook', detail };
     }
   }
 

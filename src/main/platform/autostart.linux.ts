@@ -8,10 +8,23 @@ export function autostartDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'autostart');
 }
 
-/** One word of an Exec line, quoted as the desktop entry rules want. */
+/** One word of an Exec line, quoted as the desktop entry rules want: "%" doubled, reserved characters in quotes. */
 export function execWord(word: string): string {
-  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(word)) return word;
-  return `"${word.replace(/([\\"`$])/g, '\\$1')}"`;
+  const literal = word.replace(/%/g, '%%');
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(literal)) return literal;
+  return `"${literal.replace(/([\\"`$])/g, '\\$1')}"`;
+}
+
+/** A string value of a desktop entry: a backslash doubled and line breaks written out, as every value is read back. */
+export function entryValue(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
+}
+
+/** The value of an Exec key for these words (a field code such as "%u" goes after it). */
+export function execLine(words: readonly string[]): string {
+  // GLib looks for the program before it turns "%%" back into "%": a program path with "%" is run through env.
+  const run = words[0]?.includes('%') ? ['/usr/bin/env', ...words] : words;
+  return entryValue(run.map(execWord).join(' '));
 }
 
 /**
@@ -23,7 +36,7 @@ export function entryText(command: readonly string[], args: readonly string[], o
     '[Desktop Entry]',
     'Type=Application',
     'Name=Kestrun',
-    `Exec=${[...command, ...args].map(execWord).join(' ')}`,
+    `Exec=${execLine([...command, ...args])}`,
     `Hidden=${on ? 'false' : 'true'}`,
     `X-GNOME-Autostart-enabled=${on && !desktopOff ? 'true' : 'false'}`,
     `X-Kestrun-Wish=${on ? 'on' : 'off'}`,
@@ -60,7 +73,7 @@ export function linuxLoginItems(dir: string = autostartDir()): LoginItems {
       }
       const key = (k: string) => keyOf(text, k);
       if (key('Hidden') === 'true' || key('X-GNOME-Autostart-enabled') === 'false') return false;
-      return key('Exec') === [...command, ...args].map(execWord).join(' ');
+      return key('Exec') === execLine([...command, ...args]);
     },
   };
 }

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlink
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { installPaths, linuxInstallationOf, placeVersion, uninstall } from './installation.linux.js';
+import { forgetLinkHandler, installPaths, linuxInstallationOf, placeVersion, uninstall } from './installation.linux.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-installation-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -81,6 +81,65 @@ describe('uninstall', () => {
     expect(existsSync(join(p.updates, '..', 'config.json'))).toBe(true);
     expect(readFileSync(p.mimeapps, 'utf8')).toBe('[Default Applications]\ntext/html=firefox.desktop\n');
     expect(() => uninstall({ env, log: () => undefined, running: () => [] })).toThrow(/Kestrun is not installed in/);
+  });
+
+  it('knows the entries of this and of older versions by the launcher they start, however it was quoted', () => {
+    const home = join(dir, 'home 100%');
+    const env = { HOME: home };
+    const p = installPaths(env);
+    const launcher = join(p.root, 'kestrun');
+    placeVersion(p.root, '1.0.0', program('1.0.0'));
+    mkdirSync(p.applications, { recursive: true });
+    mkdirSync(p.autostart, { recursive: true });
+    writeFileSync(join(p.root, 'install.json'), JSON.stringify({ kind: 'kestrun-user-install', launcher, made: [] }));
+    // an older version quoted without doubling "%"; this one runs it through env with "%%"
+    writeFileSync(join(p.applications, 'kestrun-link.desktop'), `[Desktop Entry]\nExec="${launcher}" %u\n`);
+    writeFileSync(join(p.autostart, 'com.electron.kestrun.desktop'), `[Desktop Entry]\nExec=/usr/bin/env "${launcher.replace(/%/g, '%%')}" --hidden\n`);
+    uninstall({ env, log: () => undefined, running: () => [] });
+    expect(existsSync(join(p.applications, 'kestrun-link.desktop'))).toBe(false);
+    expect(existsSync(join(p.autostart, 'com.electron.kestrun.desktop'))).toBe(false);
+  });
+
+  it('removes the game-state files, the caches and the folders it made, and no folder it did not make', () => {
+    const home = join(dir, 'home-made');
+    const env = { HOME: home, XDG_CACHE_HOME: join(home, 'cache') };
+    const p = installPaths(env);
+    const launcher = join(p.root, 'kestrun');
+    placeVersion(p.root, '1.0.0', program('1.0.0'));
+    // the player's own icon folder was there; the 48×48 one the install made
+    mkdirSync(join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps'), { recursive: true });
+    writeFileSync(join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps', 'other.svg'), '<svg/>');
+    writeFileSync(p.icon, '<svg/>');
+    mkdirSync(join(home, '.local', 'share', 'icons', 'hicolor', '48x48', 'apps'), { recursive: true });
+    writeFileSync(p.iconPng, 'png');
+    const game = join(home, 'steam', 'game', 'csgo', 'cfg');
+    mkdirSync(game, { recursive: true });
+    writeFileSync(join(game, 'gamestate_integration_kestrun.cfg'), 'x');
+    writeFileSync(join(game, 'autoexec.cfg'), 'x');
+    for (const c of p.caches) mkdirSync(join(c, 'chromium-profile'), { recursive: true });
+    writeFileSync(
+      join(p.root, 'install.json'),
+      JSON.stringify({ kind: 'kestrun-user-install', launcher, made: [p.icon, p.iconPng], madeDirs: [join(home, '.local', 'share', 'icons', 'hicolor', '48x48')] }),
+    );
+    uninstall({ env, log: () => undefined, running: () => [], gameFiles: [join(game, 'gamestate_integration_kestrun.cfg')] });
+    expect(existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '48x48'))).toBe(false);
+    expect(readdirSync(join(home, '.local', 'share', 'icons', 'hicolor', 'scalable', 'apps'))).toEqual(['other.svg']);
+    expect(readdirSync(game)).toEqual(['autoexec.cfg']);
+    expect(p.caches).toEqual([join(home, 'cache', 'kestrun'), join(home, '.cache', 'kestrun')]);
+    for (const c of p.caches) expect(existsSync(c), c).toBe(false);
+  });
+
+  it.each([
+    ['the file xdg-mime made goes whole', '\n[Default Applications]\nx-scheme-handler/kestrun=kestrun-link.desktop\n', null],
+    ['other defaults stay, the emptied group goes', '[Default Applications]\nx-scheme-handler/kestrun=kestrun-link.desktop\n\n[Added Associations]\ntext/html=firefox.desktop;\n', '[Added Associations]\ntext/html=firefox.desktop;\n'],
+    ['a list keeps the other handlers', '[Added Associations]\nx-scheme-handler/kestrun=other.desktop;kestrun-link.desktop;\n', '[Added Associations]\nx-scheme-handler/kestrun=other.desktop;\n'],
+    ['a group empty before stays', '[Removed Associations]\n[Default Applications]\nx-scheme-handler/kestrun=kestrun-link.desktop;\ntext/html=firefox.desktop\n', '[Removed Associations]\n[Default Applications]\ntext/html=firefox.desktop\n'],
+    ['another handler of the scheme is not ours', '[Default Applications]\nx-scheme-handler/kestrun=other.desktop\n', '[Default Applications]\nx-scheme-handler/kestrun=other.desktop\n'],
+  ])('takes our lines out of mimeapps.list: %s', (_n, before, after) => {
+    const file = join(mkdtempSync(join(dir, 'mime-')), 'mimeapps.list');
+    writeFileSync(file, before);
+    forgetLinkHandler(file, 'kestrun-link.desktop', []);
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(after);
   });
 });
 

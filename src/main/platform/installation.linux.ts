@@ -15,6 +15,7 @@ import {
   readlinkSync,
   realpathSync,
   renameSync,
+  rmdirSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -23,10 +24,11 @@ import {
 import { homedir } from 'node:os';
 import { basename, delimiter, dirname, join } from 'node:path';
 import { APP_ID, LOGIN_ITEM } from './autostart.js';
-import { execWord } from './autostart.linux.js';
+import { execLine } from './autostart.linux.js';
+import { iconPng } from './iconPng.js';
 import { VERSION_NAME, type Installation } from './installation.js';
 import { LINK_SCHEME } from './linkScheme.js';
-import { handlerFileName } from './linkScheme.linux.js';
+import { handlerFileName, updateDesktopDatabase } from './linkScheme.linux.js';
 
 export const INSTALL_RECORD = 'install.json';
 export const CURRENT_LINK = 'current';
@@ -43,10 +45,16 @@ export interface InstallPaths {
   applications: string;
   desktopEntry: string;
   icon: string;
+  /** The 48×48 picture that icon themes ask for beside the scalable one. */
+  iconPng: string;
   autostart: string;
   mimeapps: string;
+  /** The installed program's user-data folder (its settings, log and the games' token stay). */
+  dataDir: string;
   /** Releases downloaded for the install, in the user-data folder. */
   updates: string;
+  /** The program's caches: its browser's, and the runtime folder's last fallback. */
+  caches: string[];
 }
 
 /** The user's own folders, as the XDG variables place them. */
@@ -60,9 +68,12 @@ export function installPaths(env: NodeJS.ProcessEnv = process.env): InstallPaths
     applications,
     desktopEntry: join(applications, DESKTOP_ENTRY),
     icon: join(data, 'icons', 'hicolor', 'scalable', 'apps', `${ICON_NAME}.svg`),
+    iconPng: join(data, 'icons', 'hicolor', '48x48', 'apps', `${ICON_NAME}.png`),
     autostart: join(config, 'autostart'),
     mimeapps: join(config, 'mimeapps.list'),
+    dataDir: join(config, 'kestrun'),
     updates: join(config, 'kestrun', 'updates'),
+    caches: [...new Set([join(env.XDG_CACHE_HOME || join(home, '.cache'), 'kestrun'), join(home, '.cache', 'kestrun')])],
   };
 }
 
@@ -72,13 +83,16 @@ interface InstallRecord {
   launcher: string;
   /** Files outside the install's folder that the install wrote. */
   made: string[];
+  /** Folders the install made for them (the first one made of each chain), removed again once empty. */
+  madeDirs: string[];
 }
 
 function readRecord(root: string): InstallRecord | null {
   try {
     const r = JSON.parse(readFileSync(join(root, INSTALL_RECORD), 'utf8')) as Partial<InstallRecord>;
     if (r.kind !== RECORD_KIND || typeof r.launcher !== 'string' || !Array.isArray(r.made)) return null;
-    return { kind: RECORD_KIND, root, launcher: r.launcher, made: r.made.filter((m): m is string => typeof m === 'string') };
+    const texts = (list: unknown): string[] => (Array.isArray(list) ? list.filter((m): m is string => typeof m === 'string') : []);
+    return { kind: RECORD_KIND, root, launcher: r.launcher, made: texts(r.made), madeDirs: texts(r.madeDirs) };
   } catch {
     return null;
   }
@@ -265,10 +279,10 @@ export function desktopEntryText(launcher: string): string {
     'Name=Kestrun',
     'GenericName=Game clip recorder',
     'Comment=Keeps the last minutes of a game and saves clips of them',
-    `Exec=${execWord(launcher)}`,
+    `Exec=${execLine([launcher])}`,
     `Icon=${ICON_NAME}`,
     'Terminal=false',
-    'Categories=AudioVideo;Video;Recorder;Game;',
+    'Categories=AudioVideo;Video;Recorder;',
     'StartupNotify=false',
     '',
   ].join('\n');
@@ -284,11 +298,13 @@ export const ICON_SVG = [
   '',
 ].join('\n');
 
-function writeAtomic(file: string, text: string, mode = 0o644): void {
-  mkdirSync(dirname(file), { recursive: true });
+/** Writes the file whole; gives the first folder it had to make for it, if any. */
+function writeAtomic(file: string, text: string | Buffer, mode = 0o644): string | undefined {
+  const made = mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}`;
   writeFileSync(tmp, text, { mode });
   renameSync(tmp, file);
+  return made;
 }
 
 /** The packages the program needs at run time (the lock file's entries not marked for development). */
@@ -339,9 +355,19 @@ export function installFromTree(o: TreeInstallOptions): Installation {
   const launcher = join(paths.root, LAUNCHER_NAME);
   writeAtomic(launcher, launcherText(o.nodePath, paths.root), 0o755);
   writeAtomic(join(paths.root, UNINSTALLER_NAME), uninstallerText(o.nodePath, paths.root), 0o755);
-  writeAtomic(paths.icon, ICON_SVG);
-  writeAtomic(paths.desktopEntry, desktopEntryText(launcher));
-  const record: InstallRecord = { kind: RECORD_KIND, root: paths.root, launcher, made: [paths.desktopEntry, paths.icon] };
+  const before = readRecord(paths.root);
+  const madeDirs = new Set(before?.madeDirs ?? []);
+  const made = [
+    [paths.icon, ICON_SVG],
+    [paths.iconPng, iconPng(48)],
+    [paths.desktopEntry, desktopEntryText(launcher)],
+  ] as const;
+  for (const [file, content] of made) {
+    const dir = writeAtomic(file, content);
+    if (dir) madeDirs.add(dir);
+  }
+  updateDesktopDatabase(paths.applications);
+  const record: InstallRecord = { kind: RECORD_KIND, root: paths.root, launcher, made: made.map(([f]) => f), madeDirs: [...madeDirs] };
   writeAtomic(join(paths.root, INSTALL_RECORD), `${JSON.stringify(record, null, 2)}\n`);
   o.log(`installed Kestrun ${version} (${name}); start it from the menu or with ${launcher}`);
   return { root: paths.root, launcher };
@@ -377,6 +403,8 @@ export interface UninstallOptions {
   log: (line: string) => void;
   /** Processes still running from the install; /proc by default. */
   running?: (root: string) => number[];
+  /** The game-state files the program wrote into the games' folders. */
+  gameFiles?: string[];
 }
 
 /** Removes the install and the entries the installed program wrote; gives what was removed. */
@@ -392,10 +420,12 @@ export function uninstall(o: UninstallOptions): string[] {
     rmSync(p, { recursive: true, force: true });
     removed.push(p);
   };
-  const launcherWord = execWord(record.launcher);
+  // Entries of older versions name the launcher as they quoted it then.
+  const earlier = /^[A-Za-z0-9_@%+=:,./-]+$/.test(record.launcher) ? record.launcher : `"${record.launcher.replace(/([\\"`$])/g, '\\$1')}"`;
+  const launcherWords = [execLine([record.launcher]), earlier];
   const ours = (file: string) => {
     const exec = execOf(file);
-    return exec !== null && (exec === launcherWord || exec.startsWith(`${launcherWord} `));
+    return exec !== null && launcherWords.some((w) => exec === w || exec.startsWith(`${w} `));
   };
   // What the installed program wrote: the link handler and its start at sign-in.
   const runMade = [
@@ -404,25 +434,101 @@ export function uninstall(o: UninstallOptions): string[] {
   ];
   for (const f of runMade) if (ours(f)) remove(f);
   forgetLinkHandler(paths.mimeapps, handlerFileName(LINK_SCHEME), removed);
-  for (const f of record.made) if (f.startsWith('/') && !f.includes('/../')) remove(f);
+  const made = record.made.filter((f) => f.startsWith('/') && !f.includes('/../'));
+  for (const f of made) remove(f);
+  for (const f of o.gameFiles ?? []) remove(f);
+  updateDesktopDatabase(paths.applications);
+  dropEmptyMimeCache(join(paths.applications, 'mimeinfo.cache'), removed);
+  for (const f of made) removeMadeFolders(dirname(f), record.madeDirs, removed);
   remove(paths.updates);
+  for (const c of paths.caches) remove(c);
   remove(paths.root);
   o.log(`removed Kestrun: ${removed.join(', ')}`);
   return removed;
 }
 
-/** Drops the scheme's default from the desktop's list of default programs, when it names our handler. */
-function forgetLinkHandler(mimeapps: string, handler: string, removed: string[]): void {
+/** Removes the empty folders from `dir` up to the one the install made for it; none it did not make. */
+function removeMadeFolders(dir: string, madeDirs: readonly string[], removed: string[]): void {
+  const top = madeDirs.find((m) => dir === m || dir.startsWith(`${m}/`));
+  if (!top) return;
+  for (let d = dir; d === top || d.startsWith(`${top}/`); d = dirname(d)) {
+    try {
+      if (readdirSync(d).length > 0) return;
+      rmdirSync(d);
+      removed.push(d);
+    } catch {
+      return;
+    }
+  }
+}
+
+/** The desktop's cache of handlers, when no handler is left in it, is as good as none. */
+function dropEmptyMimeCache(file: string, removed: string[]): void {
+  try {
+    const lines = readFileSync(file, 'utf8').split('\n').map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('#'));
+    if (lines.every((l) => l.startsWith('['))) {
+      rmSync(file, { force: true });
+      removed.push(file);
+    }
+  } catch {
+    // none there
+  }
+}
+
+/**
+ * Takes our handler out of the desktop's list of default programs: from every line of the scheme, the
+ * line going when nothing else is left in it; a group left empty by that goes too, and the file when
+ * nothing is left in it at all. Everything else in it stays as it was.
+ */
+export function forgetLinkHandler(mimeapps: string, handler: string, removed: string[]): void {
   let text: string;
   try {
     text = readFileSync(mimeapps, 'utf8');
   } catch {
     return;
   }
-  const line = `x-scheme-handler/${LINK_SCHEME}=${handler}`;
-  const lines = text.split('\n');
-  const kept = lines.filter((l) => l.trim() !== line && l.trim() !== `${line};`);
-  if (kept.length === lines.length) return;
-  writeAtomic(mimeapps, kept.join('\n'));
-  removed.push(`${mimeapps} (${line})`);
+  const key = `x-scheme-handler/${LINK_SCHEME}`;
+  const out: string[] = [];
+  let group: { at: number; had: number; left: number } | null = null;
+  const emptied: number[] = [];
+  const closeGroup = () => {
+    if (group && group.had > 0 && group.left === 0) emptied.push(group.at);
+  };
+  let changed = false;
+  for (const line of text.split('\n')) {
+    const t = line.trim();
+    if (t.startsWith('[')) {
+      closeGroup();
+      group = { at: out.length, had: 0, left: 0 };
+      out.push(line);
+      continue;
+    }
+    const eq = t.indexOf('=');
+    const isEntry = t !== '' && !t.startsWith('#') && eq > 0;
+    if (isEntry && group) group.had++;
+    if (isEntry && t.slice(0, eq).trim() === key) {
+      const rest = t.slice(eq + 1).split(';').map((v) => v.trim()).filter((v) => v !== '');
+      const others = rest.filter((v) => v !== handler);
+      if (others.length !== rest.length) {
+        changed = true;
+        removed.push(`${mimeapps} (${t})`);
+        if (others.length === 0) continue;
+        out.push(`${key}=${others.join(';')};`);
+        if (group) group.left++;
+        continue;
+      }
+    }
+    if (isEntry && group) group.left++;
+    out.push(line);
+  }
+  closeGroup();
+  if (!changed) return;
+  // a group we emptied loses its header, and the blank lines that led to it
+  const kept = out.filter((_, i) => !emptied.includes(i));
+  const result = kept.join('\n').replace(/\n{3,}/g, '\n\n');
+  if (result.trim() === '') {
+    rmSync(mimeapps, { force: true });
+    return;
+  }
+  writeAtomic(mimeapps, result.replace(/^\n+/, ''));
 }

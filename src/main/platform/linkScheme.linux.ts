@@ -1,9 +1,9 @@
 // Stands in for the shell's default-protocol-client registration: a .desktop handler and xdg-mime.
-import { execFile } from 'node:child_process';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { execWord } from './autostart.linux.js';
+import { execLine } from './autostart.linux.js';
 import type { LinkSchemeRegistry } from './linkScheme.js';
 
 export type Runner = (bin: string, args: readonly string[]) => Promise<void>;
@@ -12,6 +12,15 @@ const runFile: Runner = (bin, args) =>
   new Promise((resolve, reject) => {
     execFile(bin, [...args], { timeout: 10_000 }, (err) => (err ? reject(err) : resolve()));
   });
+
+/**
+ * Brings the desktop's cache of which entry handles which type (mimeinfo.cache) up to date for a
+ * folder of entries, as GIO and the menus read it; a desktop without the tool goes without.
+ */
+export function updateDesktopDatabase(appsDir: string): void {
+  if (!existsSync(appsDir)) return;
+  spawnSync('update-desktop-database', [appsDir], { stdio: 'ignore', timeout: 10_000 });
+}
 
 export function handlerFileName(scheme: string): string {
   return `${scheme}-link.desktop`;
@@ -24,7 +33,7 @@ export function handlerText(scheme: string, command: readonly string[]): string 
     'Name=Kestrun',
     'NoDisplay=true',
     // %u is where the desktop puts the link; the link itself never passes through a shell.
-    `Exec=${command.map(execWord).join(' ')} %u`,
+    `Exec=${execLine(command)} %u`,
     `MimeType=x-scheme-handler/${scheme};`,
     '',
   ].join('\n');
@@ -40,6 +49,7 @@ export function linuxLinkSchemes(
       const file = join(appsDir, handlerFileName(scheme));
       writeFileSync(`${file}.tmp`, handlerText(scheme, command));
       renameSync(`${file}.tmp`, file);
+      await run('update-desktop-database', [appsDir]).catch(() => undefined);
       await run('xdg-mime', ['default', handlerFileName(scheme), `x-scheme-handler/${scheme}`]);
     },
   };

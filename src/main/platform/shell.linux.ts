@@ -303,6 +303,23 @@ class ChromiumWindow implements ShellWindow {
     }
   }
 
+  async minimize(): Promise<void> {
+    try {
+      await this.setWindowBounds({ windowState: 'minimized' });
+    } catch {
+      // a window gone meanwhile
+    }
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed || !this.cdp || this.windowId === null) return false;
+    try {
+      return (await this.bounds()).windowState === 'minimized';
+    } catch {
+      return false;
+    }
+  }
+
   async setBounds(b: WindowBounds): Promise<void> {
     // A place given while hidden away is where the window now is: showing it keeps it there.
     this.shownBounds = null;
@@ -421,7 +438,9 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     for (const p of context.pages()) if (!isOurs(p) && p.url() === 'about:blank') void p.close().catch(() => {});
   };
 
-  const browserEnv = () => ({ ...(opts.env ?? process.env) }) as Record<string, string>;
+  // Chromium keeps its crash reports under its default profile (~/.config/chromium) whatever profile
+  // it runs: pointed at ours, they stay in the program's own folder.
+  const browserEnv = () => ({ ...(opts.env ?? process.env), CHROME_CONFIG_HOME: join(opts.userDataDir, PROFILE_DIR) }) as Record<string, string>;
 
   const executable = () => {
     const path = findChromium(opts.chromiumPath, (opts.env ?? process.env).PATH);

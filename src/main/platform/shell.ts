@@ -52,6 +52,10 @@ export interface ShellWindow {
   onEvent(fn: (e: WindowEvent) => void): void;
   show(): Promise<void>;
   hide(): Promise<void>;
+  /** Minimised where the desktop keeps it (its taskbar or overview); a desktop that cannot leaves it be. */
+  minimize?(): Promise<void>;
+  /** Whether the window is minimised now. */
+  isMinimized?(): Promise<boolean>;
   setBounds(bounds: WindowBounds): Promise<void>;
   /** Runs script text inside the page and answers its value (scripted screenshots and tests only). */
   run(script: string): Promise<unknown>;

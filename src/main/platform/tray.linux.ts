@@ -90,7 +90,10 @@ export interface LinuxTrayOptions {
  * {"op":"activate"}) and gets one JSON line back for each. A live socket of another instance is
  * left alone and this one takes a name with its pid.
  */
-export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions): Promise<TrayHost & { path: string; notifierReady: Promise<void> }> {
+export async function linuxTray(
+  handlers: TrayHandlers,
+  opts: LinuxTrayOptions,
+): Promise<TrayHost & { path: string; notifierReady: Promise<void>; shown(): boolean }> {
   let view: TrayView | null = null;
   let path = opts.path ?? join(runtimeDir(), TRAY_SOCKET_NAME);
   if (await isLive(path)) {
@@ -163,6 +166,7 @@ export async function linuxTray(handlers: TrayHandlers, opts: LinuxTrayOptions):
       view = next;
       notifier?.set(next);
     },
+    shown: () => notifier?.hosted() ?? false,
     async close() {
       closed = true;
       notifier?.close();

@@ -22,5 +22,7 @@ export interface TrayHandlers {
 export interface TrayHost {
   /** Shows or replaces what the tray shows. */
   set(view: TrayView): void;
+  /** Whether the desktop shows the icon now (a tray of the desktop took it); absent: it always does. */
+  shown?(): boolean;
   close(): Promise<void>;
 }

@@ -11,7 +11,7 @@ import { Cards, CARD_HEIGHT, CARD_WIDTH, setCards, type CardKind, type CardWindo
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { listClips, patchMeta, readMeta, toUiClip } from '../clips/clipStore.js';
 import { Hotkeys } from './hotkeys.js';
-import { MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
+import { howToQuit, MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
 import { displayIndexOf, type Foreground, type ScreenArea } from '../platform/foreground.js';
 import type { GlobalKeys } from '../platform/hotkeys.js';
 import { makeTrayHost, systemGlobalKeys, systemNotifier, systemOpener, systemOverlay } from '../platform/index.js';
@@ -174,6 +174,14 @@ export class MainRoad {
       uiState: () => d.uiState(),
       frontIsOurs: () => frontIsOurs(d.foreground, d.shell()),
       hasTray: () => this.tray !== null,
+      trayShown: () => this.trayHost?.shown?.() ?? true,
+      sayHowToQuit: () => {
+        const [title, body] = howToQuit(d.tr);
+        d.log(`window: told how to quit: ${body}`);
+        void systemNotifier(env)
+          .notify(title, body)
+          .then((ok) => ok || d.log('window: no notifications on this desktop to tell how to quit'));
+      },
       quitting: d.quitting,
       shots: d.flags.shots,
       nudgeUpdater: () => d.nudgeUpdater?.(),

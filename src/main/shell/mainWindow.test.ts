@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { UiState } from '../../bridge/channels.js';
-import { MainWindow, windowEventLine, windowSize, type MainNotice, type MainShellWindow, type MainWindowEvent } from './mainWindow.js';
+import { howToQuit, MainWindow, windowEventLine, windowSize, type MainNotice, type MainShellWindow, type MainWindowEvent } from './mainWindow.js';
 
-function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
+function rig(opts: { tray?: boolean; shots?: boolean; trayShown?: boolean } = {}) {
   const sent: [string, MainNotice['method'], unknown][] = [];
-  const made: (MainShellWindow & { close(): void; askClose(): boolean; event(e: MainWindowEvent): void; shows: number; hides: number })[] = [];
+  const made: (MainShellWindow & { close(): void; askClose(): boolean; event(e: MainWindowEvent): void; shows: number; hides: number; minimizes: number; minimized: boolean })[] = [];
+  let told = 0;
   let front = false;
   let quitting = false;
   let nudges = 0;
@@ -21,11 +22,18 @@ function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
         destroyed: false,
         shows: 0,
         hides: 0,
+        minimizes: 0,
+        minimized: false,
         onClosed: (fn: () => void) => void closed.push(fn),
         onCloseAsked: (fn: () => boolean) => void asked.push(fn),
         onEvent: (fn: (e: MainWindowEvent) => void) => void events.push(fn),
         show: async () => void win.shows++,
         hide: async () => void win.hides++,
+        minimize: async () => {
+          win.minimizes++;
+          win.minimized = true;
+        },
+        isMinimized: async () => win.minimized,
         close() {
           win.destroyed = true;
           for (const fn of closed) fn();
@@ -46,6 +54,7 @@ function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
     uiState: () => ({ windowSec: 120 }) as UiState,
     frontIsOurs: () => front,
     hasTray: () => opts.tray ?? true,
+    ...(opts.trayShown === undefined ? {} : { trayShown: () => opts.trayShown!, sayHowToQuit: () => void told++ }),
     quitting: () => quitting,
     shots: opts.shots,
     nudgeUpdater: () => void nudges++,
@@ -60,6 +69,7 @@ function rig(opts: { tray?: boolean; shots?: boolean } = {}) {
     quit: () => void (quitting = true),
     nudges: () => nudges,
     trays: () => trays,
+    told: () => told,
   };
 }
 
@@ -120,6 +130,51 @@ describe('the main window', () => {
       expect(r.made).toHaveLength(1);
       expect(r.w.isVisible()).toBe(true);
     }
+  });
+
+  it('closed where the desktop shows no tray, it is minimised, not hidden, the player is told once how to quit, and a restore shows it', async () => {
+    const r = rig({ trayShown: false });
+    await r.w.showWindow();
+    r.sent.length = 0;
+    expect(r.made[0]!.askClose()).toBe(false);
+    await new Promise((res) => setImmediate(res));
+    const win = r.made[0]!;
+    expect([win.minimizes, win.hides]).toEqual([1, 0]);
+    expect(r.log).toEqual(['window: closed, minimised (no tray on this desktop)']);
+    expect(r.told()).toBe(1);
+    expect(r.sent).toEqual([['main-1', 'onShown', false]]);
+    // Still minimised: nothing sent. Restored from the taskbar: visible and told so at the next broadcast.
+    r.w.broadcastState();
+    await new Promise((res) => setImmediate(res));
+    expect(r.w.isVisible()).toBe(false);
+    win.minimized = false;
+    r.w.broadcastState();
+    await new Promise((res) => setImmediate(res));
+    expect(r.w.isVisible()).toBe(true);
+    expect(r.sent.at(-1)).toEqual(['main-1', 'onShown', true]);
+    // A second close minimises again without a second word.
+    r.made[0]!.askClose();
+    await new Promise((res) => setImmediate(res));
+    expect([win.minimizes, r.told()]).toEqual([2, 1]);
+    expect(r.made).toHaveLength(1);
+  });
+
+  it('tells how to quit in both languages', () => {
+    const [ruTitle, ruBody] = howToQuit((ru) => ru);
+    const [enTitle, enBody] = howToQuit((_ru, en) => en);
+    expect(enBody).toContain('press Ctrl+Q');
+    expect(ruBody).toContain('нажмите Ctrl+Q');
+    expect(enTitle).toBe('Kestrun keeps running');
+    expect(ruTitle).toBe('Kestrun работает дальше');
+  });
+
+  it('closed where the desktop shows the tray, it is hidden in it and nothing is told', async () => {
+    const r = rig({ trayShown: true });
+    await r.w.showWindow();
+    expect(r.made[0]!.askClose()).toBe(false);
+    await new Promise((res) => setImmediate(res));
+    expect([r.made[0]!.hides, r.made[0]!.minimizes, r.told()]).toEqual([1, 0, 0]);
+    expect(r.log).toEqual(['window: closed, hidden in the tray']);
   });
 
   it('logs the page’s hangs, errors and end; an ended page is made anew without a close line', async () => {

@@ -26,6 +26,9 @@ export interface MainShellWindow {
   onEvent?(fn: (e: MainWindowEvent) => void): void;
   show(): Promise<void>;
   hide(): Promise<void>;
+  /** Minimised where the desktop keeps it; a desktop that cannot leaves it be. */
+  minimize?(): Promise<void>;
+  isMinimized?(): Promise<boolean>;
   /** A box of the page (in its own units) as a PNG picture. */
   picture?(box: { x: number; y: number; width: number; height: number }): Promise<Uint8Array>;
 }
@@ -49,6 +52,10 @@ export interface MainWindowDeps {
   /** Whether the window in front belongs to our browser and is not the card. */
   frontIsOurs: () => boolean;
   hasTray: () => boolean;
+  /** Whether the desktop shows the tray's icon (absent: it does); without it a closed window could not be found again. */
+  trayShown?: () => boolean;
+  /** Tells the player, once, that the window was only minimised and how to quit. */
+  sayHowToQuit?: () => void;
   quitting: () => boolean;
   /** The scripted screenshots: the state goes to the window even while it is not shown. */
   shots?: boolean;
@@ -88,11 +95,26 @@ export function windowSize(env: NodeJS.ProcessEnv): { width: number; height: num
   };
 }
 
+/** What the player is told once when a close only minimised the window, the desktop showing no tray. */
+export function howToQuit(tr: (ru: string, en: string) => string): [string, string] {
+  return [
+    tr('Kestrun работает дальше', 'Kestrun keeps running'),
+    tr(
+      'На этом рабочем столе нет трея, поэтому окно только свёрнуто и запись идёт. Чтобы выйти из Kestrun, нажмите Ctrl+Q в его окне.',
+      'This desktop shows no tray, so the window was only minimised and recording goes on. To quit Kestrun, press Ctrl+Q in its window.',
+    ),
+  ];
+}
+
 export class MainWindow {
   private win: MainShellWindow | null = null;
   private opening: Promise<MainShellWindow | null> | null = null;
   private visible = false;
   private focused = false;
+  /** Minimised by a close on a desktop without a tray: a restore by the desktop shows it again. */
+  private minimised = false;
+  private looking = false;
+  private toldHowToQuit = false;
   /** Windows whose page's process ended: their end is not a close. */
   private readonly gone = new WeakSet<MainShellWindow>();
 
@@ -177,6 +199,7 @@ export class MainWindow {
     const win = this.exists() ? this.win : await this.createMainWindow();
     if (!win || win.destroyed) return;
     await win.show().catch(() => undefined);
+    this.minimised = false;
     this.setVisible(true);
     this.deps.nudgeUpdater();
     this.broadcastState();
@@ -194,6 +217,7 @@ export class MainWindow {
   broadcastState(): void {
     const d = this.deps;
     const win = this.win;
+    if (this.minimised) this.lookForRestore();
     if (win && !win.destroyed && (this.visible || d.shots)) {
       try {
         d.send(win.id, { method: 'onState', value: d.uiState() });
@@ -236,13 +260,55 @@ export class MainWindow {
     this.focused = now;
   }
 
-  /** The player closes the window: while the program runs with a tray it is only hidden. */
+  /**
+   * The player closes the window: while the program runs with a tray it is only hidden. Where the
+   * desktop shows no tray, a hidden window could not be found again: it is minimised instead, and the
+   * player is told once how to quit.
+   */
   private closeAsked(win: MainShellWindow): boolean {
     const d = this.deps;
     if (this.win !== win || d.quitting() || !d.hasTray()) return true;
-    d.log('window: closed, hidden in the tray');
-    void this.hide();
+    if (d.trayShown?.() ?? true) {
+      d.log('window: closed, hidden in the tray');
+      void this.hide();
+      return false;
+    }
+    d.log('window: closed, minimised (no tray on this desktop)');
+    void this.minimize(win);
+    if (!this.toldHowToQuit) {
+      this.toldHowToQuit = true;
+      try {
+        d.sayHowToQuit?.();
+      } catch (err) {
+        d.log(`window: how to quit not told: ${(err as Error)?.message ?? err}`);
+      }
+    }
     return false;
+  }
+
+  private async minimize(win: MainShellWindow): Promise<void> {
+    await (win.minimize ?? win.hide).call(win).catch(() => undefined);
+    this.minimised = true;
+    this.setVisible(false);
+  }
+
+  /** A window the desktop brought back from its taskbar is visible again. */
+  private lookForRestore(): void {
+    const win = this.win;
+    if (this.looking || !win || win.destroyed || !win.isMinimized) return;
+    this.looking = true;
+    void win
+      .isMinimized()
+      .then((still) => {
+        if (still || !this.minimised || this.win !== win) return;
+        this.minimised = false;
+        this.setVisible(true);
+        this.deps.nudgeUpdater();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.looking = false;
+      });
   }
 
   /**

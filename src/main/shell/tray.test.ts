@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +144,51 @@ describe('the control socket and its client', () => {
       await host.close();
     }
   }, 30_000);
+
+  // The program's runtime folder: XDG_RUNTIME_DIR, else one beside the temporary files, else (when
+  // another user took that name) one in the home; the client finds the socket in each.
+  it.each([
+    ['a private runtime folder', 'xdg', false, 'xdg'],
+    ['no runtime folder', null, false, 'tmp/kestrun-runtime-UID'],
+    ['a runtime folder open to others', 'open', false, 'tmp/kestrun-runtime-UID'],
+    ['no runtime folder, and its fallback taken by another user', null, true, 'home/.cache/kestrun/runtime'],
+  ])('the client finds the tray with %s', async (_n, xdg, squatted, where) => {
+    if (squatted && process.getuid?.() !== 0) return;
+    const base = mkdtempSync(join(dir, 'rt-'));
+    const uid = String(process.getuid!());
+    mkdirSync(join(base, 'tmp'));
+    mkdirSync(join(base, 'home'));
+    if (xdg) mkdirSync(join(base, xdg), { mode: xdg === 'open' ? 0o777 : 0o700 });
+    if (xdg === 'open') chmodSync(join(base, xdg), 0o777);
+    if (squatted) {
+      mkdirSync(join(base, 'tmp', `kestrun-runtime-${uid}`), { mode: 0o700 });
+      chownSync(join(base, 'tmp', `kestrun-runtime-${uid}`), 65534, 65534);
+    }
+    const env = { TMPDIR: join(base, 'tmp'), HOME: join(base, 'home'), XDG_RUNTIME_DIR: xdg ? join(base, xdg) : undefined };
+    const saved = { TMPDIR: process.env.TMPDIR, HOME: process.env.HOME, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+    const put = (e: Record<string, string | undefined>) => {
+      for (const [k, v] of Object.entries(e)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    };
+    put(env);
+    const r = rig({ gate: gate({ phase: 'recording', game: CS2 }) });
+    let host;
+    try {
+      host = await linuxTray({ click: (id) => r.tray.click(id), activate: () => r.tray.activate() }, { busAddress: null, log: () => undefined });
+    } finally {
+      put(saved);
+    }
+    try {
+      expect(host.path).toBe(join(base, where.replace('UID', uid), 'kestrun-tray.sock'));
+      r.tray.refresh();
+      host.set(r.view()!);
+      const clientEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...env };
+      if (!xdg) delete clientEnv.XDG_RUNTIME_DIR;
+      const { stdout } = await run(process.execPath, [CLIENT, 'tooltip'], { env: clientEnv });
+      expect(stdout).toBe('Kestrun — Recording — Counter-Strike 2\n');
+    } finally {
+      await host.close();
+    }
+  });
 
   it('leaves a live socket of another instance alone', async () => {
     const path = join(dir, 'held.sock');

@@ -3,11 +3,21 @@
 // an upright file; and, while the feed is there, publishing.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Config, KestrunApi, ShareChoice, UiClip } from '../../../bridge/channels.js';
-import { formatSize, type Lang, type T } from '../i18n/index.js';
+import { formatSize, type Key, type Lang, type T } from '../i18n/index.js';
 import type { Span } from './Editor.js';
 
 export const LIMITS: readonly (number | null)[] = [10, 20, 50, 500, null];
 export const QUALITY_KEY = { excellent: 'qExcellent', good: 'qGood', ok: 'qOk', poor: 'qPoor' } as const;
+/** The dictionary text of each failure of a send; any other is a copy that could not be made. */
+export const SHARE_ERROR_KEY: Record<string, Key> = {
+  clipboard: 'shareErrClipboard',
+  webhook: 'shareErrWebhook',
+  'webhook-too-big': 'shareErrTooBig',
+  'webhook-url': 'shareErrUrl',
+  'webhook-busy': 'shareErrBusy',
+  'webhook-down': 'shareErrDown',
+  'webhook-network': 'shareErrNetwork',
+};
 const MB = 1_000_000;
 const TITLE_MAX = 80;
 const FEED_LONG_MS = 60_500;
@@ -25,6 +35,11 @@ export function ownSize(clip: Pick<UiClip, 'sizeBytes'>, trim: Span | null, dura
 /** The caps offered: those below the clip's own size, and the original always. */
 export function capsOffered(own: number): (number | null)[] {
   return LIMITS.filter((l) => l === null || l * MB < own);
+}
+
+/** The cap shown pressed: the configured one when offered; none (the original) when the clip is already under it. */
+export function chosenCap(limitMb: number | null, caps: readonly (number | null)[]): number | null {
+  return limitMb !== null && caps.includes(limitMb) ? limitMb : null;
 }
 
 export interface ShareState {
@@ -93,7 +108,7 @@ export function SharePanel(props: SharePanelProps) {
 
   const own = ownSize(clip, props.trim, props.duration);
   const caps = capsOffered(own);
-  const limit = config.share.limitMb !== null && caps.includes(config.share.limitMb) ? config.share.limitMb : null;
+  const limit = chosenCap(config.share.limitMb, caps);
   const choice = shareChoice(clip, s, limit, props.trim);
   const choiceKey = JSON.stringify(choice);
 
@@ -152,17 +167,7 @@ export function SharePanel(props: SharePanelProps) {
       return;
     }
     if (res.error === 'cancelled') return;
-    const key =
-      res.error === 'clipboard'
-        ? 'shareErrClipboard'
-        : res.error === 'webhook'
-          ? 'shareErrWebhook'
-          : res.error === 'webhook-too-big'
-            ? 'shareErrTooBig'
-            : res.error === 'webhook-url'
-              ? 'shareErrUrl'
-              : 'shareErrExport';
-    props.toast(t(key), 'warn');
+    props.toast(t(SHARE_ERROR_KEY[res.error] ?? 'shareErrExport'), 'warn');
   };
 
   const publish = async () => {

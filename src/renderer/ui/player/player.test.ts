@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cleanEdit } from '../../../engine/library/editModel.js';
-import { capsOffered, ownSize } from './SharePanel.js';
+import { defaultConfig } from '../../../engine/config.js';
+import { en } from '../i18n/en.js';
+import { ru } from '../i18n/ru.js';
+import { capsOffered, chosenCap, ownSize, SHARE_ERROR_KEY } from './SharePanel.js';
 import { withSlow } from './EditBar.js';
 import { boxAt, frameWidth, stripMove } from './Editor.js';
 import { contentBox, rateAt, skipFrom, zoomAt } from './editState.js';
@@ -127,6 +130,29 @@ describe('the page', () => {
     [100_000_000, { start: 0, end: 1 }, [null]],
   ] as const)('offers caps for a clip of %i bytes', (bytes, trim, caps) => {
     expect(capsOffered(ownSize({ sizeBytes: bytes }, trim, 10))).toEqual(caps);
+  });
+
+  // The chat service takes 10 MiB (10,485,760 bytes) without a paid tier, the form's own bytes included.
+  it.each([
+    [9_900_000, null],
+    [10_300_000, 10],
+    [17_100_000, 10],
+    [400_000_000, 10],
+  ])('with the default cap, a clip of %i bytes is sent at %s MB', (bytes, cap) => {
+    const chosen = chosenCap(defaultConfig('/clips').share.limitMb, capsOffered(bytes));
+    expect(chosen).toBe(cap);
+    // what goes out, the original or the capped copy, leaves room for the form under the limit
+    expect((chosen === null ? bytes : chosen * 1_000_000) + 64 * 1024).toBeLessThan(10 * 1024 * 1024);
+  });
+
+  it('tells every failure of a send in both languages', () => {
+    const codes = ['export', 'webhook-url', 'clipboard', 'webhook', 'webhook-too-big', 'webhook-busy', 'webhook-down', 'webhook-network'];
+    for (const code of codes.filter((c) => c !== 'export')) {
+      const key = SHARE_ERROR_KEY[code]!;
+      expect(en[key], code).toBeTruthy();
+      expect(ru[key], code).toBeTruthy();
+    }
+    expect(new Set(codes.slice(1).map((c) => SHARE_ERROR_KEY[c])).size).toBe(codes.length - 1);
   });
 });
 

@@ -27,6 +27,7 @@ import { api } from './api.js';
 import { useFeedFigures, useHubs, useMatchHistory, useNewsPoll, useNickCheck, useSteam } from './background.js';
 import { CaptureAlert } from './CaptureAlert.js';
 import { putAtHead, replaceClip } from './clipList.js';
+import { useQuitKey } from './quitKey.js';
 import { makeFeedClients, type FeedClients, type FeedHub, type FeedUser } from './feedLink.js';
 import { Rail } from './Rail.js';
 import { navigateRoute, pickScreen, sectionOf, startRoute, type AppRoute } from './routes.js';
@@ -242,6 +243,8 @@ export function App() {
   );
   const actions = useMemo(() => makeActions(actionDeps), [actionDeps]);
   const onRemoveMany = useCallback((ids: string[]) => removeMany(actionDeps, ids, setClips), [actionDeps]);
+
+  useQuitKey(() => api.quit());
 
   // ---- start-up: snapshot, match history and every subscription, in one step ----
   useEffect(() => {
