@@ -6,7 +6,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { MatchRecord } from '../../engine/games/matchRecord.js';
-import { MEASURE_V, QOV_VERSION, analyseBatch, endMeasureRuns, measureClip, type ClipMeasure, type ClipVoice, type QovResult } from '../../engine/qov/index.js';
+import { MEASURE_V, QOV_VERSION, analyseBatch, round, endMeasureRuns, measureClip, type ClipMeasure, type ClipVoice, type QovResult } from '../../engine/qov/index.js';
 import { feedsOf, journalSpan } from './engine.js';
 import { dayOf, readJournal, type JournalEvent, type JournalStats } from './journal.js';
 
@@ -257,7 +257,7 @@ export class QovQueue {
         clips: clips.length,
         written,
         ms,
-        cpuLoad: Math.round(this.load() * 100) / 100,
+        cpuLoad: round(this.load()),
         journalEvents: journal.length,
         journal: { written: stats.written, dropped: stats.dropped, failed: stats.failed },
         rssMb: Math.round((this.d.rssBytes?.() ?? process.memoryUsage().rss) / 1e6),
