@@ -220,6 +220,13 @@ describe('reactions and publishing', () => {
     expect(await feed.publishLeft()).toEqual({ all: 94, public: 14 });
   });
 
+  it('stores a new publication first, so that the player\'s own page shows it among thirty demo clips', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => S.libraryClip(`m${i}`, new Date(Date.UTC(2026, 10, 30, 20) - i * HOUR).toISOString(), { app: WARDOGS }));
+    const feed = make(many);
+    const post = await feed.publish(many[29]!, { title: 'new', visibility: 'friends', share: {} });
+    expect(ids(await feed.playerClips(feed.owner.id))[0]).toBe(post.id);
+  });
+
   it('removes any clip and keeps its comments', async () => {
     const feed = make();
     await feed.remove('demo-1');

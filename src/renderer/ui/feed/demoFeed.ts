@@ -316,7 +316,8 @@ export class DemoFeed implements FeedApi {
       mine: true,
       montage: null,
     };
-    this.clips.push(clip);
+    // New posts go first, as the server orders them.
+    this.clips.unshift(clip);
     return clip;
   }
 
