@@ -5,6 +5,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoWindow, type DemoWindow } from './demoWindow.js';
+import { waitFor } from './windowHarness.js';
 
 let w: DemoWindow;
 let dir: string;
@@ -70,6 +71,19 @@ describe('the demo feed by default', () => {
     await page.screenshot({ path: join(dir, 'admin-people-en.png') });
     const keep = process.env.KESTRUN_KEEP_SHOTS;
     if (keep) for (const f of ['admin-en', 'admin-storage-en', 'admin-people-en']) copyFileSync(join(dir, `${f}.png`), join(keep, `${f}.png`));
+  }, 60_000);
+
+  it('puts the hidden reported clip back in the feed, and it leaves the list with its reports', async () => {
+    await tab('Clips');
+    await page.getByRole('button', { name: 'Reports and hidden', exact: true }).click();
+    const cards = page.locator('.adm-clip:not(.is-placeholder)');
+    await cards.first().waitFor();
+    const hidden = cards.filter({ hasText: 'Hidden' });
+    const id = await hidden.getAttribute('data-clip');
+    await hidden.getByRole('button', { name: 'Put back in the feed', exact: true }).click();
+    await page.locator('.toast', { hasText: 'The clip is visible again; its reports are cleared.' }).waitFor();
+    await waitFor('the clip out of the list', async () => (await page.locator(`.adm-clip[data-clip="${id}"]`).count()) === 0);
+    await page.getByText('No reports and no hidden clips.').waitFor();
   }, 60_000);
 
   it('shows the page in Russian too, and nothing left this PC', async () => {
