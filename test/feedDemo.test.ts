@@ -1,6 +1,6 @@
-// The demo's feed as the window's default, in Debian's Chromium over the real bridge: with no live
-// feed asked for, the demo owner's back office shows the demo's figures and the page sends no
-// request off this PC.
+// The demo's feed in the demo mode, in Debian's Chromium over the real bridge: with no live feed
+// asked for, the demo owner's back office shows the demo's figures and the page sends no request
+// off this PC.
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +27,7 @@ async function tab(name: string): Promise<void> {
   await page.getByRole('tab', { name, exact: true }).click();
 }
 
-describe('the demo feed by default', () => {
+describe('the demo feed of the demo mode', () => {
   it('opens the back office for the demo owner with the demo\'s figures', async () => {
     requests.tellMain('onNavigate', 'admin');
     await page.getByRole('heading', { name: 'Admin panel' }).waitFor({ timeout: 20_000 });

@@ -93,6 +93,7 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
       const c = conn();
       return { apiBases: c.apiBases, mediaBases: c.mediaBases, mainMedia: c.mainMedia, publishableKey: c.publishableKey };
     },
+    configured: () => d.connection().configured,
     session,
   };
   return { feed, signIn };

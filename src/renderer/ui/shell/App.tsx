@@ -272,6 +272,7 @@ export function App() {
       const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute());
       if (gone) return;
       setFeed(clients);
+      if (snap.feed === 'offline') setMe(null);
       if (snap.feed === 'demo' && clients.feedApi) {
         const who = await clients.feedApi.me().catch(() => null);
         if (!gone) setMe(who ?? null);
@@ -572,6 +573,7 @@ export function App() {
       <div class="page offline-page">
         <h1>{t('feedTitle')}</h1>
         <p>{t('feedOffline')}</p>
+        <p>{t('feedOfflineHow')}</p>
       </div>
     );
   } else if (Screen) {
