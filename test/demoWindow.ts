@@ -1,6 +1,6 @@
 // The main window over the demo's online world for the feed's demo tests: the built page (with any
-// test pieces plugged in) in headless Chromium over the real bridge and window requests, two clips
-// made by FFmpeg, and the page's request log, so a test can show that nothing left this PC.
+// test pieces plugged in) in headless Chromium over the real bridge and window requests of the demo
+// mode, two clips made by FFmpeg, and the page's request log, so a test can show that nothing left this PC.
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -49,8 +49,8 @@ export async function openDemoWindow(prefix: string, plugs: string[] = []): Prom
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
   let win: ShellWindow | null = null;
-  const requests = registerWindowRequests(
-    quietRequests({
+  const requests = registerWindowRequests({
+    ...quietRequests({
       bridge: shell.bridge,
       log,
       dataDir: join(dir, 'profile'),
@@ -58,7 +58,8 @@ export async function openDemoWindow(prefix: string, plugs: string[] = []): Prom
       window: () => win,
       desktop: { open: async () => undefined } as unknown as DesktopActions,
     }),
-  );
+    demo: true,
+  });
   win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 900 } });
   const page = pwPage(win);
   page.on('request', (r) => void addresses.push(r.url()));

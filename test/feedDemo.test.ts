@@ -1,10 +1,11 @@
-// The demo's feed as the window's default, in Debian's Chromium over the real bridge: with no live
-// feed asked for, the demo owner's back office shows the demo's figures and the page sends no
-// request off this PC.
+// The demo's feed in the demo mode, in Debian's Chromium over the real bridge: with no live feed
+// asked for, the demo owner's back office shows the demo's figures and the page sends no request
+// off this PC.
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoWindow, type DemoWindow } from './demoWindow.js';
+import { waitFor } from './windowHarness.js';
 
 let w: DemoWindow;
 let dir: string;
@@ -26,7 +27,7 @@ async function tab(name: string): Promise<void> {
   await page.getByRole('tab', { name, exact: true }).click();
 }
 
-describe('the demo feed by default', () => {
+describe('the demo feed of the demo mode', () => {
   it('opens the back office for the demo owner with the demo\'s figures', async () => {
     requests.tellMain('onNavigate', 'admin');
     await page.getByRole('heading', { name: 'Admin panel' }).waitFor({ timeout: 20_000 });
@@ -70,6 +71,19 @@ describe('the demo feed by default', () => {
     await page.screenshot({ path: join(dir, 'admin-people-en.png') });
     const keep = process.env.KESTRUN_KEEP_SHOTS;
     if (keep) for (const f of ['admin-en', 'admin-storage-en', 'admin-people-en']) copyFileSync(join(dir, `${f}.png`), join(keep, `${f}.png`));
+  }, 60_000);
+
+  it('puts the hidden reported clip back in the feed, and it leaves the list with its reports', async () => {
+    await tab('Clips');
+    await page.getByRole('button', { name: 'Reports and hidden', exact: true }).click();
+    const cards = page.locator('.adm-clip:not(.is-placeholder)');
+    await cards.first().waitFor();
+    const hidden = cards.filter({ hasText: 'Hidden' });
+    const id = await hidden.getAttribute('data-clip');
+    await hidden.getByRole('button', { name: 'Put back in the feed', exact: true }).click();
+    await page.locator('.toast', { hasText: 'The clip is visible again; its reports are cleared.' }).waitFor();
+    await waitFor('the clip out of the list', async () => (await page.locator(`.adm-clip[data-clip="${id}"]`).count()) === 0);
+    await page.getByText('No reports and no hidden clips.').waitFor();
   }, 60_000);
 
   it('shows the page in Russian too, and nothing left this PC', async () => {

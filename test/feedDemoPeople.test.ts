@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoWindow, type DemoWindow } from './demoWindow.js';
 import type { FeedClip } from '../src/shared/feed/records.js';
+import type { UiClip } from '../src/bridge/channels.js';
 
 const root = join(import.meta.dirname, '..');
 let w: DemoWindow;
@@ -54,6 +55,41 @@ describe('the feed and its people over the demo', () => {
     await page.keyboard.press('m');
     await page.getByRole('tab', { name: 'Montages', exact: true }).click({ force: true });
     await page.locator('.reel-clip.is-active, .feed-state').first().waitFor();
+  }, 60_000);
+
+  it('counts a comment once, shows a post to Everyone in For you, and keeps it off a friend\'s page', async () => {
+    type A = { __app: { clips: UiClip[]; publish(c: UiClip, audience: string, share: object, title?: string): Promise<void>; go(r: object): void } };
+    requests.tellMain('onNavigate', 'feed');
+    await page.getByRole('tab', { name: 'For you', exact: true }).click({ force: true });
+    const active = page.locator('.reel-clip.is-active');
+    await active.waitFor({ timeout: 20_000 });
+    const comments = active.getByRole('button', { name: 'Comments' });
+    const before = Number(await comments.innerText());
+    await comments.click();
+    const drawer = page.locator('.reel-comments');
+    await drawer.getByRole('textbox', { name: 'Write a comment' }).fill('ну и ну');
+    await drawer.getByRole('button', { name: 'Send', exact: true }).click();
+    await drawer.getByText('ну и ну').waitFor();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(Number(await comments.innerText())).toBe(before + 1);
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(async () => {
+      const app = (window as unknown as A).__app;
+      await app.publish(app.clips[1]!, 'public', {}, 'Mine to everyone');
+    });
+    await page.locator('.toast', { hasText: 'Clip published to the feed.' }).first().waitFor();
+    await page.getByRole('tab', { name: 'For you', exact: true }).click({ force: true });
+    await page.locator('.reel-clip', { hasText: 'Mine to everyone' }).first().waitFor({ state: 'attached', timeout: 20_000 });
+
+    await page.evaluate(() => (window as unknown as A).__app.go({ name: 'profile', userId: 'u1' }));
+    await page.locator('.post-tiles .post-tile').first().waitFor({ timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await page.locator('.post-tile .tile-bin').count()).toBe(0);
+    expect(await page.locator('.post-tile', { hasText: 'Mine to everyone' }).count()).toBe(0);
+    await page.screenshot({ path: join(shots(), 'demo-friend-page-en.png') });
+    await page.evaluate(() => (window as unknown as A).__app.go({ name: 'profile', userId: 'me' }));
+    await page.locator('.post-tile .tile-bin').first().waitFor({ timeout: 20_000 });
   }, 60_000);
 
   it('shows the friends page with who plays now and the bell with folded likes, in English and Russian; nothing left this PC', async () => {

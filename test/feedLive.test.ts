@@ -211,4 +211,21 @@ describe('the live feed from the window', () => {
     const noAdmin = await bob.db.rpc('set_admin', { target: bob.uid, make_admin: true });
     expect(noAdmin.error?.message ?? noAdmin.data).toMatch(/not_allowed/);
   }, 120_000);
+
+  it('puts a hidden, reported clip back in the feed with its reports cleared on the server, as the notice says', async () => {
+    const first = (await readMeta(CLIP_IDS[0]!))!.feedId!;
+    const carl = await signedIn(backend, 'Carl');
+    await sql.query("insert into public.reports (clip_id, reporter, reason) values ($1, $2, 'spam')", [first, carl.uid]);
+    const reports = async () => (await sql.query('select count(*)::int as n from public.reports where clip_id = $1', [first])).rows[0].n;
+    expect(await reports()).toBe(1);
+    await page.getByRole('button', { name: 'Reports and hidden', exact: true }).click();
+    const cardOf = page.locator(`.adm-clip[data-clip="${first}"]`);
+    await cardOf.locator('.adm-reports li').waitFor({ timeout: 20_000 });
+    await cardOf.getByRole('button', { name: 'Put back in the feed', exact: true }).click();
+    await toastText('The clip is visible again; its reports are cleared.');
+    expect(await reports()).toBe(0);
+    const guest = await fetch(`${backend.url}/rest/v1/clips?select=id&id=eq.${first}`, { headers: { apikey: backend.anonKey } });
+    expect(await guest.json()).toEqual([{ id: first }]);
+    await waitFor('the clip out of the moderation list', async () => (await cardOf.count()) === 0);
+  }, 120_000);
 });

@@ -191,6 +191,36 @@ describe('hubs between three players', () => {
     expect(await members()).toEqual([ids.a, ids.b]);
   }, 120_000);
 
+  it('keeps the hubs screen loading, not the guest card, until the feed says who is signed in, and joins by a link that came meanwhile', async () => {
+    const code = /kestrun:\/\/hub\/([a-z0-9]{10})/.exec(copiedText)![1]!;
+    expect(await members()).not.toContain(ids.c);
+    // C's window starts anew with the read of his profile held back by the server.
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let held = 0;
+    await c.page.route('**/rest/v1/profiles*', async (route) => {
+      held++;
+      await released;
+      await route.continue();
+    });
+    await c.page.reload();
+    await c.page.waitForSelector('.app', { timeout: 30_000 });
+    c.requests.passLink(['/usr/bin/kestrun', `kestrun://hub/${code}`]);
+    await c.page.locator('.hubs-page .loading').waitFor({ state: 'attached' });
+    // The shell hands the link to the screen 600 ms after the switch, while C is still unknown.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(held).toBeGreaterThan(0);
+    expect(await c.page.locator('.hubs-page .loading').count()).toBe(1);
+    expect(await c.page.locator('.hubs-page').getByRole('button', { name: 'Sign in' }).count()).toBe(0);
+    await shot(c, 'hubs-loading-en.png');
+    release();
+    await toast(c, `You are in the hub "${HUB}"`);
+    await waitFor('the hub chosen in C', async () => (await c.page.locator('.hub-head .select-label').innerText().catch(() => '')) === HUB);
+    expect(await members()).toEqual([ids.a, ids.b, ids.c]);
+    await c.page.unroute('**/rest/v1/profiles*');
+    await world.sql.query('delete from public.hub_members where hub_id = $1 and user_id = $2', [hubId, ids.c]);
+  }, 120_000);
+
   it('shows the matches of the period on the board and in the season, with last week\'s champion marked', async () => {
     const now = Date.now();
     const running = lastPeriod('week', new Date(now + WEEK));

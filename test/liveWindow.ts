@@ -155,7 +155,8 @@ export async function openLivePlayer(world: LiveWorld, name: string, extra: { li
   let win: ShellWindow | null = null;
   requests = registerWindowRequests({
     ...quietRequests({ bridge: shell.bridge, log, dataDir: profile, config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
-    env: { KESTRUN_FEED: 'live' },
+    // Outside the demo mode a backend set up is enough for the live feed.
+    env: {},
     feed: parts.feed,
     ...(extra.library ? { library: extra.library(() => requests!) } : {}),
   });

@@ -219,7 +219,8 @@ describe.skipIf(!built)('main window page over the bridge', () => {
       summary: null,
       matchOffer: null,
       publishOffers: [],
-      feed: 'demo',
+      // Outside the demo mode and with no backend set up, the feed is the offline page.
+      feed: 'offline',
       state: { windowSec: 120, spans: [], error: null, captureError: null, bindsFailed: [], status: { state: 'stopped' } },
     });
     expect(snap.config.clipsDir).toBe(clipsDir);

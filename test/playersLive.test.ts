@@ -74,6 +74,33 @@ afterAll(async () => {
 });
 
 describe("another player's page from the backend", () => {
+  it("shows no count of clips or likes in a player's head until his published clips are known", async () => {
+    let release = () => {};
+    const released = new Promise<void>((r) => (release = r));
+    let held = 0;
+    const bobsClips = (url: URL) => url.pathname.endsWith('/rest/v1/clips') && url.searchParams.get('owner') === `eq.${ids.bob}`;
+    await alice.page.route(bobsClips, async (route) => {
+      held++;
+      await released;
+      await route.continue();
+    });
+    try {
+      await alice.page.evaluate((id) => window.__app.go({ name: 'profile', userId: id }), ids.bob!);
+      await alice.page.locator('.pf-name', { hasText: 'Bob' }).waitFor({ timeout: 30_000 });
+      await waitFor('his clips asked for', () => held > 0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await alice.page.locator('.pf-facts dt').allInnerTexts()).not.toContain('Clips');
+      expect(await alice.page.locator('.pf-facts dt').allInnerTexts()).not.toContain('likes');
+    } finally {
+      release();
+    }
+    await waitFor('the counts shown', async () => (await alice.page.locator('.pf-facts dt').allInnerTexts()).includes('likes'));
+    const facts = await alice.page.locator('.pf-facts > div').allInnerTexts();
+    expect(facts.slice(0, 2).map((f) => f.replace(/\s+/g, ' '))).toEqual(['0 Clips', '0 likes']);
+    await alice.page.unroute(bobsClips);
+    alice.requests.tellMain('onNavigate', 'library');
+  }, 120_000);
+
   it("shows Bob's matches as the server keeps them and compares Alice's with his", async () => {
     const bobs = [wardogs('1', 60, 'OZETI', 8, 2, 'win', 12000), wardogs('2', 300, 'BAKURANI', 2, 5, 'loss', -4000), wardogs('3', 2000, 'OZETI', 5, 5, 'win', 0)];
     const sentBob = await send(bob, bobs);

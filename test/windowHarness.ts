@@ -121,6 +121,8 @@ export interface HarnessOptions {
   clipFiles?: (meta: ClipMeta) => { video: string; picture: string } | null;
   /** The library's sharing and montages (none by default). */
   library?: LibraryService;
+  /** The program's demo mode: the demo's online world is the feed (without it and without a backend the feed is offline). */
+  demo?: boolean;
 }
 
 export interface Harness {
@@ -298,6 +300,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const requests = registerWindowRequests({
     ...quietRequests({ bridge: spy, log, dataDir: join(dir, 'profile'), config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
     language: () => opts.language ?? 'en',
+    demo: opts.demo ?? false,
     state: {
       recorder: () => {
         const status = scene.recorder;

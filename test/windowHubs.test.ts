@@ -13,6 +13,8 @@ describe('the hubs screen', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     h = await startHarness({
+      // The demo mode: its online world is the feed.
+      demo: true,
       config: (c) => {
         c.language = 'ru';
         c.micAsked = true;

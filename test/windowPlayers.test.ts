@@ -71,6 +71,8 @@ describe('the player pages', () => {
     store.load();
     expect(store.all().map((m) => m.id)).toHaveLength(matches.length);
     h = await startHarness({
+      // The demo mode: its online world is the feed.
+      demo: true,
       env: desk.env,
       systemClipboard: true,
       config: (c) => {

@@ -366,4 +366,24 @@ describe('the main window', () => {
     // A throttled hidden page runs its timers once a second at most: 3 here.
     expect(ticks).toBeGreaterThan(20);
   });
+
+  it('shows the offline page with how to set up a backend, not made-up people, outside the demo mode without one', async () => {
+    await h.page.click('[data-rail="feed"]');
+    const offline = h.page.locator('.offline-page');
+    await offline.waitFor();
+    expect(await offline.innerText()).toBe([en.feedTitle, en.feedOffline, en.feedOfflineHow].join('\n\n'));
+    expect(await h.page.locator('.reel, .post, [data-rail="friends"], [data-rail="hubs"]').count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 400));
+    await h.page.screenshot({ path: join(SHOTS, 'feed-offline-en.png') });
+    await h.page.click('.rail-gear');
+    await h.page.click('#lang-ru');
+    await waitFor('Russian', () => h.page.evaluate(() => document.documentElement.lang === 'ru'));
+    await h.page.click('[data-rail="feed"]');
+    await waitFor('the Russian offline page', async () => (await offline.innerText()) === [ru.feedTitle, ru.feedOffline, ru.feedOfflineHow].join('\n\n'));
+    await new Promise((r) => setTimeout(r, 400));
+    await h.page.screenshot({ path: join(SHOTS, 'feed-offline-ru.png') });
+    await h.page.click('.rail-gear');
+    await h.page.click('#lang-en');
+    await waitFor('English', () => h.page.evaluate(() => document.documentElement.lang === 'en'));
+  });
 });

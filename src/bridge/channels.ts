@@ -214,7 +214,8 @@ export interface WindowSnapshot {
   summary: SessionSummary | null;
   matchOffer: MatchOfferRecord | null;
   publishOffers: string[];
-  feed: 'demo' | 'live';
+  /** The demo's world (demo mode only), the live backend, or none: the offline page. */
+  feed: 'demo' | 'live' | 'offline';
 }
 
 // Records of the library, sharing and montages; their inner fields are the library's.

@@ -59,6 +59,7 @@ const parts: StartupParts = {
     matchStore: games.services.matchStore,
     gsiListener: games.services.gsiListener,
     signInListener: feed.services.signInListener,
+    route: feed.services.route,
     dotaWatchdog: games.services.dotaWatchdog,
     journal: moments.services.journal,
     queue: moments.services.queue,

@@ -138,6 +138,7 @@ describe('demo over a real clips folder', () => {
       language: () => 'en',
       demo: true,
       version: '1.0.0',
+      feedConfigured: () => false,
       env,
       gameSetup: () => null,
       update: () => ({ phase: 'idle', version: null, progress: 0 }),

@@ -25,6 +25,8 @@ export interface Hub {
   /** The sound model of the automatic clips, also heard through by the engine's voice pass. */
   judge: Judge | null;
   matchStore: MatchStore | null;
+  /** The run's network route choice, made by the first that asks; set by the feed's wiring. */
+  routeChoice: (() => Promise<unknown>) | null;
   requests: WindowRequests | null;
   /** Hotkeys, saving, cards, tray and main window; made with the shell. */
   road: MainRoad | null;
@@ -52,6 +54,7 @@ export function makeHub(flags: ModeFlags, log: (line: string) => void, print: (l
     auto: null,
     judge: null,
     matchStore: null,
+    routeChoice: null,
     requests: null,
     road: null,
     startup: null,

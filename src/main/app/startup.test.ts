@@ -44,6 +44,7 @@ function fakeParts(opts: { lockHeld?: boolean; updatePhase?: string } = {}) {
       matchStore: { load: note('matchStore.load') },
       gsiListener: service('gsi'),
       signInListener: service('signIn'),
+      route: service('route'),
       dotaWatchdog: service('dotaWatchdog'),
       journal: service('journal'),
       queue: service('queue'),
@@ -113,7 +114,7 @@ async function run(env: NodeJS.ProcessEnv, argv: string[] = [], opts = {}) {
   return { ...f, s };
 }
 
-const BACKGROUND = ['auto.start', 'gsi.start', 'soundModel.start', 'updater.start', 'autostart', 'restoreAndRepair', 'journal.start', 'sweeps', 'montages.start', 'queue.start'];
+const BACKGROUND = ['route.start', 'auto.start', 'gsi.start', 'soundModel.start', 'updater.start', 'autostart', 'restoreAndRepair', 'journal.start', 'sweeps', 'montages.start', 'queue.start'];
 
 describe('start-up order', () => {
   it('a normal start takes the lock, makes the parts in order, starts the background services and opens the window', async () => {

@@ -122,6 +122,8 @@ export interface StartupParts {
     matchStore: { load(): void };
     gsiListener: Service;
     signInListener: Service;
+    /** The network route's choice, begun at start-up and not waited for. */
+    route: Service;
     dotaWatchdog: Service;
     journal: Service;
     queue: Service;
@@ -309,6 +311,8 @@ export class Startup {
   private async backgroundServices(): Promise<void> {
     const { parts: p } = this;
     const s = p.services;
+    // The route is chosen in every feed mode, so that the updater reads its feed by it too.
+    await s.route.start();
     await this.auto?.start();
     await s.gsiListener.start();
     await s.soundModel.start();

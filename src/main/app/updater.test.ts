@@ -233,6 +233,31 @@ describe('when and where the updater looks', () => {
     expect(u.current).toEqual({ phase: 'idle', version: null, progress: 0 });
   });
 
+  it('waits for the run\'s route choice before its first look and reads the feed on the chosen route', async () => {
+    const { su, urls } = counting();
+    let media = 'https://main';
+    let chosen = () => {};
+    const choice = new Promise<void>((r) => (chosen = r));
+    const u = new Updater({
+      selfUpdater: su,
+      feedUrl: () => updateFeedUrl({}, { media }, 'stable'),
+      routeChosen: () => choice,
+      onState: () => undefined,
+      log: () => undefined,
+      installed: true,
+      env: {},
+      every: () => () => undefined,
+    });
+    u.start();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(urls).toEqual([]);
+    media = 'https://mirror/r2';
+    chosen();
+    await u.check();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(urls[0]).toBe('https://mirror/r2/releases/stable');
+  });
+
   it('never looks in a run from the sources without the test switch', async () => {
     const { su, urls } = counting();
     const u = new Updater({ selfUpdater: su, feedUrl: () => 'https://m', onState: () => undefined, log: () => undefined, installed: false, env: {} });

@@ -31,6 +31,8 @@ export interface UpdaterDeps {
   selfUpdater: SelfUpdater;
   /** The feed's address, worked out afresh before every look. */
   feedUrl: () => string;
+  /** Completes once the run's network route is chosen; a look waits for it, since the feed's address is on that route. */
+  routeChosen?: () => Promise<unknown>;
   /** Each new state, at once. */
   onState: (state: UpdateState) => void;
   log: (line: string) => void;
@@ -114,6 +116,7 @@ export class Updater {
     if (!this.enabled() || this.state.phase === 'ready') return;
     this.lastLookMs = this.now();
     try {
+      if (this.deps.routeChosen) await this.deps.routeChosen().catch(() => undefined);
       this.deps.selfUpdater.setFeedURL({ provider: 'generic', url: this.deps.feedUrl() });
       await this.deps.selfUpdater.checkForUpdates();
     } catch (err) {
@@ -155,6 +158,7 @@ export interface ProgramUpdaterOptions {
   onState: (state: UpdateState) => void;
   log: (line: string) => void;
   env?: NodeJS.ProcessEnv;
+  routeChosen?: () => Promise<unknown>;
 }
 
 /** The program's updater: this system's self-updater on the route's release feed of the channel in force. */
@@ -169,6 +173,7 @@ export function makeProgramUpdater(o: ProgramUpdaterOptions): Updater {
       publicKey: () => releaseKeyOf(o.config()),
     }),
     feedUrl: () => updateFeedUrl(env, currentRoute(), o.config().updateChannel),
+    ...(o.routeChosen ? { routeChosen: o.routeChosen } : {}),
     onState: o.onState,
     log: o.log,
     installed: o.installed,

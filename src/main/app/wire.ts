@@ -62,6 +62,7 @@ export function wireApp(hub: Hub, entryFile: string) {
     dataDir: getUserDataDir(),
     onState: (state) => hub.requests?.tellMain('onUpdate', state),
     log,
+    routeChosen: () => hub.routeChoice?.() ?? Promise.resolve(),
   });
   /** Start at sign-in: this copy of the program, started hidden. */
   const autostart = {

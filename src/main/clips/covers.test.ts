@@ -133,11 +133,11 @@ describe('pickCoverSec on real footage', () => {
       expect(readdirSync(clips).filter((f) => f.startsWith('good.'))).toEqual(['good.jpg', 'good.json', 'good.mp4']);
     });
 
-    it('keeps the old picture when no second is found', async () => {
+    it('keeps the old picture when no second is found, and marks the clip done so it is not tried again', async () => {
       place('short', { triggerOffsetMs: 3000, trim: { startMs: 3900, endMs: 5000 } });
       expect(await smartCover({ id: 'short' }, 'ffmpeg')).toBe(true);
       expect(readFileSync(join(clips, 'short.jpg'))).toEqual(old);
-      expect(record('short').coverV).toBeUndefined();
+      expect(record('short')).toMatchObject({ coverV: 1, thumb: join(clips, 'short.jpg'), trim: { startMs: 3900, endMs: 5000 } });
     });
 
     it.each([

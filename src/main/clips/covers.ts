@@ -141,7 +141,8 @@ export async function pickCoverSec(
 /**
  * The moment engine's smart cover of a clip: the picture is made anew at the picked second and put
  * in place of the old one. False when the video or the record is missing or no picture could be
- * made; true otherwise, also when no second was found and the old picture stays.
+ * made; true otherwise. A clip with no second to look at keeps its picture and is marked done all
+ * the same, so that it is not looked at again on every tick.
  */
 export async function smartCover(clip: { id: string }, ffmpegPath: string): Promise<boolean> {
   const id = clip?.id;
@@ -151,7 +152,11 @@ export async function smartCover(clip: { id: string }, ffmpegPath: string): Prom
   if (!meta || !existsSync(video)) return false;
   const momentSec = (Number.isFinite(meta.triggerOffsetMs) ? meta.triggerOffsetMs : 0) / 1000;
   const sec = await pickCoverSec(ffmpegPath, video, momentSec, meta.trim ?? null);
-  if (sec === null) return true;
+  if (sec === null) {
+    if (!(await patchOwn(id, { coverV: 1 }))) return false;
+    clipChanged(id);
+    return true;
+  }
   // Made beside the old picture, so a failure leaves the old one whole.
   const side = clipPath(id, '.cover.jpg');
   const thumb = clipPath(id, '.jpg');

@@ -18,6 +18,7 @@ describe('the backend in force', () => {
     const c = connectionOf({}, {}, () => undefined);
     expect(c.routes).toEqual(ROUTES);
     expect(c.publishableKey).toBe(BACKEND.publishableKey);
+    expect(c.configured).toBe(false);
   });
 
   it('takes the settings\' backend, environment variables first, as one route', () => {
@@ -28,6 +29,7 @@ describe('the backend in force', () => {
     expect(c.routes).toEqual([{ name: 'main', api: 'http://127.0.0.1:54321', media: 'https://media.example.org', upload: '' }]);
     expect(c).toMatchObject({ apiBases: ['http://127.0.0.1:54321'], mainMedia: 'https://media.example.org', uploadDomain: 'up.example.org' });
     expect(c.extraCa).toContain('BEGIN CERTIFICATE');
+    expect(c.configured).toBe(true);
   });
 
   it.each([
@@ -39,6 +41,7 @@ describe('the backend in force', () => {
     const base = { KESTRUN_BACKEND_API: 'https://api.example.org', KESTRUN_BACKEND_MEDIA: 'https://m.example.org', KESTRUN_BACKEND_KEY: KEY, KESTRUN_BACKEND_UPLOAD_DOMAIN: 'localhost' };
     const c = connectionOf({ ...base, ...env }, {}, (l) => void lines.push(l));
     expect(c.routes).toEqual(ROUTES);
+    expect(c.configured).toBe(false);
     expect(lines[0]).toContain(why);
   });
 

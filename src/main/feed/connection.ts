@@ -19,6 +19,8 @@ export interface FeedConnection extends FeedBackend {
   extraCa: string | null;
   /** Keys of a development backend's servers that the window's browser may trust. */
   trustSpki: string[];
+  /** Another backend was named (settings or environment) and taken; false for the built-in addresses. */
+  configured: boolean;
 }
 
 const PUBLISHABLE = /^sb_publishable_[A-Za-z0-9_]{31}$/;
@@ -62,6 +64,7 @@ export function connectionOf(env: NodeJS.ProcessEnv, config: object, log: (line:
     uploadDomain: UPLOAD_DOMAIN,
     extraCa: null,
     trustSpki: [],
+    configured: false,
   };
   const section = (config as { backend?: unknown }).backend;
   const set = section && typeof section === 'object' ? (section as Record<string, unknown>) : {};
@@ -105,6 +108,7 @@ export function connectionOf(env: NodeJS.ProcessEnv, config: object, log: (line:
     uploadDomain: domain,
     extraCa,
     trustSpki: spki,
+    configured: true,
   };
 }
 

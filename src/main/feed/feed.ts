@@ -71,6 +71,8 @@ export interface FeedService {
   feedDiscard(id: string): Promise<void>;
   /** The backend's public details the window makes its client with. */
   backend(): FeedBackend;
+  /** A backend is set up (settings or environment), so the live feed can be shown. */
+  configured(): boolean;
   /** The sign-in session's store, kept for the window in a file only the user reads. */
   session: SessionKeeper;
 }
@@ -92,6 +94,7 @@ export const missingFeed: FeedService = {
   feedUpload: async () => ({ ok: false, detail: NOT_BUILT }),
   feedDiscard: async () => undefined,
   backend: () => ({ apiBases: routes.map((r) => r.api), mediaBases: routes.map((r) => r.media), mainMedia: MAIN_ROUTE.media, publishableKey: '' }),
+  configured: () => false,
   session: { get: async () => null, set: async () => undefined, remove: async () => undefined },
 };
 

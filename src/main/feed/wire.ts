@@ -1,7 +1,7 @@
 // The feed room's wiring: the backend's connection from the settings, the route choice, the feed
 // copies and their upload, the sign-in listener and the sign-in session's file.
 import { join } from 'node:path';
-import type { SignInResult } from '../../bridge/channels.js';
+import type { NetRoute, SignInResult } from '../../bridge/channels.js';
 import { resolveEncoderLater } from '../../engine/capture/ffmpeg.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { probeSource } from '../../engine/library/sharePlan.js';
@@ -78,11 +78,14 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
   });
   const session = new SessionFile(join(d.userDataDir(), 'feed-session.json'), log);
   const routeDeps = { log, background: (p: Promise<unknown>) => void p.catch(() => undefined) };
+  // Chosen once a run: the start-up asks first, the window and the updater get the same answer.
+  let routeChoice: Promise<NetRoute> | null = null;
   const feed: FeedService = {
-    chooseRoute: async () => {
-      conn();
-      return chooseRoute(d.userDataDir(), routeDeps, likelyThrottled(localeCountry(d.env)));
-    },
+    chooseRoute: () =>
+      (routeChoice ??= (async () => {
+        conn();
+        return chooseRoute(d.userDataDir(), routeDeps, likelyThrottled(localeCountry(d.env)));
+      })().catch(() => currentRoute())),
     noteSlow: () => {
       conn();
       noteSlow(d.userDataDir(), routeDeps);
@@ -98,6 +101,7 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
       const c = conn();
       return { apiBases: c.apiBases, mediaBases: c.mediaBases, mainMedia: c.mainMedia, publishableKey: c.publishableKey };
     },
+    configured: () => d.connection().configured,
     session,
   };
   return { feed, signIn };
@@ -107,7 +111,7 @@ export interface FeedRoom {
   feed: FeedService;
   /** The backend in force, read from the settings on first need. */
   connection(): FeedConnection;
-  services: { signInListener: Service };
+  services: { signInListener: Service; route: Service };
 }
 
 export function wireFeed(hub: Hub, env: NodeJS.ProcessEnv = process.env): FeedRoom {
@@ -128,5 +132,13 @@ export function wireFeed(hub: Hub, env: NodeJS.ProcessEnv = process.env): FeedRo
       if (result.code) hub.road?.showWindow();
     },
   });
-  return { feed, connection, services: { signInListener: { start: () => void connection(), stop: () => signIn.stop() } } };
+  hub.routeChoice = () => feed.chooseRoute();
+  return {
+    feed,
+    connection,
+    services: {
+      signInListener: { start: () => void connection(), stop: () => signIn.stop() },
+      route: { start: () => void feed.chooseRoute(), stop: () => undefined },
+    },
+  };
 }

@@ -50,6 +50,16 @@ describe('journal records', () => {
     expect(j.stats).toEqual({ written: 2, dropped: 0, failed: 0 });
   });
 
+  it('rounds conf to two places with halves upward, as the engine does', async () => {
+    const folder = fresh();
+    const j = new Journal('r', clockAt(Date.now()));
+    j.start(() => folder);
+    const given = [0.145, 0.575, 0.005, 0.285, 0.144, 1];
+    for (const conf of given) j.journal({ type: 'laughter', source: 'mic', conf });
+    await j.stop();
+    expect(lines(join(folder, `events-${dayOf(Date.now())}.jsonl`)).map((r) => r.conf)).toEqual([0.15, 0.58, 0.01, 0.29, 0.14, 1]);
+  });
+
   it('drops the oldest line when the queue runs over between two writes', async () => {
     const folder = fresh();
     const j = new Journal('r', clockAt(Date.now()));

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { appendFile, mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
-import type { JournalEvent } from '../../engine/qov/index.js';
+import { round, type JournalEvent } from '../../engine/qov/index.js';
 
 export type { JournalEvent };
 
@@ -142,7 +142,7 @@ export class Journal {
       session: input.session ?? '',
       type,
       source,
-      conf: finite(input.conf) ? Math.round(input.conf * 100) / 100 : 1,
+      conf: finite(input.conf) ? round(input.conf) : 1,
     };
     if (finite(input.durMs) && input.durMs !== 0) event.durMs = Math.round(input.durMs);
     if (input.data !== undefined) event.data = input.data;

@@ -10,6 +10,7 @@ import { storedClip } from '../../../test/clips.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { QOV_VERSION, type ClipVoice } from '../../engine/qov/index.js';
 import { clipPath, configureClipStore, listClips, patchMeta, patchOwn, readMeta, resetClipStore } from '../clips/clipStore.js';
+import { smartCover } from '../clips/covers.js';
 import { CALM_MS, QovQueue, STEP_MS, type QueueDeps } from './queue.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-queue-'));
@@ -264,5 +265,96 @@ describe('the queue over a clips folder', () => {
     expect(Date.now() - stopAt).toBeLessThan(1000);
     expect(readFileSync(join(clips, `${id}.json`), 'utf8')).toBe(before);
     expect(JSON.parse(before).measure).toBeUndefined();
+  });
+});
+
+describe('the queue over a folder of broken records', () => {
+  const clips = join(dir, 'broken');
+  const good = '2027-02-01_09-00-00';
+  // Each record is newer than the good clip, so each is met before it.
+  const broken: [string, Record<string, unknown>, 'video' | 'not a video' | 'empty'][] = [
+    ['a null sound track', { audioTracks: [null] }, 'video'],
+    ['a null among the tracks', { audioTracks: [{ id: 'chat' }, null] }, 'video'],
+    ['tracks that are a text', { audioTracks: 'chat' }, 'video'],
+    ['tracks that are a record', { audioTracks: { id: 'chat' } }, 'video'],
+    ['a track that is a number', { audioTracks: [7] }, 'video'],
+    ['null engine fields', { measure: null, voice: null, qov: null, coverV: null }, 'video'],
+    ['engine fields of the wrong type', { measure: 'x', voice: 5, qov: 'x', coverV: '1' }, 'video'],
+    ['null marks', { triggerOffsetMs: null, trim: null, auto: null, app: null, usage: null, createdAt: null }, 'video'],
+    ['marks of the wrong type', { triggerOffsetMs: 'x', trim: 'x', auto: 'x', app: 5, durationMs: 'x', story: 5 }, 'video'],
+    ['a trim too short to look for a cover in', { trim: { startMs: 5900, endMs: 6000 } }, 'video'],
+    ['a video that is not one', {}, 'not a video'],
+    ['an empty video', {}, 'empty'],
+  ];
+  const idOf = (i: number) => `2027-02-01_10-00-${String(i).padStart(2, '0')}`;
+  const voice: ClipVoice = { v: 1 };
+
+  beforeAll(() => {
+    execFileSync('mkdir', ['-p', clips]);
+    configureClipStore({ config: () => ({ clipsDir: clips }), log: () => undefined });
+    resetClipStore();
+    const video = join(dir, 'short.mp4');
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=192x108:r=30:d=6', '-f', 'lavfi', '-i', 'sine=f=300:d=6',
+      '-map', '0:v', '-map', '1:a', '-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', video,
+    ]);
+    const place = (id: string, at: string, over: Record<string, unknown>, file: Buffer | string) => {
+      writeFileSync(join(clips, `${id}.mp4`), file);
+      writeFileSync(join(clips, `${id}.jpg`), 'old picture');
+      const meta = storedClip(id, at, {
+        file: join(clips, `${id}.mp4`), thumb: join(clips, `${id}.jpg`), durationMs: 6000, triggerOffsetMs: 4000,
+        audioTracks: [{ id: 'game' }, { id: 'chat' }], ...over,
+      });
+      writeFileSync(join(clips, `${id}.json`), JSON.stringify(meta));
+    };
+    place(good, '2027-02-01T09:00:00.000Z', {}, readFileSync(video));
+    broken.forEach(([, over, file], i) => {
+      const content = file === 'video' ? readFileSync(video) : file === 'empty' ? '' : 'not a video';
+      place(idOf(i), `2027-02-01T10:00:${String(i).padStart(2, '0')}.000Z`, over, content);
+    });
+  });
+
+  it('logs each broken clip once, passes it over and rates every clip; a second tick tries none again', async () => {
+    const { w, cpuTimes } = world(0);
+    const worked: string[] = [];
+    const { q, lines } = queueOn(
+      {
+        hear: async (c) => {
+          worked.push(`hear ${c.id}`);
+          return voice;
+        },
+        cover: (c) => {
+          worked.push(`cover ${c.id}`);
+          return smartCover(c, 'ffmpeg');
+        },
+      },
+      w,
+      cpuTimes,
+    );
+    w.now += CALM_MS;
+    q.allowed();
+    await q.tick();
+    expect(lines.filter((l) => l.startsWith('qov: the queue failed'))).toEqual([]);
+    const goodMeta = (await readMeta(good))!;
+    expect(goodMeta).toMatchObject({ measure: { v: 2 }, coverV: 1, voice, qov: { v: QOV_VERSION } });
+    for (const [name, , ] of broken) {
+      const meta = (await readMeta(idOf(broken.findIndex((b) => b[0] === name))))!;
+      expect({ name, v: meta.qov?.v, coverV: meta.coverV }).toEqual({ name, v: QOV_VERSION, coverV: 1 });
+    }
+    const failures = lines.filter((l) => / failed - /.test(l)).sort();
+    const listBroken = [0, 1, 2, 3, 4].map(idOf);
+    expect(failures).toEqual(
+      [
+        ...listBroken.map((id) => expect.stringMatching(new RegExp(`^qov: hearing ${id} failed - its sound track`))),
+        ...[...listBroken, idOf(10), idOf(11)].map((id) => expect.stringMatching(new RegExp(`^qov: measuring ${id} failed - `))),
+      ],
+    );
+    expect(lines).toContainEqual(expect.stringMatching(/^qov: analysed 13 clips in \d+ ms, 13 results written \(shadow\)$/));
+
+    worked.length = 0;
+    lines.length = 0;
+    w.now += 60_000;
+    await q.tick();
+    expect({ worked, lines }).toEqual({ worked: [], lines: [] });
   });
 });

@@ -6,7 +6,7 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { MatchRecord } from '../../engine/games/matchRecord.js';
-import { MEASURE_V, QOV_VERSION, analyseBatch, endMeasureRuns, measureClip, type ClipMeasure, type ClipVoice, type QovResult } from '../../engine/qov/index.js';
+import { MEASURE_V, QOV_VERSION, analyseBatch, round, endMeasureRuns, measureClip, type ClipMeasure, type ClipVoice, type QovResult } from '../../engine/qov/index.js';
 import { feedsOf, journalSpan } from './engine.js';
 import { dayOf, readJournal, type JournalEvent, type JournalStats } from './journal.js';
 
@@ -52,7 +52,15 @@ export function machineCpuTimes(): { idle: number; total: number } {
 }
 
 const isMontage = (c: ClipMeta) => c.montage !== undefined && c.montage !== null;
-const tracksOf = (c: ClipMeta): string[] => (c.audioTracks ?? []).map((t) => String(t.id));
+/** The ids of the clip's sound tracks in stream order; throws for a record whose list is broken. */
+export function tracksOf(c: ClipMeta): string[] {
+  const tracks: unknown = c.audioTracks ?? [];
+  if (!Array.isArray(tracks)) throw new Error('its sound tracks are not a list');
+  return tracks.map((t: unknown, i) => {
+    if (!t || typeof t !== 'object') throw new Error(`its sound track ${i + 1} is not a track`);
+    return String((t as { id?: unknown }).id);
+  });
+}
 const blankCost = (q: unknown) => JSON.stringify({ ...(q as object), at: '', spentMs: 0 });
 
 const DIAG_FIELDS = ['at', 'v', 'status', 'missing', 'clock', 'moment', 'confidence', 'selection', 'quality', 'scales', 'why', 'features', 'spentMs'] as const;
@@ -136,18 +144,31 @@ export class QovQueue {
     }
   }
 
-  /** Newest first, within the step's minute, passing over montages, done clips and this run's failures. */
+  /**
+   * Newest first, within the step's minute, passing over montages, done clips and this run's
+   * failures. Everything about one clip, its filters too, runs inside that clip's guard: a broken
+   * record is logged and passed over and never stops the others.
+   */
   private async step(
     wanted: (c: ClipMeta) => boolean,
     failKey: (id: string) => string,
     work: (c: ClipMeta) => Promise<'done' | 'skip' | 'end'>,
+    failed: (c: ClipMeta, err: Error) => void,
   ): Promise<{ n: number; sec: string }> {
     const began = this.now();
     let n = 0;
     for (const c of await this.d.clips()) {
       if (this.now() - began >= STEP_MS || !this.goOn()) break;
-      if (isMontage(c) || !wanted(c) || this.failed.has(failKey(c.id))) continue;
-      const r = await work(c);
+      let r: 'done' | 'skip' | 'end';
+      try {
+        if (isMontage(c) || this.failed.has(failKey(c.id)) || !wanted(c)) continue;
+        r = await work(c);
+      } catch (err) {
+        if (this.stopped) break;
+        this.failed.add(failKey(c?.id));
+        failed(c, err as Error);
+        continue;
+      }
       if (r === 'end') break;
       if (r === 'done') n++;
     }
@@ -160,17 +181,11 @@ export class QovQueue {
       (c) => (c.measure as ClipMeasure | undefined)?.v !== MEASURE_V,
       (id) => id,
       async (c) => {
-        try {
-          const m = await measure(this.d.ffmpegPath(), this.d.clipFile(c.id), tracksOf(c), (c.triggerOffsetMs ?? 0) / 1000);
-          if (this.stopped) return 'end';
-          return (await this.d.patchOwn(c.id, { measure: m })) ? 'done' : 'skip';
-        } catch (err) {
-          if (this.stopped) return 'end';
-          this.failed.add(c.id);
-          this.d.log(`qov: measuring ${c.id} failed - ${(err as Error).message}`);
-          return 'skip';
-        }
+        const m = await measure(this.d.ffmpegPath(), this.d.clipFile(c.id), tracksOf(c), (c.triggerOffsetMs ?? 0) / 1000);
+        if (this.stopped) return 'end';
+        return (await this.d.patchOwn(c.id, { measure: m })) ? 'done' : 'skip';
       },
+      (c, err) => this.d.log(`qov: measuring ${c?.id} failed - ${err.message}`),
     );
     if (r.n) this.d.log(`qov: measured ${r.n} clips in ${r.sec} s`);
   }
@@ -180,14 +195,11 @@ export class QovQueue {
       (c) => !(typeof c.coverV === 'number' && c.coverV >= 1),
       (id) => `cover:${id}`,
       async (c) => {
-        try {
-          if (await this.d.cover(c)) return 'done';
-        } catch {
-          // counted below as failed
-        }
+        if (await this.d.cover(c)) return 'done';
         this.failed.add(`cover:${c.id}`);
         return 'skip';
       },
+      () => undefined,
     );
     if (r.n) {
       this.d.log(`qov: picked the covers of ${r.n} clips in ${r.sec} s`);
@@ -200,17 +212,11 @@ export class QovQueue {
       (c) => (c.voice as ClipVoice | undefined)?.v !== 1 && tracksOf(c).some((t) => t === 'chat' || t === 'mic'),
       (id) => `voice:${id}`,
       async (c) => {
-        try {
-          const voice = await this.d.hear(c);
-          if (voice === null || this.stopped) return 'end';
-          return (await this.d.patchOwn(c.id, { voice })) ? 'done' : 'skip';
-        } catch (err) {
-          if (this.stopped) return 'end';
-          this.failed.add(`voice:${c.id}`);
-          this.d.log(`qov: hearing ${c.id} failed - ${(err as Error).message}`);
-          return 'skip';
-        }
+        const voice = await this.d.hear(c);
+        if (voice === null || this.stopped) return 'end';
+        return (await this.d.patchOwn(c.id, { voice })) ? 'done' : 'skip';
       },
+      (c, err) => this.d.log(`qov: hearing ${c?.id} failed - ${err.message}`),
     );
     if (r.n) this.d.log(`qov: heard the voices of ${r.n} clips in ${r.sec} s`);
   }
@@ -251,7 +257,7 @@ export class QovQueue {
         clips: clips.length,
         written,
         ms,
-        cpuLoad: Math.round(this.load() * 100) / 100,
+        cpuLoad: round(this.load()),
         journalEvents: journal.length,
         journal: { written: stats.written, dropped: stats.dropped, failed: stats.failed },
         rssMb: Math.round((this.d.rssBytes?.() ?? process.memoryUsage().rss) / 1e6),

@@ -11,7 +11,7 @@ import { systemSaveDialog, systemDocumentsDir } from '../platform/index.js';
 import { Engine } from './engine.js';
 import { journal, journalStats, recentJournal, startJournal, stopJournal, type JournalInput } from './journal.js';
 import { QOV_DIR } from './moments.js';
-import { QovQueue } from './queue.js';
+import { QovQueue, tracksOf } from './queue.js';
 import { hearClip } from './voicePass.js';
 
 export interface MomentsRoom {
@@ -61,7 +61,7 @@ export function wireMoments(hub: Hub): MomentsRoom {
             hear: async (clip: ClipMeta) => {
               const judge = hub.judge;
               if (!judge) return null;
-              return hearClip(judge, getConfig().ffmpegPath, clipPath(clip.id, '.mp4'), (clip.audioTracks ?? []).map((t) => String(t.id)));
+              return hearClip(judge, getConfig().ffmpegPath, clipPath(clip.id, '.mp4'), tracksOf(clip));
             },
             cover: (clip) => smartCover(clip, getConfig().ffmpegPath),
             journalStats,

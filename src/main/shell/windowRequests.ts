@@ -33,6 +33,7 @@ import { plainEngine, type MomentEngine } from '../moments/moments.js';
 import { registerMomentRequests } from '../moments/requests.js';
 import {
   buildSnapshot,
+  feedMode,
   buildUiState,
   type SessionState,
   type SnapshotSources,
@@ -297,7 +298,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     listClips: store.listClips,
     clipsChanged,
     // The demo's feed publishes nothing: its clips get no feed marks.
-    demo: () => deps.demo || env.KESTRUN_FEED !== 'live',
+    demo: () => feedMode(deps.demo, env, () => feed.configured()) !== 'live',
     log,
     now,
   };
@@ -338,6 +339,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
       demo: deps.demo,
       version: deps.version,
       env,
+      feedConfigured: () => feed.configured(),
       gameSetup: () => deps.games?.notice() ?? null,
       update: () => deps.updater.current,
       session,

@@ -5,7 +5,7 @@ import type { ClipMeta } from '../../../engine/clips/clipMeta.js';
 import { defaultConfig } from '../../../engine/config.js';
 import { applyClipPatch, cutText, starred, watched } from './clips.js';
 import { checkPatch, withAppRule } from './settings.js';
-import { buildSnapshot, tapeSpans, type SnapshotSources } from './state.js';
+import { buildSnapshot, feedMode, tapeSpans, type SnapshotSources } from './state.js';
 import { hubCodeOf, isSignInAddress, isSteamId, steamAccountOf } from './system.js';
 
 const NOW = '2027-01-01T12:00:00.000Z';
@@ -166,6 +166,7 @@ describe('state and snapshot', () => {
       language: () => 'ru',
       demo: true,
       version: '1',
+      feedConfigured: () => true,
       env: { KESTRUN_DEMO_UPDATE: 'ready', KESTRUN_DEMO_SETUP: '1', KESTRUN_DEMO_AUTO: '1', KESTRUN_SHOT_TAB: 'sound' },
       gameSetup: () => null,
       update: () => ({ phase: 'idle', version: null, progress: 0 }),
@@ -183,5 +184,16 @@ describe('state and snapshot', () => {
       feed: 'demo',
       settingsTab: 'sound',
     });
+  });
+
+  it.each([
+    ['the demo mode', true, {}, false, 'demo'],
+    ['the demo mode with a backend set up', true, {}, true, 'demo'],
+    ['the demo mode asked for the live feed', true, { KESTRUN_FEED: 'live' }, false, 'live'],
+    ['a normal run without a backend', false, {}, false, 'offline'],
+    ['a normal run with a backend set up', false, {}, true, 'live'],
+    ['a normal run asked for the live feed', false, { KESTRUN_FEED: 'live' }, false, 'live'],
+  ])('gives %s its feed', (_name, demo, env, configured, want) => {
+    expect(feedMode(demo, env, () => configured)).toBe(want);
   });
 });

@@ -85,6 +85,8 @@ export interface SnapshotSources {
   demo: boolean;
   version: string;
   env: NodeJS.ProcessEnv;
+  /** A backend is set up for the live feed. */
+  feedConfigured: () => boolean;
   gameSetup: () => GameSetupNotice | null;
   update: () => UpdateState;
   session: SessionState;
@@ -96,6 +98,17 @@ export interface SnapshotSources {
     /** The demo's match history, answered while the match store is empty. */
     matches?: () => MatchRecord[];
   };
+}
+
+/**
+ * Which feed the window shows: the demo's made-up world only in the demo mode; outside it the live
+ * feed once a backend is set up, else none (the offline page says how to set one up). The live feed
+ * asked for by name is taken in any mode.
+ */
+export function feedMode(demo: boolean, env: NodeJS.ProcessEnv, configured: () => boolean): WindowSnapshot['feed'] {
+  if (env.KESTRUN_FEED === 'live') return 'live';
+  if (demo) return 'demo';
+  return configured() ? 'live' : 'offline';
 }
 
 /** The snapshot, built afresh from the values in force. */
@@ -125,8 +138,7 @@ export async function buildSnapshot(s: SnapshotSources): Promise<WindowSnapshot>
     summary: demoAuto ? (s.demoParts?.summary(clips) ?? null) : s.session.lastSummary,
     matchOffer: demo && env.KESTRUN_DEMO_MATCH === '1' ? (s.demoParts?.matchOffer(clips) ?? null) : s.session.matchOffer,
     publishOffers: demoAuto ? clips.slice(0, 1).map((c) => c.id) : [...s.session.publishOffers],
-    // No hosted backend is reachable by default: the demo's world is the feed unless the live one is asked for.
-    feed: env.KESTRUN_FEED === 'live' ? 'live' : 'demo',
+    feed: feedMode(demo, env, s.feedConfigured),
   };
   if (env.KESTRUN_SHOT_TAB !== undefined) snap.settingsTab = env.KESTRUN_SHOT_TAB;
   return snap;

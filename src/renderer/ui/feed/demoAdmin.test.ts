@@ -216,7 +216,25 @@ describe('clips, reports, games and hubs', () => {
     expect(S.misfits(fresh, [S.ADMIN_CLIP])).toEqual([]);
   });
 
-  it('reads the clips afresh: a publication shows, hiding and deleting change nothing', async () => {
+  it('hides a clip, and puts one back in the feed with its reports cleared', async () => {
+    const { admin } = make();
+    await admin.setHidden('demo-1', false);
+    expect((await admin.reported()).map((c) => [c.id, c.reports, c.hidden])).toEqual([['demo-3', 1, false]]);
+    expect((await admin.adminReports()).map((r) => r.clipId)).toEqual(['demo-3']);
+    await admin.setHidden('demo-5', true);
+    await admin.setHidden('demo-3', false);
+    expect((await admin.reported()).map((c) => [c.id, c.reports, c.hidden])).toEqual([['demo-5', 0, true]]);
+    expect((await admin.adminClips('new', null)).map((c) => [c.id, c.reports, c.hidden])).toEqual([
+      ['demo-1', 0, false],
+      ['demo-3', 0, false],
+      ['demo-5', 0, true],
+      ['demo-7', 0, false],
+      ['demo-9', 0, false],
+    ]);
+    expect(await admin.adminReports()).toEqual([]);
+  });
+
+  it('reads the clips afresh: a publication shows, deleting changes nothing', async () => {
     const { feed, admin } = make();
     const before = await admin.adminClips('new', null);
     await admin.setHidden('demo-1', false);

@@ -1,6 +1,6 @@
 // The demo's back office: made-up figures over one fixed curve of 30 days that ends on
 // 30 November 2026, the demo's people, and clip lists read afresh from the demo feed at each call.
-// Making admins and blocking change what it shows; hiding and deleting clips change nothing.
+// Making admins, blocking, hiding and putting clips back change what it shows; deleting changes nothing.
 import type { AdminApi } from '../../../shared/feed/api.js';
 import type {
   AdminClip,
@@ -57,6 +57,10 @@ export class DemoAdmin implements AdminApi {
   private readonly feed: DemoFeed;
   private readonly seed: AdminUser[];
   private readonly blocked = new Set<string>(['u3']);
+  /** Clips hidden (true) or shown (false) by hand in this run. */
+  private readonly hiddenNow = new Map<string, boolean>();
+  /** Clips put back in the feed: their reports are gone. */
+  private readonly cleared = new Set<string>();
 
   constructor(feed: DemoFeed) {
     this.feed = feed;
@@ -134,17 +138,24 @@ export class DemoAdmin implements AdminApi {
     else this.blocked.delete(userId);
   }
 
+  /** A clip with its starting reports and hiding, as the moderators' actions left them. */
+  private judged(c: FeedClip, reports: number, hidden: boolean): AdminClip {
+    return { ...c, reports: this.cleared.has(c.id) ? 0 : reports, hidden: this.hiddenNow.get(c.id) ?? hidden };
+  }
+
   async reported(): Promise<AdminClip[]> {
-    const [first, second] = await this.open(null);
+    const open = await this.open(null);
+    const [first, second] = open;
     const out: AdminClip[] = [];
-    if (first) out.push({ ...first, reports: 3, hidden: true });
-    if (second) out.push({ ...second, reports: 1, hidden: false });
-    return out;
+    if (first) out.push(this.judged(first, 3, true));
+    if (second) out.push(this.judged(second, 1, false));
+    for (const c of open.slice(2)) out.push(this.judged(c, 0, false));
+    return out.filter((c) => c.hidden || c.reports > 0).sort((a, b) => b.reports - a.reports);
   }
 
   async adminClips(kind: string, gameId: string | null): Promise<AdminClip[]> {
     if (kind === 'reported') return this.reported();
-    const clips = (await this.open(gameId ?? null)).map((c, place) => ({ ...c, reports: place === 1 ? 3 : 0, hidden: false }));
+    const clips = (await this.open(gameId ?? null)).map((c, place) => this.judged(c, place === 1 ? 3 : 0, false));
     return kind === 'top' ? clips.sort((a, b) => b.views - a.views) : clips;
   }
 
@@ -164,7 +175,7 @@ export class DemoAdmin implements AdminApi {
       out.push(by(first, 'abuse', '2026-11-28T11:00:00Z', u5));
     }
     if (second) out.push(by(second, 'spam', '2026-11-29T20:00:00Z', u4));
-    return out;
+    return out.filter((r) => !this.cleared.has(r.clipId));
   }
 
   async adminGames(): Promise<AdminGames> {
@@ -219,7 +230,11 @@ export class DemoAdmin implements AdminApi {
     ];
   }
 
-  async setHidden(_clipId: string, _hide: boolean): Promise<void> {}
+  /** Hides a clip, or puts it back in the feed with its reports cleared, as the server does. */
+  async setHidden(clipId: string, hide: boolean): Promise<void> {
+    this.hiddenNow.set(clipId, hide);
+    if (!hide) this.cleared.add(clipId);
+  }
 
   async removeClip(_clipId: string): Promise<void> {}
 }

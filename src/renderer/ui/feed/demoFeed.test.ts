@@ -215,9 +215,43 @@ describe('reactions and publishing', () => {
     expect(ids(await feed.list({ kind: 'friends', gameId: null }))[0]).toBe('mine-1');
     const second = await feed.publish(library()[1]!, { title: '', visibility: 'public', share: {} });
     expect(second).toMatchObject({ id: 'mine-2', game: { id: 'dota 2', name: 'Dota 2' } });
-    // The owner's posts never rank in the smart list.
-    expect(ids(await feed.list({ kind: 'smart', gameId: null }))).not.toContain('mine-2');
+    // A post to Everyone shows in For you, as the server ranks the owner's public posts too.
+    expect(ids(await feed.list({ kind: 'smart', gameId: null }))).toContain('mine-2');
+    expect(ids(await feed.list({ kind: 'smart', gameId: null }))).not.toContain('mine-1');
     expect(await feed.publishLeft()).toEqual({ all: 94, public: 14 });
+  });
+
+  it('never shows the owner\'s own post as another player\'s, on a page, a best-of, a pin or a match', async () => {
+    const feed = make();
+    const post = await feed.publish(library()[1]!, { title: 'mine', visibility: 'public', share: {} });
+    const theirs = [
+      ...(await feed.playerClips('u1')),
+      ...(await feed.bestOf('u1')),
+      ...(await feed.likedClips()),
+      ...(await feed.matchClips('m-u1-3')),
+      (await feed.profileExtras('u2')).pinned!,
+    ];
+    expect(theirs.length).toBeGreaterThan(5);
+    expect(theirs.filter((c) => c.id.startsWith(post.id) || c.mine)).toEqual([]);
+    expect(ids(await feed.playerClips('me'))[0]).toBe(post.id);
+    expect((await feed.bestOf('me'))[0]!.id).toBe(`${post.id}-best-day`);
+  });
+
+  it('answers copies, so a count the window adds to a listed clip is counted once', async () => {
+    const feed = make();
+    const [shown] = await feed.list({ kind: 'public', gameId: null });
+    const before = shown!.comments;
+    await feed.addComment(shown!.id, 'ну и ну');
+    await feed.setLike(shown!.id, !shown!.liked);
+    expect(shown!.comments).toBe(before);
+    expect((await feed.list({ kind: 'public', gameId: null }))[0]!.comments).toBe(before + 1);
+  });
+
+  it('stores a new publication first, so that the player\'s own page shows it among thirty demo clips', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => S.libraryClip(`m${i}`, new Date(Date.UTC(2026, 10, 30, 20) - i * HOUR).toISOString(), { app: WARDOGS }));
+    const feed = make(many);
+    const post = await feed.publish(many[29]!, { title: 'new', visibility: 'friends', share: {} });
+    expect(ids(await feed.playerClips(feed.owner.id))[0]).toBe(post.id);
   });
 
   it('removes any clip and keeps its comments', async () => {
@@ -257,6 +291,27 @@ describe('activity and calls', () => {
     expect(S.misfits(items, [S.ACTIVITY])).toEqual([]);
     const bare = await make([S.libraryClip('z', '2026-11-30T10:00:00.000Z', { app: DISCORD })]).activity();
     expect(bare.map((a) => a.clipTitle)).toEqual(['', '', '']);
+  });
+
+  it('dates no reaction before its post, tells none before its time, and lets them age', async () => {
+    let now = NOW;
+    const feed = make(library(), () => now);
+    const post = await feed.publish(library()[3]!, { title: 'new', visibility: 'public', share: {} });
+    const onPost = async () => (await feed.activity()).filter((a) => a.clipId === post.id).map((a) => [a.kind, a.at]);
+    expect(await onPost()).toEqual([]);
+    now += 10 * 60_000;
+    const after = (min: number) => new Date(NOW + min * 60_000).toISOString();
+    expect(await onPost()).toEqual([
+      ['comment', after(6)],
+      ['like', after(9)],
+    ]);
+    const older = (await feed.activity()).filter((a) => a.clipId !== post.id);
+    now += 3 * 3_600_000;
+    expect((await feed.activity()).filter((a) => a.clipId !== post.id)).toEqual(older);
+    for (const a of await feed.activity()) {
+      const clip = [...(await feed.list({ kind: 'friends', gameId: null })), post].find((c) => c.id === a.clipId)!;
+      expect(a.at > clip.createdAt).toBe(true);
+    }
   });
 
   it("has one friend's call waiting until it is seen", async () => {

@@ -56,6 +56,9 @@ const gameOf = (clip: UiClip): FeedGameRef | null =>
 const newestFirst = (clips: readonly FeedClip[]): FeedClip[] =>
   [...clips].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
 
+/** What a list answers: copies, as a server's rows are, so a screen's own counting never meets ours. */
+const copies = (clips: readonly FeedClip[]): FeedClip[] => clips.map((c) => ({ ...c }));
+
 /** A typed handle or search: trimmed, lower case, one leading "@" dropped. */
 const cleanHandle = (text: string): string => {
   const t = String(text ?? '').trim().toLowerCase();
@@ -79,10 +82,13 @@ export class DemoFeed implements FeedApi {
   private asked: FeedHubInvite[];
   private called: string | null = 'demo-1';
   private readonly now: () => number;
+  /** When the world was made: the made-up reactions are dated from it, so they age like the rest. */
+  private readonly born: number;
 
   /** From the snapshot's clips, newest first; later clips do not enter it. */
   constructor(localClips: readonly UiClip[], now: () => number = Date.now) {
     this.now = now;
+    this.born = now();
     const [u1, u2, u3, u4, u5] = PEOPLE as [FeedUser, FeedUser, FeedUser, FeedUser, FeedUser];
     this.circle = [
       { user: u1, status: 'friend' },
@@ -139,6 +145,11 @@ export class DemoFeed implements FeedApi {
     return this.clips.find((c) => c.id === id);
   }
 
+  /** The clips that may stand on another player's page: never the owner's own. */
+  private notOwn(): FeedClip[] {
+    return this.clips.filter((c) => c.author.id !== this.owner.id);
+  }
+
   private isoAgo(ms: number): string {
     return new Date(this.now() - ms).toISOString();
   }
@@ -156,10 +167,12 @@ export class DemoFeed implements FeedApi {
 
   async profileExtras(userId: string): Promise<ProfileExtras> {
     if (userId === this.owner.id) {
-      const pinned = this.extras.pinnedClip ? (this.clip(this.extras.pinnedClip) ?? null) : null;
+      const own = this.extras.pinnedClip ? this.clip(this.extras.pinnedClip) : undefined;
+      const pinned = own ? { ...own } : null;
       return { bio: this.extras.bio, firstGame: this.extras.firstGame, pinned, steamId: this.extras.steamId };
     }
-    const pinned = this.clips.find((c) => c.visibility === 'public') ?? null;
+    const other = this.notOwn().find((c) => c.visibility === 'public');
+    const pinned = other ? { ...other } : null;
     return { bio: OTHER_BIO, firstGame: null, pinned, steamId: DEMO_STEAM_ID };
   }
 
@@ -192,6 +205,10 @@ export class DemoFeed implements FeedApi {
   // ---- lists of clips ----
 
   async list(scope: FeedScope): Promise<FeedClip[]> {
+    return copies(this.listed(scope));
+  }
+
+  private listed(scope: FeedScope): FeedClip[] {
     const all = newestFirst(this.clips);
     const gameId = scope?.gameId ?? null;
     const ofGame = (c: FeedClip) => gameId === null || c.game?.id === gameId;
@@ -204,9 +221,10 @@ export class DemoFeed implements FeedApi {
       case 'montages':
         return all.filter((c) => c.montage?.kind === 'all' && ofGame(c));
       case 'smart': {
+        // The owner's public posts rank too, as on the server, so a post to Everyone shows here.
         const value = (c: FeedClip) => c.likes / (c.views + 20);
         return all
-          .filter((c) => c.visibility === 'public' && !mine(c) && c.montage?.kind !== 'all' && ofGame(c))
+          .filter((c) => c.visibility === 'public' && c.montage?.kind !== 'all' && ofGame(c))
           .sort((a, b) => value(b) - value(a));
       }
       default:
@@ -226,32 +244,36 @@ export class DemoFeed implements FeedApi {
   }
 
   async playerClips(userId: string): Promise<FeedClip[]> {
-    return this.clips.filter((c) => c.author.id === userId || c.visibility === 'public').slice(0, 12);
+    const pool = userId === this.owner.id ? this.clips : this.notOwn();
+    return copies(pool.filter((c) => c.author.id === userId || c.visibility === 'public').slice(0, 12));
   }
 
   async likedClips(): Promise<FeedClip[]> {
-    return this.clips.filter((c) => c.liked && c.author.id !== this.owner.id);
+    return copies(this.notOwn().filter((c) => c.liked));
   }
 
   async matchClips(matchId: string): Promise<FeedClip[]> {
     const tail = String(matchId).slice(String(matchId).lastIndexOf('-') + 1);
     if (!/^\d+$/.test(tail)) return [];
-    const open = this.clips.filter((c) => c.visibility === 'public');
+    // Another player's match never holds the owner's clips.
+    const pool = String(matchId).startsWith(`m-${this.owner.id}-`) ? this.clips : this.notOwn();
+    const open = pool.filter((c) => c.visibility === 'public');
     const rest = Number(tail) % 3;
-    return rest === 0 ? open.slice(0, 2) : rest === 1 ? open.slice(0, 1) : [];
+    return copies(rest === 0 ? open.slice(0, 2) : rest === 1 ? open.slice(0, 1) : []);
   }
 
   async hubClips(_hubId: string): Promise<FeedClip[]> {
-    return newestFirst(this.clips).slice(0, 4);
+    return copies(newestFirst(this.clips).slice(0, 4));
   }
 
-  async bestOf(_userId: string): Promise<FeedClip[]> {
+  async bestOf(userId: string): Promise<FeedClip[]> {
     const kinds = [
       { kind: 'day', title: 'Лучшее за 30 ноября', kills: 6 },
       { kind: 'week', title: 'Лучшее за неделю 23–29 ноября', kills: 14 },
       { kind: 'month', title: 'Лучшее за ноябрь', kills: 31 },
     ];
-    return this.clips.slice(0, 3).map((c, n) => {
+    const pool = userId === this.owner.id ? this.clips : this.notOwn();
+    return pool.slice(0, 3).map((c, n) => {
       const k = kinds[n]!;
       return { ...c, id: `${c.id}-best-${k.kind}`, title: k.title, montage: { kind: k.kind, kills: k.kills } };
     });
@@ -316,8 +338,9 @@ export class DemoFeed implements FeedApi {
       mine: true,
       montage: null,
     };
-    this.clips.push(clip);
-    return clip;
+    // New posts go first, as the server orders them.
+    this.clips.unshift(clip);
+    return { ...clip };
   }
 
   async publishLeft(): Promise<PublishAllowance> {
@@ -335,26 +358,30 @@ export class DemoFeed implements FeedApi {
 
   // ---- activity and calls ----
 
+  /**
+   * The made-up reactions: dated from the moment the world was made, so they age; never before the
+   * post itself (a few minutes after it at the earliest), and not told before that moment has come.
+   */
   async activity(): Promise<ActivityItem[]> {
     const out: ActivityItem[] = [];
+    const now = this.now();
     this.clips.slice(0, 3).forEach((c, i) => {
       const base = { clipId: c.id, clipTitle: c.title || c.game?.name || '', thumbUrl: c.thumbUrl ?? null };
-      out.push({
-        ...base,
-        kind: 'comment',
-        who: PEOPLE[i % 5]!,
-        body: i === 0 ? 'как он это сделал' : 'клип недели',
-        at: this.isoAgo((6 + 50 * i) * MINUTE_MS),
-      });
-      out.push({ ...base, kind: 'like', who: PEOPLE[(i + 1) % 5]!, at: this.isoAgo((9 + 50 * i) * MINUTE_MS) });
-      out.push({ ...base, kind: 'like', who: PEOPLE[(i + 2) % 5]!, at: this.isoAgo((11 + 50 * i) * MINUTE_MS) });
+      const posted = Date.parse(c.createdAt);
+      const at = (minutes: number): string => {
+        const after = Number.isFinite(posted) ? posted + minutes * MINUTE_MS : -Infinity;
+        return new Date(Math.max(this.born - (minutes + 50 * i) * MINUTE_MS, after)).toISOString();
+      };
+      out.push({ ...base, kind: 'comment', who: PEOPLE[i % 5]!, body: i === 0 ? 'как он это сделал' : 'клип недели', at: at(6) });
+      out.push({ ...base, kind: 'like', who: PEOPLE[(i + 1) % 5]!, at: at(9) });
+      out.push({ ...base, kind: 'like', who: PEOPLE[(i + 2) % 5]!, at: at(11) });
     });
-    return out;
+    return out.filter((a) => Date.parse(a.at) <= now);
   }
 
   async calls(): Promise<FeedCall[]> {
     const c = this.called ? this.clip(this.called) : undefined;
-    return c && c.author.id !== this.owner.id ? [{ clip: c, by: [PEOPLE[0]!] }] : [];
+    return c && c.author.id !== this.owner.id ? [{ clip: { ...c }, by: [PEOPLE[0]!] }] : [];
   }
 
   async callFriends(_clipId: string, userIds: string[]): Promise<number> {

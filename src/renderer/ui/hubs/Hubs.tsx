@@ -36,6 +36,9 @@ export interface HubsProps {
   onHubsChanged: () => void;
   /** Puts a text on the clipboard; false when refused. */
   copyText: (text: string) => Promise<boolean>;
+  /** A hub link that came before the body was shown; joined once it is. */
+  heldLink?: string | null;
+  onHeldTaken?: () => void;
 }
 
 /** The hub's clips that stand under none of its games (any piece of a joined match counts). */
@@ -121,6 +124,10 @@ export function Hubs(props: HubsProps) {
   useEffect(() => {
     const on = (e: Event) => void joinRef.current(String((e as CustomEvent).detail ?? ''));
     window.addEventListener(HUB_LINK_EVENT, on);
+    if (props.heldLink) {
+      void joinRef.current(props.heldLink);
+      props.onHeldTaken?.();
+    }
     return () => window.removeEventListener(HUB_LINK_EVENT, on);
   }, []);
 
@@ -447,6 +454,18 @@ export interface HubsPageProps extends Omit<HubsProps, 'friends' | 'me'> {
 export function HubsPage(props: HubsPageProps) {
   const { api, me, t, onSignIn } = props;
   const [friends, setFriends] = useState<FriendEntry[]>([]);
+  // A hub link that comes while the viewer is not yet known waits for the body; a guest's is lost.
+  const [held, setHeld] = useState<string | null>(null);
+  const unknown = me === undefined;
+  useEffect(() => {
+    if (!unknown) return;
+    const on = (e: Event) => setHeld(String((e as CustomEvent).detail ?? ''));
+    window.addEventListener(HUB_LINK_EVENT, on);
+    return () => window.removeEventListener(HUB_LINK_EVENT, on);
+  }, [unknown]);
+  useEffect(() => {
+    if (me === null) setHeld(null);
+  }, [me === null]);
   useEffect(() => {
     if (!me) return;
     let live = true;
@@ -474,7 +493,7 @@ export function HubsPage(props: HubsPageProps) {
           </button>
         </div>
       ) : (
-        <Hubs {...props} me={me} friends={friends} />
+        <Hubs {...props} me={me} friends={friends} heldLink={held} onHeldTaken={() => setHeld(null)} />
       )}
     </div>
   );

@@ -9,7 +9,8 @@ import { HubsPage } from './Hubs.js';
 
 interface App {
   feedApi: FeedApi | null;
-  me: FeedUser | null;
+  /** Undefined while not yet known. */
+  me: FeedUser | null | undefined;
   t: Translate;
   lang: Lang;
   api: KestrunApi;

@@ -22,6 +22,8 @@ export const en = {
   montageFailed: 'Could not make the montage. Try again - the clips are all still there.',
   montageTitle: 'Best of the match · {what}',
   feedOffline: 'The feed will connect once the server is set up.',
+  feedOfflineHow:
+    'To set one up, name it in the "backend" section of ~/.config/kestrun/config.json (api, media, publishableKey, uploadDomain) or in the variables KESTRUN_BACKEND_API, KESTRUN_BACKEND_MEDIA, KESTRUN_BACKEND_KEY and KESTRUN_BACKEND_UPLOAD_DOMAIN, then start the program again. "npm run backend" runs a server of your own on this PC.',
   published: 'Clip published to the feed.',
   publishErrSignIn: 'Sign in to the feed first.',
   publishErrExport: 'Could not prepare the clip.',

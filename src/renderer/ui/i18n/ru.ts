@@ -21,6 +21,8 @@ export const ru = {
   montageFailed: 'Не удалось собрать монтаж. Попробуйте ещё раз — все клипы на месте.',
   montageTitle: 'Лучшее за катку · {what}',
   feedOffline: 'Лента подключится, когда будет настроен сервер.',
+  feedOfflineHow:
+    'Чтобы настроить его, укажите сервер в разделе «backend» файла ~/.config/kestrun/config.json (api, media, publishableKey, uploadDomain) или в переменных KESTRUN_BACKEND_API, KESTRUN_BACKEND_MEDIA, KESTRUN_BACKEND_KEY и KESTRUN_BACKEND_UPLOAD_DOMAIN, а затем перезапустите программу. Команда «npm run backend» запускает свой сервер на этом компьютере.',
   published: 'Клип опубликован в ленте.',
   publishErrSignIn: 'Сначала войдите в ленту.',
   publishErrExport: 'Не удалось подготовить клип.',

@@ -173,8 +173,11 @@ export function PlayerPage({ api, userId, me, t, lang, toast, onBack, own, captu
     [every, played, extra, own?.clips, theirClips],
   );
   const facts: ProfileFact[] = [];
-  facts.push({ label: t('pfClips'), value: count(theirClips?.length ?? 0, lang) });
-  facts.push({ label: t('pfLikesGot'), value: count((theirClips ?? []).reduce((s, c) => s + c.likes, 0), lang) });
+  // Nothing while the published clips load: a 0 would be a figure the player does not have.
+  if (theirClips !== null) {
+    facts.push({ label: t('pfClips'), value: count(theirClips.length, lang) });
+    facts.push({ label: t('pfLikesGot'), value: count(theirClips.reduce((s, c) => s + c.likes, 0), lang) });
+  }
   if (friendCount !== null) facts.push({ label: t('pfFriends'), value: count(friendCount, lang) });
   const cardMatches = cards.reduce((s, c) => s + c.matches, 0);
   if (cardMatches > 0) {

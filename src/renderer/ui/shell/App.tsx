@@ -76,7 +76,8 @@ export function App() {
   const [matchesReady, setMatchesReady] = useState(false);
   // ---- feed and account ----
   const [feed, setFeed] = useState<FeedClients>({ feedApi: null, account: null, adminApi: null });
-  const [me, setMe] = useState<FeedUser | null>(null);
+  // Unknown (undefined) until the feed has answered who is signed in; null is a guest.
+  const [me, setMe] = useState<FeedUser | null | undefined>(undefined);
   const [feedVersion, setFeedVersion] = useState(0);
   const [pending, setPending] = useState(0);
   const [hubInvites, setHubInvites] = useState(0);
@@ -114,7 +115,7 @@ export function App() {
     toasts: [] as ToastItem[],
     montage: null as Progress | null,
     feed: null as FeedClients['feedApi'],
-    me: null as FeedUser | null,
+    me: undefined as FeedUser | null | undefined,
     matches: [] as MatchRecord[],
     matchOffer: null as MatchOfferRecord | null,
     timers: new Set<ReturnType<typeof setTimeout>>(),
@@ -274,6 +275,7 @@ export function App() {
       const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute());
       if (gone) return;
       setFeed(clients);
+      if (snap.feed === 'offline') setMe(null);
       if (snap.feed === 'demo' && clients.feedApi) {
         const who = await clients.feedApi.me().catch(() => null);
         if (!gone) setMe(who ?? null);
@@ -365,7 +367,7 @@ export function App() {
         bridge: api,
         matches: () => mem.matches,
         sharing: () => mem.config?.shareMatches !== false,
-        me: () => mem.me as unknown as FullFeedUser | null,
+        me: () => (mem.me ?? null) as unknown as FullFeedUser | null,
         config: () => mem.config,
         matchOffer: () => mem.matchOffer,
         t: () => tRef.current,
@@ -385,7 +387,7 @@ export function App() {
   );
   useAutoPublish({
     feed: feedApi as unknown as FullFeedApi | null,
-    me: me as unknown as FullFeedUser | null,
+    me: (me ?? null) as unknown as FullFeedUser | null,
     config,
     clips,
     matches,
@@ -421,11 +423,11 @@ export function App() {
     [],
   );
   useNewsPoll(feedApi, account, t, newsSink, mem);
-  useHubs(feedApi, me, hubsVersion, setHubs);
+  useHubs(feedApi, me ?? null, hubsVersion, setHubs);
   useFeedFigures(feedApi, meId, api);
   useNickCheck(gameExe, config, mem.nickLater, api, setNickNeeded);
   useSteam(feedApi, meId, allowJoin, api, setSteamFound);
-  useMatchHistory(feedApi, me, sharing, matches, api);
+  useMatchHistory(feedApi, me ?? null, sharing, matches, api);
 
   // A downloaded update is told once per version and run.
   useEffect(() => {
@@ -574,6 +576,7 @@ export function App() {
       <div class="page offline-page">
         <h1>{t('feedTitle')}</h1>
         <p>{t('feedOffline')}</p>
+        <p>{t('feedOfflineHow')}</p>
       </div>
     );
   } else if (Screen) {
@@ -592,7 +595,7 @@ export function App() {
         clipCount={clips.length}
         hasFeed={!!feedApi}
         isAdmin={isAdmin}
-        me={me}
+        me={me ?? null}
         pending={pending}
         callsWaiting={callsWaiting}
         hubInvites={hubInvites}

@@ -91,11 +91,11 @@ let liveFeed: Promise<FeedApi & FeedAccount & AdminApi> | null = null;
 
 /** The feed clients for a snapshot's `feed` mark; none while no feed is plugged in. */
 export async function makeFeedClients(
-  kind: 'demo' | 'live',
+  kind: 'demo' | 'live' | 'offline',
   clips: UiClip[],
   netRoute: () => Promise<NetRoute>,
 ): Promise<FeedClients> {
-  if (!maker) return { feedApi: null, account: null, adminApi: null };
+  if (!maker || kind === 'offline') return { feedApi: null, account: null, adminApi: null };
   if (kind === 'demo') {
     const d = maker.demo(clips);
     return { feedApi: d.feedApi, account: null, adminApi: d.adminApi };
