@@ -11,6 +11,7 @@ import { handleFunction } from './functions.js';
 import { cors, sendJson } from './http.js';
 import { handleRest, sendError } from './rest/handler.js';
 import { Storage } from './storage/server.js';
+import { handleStorage, visibleKeys } from './storage/signed.js';
 import { makeTls } from './storage/tls.js';
 
 export interface ServerOptions {
@@ -54,7 +55,9 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const uploadDomain = opts.uploadDomain ?? 'localhost';
     const uploadHost = `up.${uploadDomain}`;
     const tls = await makeTls(join(opts.stateDir, 'tls'), ['127.0.0.1', 'localhost', uploadHost]);
-    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1' });
+    // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest.
+    const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key])).has(key);
+    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic });
     await storage.start();
 
     const server = createServer();
@@ -83,7 +86,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (cors(req, res, origins)) return;
       const url = new URL(req.url ?? '/', apiUrl);
-      const m = /^\/(rest|auth|functions)\/v1\/?(.*)$/.exec(url.pathname);
+      const m = /^\/(rest|auth|functions|storage)\/v1\/?(.*)$/.exec(url.pathname);
       if (!m) return sendJson(res, 404, { message: 'no route matched' });
       const [, service, rest] = m;
       if (service === 'auth') {
@@ -94,6 +97,9 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
         }
         return auth.handle(req, res, url, rest);
       }
+      if (service === 'storage' && (req.method === 'GET' || req.method === 'HEAD')) {
+        return handleStorage(db, keys, storage, req, res, url, rest, null);
+      }
       let claims;
       try {
         claims = await callerOf(keys, req, url);
@@ -102,6 +108,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
         return sendError(res, err, { role: 'anon' });
       }
       if (service === 'rest') return handleRest(db, req, res, url, rest, claims);
+      if (service === 'storage') return handleStorage(db, keys, storage, req, res, url, rest, claims);
       return handleFunction(db, storage, req, res, rest, claims).catch((err) => sendError(res, err, claims));
     }
 

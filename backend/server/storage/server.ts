@@ -41,6 +41,8 @@ export interface StorageOptions {
   uploadHost: string;
   /** The host name of the media base. */
   mediaHost: string;
+  /** Whether the public media base may serve a key to anybody (a clip's file only while a guest may see the clip). */
+  isPublic?: (key: string) => Promise<boolean>;
 }
 
 /** Parses a single "bytes=" range against a size; null when the header asks for no usable single range. */
@@ -181,12 +183,21 @@ export class Storage {
 
   private async media(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
     if (!validKey(key)) return sendJson(res, 404, { error: 'not_found' });
+    // Anything else is reached only through a signed link: its absence must look like no file at all.
+    const open = key.startsWith('releases/') || (await this.opts.isPublic?.(key).catch(() => false)) === true;
+    if (!open) return sendJson(res, 404, { error: 'not_found' });
+    return this.serveObject(req, res, key, 'public, max-age=60');
+  }
+
+  /** Answers GET and HEAD of a stored object with single byte ranges. */
+  async serveObject(req: IncomingMessage, res: ServerResponse, key: string, cacheControl: string): Promise<void> {
+    if (!validKey(key)) return sendJson(res, 404, { error: 'not_found' });
     const path = join(this.objectsDir, key);
     const info = await stat(path).catch(() => null);
     if (!info || !info.isFile()) return sendJson(res, 404, { error: 'not_found' });
     const size = info.size;
     const headers: Record<string, string> = {
-      'Content-Type': typeOf(key), 'Accept-Ranges': 'bytes', 'Cache-Control': 'public, max-age=60',
+      'Content-Type': typeOf(key), 'Accept-Ranges': 'bytes', 'Cache-Control': cacheControl,
       'Last-Modified': info.mtime.toUTCString(),
     };
     const asked = req.headers.range;

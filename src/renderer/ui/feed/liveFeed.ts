@@ -57,6 +57,9 @@ export const PROFILE_FRESH_MS = 60_000;
 export const SEEN_KEY = 'kestrun-feed-seen';
 /** Every feed list's length. */
 export const FEED_LEN = 60;
+/** The storage bucket of the clips' files, and how long a signed link to a non-public one lives. */
+export const MEDIA_BUCKET = 'media';
+export const SIGNED_LINK_SEC = 1800;
 export const COMMENT_MAX = 500;
 export const PLAYED_FRESH_MS = 3_600_000;
 export const ACTIVITY_REACH_MS = 2_592_000_000;
@@ -319,7 +322,39 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
         .in('clip_id', rows.map((r) => str(r.id)));
       for (const l of (data ?? []) as Row[]) liked.add(str(l.clip_id));
     }
-    return toClipList(rows, viewer, liked);
+    return this.signed(rows, toClipList(rows, viewer, liked));
+  }
+
+  /**
+   * A clip that is not public has no public address: its files come through short-lived links the
+   * server signs for this viewer. One it will not sign (no longer visible) is left out.
+   */
+  private async signed(rows: Row[], clips: FeedClip[]): Promise<FeedClip[]> {
+    const closed = clips.filter((c) => c.visibility !== 'public');
+    if (closed.length === 0) return clips;
+    const byId = new Map(rows.map((r) => [str(r.id), r]));
+    const keys: string[] = [];
+    for (const c of closed) {
+      const row = byId.get(c.id);
+      keys.push(str(row?.video_key));
+      if (row?.thumb_key) keys.push(str(row.thumb_key));
+    }
+    const { data, error } = await this.db.storage.from(MEDIA_BUCKET).createSignedUrls(keys, SIGNED_LINK_SEC);
+    const links = new Map<string, string>();
+    if (!error) for (const d of data ?? []) if (d.path && d.signedUrl) links.set(d.path, d.signedUrl);
+    const out: FeedClip[] = [];
+    for (const c of clips) {
+      if (c.visibility === 'public') {
+        out.push(c);
+        continue;
+      }
+      const row = byId.get(c.id);
+      const url = links.get(str(row?.video_key));
+      if (!url) continue;
+      const thumb = row?.thumb_key ? links.get(str(row.thumb_key)) ?? null : null;
+      out.push({ ...c, url, thumbUrl: thumb });
+    }
+    return out;
   }
 
   // ---- publishing and removal ----

@@ -1,0 +1,118 @@
+// The backend under hostile players: a victim, her friend, a stranger, an owner and an admin, each
+// through the official client (and plain HTTP where an attacker would use it), on a real PostgreSQL.
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type TestBackend } from '../testing.js';
+import { guestClient, httpsCall, signedIn, type TestClient } from './clients.js';
+
+const PROFILE = 'id, handle, name, avatar_url, role, style';
+const CLIP = `id, owner, title, video_key, thumb_key, visibility, author:profiles!clips_owner_fkey(${PROFILE})`;
+
+let backend: TestBackend;
+let su: pg.Client;
+let victim: TestClient;
+let friend: TestClient;
+let stranger: TestClient;
+let owner: TestClient;
+let admin: TestClient;
+
+const handleOf = async (c: TestClient) =>
+  (await c.db.from('profiles').select('handle').eq('id', c.uid).single()).data!.handle as string;
+
+async function befriend(a: TestClient, b: TestClient): Promise<void> {
+  expect((await a.db.rpc('request_friend', { target_handle: await handleOf(b) })).data).toBe('requested');
+  expect((await b.db.rpc('request_friend', { target_handle: await handleOf(a) })).data).toBe('accepted');
+}
+
+/** Publishes a clip the way the window does: links, upload of both files, row. */
+async function publish(c: TestClient, visibility: string, extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const video = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+  const thumb = Buffer.alloc(40, 9);
+  const links = await c.db.functions.invoke('upload-url', { body: { sizeBytes: video.length, thumbBytes: thumb.length } });
+  if (links.error) throw new Error(`upload-url: ${links.error.message}`);
+  expect((await httpsCall(backend, links.data.videoUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: video })).status).toBe(200);
+  expect((await httpsCall(backend, links.data.thumbUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'image/jpeg' }, body: thumb })).status).toBe(200);
+  const { data, error } = await c.db.from('clips').insert({
+    id: links.data.id, title: `${visibility} clip`, duration_ms: 1000, width: 2, height: 2, size_bytes: video.length,
+    video_key: 'set by the server', thumb_key: 'set by the server', trigger: 'hotkey', visibility, ...extra,
+  }).select(CLIP).single();
+  if (error) throw new Error(`clip row: ${error.message}`);
+  return data as Record<string, unknown>;
+}
+
+/** A plain GET of an address on the API (http) or the storage (https). */
+async function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  if (url.startsWith('https:')) return httpsCall(backend, url, { headers });
+  const r = await fetch(url, { headers });
+  return { status: r.status, body: Buffer.from(await r.arrayBuffer()), headers: Object.fromEntries(r.headers) };
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  su = new pg.Client({ connectionString: backend.connectionString });
+  await su.connect();
+  [victim, friend, stranger, owner, admin] = await Promise.all(
+    ['Victim', 'Friend', 'Stranger', 'Owner', 'Admin'].map((n) => signedIn(backend, n)));
+  await su.query(`update public.profiles set role = 'owner' where id = $1`, [owner.uid]);
+  await su.query(`update public.profiles set role = 'admin' where id = $1`, [admin.uid]);
+  await befriend(victim, friend);
+}, 120_000);
+
+afterAll(async () => {
+  await su?.end();
+  await backend?.stop();
+});
+
+describe('non-public media', () => {
+  it('serves friends-only and private files only through links signed for a caller who may see the clip', async () => {
+    const clip = await publish(victim, 'friends');
+    const key = clip.video_key as string;
+    // The public base knows nothing of it, for a guest who read its id from a pinned clip or anybody else.
+    await victim.db.from('profiles').update({ pinned_clip: clip.id }).eq('id', victim.uid);
+    const pinned = await guestClient(backend).from('profiles').select('pinned_clip').eq('id', victim.uid).single();
+    expect(pinned.data!.pinned_clip).toBe(clip.id);
+    for (const k of [key, clip.thumb_key as string]) expect((await get(`${backend.mediaBase}/${k}`)).status).toBe(404);
+
+    const bucket = (c: TestClient) => c.db.storage.from('media');
+    // The stranger and a guest get no link; the friend and the owner do.
+    expect((await bucket(stranger).createSignedUrl(key, 600)).error).not.toBeNull();
+    expect((await guestClient(backend).storage.from('media').createSignedUrl(key, 600)).error).not.toBeNull();
+    const batch = await bucket(stranger).createSignedUrls([key, clip.thumb_key as string], 600);
+    expect(batch.data!.map((d) => d.signedUrl)).toEqual([null, null]);
+    const link = (await bucket(friend).createSignedUrl(key, 600)).data!.signedUrl;
+    expect(link.startsWith(`${backend.url}/storage/v1/object/sign/media/${key}?token=`)).toBe(true);
+    const whole = await get(link);
+    expect(whole.status).toBe(200);
+    expect(whole.body.length).toBe(3000);
+    const part = await get(link, { Range: 'bytes=10-19' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 10-19/3000');
+    expect((await bucket(victim).createSignedUrls([key], 600)).data![0]!.signedUrl).toMatch(/token=/);
+
+    // A link opens its own object only, and a forged or altered token opens nothing.
+    const token = new URL(link).searchParams.get('token')!;
+    expect((await get(`${backend.url}/storage/v1/object/sign/media/${clip.thumb_key}?token=${token}`)).status).toBe(400);
+    expect((await get(`${link.slice(0, -3)}abc`)).status).toBe(400);
+    expect((await get(`${backend.url}/storage/v1/object/sign/media/${key}`)).status).toBe(400);
+
+    const hidden = await publish(victim, 'private');
+    expect((await get(`${backend.mediaBase}/${hidden.video_key}`)).status).toBe(404);
+    expect((await bucket(friend).createSignedUrl(hidden.video_key as string, 600)).error).not.toBeNull();
+    // Staff see every clip, so they may open it.
+    expect((await bucket(admin).createSignedUrl(hidden.video_key as string, 600)).error).toBeNull();
+  });
+
+  it('takes a public clip off the public base once it is no longer public', async () => {
+    const clip = await publish(victim, 'public');
+    const address = `${backend.mediaBase}/${clip.video_key}`;
+    expect((await get(address)).status).toBe(200);
+    expect((await admin.db.rpc('admin_set_hidden', { clip: clip.id, hide: true })).error).toBeNull();
+    expect((await get(address)).status).toBe(404);
+    expect((await get(`${backend.mediaBase}/${clip.thumb_key}`)).status).toBe(404);
+    // Uploaded files of no clip are not served either.
+    const links = await stranger.db.functions.invoke('upload-url', { body: { sizeBytes: 10, thumbBytes: 0 } });
+    const put = await httpsCall(backend, links.data.videoUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: Buffer.alloc(10) });
+    expect(put.status).toBe(200);
+    expect((await get(`${backend.mediaBase}/${new URL(links.data.videoUploadUrl).pathname.slice('/upload/'.length)}`)).status).toBe(404);
+  });
+});
