@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { AuthService, type DiscordAccount } from './auth/service.js';
 import { AuthStore, setupStore } from './auth/store.js';
 import { callerOf, type Keys } from './auth/tokens.js';
-import { Db } from './db.js';
+import pg from 'pg';
+import { API_ROLE, AUTH_ROLE, Db, asRole, type DbConnections } from './db.js';
 import { handleFunction } from './functions.js';
 import { cors, sendJson } from './http.js';
 import { handleRest, sendError } from './rest/handler.js';
@@ -15,7 +16,10 @@ import { handleStorage, visibleKeys } from './storage/signed.js';
 import { makeTls } from './storage/tls.js';
 
 export interface ServerOptions {
+  /** The database owner's connection: used once at start, to set up the server's books and roles. */
   connectionString: string;
+  /** Connections of the login roles the requests run on; by default the owner's with the role's name. */
+  connections?: DbConnections;
   /** Folder for the certificates and the stored objects. */
   stateDir: string;
   /** 0 picks a free port. */
@@ -48,9 +52,17 @@ export interface BackendServer {
 export const SIGN_IN_RETURN = 'http://127.0.0.1:47821/auth';
 
 export async function startServer(opts: ServerOptions): Promise<BackendServer> {
-  const db = new Db(opts.connectionString);
+  const admin = new pg.Client({ connectionString: opts.connectionString });
+  let secrets;
+  await admin.connect();
   try {
-    const secrets = await setupStore(db);
+    secrets = await setupStore(admin);
+  } finally {
+    await admin.end().catch(() => {});
+  }
+  // No request runs on the owner's connection: only on roles that can be no more than a caller.
+  const db = new Db(opts.connections ?? { api: asRole(opts.connectionString, API_ROLE), auth: asRole(opts.connectionString, AUTH_ROLE) });
+  try {
     await db.catalogue();
     const uploadDomain = opts.uploadDomain ?? 'localhost';
     const uploadHost = `up.${uploadDomain}`;

@@ -33,10 +33,7 @@ export async function handleFunction(db: Db, storage: Storage, req: IncomingMess
 /** Calls one of the database's procedures for the edge functions, as the service role; a raised word is the refusal. */
 async function serviceCall(db: Db, sql: string, values: unknown[]): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; word: string }> {
   try {
-    const r = await db.asService(async (c) => {
-      await c.query('set local role service_role');
-      return (await c.query<{ r: Record<string, unknown> }>(sql, values)).rows[0];
-    });
+    const r = await db.asServiceRole(async (c) => (await c.query<{ r: Record<string, unknown> }>(sql, values)).rows[0]);
     return { ok: true, value: r.r };
   } catch (err) {
     const e = err as { code?: string; message?: string };

@@ -116,3 +116,26 @@ describe('non-public media', () => {
     expect((await get(`${backend.mediaBase}/${new URL(links.data.videoUploadUrl).pathname.slice('/upload/'.length)}`)).status).toBe(404);
   });
 });
+
+describe('database rights of the server', () => {
+  it('runs every request on login roles that can become nothing more than a caller', async () => {
+    // Traffic on every pool: reads, a procedure, a sign-in, an edge function.
+    await guestClient(backend).from('clips').select('id').limit(1);
+    await victim.db.rpc('publish_left');
+    await signedIn(backend, 'Victim');
+    await victim.db.functions.invoke('upload-url', { body: { sizeBytes: 10, thumbBytes: 0 } });
+    const { rows } = await su.query<{ usename: string }>(
+      `select distinct usename from pg_stat_activity where backend_type = 'client backend' and pid <> pg_backend_pid() and datname = current_database()`);
+    expect(rows.map((r) => r.usename).sort()).toEqual(['authenticator', 'kestrun_auth_admin']);
+    // What each may become: the caller roles, never the owner of the database.
+    const reach = await su.query<{ login: string; role: string; super: boolean; bypass: boolean }>(
+      `select l.rolname as login, r.rolname as role, r.rolsuper as super, r.rolbypassrls as bypass
+         from pg_roles l cross join pg_roles r
+        where l.rolname in ('authenticator', 'kestrun_auth_admin') and pg_has_role(l.oid, r.oid, 'member') order by 1, 2`);
+    expect(reach.rows.map((r) => `${r.login}>${r.role}`)).toEqual([
+      'authenticator>anon', 'authenticator>authenticated', 'authenticator>authenticator', 'authenticator>service_role',
+      'kestrun_auth_admin>kestrun_auth_admin',
+    ]);
+    expect(reach.rows.some((r) => r.super)).toBe(false);
+  });
+});

@@ -18,6 +18,15 @@ create table if not exists kestrun_auth.sessions (
 create table if not exists kestrun_auth.refresh_tokens (
   token_hash text primary key, session_id uuid not null references kestrun_auth.sessions(id) on delete cascade,
   created_at timestamptz not null default now(), used_at timestamptz);
+-- The sign-in service logs in as a role of its own that reaches its books and the accounts, and no more.
+do $$ begin
+  if not exists (select 1 from pg_roles where rolname = 'kestrun_auth_admin') then
+    create role kestrun_auth_admin login noinherit;
+  end if;
+end $$;
+grant usage on schema kestrun_auth, auth to kestrun_auth_admin;
+grant select, insert, update, delete on all tables in schema kestrun_auth to kestrun_auth_admin;
+grant select, insert, update on auth.users to kestrun_auth_admin;
 `;
 
 export interface UserRecord {
@@ -37,8 +46,10 @@ function publishableKey(): string {
   return 'sb_publishable_' + [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
-export async function setupStore(db: Db): Promise<{ jwtSecret: Uint8Array; publishableKey: string }> {
-  return db.asService(async (c) => {
+/** Makes the books and their role; run once at start with the database owner's rights. */
+export async function setupStore(c: pg.ClientBase): Promise<{ jwtSecret: Uint8Array; publishableKey: string }> {
+  await c.query('begin');
+  try {
     await c.query(SETUP);
     const secret = async (name: string, make: () => string) => {
       await c.query('insert into kestrun_auth.secrets (name, value) values ($1, $2) on conflict (name) do nothing', [name, make()]);
@@ -46,8 +57,12 @@ export async function setupStore(db: Db): Promise<{ jwtSecret: Uint8Array; publi
     };
     const jwt = await secret('jwt', () => randomBytes(48).toString('base64'));
     const key = await secret('publishable_key', publishableKey);
+    await c.query('commit');
     return { jwtSecret: Buffer.from(jwt, 'base64'), publishableKey: key };
-  });
+  } catch (err) {
+    await c.query('rollback').catch(() => {});
+    throw err;
+  }
 }
 
 async function userById(c: pg.ClientBase, id: string): Promise<UserRecord | null> {
