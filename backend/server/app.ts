@@ -79,12 +79,15 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     });
     const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const keys: Keys = { jwtSecret: secrets.jwtSecret, publishableKey: secrets.publishableKey, issuer: `${apiUrl}/auth/v1` };
+    const accessTtlSec = opts.accessTtlSec ?? 3600;
+    const store = new AuthStore(db, accessTtlSec * 1000);
+    await store.loadEnded();
     const auth = new AuthService({
       keys,
-      store: new AuthStore(db),
+      store,
       allowedRedirects: [SIGN_IN_RETURN, ...(opts.allowedRedirects ?? [])],
       autoApprove: opts.autoApprove,
-      accessTtlSec: opts.accessTtlSec ?? 3600,
+      accessTtlSec,
     });
     const origins = opts.corsOrigins ?? ['*'];
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -114,7 +117,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
       }
       let claims;
       try {
-        claims = await callerOf(keys, req, url);
+        claims = await callerOf(keys, req, url, (id) => store.sessionEnded(id));
       } catch (err) {
         if (service === 'functions') return sendJson(res, 401, { error: 'not_signed_in' });
         return sendError(res, err, { role: 'anon' });

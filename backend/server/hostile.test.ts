@@ -139,3 +139,28 @@ describe('database rights of the server', () => {
     expect(reach.rows.some((r) => r.super)).toBe(false);
   });
 });
+
+describe('ended sessions', () => {
+  const token = async (c: TestClient) => (await c.db.auth.getSession()).data.session!.access_token;
+  /** The three services a stolen token would be used on, as plain HTTP. */
+  async function answers(access: string): Promise<number[]> {
+    const headers = { apikey: backend.anonKey, Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' };
+    const rest = await fetch(`${backend.url}/rest/v1/rpc/publish_left`, { method: 'POST', headers, body: '{}' });
+    const fn = await fetch(`${backend.url}/functions/v1/upload-url`, { method: 'POST', headers, body: JSON.stringify({ sizeBytes: 10, thumbBytes: 0 }) });
+    const sign = await fetch(`${backend.url}/storage/v1/object/sign/media`, { method: 'POST', headers, body: JSON.stringify({ expiresIn: 60, paths: ['clips/x'] }) });
+    return [rest.status, fn.status, sign.status];
+  }
+
+  it('refuses a token after its sign-out and after a global sign-out elsewhere, at once', async () => {
+    const here = await signedIn(backend, 'Victim');
+    const there = await signedIn(backend, 'Victim');
+    const [a, b] = [await token(here), await token(there)];
+    expect(await answers(a)).toEqual([200, 200, 200]);
+    expect((await here.db.auth.signOut({ scope: 'local' })).error).toBeNull();
+    expect(await answers(a)).toEqual([401, 401, 401]);
+    expect(await answers(b)).toEqual([200, 200, 200]);
+    const third = await signedIn(backend, 'Victim');
+    expect((await third.db.auth.signOut({ scope: 'global' })).error).toBeNull();
+    expect(await answers(b)).toEqual([401, 401, 401]);
+  });
+});

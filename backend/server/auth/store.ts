@@ -81,7 +81,31 @@ async function userById(c: pg.ClientBase, id: string): Promise<UserRecord | null
 }
 
 export class AuthStore {
-  constructor(private readonly db: Db) {}
+  /**
+   * Sessions ended while their access tokens may still be unexpired: the data API refuses those
+   * tokens without a look at the database (this process ends every session, so it knows them all).
+   */
+  private ended = new Map<string, number>();
+
+  constructor(private readonly db: Db, private readonly tokenTtlMs = 3_600_000) {}
+
+  /** Reads the sessions ended within a token's lifetime (those ended before this process started). */
+  async loadEnded(): Promise<void> {
+    const r = await this.db.asService((c) => c.query<{ id: string; at: Date }>(
+      `select id, ended_at as at from kestrun_auth.sessions where ended_at > now() - make_interval(secs => $1)`, [this.tokenTtlMs / 1000 + 60]));
+    for (const row of r.rows) this.ended.set(row.id, row.at.getTime());
+  }
+
+  /** Whether an access token of this session must be refused. */
+  sessionEnded(sessionId: string): boolean {
+    return this.ended.has(sessionId);
+  }
+
+  private noteEnded(ids: string[]): void {
+    const now = Date.now();
+    for (const [id, at] of this.ended) if (now - at > this.tokenTtlMs + 60_000) this.ended.delete(id);
+    for (const id of ids) this.ended.set(id, now);
+  }
 
   /** The account of a provider identity, made on its first sign-in (the database then makes its profile). */
   async userForIdentity(provider: string, providerId: string, email: string | null, meta: Record<string, unknown>): Promise<UserRecord> {
@@ -130,6 +154,7 @@ export class AuthStore {
       if (row.ended_at) return { ok: false, reason: 'ended' } as const;
       if (row.used_at) {
         await c.query('update kestrun_auth.sessions set ended_at = now() where id = $1', [row.session_id]);
+        this.noteEnded([row.session_id]);
         return { ok: false, reason: 'used' } as const;
       }
       await c.query('update kestrun_auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(refreshToken)]);
@@ -150,12 +175,13 @@ export class AuthStore {
     await this.db.asService(async (c) => {
       await c.query('update kestrun_auth.sessions set ended_at = now() where id = $1 and ended_at is null', [sessionId]);
     });
+    this.noteEnded([sessionId]);
   }
 
   async endUserSessions(userId: string, except: string | null): Promise<void> {
-    await this.db.asService(async (c) => {
-      await c.query('update kestrun_auth.sessions set ended_at = now() where user_id = $1 and ended_at is null and id is distinct from $2',
-        [userId, except]);
-    });
+    const r = await this.db.asService((c) => c.query<{ id: string }>(
+      'update kestrun_auth.sessions set ended_at = now() where user_id = $1 and ended_at is null and id is distinct from $2 returning id',
+      [userId, except]));
+    this.noteEnded(r.rows.map((x) => x.id));
   }
 }
