@@ -85,7 +85,8 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const auth = new AuthService({
       keys,
       store,
-      allowedRedirects: [SIGN_IN_RETURN, ...(opts.allowedRedirects ?? [])],
+      // The program marks each sign-in's return with a state of its own.
+      allowedRedirects: [SIGN_IN_RETURN, `${SIGN_IN_RETURN}?state=*`, ...(opts.allowedRedirects ?? [])],
       autoApprove: opts.autoApprove,
       accessTtlSec,
     });
