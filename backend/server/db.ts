@@ -33,11 +33,16 @@ export interface DbConnections {
   auth: string;
 }
 
+/** How long one statement of a caller may run, as the hosted service gives its guest and player roles. */
+export const STATEMENT_TIMEOUT: Record<Role, string> = { anon: '3s', authenticated: '8s' };
+
 export class Db {
   readonly pool: pg.Pool;
   /** The sign-in service's own connections. */
   readonly authPool: pg.Pool;
   private catalogueLoad: Promise<Catalogue> | null = null;
+  /** Most bytes of rows one read may hold in memory before it is refused. */
+  maxAnswerBytes = 8 << 20;
   /** Transactions started for callers; tests read it to see that a refused request ran nothing. */
   callerTransactions = 0;
 
@@ -77,12 +82,12 @@ export class Db {
     try {
       await client.query(readOnly ? 'begin read only' : 'begin');
       await client.query(sql);
-      // A runaway statement must not hold a pooled connection for ever.
+      // A runaway statement must not hold one of the few pooled connections for long.
       await client.query(
         `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
                 set_config('request.jwt.claim.role', $3, true),
-                set_config('statement_timeout', '15s', true)`,
-        [JSON.stringify(claims), claims.sub ?? '', claims.role],
+                set_config('statement_timeout', $4, true)`,
+        [JSON.stringify(claims), claims.sub ?? '', claims.role, STATEMENT_TIMEOUT[claims.role]],
       );
       const result = await work(client);
       await client.query('commit');

@@ -152,15 +152,72 @@ describe('ended sessions', () => {
   }
 
   it('refuses a token after its sign-out and after a global sign-out elsewhere, at once', async () => {
-    const here = await signedIn(backend, 'Victim');
-    const there = await signedIn(backend, 'Victim');
+    // An account of its own: its sessions end here.
+    const here = await signedIn(backend, 'Leaver');
+    const there = await signedIn(backend, 'Leaver');
     const [a, b] = [await token(here), await token(there)];
     expect(await answers(a)).toEqual([200, 200, 200]);
     expect((await here.db.auth.signOut({ scope: 'local' })).error).toBeNull();
     expect(await answers(a)).toEqual([401, 401, 401]);
     expect(await answers(b)).toEqual([200, 200, 200]);
-    const third = await signedIn(backend, 'Victim');
+    const third = await signedIn(backend, 'Leaver');
     expect((await third.db.auth.signOut({ scope: 'global' })).error).toBeNull();
     expect(await answers(b)).toEqual([401, 401, 401]);
+  });
+});
+
+describe('what one request may cost', () => {
+  it('cuts a guest\'s or a player\'s long statement after a few seconds, and signs in while every data connection is busy', async () => {
+    const { db } = backend.server;
+    const timeouts = await Promise.all((['anon', 'authenticated'] as const).map((role) =>
+      db.asCaller({ role, sub: victim.uid }, true, async (c) => (await c.query<{ t: string }>("select current_setting('statement_timeout') as t")).rows[0]!.t)));
+    expect(timeouts).toEqual(['3s', '8s']);
+    const slow = await db.asCaller({ role: 'anon' }, true, (c) => c.query('select pg_sleep(3.5)')).catch((e: { code?: string }) => e.code);
+    expect(slow).toBe('57014');
+    // Every connection of the data API held by slow guests: signing in takes connections of its own.
+    let released = false;
+    const held = Promise.all(Array.from({ length: 12 }, () =>
+      db.asCaller({ role: 'anon' }, true, (c) => c.query('select pg_sleep(2)')))).then(() => { released = true; });
+    await new Promise((r) => setTimeout(r, 200));
+    const again = await signedIn(backend, 'Friend');
+    expect(again.uid).toBe(friend.uid);
+    expect(released).toBe(false);
+    await held;
+  });
+
+  it('bounds how deep embeds nest and how many rows one embedded list holds, and indexes what they filter on', async () => {
+    const clip = await publish(victim, 'public');
+    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'c' || g from generate_series(1, 150) g`, [clip.id, friend.uid]);
+    const guest = guestClient(backend);
+    const deep = await guest.from('clips').select('id, comments(id, who:profiles!comments_user_id_fkey(id, comments(count)))').eq('id', clip.id);
+    expect(deep.error?.code).toBe('PGRST100');
+    expect(deep.status).toBe(400);
+    const wide = await guest.from('clips').select('id, comments(id, who:profiles!comments_user_id_fkey(handle))').eq('id', clip.id).single();
+    expect(wide.error).toBeNull();
+    expect((wide.data!.comments as unknown[]).length).toBe(100);
+    const indexed = await su.query(`select indexdef from pg_indexes where schemaname = 'public' and tablename = 'comments'`);
+    expect(indexed.rows.some((r) => /\(user_id/.test(r.indexdef))).toBe(true);
+  });
+
+  it('answers at most 1,000 rows, and refuses an answer larger than the server holds for one request', async () => {
+    const clip = await publish(victim, 'public');
+    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, repeat('x', 400) from generate_series(1, 1500) g`, [clip.id, stranger.uid]);
+    const guest = guestClient(backend);
+    const all = await guest.from('comments').select('id').eq('clip_id', clip.id);
+    expect(all.data).toHaveLength(1000);
+    const asked = await guest.from('comments').select('id', { count: 'exact' }).eq('clip_id', clip.id).limit(5000);
+    expect(asked.data).toHaveLength(1000);
+    expect(asked.count).toBe(1500);
+    const rest = await guest.from('comments').select('id').eq('clip_id', clip.id).range(1000, 4999);
+    expect(rest.data).toHaveLength(500);
+    const was = backend.server.db.maxAnswerBytes;
+    backend.server.db.maxAnswerBytes = 100_000;
+    try {
+      const big = await guest.from('comments').select('id, body').eq('clip_id', clip.id);
+      expect(big.status).toBe(413);
+      expect((await guest.from('comments').select('id, body').eq('clip_id', clip.id).limit(100)).data).toHaveLength(100);
+    } finally {
+      backend.server.db.maxAnswerBytes = was;
+    }
   });
 });
