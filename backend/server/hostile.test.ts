@@ -221,3 +221,42 @@ describe('what one request may cost', () => {
     }
   });
 });
+
+describe('removed and blocked players', () => {
+  it('keeps a member the owner removed out of the hub\'s code until a member invites him again', async () => {
+    const hub = (await victim.db.rpc('create_hub', { hub_name: 'Night shift' })).data as string;
+    const code = (await victim.db.rpc('hub_link', { hub })).data as string;
+    expect((await friend.db.rpc('hub_join', { link: code })).data).toMatchObject({ result: 'ok' });
+    expect((await victim.db.rpc('hub_remove', { hub, target: friend.uid })).data).toBe('ok');
+    expect((await friend.db.rpc('hub_join', { link: code })).data).toEqual({ result: 'bad' });
+    expect((await friend.db.from('hub_members').select('user_id').eq('hub_id', hub)).data).toEqual([]);
+    // One who left by himself may come back by the code; one invited again may join.
+    expect((await stranger.db.rpc('hub_join', { link: code })).data).toMatchObject({ result: 'ok' });
+    expect((await stranger.db.rpc('hub_remove', { hub, target: stranger.uid })).data).toBe('ok');
+    expect((await stranger.db.rpc('hub_join', { link: code })).data).toMatchObject({ result: 'ok' });
+    expect((await victim.db.rpc('hub_add', { hub, target: friend.uid })).data).toBe('ok');
+    expect((await friend.db.rpc('hub_answer', { hub, accept: true })).data).toBe('ok');
+    expect((await victim.db.rpc('hub_remove', { hub, target: friend.uid })).data).toBe('ok');
+    expect((await victim.db.rpc('hub_add', { hub, target: friend.uid })).data).toBe('ok');
+    expect((await friend.db.rpc('hub_join', { link: code })).data).toMatchObject({ result: 'ok' });
+  });
+
+  it('lets a blocked player like, comment, make hubs and ask for friends no more', async () => {
+    const pest = await signedIn(backend, 'Pest');
+    const clip = await publish(victim, 'public');
+    expect((await admin.db.rpc('admin_block', { target: pest.uid, block: true })).data).toBe('ok');
+    const like = await pest.db.from('likes').insert({ clip_id: clip.id, user_id: pest.uid });
+    expect(like.error?.code).toBe('42501');
+    const comment = await pest.db.from('comments').insert({ clip_id: clip.id, user_id: pest.uid, body: 'hi' });
+    expect(comment.error?.code).toBe('42501');
+    const hub = await pest.db.rpc('create_hub', { hub_name: 'Pests' });
+    expect(hub.error?.message).toBe('blocked');
+    const ask = await pest.db.rpc('request_friend', { target_handle: await handleOf(victim) });
+    expect(ask.error?.message).toBe('blocked');
+    expect((await victim.db.from('friendships').select('a').or(`a.eq.${pest.uid},b.eq.${pest.uid}`)).data).toEqual([]);
+    // Unblocked, all of it works again.
+    expect((await admin.db.rpc('admin_block', { target: pest.uid, block: false })).data).toBe('ok');
+    expect((await pest.db.from('likes').insert({ clip_id: clip.id, user_id: pest.uid })).error).toBeNull();
+    expect((await pest.db.rpc('request_friend', { target_handle: await handleOf(victim) })).data).toBe('requested');
+  });
+});
