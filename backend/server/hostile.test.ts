@@ -260,3 +260,57 @@ describe('removed and blocked players', () => {
     expect((await pest.db.rpc('request_friend', { target_handle: await handleOf(victim) })).data).toBe('requested');
   });
 });
+
+describe('daily caps and the ranked list', () => {
+  const today = `(now() at time zone 'utc')::date`;
+  const spend = (c: TestClient, kind: string, n: number) =>
+    su.query(`insert into private.daily_acts (user_id, kind, day, n) values ($1, $2, ${today}, $3)
+      on conflict (user_id, kind, day) do update set n = excluded.n`, [c.uid, kind, n]);
+  const match = (ext: string) => ({
+    game: 'dota2', ext_id: ext, started_at: '2026-12-20T10:00:00.000Z', ended_at: '2026-12-20T10:40:00.000Z', duration_sec: 2400,
+    result: 'win', hero: 'axe', kills: 5, deaths: 2, assists: 9, stats: { gpm: 500 },
+  });
+
+  it('refuses the comment, like, friend request and new match past the day\'s cap with the publishing limits\' word', async () => {
+    const flooder = await signedIn(backend, 'Flooder');
+    const clip = await publish(victim, 'public');
+    // Two hundred comments in one go are taken; the next one is not, nor a batch that would pass the cap.
+    const many = Array.from({ length: 200 }, (_, i) => ({ clip_id: clip.id, user_id: flooder.uid, body: `c${i}` }));
+    expect((await flooder.db.from('comments').insert(many)).error).toBeNull();
+    const over = await flooder.db.from('comments').insert({ clip_id: clip.id, user_id: flooder.uid, body: 'one more' });
+    expect([over.status, over.error?.code, over.error?.message]).toEqual([400, 'P0001', 'daily_limit']);
+
+    await spend(flooder, 'like', 1000);
+    const like = await flooder.db.from('likes').insert({ clip_id: clip.id, user_id: flooder.uid });
+    expect(like.error?.message).toBe('daily_limit');
+    await spend(flooder, 'friend_request', 100);
+    const ask = await flooder.db.rpc('request_friend', { target_handle: await handleOf(stranger) });
+    expect(ask.error?.message).toBe('daily_limit');
+
+    await spend(flooder, 'match', 299);
+    expect((await flooder.db.rpc('save_match', { m: match('1') })).error).toBeNull();
+    // The same match sent again is an update, not a new record; a new one is refused.
+    expect((await flooder.db.rpc('save_match', { m: { ...match('1'), kills: 9 } })).error).toBeNull();
+    expect((await flooder.db.rpc('save_match', { m: match('2') })).error?.message).toBe('daily_limit');
+    // Another account's day is its own.
+    expect((await stranger.db.from('comments').insert({ clip_id: clip.id, user_id: stranger.uid, body: 'fine' })).error).toBeNull();
+  });
+
+  it('ranks by other players\' comments, one per commenter', async () => {
+    const poser = await signedIn(backend, 'Poser');
+    const [own, plain] = [await publish(poser, 'public'), await publish(poser, 'public')];
+    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'me again' from generate_series(1, 150)`, [own.id, poser.uid]);
+    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'spam' from generate_series(1, 20)`, [plain.id, stranger.uid]);
+    await su.query(`insert into public.comments (clip_id, user_id, body) values ($1, $2, 'nice')`, [plain.id, friend.uid]);
+    const ranked = (await guestClient(backend).rpc('feed_smart', { game: null, lim: 100 })).data as { id: string; score: number }[];
+    const score = (id: unknown) => ranked.find((r) => r.id === id)!.score;
+    const bare = await publish(poser, 'public');
+    const again = (await guestClient(backend).rpc('feed_smart', { game: null, lim: 100 })).data as { id: string; score: number }[];
+    const base = again.find((r) => r.id === bare.id)!.score;
+    // The own flood counts nothing; twenty-one comments by two players count as two.
+    expect(score(own.id)).toBeCloseTo(base, 2);
+    // Nobody has been shown either: the score goes as (comments × 4 + 1) / 5 + 0.2.
+    const value = (comments: number) => (comments * 4 + 1) / 5 + 0.2;
+    expect(score(plain.id) / base).toBeCloseTo(value(2) / value(0), 1);
+  });
+});

@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FeedBackendDetails, FeedPrepareResult, FeedUploadResult, MyStat, ShareChoice, SignInResult, UiClip, UploadLinks } from '../../../bridge/channels.js';
 import type { FeedNote, MatchRecord } from '../../../engine/games/matchRecord.js';
 import {
+  DAILY_LIMIT,
   PublishError,
   type AdminApi,
   type FeedAccount,
@@ -822,7 +823,8 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
     if (!viewer) return;
     const likes = this.db.from('likes');
     const query = on ? likes.insert({ clip_id: clipId, user_id: viewer }) : likes.delete().eq('clip_id', clipId).eq('user_id', viewer);
-    await Promise.resolve(query).catch(() => undefined);
+    const answer = await Promise.resolve(query).catch(() => null);
+    if (answer?.error?.message === DAILY_LIMIT) throw new Error(DAILY_LIMIT);
   }
 
   /** A report for the server's counters: only with somebody signed in; answers and errors ignored. */
@@ -1055,6 +1057,7 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
   async requestFriend(handle: string): Promise<RequestFriendResult> {
     const target = String(handle ?? '').trim().replace(/^@/, '');
     const answer = await Promise.resolve(this.db.rpc('request_friend', { target_handle: target })).catch(() => null);
+    if (answer?.error?.message === DAILY_LIMIT) return DAILY_LIMIT;
     if (!answer || answer.error) return 'not_found';
     const word = str(answer.data);
     return word === 'self' || word === 'accepted' || word === 'requested' ? word : 'not_found';
