@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AuthService, type DiscordAccount } from './auth/service.js';
+import type { SIGN_IN_LIMITS } from './auth/limits.js';
 import { AuthStore, setupStore } from './auth/store.js';
 import { callerOf, type Keys } from './auth/tokens.js';
 import pg from 'pg';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   allowedRedirects?: string[];
   autoApprove?: DiscordAccount;
   accessTtlSec?: number;
+  /** The sign-in service's request limits, where a test wants others. */
+  signInLimits?: Partial<typeof SIGN_IN_LIMITS>;
   /** The object storage's upload domain; links go to "up." under it. */
   uploadDomain?: string;
 }
@@ -89,6 +92,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
       allowedRedirects: [SIGN_IN_RETURN, `${SIGN_IN_RETURN}?state=*`, ...(opts.allowedRedirects ?? [])],
       autoApprove: opts.autoApprove,
       accessTtlSec,
+      limits: opts.signInLimits,
     });
     const origins = opts.corsOrigins ?? ['*'];
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {

@@ -1,9 +1,11 @@
 // The backend under hostile players: a victim, her friend, a stranger, an owner and an admin, each
 // through the official client (and plain HTTP where an attacker would use it), on a real PostgreSQL.
+import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
-import { guestClient, httpsCall, signedIn, type TestClient } from './clients.js';
+import { SIGN_IN_RETURN } from './app.js';
+import { guestClient, httpsCall, makeClient, signedIn, type TestClient } from './clients.js';
 
 const PROFILE = 'id, handle, name, avatar_url, role, style';
 const CLIP = `id, owner, title, video_key, thumb_key, visibility, author:profiles!clips_owner_fkey(${PROFILE})`;
@@ -38,6 +40,15 @@ async function publish(c: TestClient, visibility: string, extra: Record<string, 
   }).select(CLIP).single();
   if (error) throw new Error(`clip row: ${error.message}`);
   return data as Record<string, unknown>;
+}
+
+/** Comments put in as a fixture, past the day's cap that a player would meet. */
+async function fixtureComments(sql: string, values: unknown[]): Promise<void> {
+  await su.query('begin');
+  await su.query('alter table public.comments disable trigger comments_daily');
+  await su.query(sql, values);
+  await su.query('alter table public.comments enable trigger comments_daily');
+  await su.query('commit');
 }
 
 /** A plain GET of an address on the API (http) or the storage (https). */
@@ -187,7 +198,7 @@ describe('what one request may cost', () => {
 
   it('bounds how deep embeds nest and how many rows one embedded list holds, and indexes what they filter on', async () => {
     const clip = await publish(victim, 'public');
-    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'c' || g from generate_series(1, 150) g`, [clip.id, friend.uid]);
+    await fixtureComments(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'c' || g from generate_series(1, 150) g`, [clip.id, friend.uid]);
     const guest = guestClient(backend);
     const deep = await guest.from('clips').select('id, comments(id, who:profiles!comments_user_id_fkey(id, comments(count)))').eq('id', clip.id);
     expect(deep.error?.code).toBe('PGRST100');
@@ -201,7 +212,7 @@ describe('what one request may cost', () => {
 
   it('answers at most 1,000 rows, and refuses an answer larger than the server holds for one request', async () => {
     const clip = await publish(victim, 'public');
-    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, repeat('x', 400) from generate_series(1, 1500) g`, [clip.id, stranger.uid]);
+    await fixtureComments(`insert into public.comments (clip_id, user_id, body) select $1, $2, repeat('x', 400) from generate_series(1, 1500) g`, [clip.id, stranger.uid]);
     const guest = guestClient(backend);
     const all = await guest.from('comments').select('id').eq('clip_id', clip.id);
     expect(all.data).toHaveLength(1000);
@@ -299,9 +310,9 @@ describe('daily caps and the ranked list', () => {
   it('ranks by other players\' comments, one per commenter', async () => {
     const poser = await signedIn(backend, 'Poser');
     const [own, plain] = [await publish(poser, 'public'), await publish(poser, 'public')];
-    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'me again' from generate_series(1, 150)`, [own.id, poser.uid]);
-    await su.query(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'spam' from generate_series(1, 20)`, [plain.id, stranger.uid]);
-    await su.query(`insert into public.comments (clip_id, user_id, body) values ($1, $2, 'nice')`, [plain.id, friend.uid]);
+    await fixtureComments(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'me again' from generate_series(1, 150)`, [own.id, poser.uid]);
+    await fixtureComments(`insert into public.comments (clip_id, user_id, body) select $1, $2, 'spam' from generate_series(1, 20)`, [plain.id, stranger.uid]);
+    await fixtureComments(`insert into public.comments (clip_id, user_id, body) values ($1, $2, 'nice')`, [plain.id, friend.uid]);
     const ranked = (await guestClient(backend).rpc('feed_smart', { game: null, lim: 100 })).data as { id: string; score: number }[];
     const score = (id: unknown) => ranked.find((r) => r.id === id)!.score;
     const bare = await publish(poser, 'public');
@@ -313,4 +324,37 @@ describe('daily caps and the ranked list', () => {
     const value = (comments: number) => (comments * 4 + 1) / 5 + 0.2;
     expect(score(plain.id) / base).toBeCloseTo(value(2) / value(0), 1);
   });
+});
+
+describe('sign-in limits', () => {
+  /** A plain GET from another loopback address: each is a client address of its own. */
+  const from = (local: string, url: string) => new Promise<number>((ok, fail) => {
+    const r = httpRequest(url, { localAddress: local }, (res) => { res.resume(); ok(res.statusCode ?? 0); });
+    r.on('error', fail);
+    r.end();
+  });
+
+  it('holds a flood of sign-ins from one address to that address, and an account\'s sign-ins to that account', async () => {
+    const own = await startBackend({ signInLimits: { signInsPerAccount: { count: 3, windowMs: 60_000 } } });
+    try {
+      const c = makeClient(own);
+      const { data } = await c.db.auth.signInWithOAuth({ provider: 'discord', options: { redirectTo: SIGN_IN_RETURN, skipBrowserRedirect: true } });
+      const answers: number[] = [];
+      for (let i = 0; i < 1000; i += 50) answers.push(...await Promise.all(Array.from({ length: 50 }, () => from('127.0.0.2', data.url!))));
+      expect(answers.filter((s) => s === 200)).toHaveLength(60);
+      expect(answers.filter((s) => s === 429)).toHaveLength(940);
+      // Everybody else signs in as usual.
+      const victimHere = await signedIn(own, 'Victim');
+      expect(victimHere.uid).toMatch(/-/);
+      expect(await from('127.0.0.3', data.url!)).toBe(200);
+      // One account signed in again and again is held; another is not.
+      await signedIn(own, 'Repeat');
+      await signedIn(own, 'Repeat');
+      await signedIn(own, 'Repeat');
+      await expect(signedIn(own, 'Repeat')).rejects.toThrow(/429/);
+      expect((await signedIn(own, 'Other')).uid).toMatch(/-/);
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
 });
