@@ -358,3 +358,27 @@ describe('sign-in limits', () => {
     }
   }, 60_000);
 });
+
+describe('refresh token reuse', () => {
+  const refresh = (token: string) => fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST', headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ refresh_token: token }),
+  });
+
+  it('lets two windows refresh with the same token at once, and ends the session on a reuse past ten seconds', async () => {
+    const c = await signedIn(backend, 'Twowin');
+    const parent = (await c.db.auth.getSession()).data.session!.refresh_token;
+    const [a, b] = await Promise.all([refresh(parent), refresh(parent)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const [sa, sb] = [await a.json(), await b.json()];
+    // A retried request a moment later too; each window goes on with its own next token.
+    expect((await refresh(parent)).status).toBe(200);
+    expect((await refresh(sa.refresh_token)).status).toBe(200);
+    expect((await refresh(sb.refresh_token)).status).toBe(200);
+    await su.query(`update kestrun_auth.refresh_tokens set used_at = used_at - interval '11 seconds' where used_at is not null`);
+    const late = await refresh(parent);
+    expect(late.status).toBe(400);
+    expect((await late.json()).code).toBe('refresh_token_already_used');
+    const headers = { apikey: backend.anonKey, Authorization: `Bearer ${sa.access_token}` };
+    expect((await fetch(`${backend.url}/rest/v1/clips?select=id&limit=1`, { headers })).status).toBe(401);
+  });
+});

@@ -37,6 +37,9 @@ export interface UserRecord {
   identity: { provider: string; providerId: string; data: Record<string, unknown>; createdAt: string } | null;
 }
 
+/** How long a spent refresh token still serves, as the hosted service's reuse interval. */
+export const REUSE_WINDOW_SEC = 10;
+
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function publishableKey(): string {
@@ -140,24 +143,28 @@ export class AuthStore {
   }
 
   /**
-   * Spends a refresh token and gives the next one. A token used before ends its whole session:
-   * a second use means it was copied.
+   * Spends a refresh token and gives the next one. A token used before ends its whole session (a
+   * second use means it was copied), unless it was spent within the reuse window: a retried
+   * request, or two windows refreshing at once, get a next token of their own.
    */
   async rotate(refreshToken: string): Promise<
     { ok: true; userId: string; sessionId: string; refreshToken: string } | { ok: false; reason: 'not_found' | 'used' | 'ended' }> {
     return this.db.asService(async (c) => {
-      const r = await c.query<{ session_id: string; used_at: Date | null; user_id: string; ended_at: Date | null }>(
-        `select t.session_id, t.used_at, s.user_id, s.ended_at from kestrun_auth.refresh_tokens t
-           join kestrun_auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of t, s`, [hashToken(refreshToken)]);
+      const r = await c.query<{ session_id: string; used_at: Date | null; user_id: string; ended_at: Date | null; reusable: boolean }>(
+        `select t.session_id, t.used_at, s.user_id, s.ended_at,
+                coalesce(t.used_at > now() - make_interval(secs => $2), false) as reusable
+           from kestrun_auth.refresh_tokens t
+           join kestrun_auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of t, s`,
+        [hashToken(refreshToken), REUSE_WINDOW_SEC]);
       const row = r.rows[0];
       if (!row) return { ok: false, reason: 'not_found' } as const;
       if (row.ended_at) return { ok: false, reason: 'ended' } as const;
-      if (row.used_at) {
+      if (row.used_at && !row.reusable) {
         await c.query('update kestrun_auth.sessions set ended_at = now() where id = $1', [row.session_id]);
         this.noteEnded([row.session_id]);
         return { ok: false, reason: 'used' } as const;
       }
-      await c.query('update kestrun_auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(refreshToken)]);
+      if (!row.used_at) await c.query('update kestrun_auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(refreshToken)]);
       const next = randomBytes(24).toString('base64url');
       await c.query('insert into kestrun_auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [hashToken(next), row.session_id]);
       return { ok: true, userId: row.user_id, sessionId: row.session_id, refreshToken: next } as const;
