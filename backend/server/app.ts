@@ -32,6 +32,8 @@ export interface ServerOptions {
   allowedRedirects?: string[];
   autoApprove?: DiscordAccount;
   accessTtlSec?: number;
+  /** How long an upload may stay silent before the storage closes it (60 s). */
+  storageIdleMs?: number;
   /** The sign-in service's request limits, where a test wants others. */
   signInLimits?: Partial<typeof SIGN_IN_LIMITS>;
   /** The object storage's upload domain; links go to "up." under it. */
@@ -72,7 +74,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const tls = await makeTls(join(opts.stateDir, 'tls'), ['127.0.0.1', 'localhost', uploadHost]);
     // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest.
     const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key])).has(key);
-    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic });
+    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, idleMs: opts.storageIdleMs });
     await storage.start();
 
     const server = createServer();

@@ -1,6 +1,9 @@
 // The backend under hostile players: a victim, her friend, a stranger, an owner and an admin, each
 // through the official client (and plain HTTP where an attacker would use it), on a real PostgreSQL.
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
@@ -381,4 +384,49 @@ describe('refresh token reuse', () => {
     const headers = { apikey: backend.anonKey, Authorization: `Bearer ${sa.access_token}` };
     expect((await fetch(`${backend.url}/rest/v1/clips?select=id&limit=1`, { headers })).status).toBe(401);
   });
+});
+
+describe('uploads on slow lines', () => {
+  /** A PUT that sends the body in pieces, waiting between them; stops early after `stopAfter` pieces. */
+  function slowPut(b: TestBackend, link: string, body: Buffer, pieces: number, gapMs: number, stopAfter = pieces): Promise<number | 'cut'> {
+    const url = new URL(link);
+    return new Promise((ok) => {
+      const req = httpsRequest({
+        host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: 'PUT', servername: url.hostname,
+        headers: { Host: url.host, 'Content-Type': 'video/mp4', 'Content-Length': String(body.length) }, ca: readFileSync(b.caFile),
+      }, (res) => { res.resume(); ok(res.statusCode ?? 0); });
+      req.on('error', () => ok('cut'));
+      const size = Math.ceil(body.length / pieces);
+      let i = 0;
+      const next = () => {
+        if (i >= stopAfter) return; // silent from here on
+        req.write(body.subarray(i * size, (i + 1) * size));
+        i++;
+        if (i === pieces) req.end();
+        else setTimeout(next, gapMs);
+      };
+      next();
+    });
+  }
+
+  it('cuts an upload that goes silent, keeps one that goes on slowly, and lets a failed one be tried again', async () => {
+    const own = await startBackend({ storageIdleMs: 400 });
+    try {
+      const up = await signedIn(own, 'Uploader');
+      const body = Buffer.alloc(20_000, 3);
+      const links = await up.db.functions.invoke('upload-url', { body: { sizeBytes: body.length, thumbBytes: 0 } });
+      const link = links.data.videoUploadUrl as string;
+      expect(await slowPut(own, link, body, 4, 50, 2)).toBe('cut');
+      // Taken again through the same link, slower than the silence allowed but never silent that long.
+      expect(await slowPut(own, link, body, 10, 150)).toBe(200);
+      expect(await slowPut(own, link, body, 1, 0)).toBe(403);
+      const key = new URL(link).pathname.slice('/upload/'.length);
+      expect(await own.server.storage.hasObject(key)).toBe(true);
+      const { readdirSync } = await import('node:fs');
+      const folder = join(own.server.storage.objectsDir, key, '..');
+      expect(readdirSync(folder).filter((f) => f.includes('.part-'))).toEqual([]);
+    } finally {
+      await own.stop();
+    }
+  }, 60_000);
 });

@@ -31,6 +31,8 @@ interface Slot {
   maxBytes: number;
   contentType: string;
   expires: number;
+  /** An upload through the link is under way: a second one at once is refused. */
+  busy: boolean;
 }
 
 export interface StorageOptions {
@@ -41,6 +43,8 @@ export interface StorageOptions {
   uploadHost: string;
   /** The host name of the media base. */
   mediaHost: string;
+  /** How long a connection may stay silent before it is closed; an upload may take as long as it keeps sending. */
+  idleMs?: number;
   /** Whether the public media base may serve a key to anybody (a clip's file only while a guest may see the clip). */
   isPublic?: (key: string) => Promise<boolean>;
 }
@@ -78,9 +82,11 @@ export class Storage {
 
   async start(): Promise<void> {
     await mkdir(this.objectsDir, { recursive: true });
-    const server = createServer({ key: this.opts.tls.key, cert: this.opts.tls.cert }, (req, res) => {
+    // No limit on a request's length (a slow line uploads for long), only on silence.
+    const server = createServer({ key: this.opts.tls.key, cert: this.opts.tls.cert, requestTimeout: 0, headersTimeout: 30_000 }, (req, res) => {
       this.handle(req, res).catch(() => send(res, 500, null));
     });
+    server.timeout = this.opts.idleMs ?? 60_000;
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(this.opts.port, '127.0.0.1', () => ok());
@@ -103,7 +109,7 @@ export class Storage {
     const now = Date.now();
     for (const [k, s] of this.slots) if (s.expires < now) this.slots.delete(k);
     const secret = randomBytes(32).toString('base64url');
-    this.slots.set(createHash('sha256').update(secret).digest('hex'), { key, maxBytes, contentType, expires: now + ttlMs });
+    this.slots.set(createHash('sha256').update(secret).digest('hex'), { key, maxBytes, contentType, expires: now + ttlMs, busy: false });
     return `https://${this.opts.uploadHost}:${this.port}/upload/${key}?sig=${secret}`;
   }
 
@@ -145,17 +151,27 @@ export class Storage {
   private async upload(req: IncomingMessage, res: ServerResponse, key: string, secret: string): Promise<void> {
     const id = createHash('sha256').update(secret).digest('hex');
     const slot = this.slots.get(id);
-    // Spent on first use, whether or not the upload then succeeds.
-    this.slots.delete(id);
     const refuse = (status: number, error: string) => {
       req.resume();
       sendJson(res, status, { error }, { Connection: 'close' });
     };
     if (!slot || slot.expires < Date.now() || slot.key !== key) return refuse(403, 'link_invalid');
+    if (slot.busy) return refuse(409, 'upload_under_way');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== slot.contentType) return refuse(415, 'wrong_type');
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > slot.maxBytes) return refuse(413, 'too_big');
+    // Spent by the upload that completes; one that fails leaves the link for another try.
+    slot.busy = true;
+    try {
+      await this.receive(req, res, slot, refuse);
+    } finally {
+      slot.busy = false;
+    }
+  }
+
+  private async receive(req: IncomingMessage, res: ServerResponse, slot: Slot, refuse: (status: number, error: string) => void): Promise<void> {
+    const { key } = slot;
     const path = join(this.objectsDir, key);
     await mkdir(dirname(path), { recursive: true });
     const part = `${path}.part-${randomBytes(6).toString('hex')}`;
@@ -178,6 +194,7 @@ export class Storage {
       return sendJson(res, 400, { error: 'empty' });
     }
     await rename(part, path);
+    for (const [k, s2] of this.slots) if (s2 === slot) this.slots.delete(k);
     sendJson(res, 200, { ok: true, size });
   }
 
