@@ -51,8 +51,14 @@ export interface BackendServer {
   storagePort: number;
   db: Db;
   storage: Storage;
+  /** Sweeps now what the periodic sweep takes: unused links, uploads not published within the hour. */
+  sweep(): Promise<number>;
   stop(): Promise<void>;
 }
+
+/** Uploads not published within this time are removed. */
+export const UNPUBLISHED_MS = 3_600_000;
+const SWEEP_EVERY_MS = 5 * 60_000;
 
 export const SIGN_IN_RETURN = 'http://127.0.0.1:47821/auth';
 
@@ -134,8 +140,24 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
       return handleFunction(db, storage, req, res, rest, claims).catch((err) => sendError(res, err, claims));
     }
 
+    let sweeping: Promise<number> | null = null;
+    const sweep = () => {
+      sweeping ??= (async () => {
+        storage.dropExpiredLinks();
+        const rows = await db.asServiceRole(async (c) => (await c.query<{ video_key: string; thumb_key: string }>(
+          'select video_key, thumb_key from public.uploads_sweep(make_interval(secs => $1))', [UNPUBLISHED_MS / 1000])).rows);
+        for (const row of rows) for (const key of [row.video_key, row.thumb_key]) await storage.removeObject(key);
+        return rows.length;
+      })().finally(() => { sweeping = null; });
+      return sweeping;
+    };
+    const sweeper = setInterval(() => void sweep().catch(() => undefined), SWEEP_EVERY_MS);
+    sweeper.unref();
+    void sweep().catch(() => undefined);
+
     return {
       apiUrl,
+      sweep,
       mediaBase: storage.mediaBase,
       publishableKey: keys.publishableKey,
       caFile: tls.caFile,
@@ -145,6 +167,8 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
       db,
       storage,
       async stop() {
+        clearInterval(sweeper);
+        await sweeping?.catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((ok) => server.close(() => ok()));
         await storage.stop();

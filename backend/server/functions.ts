@@ -43,7 +43,7 @@ async function serviceCall(db: Db, sql: string, values: unknown[]): Promise<{ ok
 }
 
 const STATUS: Record<string, number> = {
-  not_signed_in: 401, blocked: 403, not_allowed: 403, daily_limit: 429, too_big: 413, not_found: 404,
+  not_signed_in: 401, blocked: 403, not_allowed: 403, daily_limit: 429, too_big: 413, not_found: 404, quota: 413,
 };
 
 async function uploadUrl(db: Db, storage: Storage, res: ServerResponse, claims: Claims, args: Record<string, unknown>): Promise<void> {

@@ -430,3 +430,33 @@ describe('uploads on slow lines', () => {
     }
   }, 60_000);
 });
+
+describe('uploads left behind', () => {
+  it('sweeps the files of uploads not published within the hour, and holds an account to its room', async () => {
+    const hoarder = await signedIn(backend, 'Hoarder');
+    const upload = async () => {
+      const links = await hoarder.db.functions.invoke('upload-url', { body: { sizeBytes: 100, thumbBytes: 0 } });
+      expect((await httpsCall(backend, links.data.videoUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: Buffer.alloc(100) })).status).toBe(200);
+      return { id: links.data.id as string, key: new URL(links.data.videoUploadUrl).pathname.slice('/upload/'.length) };
+    };
+    const [old, fresh] = [await upload(), await upload()];
+    const kept = await publish(hoarder, 'public');
+    await su.query(`update private.uploads set created_at = now() - interval '61 minutes' where id = any($1::uuid[])`, [[old.id, kept.id]]);
+    expect(await backend.server.sweep()).toBe(1);
+    const { storage } = backend.server;
+    expect([await storage.hasObject(old.key), await storage.hasObject(fresh.key), await storage.hasObject(kept.video_key as string)]).toEqual([false, true, true]);
+    // The swept id makes no clip, and the day's allowance is not given back.
+    const late = await hoarder.db.from('clips').insert({
+      id: old.id, title: 'late', duration_ms: 1000, width: 2, height: 2, size_bytes: 100, video_key: 'x', trigger: 'hotkey', visibility: 'public',
+    });
+    expect(late.error?.message).toMatch(/^upload_unknown/);
+    expect((await su.query('select count(*)::int as n from private.uploads where owner = $1', [hoarder.uid])).rows[0].n).toBe(3);
+
+    // Waiting uploads count against the account's room as its clips do.
+    await su.query(`update private.uploads set size_bytes = 4999999000 where id = $1`, [fresh.id]);
+    const full = await hoarder.db.functions.invoke('upload-url', { body: { sizeBytes: 2000, thumbBytes: 0 } });
+    expect(full.response?.status).toBe(413);
+    expect(await (full.error as { context: Response }).context.json()).toEqual({ error: 'quota' });
+    expect((await stranger.db.functions.invoke('upload-url', { body: { sizeBytes: 2000, thumbBytes: 0 } })).error).toBeNull();
+  });
+});

@@ -113,6 +113,12 @@ export class Storage {
     return `https://${this.opts.uploadHost}:${this.port}/upload/${key}?sig=${secret}`;
   }
 
+  /** Forgets the links whose time ran out unused. */
+  dropExpiredLinks(): void {
+    const now = Date.now();
+    for (const [k, s] of this.slots) if (s.expires < now && !s.busy) this.slots.delete(k);
+  }
+
   async putObject(key: string, data: Buffer | string): Promise<void> {
     if (!validKey(key)) throw new Error('bad object key');
     const path = join(this.objectsDir, key);
