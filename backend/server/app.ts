@@ -23,6 +23,8 @@ export interface ServerOptions {
   connections?: DbConnections;
   /** Folder for the certificates and the stored objects. */
   stateDir: string;
+  /** The address both servers listen on: loopback only (127.0.0.1 by default). */
+  host?: string;
   /** 0 picks a free port. */
   apiPort?: number;
   storagePort?: number;
@@ -62,7 +64,17 @@ const SWEEP_EVERY_MS = 5 * 60_000;
 
 export const SIGN_IN_RETURN = 'http://127.0.0.1:47821/auth';
 
+/** Whether an address to listen on reaches only this PC. */
+export function isLoopback(host: string): boolean {
+  return /^127(\.\d{1,3}){3}$/.test(host) || host === '::1' || host === 'localhost';
+}
+
 export async function startServer(opts: ServerOptions): Promise<BackendServer> {
+  const host = opts.host ?? '127.0.0.1';
+  // Its sign-in takes a typed name for the account: sound only where nobody else can reach it.
+  if (!isLoopback(host)) {
+    throw new Error(`refusing to listen on ${host}: this backend's sign-in takes any typed name as the account, so it listens on this PC only (127.0.0.1 or ::1)`);
+  }
   const admin = new pg.Client({ connectionString: opts.connectionString });
   let secrets;
   await admin.connect();
@@ -86,9 +98,9 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const server = createServer();
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(opts.apiPort ?? 0, '127.0.0.1', () => ok());
+      server.listen(opts.apiPort ?? 0, host, () => ok());
     });
-    const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const apiUrl = `http://${host.includes(":") ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`;
     const keys: Keys = { jwtSecret: secrets.jwtSecret, publishableKey: secrets.publishableKey, issuer: `${apiUrl}/auth/v1` };
     const accessTtlSec = opts.accessTtlSec ?? 3600;
     const store = new AuthStore(db, accessTtlSec * 1000);

@@ -460,3 +460,14 @@ describe('uploads left behind', () => {
     expect((await stranger.db.functions.invoke('upload-url', { body: { sizeBytes: 2000, thumbBytes: 0 } })).error).toBeNull();
   });
 });
+
+describe('the development sign-in', () => {
+  it('refuses to listen beyond this PC, and says why', async () => {
+    for (const host of ['0.0.0.0', '::', '192.168.1.20']) {
+      await expect(startBackend({ host })).rejects.toThrow(`refusing to listen on ${host}: this backend's sign-in takes any typed name as the account`);
+    }
+    const local = await startBackend({ host: '127.0.0.1' });
+    expect(local.url.startsWith('http://127.0.0.1:')).toBe(true);
+    await local.stop();
+  }, 60_000);
+});
