@@ -471,3 +471,46 @@ describe('the development sign-in', () => {
     await local.stop();
   }, 60_000);
 });
+
+describe('compatibility with the hosted service', () => {
+  const rest = (path: string, headers: Record<string, string> = {}) =>
+    fetch(`${backend.url}/rest/v1/${path}`, { headers: { apikey: backend.anonKey, ...headers } });
+
+  it('ignores Range headers it cannot read, and answers an offset past the rows with 416 and a part with 206', async () => {
+    await su.query(`insert into public.games (name) select 'Range game ' || g from generate_series(1, 5) g`);
+    const all = (await (await rest('games?select=id')).json()).length as number;
+    for (const range of ['bytes=0-1', 'items=x', '0-']) {
+      const r = await rest('games?select=id', { Range: range });
+      expect([range, r.status, (await r.json()).length]).toEqual([range, 200, all]);
+    }
+    expect((await rest('games?select=id', { Range: '3-1' })).status).toBe(416);
+    const past = await rest(`games?select=id&offset=${all + 5}`, { Prefer: 'count=exact' });
+    expect(past.status).toBe(416);
+    expect(await past.json()).toMatchObject({ code: 'PGRST103', details: `An offset of ${all + 5} was requested, but there are only ${all} rows.` });
+    const part = await guestClient(backend).from('games').select('id', { count: 'exact' }).range(0, 1);
+    expect([part.status, part.data!.length, part.count]).toEqual([206, 2, all]);
+    expect((await rest(`games?select=id&offset=${all + 5}`)).status).toBe(200);
+  });
+
+  it('refuses a 3,000-deep or() with 400 before the database sees it', async () => {
+    const deep = 'or('.repeat(3000) + 'id.eq.1' + ')'.repeat(3000);
+    const before = backend.server.db.callerTransactions;
+    const r = await rest(`games?select=id&or=${encodeURIComponent(deep.slice(2))}`);
+    expect(r.status).toBe(400);
+    expect((await r.json()).code).toBe('PGRST100');
+    expect(backend.server.db.callerTransactions).toBe(before);
+  });
+
+  it('gives the whole file when If-Range names another version of it, and the range when it names this one', async () => {
+    const clip = await publish(victim, 'public');
+    const address = `${backend.mediaBase}/${clip.video_key}`;
+    const head = await httpsCall(backend, address, { method: 'HEAD' });
+    const etag = head.headers.etag as string;
+    const modified = head.headers['last-modified'] as string;
+    expect(etag).toMatch(/^".+"$/);
+    for (const [ifRange, status, length] of [[etag, 206, 10], [modified, 206, 10], ['"other"', 200, 3000], ['Mon, 01 Jan 2001 00:00:00 GMT', 200, 3000]] as const) {
+      const r = await httpsCall(backend, address, { headers: { Range: 'bytes=0-9', 'If-Range': ifRange } });
+      expect([ifRange, r.status, r.body.length]).toEqual([ifRange, status, length]);
+    }
+  });
+});

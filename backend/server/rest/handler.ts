@@ -116,9 +116,15 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
         rows: method === 'HEAD' && !object ? [] : await boundedRows(c, plan.rows, db.maxAnswerBytes),
         total: prefer.count ? (await c.query<{ n: number }>(plan.count)).rows[0].n : null,
       }));
+      const offset = q.offset ?? 0;
+      // With the total known, an offset past it is unsatisfiable and a part of the rows is partial content.
+      if (total !== null && offset > total) {
+        throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+      }
       const body = object ? singular(rows) : rowsText(rows);
-      const headers: Record<string, string> = { ...JSON_TYPE, 'Content-Range': contentRange(q.offset ?? 0, rows.length, total) };
-      send(res, 200, method === 'HEAD' ? null : body, headers);
+      const headers: Record<string, string> = { ...JSON_TYPE, 'Content-Range': contentRange(offset, rows.length, total) };
+      const partial = method === 'GET' && total !== null && !object && rows.length < total;
+      send(res, partial ? 206 : 200, method === 'HEAD' ? null : body, headers);
       return;
     }
 

@@ -221,9 +221,12 @@ export class Storage {
     const size = info.size;
     const headers: Record<string, string> = {
       'Content-Type': typeOf(key), 'Accept-Ranges': 'bytes', 'Cache-Control': cacheControl,
-      'Last-Modified': info.mtime.toUTCString(),
+      'Last-Modified': info.mtime.toUTCString(), ETag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
     };
-    const asked = req.headers.range;
+    // A range asked "if the file is still this one" that it no longer is gets the whole file.
+    const ifRange = req.headers['if-range'];
+    const same = ifRange === undefined || ifRange === headers.ETag || ifRange === headers['Last-Modified'];
+    const asked = same ? req.headers.range : undefined;
     const range = asked ? byteRange(asked, size) : null;
     if (range === 'unsatisfiable') {
       return send(res, 416, null, { ...headers, 'Content-Range': `bytes */${size}` });
