@@ -86,6 +86,8 @@ export interface LiveFeedDeps {
   api?: string;
   /** For Node, which has no WebSocket of its own (nothing here subscribes). */
   realtimeTransport?: unknown;
+  /** The client's requests go through this (a test records them); the page's own when not given. */
+  fetch?: typeof fetch;
   now?: () => number;
   /** Where the news baseline is kept; the window's local storage when not given. */
   seenStore?: Pick<Storage, 'getItem' | 'setItem'>;
@@ -170,6 +172,7 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
     this.db = createClient(this.api, this.key, {
       auth: { storage, storageKey: STORAGE_KEY, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, flowType: 'pkce' },
       ...(deps.realtimeTransport ? { realtime: { transport: deps.realtimeTransport as never } } : {}),
+      ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
     });
     b.onAuthCallback((r) => void this.returned(r));
     // A sign-in begun before a restart can still come back.
