@@ -919,6 +919,13 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
       read('likes', `clip_id, created_at, who:profiles!likes_user_id_fkey(${PROFILE_COLUMNS})`),
       read('comments', `clip_id, body, created_at, who:profiles!comments_user_id_fkey(${PROFILE_COLUMNS})`),
     ]);
+    // The pictures of the own clips named, through signed links: one that is not public has no public address.
+    const thumbs = [...new Set([...likes, ...comments].map((r) => strOrNone(byId.get(str(r.clip_id))?.thumb_key)).filter((k): k is string => !!k))];
+    const signed = new Map<string, string>();
+    if (thumbs.length > 0) {
+      const { data } = await this.db.storage.from(MEDIA_BUCKET).createSignedUrls(thumbs, SIGNED_LINK_SEC).catch(() => ({ data: null }));
+      for (const d of data ?? []) if (d.path && d.signedUrl) signed.set(d.path, d.signedUrl);
+    }
     const items: ActivityItem[] = [];
     const add = (kind: 'like' | 'comment', r: Row) => {
       const clip = byId.get(str(r.clip_id));
@@ -929,7 +936,7 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
         kind,
         clipId: str(r.clip_id),
         clipTitle: str(clip.title) || gameName,
-        thumbUrl: thumb ? media(thumb) : null,
+        thumbUrl: thumb ? signed.get(thumb) ?? media(thumb) : null,
         who: toUser(r.who as Row),
         at: str(r.created_at),
       };

@@ -219,6 +219,10 @@ describe('clips, likes, comments and calls', () => {
       ['comment', [B.handle]],
     ]);
     expect(lines[2]!.body).toBe('ж'.repeat(500));
+    // The friends-only clip's picture comes through a signed link that opens; the public one's too.
+    const picture = items.find((i) => i.clipTitle === 'for friends')!.thumbUrl!;
+    expect(picture.startsWith(`${backend.url}/storage/v1/object/sign/media/`)).toBe(true);
+    expect((await fetch(picture)).status).toBe(200);
     // Older than 30 days is out.
     await sql.query("update public.likes set created_at = now() - interval '31 days' where user_id = $1 and clip_id = $2", [C.id, publicClip.id]);
     expect((await A.feed.activity()).some((i) => i.who.id === C.id)).toBe(false);
