@@ -145,3 +145,33 @@ describe("another player's page from the backend", () => {
     if (process.env.KESTRUN_KEEP_SHOTS) await alice.page.screenshot({ path: join(process.env.KESTRUN_KEEP_SHOTS, 'profile-live-compare-en.png') });
   }, 120_000);
 });
+
+describe('the day\'s cap in the window', () => {
+  it('tells a friend request past the day\'s cap in English and Russian, and sends nothing more', async () => {
+    await world.sql.query(`insert into private.daily_acts (user_id, kind, day, n) values ($1, 'friend_request', (now() at time zone 'utc')::date, 100)
+      on conflict (user_id, kind, day) do update set n = excluded.n`, [ids.alice!]);
+    const shot = async (file: string) => {
+      await alice.page.screenshot({ path: join(world.shots, file) });
+      if (process.env.KESTRUN_KEEP_SHOTS) await alice.page.screenshot({ path: join(process.env.KESTRUN_KEEP_SHOTS, file) });
+    };
+    const other = await signedIn(world.backend, 'Newcomer');
+    const handle = (await world.sql.query('select handle from public.profiles where id = $1', [other.uid])).rows[0].handle as string;
+    const ask = async (text: string) => {
+      alice.requests.tellMain('onNavigate', 'friends');
+      const field = alice.page.locator('input[name="friend"]');
+      await field.waitFor({ timeout: 20_000 });
+      await field.fill(handle);
+      await field.press('Enter');
+      await alice.page.getByText(text).first().waitFor({ timeout: 20_000 });
+    };
+    await ask('That is enough for today. Try again tomorrow.');
+    await shot('daily-limit-en.png');
+    await alice.page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
+    await alice.page.reload();
+    await alice.page.waitForSelector('.app');
+    await ask('На сегодня хватит. Попробуйте завтра.');
+    await shot('daily-limit-ru.png');
+    const asked = await world.sql.query('select count(*)::int as n from public.friendships where requested_by = $1 and status = $2', [ids.alice!, 'pending']);
+    expect(asked.rows[0].n).toBe(0);
+  }, 120_000);
+});
