@@ -410,7 +410,7 @@ describe('uploads on slow lines', () => {
   }
 
   it('cuts an upload that goes silent, keeps one that goes on slowly, and lets a failed one be tried again', async () => {
-    const own = await startBackend({ storageIdleMs: 400 });
+    const own = await startBackend({ storageIdleMs: 1500 });
     try {
       const up = await signedIn(own, 'Uploader');
       const body = Buffer.alloc(20_000, 3);
@@ -418,7 +418,7 @@ describe('uploads on slow lines', () => {
       const link = links.data.videoUploadUrl as string;
       expect(await slowPut(own, link, body, 4, 50, 2)).toBe('cut');
       // Taken again through the same link, slower than the silence allowed but never silent that long.
-      expect(await slowPut(own, link, body, 10, 150)).toBe(200);
+      expect(await slowPut(own, link, body, 16, 150)).toBe(200);
       expect(await slowPut(own, link, body, 1, 0)).toBe(403);
       const key = new URL(link).pathname.slice('/upload/'.length);
       expect(await own.server.storage.hasObject(key)).toBe(true);
