@@ -191,7 +191,7 @@ describe('what one request may cost', () => {
     // Every connection of the data API held by slow guests: signing in takes connections of its own.
     let released = false;
     const held = Promise.all(Array.from({ length: 12 }, () =>
-      db.asCaller({ role: 'anon' }, true, (c) => c.query('select pg_sleep(2)')))).then(() => { released = true; });
+      db.asCaller({ role: 'authenticated', sub: stranger.uid }, true, (c) => c.query('select pg_sleep(6)')))).then(() => { released = true; });
     await new Promise((r) => setTimeout(r, 200));
     const again = await signedIn(backend, 'Friend');
     expect(again.uid).toBe(friend.uid);
