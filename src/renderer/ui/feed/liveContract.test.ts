@@ -212,7 +212,7 @@ it('sends what the recorded table holds for every operation of a session, and ge
     expect({ name, requests: sent.map(({ status: _s, shape: _a, ...r }) => r) }).toEqual({ name, requests: table[name]!.map(({ status: _s, shape: _a, ...r }) => r) });
     expect({ name, answers: sent.map((r) => [r.status, r.shape]) }).toEqual({ name, answers: table[name]!.map((r) => [r.status, r.shape]) });
   }
-  // What the issue found missing is in it: the publication's row, a removal that succeeds, the back office's answers.
+  // It holds the publication's row, a removal that succeeds and the back office's answers.
   expect(table['publish to friends']!.some((r) => r.method === 'POST' && r.path.startsWith('/rest/v1/clips') && r.status === 201)).toBe(true);
   expect(table['remove']!.some((r) => r.path === '/functions/v1/delete-clip' && r.status === 200)).toBe(true);
   expect(table['back office figures']!.every((r) => r.status === 200)).toBe(true);
