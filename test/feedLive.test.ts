@@ -160,8 +160,9 @@ describe('the live feed from the window', () => {
     requests.tellMain('onNavigate', 'signin');
     await page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
     await waitFor('the sign-in address opened again', () => alice.opened.length > 0);
-    alice.opened.shift();
-    const replay = await fetch(`http://127.0.0.1:${alice.signInPort}/auth?code=${encodeURIComponent(firstCode)}`);
+    // The return of this sign-in (its state) with a spent code.
+    const state = new URL(new URL(alice.opened.shift()!).searchParams.get('redirect_to')!).searchParams.get('state')!;
+    const replay = await fetch(`http://127.0.0.1:${alice.signInPort}/auth?code=${encodeURIComponent(firstCode)}&state=${state}`);
     expect(replay.status).toBe(200);
     await page.getByText('The sign-in did not finish. Press the button again.').waitFor({ timeout: 30_000 });
     expect(lines.some((l) => l.startsWith('sign-in exchange failed: '))).toBe(true);

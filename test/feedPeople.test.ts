@@ -15,7 +15,7 @@ import { defaultConfig, type Config } from '../src/engine/config.js';
 import { newMatch, type FeedNote, type MatchRecord } from '../src/engine/games/matchRecord.js';
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, readMeta, resetClipStore } from '../src/main/clips/clipStore.js';
-import { connectionOf } from '../src/main/feed/connection.js';
+import { connectionOf, pageSourcesOf } from '../src/main/feed/connection.js';
 import { trustCa } from '../src/main/feed/net.js';
 import { makeFeedService, type FeedParts } from '../src/main/feed/wire.js';
 import { MatchStore } from '../src/main/games/matchStore.js';
@@ -109,7 +109,7 @@ beforeAll(async () => {
   const connection = connectionOf(env, cfg, log);
   const rendererDir = join(dir, 'renderer');
   await bundleWindow(rendererDir, [join(root, 'test/fixtures/appProbe.tsx')]);
-  shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, pageSources: () => ({ connect: connection.apiBases, media: connection.mediaBases }), trustSpki: () => [backend.storageSpki] });
+  shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, pageSources: () => pageSourcesOf(connection), trustSpki: () => [backend.storageSpki] });
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
   signInPort = await freePort();

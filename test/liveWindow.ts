@@ -10,7 +10,7 @@ import { expect } from 'vitest';
 import { defaultConfig, type Config } from '../src/engine/config.js';
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, readMeta, resetClipStore } from '../src/main/clips/clipStore.js';
-import { connectionOf, type FeedConnection } from '../src/main/feed/connection.js';
+import { connectionOf, pageSourcesOf, type FeedConnection } from '../src/main/feed/connection.js';
 import { trustCa } from '../src/main/feed/net.js';
 import { makeFeedService, type FeedParts } from '../src/main/feed/wire.js';
 import type { LibraryService } from '../src/main/library/library.js';
@@ -122,7 +122,7 @@ export async function openLivePlayer(world: LiveWorld, name: string, extra: { li
     rendererDir: join(world.dir, 'renderer'),
     port: 0,
     log,
-    pageSources: () => ({ connect: world.connection.apiBases, media: world.connection.mediaBases }),
+    pageSources: () => pageSourcesOf(world.connection),
     trustSpki: () => [world.backend.storageSpki],
   });
   await shell.start();

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newMatch, type FeedNote, type MatchRecord } from '../src/engine/games/matchRecord.js';
+import { signedIn } from '../backend/server/clients.js';
 import { addClips, closeLivePlayer, openLivePlayer, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
 import { waitFor } from './windowHarness.js';
 
@@ -11,11 +12,17 @@ let world: LiveWorld;
 let alice: LivePlayer;
 let bob: LivePlayer;
 const ids: Record<string, string> = {};
+const CLIP_ID = 'Game 2027-01-03 10-00-00';
 
 type PageApp = {
   me: { id: string; handle: string } | null;
+  clips: { id: string }[];
+  publish(clip: unknown, visibility: string, share: unknown, title: string): Promise<unknown>;
   go(route: { name: 'profile'; userId: string }): void;
-  feedApi: { saveMatch(r: MatchRecord): Promise<string | null> };
+  feedApi: {
+    saveMatch(r: MatchRecord): Promise<string | null>;
+    playerClips(id: string): Promise<{ id: string; title: string; url: string; thumbUrl: string | null; visibility: string }[]>;
+  };
 };
 declare const window: { __app: PageApp };
 
@@ -58,7 +65,7 @@ const send = (p: LivePlayer, records: MatchRecord[]) =>
 beforeAll(async () => {
   world = await startLiveWorld('playerslive');
   // A clip in the library, so that the first-run welcome stays away.
-  addClips(world, ['Game 2027-01-03 10-00-00'], '2027-01-03T10:00:00.000Z');
+  addClips(world, [CLIP_ID], '2027-01-03T10:00:00.000Z');
   alice = await openLivePlayer(world, 'alice');
   bob = await openLivePlayer(world, 'bob');
   ids.alice = await signIn(alice, 'Alice', 'alice_p');
@@ -71,6 +78,35 @@ afterAll(async () => {
   if (process.env.KESTRUN_FEED_DEBUG) console.log(world?.lines.join('\n'));
   await Promise.all([alice, bob].map((p) => closeLivePlayer(p)));
   await world?.stop();
+});
+
+describe("a friends-only clip between two windows", () => {
+  it('is published by Bob to friends, plays in Alice\'s window through a signed link, and reaches nobody else', async () => {
+    await bob.page.evaluate((cid) => {
+      const clip = window.__app.clips.find((c) => c.id === cid)!;
+      return window.__app.publish(clip, 'friends', { game: true, chat: true }, 'Only for friends');
+    }, CLIP_ID);
+    await waitFor('the clip on the server', async () => (await world.sql.query("select 1 from public.clips where title = 'Only for friends'")).rowCount === 1);
+    const row = (await world.sql.query("select id::text, video_key from public.clips where title = 'Only for friends'")).rows[0] as { id: string; video_key: string };
+    const seen = await alice.page.evaluate((id) => window.__app.feedApi.playerClips(id), ids.bob!);
+    const clip = seen.find((c) => c.id === row.id)!;
+    expect(clip.url.startsWith(`${world.backend.url}/storage/v1/object/sign/media/${row.video_key}?token=`)).toBe(true);
+    // The window's own page plays it: its policy lets the signed link in, and the server serves it.
+    const played = await alice.page.evaluate((src) => new Promise<number>((ok, fail) => {
+      const v = document.createElement('video');
+      v.muted = true;
+      v.onloadedmetadata = () => ok(v.duration);
+      v.onerror = () => fail(new Error('not played'));
+      v.src = src;
+    }), clip.url);
+    expect(played).toBeGreaterThan(1);
+    // The public media base has no address for it, and a third player gets neither row nor link.
+    const bare = await alice.page.evaluate((src) => fetch(src).then((r) => r.status, () => 0), `${world.backend.mediaBase}/${row.video_key}`);
+    expect(bare).not.toBe(200);
+    const stranger = await signedIn(world.backend, 'Stranger');
+    expect((await stranger.db.from('clips').select('id').eq('id', row.id)).data).toEqual([]);
+    expect((await stranger.db.storage.from('media').createSignedUrl(row.video_key, 600)).error).not.toBeNull();
+  }, 120_000);
 });
 
 describe("another player's page from the backend", () => {
@@ -134,5 +170,35 @@ describe("another player's page from the backend", () => {
     await new Promise((r) => setTimeout(r, 300));
     await alice.page.screenshot({ path: join(world.shots, 'profile-live-compare-en.png') });
     if (process.env.KESTRUN_KEEP_SHOTS) await alice.page.screenshot({ path: join(process.env.KESTRUN_KEEP_SHOTS, 'profile-live-compare-en.png') });
+  }, 120_000);
+});
+
+describe('the day\'s cap in the window', () => {
+  it('tells a friend request past the day\'s cap in English and Russian, and sends nothing more', async () => {
+    await world.sql.query(`insert into private.daily_acts (user_id, kind, day, n) values ($1, 'friend_request', (now() at time zone 'utc')::date, 100)
+      on conflict (user_id, kind, day) do update set n = excluded.n`, [ids.alice!]);
+    const shot = async (file: string) => {
+      await alice.page.screenshot({ path: join(world.shots, file) });
+      if (process.env.KESTRUN_KEEP_SHOTS) await alice.page.screenshot({ path: join(process.env.KESTRUN_KEEP_SHOTS, file) });
+    };
+    const other = await signedIn(world.backend, 'Newcomer');
+    const handle = (await world.sql.query('select handle from public.profiles where id = $1', [other.uid])).rows[0].handle as string;
+    const ask = async (text: string) => {
+      alice.requests.tellMain('onNavigate', 'friends');
+      const field = alice.page.locator('input[name="friend"]');
+      await field.waitFor({ timeout: 20_000 });
+      await field.fill(handle);
+      await field.press('Enter');
+      await alice.page.getByText(text).first().waitFor({ timeout: 20_000 });
+    };
+    await ask('That is enough for today. Try again tomorrow.');
+    await shot('daily-limit-en.png');
+    await alice.page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
+    await alice.page.reload();
+    await alice.page.waitForSelector('.app');
+    await ask('На сегодня хватит. Попробуйте завтра.');
+    await shot('daily-limit-ru.png');
+    const asked = await world.sql.query('select count(*)::int as n from public.friendships where requested_by = $1 and status = $2', [ids.alice!, 'pending']);
+    expect(asked.rows[0].n).toBe(0);
   }, 120_000);
 });

@@ -58,6 +58,33 @@ describe('private cluster', () => {
     }
   });
 
+  it('takes over a data folder whose last server died with its cluster running, or left a stale pid file', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'kestrun-cluster-test-'));
+    scratch.push(root);
+    await chmod(root, 0o755);
+    const dataDir = join(root, 'data');
+    // Started and never stopped: what a killed server leaves behind.
+    const orphan = await startCluster({ dataDir, keep: true });
+    scratch.push(orphan.host);
+    await one(orphan.connectionString, 'create table public.kept (id integer)');
+    const next = await startCluster({ dataDir, keep: true });
+    try {
+      expect(await one(next.connectionString, "select to_regclass('public.kept')::text as t")).toEqual([{ t: 'kept' }]);
+      await expect(one(orphan.connectionString, 'select 1')).rejects.toThrow();
+    } finally {
+      await next.stop();
+    }
+    // A pid file naming a live process that is no PostgreSQL of this folder (here: init).
+    const pidFile = join(dataDir, 'postmaster.pid');
+    await writeFile(pidFile, `1\n${dataDir}\n1700000000\n5432\n/tmp\n\n  5432001         0\nready\n`);
+    const again = await startCluster({ dataDir, keep: true });
+    try {
+      expect(await one(again.connectionString, "select to_regclass('public.kept')::text as t")).toEqual([{ t: 'kept' }]);
+    } finally {
+      await again.stop();
+    }
+  }, 120_000);
+
   it('says why when the data folder cannot be reached', async () => {
     if (process.getuid?.() !== 0) return;
     const root = await mkdtemp(join(tmpdir(), 'kestrun-cluster-closed-'));

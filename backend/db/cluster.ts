@@ -64,6 +64,28 @@ async function ownedFolder(path: string, owner: Owner | null): Promise<void> {
   if (owner) await chown(path, owner.uid, owner.gid);
 }
 
+/**
+ * A server killed without stopping its cluster leaves that cluster running on the data folder (its
+ * postmaster.pid names it): stop it, so that this start takes the folder over. A pid file naming a
+ * process that is not this folder's PostgreSQL (gone, or its number reused) is stale and removed.
+ */
+export async function clearLeftover(dataDir: string, stop: () => Promise<unknown>): Promise<'none' | 'stopped' | 'stale'> {
+  const pidFile = join(dataDir, 'postmaster.pid');
+  const text = await readFile(pidFile, 'utf8').catch(() => null);
+  if (text === null) return 'none';
+  const pid = Number(text.split('\n')[0]);
+  const args = Number.isInteger(pid) && pid > 0
+    ? (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).split('\0')
+    : [];
+  const ours = args.length > 0 && /(^|\/)postgres$/.test(args[0]!) && args.some((a, i) => a === dataDir && args[i - 1] === '-D');
+  if (ours) {
+    await stop();
+    return 'stopped';
+  }
+  await rm(pidFile, { force: true });
+  return 'stale';
+}
+
 export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
   if (!existsSync(join(PG_BIN, 'postgres'))) {
     throw new Error(`PostgreSQL 15 is not installed (no ${PG_BIN}/postgres); run: node scripts/setup.mjs`);
@@ -90,9 +112,12 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         '-D', dataDir, '-U', SUPERUSER, '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-instructions',
         ...(keep ? [] : ['--no-sync']),
       ]);
-    } else if (owner) {
-      const st = await stat(dataDir);
-      if (st.uid !== owner.uid) throw new Error(`${dataDir} belongs to another user than ${SERVICE_USER}`);
+    } else {
+      if (owner) {
+        const st = await stat(dataDir);
+        if (st.uid !== owner.uid) throw new Error(`${dataDir} belongs to another user than ${SERVICE_USER}`);
+      }
+      await clearLeftover(dataDir, () => pgRun(owner, 'pg_ctl', ['stop', '-w', '-s', '-m', 'fast', '-D', dataDir]));
     }
     const settings = [
       `listen_addresses=`,

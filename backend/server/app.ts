@@ -4,19 +4,27 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { AuthService, type DiscordAccount } from './auth/service.js';
+import type { SIGN_IN_LIMITS } from './auth/limits.js';
 import { AuthStore, setupStore } from './auth/store.js';
 import { callerOf, type Keys } from './auth/tokens.js';
-import { Db } from './db.js';
+import pg from 'pg';
+import { API_ROLE, AUTH_ROLE, Db, asRole, type DbConnections } from './db.js';
 import { handleFunction } from './functions.js';
 import { cors, sendJson } from './http.js';
 import { handleRest, sendError } from './rest/handler.js';
 import { Storage } from './storage/server.js';
+import { handleStorage, visibleKeys } from './storage/signed.js';
 import { makeTls } from './storage/tls.js';
 
 export interface ServerOptions {
+  /** The database owner's connection: used once at start, to set up the server's books and roles. */
   connectionString: string;
+  /** Connections of the login roles the requests run on; by default the owner's with the role's name. */
+  connections?: DbConnections;
   /** Folder for the certificates and the stored objects. */
   stateDir: string;
+  /** The address both servers listen on: loopback only (127.0.0.1 by default). */
+  host?: string;
   /** 0 picks a free port. */
   apiPort?: number;
   storagePort?: number;
@@ -26,6 +34,10 @@ export interface ServerOptions {
   allowedRedirects?: string[];
   autoApprove?: DiscordAccount;
   accessTtlSec?: number;
+  /** How long an upload may stay silent before the storage closes it (60 s). */
+  storageIdleMs?: number;
+  /** The sign-in service's request limits, where a test wants others. */
+  signInLimits?: Partial<typeof SIGN_IN_LIMITS>;
   /** The object storage's upload domain; links go to "up." under it. */
   uploadDomain?: string;
 }
@@ -41,35 +53,66 @@ export interface BackendServer {
   storagePort: number;
   db: Db;
   storage: Storage;
+  /** Sweeps now what the periodic sweep takes: unused links, uploads not published within the hour. */
+  sweep(): Promise<number>;
   stop(): Promise<void>;
 }
 
+/** Uploads not published within this time are removed. */
+export const UNPUBLISHED_MS = 3_600_000;
+const SWEEP_EVERY_MS = 5 * 60_000;
+
 export const SIGN_IN_RETURN = 'http://127.0.0.1:47821/auth';
 
+/** Whether an address to listen on reaches only this PC. */
+export function isLoopback(host: string): boolean {
+  return /^127(\.\d{1,3}){3}$/.test(host) || host === '::1' || host === 'localhost';
+}
+
 export async function startServer(opts: ServerOptions): Promise<BackendServer> {
-  const db = new Db(opts.connectionString);
+  const host = opts.host ?? '127.0.0.1';
+  // Its sign-in takes a typed name for the account: sound only where nobody else can reach it.
+  if (!isLoopback(host)) {
+    throw new Error(`refusing to listen on ${host}: this backend's sign-in takes any typed name as the account, so it listens on this PC only (127.0.0.1 or ::1)`);
+  }
+  const admin = new pg.Client({ connectionString: opts.connectionString });
+  let secrets;
+  await admin.connect();
   try {
-    const secrets = await setupStore(db);
+    secrets = await setupStore(admin);
+  } finally {
+    await admin.end().catch(() => {});
+  }
+  // No request runs on the owner's connection: only on roles that can be no more than a caller.
+  const db = new Db(opts.connections ?? { api: asRole(opts.connectionString, API_ROLE), auth: asRole(opts.connectionString, AUTH_ROLE) });
+  try {
     await db.catalogue();
     const uploadDomain = opts.uploadDomain ?? 'localhost';
     const uploadHost = `up.${uploadDomain}`;
     const tls = await makeTls(join(opts.stateDir, 'tls'), ['127.0.0.1', 'localhost', uploadHost]);
-    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1' });
+    // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest.
+    const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key])).has(key);
+    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, idleMs: opts.storageIdleMs });
     await storage.start();
 
     const server = createServer();
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(opts.apiPort ?? 0, '127.0.0.1', () => ok());
+      server.listen(opts.apiPort ?? 0, host, () => ok());
     });
-    const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const apiUrl = `http://${host.includes(":") ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`;
     const keys: Keys = { jwtSecret: secrets.jwtSecret, publishableKey: secrets.publishableKey, issuer: `${apiUrl}/auth/v1` };
+    const accessTtlSec = opts.accessTtlSec ?? 3600;
+    const store = new AuthStore(db, accessTtlSec * 1000);
+    await store.loadEnded();
     const auth = new AuthService({
       keys,
-      store: new AuthStore(db),
-      allowedRedirects: [SIGN_IN_RETURN, ...(opts.allowedRedirects ?? [])],
+      store,
+      // The program marks each sign-in's return with a state of its own.
+      allowedRedirects: [SIGN_IN_RETURN, `${SIGN_IN_RETURN}?state=*`, ...(opts.allowedRedirects ?? [])],
       autoApprove: opts.autoApprove,
-      accessTtlSec: opts.accessTtlSec ?? 3600,
+      accessTtlSec,
+      limits: opts.signInLimits,
     });
     const origins = opts.corsOrigins ?? ['*'];
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -83,7 +126,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
       res.setHeader('X-Content-Type-Options', 'nosniff');
       if (cors(req, res, origins)) return;
       const url = new URL(req.url ?? '/', apiUrl);
-      const m = /^\/(rest|auth|functions)\/v1\/?(.*)$/.exec(url.pathname);
+      const m = /^\/(rest|auth|functions|storage)\/v1\/?(.*)$/.exec(url.pathname);
       if (!m) return sendJson(res, 404, { message: 'no route matched' });
       const [, service, rest] = m;
       if (service === 'auth') {
@@ -94,19 +137,39 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
         }
         return auth.handle(req, res, url, rest);
       }
+      if (service === 'storage' && (req.method === 'GET' || req.method === 'HEAD')) {
+        return handleStorage(db, keys, storage, req, res, url, rest, null);
+      }
       let claims;
       try {
-        claims = await callerOf(keys, req, url);
+        claims = await callerOf(keys, req, url, (id) => store.sessionEnded(id));
       } catch (err) {
         if (service === 'functions') return sendJson(res, 401, { error: 'not_signed_in' });
         return sendError(res, err, { role: 'anon' });
       }
       if (service === 'rest') return handleRest(db, req, res, url, rest, claims);
+      if (service === 'storage') return handleStorage(db, keys, storage, req, res, url, rest, claims);
       return handleFunction(db, storage, req, res, rest, claims).catch((err) => sendError(res, err, claims));
     }
 
+    let sweeping: Promise<number> | null = null;
+    const sweep = () => {
+      sweeping ??= (async () => {
+        storage.dropExpiredLinks();
+        const rows = await db.asServiceRole(async (c) => (await c.query<{ video_key: string; thumb_key: string }>(
+          'select video_key, thumb_key from public.uploads_sweep(make_interval(secs => $1))', [UNPUBLISHED_MS / 1000])).rows);
+        for (const row of rows) for (const key of [row.video_key, row.thumb_key]) await storage.removeObject(key);
+        return rows.length;
+      })().finally(() => { sweeping = null; });
+      return sweeping;
+    };
+    const sweeper = setInterval(() => void sweep().catch(() => undefined), SWEEP_EVERY_MS);
+    sweeper.unref();
+    void sweep().catch(() => undefined);
+
     return {
       apiUrl,
+      sweep,
       mediaBase: storage.mediaBase,
       publishableKey: keys.publishableKey,
       caFile: tls.caFile,
@@ -116,6 +179,8 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
       db,
       storage,
       async stop() {
+        clearInterval(sweeper);
+        await sweeping?.catch(() => undefined);
         server.closeAllConnections();
         await new Promise<void>((ok) => server.close(() => ok()));
         await storage.stop();

@@ -1,5 +1,6 @@
 // The local backend through the official client: several accounts signed in through PKCE, the REST
 // layer's query shapes, the sign-in service's codes and tokens, the edge functions and the storage.
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
 import { SIGN_IN_RETURN } from './app.js';
@@ -87,6 +88,11 @@ describe('sign-in service', () => {
     const refreshed = await c.db.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session!.refresh_token).not.toBe(before.refresh_token);
+    // Past the reuse window, as a copied token would come.
+    const su = new pg.Client({ connectionString: backend.connectionString });
+    await su.connect();
+    await su.query(`update kestrun_auth.refresh_tokens set used_at = used_at - interval '11 seconds' where used_at is not null`);
+    await su.end();
     const raw = await fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
       method: 'POST', headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
       body: JSON.stringify({ refresh_token: before.refresh_token }),

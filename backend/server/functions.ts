@@ -33,10 +33,7 @@ export async function handleFunction(db: Db, storage: Storage, req: IncomingMess
 /** Calls one of the database's procedures for the edge functions, as the service role; a raised word is the refusal. */
 async function serviceCall(db: Db, sql: string, values: unknown[]): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; word: string }> {
   try {
-    const r = await db.asService(async (c) => {
-      await c.query('set local role service_role');
-      return (await c.query<{ r: Record<string, unknown> }>(sql, values)).rows[0];
-    });
+    const r = await db.asServiceRole(async (c) => (await c.query<{ r: Record<string, unknown> }>(sql, values)).rows[0]);
     return { ok: true, value: r.r };
   } catch (err) {
     const e = err as { code?: string; message?: string };
@@ -46,7 +43,7 @@ async function serviceCall(db: Db, sql: string, values: unknown[]): Promise<{ ok
 }
 
 const STATUS: Record<string, number> = {
-  not_signed_in: 401, blocked: 403, not_allowed: 403, daily_limit: 429, too_big: 413, not_found: 404,
+  not_signed_in: 401, blocked: 403, not_allowed: 403, daily_limit: 429, too_big: 413, not_found: 404, quota: 413,
 };
 
 async function uploadUrl(db: Db, storage: Storage, res: ServerResponse, claims: Claims, args: Record<string, unknown>): Promise<void> {

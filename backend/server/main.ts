@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     const server = await startServer({
       connectionString: cluster.connectionString,
       stateDir: join(dir, 'state'),
+      host: flag('host') || process.env.KESTRUN_BACKEND_HOST || undefined,
       apiPort: port(flag('port') || process.env.KESTRUN_BACKEND_PORT, 54321),
       storagePort: port(flag('storage-port') || process.env.KESTRUN_BACKEND_STORAGE_PORT, 54322),
       autoApprove: autoName === undefined ? undefined : { name: autoName || 'dev' },

@@ -4,6 +4,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bearer, readFields, send, sendJson } from '../http.js';
 import { ApiError } from '../rest/query.js';
+import { RateLimiter, SIGN_IN_LIMITS, type Limit } from './limits.js';
 import { AuthStore, type UserRecord } from './store.js';
 import { signAccess, verifyAccess, type Keys } from './tokens.js';
 
@@ -24,9 +25,12 @@ export interface AuthOptions {
   /** Approves every sign-in as this account without showing the page (development). */
   autoApprove?: DiscordAccount;
   accessTtlSec: number;
+  /** Limits other than the hosted service's kind (tests). */
+  limits?: Partial<typeof SIGN_IN_LIMITS>;
 }
 
 interface Pending {
+  address: string;
   challenge: string;
   method: 's256' | 'plain';
   redirectTo: string;
@@ -42,7 +46,9 @@ interface Flow {
 
 const PENDING_MS = 10 * 60_000;
 const FLOW_MS = 5 * 60_000;
-const MAX_PENDING = 1000;
+// Consent pages waiting for an answer: per address, and in all (the oldest go first, nobody is refused).
+const MAX_PENDING_PER_ADDRESS = 60;
+const MAX_PENDING = 20_000;
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 function authError(res: ServerResponse, status: number, code: string, message: string): void {
@@ -112,8 +118,23 @@ function userJson(u: UserRecord): Record<string, unknown> {
 export class AuthService {
   private pending = new Map<string, Pending>();
   private flows = new Map<string, Flow>();
+  private readonly authorizeLimit: RateLimiter;
+  private readonly tokenLimit: RateLimiter;
+  private readonly accountLimit: RateLimiter;
 
-  constructor(private readonly opts: AuthOptions) {}
+  constructor(private readonly opts: AuthOptions) {
+    const limit = (name: keyof typeof SIGN_IN_LIMITS): Limit => opts.limits?.[name] ?? SIGN_IN_LIMITS[name];
+    this.authorizeLimit = new RateLimiter(limit('authorizePerAddress'));
+    this.tokenLimit = new RateLimiter(limit('tokenPerAddress'));
+    this.accountLimit = new RateLimiter(limit('signInsPerAccount'));
+  }
+
+  private limited(res: ServerResponse, limiter: RateLimiter, key: string): boolean {
+    if (limiter.take(key)) return false;
+    sendJson(res, 429, { code: 'over_request_rate_limit', error_code: 'over_request_rate_limit', msg: 'Request rate limit reached', message: 'Request rate limit reached' },
+      { ...API_VERSION, 'Retry-After': String(limiter.retryAfter(key)) });
+    return true;
+  }
 
   private redirectAllowed(to: string): boolean {
     let parsed: URL;
@@ -148,6 +169,7 @@ export class AuthService {
       ...(account.avatarUrl ? { avatar_url: account.avatarUrl, picture: account.avatarUrl } : {}),
       ...(account.email ? { email: account.email } : {}),
     };
+    if (!this.accountLimit.take(`discord:${providerId}`)) throw new ApiError(429, 'over_request_rate_limit', 'Too many sign-ins of this account');
     const user = await this.opts.store.userForIdentity('discord', providerId, account.email ?? null, meta);
     const code = randomUUID();
     this.flows.set(code, { userId: user.id, challenge: p.challenge, method: p.method, at: Date.now() });
@@ -158,7 +180,12 @@ export class AuthService {
     this.sweep();
     const method = req.method ?? 'GET';
     try {
-      if (path === 'authorize' && method === 'GET') return await this.authorize(res, url);
+      const address = req.socket.remoteAddress ?? '';
+      if (path === 'authorize' && method === 'GET') {
+        if (this.limited(res, this.authorizeLimit, address)) return;
+        return await this.authorize(res, url, address);
+      }
+      if (path === 'token' && method === 'POST' && this.limited(res, this.tokenLimit, address)) return;
       if (path === 'authorize/consent' && method === 'POST') return await this.consent(req, res);
       if (path === 'settings' && method === 'GET') return this.settings(res);
       if (path === 'token' && method === 'POST') return await this.token(req, res, url);
@@ -174,7 +201,7 @@ export class AuthService {
     }
   }
 
-  private async authorize(res: ServerResponse, url: URL): Promise<void> {
+  private async authorize(res: ServerResponse, url: URL, address: string): Promise<void> {
     const provider = url.searchParams.get('provider');
     const redirectTo = url.searchParams.get('redirect_to') ?? '';
     const challenge = url.searchParams.get('code_challenge') ?? '';
@@ -184,12 +211,14 @@ export class AuthService {
     if (!/^[A-Za-z0-9_~.-]{43,128}$/.test(challenge) || (method !== 's256' && method !== 'plain')) {
       return authError(res, 400, 'validation_failed', 'PKCE flow requires code_challenge and code_challenge_method');
     }
-    const p: Pending = { challenge, method, redirectTo, at: Date.now() };
+    const p: Pending = { address, challenge, method, redirectTo, at: Date.now() };
     if (this.opts.autoApprove) {
       send(res, 302, null, { Location: await this.approve(p, this.opts.autoApprove), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
       return;
     }
-    if (this.pending.size >= MAX_PENDING) return authError(res, 429, 'over_request_rate_limit', 'Too many sign-ins under way');
+    const mine = [...this.pending].filter(([, q]) => q.address === address);
+    for (const [k] of mine.slice(0, Math.max(0, mine.length - MAX_PENDING_PER_ADDRESS + 1))) this.pending.delete(k);
+    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value as string);
     const id = b64url(randomBytes(24));
     this.pending.set(id, p);
     send(res, 200, consentPage(id), PAGE_HEADERS);

@@ -18,6 +18,15 @@ create table if not exists kestrun_auth.sessions (
 create table if not exists kestrun_auth.refresh_tokens (
   token_hash text primary key, session_id uuid not null references kestrun_auth.sessions(id) on delete cascade,
   created_at timestamptz not null default now(), used_at timestamptz);
+-- The sign-in service logs in as a role of its own that reaches its books and the accounts, and no more.
+do $$ begin
+  if not exists (select 1 from pg_roles where rolname = 'kestrun_auth_admin') then
+    create role kestrun_auth_admin login noinherit;
+  end if;
+end $$;
+grant usage on schema kestrun_auth, auth to kestrun_auth_admin;
+grant select, insert, update, delete on all tables in schema kestrun_auth to kestrun_auth_admin;
+grant select, insert, update on auth.users to kestrun_auth_admin;
 `;
 
 export interface UserRecord {
@@ -28,6 +37,9 @@ export interface UserRecord {
   identity: { provider: string; providerId: string; data: Record<string, unknown>; createdAt: string } | null;
 }
 
+/** How long a spent refresh token still serves, as the hosted service's reuse interval. */
+export const REUSE_WINDOW_SEC = 10;
+
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 function publishableKey(): string {
@@ -37,8 +49,10 @@ function publishableKey(): string {
   return 'sb_publishable_' + [...bytes].map((b) => alphabet[b % alphabet.length]).join('');
 }
 
-export async function setupStore(db: Db): Promise<{ jwtSecret: Uint8Array; publishableKey: string }> {
-  return db.asService(async (c) => {
+/** Makes the books and their role; run once at start with the database owner's rights. */
+export async function setupStore(c: pg.ClientBase): Promise<{ jwtSecret: Uint8Array; publishableKey: string }> {
+  await c.query('begin');
+  try {
     await c.query(SETUP);
     const secret = async (name: string, make: () => string) => {
       await c.query('insert into kestrun_auth.secrets (name, value) values ($1, $2) on conflict (name) do nothing', [name, make()]);
@@ -46,8 +60,12 @@ export async function setupStore(db: Db): Promise<{ jwtSecret: Uint8Array; publi
     };
     const jwt = await secret('jwt', () => randomBytes(48).toString('base64'));
     const key = await secret('publishable_key', publishableKey);
+    await c.query('commit');
     return { jwtSecret: Buffer.from(jwt, 'base64'), publishableKey: key };
-  });
+  } catch (err) {
+    await c.query('rollback').catch(() => {});
+    throw err;
+  }
 }
 
 async function userById(c: pg.ClientBase, id: string): Promise<UserRecord | null> {
@@ -66,7 +84,31 @@ async function userById(c: pg.ClientBase, id: string): Promise<UserRecord | null
 }
 
 export class AuthStore {
-  constructor(private readonly db: Db) {}
+  /**
+   * Sessions ended while their access tokens may still be unexpired: the data API refuses those
+   * tokens without a look at the database (this process ends every session, so it knows them all).
+   */
+  private ended = new Map<string, number>();
+
+  constructor(private readonly db: Db, private readonly tokenTtlMs = 3_600_000) {}
+
+  /** Reads the sessions ended within a token's lifetime (those ended before this process started). */
+  async loadEnded(): Promise<void> {
+    const r = await this.db.asService((c) => c.query<{ id: string; at: Date }>(
+      `select id, ended_at as at from kestrun_auth.sessions where ended_at > now() - make_interval(secs => $1)`, [this.tokenTtlMs / 1000 + 60]));
+    for (const row of r.rows) this.ended.set(row.id, row.at.getTime());
+  }
+
+  /** Whether an access token of this session must be refused. */
+  sessionEnded(sessionId: string): boolean {
+    return this.ended.has(sessionId);
+  }
+
+  private noteEnded(ids: string[]): void {
+    const now = Date.now();
+    for (const [id, at] of this.ended) if (now - at > this.tokenTtlMs + 60_000) this.ended.delete(id);
+    for (const id of ids) this.ended.set(id, now);
+  }
 
   /** The account of a provider identity, made on its first sign-in (the database then makes its profile). */
   async userForIdentity(provider: string, providerId: string, email: string | null, meta: Record<string, unknown>): Promise<UserRecord> {
@@ -101,23 +143,28 @@ export class AuthStore {
   }
 
   /**
-   * Spends a refresh token and gives the next one. A token used before ends its whole session:
-   * a second use means it was copied.
+   * Spends a refresh token and gives the next one. A token used before ends its whole session (a
+   * second use means it was copied), unless it was spent within the reuse window: a retried
+   * request, or two windows refreshing at once, get a next token of their own.
    */
   async rotate(refreshToken: string): Promise<
     { ok: true; userId: string; sessionId: string; refreshToken: string } | { ok: false; reason: 'not_found' | 'used' | 'ended' }> {
     return this.db.asService(async (c) => {
-      const r = await c.query<{ session_id: string; used_at: Date | null; user_id: string; ended_at: Date | null }>(
-        `select t.session_id, t.used_at, s.user_id, s.ended_at from kestrun_auth.refresh_tokens t
-           join kestrun_auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of t, s`, [hashToken(refreshToken)]);
+      const r = await c.query<{ session_id: string; used_at: Date | null; user_id: string; ended_at: Date | null; reusable: boolean }>(
+        `select t.session_id, t.used_at, s.user_id, s.ended_at,
+                coalesce(t.used_at > now() - make_interval(secs => $2), false) as reusable
+           from kestrun_auth.refresh_tokens t
+           join kestrun_auth.sessions s on s.id = t.session_id where t.token_hash = $1 for update of t, s`,
+        [hashToken(refreshToken), REUSE_WINDOW_SEC]);
       const row = r.rows[0];
       if (!row) return { ok: false, reason: 'not_found' } as const;
       if (row.ended_at) return { ok: false, reason: 'ended' } as const;
-      if (row.used_at) {
+      if (row.used_at && !row.reusable) {
         await c.query('update kestrun_auth.sessions set ended_at = now() where id = $1', [row.session_id]);
+        this.noteEnded([row.session_id]);
         return { ok: false, reason: 'used' } as const;
       }
-      await c.query('update kestrun_auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(refreshToken)]);
+      if (!row.used_at) await c.query('update kestrun_auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(refreshToken)]);
       const next = randomBytes(24).toString('base64url');
       await c.query('insert into kestrun_auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [hashToken(next), row.session_id]);
       return { ok: true, userId: row.user_id, sessionId: row.session_id, refreshToken: next } as const;
@@ -135,12 +182,13 @@ export class AuthStore {
     await this.db.asService(async (c) => {
       await c.query('update kestrun_auth.sessions set ended_at = now() where id = $1 and ended_at is null', [sessionId]);
     });
+    this.noteEnded([sessionId]);
   }
 
   async endUserSessions(userId: string, except: string | null): Promise<void> {
-    await this.db.asService(async (c) => {
-      await c.query('update kestrun_auth.sessions set ended_at = now() where user_id = $1 and ended_at is null and id is distinct from $2',
-        [userId, except]);
-    });
+    const r = await this.db.asService((c) => c.query<{ id: string }>(
+      'update kestrun_auth.sessions set ended_at = now() where user_id = $1 and ended_at is null and id is distinct from $2 returning id',
+      [userId, except]));
+    this.noteEnded(r.rows.map((x) => x.id));
   }
 }

@@ -45,7 +45,7 @@ export async function verifyAccess(keys: Keys, token: string): Promise<AccessCla
 }
 
 /** The caller of a data request: the publishable key alone is "anon", a valid access token is its user. */
-export async function callerOf(keys: Keys, req: IncomingMessage, url: URL): Promise<Claims> {
+export async function callerOf(keys: Keys, req: IncomingMessage, url: URL, sessionEnded: (id: string) => boolean = () => false): Promise<Claims> {
   const apikey = req.headers.apikey ?? url.searchParams.get('apikey') ?? undefined;
   if (apikey !== keys.publishableKey) {
     throw new ApiError(401, 'PGRST301', apikey === undefined ? 'No API key found in request' : 'Invalid API key',
@@ -53,5 +53,8 @@ export async function callerOf(keys: Keys, req: IncomingMessage, url: URL): Prom
   }
   const token = bearer(req);
   if (token === null || token === keys.publishableKey) return { role: 'anon' };
-  return verifyAccess(keys, token);
+  const claims = await verifyAccess(keys, token);
+  // A signed-out or revoked session's token is dead before it expires.
+  if (sessionEnded(claims.session_id)) throw new ApiError(401, 'PGRST301', 'JWT session has ended', null, 'Sign in again.');
+  return claims;
 }

@@ -104,8 +104,14 @@ function joinCondition(rel: Relation, parentAlias: string, childAlias: string): 
     : `${childAlias}.${ident(col)} = ${parentAlias}.${ident(fk.refColumns[i])}`).join(' and ');
 }
 
+/** Most rows one answer gives, as the hosted service's setting; a larger limit is cut to it. */
+export const MAX_ROWS = 1000;
+/** How deep embeds may nest, and how many rows one embedded list of one row may hold. */
+export const MAX_EMBED_DEPTH = 2;
+export const MAX_EMBED_ROWS = 100;
+
 /** The JSON object of one row of `table` (aliased `alias`) shaped by the select items; plus the inner-embed tests. */
-function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[]): { expr: string; inner: string[] } {
+function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[], depth = 0): { expr: string; inner: string[] } {
   const pairs: [string, string][] = [];
   const inner: string[] = [];
   for (const item of items) {
@@ -117,6 +123,10 @@ function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[])
     } else if (item.kind === 'count') {
       throw new ApiError(400, 'PGRST100', 'count() is only supported inside an embedded resource');
     } else {
+      // One request must not fan out without end: nesting and embedded lists are bounded.
+      if (depth >= MAX_EMBED_DEPTH) {
+        throw new ApiError(400, 'PGRST100', `embeds may nest ${MAX_EMBED_DEPTH} levels deep at most`, null, 'Read the deeper rows with a request of their own.');
+      }
       const target = tableOf(b.cat, item.target);
       const rel = findRelation(b.cat, table, target, item.hint);
       const child = b.alias();
@@ -128,13 +138,13 @@ function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[])
         const key = b.key('count');
         expr = `(select json_build_array(json_build_object(${key}, count(*))) from ${from} where ${on})`;
       } else {
-        const sub = rowObject(b, target, child, item.items);
+        const sub = rowObject(b, target, child, item.items, depth + 1);
         const where = [on, ...sub.inner].join(' and ');
         // A one-to-one back reference (the child's key columns are unique) gives an object, like a to-one.
         const single = rel.toOne || target.uniques.some((u) => sameColumns(u, rel.fk.columns));
         expr = single
           ? `(select ${sub.expr} from ${from} where ${where} limit 1)`
-          : `coalesce((select json_agg(${sub.expr}) from ${from} where ${where}), '[]'::json)`;
+          : `coalesce((select json_agg(e.o) from (select ${sub.expr} as o from ${from} where ${where} limit ${MAX_EMBED_ROWS}) e), '[]'::json)`;
         if (item.inner) {
           inner.push(`exists (select 1 from ${from} where ${where})`);
         }
@@ -199,7 +209,8 @@ export function buildRead(cat: Catalogue, tableName: string, q: ReadQuery): Read
   const obj = rowObject(b, table, alias, q.select);
   const where = whereSql(b, table, alias, q.where, obj.inner);
   const whereValues = b.values.length;
-  const text = `select (${obj.expr})::text as r from ${b.qualified(table)} ${alias}${where}${orderSql(table, alias, q.order)}${pageSql(b, q.limit, q.offset)}`;
+  const limit = Math.min(q.limit ?? MAX_ROWS, MAX_ROWS);
+  const text = `select (${obj.expr})::text as r from ${b.qualified(table)} ${alias}${where}${orderSql(table, alias, q.order)}${pageSql(b, limit, q.offset)}`;
   // The count needs the filters alone; rebuild them on a fresh builder so parameters line up.
   const c = new Builder(cat);
   const calias = c.alias();

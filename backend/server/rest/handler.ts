@@ -40,6 +40,28 @@ export function sendError(res: ServerResponse, err: unknown, claims: Claims): vo
   sendJson(res, 500, { code: 'PGRSTX00', message: 'internal error', details: null, hint: null });
 }
 
+const FETCH_ROWS = 20;
+
+/** Reads the rows a few at a time, so that an answer too large is refused before it is all held. */
+async function boundedRows(c: pg.PoolClient, statement: Statement, maxBytes: number): Promise<{ r: string }[]> {
+  await c.query({ text: `declare kestrun_rows no scroll cursor for ${statement.text}`, values: statement.values });
+  const rows: { r: string }[] = [];
+  let bytes = 0;
+  for (;;) {
+    const batch = await c.query<{ r: string }>(`fetch ${FETCH_ROWS} from kestrun_rows`);
+    for (const row of batch.rows) {
+      bytes += row.r?.length ?? 4;
+      if (bytes > maxBytes) {
+        throw new ApiError(413, 'PGRST413', 'The answer is too large', null, 'Ask for fewer rows or columns.');
+      }
+      rows.push(row);
+    }
+    if (batch.rows.length < FETCH_ROWS) break;
+  }
+  await c.query('close kestrun_rows');
+  return rows;
+}
+
 function rowsText(rows: { r: string | null }[]): string {
   return '[' + rows.map((r) => r.r ?? 'null').join(',') + ']';
 }
@@ -91,12 +113,18 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
       }
       const plan = buildRead(cat, name, q);
       const { rows, total } = await db.asCaller(claims, true, async (c) => ({
-        rows: method === 'HEAD' && !object ? [] : (await c.query<{ r: string }>(plan.rows)).rows,
+        rows: method === 'HEAD' && !object ? [] : await boundedRows(c, plan.rows, db.maxAnswerBytes),
         total: prefer.count ? (await c.query<{ n: number }>(plan.count)).rows[0].n : null,
       }));
+      const offset = q.offset ?? 0;
+      // With the total known, an offset past it is unsatisfiable and a part of the rows is partial content.
+      if (total !== null && offset > total) {
+        throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+      }
       const body = object ? singular(rows) : rowsText(rows);
-      const headers: Record<string, string> = { ...JSON_TYPE, 'Content-Range': contentRange(q.offset ?? 0, rows.length, total) };
-      send(res, 200, method === 'HEAD' ? null : body, headers);
+      const headers: Record<string, string> = { ...JSON_TYPE, 'Content-Range': contentRange(offset, rows.length, total) };
+      const partial = method === 'GET' && total !== null && !object && rows.length < total;
+      send(res, partial ? 206 : 200, method === 'HEAD' ? null : body, headers);
       return;
     }
 

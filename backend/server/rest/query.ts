@@ -158,15 +158,19 @@ export function parseTest(column: string, expr: string): Condition {
   return { kind: 'test', column, negate, op, value: op === 'like' || op === 'ilike' ? value.replace(/\*/g, '%') : unquote(value) };
 }
 
+/** How deep and=/or= groups may nest: deeper ones are refused before the database sees them. */
+export const MAX_GROUP_DEPTH = 32;
+
 /** Reads the inside of or=(...) / and=(...), items being "col.op.value" or nested groups. */
-export function parseGroup(join: 'and' | 'or', negate: boolean, text: string): Condition {
+export function parseGroup(join: 'and' | 'or', negate: boolean, text: string, depth = 1): Condition {
+  if (depth > MAX_GROUP_DEPTH) throw parseError(`"and" and "or" nest ${MAX_GROUP_DEPTH} levels deep at most`);
   if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`"${join}" needs its conditions in parentheses`);
   const items: Condition[] = [];
   for (const raw of splitTop(text.slice(1, -1))) {
     const part = raw.trim();
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
     if (m) {
-      items.push(parseGroup(m[2] as 'and' | 'or', !!m[1], m[3]));
+      items.push(parseGroup(m[2] as 'and' | 'or', !!m[1], m[3], depth + 1));
       continue;
     }
     const dot = part.indexOf('.');
@@ -235,7 +239,8 @@ export function parseTableQuery(params: URLSearchParams): ReadQuery {
 export function parseRange(header: string | undefined): { offset: number; limit?: number } | null {
   if (!header) return null;
   const m = /^(?:items=)?\s*(\d+)-(\d*)\s*$/.exec(header);
-  if (!m) throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `invalid Range header "${header}"`);
+  // A Range header of another form is ignored, as the hosted service does.
+  if (!m) return null;
   const from = Number(m[1]);
   if (m[2] === '') return { offset: from };
   const to = Number(m[2]);

@@ -31,6 +31,8 @@ interface Slot {
   maxBytes: number;
   contentType: string;
   expires: number;
+  /** An upload through the link is under way: a second one at once is refused. */
+  busy: boolean;
 }
 
 export interface StorageOptions {
@@ -41,6 +43,10 @@ export interface StorageOptions {
   uploadHost: string;
   /** The host name of the media base. */
   mediaHost: string;
+  /** How long a connection may stay silent before it is closed; an upload may take as long as it keeps sending. */
+  idleMs?: number;
+  /** Whether the public media base may serve a key to anybody (a clip's file only while a guest may see the clip). */
+  isPublic?: (key: string) => Promise<boolean>;
 }
 
 /** Parses a single "bytes=" range against a size; null when the header asks for no usable single range. */
@@ -76,9 +82,11 @@ export class Storage {
 
   async start(): Promise<void> {
     await mkdir(this.objectsDir, { recursive: true });
-    const server = createServer({ key: this.opts.tls.key, cert: this.opts.tls.cert }, (req, res) => {
+    // No limit on a request's length (a slow line uploads for long), only on silence.
+    const server = createServer({ key: this.opts.tls.key, cert: this.opts.tls.cert, requestTimeout: 0, headersTimeout: 30_000 }, (req, res) => {
       this.handle(req, res).catch(() => send(res, 500, null));
     });
+    server.timeout = this.opts.idleMs ?? 60_000;
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(this.opts.port, '127.0.0.1', () => ok());
@@ -101,8 +109,14 @@ export class Storage {
     const now = Date.now();
     for (const [k, s] of this.slots) if (s.expires < now) this.slots.delete(k);
     const secret = randomBytes(32).toString('base64url');
-    this.slots.set(createHash('sha256').update(secret).digest('hex'), { key, maxBytes, contentType, expires: now + ttlMs });
+    this.slots.set(createHash('sha256').update(secret).digest('hex'), { key, maxBytes, contentType, expires: now + ttlMs, busy: false });
     return `https://${this.opts.uploadHost}:${this.port}/upload/${key}?sig=${secret}`;
+  }
+
+  /** Forgets the links whose time ran out unused. */
+  dropExpiredLinks(): void {
+    const now = Date.now();
+    for (const [k, s] of this.slots) if (s.expires < now && !s.busy) this.slots.delete(k);
   }
 
   async putObject(key: string, data: Buffer | string): Promise<void> {
@@ -143,17 +157,27 @@ export class Storage {
   private async upload(req: IncomingMessage, res: ServerResponse, key: string, secret: string): Promise<void> {
     const id = createHash('sha256').update(secret).digest('hex');
     const slot = this.slots.get(id);
-    // Spent on first use, whether or not the upload then succeeds.
-    this.slots.delete(id);
     const refuse = (status: number, error: string) => {
       req.resume();
       sendJson(res, status, { error }, { Connection: 'close' });
     };
     if (!slot || slot.expires < Date.now() || slot.key !== key) return refuse(403, 'link_invalid');
+    if (slot.busy) return refuse(409, 'upload_under_way');
     const type = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (type !== slot.contentType) return refuse(415, 'wrong_type');
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > slot.maxBytes) return refuse(413, 'too_big');
+    // Spent by the upload that completes; one that fails leaves the link for another try.
+    slot.busy = true;
+    try {
+      await this.receive(req, res, slot, refuse);
+    } finally {
+      slot.busy = false;
+    }
+  }
+
+  private async receive(req: IncomingMessage, res: ServerResponse, slot: Slot, refuse: (status: number, error: string) => void): Promise<void> {
+    const { key } = slot;
     const path = join(this.objectsDir, key);
     await mkdir(dirname(path), { recursive: true });
     const part = `${path}.part-${randomBytes(6).toString('hex')}`;
@@ -176,20 +200,33 @@ export class Storage {
       return sendJson(res, 400, { error: 'empty' });
     }
     await rename(part, path);
+    for (const [k, s2] of this.slots) if (s2 === slot) this.slots.delete(k);
     sendJson(res, 200, { ok: true, size });
   }
 
   private async media(req: IncomingMessage, res: ServerResponse, key: string): Promise<void> {
+    if (!validKey(key)) return sendJson(res, 404, { error: 'not_found' });
+    // Anything else is reached only through a signed link: its absence must look like no file at all.
+    const open = key.startsWith('releases/') || (await this.opts.isPublic?.(key).catch(() => false)) === true;
+    if (!open) return sendJson(res, 404, { error: 'not_found' });
+    return this.serveObject(req, res, key, 'public, max-age=60');
+  }
+
+  /** Answers GET and HEAD of a stored object with single byte ranges. */
+  async serveObject(req: IncomingMessage, res: ServerResponse, key: string, cacheControl: string): Promise<void> {
     if (!validKey(key)) return sendJson(res, 404, { error: 'not_found' });
     const path = join(this.objectsDir, key);
     const info = await stat(path).catch(() => null);
     if (!info || !info.isFile()) return sendJson(res, 404, { error: 'not_found' });
     const size = info.size;
     const headers: Record<string, string> = {
-      'Content-Type': typeOf(key), 'Accept-Ranges': 'bytes', 'Cache-Control': 'public, max-age=60',
-      'Last-Modified': info.mtime.toUTCString(),
+      'Content-Type': typeOf(key), 'Accept-Ranges': 'bytes', 'Cache-Control': cacheControl,
+      'Last-Modified': info.mtime.toUTCString(), ETag: `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
     };
-    const asked = req.headers.range;
+    // A range asked "if the file is still this one" that it no longer is gets the whole file.
+    const ifRange = req.headers['if-range'];
+    const same = ifRange === undefined || ifRange === headers.ETag || ifRange === headers['Last-Modified'];
+    const asked = same ? req.headers.range : undefined;
     const range = asked ? byteRange(asked, size) : null;
     if (range === 'unsatisfiable') {
       return send(res, 416, null, { ...headers, 'Content-Range': `bytes */${size}` });

@@ -2,7 +2,7 @@
 // for development) named in the settings' `backend` section or by environment variables, which win.
 import { readFileSync } from 'node:fs';
 import type { NetRoute } from '../../bridge/channels.js';
-import { BACKEND, MAIN_MEDIA, ROUTES, UPLOAD_DOMAIN } from '../../shared/feed/backend.js';
+import { BACKEND, MAIN_MEDIA, ROUTES, UPLOAD_DOMAIN, clipSources } from '../../shared/feed/backend.js';
 
 /** What the window needs to make its client, besides the route. Everything here is public. */
 export interface FeedBackend {
@@ -10,6 +10,11 @@ export interface FeedBackend {
   mediaBases: string[];
   mainMedia: string;
   publishableKey: string;
+}
+
+/** What the window's page may reach of the backend: the api bases, and the clips' files (media bases and signed links). */
+export function pageSourcesOf(c: { apiBases: string[]; mediaBases: string[] }): { connect: string[]; media: string[] } {
+  return { connect: c.apiBases, media: clipSources(c.apiBases, c.mediaBases) };
 }
 
 export interface FeedConnection extends FeedBackend {

@@ -209,6 +209,20 @@ describe('the upload', () => {
     expect(await feedUpload(d2, { progress: () => undefined }, 'c', { video: 'https://abc.r2.example.com/k', thumb: null })).toEqual({ ok: true, thumb: false });
   });
 
+  it('sends a cut video upload again once, and a refused one not at all', async () => {
+    for (const [first, calls, ok] of [['response interrupted', 2, true], ['HTTP 503 busy', 2, true], ['HTTP 403 link_invalid', 1, false]] as const) {
+      const lines: string[] = [];
+      let n = 0;
+      const put = async (u: string) => {
+        if (u.includes('.mp4') && n++ === 0) throw new Error(first);
+      };
+      const d = { copies: prepared(), uploadHost: () => rule, uploadBase: () => '', log: (l: string) => void lines.push(l), put, retryMs: 1 };
+      const r = await feedUpload(d, { progress: () => undefined }, 'c', { video: 'https://abc.r2.example.com/k.mp4', thumb: null });
+      expect([r.ok, n], first).toEqual([ok, calls]);
+      expect(lines[0], first).toBe(ok ? `feed upload interrupted, trying again: ${first}` : `feed upload failed: ${first}`);
+    }
+  });
+
   it('fails a refused PUT with its status and the first 400 characters of the body, never the link\'s query', async () => {
     const bodies: string[] = [];
     const server = createServer((req, res) => {

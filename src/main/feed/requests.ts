@@ -50,7 +50,7 @@ export function registerFeedRequests(c: RequestContext): void {
       return false;
     }
     try {
-      await deps.desktop.open(url);
+      await deps.desktop.open(feed.signInAddress(url));
       return true;
     } catch (err) {
       log(`window: the sign-in page could not be opened: ${(err as Error).message}`);

@@ -3,7 +3,10 @@ import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../bridge/channels.js';
-import { SignInListener } from './signIn.js';
+import { makeClient } from '../../../backend/server/clients.js';
+import { startBackend } from '../../../backend/testing.js';
+import { SIGN_IN_RETURN } from '../../shared/feed/backend.js';
+import { SignInListener, withReturnState } from './signIn.js';
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -44,7 +47,7 @@ describe('the sign-in return listener', () => {
   it('passes a code with the "Done" page, with no referrer and no caching, and stops', async () => {
     const { l, port, results } = await listener('ru');
     expect((await call(port, '/favicon.ico')).status).toBe(404);
-    const r = await call(port, '/auth?code=abc123&state=x');
+    const r = await call(port, `/auth?code=abc123&state=${l.expect()}`);
     expect(r.status).toBe(200);
     expect(r.body).toContain('Готово');
     expect(r.body).toContain('lang="ru"');
@@ -57,7 +60,8 @@ describe('the sign-in return listener', () => {
 
   it('passes the error\'s description and keeps listening; a bare return gets the retry page and passes nothing', async () => {
     const { l, port, results } = await listener();
-    const r = await call(port, '/auth?error=access_denied&error_description=The+user+said+no');
+    const state = l.expect();
+    const r = await call(port, `/auth?error=access_denied&error_description=The+user+said+no&state=${state}`);
     expect(r.body).toContain('The link did not work');
     expect(r.body).not.toContain('<script>');
     expect(results).toEqual([{ error: 'The user said no' }]);
@@ -66,8 +70,28 @@ describe('the sign-in return listener', () => {
     expect(bare.body).toContain('location.replace("/auth?"+location.hash.slice(1))');
     expect(results).toHaveLength(1);
     // The retry script's second request carries the fragment as its query.
-    await call(port, '/auth?code=from-fragment');
+    await call(port, `/auth?code=from-fragment&state=${state}`);
     expect(results[1]).toEqual({ code: 'from-fragment' });
+  });
+
+  it('takes only a return of a sign-in it waits for, and keeps waiting after any other', async () => {
+    const { l, port, results } = await listener();
+    const first = l.expect();
+    const latest = l.expect();
+    // Any local program or web page can call the listener: without our state it aborts nothing.
+    for (const path of ['/auth?code=x', '/auth?code=x&state=', '/auth?code=x&state=guess', `/auth?code=x&state=${latest}x`,
+      '/auth?error=access_denied', `/auth?state=${latest.slice(1)}&error=access_denied`]) {
+      const r = await call(port, path);
+      expect(r.status, path).toBe(200);
+      expect(r.body, path).toContain('The link did not work');
+      expect(r.body, path).not.toContain('<script>');
+    }
+    expect(results).toEqual([]);
+    expect(l.listening).toBe(true);
+    // The return of a sign-in begun before the latest one still counts.
+    await call(port, `/auth?code=real&state=${first}`);
+    expect(results).toEqual([{ code: 'real' }]);
+    expect(l.listening).toBe(false);
   });
 
   it('answers only GET on its path and only its own host', async () => {
@@ -95,4 +119,25 @@ describe('the sign-in return listener', () => {
     await new Promise((ok) => setTimeout(ok, 250));
     expect(l.listening).toBe(false);
   });
+
+  it('comes back from the real sign-in service with its state, after a stranger\'s return left it waiting', async () => {
+    const backend = await startBackend();
+    try {
+      const { l, port, results } = await listener();
+      const c = makeClient(backend);
+      const { data } = await c.db.auth.signInWithOAuth({ provider: 'discord', options: { redirectTo: SIGN_IN_RETURN, skipBrowserRedirect: true } });
+      const address = withReturnState(data.url!, l.expect());
+      expect(new URL(new URL(address).searchParams.get('redirect_to')!).origin + new URL(new URL(address).searchParams.get('redirect_to')!).pathname).toBe(SIGN_IN_RETURN);
+      expect((await call(port, '/auth?code=from-a-web-page')).status).toBe(200);
+      const { location } = await backend.approveSignIn(address, 'Victim', port);
+      const back = new URL(location);
+      await call(port, back.pathname + back.search);
+      expect(results).toHaveLength(1);
+      const exchanged = await c.db.auth.exchangeCodeForSession(results[0]!.code!);
+      expect(exchanged.error).toBeNull();
+      expect(exchanged.data.user).not.toBeNull();
+    } finally {
+      await backend.stop();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 // The browser comes back here after signing in: a small HTTP listener on 127.0.0.1 that answers
 // with its own page and hands the one-time code (or the error) to the main window. It listens
 // only after the window asked, and stops after a code or 20 minutes after the last ask.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { SignInResult } from '../../bridge/channels.js';
@@ -26,8 +27,24 @@ const TEXTS = {
 const RETRY_SCRIPT =
   '<script>if(location.hash.length>1){location.replace("/auth?"+location.hash.slice(1))}</script>';
 
+/** Sign-ins begun and not yet returned that a return may answer; older ones are forgotten. */
+const STATES_KEPT = 4;
+
+/**
+ * The sign-in address with a state of our own on its return address: the browser comes back with
+ * it, and a return without it (any local program or web page can call the listener) is not ours.
+ */
+export function withReturnState(address: string, state: string): string {
+  const url = new URL(address);
+  const back = new URL(url.searchParams.get('redirect_to') ?? '');
+  back.searchParams.set('state', state);
+  url.searchParams.set('redirect_to', back.toString());
+  return url.toString();
+}
+
 export class SignInListener {
   private server: Server | null = null;
+  private readonly states: string[] = [];
   private idle: NodeJS.Timeout | null = null;
   private readonly sockets = new Set<Socket>();
 
@@ -66,6 +83,14 @@ export class SignInListener {
     this.server = server;
     this.arm();
     return true;
+  }
+
+  /** A fresh state for a sign-in about to begin; only a return carrying it is taken. */
+  expect(): string {
+    const state = randomBytes(16).toString('base64url');
+    this.states.push(state);
+    if (this.states.length > STATES_KEPT) this.states.shift();
+    return state;
   }
 
   stop(): void {
@@ -109,16 +134,20 @@ export class SignInListener {
     const url = new URL(req.url ?? '/', `http://${own}`);
     if (url.pathname !== '/auth') return empty(404);
     if (req.method !== 'GET') return empty(405);
-    const code = url.searchParams.get('code');
-    const error = url.searchParams.get('error_description') || url.searchParams.get('error');
+    // A return of no sign-in of ours is answered as a dead link and changes nothing: we keep waiting.
+    const ours = this.states.includes(url.searchParams.get('state') ?? '');
+    const code = ours ? url.searchParams.get('code') : null;
+    const error = ours ? url.searchParams.get('error_description') || url.searchParams.get('error') : null;
+    const foreign = !ours && (url.searchParams.has('code') || url.searchParams.has('error'));
     res.writeHead(200, {
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
       'X-Content-Type-Options': 'nosniff',
     });
-    res.end(this.page(!!code, !code && !error));
+    res.end(this.page(!!code, !code && !error && !foreign));
     if (code) {
+      this.states.length = 0;
       this.stop();
       this.onResult({ code });
     } else if (error) {

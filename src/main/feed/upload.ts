@@ -58,6 +58,14 @@ export interface UploadDeps {
   uploadBase(): string;
   log(line: string): void;
   put?: typeof putFile;
+  /** The pause before a cut upload is tried again. */
+  retryMs?: number;
+}
+
+/** A cut connection, a timeout or a server fault may pass on a second try; a refusal will not. */
+export function worthRetry(err: unknown): boolean {
+  const m = /^HTTP (\d{3})/.exec((err as Error)?.message ?? '');
+  return !m || m[1] === '408' || m[1]!.startsWith('5');
 }
 
 function linkOk(link: unknown, rule: RegExp): link is string {
@@ -87,7 +95,16 @@ export async function feedUpload(d: UploadDeps, sender: ProgressSink, id: string
     const thumb = links?.thumb ?? null;
     if (!linkOk(video, rule) || (thumb !== null && !linkOk(thumb, rule))) throw new Error('unexpected upload address');
     const base = d.uploadBase();
-    await put(throughMirror(video, base), entry.video, 'video/mp4', (fraction) => sender.progress({ stage: 'upload', fraction }));
+    const sendVideo = () => put(throughMirror(video, base), entry.video, 'video/mp4', (fraction) => sender.progress({ stage: 'upload', fraction }));
+    try {
+      await sendVideo();
+    } catch (err) {
+      // The link serves until an upload through it completes: a cut one goes again, once.
+      if (!worthRetry(err)) throw err;
+      d.log(`feed upload interrupted, trying again: ${(err as Error).message}`);
+      await new Promise((r) => setTimeout(r, d.retryMs ?? 2000));
+      await sendVideo();
+    }
     let thumbSent = false;
     if (entry.thumb && thumb) {
       try {

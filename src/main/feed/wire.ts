@@ -19,7 +19,7 @@ import { FeedCopies } from './feedCopy.js';
 import { trustCa } from './net.js';
 import { chooseRoute, likelyThrottled, localeCountry, noteSlow } from './route.js';
 import { SessionFile } from './sessionFile.js';
-import { SignInListener } from './signIn.js';
+import { SignInListener, withReturnState } from './signIn.js';
 import { feedUpload } from './upload.js';
 
 export interface FeedServiceDeps {
@@ -91,6 +91,7 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
       noteSlow(d.userDataDir(), routeDeps);
     },
     authListen: () => signIn.listen(),
+    signInAddress: (address) => withReturnState(address, signIn.expect()),
     feedPrepare: (sender, id, choice) => copies.prepare(sender, id, choice),
     feedUpload: (sender, id, links) => {
       conn();

@@ -14,6 +14,7 @@ import { probeSource, type SourceProbe } from '../../engine/library/sharePlan.js
 import { clipPath, clipsDir, isClipId, readMeta, toUiClip, writeMetaAtomic } from '../clips/clipStore.js';
 import { logLine } from '../app/log.js';
 import { montageKills, writeMontage, type KillSource, type MontageWriterDeps } from './montageWriter.js';
+import { clipSources } from '../../shared/feed/backend.js';
 import { currentRoute } from '../feed/feed.js';
 import { netGet } from '../feed/net.js';
 import { montageLock, type MontageLock } from './library.js';
@@ -140,7 +141,7 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
   const doFetch = deps.fetch ?? (netGet as typeof fetch);
   const cap = deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   const timeoutMs = deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
-  const bases = deps.mediaBases ?? (() => [currentRoute().media]);
+  const bases = deps.mediaBases ?? (() => clipSources([currentRoute().api], [currentRoute().media]));
 
   const titleOf = (title: unknown): string | undefined =>
     typeof title === 'string' && title.length > 0 ? title.slice(0, TITLE_MAX) : undefined;

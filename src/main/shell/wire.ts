@@ -12,6 +12,7 @@ import { clipsDir } from '../clips/clipStore.js';
 import { gsiConnect, gsiStatus, type GameSetup } from '../games/gsiConnect.js';
 import type { KillListWatch } from '../games/killListWatch.js';
 import { storyFacts, type MatchStore } from '../games/matchStore.js';
+import { pageSourcesOf } from '../feed/connection.js';
 import type { FeedService } from '../feed/feed.js';
 import type { LibraryService } from '../library/library.js';
 import type { MomentsRoom } from '../moments/wire.js';
@@ -113,7 +114,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
     parts: {
       startShell: async () => {
         const conn = needs.feed?.connection;
-        const pageSources = conn ? () => ({ connect: conn().apiBases, media: conn().mediaBases }) : undefined;
+        const pageSources = conn ? () => pageSourcesOf(conn()) : undefined;
         const trustSpki = conn ? () => conn().trustSpki : undefined;
         hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki });
         await hub.shell.start();

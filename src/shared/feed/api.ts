@@ -67,7 +67,14 @@ export class PublishError extends Error {
   }
 }
 
-export type RequestFriendResult = 'self' | 'not_found' | 'accepted' | 'requested';
+export type RequestFriendResult = 'self' | 'not_found' | 'accepted' | 'requested' | 'daily_limit';
+
+/** The server's word for an account that has added its day's worth of comments, likes, requests or matches. */
+export const DAILY_LIMIT = 'daily_limit';
+
+export function isDailyLimit(err: unknown): boolean {
+  return err instanceof Error && err.message === DAILY_LIMIT;
+}
 
 export type HubAddResult = 'ok' | 'not_friend' | 'full' | 'error';
 
@@ -86,6 +93,7 @@ export interface FeedApi {
   comments(clipId: string): Promise<FeedComment[]>;
   /** Throws ("not signed in" without a viewer). */
   addComment(clipId: string, body: string): Promise<FeedComment>;
+  /** Throws only the server's "daily_limit" (a like past the day's cap); other failures are ignored. */
   setLike(clipId: string, on: boolean): Promise<void>;
   view(clipId: string): Promise<void>;
   shown(ids: string[]): Promise<void>;

@@ -28,6 +28,14 @@ export const BACKEND = {
   emailCode: false,
 } as const;
 
+/** Where the storage API's signed links to the non-public clips' files live under an api base. */
+export const SIGNED_PATH = '/storage/v1/object/sign/media';
+
+/** The addresses a clip's files come from: the media bases, and signed links under the api bases. */
+export function clipSources(apiBases: readonly string[], mediaBases: readonly string[]): string[] {
+  return [...mediaBases, ...apiBases.map((a) => `${a.replace(/\/+$/, '')}${SIGNED_PATH}`)];
+}
+
 /** Port of the main process's sign-in return listener. */
 export const SIGN_IN_PORT = 47821;
 

@@ -2,7 +2,7 @@
 // game seen, inviting a friend to a hub; and the side panel that finds players and answers requests.
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { heroTitle } from '../../../engine/games/matchHeroes.js';
-import type { FeedApi } from '../../../shared/feed/api.js';
+import { isDailyLimit, type FeedApi } from '../../../shared/feed/api.js';
 import type { FeedHub, FeedMatch, FeedUser, FriendEntry, FriendNow } from '../../../shared/feed/records.js';
 import { Select } from '../controls/Select.js';
 import { formatClock } from '../i18n/index.js';
@@ -232,6 +232,10 @@ export function Friends({ api, t, friends, reload, toast, onProfile, title }: Fr
     const r = await api.requestFriend(value).catch(() => 'not_found' as const);
     if (r === 'not_found') {
       toast(t('friendNotFound'), 'warn');
+      return;
+    }
+    if (r === 'daily_limit') {
+      toast(t('dailyLimitActs'), 'warn');
       return;
     }
     if (r === 'self') return;

@@ -1,7 +1,7 @@
 // The card of one published clip: who, in which game and when, its title, a small player, and what
 // can be done with it: like, comment, copy its link, show it to friends, remove or report.
 import { useRef, useState } from 'preact/hooks';
-import type { FeedApi } from '../../../shared/feed/api.js';
+import { isDailyLimit, type FeedApi } from '../../../shared/feed/api.js';
 import type { FeedClip, FeedComment } from '../../../shared/feed/records.js';
 import { MiniPlayer } from '../controls/MiniPlayer.js';
 import { formatClock } from '../i18n/index.js';
@@ -39,7 +39,12 @@ export function Post({ clip, api, t, lang, toast, signedIn, autoPlay, onChanged 
     const on = !liked;
     setLiked(on);
     setLikes((n) => Math.max(0, n + (on ? 1 : -1)));
-    void api.setLike(clip.id, on).catch(() => undefined);
+    void api.setLike(clip.id, on).catch((err: unknown) => {
+      if (!isDailyLimit(err)) return;
+      setLiked(!on);
+      setLikes((n) => Math.max(0, n + (on ? -1 : 1)));
+      toast(t('dailyLimitActs'), 'warn');
+    });
   };
 
   const toggleComments = () => {
@@ -53,8 +58,8 @@ export function Post({ clip, api, t, lang, toast, signedIn, autoPlay, onChanged 
       setComments((l) => [...(l ?? []), made]);
       setCount((n) => n + 1);
       return true;
-    } catch {
-      toast(t('actionFailed'), 'warn');
+    } catch (err) {
+      toast(t(isDailyLimit(err) ? 'dailyLimitActs' : 'actionFailed'), 'warn');
       return false;
     }
   };

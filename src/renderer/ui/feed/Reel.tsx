@@ -2,7 +2,7 @@
 // top showing below; the wheel, the keys and two arrows move through it. Only the clips near the
 // current one hold a video element, so at most five exist; each one let go frees its decoder.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { FeedApi } from '../../../shared/feed/api.js';
+import { isDailyLimit, type FeedApi } from '../../../shared/feed/api.js';
 import type { FeedClip } from '../../../shared/feed/records.js';
 import { reducedMotion } from '../controls/motion.js';
 import { useReleasingRef } from '../controls/releaseVideo.js';
@@ -360,7 +360,13 @@ export function ReelClip(props: ReelClipProps) {
     likedRef.current = on;
     setLiked(on);
     setLikes((n) => Math.max(0, n + (on ? 1 : -1)));
-    void api.setLike(clip.id, on).catch(() => undefined);
+    void api.setLike(clip.id, on).catch((err: unknown) => {
+      if (!isDailyLimit(err)) return;
+      likedRef.current = !on;
+      setLiked(!on);
+      setLikes((n) => Math.max(0, n + (on ? -1 : 1)));
+      toast(t('dailyLimitActs'), 'warn');
+    });
   };
 
   const onClick = () => {

@@ -2,7 +2,7 @@
 // drawer at the right of the reel.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { RefObject } from 'preact';
-import type { FeedApi } from '../../../shared/feed/api.js';
+import { isDailyLimit, type FeedApi } from '../../../shared/feed/api.js';
 import type { FeedClip, FeedComment, FeedUser, FriendEntry } from '../../../shared/feed/records.js';
 import { IconClose, IconFlag, IconLink, IconSend, IconTrash } from '../icons/index.js';
 import { api as bridge } from '../shell/api.js';
@@ -287,8 +287,8 @@ export function Comments({ clip, api, t, toast, signedIn, onAdded, onClose }: Co
       onAdded();
       setScrollDown((n) => n + 1);
       return true;
-    } catch {
-      toast(t('actionFailed'), 'warn');
+    } catch (err) {
+      toast(t(isDailyLimit(err) ? 'dailyLimitActs' : 'actionFailed'), 'warn');
       return false;
     }
   };

@@ -200,6 +200,19 @@ describe('publishing', () => {
     const dave = await signIn('dave');
     const seen = await dave.feed.db.from('clips').select('id').in('id', [posted.id, secret.id]);
     expect(seen.data).toEqual([{ id: posted.id }]);
+    // Its files have no public address: a friend plays it through a link signed for him.
+    expect(secret.url.startsWith(`${backend.url}/storage/v1/object/sign/media/`)).toBe(true);
+    expect((await httpsCall(backend, `${backend.mediaBase}/${new URL(secret.url).pathname.split('/media/')[1]}`)).status).toBe(404);
+    const frank = await signIn('frank');
+    const handle = async (f: LiveFeed) => (await f.db.from('profiles').select('handle').eq('id', (await f.user())!).single()).data!.handle as string;
+    expect(await frank.feed.requestFriend(await handle(feed))).toBe('requested');
+    expect(await feed.requestFriend(await handle(frank.feed))).toBe('accepted');
+    const forFriend = (await frank.feed.playerClips((await feed.user())!)).find((c) => c.id === secret.id)!;
+    const played = await fetch(forFriend.url, { headers: { Range: 'bytes=0-99' } });
+    expect(played.status).toBe(206);
+    expect(Buffer.from(await played.arrayBuffer()).equals(readFileSync(video).subarray(0, 100))).toBe(true);
+    expect((await fetch(forFriend.thumbUrl!)).status).toBe(200);
+    expect((await dave.feed.playerClips((await feed.user())!)).map((c) => c.id)).toEqual([posted.id]);
     // Nor does he read her likes or remove her clip.
     await expect(dave.feed.remove(posted.id)).rejects.toThrow('not_allowed');
     await feed.remove(secret.id);

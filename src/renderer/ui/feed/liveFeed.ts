@@ -6,6 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FeedBackendDetails, FeedPrepareResult, FeedUploadResult, MyStat, ShareChoice, SignInResult, UiClip, UploadLinks } from '../../../bridge/channels.js';
 import type { FeedNote, MatchRecord } from '../../../engine/games/matchRecord.js';
 import {
+  DAILY_LIMIT,
   PublishError,
   type AdminApi,
   type FeedAccount,
@@ -57,6 +58,9 @@ export const PROFILE_FRESH_MS = 60_000;
 export const SEEN_KEY = 'kestrun-feed-seen';
 /** Every feed list's length. */
 export const FEED_LEN = 60;
+/** The storage bucket of the clips' files, and how long a signed link to a non-public one lives. */
+export const MEDIA_BUCKET = 'media';
+export const SIGNED_LINK_SEC = 1800;
 export const COMMENT_MAX = 500;
 export const PLAYED_FRESH_MS = 3_600_000;
 export const ACTIVITY_REACH_MS = 2_592_000_000;
@@ -82,6 +86,8 @@ export interface LiveFeedDeps {
   api?: string;
   /** For Node, which has no WebSocket of its own (nothing here subscribes). */
   realtimeTransport?: unknown;
+  /** The client's requests go through this (a test records them); the page's own when not given. */
+  fetch?: typeof fetch;
   now?: () => number;
   /** Where the news baseline is kept; the window's local storage when not given. */
   seenStore?: Pick<Storage, 'getItem' | 'setItem'>;
@@ -166,6 +172,7 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
     this.db = createClient(this.api, this.key, {
       auth: { storage, storageKey: STORAGE_KEY, persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, flowType: 'pkce' },
       ...(deps.realtimeTransport ? { realtime: { transport: deps.realtimeTransport as never } } : {}),
+      ...(deps.fetch ? { global: { fetch: deps.fetch } } : {}),
     });
     b.onAuthCallback((r) => void this.returned(r));
     // A sign-in begun before a restart can still come back.
@@ -319,7 +326,39 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
         .in('clip_id', rows.map((r) => str(r.id)));
       for (const l of (data ?? []) as Row[]) liked.add(str(l.clip_id));
     }
-    return toClipList(rows, viewer, liked);
+    return this.signed(rows, toClipList(rows, viewer, liked));
+  }
+
+  /**
+   * A clip that is not public has no public address: its files come through short-lived links the
+   * server signs for this viewer. One it will not sign (no longer visible) is left out.
+   */
+  private async signed(rows: Row[], clips: FeedClip[]): Promise<FeedClip[]> {
+    const closed = clips.filter((c) => c.visibility !== 'public');
+    if (closed.length === 0) return clips;
+    const byId = new Map(rows.map((r) => [str(r.id), r]));
+    const keys: string[] = [];
+    for (const c of closed) {
+      const row = byId.get(c.id);
+      keys.push(str(row?.video_key));
+      if (row?.thumb_key) keys.push(str(row.thumb_key));
+    }
+    const { data, error } = await this.db.storage.from(MEDIA_BUCKET).createSignedUrls(keys, SIGNED_LINK_SEC);
+    const links = new Map<string, string>();
+    if (!error) for (const d of data ?? []) if (d.path && d.signedUrl) links.set(d.path, d.signedUrl);
+    const out: FeedClip[] = [];
+    for (const c of clips) {
+      if (c.visibility === 'public') {
+        out.push(c);
+        continue;
+      }
+      const row = byId.get(c.id);
+      const url = links.get(str(row?.video_key));
+      if (!url) continue;
+      const thumb = row?.thumb_key ? links.get(str(row.thumb_key)) ?? null : null;
+      out.push({ ...c, url, thumbUrl: thumb });
+    }
+    return out;
   }
 
   // ---- publishing and removal ----
@@ -787,7 +826,8 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
     if (!viewer) return;
     const likes = this.db.from('likes');
     const query = on ? likes.insert({ clip_id: clipId, user_id: viewer }) : likes.delete().eq('clip_id', clipId).eq('user_id', viewer);
-    await Promise.resolve(query).catch(() => undefined);
+    const answer = await Promise.resolve(query).catch(() => null);
+    if (answer?.error?.message === DAILY_LIMIT) throw new Error(DAILY_LIMIT);
   }
 
   /** A report for the server's counters: only with somebody signed in; answers and errors ignored. */
@@ -879,6 +919,13 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
       read('likes', `clip_id, created_at, who:profiles!likes_user_id_fkey(${PROFILE_COLUMNS})`),
       read('comments', `clip_id, body, created_at, who:profiles!comments_user_id_fkey(${PROFILE_COLUMNS})`),
     ]);
+    // The pictures of the own clips named, through signed links: one that is not public has no public address.
+    const thumbs = [...new Set([...likes, ...comments].map((r) => strOrNone(byId.get(str(r.clip_id))?.thumb_key)).filter((k): k is string => !!k))];
+    const signed = new Map<string, string>();
+    if (thumbs.length > 0) {
+      const { data } = await this.db.storage.from(MEDIA_BUCKET).createSignedUrls(thumbs, SIGNED_LINK_SEC).catch(() => ({ data: null }));
+      for (const d of data ?? []) if (d.path && d.signedUrl) signed.set(d.path, d.signedUrl);
+    }
     const items: ActivityItem[] = [];
     const add = (kind: 'like' | 'comment', r: Row) => {
       const clip = byId.get(str(r.clip_id));
@@ -889,7 +936,7 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
         kind,
         clipId: str(r.clip_id),
         clipTitle: str(clip.title) || gameName,
-        thumbUrl: thumb ? media(thumb) : null,
+        thumbUrl: thumb ? signed.get(thumb) ?? media(thumb) : null,
         who: toUser(r.who as Row),
         at: str(r.created_at),
       };
@@ -1020,6 +1067,7 @@ export class LiveFeed implements FeedApi, FeedAccount, AdminApi {
   async requestFriend(handle: string): Promise<RequestFriendResult> {
     const target = String(handle ?? '').trim().replace(/^@/, '');
     const answer = await Promise.resolve(this.db.rpc('request_friend', { target_handle: target })).catch(() => null);
+    if (answer?.error?.message === DAILY_LIMIT) return DAILY_LIMIT;
     if (!answer || answer.error) return 'not_found';
     const word = str(answer.data);
     return word === 'self' || word === 'accepted' || word === 'requested' ? word : 'not_found';

@@ -185,6 +185,21 @@ describe('clips, likes, comments and calls', () => {
     await B.feed.setLike(friendsClip.id, true);
   }, 60_000);
 
+  it('tells the day\'s cap of comments, likes and friend requests by its word, and takes nothing past it', async () => {
+    const D = await player('Dora', 'dora_d');
+    const day = `(now() at time zone 'utc')::date`;
+    for (const [kind, n] of [['comment', 200], ['like', 1000], ['friend_request', 100]] as const) {
+      await sql.query(`insert into private.daily_acts (user_id, kind, day, n) values ($1, $2, ${day}, $3)`, [D.id, kind, n]);
+    }
+    await expect(D.feed.addComment(publicClip.id, 'one more')).rejects.toThrow(/^daily_limit$/);
+    await expect(D.feed.setLike(publicClip.id, true)).rejects.toThrow(/^daily_limit$/);
+    expect(await D.feed.requestFriend(C.handle)).toBe('daily_limit');
+    const left = await sql.query('select (select count(*) from public.comments where user_id = $1)::int as c, (select count(*) from public.likes where user_id = $1)::int as l', [D.id]);
+    expect(left.rows[0]).toEqual({ c: 0, l: 0 });
+    // Other refusals stay quiet, as before: a like of a clip he cannot see.
+    await expect(D.feed.setLike(friendsClip.id, true)).resolves.toBeUndefined();
+  }, 60_000);
+
   it('folds the likes of one clip in the author\'s activity and leaves out the author\'s own', async () => {
     await B.feed.setLike(publicClip.id, true);
     await C.feed.setLike(publicClip.id, true);
@@ -204,6 +219,10 @@ describe('clips, likes, comments and calls', () => {
       ['comment', [B.handle]],
     ]);
     expect(lines[2]!.body).toBe('ж'.repeat(500));
+    // The friends-only clip's picture comes through a signed link that opens; the public one's too.
+    const picture = items.find((i) => i.clipTitle === 'for friends')!.thumbUrl!;
+    expect(picture.startsWith(`${backend.url}/storage/v1/object/sign/media/`)).toBe(true);
+    expect((await fetch(picture)).status).toBe(200);
     // Older than 30 days is out.
     await sql.query("update public.likes set created_at = now() - interval '31 days' where user_id = $1 and clip_id = $2", [C.id, publicClip.id]);
     expect((await A.feed.activity()).some((i) => i.who.id === C.id)).toBe(false);

@@ -1073,6 +1073,7 @@ export const en = {
   cancel: 'Cancel',
   later: 'Later',
   actionFailed: 'That did not work. Try again.',
+  dailyLimitActs: 'That is enough for today. Try again tomorrow.',
   removedFromFeed: 'Clip removed from the feed. It is still on this PC.',
   signInToAct: 'Sign in to like, comment and report.',
   keysKeeps: 'the last {n}',
