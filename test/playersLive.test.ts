@@ -131,8 +131,10 @@ describe("another player's page from the backend", () => {
       release();
     }
     await waitFor('the counts shown', async () => (await alice.page.locator('.pf-facts dt').allInnerTexts()).includes('likes'));
+    // What the server lets Alice see of Bob's, whatever the earlier cases published.
+    const count = await alice.page.evaluate(async (id) => (await window.__app.feedApi.playerClips(id)).length, ids.bob!);
     const facts = await alice.page.locator('.pf-facts > div').allInnerTexts();
-    expect(facts.slice(0, 2).map((f) => f.replace(/\s+/g, ' '))).toEqual(['0 Clips', '0 likes']);
+    expect(facts.slice(0, 2).map((f) => f.replace(/\s+/g, ' '))).toEqual([`${count} Clips`, '0 likes']);
     await alice.page.unroute(bobsClips);
     alice.requests.tellMain('onNavigate', 'library');
   }, 120_000);
