@@ -141,6 +141,8 @@ describe('the live feed from the window', () => {
     expect(sent).toBe(2);
     await toastText('In the feed: 2 clips from this game.');
     expect(lines.filter((l) => l === "publish: today's open clips are used up, the rest go to friends")).toHaveLength(1);
+    // The records are marked as the main process hears of each publication, a moment after the toast.
+    await waitFor('both clips marked', async () => (await Promise.all(CLIP_IDS.slice(1).map((cid) => readMeta(cid)))).every((m) => !!m?.feedId));
     const [second, third] = await Promise.all(CLIP_IDS.slice(1).map((cid) => readMeta(cid)));
     const vis = await sql.query('select id::text, visibility from public.clips where id = any($1::uuid[])', [[second!.feedId, third!.feedId]]);
     const byId = Object.fromEntries(vis.rows.map((r: { id: string; visibility: string }) => [r.id, r.visibility]));
