@@ -203,6 +203,8 @@ export interface WindowSnapshot {
   state: UiState;
   clips: UiClip[];
   language: 'ru' | 'en';
+  /** The desktop the program runs on: the window's texts that name the system follow it. */
+  desktop: 'windows' | 'linux';
   demo: boolean;
   version: string;
   askMic: boolean;

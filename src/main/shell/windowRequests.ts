@@ -30,6 +30,7 @@ import { registerGameRequests } from '../games/requests.js';
 import { missingLibrary, type LibraryService } from '../library/library.js';
 import { registerLibraryRequests } from '../library/requests.js';
 import { plainEngine, type MomentEngine } from '../moments/moments.js';
+import { systemDesktop } from '../platform/index.js';
 import { registerMomentRequests } from '../moments/requests.js';
 import {
   buildSnapshot,
@@ -331,6 +332,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
       state: uiState,
       clips: store.listClips,
       language: deps.language,
+      desktop: systemDesktop(),
       demo: deps.demo,
       version: deps.version,
       env,

@@ -164,6 +164,7 @@ describe('state and snapshot', () => {
       state: () => ({}) as never,
       clips: async () => clips,
       language: () => 'ru',
+      desktop: 'linux',
       demo: true,
       version: '1',
       env: { KESTRUN_DEMO_UPDATE: 'ready', KESTRUN_DEMO_SETUP: '1', KESTRUN_DEMO_AUTO: '1', KESTRUN_SHOT_TAB: 'sound' },

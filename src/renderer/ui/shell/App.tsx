@@ -17,7 +17,7 @@ import type {
 import { flyClip } from '../controls/flyClip.js';
 import { stillWhileHidden } from '../controls/hidden.js';
 import { reducedMotion } from '../controls/motion.js';
-import { makeT, windowLang, type Lang } from '../i18n/index.js';
+import { asDesktop, makeT, windowLang, type Desktop, type Lang } from '../i18n/index.js';
 import { useAutoPublish } from '../feed/autoPublish.js';
 import { makePublishing, type MatchProgress, type MontageState } from '../feed/publishing.js';
 import type { FeedApi as FullFeedApi } from '../../../shared/feed/api.js';
@@ -62,6 +62,7 @@ export function App() {
   const [config, setConfigValue] = useState<Config | null>(null);
   const [clips, setClipsValue] = useState<UiClip[]>([]);
   const [systemLang, setSystemLang] = useState<Lang>('ru');
+  const [desktop, setDesktop] = useState<Desktop>('windows');
   const [summary, setSummary] = useState<SessionSummary | null>(null);
   const [nameQuestion, setNameQuestion] = useState<NameQuestion | null>(null);
   const [offers, setOffers] = useState<string[]>([]);
@@ -156,7 +157,7 @@ export function App() {
 
   // ---- language ----
   const lang = windowLang(config?.language, systemLang);
-  const t = useMemo(() => makeT(lang), [lang]);
+  const t = useMemo(() => makeT(lang, desktop), [lang, desktop]);
   const tRef = useRef(t);
   tRef.current = t;
 
@@ -252,6 +253,7 @@ export function App() {
       setClips(snap.clips);
       if (!snap.demo && snap.config.startPage !== 'library' && mem.route.name === 'library') setRoute(startRoute(snap.config.startPage));
       setSystemLang(snap.language === 'en' ? 'en' : 'ru');
+      setDesktop(asDesktop(snap.desktop));
       setSummary(snap.summary ?? null);
       setNameQuestion(snap.nameQuestion ?? null);
       setOffers(snap.publishOffers ?? []);
