@@ -69,7 +69,7 @@ const plusMs = (isoText: string, ms: number, fallbackMs: number): string => {
 
 export class DemoFeed implements FeedApi {
   /** The demo owner; one record for the whole run, so a new style reaches every holder of it. */
-  readonly owner: FeedUser = demoOwner();
+  readonly owner: FeedUser;
   private clips: FeedClip[];
   private readonly notes = new Map<string, FeedComment[]>();
   private readonly circle: FriendEntry[];
@@ -80,9 +80,10 @@ export class DemoFeed implements FeedApi {
   private called: string | null = 'demo-1';
   private readonly now: () => number;
 
-  /** From the snapshot's clips, newest first; later clips do not enter it. */
-  constructor(localClips: readonly UiClip[], now: () => number = Date.now) {
+  /** From the snapshot's clips, newest first; later clips do not enter it. `ownName` is the window's word for the player. */
+  constructor(localClips: readonly UiClip[], now: () => number = Date.now, ownName?: () => string) {
     this.now = now;
+    this.owner = demoOwner(ownName);
     const [u1, u2, u3, u4, u5] = PEOPLE as [FeedUser, FeedUser, FeedUser, FeedUser, FeedUser];
     this.circle = [
       { user: u1, status: 'friend' },

@@ -6,6 +6,7 @@ export const en = {
   navSettings: 'Settings',
   navAdmin: 'Admin',
   railProfile: 'Profile and friends',
+  ownName: 'You',
   railSignInHint: 'With Discord',
   feedTitle: 'Feed',
   hubBestTitle: 'Best of "{hub}" for the week {span}',

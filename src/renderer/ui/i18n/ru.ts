@@ -5,6 +5,7 @@ export const ru = {
   navSettings: 'Настройки',
   navAdmin: 'Админка',
   railProfile: 'Профиль и друзья',
+  ownName: 'Вы',
   railSignInHint: 'Через Discord',
   feedTitle: 'Лента',
   hubBestTitle: 'Лучшее хаба «{hub}» за неделю {span}',

@@ -270,7 +270,7 @@ export function App() {
       if (!welcomed && snap.clips.length === 0) setShowWelcome(true);
       setVersion(snap.version);
       setSettingsTab(snap.settingsTab ?? null);
-      const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute());
+      const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName'));
       if (gone) return;
       setFeed(clients);
       if (snap.feed === 'demo' && clients.feedApi) {
