@@ -313,10 +313,9 @@ export function App() {
       api.onClipsChanged(refreshList),
       api.onMatches((list) => setMatches(list)),
       api.onMatchOffer((offer) => {
+        // The card waits on the screen the player is on: only the player's hand changes the screen.
         setMatchOffer(offer ?? null);
-        if (!offer) return;
-        refreshList();
-        setRoute({ name: 'library' });
+        if (offer) refreshList();
       }),
       api.onPublishOffers((ids) => {
         setOffers(ids);
@@ -324,7 +323,6 @@ export function App() {
       }),
       api.onSummary((s) => {
         setSummary(s ?? null);
-        if (s) setRoute({ name: 'library' });
       }),
       api.onNameQuestion((q) => setNameQuestion(q ?? null)),
       api.onUpdate((u) => setUpdate(u)),
