@@ -39,8 +39,10 @@ export type MainNotice =
   | { method: 'onSummary'; value: SessionSummary };
 
 export interface MainWindowDeps {
-  /** Makes the window with its page loaded, not shown. */
-  open: (size: { width: number; height: number }) => Promise<MainShellWindow>;
+  /** Makes the window with its page loaded, not shown, at its place on the desktop. */
+  open: (bounds: { x: number; y: number; width: number; height: number }) => Promise<MainShellWindow>;
+  /** The work area of the monitor the window opens on; none when the desktop tells none. */
+  workArea?: () => { x: number; y: number; width: number; height: number } | null;
   /** Sends a notice to the window's page. */
   send: (windowId: string, notice: MainNotice) => void;
   /** Whether the page's bridge is connected, so that a notice sent now reaches it. */
@@ -86,6 +88,19 @@ export function windowSize(env: NodeJS.ProcessEnv): { width: number; height: num
     width: Math.max(WINDOW_MIN_WIDTH, num(env.KESTRUN_SHOT_WIDTH, WINDOW_WIDTH)),
     height: Math.max(WINDOW_MIN_HEIGHT, num(env.KESTRUN_SHOT_HEIGHT, WINDOW_HEIGHT)),
   };
+}
+
+/**
+ * The window's place: its size fitted into the monitor's work area (never past it, even below the
+ * least size), centred there; at the desktop's corner when no work area is known. The screenshot
+ * mode draws off screen at its own size.
+ */
+export function windowBounds(env: NodeJS.ProcessEnv, area: { x: number; y: number; width: number; height: number } | null, shots = false): { x: number; y: number; width: number; height: number } {
+  const size = windowSize(env);
+  if (!area || shots) return { x: 0, y: 0, ...size };
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
 }
 
 export class MainWindow {
@@ -151,7 +166,7 @@ export class MainWindow {
     if (this.opening) return this.opening;
     const d = this.deps;
     this.opening = d
-      .open(windowSize(d.env ?? process.env))
+      .open(windowBounds(d.env ?? process.env, d.workArea?.() ?? null, d.shots === true))
       .then((win) => {
         this.win = win;
         win.onClosed(() => this.closed(win));
