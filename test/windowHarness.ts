@@ -10,7 +10,7 @@ import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { KestrunApi, UiClip, UiState, UpdateState } from '../src/bridge/channels.js';
 import type { ClipMeta } from '../src/engine/clips/clipMeta.js';
-import { defaultConfig, type Config } from '../src/engine/config.js';
+import { defaultConfig, languageFor, type Config } from '../src/engine/config.js';
 import type { GateState, RecorderStatus } from '../src/engine/types.js';
 import { configureClipRemoval, resetClipRemoval } from '../src/main/clips/clipRemoval.js';
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
@@ -251,7 +251,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     update: { phase: 'idle', version: null, progress: 0 },
   };
 
-  const shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, env: opts.env });
+  const shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, env: opts.env, pageLanguage: () => languageFor(cfg.language, opts.language ?? 'en') });
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
   // Every call of the window, by channel, before its handler runs.

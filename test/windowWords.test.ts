@@ -34,6 +34,19 @@ describe('the player\'s own name', () => {
   }, 60_000);
 });
 
+describe('the page\'s language', () => {
+  it('comes with the page in the language in use, marked not to be translated, before any script runs', async () => {
+    const { page } = w;
+    for (const lang of ['ru', 'en'] as const) {
+      await setLanguage(lang);
+      const served = await page.evaluate(() => fetch(location.href).then((r) => r.text()));
+      expect(served).toMatch(new RegExp(`<html lang="${lang}" translate="no">`));
+      expect(served).toContain('<meta name="google" content="notranslate">');
+      expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.translate])).toEqual([lang, false]);
+    }
+  }, 60_000);
+});
+
 describe('the settings on a Linux desktop', () => {
   it('say Trash, start at sign-in and the system\'s microphone in English and Russian, and nothing of Windows', async () => {
     const { page } = w;

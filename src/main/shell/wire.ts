@@ -115,7 +115,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
         const conn = needs.feed?.connection;
         const pageSources = conn ? () => ({ connect: conn().apiBases, media: conn().mediaBases }) : undefined;
         const trustSpki = conn ? () => conn().trustSpki : undefined;
-        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki });
+        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki, pageLanguage: language });
         await hub.shell.start();
         hub.road = makeRoad();
       },

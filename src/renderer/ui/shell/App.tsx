@@ -446,7 +446,8 @@ export function App() {
   const accent = config?.uiAccent && config.uiAccent !== 'tape' ? config.uiAccent : null;
   useEffect(() => {
     const root = document.documentElement;
-    root.lang = lang;
+    // The page comes with the language in use; until the snapshot names it, that stands.
+    if (config) root.lang = lang;
     if (zoom === 1) root.style.removeProperty('zoom');
     else root.style.setProperty('zoom', String(zoom));
     root.classList.toggle('is-calm', calm);
@@ -454,7 +455,7 @@ export function App() {
     else delete root.dataset.theme;
     if (accent) root.dataset.accent = accent;
     else delete root.dataset.accent;
-  }, [lang, zoom, calm, theme, accent]);
+  }, [lang, !!config, zoom, calm, theme, accent]);
 
   const onAuto = useCallback(async () => {
     const was = mem.config?.auto.enabled === true;
