@@ -11,6 +11,8 @@ export const QUALITY_KEY = { excellent: 'qExcellent', good: 'qGood', ok: 'qOk', 
 const MB = 1_000_000;
 const TITLE_MAX = 80;
 const FEED_LONG_MS = 60_500;
+/** How long after opening the panel keeps its actions in view while the page settles. */
+const SETTLE_MS = 1500;
 
 export type Audience = string;
 export type OnPublish = (clip: UiClip, audience: Audience, choice: ShareChoice, title: string) => Promise<unknown>;
@@ -90,12 +92,30 @@ export function SharePanel(props: SharePanelProps) {
   const asked = useRef(0);
   const publishing = useRef(false);
   const alive = useRef(true);
+  const deliveries = useRef<HTMLDivElement>(null);
 
   const own = ownSize(clip, props.trim, props.duration);
   const caps = capsOffered(own);
   const limit = config.share.limitMb !== null && caps.includes(config.share.limitMb) ? config.share.limitMb : null;
   const choice = shareChoice(clip, s, limit, props.trim);
   const choiceKey = JSON.stringify(choice);
+
+  // The panel opens under the picture: its actions are brought into view with it, and kept there
+  // while the page settles around it (the picture makes room, the plan line comes).
+  useEffect(() => {
+    const el = deliveries.current;
+    if (!el) return;
+    const reveal = () => el.scrollIntoView({ block: 'nearest' });
+    reveal();
+    const page = el.closest('.player') ?? el;
+    const watch = new ResizeObserver(reveal);
+    watch.observe(page);
+    const done = setTimeout(() => watch.disconnect(), SETTLE_MS);
+    return () => {
+      clearTimeout(done);
+      watch.disconnect();
+    };
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -276,7 +296,7 @@ export function SharePanel(props: SharePanelProps) {
           {props.keptMs > FEED_LONG_MS ? <p class="share-note">{t('publishLong')}</p> : null}
         </>
       ) : null}
-      <div class="share-row share-deliveries">
+      <div class="share-row share-deliveries" ref={deliveries}>
         <button type="button" class="primary" data-delivery="clipboard" disabled={busy} onClick={() => void send('clipboard')}>
           {t('shareCopy')}
         </button>
