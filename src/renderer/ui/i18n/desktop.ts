@@ -1,5 +1,6 @@
 // The texts that name the desktop: the dictionaries speak of Windows (its Recycle Bin, its start-up,
-// its default microphone); on a Linux desktop these texts take their place, in both languages.
+// its default microphone, a card the system keeps out of every capture); on a Linux desktop these
+// texts take their place, in both languages.
 import type { Key, Lang } from './translate.js';
 
 /** The desktop the program runs on, as the main process tells the window. */
@@ -19,6 +20,7 @@ export const linuxTexts: { readonly [L in Lang]: Readonly<Partial<Record<Key, st
     micTestFailed: 'The microphone did not open. Check that it is plugged in and not muted in the system\'s sound settings.',
     micDefault: 'The system\'s default',
     storageHint: 'When exceeded, the oldest clips without a star go to the Trash.',
+    notifyInGameHint: 'Shows in a corner of the screen for a couple of seconds. Clips of the game\'s window leave it out; a clip of the whole screen shows it.',
     autostart: 'Start at sign-in',
     inboxNote: 'Auto-clips you did not keep go to the Trash after {n} days. Star a clip to keep it.',
     junkRemoveYes: 'Move {n} to the Trash',
@@ -33,6 +35,7 @@ export const linuxTexts: { readonly [L in Lang]: Readonly<Partial<Record<Key, st
     micTestFailed: 'Микрофон не открылся. Проверьте, что он подключён и не выключен в настройках звука системы.',
     micDefault: 'Как в системе',
     storageHint: 'При превышении самые старые клипы без звёздочки уходят в корзину.',
+    notifyInGameHint: 'Появляется в углу экрана на пару секунд. В клипы окна игры не попадает, в клипе всего экрана его видно.',
     autostart: 'Запускать при входе в систему',
     inboxNote: 'Авто-клипы, которые вы не оставили, через {n} дн. уйдут в корзину. Чтобы оставить клип, отметьте его звёздочкой.',
     junkRemoveYes: 'Удалить {n} в корзину',

@@ -1,6 +1,7 @@
 // The recording and sound tabs: what is recorded, its quality, the buffer, and the sound sources.
 import { useEffect, useState } from 'preact/hooks';
 import type { Config, GateState } from '../../../bridge/channels.js';
+import { windowOnlyOf } from '../../../engine/config.js';
 import { Select } from '../controls/Select.js';
 import { formatLength } from '../i18n/index.js';
 import { IconClose } from '../icons/index.js';
@@ -135,7 +136,7 @@ export function RecordTab(p: TabProps & { front: GateState['front'] }) {
         </Row>
       </Section>
       <Section title={t('secPrivacy')} tab="record">
-        <Toggle checked={v.windowOnly === true} onChange={(on) => void patch({ video: { windowOnly: on } })} label={t('windowOnly')} hint={t('windowOnlyHint')} />
+        <Toggle checked={windowOnlyOf(c)} onChange={(on) => void patch({ video: { windowOnly: on } })} label={t('windowOnly')} hint={t('windowOnlyHint')} />
       </Section>
     </>
   );
