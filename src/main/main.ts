@@ -60,6 +60,7 @@ const parts: StartupParts = {
     gsiListener: games.services.gsiListener,
     signInListener: feed.services.signInListener,
     dotaWatchdog: games.services.dotaWatchdog,
+    playLog: games.services.playLog,
     journal: moments.services.journal,
     queue: moments.services.queue,
     periodMontages: library.services.periodMontages,

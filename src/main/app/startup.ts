@@ -123,6 +123,8 @@ export interface StartupParts {
     gsiListener: Service;
     signInListener: Service;
     dotaWatchdog: Service;
+    /** The log of play sessions. */
+    playLog?: Service;
     journal: Service;
     queue: Service;
     periodMontages: Service;
@@ -311,6 +313,7 @@ export class Startup {
     const s = p.services;
     await this.auto?.start();
     await s.gsiListener.start();
+    await s.playLog?.start();
     await s.soundModel.start();
     await s.updater.start();
     p.applyAutostart();
@@ -349,6 +352,7 @@ export class Startup {
     await quietly('recorder', () => p.recorder()?.stop());
     await quietly('services', async () => {
       await s.gsiListener.stop();
+      await s.playLog?.stop();
       await s.soundModel.stop();
       await s.signInListener.stop();
       await s.dotaWatchdog.stop();

@@ -10,6 +10,7 @@ import {
   type MatchRecord,
   type NameMask,
   type NameQuestion,
+  type PlaySession,
   type SaveResult,
   type SessionSummary,
   type ToastCard,
@@ -133,6 +134,8 @@ export interface WindowRequestDeps {
   /** Starts (true) or stops the live voice check; its looks go to the main window as `onVoiceTest` (see `tellMain`). */
   voiceTest?: (on: boolean) => void;
   matches?: MatchActions;
+  /** The times the program saw a game in front, oldest first. */
+  playSessions?: () => PlaySession[];
   games?: GameActions;
   /** Registers the capture page's channels (the recording wiring owns them). */
   captureChannels?: (bridge: WindowRequestDeps['bridge']) => void;

@@ -556,6 +556,7 @@ export const en = {
   jWeekLead: 'This week: {n} {n|match|matches}.',
   jWeekBest: 'The best was {when} on {map}.',
   jWeekQuiet: 'You have not played this week yet.',
+  jWeekPlayed: 'This week: {time} in games.',
   jInGame: 'in a game',
   jWeek: 'Week',
   jWeekTime: 'in game this week',

@@ -555,6 +555,7 @@ export const ru = {
   jWeekLead: 'За неделю — {n} {n|катка|катки|каток}.',
   jWeekBest: 'Лучшая — {when} на {map}.',
   jWeekQuiet: 'На этой неделе вы ещё не играли.',
+  jWeekPlayed: 'За неделю — {time} в играх.',
   jInGame: 'в игре',
   jWeek: 'Неделя',
   jWeekTime: 'в игре за неделю',
