@@ -32,6 +32,7 @@ const PROGRAMS = [
   ['dbus-daemon', 'dbus-daemon'],
   ['xdg-user-dir', 'xdg-user-dirs'],
   ['curl', 'curl'],
+  ['setsid', 'util-linux'],
   ['openssl', 'openssl'],
 ];
 const FILES = [
@@ -89,7 +90,8 @@ function ensureNode() {
   const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
   console.log('setup: npm ci');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // The sound model's runtime would fetch GPU files at install; its own switch skips that.
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' } });
   writeFileSync(stamp, hash);
 }
 

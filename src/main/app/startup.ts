@@ -244,7 +244,8 @@ export class Startup {
     p.loadConfig();
     p.services.matchStore.load();
     if (f.selfTest) p.selfTestConfig();
-    p.print(p.configReport());
+    // The record in force goes to the log; the terminal keeps only what the player needs.
+    for (const line of p.configReport().split('\n')) p.log(line);
     p.mountClips();
     if (!f.demo) {
       void p.probeEncoders().then(
