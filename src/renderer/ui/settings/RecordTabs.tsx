@@ -1,7 +1,6 @@
 // The recording and sound tabs: what is recorded, its quality, the buffer, and the sound sources.
 import { useEffect, useState } from 'preact/hooks';
 import type { Config, GateState } from '../../../bridge/channels.js';
-import { windowOnlyOf } from '../../../engine/config.js';
 import { Select } from '../controls/Select.js';
 import { formatLength } from '../i18n/index.js';
 import { IconClose } from '../icons/index.js';
@@ -136,7 +135,8 @@ export function RecordTab(p: TabProps & { front: GateState['front'] }) {
         </Row>
       </Section>
       <Section title={t('secPrivacy')} tab="record">
-        <Toggle checked={windowOnlyOf(c)} onChange={(on) => void patch({ video: { windowOnly: on } })} label={t('windowOnly')} hint={t('windowOnlyHint')} />
+        {/* Unset, the capture mode decides, as the recorder reads it: "only the game" records its window. */}
+        <Toggle checked={typeof v.windowOnly === 'boolean' ? v.windowOnly : c.capture.mode !== 'always'} onChange={(on) => void patch({ video: { windowOnly: on } })} label={t('windowOnly')} hint={t('windowOnlyHint')} />
       </Section>
     </>
   );
