@@ -136,6 +136,20 @@ describe('the controls of each screen', () => {
     await page.screenshot({ path: join(w.dir, 'profile.png') });
   }, 60_000);
 
+  it.each([
+    ['home', '.home .home-friend', '.home', { h: 42 }],
+    ['feed', '.feed-page .reel-act', '.feed-page', { h: 34 }],
+    ['feed', '.feed-page .reel-arrows .icon-button', '.feed-page', { w: 34, h: 34 }],
+    ['hubs', '.hubs-page .hub-head .btn', '.hubs-page', { h: 32 }],
+    ['friends', '.friends-page .friend-card', '.friends-page', { h: 62 }],
+    ['review', '.review-end .btn', '.review-end', { h: 32 }],
+  ] as const)('keeps the %s screen\'s %s at its size', async (screen, selector, root, want) => {
+    await go(screen, root);
+    await page.waitForSelector(selector);
+    const got = await size(selector);
+    expect({ ...('w' in want ? { w: got.w } : {}), h: got.h }).toEqual(want);
+  }, 30_000);
+
   it('keeps the settings\' and the player\'s controls at their sizes', async () => {
     await go('settings', '.settings .switch');
     expect(await size('.settings .switch')).toEqual({ w: 38, h: 22 });
