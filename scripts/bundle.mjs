@@ -1,11 +1,13 @@
 // Bundles the window-side code (bridge script and pages) for Chromium; the main process runs tsc's output.
-import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+// A stamp of the bundle's inputs (each file's size and change time, as esbuild listed them) lets a
+// start with nothing changed skip the bundling.
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist', 'renderer');
+const stampFile = join(out, '.bundle-stamp.json');
 
 // Every page entry: src/renderer/<page>/index.ts(x) and the bridge script.
 const entries = {};
@@ -19,9 +21,34 @@ for (const name of existsSync(rendererDir) ? readdirSync(rendererDir) : []) {
 const bridge = join(root, 'src', 'bridge', 'preload.ts');
 if (existsSync(bridge)) entries['bridge'] = bridge;
 
+/** Size and change time of a file, or null when it is gone. */
+function mark(file) {
+  try {
+    const st = statSync(file);
+    return `${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the stamp names these entries, each input is as it was, and every output is there. */
+function unchanged() {
+  let stamp;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (JSON.stringify(stamp.entries) !== JSON.stringify(entries)) return false;
+  for (const [file, was] of Object.entries(stamp.inputs ?? {})) if (mark(join(root, file)) !== was) return false;
+  return (stamp.outputs ?? []).every((file) => existsSync(join(root, file)));
+}
+
 mkdirSync(out, { recursive: true });
-if (Object.keys(entries).length > 0) {
-  await build({
+if (Object.keys(entries).length > 0 && !unchanged()) {
+  // Loaded only when there is something to bundle.
+  const { build } = await import('esbuild');
+  const result = await build({
     entryPoints: entries,
     outdir: out,
     bundle: true,
@@ -31,7 +58,12 @@ if (Object.keys(entries).length > 0) {
     jsxImportSource: 'preact',
     sourcemap: true,
     logLevel: 'warning',
+    metafile: true,
+    absWorkingDir: root,
   });
+  const inputs = {};
+  for (const file of Object.keys(result.metafile.inputs)) inputs[file] = mark(join(root, file));
+  writeFileSync(stampFile, JSON.stringify({ entries, inputs, outputs: Object.keys(result.metafile.outputs) }));
 }
 // Static files of each page (html, css, pictures) go beside its bundle.
 for (const name of existsSync(rendererDir) ? readdirSync(rendererDir) : []) {

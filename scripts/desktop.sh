@@ -27,7 +27,9 @@ for attempt in 1 2 3 4 5; do
     if [ ! -e "/tmp/.X11-unix/X$d" ] && [ ! -e "/tmp/.X$d-lock" ]; then disp=$d; break; fi
   done
   [ -n "$disp" ] || continue
-  Xvfb ":$disp" -screen 0 "${KESTRUN_DESKTOP_SIZE:-1280x720x24}" -nolisten tcp -noreset >"$run_dir/xvfb.log" 2>&1 &
+  # In a session of its own, so a Ctrl+C in the terminal does not take the display from under the
+  # command: the desktop goes after the command has ended.
+  setsid Xvfb ":$disp" -screen 0 "${KESTRUN_DESKTOP_SIZE:-1280x720x24}" -nolisten tcp -noreset >"$run_dir/xvfb.log" 2>&1 &
   xpid=$!
   for _ in $(seq 1 100); do
     [ -e "/tmp/.X11-unix/X$disp" ] && break
@@ -54,7 +56,7 @@ load-module module-null-sink sink_name=kestrun_mic_feed rate=48000 sink_properti
 load-module module-remap-source source_name=kestrun_mic master=kestrun_mic_feed.monitor source_properties="device.description='Kestrun mic'"
 set-default-source kestrun_mic
 PA
-pulseaudio -n -F "$run_dir/desktop.pa" --daemonize=no --exit-idle-time=-1 --use-pid-file=no \
+setsid pulseaudio -n -F "$run_dir/desktop.pa" --daemonize=no --exit-idle-time=-1 --use-pid-file=no \
   --disable-shm=true --log-target=file:"$run_dir/pulse.log" >/dev/null 2>&1 &
 ppid_pulse=$!
 for _ in $(seq 1 100); do

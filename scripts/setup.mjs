@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks before `npm start` or `npm test`: node packages and Debian packages.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -35,6 +35,7 @@ const PROGRAMS = [
   ['dbus-daemon', 'dbus-daemon'],
   ['xdg-user-dir', 'xdg-user-dirs'],
   ['curl', 'curl'],
+  ['setsid', 'util-linux'],
   ['openssl', 'openssl'],
 ];
 const FILES = [
@@ -49,8 +50,20 @@ const PG_PROGRAMS = [
   ['postgres', 'postgresql-15'],
 ];
 
+// Looked up in PATH's folders here rather than by a shell per program: every start runs this.
 function onPath(name) {
-  return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', name], { stdio: 'ignore' }).status === 0;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    const file = join(dir, name);
+    try {
+      if (!statSync(file).isFile()) continue;
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      // not in this folder
+    }
+  }
+  return false;
 }
 
 function missingDebian() {
@@ -80,7 +93,8 @@ function ensureNode() {
   const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
   console.log('setup: npm ci');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  // The sound model's runtime would fetch GPU files at install; its own switch skips that.
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' } });
   writeFileSync(stamp, hash);
 }
 

@@ -1,5 +1,6 @@
 // The "Clip saved" card and the footage, on the virtual desktop with the real program: with only the
-// game's window recorded the card over the game is not in the next clip; with the whole screen it is.
+// game's window recorded (what "only the game", the first-run choice and the default, records) the card
+// over the game is not in the next clip; with the whole screen it is.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,11 +54,11 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   }, 30_000);
 
   /** Two hotkey clips with the game in front; the second holds the seconds the first one's card was shown. */
-  async function secondClip(name: string, windowOnly: boolean) {
+  async function secondClip(name: string, video: { windowOnly?: boolean }) {
     const home = join(top, name);
     const env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
     mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
-    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', video: { windowOnly } }));
+    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', video }));
     const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     const logged = (text: string, ms = 30_000) => until(() => logText().includes(text), ms, `the log line ${text}`);
@@ -102,7 +103,8 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   }
 
   it('keeps the card out of a clip of the game window alone, and shows it in one of the whole screen', async () => {
-    const windowOnly = await secondClip('window', true);
+    // Nothing set: "only the game", as the first run leaves it, records the game's window.
+    const windowOnly = await secondClip('window', {});
     expect(windowOnly.log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
     const { stdout: size } = await exec('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', windowOnly.clip]);
     expect(size.trim()).toBe(`${GAME.width},${GAME.height}`);
@@ -111,7 +113,7 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     expect(inWindow.filter(Boolean)).toHaveLength(0);
 
     // The same moment with the whole screen recorded: the card is in about 2.5 s of frames.
-    const screen = await secondClip('screen', false);
+    const screen = await secondClip('screen', { windowOnly: false });
     const inScreen = await pillFrames(screen.clip);
     expect(inScreen.filter(Boolean).length).toBeGreaterThan(20);
   }, 150_000);

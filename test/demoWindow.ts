@@ -5,7 +5,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { defaultConfig, type Config } from '../src/engine/config.js';
+import { defaultConfig, languageFor, type Config } from '../src/engine/config.js';
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
 import { makeShell } from '../src/main/platform/index.js';
@@ -45,7 +45,8 @@ export async function openDemoWindow(prefix: string, plugs: string[] = []): Prom
   configureClipStore({ config: () => cfg, log });
   const rendererDir = join(dir, 'renderer');
   await bundleWindow(rendererDir, plugs);
-  const shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log });
+  // The page comes in the language in use, as the program serves it.
+  const shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, pageLanguage: () => languageFor(cfg.language, 'en') });
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
   let win: ShellWindow | null = null;

@@ -27,7 +27,7 @@ describe.skipIf(!existsSync(MAIN))('settings in the running program', () => {
     home = mkdtempSync(join(tmpdir(), 'kestrun-settings-run-'));
     env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips'), KESTRUN_SHOT_TAB: 'keys' };
     mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
-    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ startPage: 'settings', micAsked: true, language: 'en' }));
+    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ startPage: 'settings', micAsked: true, language: 'en', video: { windowOnly: false } }));
     // One clip already, so the first-run dialog stays away.
     const clips = join(home, 'clips');
     mkdirSync(clips, { recursive: true });

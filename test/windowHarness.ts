@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { KestrunApi, UiClip, UiState, UpdateState } from '../src/bridge/channels.js';
+import type { KestrunApi, PlaySession, UiClip, UiState, UpdateState } from '../src/bridge/channels.js';
 import type { ClipMeta } from '../src/engine/clips/clipMeta.js';
-import { defaultConfig, type Config } from '../src/engine/config.js';
+import { defaultConfig, languageFor, type Config } from '../src/engine/config.js';
 import type { GateState, RecorderStatus } from '../src/engine/types.js';
 import { configureClipRemoval, resetClipRemoval } from '../src/main/clips/clipRemoval.js';
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
@@ -117,6 +117,8 @@ export interface HarnessOptions {
   games?: GameActions;
   /** The match history (none: an empty one). */
   matches?: MatchActions;
+  /** The times a game was in front (none: no sessions). */
+  playSessions?: () => PlaySession[];
   /** A clip's own video and picture, in place of the shared pair. */
   clipFiles?: (meta: ClipMeta) => { video: string; picture: string } | null;
   /** The library's sharing and montages (none by default). */
@@ -253,7 +255,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     update: { phase: 'idle', version: null, progress: 0 },
   };
 
-  const shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, env: opts.env });
+  const shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir, port: 0, log, env: opts.env, pageLanguage: () => languageFor(cfg.language, opts.language ?? 'en') });
   await shell.start();
   shell.mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir, authorized));
   // Every call of the window, by channel, before its handler runs.
@@ -324,6 +326,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     updater: { get current() { return scene.update; }, check: () => undefined },
     ...(opts.games ? { games: opts.games } : {}),
     ...(opts.matches ? { matches: opts.matches } : {}),
+    ...(opts.playSessions ? { playSessions: opts.playSessions } : {}),
   });
   void startMs;
 

@@ -214,9 +214,9 @@ describe('the settings screen', () => {
     await h.page.click('.select-box:has([aria-label="Limit"]) .select-button, [aria-label="Limit"]');
     await h.page.click('.select-option:has-text("25 GB")');
     await waitFor('the limit', () => cfg().storageLimitGb === 25);
-    // Not installed: start-with-system cannot be switched.
-    expect(await h.page.locator('.set-row:has(.set-label:text-is("Start with Windows")) .switch').isDisabled()).toBe(true);
-    expect(await h.page.locator('.set-row:has(.set-label:text-is("Start with Windows")) .set-hint').innerText()).toBe(en.autostartDev);
+    // Not installed: start-with-system cannot be switched (the Linux desktop's words).
+    expect(await h.page.locator('.set-row:has(.set-label:text-is("Start at sign-in")) .switch').isDisabled()).toBe(true);
+    expect(await h.page.locator('.set-row:has(.set-label:text-is("Start at sign-in")) .set-hint').innerText()).toBe(en.autostartDev);
   });
 
   it('changes the look and the language of the window', async () => {

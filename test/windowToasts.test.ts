@@ -45,7 +45,8 @@ describe('toasts', () => {
     await h.page.hover('.tile[data-id="B 2027-01-01 11-00-00"]');
     await h.page.click('.tile[data-id="B 2027-01-01 11-00-00"] .tile-remove');
     await waitFor('the undo toast', async () => (await h.page.locator('.toast-action').count()) === 1);
-    expect(await toastTexts()).toEqual(['Clip moved to the Recycle Bin.']);
+    // The Linux desktop's words: the clip goes to the Trash.
+    expect(await toastTexts()).toEqual(['Clip moved to the Trash.']);
     await h.page.clock.runFor(8999);
     expect(await h.page.locator('.toast-action').count()).toBe(1);
     await h.page.clock.runFor(2);

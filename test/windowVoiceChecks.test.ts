@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linuxTexts } from '../src/renderer/ui/i18n/desktop.js';
 import { en } from '../src/renderer/ui/i18n/en.js';
 import { ru } from '../src/renderer/ui/i18n/ru.js';
 import { startDesktop, type Desktop } from './desktop.js';
@@ -67,7 +68,8 @@ describe('the voice checks', () => {
     await openTab('sound');
     await h.page.click('.select-box:has([aria-label="Microphone"]) .select-button, [aria-label="Microphone"]');
     const names = await h.page.locator('.select-option').allInnerTexts();
-    expect(names[0]).toBe(en.micDefault);
+    // The Linux desktop's words for the default microphone.
+    expect(names[0]).toBe(linuxTexts.en.micDefault);
     expect(names).toEqual(expect.arrayContaining(['Kestrun mic', 'Kestrun loopback']));
     await h.page.click('.select-option:has-text("Kestrun mic")');
     await waitFor('the device', () => h.config().audio.micDevice === 'Kestrun mic');

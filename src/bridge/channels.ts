@@ -11,12 +11,14 @@ import type { ClipEdit, ClipFeedStats, ClipTrim, UiClip } from '../engine/clips/
 import type { Config, ConfigPatch } from '../engine/config.js';
 import type { MatchOfferRecord, MatchRecord } from '../engine/games/matchRecord.js';
 import type { NamePicture, NameQuestion } from '../engine/games/nameMask.js';
+import type { PlaySession } from '../engine/games/playSessions.js';
 import type { GateState, RecorderStatus } from '../engine/types.js';
 
 export type { ClipEdit, ClipTrim, UiClip } from '../engine/clips/clipMeta.js';
 export type { Config, ConfigPatch, SaveBind, VideoConfig } from '../engine/config.js';
 export type { MatchOfferRecord, MatchRecord } from '../engine/games/matchRecord.js';
 export type { NamePicture, NameQuestion } from '../engine/games/nameMask.js';
+export type { PlaySession } from '../engine/games/playSessions.js';
 export type { GateState, RecorderState } from '../engine/types.js';
 
 /** The three windows; each window's secret fixes one of these. */
@@ -203,6 +205,8 @@ export interface WindowSnapshot {
   state: UiState;
   clips: UiClip[];
   language: 'ru' | 'en';
+  /** The desktop the program runs on: the window's texts that name the system follow it. */
+  desktop: 'windows' | 'linux';
   demo: boolean;
   version: string;
   askMic: boolean;
@@ -395,6 +399,7 @@ export const CHANNELS = {
     onNameQuestion: notice<NameQuestion | undefined>('ui:name-question'),
     answerName: message<[yes: boolean]>('ui:name-answer'),
     listMatches: request<[], MatchRecord[]>('ui:matches-list'),
+    listPlaySessions: request<[], PlaySession[]>('ui:play-sessions'),
     onMatches: notice<MatchRecord[]>('ui:matches'),
     matchSynced: message<[id: string, serverId: string, updatedAt: string]>('ui:match-synced'),
     matchesForgot: message<[]>('ui:matches-forgot'),

@@ -23,7 +23,7 @@ export interface VideoConfig {
   encoder: EncoderPreference;
   drawCursor: boolean;
   gopSeconds: number;
-  /** Absent means false. */
+  /** Absent means what the capture mode promises (`windowOnlyOf`). */
   windowOnly?: boolean;
 }
 
@@ -573,6 +573,14 @@ function checkBinds(value: unknown, log: (line: string) => void): SaveBind[] {
 }
 
 /** "auto" follows the system's locale: Russian when it begins with "ru". */
+/**
+ * Whether only the game's window is recorded: the setting once the player has made it, else what
+ * the capture mode promises ("only the game" records the game's window, "the whole screen" the screen).
+ */
+export function windowOnlyOf(c: Pick<Config, 'video' | 'capture'>): boolean {
+  return typeof c.video.windowOnly === 'boolean' ? c.video.windowOnly : c.capture.mode !== 'always';
+}
+
 export function languageFor(setting: unknown, locale: string): 'ru' | 'en' {
   if (setting === 'ru' || setting === 'en') return setting;
   return locale.toLowerCase().startsWith('ru') ? 'ru' : 'en';

@@ -119,6 +119,32 @@ describe('clips', () => {
   });
 });
 
+describe('the time the program saw a game in front', () => {
+  const session = (game: string, from: number, to: number) => ({ game, startedAt: iso(from), endedAt: iso(to) });
+  test.each([
+    ['ten minutes of a game without match records', [], [session('Counter-Strike 2', at(2027, 1, 4, 20), at(2027, 1, 4, 20, 10))], { sec: 600, cs: 600, wd: 0 }],
+    ['a session wholly inside a match counts once', [match(at(2027, 1, 4, 20), { durationSec: 1800 })], [session('Wardogs', at(2027, 1, 4, 20, 5), at(2027, 1, 4, 20, 25))], { sec: 1800, cs: 0, wd: 1800 }],
+    ['the part of a session before a match and after it counts too', [match(at(2027, 1, 4, 20, 10), { durationSec: 600 })], [session('Wardogs', at(2027, 1, 4, 20), at(2027, 1, 4, 20, 30))], { sec: 1800, cs: 0, wd: 1800 }],
+    ['a joined time moves the match', [match(at(2027, 1, 4, 19), { joinedAt: iso(at(2027, 1, 4, 20)), durationSec: 600 })], [session('Wardogs', at(2027, 1, 4, 20), at(2027, 1, 4, 20, 10))], { sec: 600, cs: 0, wd: 600 }],
+    ['a broken session is left out', [], [{ game: 'X', startedAt: 'never', endedAt: iso(at(2027, 1, 4, 20)) }, session('Y', at(2027, 1, 4, 21), at(2027, 1, 4, 20))], { sec: 0, cs: 0, wd: 0 }],
+  ] as const)('%s', (_what, matches, sessions, want) => {
+    const { days, week } = buildJournal(matches as never, [], at(2027, 1, 5), sessions as never);
+    const day = days.find((d) => d.key === '2027-01-04');
+    const secOf = (name: string) => day?.games.find((g) => g.name === name)?.sec ?? 0;
+    expect({ sec: day?.sec ?? 0, cs: secOf('Counter-Strike 2'), wd: secOf('Wardogs') }).toEqual(want);
+    expect(week.sec).toBe(want.sec);
+    expect(week.matches).toBe(matches.length);
+  });
+
+  test('a session over midnight gives each day its part', () => {
+    const { days } = buildJournal([], [], at(2027, 1, 5, 12), [session('Dota 2', at(2027, 1, 4, 23, 30), at(2027, 1, 5, 0, 45))]);
+    expect(days.map((d) => [d.key, d.sec, d.games])).toEqual([
+      ['2027-01-05', 2700, [{ name: 'Dota 2', sec: 2700, matches: 0 }]],
+      ['2027-01-04', 1800, [{ name: 'Dota 2', sec: 1800, matches: 0 }]],
+    ]);
+  });
+});
+
 describe('the week', () => {
   test('holds today and the six calendar days before it, also over the 25-hour autumn day', () => {
     // Now: Friday 2026-10-30; the week starts Saturday 2026-10-24, and Sunday the 25th has 25 hours.

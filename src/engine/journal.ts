@@ -3,6 +3,7 @@
 // before. Pure: it reads only its arguments.
 import type { UiClip } from './clips/clipMeta.js';
 import type { MatchRecord } from './games/matchRecord.js';
+import type { PlaySession } from './games/playSessions.js';
 
 export const GAME_NAMES: Readonly<Record<string, string>> = { dota2: 'Dota 2', wardogs: 'Wardogs' };
 
@@ -103,7 +104,25 @@ function sortBy<T>(list: T[], cmp: (a: T, b: T) => number): T[] {
 
 const ratio = (kills: number, deaths: number) => kills / Math.max(1, deaths);
 
-export function buildJournal(matches: readonly MatchRecord[], clips: readonly UiClip[], nowMs: number = Date.now()): { days: JournalDay[]; week: JournalWeek } {
+/** The parts of [from, to) that none of the spans cover. */
+function uncovered(from: number, to: number, spans: readonly [number, number][]): [number, number][] {
+  let parts: [number, number][] = [[from, to]];
+  for (const [a, b] of spans) {
+    parts = parts.flatMap(([x, y]): [number, number][] => (b <= x || a >= y ? [[x, y]] : ([[x, Math.min(a, y)], [Math.max(b, x), y]] as [number, number][]).filter(([p, q]) => q > p)));
+  }
+  return parts;
+}
+
+/**
+ * The journal of days. `sessions` are the times the program saw a game in front: their time counts
+ * where no match record covers it, so a game without match records still has its hours.
+ */
+export function buildJournal(
+  matches: readonly MatchRecord[],
+  clips: readonly UiClip[],
+  nowMs: number = Date.now(),
+  sessions: readonly PlaySession[] = [],
+): { days: JournalDay[]; week: JournalWeek } {
   const byKey = new Map<string, JournalDay>();
   const dayOf = (ms: number): JournalDay => {
     const key = dayKey(ms);
@@ -137,6 +156,32 @@ export function buildJournal(matches: readonly MatchRecord[], clips: readonly Ui
     d.deaths += Number(m.deaths) || 0;
     if (m.result === 'win') d.wins += 1;
     if (m.map && !d.maps.includes(m.map)) d.maps.push(m.map);
+  }
+
+  // The matches' own spans, so a session's time inside a match is not counted twice.
+  const inMatches: [number, number][] = [];
+  for (const m of matches) {
+    const at = readTime(m.joinedAt) ?? (m.joinedAt ? null : readTime(m.startedAt));
+    const sec = Number(m.durationSec) || 0;
+    if (at !== null && sec > 0) inMatches.push([at, at + sec * 1000]);
+  }
+  for (const s of sessions) {
+    const from = readTime(s.startedAt);
+    const to = readTime(s.endedAt);
+    if (from === null || to === null || to <= from || !s.game) continue;
+    for (const [a, b] of uncovered(from, to, inMatches)) {
+      // Split at local midnights: each day gets its own part.
+      for (let x = a; x < b; ) {
+        const end = Math.min(b, dayStartShifted(x, 1));
+        const sec = Math.round((end - x) / 1000);
+        if (sec > 0) {
+          const d = dayOf(x);
+          d.sec += sec;
+          gameOf(d, s.game).sec += sec;
+        }
+        x = end;
+      }
+    }
   }
 
   for (const c of clips) {

@@ -1,6 +1,7 @@
 // Kestrun's main process entry: wires the rooms in start-up order and hands their parts to the start-up.
 import { fileURLToPath } from 'node:url';
 import { logLine } from './app/log.js';
+import { tellPrivateDesktop } from './app/privateDesktop.js';
 import { roomierHeap } from './app/heap.js';
 import { makeHub } from './app/hub.js';
 import { readFlags, idleService, Startup, type StartupParts } from './app/startup.js';
@@ -61,6 +62,7 @@ const parts: StartupParts = {
     signInListener: feed.services.signInListener,
     route: feed.services.route,
     dotaWatchdog: games.services.dotaWatchdog,
+    playLog: games.services.playLog,
     journal: moments.services.journal,
     queue: moments.services.queue,
     periodMontages: library.services.periodMontages,
@@ -83,7 +85,10 @@ onDisplayGone(() => {
 process.on('unhandledRejection', (err) => log(`main: unhandled failure: ${(err as Error)?.stack ?? err}`));
 
 try {
-  if (await startup.load()) await startup.ready();
+  if (await startup.load()) {
+    await startup.ready();
+    if (!flags.testMode) tellPrivateDesktop(print);
+  }
 } catch (err) {
   const message = (err as Error)?.stack ?? String(err);
   log(`start-up failed: ${message}`);

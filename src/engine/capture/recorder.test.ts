@@ -91,6 +91,19 @@ function make(cfg: Config | (() => Config) = config(), init?: Uint8Array) {
   return { rec, video, writes, writeClip };
 }
 
+describe('what the picture source records', () => {
+  it.each([
+    ['only the game, nothing set: the game\'s window', 'games', undefined, true],
+    ['the whole screen, nothing set: the screen', 'always', undefined, false],
+    ['only the game with window capture turned off', 'games', false, false],
+    ['the whole screen with window capture turned on', 'always', true, true],
+  ] as const)('%s', (_what, mode, windowOnly, recorded) => {
+    const base = config();
+    const { video } = make({ ...base, capture: { ...base.capture, mode }, video: { ...base.video, ...(windowOnly === undefined ? {} : { windowOnly }) } });
+    expect(video.options.video.windowOnly).toBe(recorded);
+  });
+});
+
 describe('keep-gates', () => {
   const T = 1_000_000;
   it.each([

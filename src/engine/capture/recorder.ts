@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import type { ClipMeta, AudioTrackTitle } from '../clips/clipMeta.js';
 import { writeClip as writeClipFile, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
-import type { AudioConfig, Config } from '../config.js';
+import { windowOnlyOf, type AudioConfig, type Config } from '../config.js';
 import { AudioRing } from './soundRing.js';
 import type { RecorderState, RecorderStatus, SaveRequest, SoundSourceId, SourceSize } from '../types.js';
 
@@ -113,7 +113,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     const makeVideo = deps.makeVideo ?? ((o: VideoSourceOptions): VideoSource => new VideoRecorder(o));
     this.video = makeVideo({
       ffmpegPath: this.made.ffmpegPath,
-      video: this.made.video,
+      video: { ...this.made.video, windowOnly: windowOnlyOf(this.made) },
       bufferSeconds: this.made.bufferSeconds,
       latencyMs: this.made.videoLatencyMs,
       source,

@@ -200,7 +200,8 @@ describe('applyConfig', () => {
     ['a new clips folder', { clipsDir: '/srv/other' }, ['recorder']],
     ['a new FFmpeg path', { ffmpegPath: '/opt/ffmpeg' }, ['recorder']],
     ['the microphone device alone', { audio: { micDevice: 'USB mic' } }, ['sound']],
-    ['the capture mode', { capture: { mode: 'always' } }, ['sound']],
+    // With no window setting of its own, the whole screen is recorded in place of the game's window.
+    ['the capture mode', { capture: { mode: 'always' } }, ['recorder', 'sound']],
     ['the idle stop', { capture: { idleStopSec: 60 } }, []],
     ['the binds', { binds: [{ accelerator: 'Alt+F1', beforeSec: 5, afterSec: 0 }] }, ['binds']],
     ['the pause key', { pauseBind: 'Alt+P' }, ['binds']],

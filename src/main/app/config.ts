@@ -13,6 +13,7 @@ import {
   mergeConfig,
   migrateConfig,
   printableConfig,
+  windowOnlyOf,
   type Config,
 } from '../../engine/config.js';
 import type { Installation } from '../platform/installation.js';
@@ -343,7 +344,9 @@ export function applyConfig(next: Config): Promise<Config> {
   saveConfig();
 
   const b = before ?? after;
-  const recorder = !before || !same([b.video, b.bufferSeconds, b.clipsDir, b.ffmpegPath], [after.video, after.bufferSeconds, after.clipsDir, after.ffmpegPath]);
+  const recorder =
+    !before ||
+    !same([b.video, windowOnlyOf(b), b.bufferSeconds, b.clipsDir, b.ffmpegPath], [after.video, windowOnlyOf(after), after.bufferSeconds, after.clipsDir, after.ffmpegPath]);
   const sound = !before || !same([b.audio, b.capture?.mode], [after.audio, after.capture.mode]);
   const keys = !before || !same([b.binds, b.pauseBind], [after.binds, after.pauseBind]);
   const limit = !before || !same(b.storageLimitGb, after.storageLimitGb);

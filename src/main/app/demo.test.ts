@@ -136,6 +136,7 @@ describe('demo over a real clips folder', () => {
       state: demo.state,
       clips: listClips,
       language: () => 'en',
+      desktop: 'linux',
       demo: true,
       version: '1.0.0',
       feedConfigured: () => false,

@@ -121,11 +121,11 @@ describe('start-up order', () => {
     const { calls, printed } = await run({}, []);
     expect(calls).toEqual([
       'loadMonitors', 'dotaWatchdog.start', 'lock',
-      'shell', 'config', 'matchStore.load', 'clips', 'encoders', 'readyMonitors', 'passLink ', 'recorder', 'ffmpegWatch', 'gate', 'ipc', 'auto',
+      'shell', 'config', 'matchStore.load', 'log config: defaults', 'clips', 'encoders', 'readyMonitors', 'passLink ', 'recorder', 'ffmpegWatch', 'gate', 'ipc', 'auto',
       ...BACKGROUND,
       'share', 'captureWindow', 'gate.start', 'binds', 'tray', 'loop', 'mainWindow',
     ]);
-    expect(printed).toEqual(['config: defaults', 'encoder: h264 -> libx264 (software)']);
+    expect(printed).toEqual(['encoder: h264 -> libx264 (software)']);
   });
 
   it('--hidden keeps the main window closed', async () => {

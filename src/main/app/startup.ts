@@ -125,6 +125,8 @@ export interface StartupParts {
     /** The network route's choice, begun at start-up and not waited for. */
     route: Service;
     dotaWatchdog: Service;
+    /** The log of play sessions. */
+    playLog?: Service;
     journal: Service;
     queue: Service;
     periodMontages: Service;
@@ -244,7 +246,8 @@ export class Startup {
     p.loadConfig();
     p.services.matchStore.load();
     if (f.selfTest) p.selfTestConfig();
-    p.print(p.configReport());
+    // The record in force goes to the log; the terminal keeps only what the player needs.
+    for (const line of p.configReport().split('\n')) p.log(line);
     p.mountClips();
     if (!f.demo) {
       void p.probeEncoders().then(
@@ -315,6 +318,7 @@ export class Startup {
     await s.route.start();
     await this.auto?.start();
     await s.gsiListener.start();
+    await s.playLog?.start();
     await s.soundModel.start();
     await s.updater.start();
     p.applyAutostart();
@@ -353,6 +357,7 @@ export class Startup {
     await quietly('recorder', () => p.recorder()?.stop());
     await quietly('services', async () => {
       await s.gsiListener.stop();
+      await s.playLog?.stop();
       await s.soundModel.stop();
       await s.signInListener.stop();
       await s.dotaWatchdog.stop();

@@ -198,6 +198,21 @@ describe('AutoClips on a virtual clock', () => {
     expect(r.ac.session?.id).toBe(new Date(at(461)).toISOString());
   });
 
+  it('a summary names the game its clips are of, not the game the session began with', async () => {
+    const r = rig();
+    const DOTA = { exe: 'dota2.exe', name: 'Dota 2', isGame: true };
+    // One clip in Counter-Strike 2, then Dota 2 in front within the session's 45 s, with three clips.
+    await offerAll(r, [sig(5.5, 'shout', 0.6, 'shout', 'mic')]);
+    await r.run(30);
+    r.gate = { phase: 'recording', game: DOTA };
+    await offerAll(r, [40.5, 70.5, 100.5].map((t) => sig(t, 'laugh', 0.7, 'laugh', 'mic')));
+    await r.run(130);
+    r.gate = { phase: 'waiting', game: null };
+    await r.run(200);
+    expect(r.saved).toHaveLength(4);
+    expect(r.summaries.map((x) => [x.summary.game, x.summary.total])).toEqual([['Dota 2', 4]]);
+  });
+
   it('a session whose clips all failed ends without a summary', async () => {
     const r = rig();
     r.fail = true;

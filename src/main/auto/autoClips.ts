@@ -112,8 +112,24 @@ export interface AutoClipsDeps<Clip extends { id: string } = ClipMeta, Story ext
 
 interface Session {
   id: string;
+  /** The game the session began with. */
   game: string;
   clips: HighlightItem[];
+  /** The game in front when each clip was saved, by clip id. */
+  gameOf: Map<string, string>;
+}
+
+/** The game most of the picked clips are of; on a tie, the game of the first picked. */
+function gameOfClips(picked: readonly HighlightItem[], session: Session): string {
+  const counts = new Map<string, number>();
+  for (const c of picked) {
+    const g = session.gameOf.get(c.id) ?? session.game;
+    counts.set(g, (counts.get(g) ?? 0) + 1);
+  }
+  let best = session.game;
+  let most = 0;
+  for (const [g, n] of counts) if (n > most) [best, most] = [g, n];
+  return best;
 }
 
 /** Kills that a moment label stands for; "kills:{n}" stands for n. */
@@ -244,14 +260,14 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
     const inGame = gate.game != null && gate.phase !== 'waiting';
     if (inGame && cfg.auto.enabled !== false) {
       this.lastInGameMs = nowMs;
-      if (!this.session) this.session = { id: new Date(nowMs).toISOString(), game: gate.game!.name, clips: [] };
+      if (!this.session) this.session = { id: new Date(nowMs).toISOString(), game: gate.game!.name, clips: [], gameOf: new Map() };
     }
 
     const candidate = this.collector.tick(nowMs);
     if (candidate && candidate.kinds.includes('laugh')) this.leadToTalk(candidate);
 
     // Without a session or while a save runs the candidate is lost; the collector has counted it.
-    if (candidate && this.session && !this.saving) await this.saveCandidate(candidate, this.session);
+    if (candidate && this.session && !this.saving) await this.saveCandidate(candidate, this.session, gate.game?.name ?? this.session.game);
 
     if (this.session && !inGame && nowMs - this.lastInGameMs > SESSION_END_MS && !this.saving) this.endSession();
   }
@@ -267,7 +283,7 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
     c.beforeSec = wanted;
   }
 
-  private async saveCandidate(c: ClipCandidate, session: Session): Promise<void> {
+  private async saveCandidate(c: ClipCandidate, session: Session, game: string): Promise<void> {
     this.saving = true;
     let clip: Clip | null | undefined;
     try {
@@ -286,6 +302,7 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
     const series = seriesOf(c.label);
     if (series >= 2 && this.deps.config().auto.offerPublish !== false) this.guard('series offer', () => this.deps.onSeries(saved, series));
     session.clips.push({ id: clip.id, wallMs: c.lastWallMs, kind: c.kind, score: c.score });
+    session.gameOf.set(clip.id, game);
 
     this.guard('kill story', () => {
       const story = this.deps.killList?.story(c.lastWallMs - c.beforeSec * 1000, c.lastWallMs + STORY_AFTER_MS);
@@ -308,10 +325,11 @@ export class AutoClips<Clip extends { id: string } = ClipMeta, Story extends Kil
     this.collector.reset();
     this.sound?.sessionEnded();
     if (session.clips.length === 0) return;
+    const picked = pickHighlights(session.clips);
     const summary: SessionSummary = {
       id: session.id,
-      game: session.game,
-      clipIds: pickHighlights(session.clips).map((c) => c.id),
+      game: gameOfClips(picked, session),
+      clipIds: picked.map((c) => c.id),
       total: session.clips.length,
     };
     this.guard('session summary', () => this.deps.onSummary(summary));

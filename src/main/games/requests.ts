@@ -1,5 +1,5 @@
-// The window's requests about the games: the player's name pictures, the match history and the
-// games' state files with their reminder.
+// The window's requests about the games: the player's name pictures, the match history, the times
+// a game was played, and the games' state files with their reminder.
 import type { MatchRecord } from '../../bridge/channels.js';
 import type { RequestContext } from '../shell/windowRequests.js';
 
@@ -18,6 +18,7 @@ export function registerGameRequests(c: RequestContext): void {
     if (deps.demo && list.length === 0) return deps.demoParts?.matches?.() ?? [];
     return list;
   });
+  bridge.handle(K.listPlaySessions, () => (deps.demo ? [] : (deps.playSessions?.() ?? [])));
   bridge.on(K.matchSynced, (_ctx, id, serverId, updatedAt) =>
     deps.matches?.synced(String(id), String(serverId), String(updatedAt)),
   );

@@ -17,13 +17,15 @@ import { GsiPosts, GsiServer } from './gsiServer.js';
 import { KillListWatch } from './killListWatch.js';
 import { MatchOffers, WardogsHandOver } from './matchOffers.js';
 import { MATCHES_FILE, MatchStore } from './matchStore.js';
+import { PLAY_FILE, PlayLog } from './playLog.js';
 import { makeWardogsMatches, type WardogsEvent } from './wardogsMatches.js';
 
 export interface GamesRoom {
   matchStore: MatchStore;
   killList: KillListWatch;
   gameSetup: GameSetup;
-  services: { matchStore: MatchStore; gsiListener: Service; dotaWatchdog: Service };
+  playLog: PlayLog;
+  services: { matchStore: MatchStore; gsiListener: Service; dotaWatchdog: Service; playLog: Service };
 }
 
 export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): GamesRoom {
@@ -112,10 +114,14 @@ export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
     dismissForever: (game) => addToAutoList('setupDismissed', game),
   });
 
+  // The times a game was in front and recorded, for the home page's hours.
+  const playLog = new PlayLog(() => join(getUserDataDir(), PLAY_FILE), () => hub.gate?.state ?? null, log);
+
   return {
     matchStore,
     killList,
     gameSetup,
-    services: { matchStore, gsiListener: service(gsiServer), dotaWatchdog: service(dotaGlue) },
+    playLog,
+    services: { matchStore, gsiListener: service(gsiServer), dotaWatchdog: service(dotaGlue), playLog: service(playLog) },
   };
 }

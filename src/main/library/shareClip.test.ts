@@ -319,6 +319,31 @@ describe('sharing a clip', () => {
     expect(s.clipboard[0]).toBe(s.clipboard[1]);
   });
 
+  it('hands the copy just made on again for the same choices, and makes a new one when a choice, the edit or the file changes', async () => {
+    const target = join(dir, 'again.mp4');
+    let edit: ClipMeta['edit'] = undefined;
+    const s = setup({ saveDialog: async () => target, readMeta: async (id) => (id === 'c1' ? ({ id: 'c1', createdAt: '2027-01-01T05:00:00.000Z', audioTracks: FOUR, app: { exe: 'w.exe', name: 'Wardogs', isGame: true }, edit } as ClipMeta) : null) });
+    const choice = { ...all, limitMb: 8 };
+    expect(await s.service.shareClip(s.sender, 'c1', choice, 'clipboard')).toMatchObject({ ok: true });
+    // "Save as..." right after "Copy" with the same choices: no second encode, the same bytes.
+    expect(await s.service.shareClip(s.sender, 'c1', { ...choice }, 'file')).toMatchObject({ ok: true, delivery: 'file' });
+    expect(s.exports).toHaveLength(1);
+    expect(readFileSync(target).equals(readFileSync(s.clipboard[0]!))).toBe(true);
+    expect(s.progress.at(-1)).toBe(1);
+    // Another cap, then back: each a new copy, as the file was written over in between.
+    await s.service.shareClip(s.sender, 'c1', { ...choice, limitMb: 4 }, 'clipboard');
+    await s.service.shareClip(s.sender, 'c1', choice, 'clipboard');
+    expect(s.exports).toHaveLength(3);
+    // A new edit of the clip makes a new copy.
+    edit = { removed: [{ startSec: 0.2, endSec: 0.6 }] };
+    await s.service.shareClip(s.sender, 'c1', choice, 'clipboard');
+    expect(s.exports).toHaveLength(4);
+    // A copy changed on disk (or gone) is made again.
+    writeFileSync(s.clipboard[0]!, 'x');
+    await s.service.shareClip(s.sender, 'c1', choice, 'clipboard');
+    expect(s.exports).toHaveLength(5);
+  }, 120_000);
+
   it('shows the plan the share would make', async () => {
     const s = setup();
     const plan = await s.service.sharePlan('c1', { ...all, limitMb: null, startMs: 500 });

@@ -1,7 +1,7 @@
 // Sending a clip out of the program: its size-capped copy in the clips folder's ".share" folder,
 // put on the clipboard, saved where the player picks, or posted to the player's chat webhook;
 // the plan of that copy beforehand; and the clip's own file on the clipboard.
-import { access, copyFile } from 'node:fs';
+import { access, copyFile, stat } from 'node:fs';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { ShareDelivery } from '../../bridge/channels.js';
@@ -27,6 +27,17 @@ import { postFile, WebhookStall } from './webhookPost.js';
 
 const accessAsync = promisify(access);
 const copyFileAsync = promisify(copyFile);
+const statAsync = promisify(stat);
+
+/** A file's size and change time, or null when it is gone. */
+async function stampOf(file: string): Promise<string | null> {
+  try {
+    const st = await statAsync(file);
+    return `${st.size}:${st.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
 
 export type { ShareDelivery };
 const DELIVERIES: readonly string[] = ['clipboard', 'file', 'webhook'];
@@ -240,6 +251,10 @@ export function makeShareService(deps: ShareDeps): ShareService {
 
   const badge = (): boolean => deps.share().badge !== false;
 
+  // The last copy written at each place, with what it was made of: a share with the same choices of
+  // an unchanged clip hands that copy on again while the file is as it was written.
+  const made = new Map<string, { key: string; copy: ExportResult; stamp: string }>();
+
   async function countSent(id: string): Promise<void> {
     try {
       await deps.noteShared(id);
@@ -391,6 +406,15 @@ export function makeShareService(deps: ShareDeps): ShareService {
     const name = copyName(meta, tall);
     const output = join(deps.clipsDir(), SHARE_FOLDER, name);
     return inTurn(output, async () => {
+      const source = deps.clipPath(id, 'mp4');
+      // How fast the encoder runs does not change the copy.
+      const key = JSON.stringify({ id, source: await stampOf(source), options: { ...options, gentle: undefined } });
+      const last = made.get(output);
+      if (last && last.key === key && (await stampOf(last.copy.file)) === last.stamp) {
+        sender.progress(1);
+        return deliver(last.copy, name, delivery, webhookUrl);
+      }
+      made.delete(output);
       let copy: ExportResult;
       try {
         copy = await (deps.exportShare ?? exportShare)(
@@ -409,6 +433,8 @@ export function makeShareService(deps: ShareDeps): ShareService {
         deps.log(`share: the copy of ${id} failed: ${message(err)}`);
         return { ok: false, error: 'export', detail: message(err) };
       }
+      const stamp = await stampOf(copy.file);
+      if (stamp) made.set(output, { key, copy, stamp });
       return deliver(copy, name, delivery, webhookUrl);
     });
   }

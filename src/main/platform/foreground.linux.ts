@@ -9,7 +9,7 @@ type XWin = number;
 interface X11 {
   display: bigint;
   root: XWin;
-  atoms: { active: number; pid: number; netName: number; utf8: number; wmName: number };
+  atoms: { active: number; pid: number; netName: number; utf8: number; wmName: number; workArea: number; desktop: number };
   XGetInputFocus(d: bigint, focus: number[], revert: number[]): number;
   XQueryTree(d: bigint, w: XWin, root: number[], parent: number[], children: bigint[], n: number[]): number;
   XGetWindowProperty(
@@ -243,6 +243,8 @@ class X11Foreground implements Foreground {
           netName: atom('_NET_WM_NAME'),
           utf8: atom('UTF8_STRING'),
           wmName: atom('WM_NAME'),
+          workArea: atom('_NET_WORKAREA'),
+          desktop: atom('_NET_CURRENT_DESKTOP'),
         },
       };
       return this.x;
@@ -432,6 +434,22 @@ class X11Foreground implements Foreground {
       return [{ x: 0, y: 0, width: screenSize.width(x.display, s), height: screenSize.height(x.display, s), scaleFactor: 1, primary: true }];
     } catch {
       return [];
+    }
+  }
+
+  /** The window manager's work area of the current desktop (_NET_WORKAREA holds one x, y, width, height per desktop). */
+  workArea(): { x: number; y: number; width: number; height: number } | null {
+    const x = this.connect();
+    if (!x || this.lost(x)) return null;
+    try {
+      const p = this.property(x, x.root, x.atoms.workArea, CARDINAL);
+      if (!p || p.format !== 32 || p.items < 4) return null;
+      const desktop = this.cardinal(x, x.root, x.atoms.desktop, CARDINAL) ?? 0;
+      const at = (desktop + 1) * 4 <= p.items ? desktop * 4 : 0;
+      const [ax, ay, w, h] = [0, 1, 2, 3].map((i) => Number(p.data.readBigInt64LE((at + i) * 8)));
+      return w! > 0 && h! > 0 ? { x: ax!, y: ay!, width: w!, height: h! } : null;
+    } catch {
+      return null;
     }
   }
 

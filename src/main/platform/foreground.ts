@@ -34,6 +34,8 @@ export interface Foreground {
   windowOf(exe: string): number | null;
   /** The desktop's monitors with their places and scale factors (empty when there is no desktop). */
   displays(): Display[];
+  /** The part of the desktop that panels and docks leave free, as the window manager tells it; null when none is told. */
+  workArea?(): { x: number; y: number; width: number; height: number } | null;
   /** Frees the desktop connection. */
   close(): void;
 }

@@ -34,6 +34,11 @@ export { makeLinuxSelfUpdater as makeSelfUpdater } from './selfUpdater.linux.js'
 export { makeLinuxShell as makeShell } from './shell.linux.js';
 export { linuxTray as makeTrayHost, TRAY_SOCKET_NAME } from './tray.linux.js';
 
+/** The desktop these implementations serve. */
+export function systemDesktop(): 'windows' | 'linux' {
+  return 'linux';
+}
+
 export function systemClipboard(): Clipboard {
   return linuxClipboard();
 }

@@ -18,6 +18,7 @@ import {
   pageFile,
   portCandidates,
   spkiArgs,
+  withLanguage,
   withSources,
   type ClipRouteHandler,
   type DesktopShell,
@@ -562,10 +563,12 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     }
     const file = pageFile(opts.rendererDir, path);
     if (!file) return answer(res, 403);
-    if (opts.pageSources && file.endsWith('.html')) {
+    if ((opts.pageSources || opts.pageLanguage) && file.endsWith('.html')) {
       let html: string;
       try {
-        html = withSources(readFileSync(file, 'utf8'), opts.pageSources());
+        html = readFileSync(file, 'utf8');
+        if (opts.pageSources) html = withSources(html, opts.pageSources());
+        if (opts.pageLanguage) html = withLanguage(html, opts.pageLanguage());
       } catch {
         return answer(res, 404);
       }

@@ -115,6 +115,8 @@ export interface ShellOptions {
   pageSources?: () => PageSources;
   /** Public keys (base64 SHA-256) of a development backend's own servers the pages may trust. */
   trustSpki?: () => string[];
+  /** The language in use, written into each page's root before its first draw; read per page load. */
+  pageLanguage?: () => 'ru' | 'en';
 }
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
@@ -131,6 +133,11 @@ export interface PageSources {
 }
 
 /** A page's content-security policy with the backend's addresses added to what it may reach. */
+/** A page with its root's language set: the browser neither guesses it nor offers to translate. */
+export function withLanguage(html: string, lang: 'ru' | 'en'): string {
+  return html.replace(/<html lang="[a-z-]*"/, `<html lang="${lang === 'en' ? 'en' : 'ru'}"`);
+}
+
 export function withSources(html: string, sources: PageSources): string {
   // A source with a path matches that path alone unless it ends in "/": a base stands for its folder.
   const clean = (list: string[]) =>

@@ -167,8 +167,12 @@ export class MainRoad {
     });
     setCards(this.cards);
     this.window = new MainWindow({
-      open: (size) =>
-        d.shell().openWindow({ page: 'ui', role: 'main', title: WINDOW_TITLE, bounds: { x: 0, y: 0, ...size } }),
+      open: (bounds) => d.shell().openWindow({ page: 'ui', role: 'main', title: WINDOW_TITLE, bounds }),
+      workArea: () => {
+        const areas = workAreas(d.foreground);
+        const primary = d.foreground.displays().findIndex((s) => s.primary);
+        return areas[primary] ?? areas[0] ?? null;
+      },
       send: (windowId, n) => sendMain(d.shell(), windowId, n),
       connected: (windowId) => d.shell().bridge.isConnected(windowId),
       uiState: () => d.uiState(),
@@ -360,14 +364,22 @@ function frontIsOurs(fg: Foreground, shell: DesktopShell): boolean {
 
 /**
  * The displays at their places on the desktop (a display without one stands right of the one
- * before); the X server gives no taskbar, so a work area is the whole monitor.
+ * before), each less what the window manager keeps for panels and docks; without a window manager's
+ * word a work area is the whole monitor.
  */
-export function workAreas(fg: Pick<Foreground, 'displays'>): WorkArea[] {
+export function workAreas(fg: Pick<Foreground, 'displays' | 'workArea'>): WorkArea[] {
   let next = 0;
+  const free = fg.workArea?.() ?? null;
   return fg.displays().map((s) => {
     const area = { x: s.x ?? next, y: s.y ?? 0, width: s.width, height: s.height };
     next = area.x + area.width;
-    return area;
+    if (!free) return area;
+    const left = Math.max(area.x, free.x);
+    const top = Math.max(area.y, free.y);
+    const right = Math.min(area.x + area.width, free.x + free.width);
+    const bottom = Math.min(area.y + area.height, free.y + free.height);
+    // A work area that misses the monitor (a stale or odd one) leaves the monitor whole.
+    return right > left && bottom > top ? { x: left, y: top, width: right - left, height: bottom - top } : area;
   });
 }
 

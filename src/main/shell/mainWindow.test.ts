@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { UiState } from '../../bridge/channels.js';
-import { howToQuit, MainWindow, windowEventLine, windowSize, type MainNotice, type MainShellWindow, type MainWindowEvent } from './mainWindow.js';
+import { howToQuit, MainWindow, windowBounds, windowEventLine, windowSize, type MainNotice, type MainShellWindow, type MainWindowEvent } from './mainWindow.js';
 
 function rig(opts: { tray?: boolean; shots?: boolean; trayShown?: boolean } = {}) {
   const sent: [string, MainNotice['method'], unknown][] = [];
@@ -251,4 +251,13 @@ describe('the main window', () => {
     [{ KESTRUN_SHOT_WIDTH: '1600', KESTRUN_SHOT_HEIGHT: '900' }, { width: 1600, height: 900 }],
     [{ KESTRUN_SHOT_WIDTH: '640', KESTRUN_SHOT_HEIGHT: 'x' }, { width: 960, height: 820 }],
   ])('size %#', (env, size) => expect(windowSize(env)).toEqual(size));
+
+  it.each([
+    ['no work area: the corner at full size', null, false, { x: 0, y: 0, width: 1280, height: 820 }],
+    ['a 1280×720 monitor under a 28 px panel', { x: 0, y: 28, width: 1280, height: 692 }, false, { x: 0, y: 28, width: 1280, height: 692 }],
+    ['a 1920×1080 monitor right of another: centred there', { x: 1280, y: 0, width: 1920, height: 1040 }, false, { x: 1600, y: 110, width: 1280, height: 820 }],
+    ['a work area smaller than the least size still holds the window', { x: 0, y: 0, width: 800, height: 600 }, false, { x: 0, y: 0, width: 800, height: 600 }],
+    ['the screenshots keep their own size', { x: 0, y: 0, width: 800, height: 600 }, true, { x: 0, y: 0, width: 1280, height: 820 }],
+  ] as const)('place: %s', (_name, area, shots, bounds) => expect(windowBounds({}, area, shots)).toEqual(bounds));
+
 });

@@ -42,8 +42,10 @@ export type MainNotice =
   | { method: 'onSummary'; value: SessionSummary };
 
 export interface MainWindowDeps {
-  /** Makes the window with its page loaded, not shown. */
-  open: (size: { width: number; height: number }) => Promise<MainShellWindow>;
+  /** Makes the window with its page loaded, not shown, at its place on the desktop. */
+  open: (bounds: { x: number; y: number; width: number; height: number }) => Promise<MainShellWindow>;
+  /** The work area of the monitor the window opens on; none when the desktop tells none. */
+  workArea?: () => { x: number; y: number; width: number; height: number } | null;
   /** Sends a notice to the window's page. */
   send: (windowId: string, notice: MainNotice) => void;
   /** Whether the page's bridge is connected, so that a notice sent now reaches it. */
@@ -104,6 +106,19 @@ export function howToQuit(tr: (ru: string, en: string) => string): [string, stri
       'This desktop shows no tray, so the window was only minimised and recording goes on. To quit Kestrun, press Ctrl+Q in its window.',
     ),
   ];
+}
+
+/**
+ * The window's place: its size fitted into the monitor's work area (never past it, even below the
+ * least size), centred there; at the desktop's corner when no work area is known. The screenshot
+ * mode draws off screen at its own size.
+ */
+export function windowBounds(env: NodeJS.ProcessEnv, area: { x: number; y: number; width: number; height: number } | null, shots = false): { x: number; y: number; width: number; height: number } {
+  const size = windowSize(env);
+  if (!area || shots) return { x: 0, y: 0, ...size };
+  const width = Math.min(size.width, area.width);
+  const height = Math.min(size.height, area.height);
+  return { x: area.x + Math.floor((area.width - width) / 2), y: area.y + Math.floor((area.height - height) / 2), width, height };
 }
 
 export class MainWindow {
@@ -173,7 +188,7 @@ export class MainWindow {
     if (this.opening) return this.opening;
     const d = this.deps;
     this.opening = d
-      .open(windowSize(d.env ?? process.env))
+      .open(windowBounds(d.env ?? process.env, d.workArea?.() ?? null, d.shots === true))
       .then((win) => {
         this.win = win;
         win.onClosed(() => this.closed(win));

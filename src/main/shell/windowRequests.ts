@@ -10,6 +10,7 @@ import {
   type MatchRecord,
   type NameMask,
   type NameQuestion,
+  type PlaySession,
   type SaveResult,
   type SessionSummary,
   type ToastCard,
@@ -30,6 +31,7 @@ import { registerGameRequests } from '../games/requests.js';
 import { missingLibrary, type LibraryService } from '../library/library.js';
 import { registerLibraryRequests } from '../library/requests.js';
 import { plainEngine, type MomentEngine } from '../moments/moments.js';
+import { systemDesktop } from '../platform/index.js';
 import { registerMomentRequests } from '../moments/requests.js';
 import {
   buildSnapshot,
@@ -133,6 +135,8 @@ export interface WindowRequestDeps {
   /** Starts (true) or stops the live voice check; its looks go to the main window as `onVoiceTest` (see `tellMain`). */
   voiceTest?: (on: boolean) => void;
   matches?: MatchActions;
+  /** The times the program saw a game in front, oldest first. */
+  playSessions?: () => PlaySession[];
   games?: GameActions;
   /** Registers the capture page's channels (the recording wiring owns them). */
   captureChannels?: (bridge: WindowRequestDeps['bridge']) => void;
@@ -336,6 +340,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
       state: uiState,
       clips: store.listClips,
       language: deps.language,
+      desktop: systemDesktop(),
       demo: deps.demo,
       version: deps.version,
       env,

@@ -13,6 +13,7 @@ import { gsiConnect, gsiStatus, type GameSetup } from '../games/gsiConnect.js';
 import type { KillListWatch } from '../games/killListWatch.js';
 import { storyFacts, type MatchStore } from '../games/matchStore.js';
 import { pageSourcesOf } from '../feed/connection.js';
+import type { PlayLog } from '../games/playLog.js';
 import type { FeedService } from '../feed/feed.js';
 import type { LibraryService } from '../library/library.js';
 import type { MomentsRoom } from '../moments/wire.js';
@@ -31,7 +32,7 @@ export interface ShellNeeds {
   updater: { readonly current: WindowRequestDeps['updater']['current']; check(): unknown; nudge(): void };
   autostart: AutostartDeps;
   demo: { state?: WindowRequestDeps['state']['demoState']; parts?: WindowRequestDeps['demoParts'] } | null;
-  games: { matchStore: MatchStore; killList: KillListWatch; gameSetup: GameSetup };
+  games: { matchStore: MatchStore; killList: KillListWatch; gameSetup: GameSetup; playLog: PlayLog };
   voiceTest: () => (on: boolean) => void;
   library: LibraryService;
   /** The online feed's main-process side and the backend's addresses the window's pages may reach. */
@@ -51,7 +52,7 @@ export interface ShellRoom {
 
 export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
   const { log, print, flags, foreground } = hub;
-  const { matchStore, killList, gameSetup } = needs.games;
+  const { matchStore, killList, gameSetup, playLog } = needs.games;
 
   async function save(bind: SaveBind): Promise<ClipMeta | null> {
     if (hub.road) return hub.road.save(bind);
@@ -116,7 +117,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
         const conn = needs.feed?.connection;
         const pageSources = conn ? () => pageSourcesOf(conn()) : undefined;
         const trustSpki = conn ? () => conn().trustSpki : undefined;
-        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki });
+        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki, pageLanguage: language });
         await hub.shell.start();
         hub.road = makeRoad();
       },
@@ -179,6 +180,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
             forgetServer: () => matchStore.forgetServer(),
             restore: (list) => matchStore.restore(list),
           },
+          playSessions: () => playLog.sessions(),
           captureChannels: (bridge) => hub.recording?.registerCaptureChannels(bridge as never),
           auto: killList,
           library: needs.library,

@@ -164,6 +164,7 @@ describe('state and snapshot', () => {
       state: () => ({}) as never,
       clips: async () => clips,
       language: () => 'ru',
+      desktop: 'linux',
       demo: true,
       version: '1',
       feedConfigured: () => true,

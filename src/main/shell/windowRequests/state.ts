@@ -82,6 +82,7 @@ export interface SnapshotSources {
   state: () => UiState;
   clips: () => Promise<UiClip[]>;
   language: () => 'ru' | 'en';
+  desktop: 'windows' | 'linux';
   demo: boolean;
   version: string;
   env: NodeJS.ProcessEnv;
@@ -123,6 +124,7 @@ export async function buildSnapshot(s: SnapshotSources): Promise<WindowSnapshot>
     state: s.state(),
     clips,
     language: s.language(),
+    desktop: s.desktop,
     demo,
     version: s.version,
     askMic: demo ? env.KESTRUN_DEMO_MIC_ASK === '1' : config.micAsked !== true && !config.audio.mic,

@@ -201,7 +201,7 @@ export class DemoAdmin implements AdminApi {
         id: 'h1',
         name: OWN_HUB_NAME,
         createdAt: '2026-11-22T19:00:00Z',
-        ownerName: 'Вы',
+        ownerName: this.feed.owner.name,
         ownerHandle: 'you',
         members: 3,
         clips: 12,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UiClip } from '../../../bridge/channels.js';
 import type { FeedApi } from '../../../shared/feed/api.js';
 import * as S from '../../../../test/feedShapes.js';
+import { DemoAdmin } from './demoAdmin.js';
 import { DemoFeed } from './demoFeed.js';
 import { PEOPLE } from './demoPeople.js';
 
@@ -86,6 +87,18 @@ describe('the demo feed made from the library', () => {
     expect(await feed.comments('demo-0')).toEqual([]);
     expect(await feed.comments('nothing')).toEqual([]);
     expect(S.misfits(notes, [S.COMMENT])).toEqual([]);
+  });
+});
+
+describe('the demo owner', () => {
+  it('is named by the window\'s word for the player, following the language, in the feed and the back office', async () => {
+    let word = 'You';
+    const feed = new DemoFeed(library(), clock, () => word);
+    const me = await feed.me();
+    expect(me?.name).toBe('You');
+    word = 'Вы';
+    expect(me?.name).toBe('Вы');
+    expect((await new DemoAdmin(feed).adminHubs())[0]!.ownerName).toBe('Вы');
   });
 });
 

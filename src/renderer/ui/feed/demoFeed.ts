@@ -72,7 +72,7 @@ const plusMs = (isoText: string, ms: number, fallbackMs: number): string => {
 
 export class DemoFeed implements FeedApi {
   /** The demo owner; one record for the whole run, so a new style reaches every holder of it. */
-  readonly owner: FeedUser = demoOwner();
+  readonly owner: FeedUser;
   private clips: FeedClip[];
   private readonly notes = new Map<string, FeedComment[]>();
   private readonly circle: FriendEntry[];
@@ -85,10 +85,11 @@ export class DemoFeed implements FeedApi {
   /** When the world was made: the made-up reactions are dated from it, so they age like the rest. */
   private readonly born: number;
 
-  /** From the snapshot's clips, newest first; later clips do not enter it. */
-  constructor(localClips: readonly UiClip[], now: () => number = Date.now) {
+  /** From the snapshot's clips, newest first; later clips do not enter it. `ownName` is the window's word for the player. */
+  constructor(localClips: readonly UiClip[], now: () => number = Date.now, ownName?: () => string) {
     this.now = now;
     this.born = now();
+    this.owner = demoOwner(ownName);
     const [u1, u2, u3, u4, u5] = PEOPLE as [FeedUser, FeedUser, FeedUser, FeedUser, FeedUser];
     this.circle = [
       { user: u1, status: 'friend' },

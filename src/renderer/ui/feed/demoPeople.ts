@@ -1,9 +1,22 @@
 // The made-up people, texts and names of the demo's online world.
 import type { FeedUser } from '../../../shared/feed/records.js';
+import { ru } from '../i18n/ru.js';
 
-/** The demo owner as the demo starts: the player, signed in as the owner of the service. */
-export function demoOwner(): FeedUser {
-  return { id: 'me', handle: 'you', name: 'Вы', avatarUrl: null, role: 'owner', style: null };
+/**
+ * The demo owner as the demo starts: the player, signed in as the owner of the service, named by the
+ * window's word for the player in the language in use (`nameOf`).
+ */
+export function demoOwner(nameOf: () => string = () => ru.ownName): FeedUser {
+  return {
+    id: 'me',
+    handle: 'you',
+    get name() {
+      return nameOf();
+    },
+    avatarUrl: null,
+    role: 'owner',
+    style: null,
+  };
 }
 
 const person = (id: string, handle: string, name: string): FeedUser => ({

@@ -13,8 +13,8 @@ import { SignInScreen } from './SignInPage.js';
 import './screens.js';
 
 const maker: FeedMaker = {
-  demo(clips: UiClip[]) {
-    const feed = new DemoFeed(clips);
+  demo(clips: UiClip[], ownName: () => string) {
+    const feed = new DemoFeed(clips, Date.now, ownName);
     return { feedApi: feed as unknown as FeedApi, adminApi: new DemoAdmin(feed) as unknown as AdminApi };
   },
   async live(route: NetRoute | null) {

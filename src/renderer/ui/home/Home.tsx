@@ -1,6 +1,6 @@
 // The home page: the player's game life day by day, from the match history and the clips.
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { MatchRecord, UiClip } from '../../../bridge/channels.js';
+import type { MatchRecord, PlaySession, UiClip } from '../../../bridge/channels.js';
 import { buildJournal, type JournalDay } from '../../../engine/journal.js';
 import type { FeedApi } from '../../../shared/feed/api.js';
 import type { FeedUser, FriendNow } from '../../../shared/feed/records.js';
@@ -15,6 +15,8 @@ export interface HomeProps {
   api: Pick<FeedApi, 'friendsNow'> | null;
   me: Pick<FeedUser, 'id' | 'name'> | null;
   matches: MatchRecord[];
+  /** The times the program saw a game in front. */
+  sessions?: PlaySession[];
   ready: boolean;
   clips: UiClip[];
   t: T;
@@ -56,7 +58,7 @@ function DayRow({ day, p, now }: { day: JournalDay; p: HomeProps; now: number })
 
 export function Home(p: HomeProps) {
   const { t, lang } = p;
-  const journal = useMemo(() => buildJournal(p.matches, p.clips), [p.matches, p.clips]);
+  const journal = useMemo(() => buildJournal(p.matches, p.clips, Date.now(), p.sessions ?? []), [p.matches, p.clips, p.sessions]);
   const [friends, setFriends] = useState<FriendNow[]>([]);
   const [open, setOpen] = useState<Set<string>>(new Set());
   const meId = p.me?.id ?? null;
@@ -113,7 +115,7 @@ export function Home(p: HomeProps) {
   const { week, days } = journal;
   const { lead, recent, months } = splitDays(days, now, lang);
   const best = week.bestDay ? days.find((d) => d.key === week.bestDay) : null;
-  let lead2 = week.matches ? t('jWeekLead', { n: week.matches }) : t('jWeekQuiet');
+  let lead2 = week.matches ? t('jWeekLead', { n: week.matches }) : week.sec > 0 ? t('jWeekPlayed', { time: hours(t, week.sec) }) : t('jWeekQuiet');
   if (week.matches && best?.maps[0]) lead2 += ` ${t('jWeekBest', { when: whenWord(t, lang, best.startMs, now).toLowerCase(), map: best.maps[0] })}`;
   const playing = friends.filter((f) => f.match?.live).slice(0, FRIENDS_SHOWN);
   const change = kdChange(lang, week.kd, week.prevKd);

@@ -1,5 +1,6 @@
 // The translator: looks a key up in one language's dictionary and fills its placeholders.
 // `{name}` takes a value as text; `{name|one|few|many}` picks a word form by the value's number.
+import { linuxTexts, type Desktop } from './desktop.js';
 import { en } from './en.js';
 import { ru, type Key } from './ru.js';
 
@@ -55,19 +56,23 @@ export function fill(lang: Lang, text: string, values?: Values): string {
   });
 }
 
-const made = new Map<Lang, T>();
+const made = new Map<string, T>();
 
-/** The translator for a language; the same function for as long as the language is the same. */
-export function makeT(lang: string): T {
+/**
+ * The translator for a language on a desktop (Windows unless told); the same function for as long as
+ * both are the same.
+ */
+export function makeT(lang: string, desktop: Desktop = 'windows'): T {
   const l = asLang(lang);
-  let t = made.get(l);
+  const id = `${l}:${desktop}`;
+  let t = made.get(id);
   if (!t) {
-    const dict: Readonly<Record<string, string>> = dicts[l];
+    const dict: Readonly<Record<string, string>> = desktop === 'linux' ? { ...dicts[l], ...linuxTexts[l] } : dicts[l];
     t = (key, values) => {
       const text = Object.prototype.hasOwnProperty.call(dict, key) ? dict[key]! : '';
       return fill(l, text, values);
     };
-    made.set(l, t);
+    made.set(id, t);
   }
   return t;
 }

@@ -21,6 +21,8 @@ export const SHARE_ERROR_KEY: Record<string, Key> = {
 const MB = 1_000_000;
 const TITLE_MAX = 80;
 const FEED_LONG_MS = 60_500;
+/** How long after opening the panel keeps its actions in view while the page settles. */
+const SETTLE_MS = 1500;
 
 export type Audience = string;
 export type OnPublish = (clip: UiClip, audience: Audience, choice: ShareChoice, title: string) => Promise<unknown>;
@@ -105,12 +107,30 @@ export function SharePanel(props: SharePanelProps) {
   const asked = useRef(0);
   const publishing = useRef(false);
   const alive = useRef(true);
+  const deliveries = useRef<HTMLDivElement>(null);
 
   const own = ownSize(clip, props.trim, props.duration);
   const caps = capsOffered(own);
   const limit = chosenCap(config.share.limitMb, caps);
   const choice = shareChoice(clip, s, limit, props.trim);
   const choiceKey = JSON.stringify(choice);
+
+  // The panel opens under the picture: its actions are brought into view with it, and kept there
+  // while the page settles around it (the picture makes room, the plan line comes).
+  useEffect(() => {
+    const el = deliveries.current;
+    if (!el) return;
+    const reveal = () => el.scrollIntoView({ block: 'nearest' });
+    reveal();
+    const page = el.closest('.player') ?? el;
+    const watch = new ResizeObserver(reveal);
+    watch.observe(page);
+    const done = setTimeout(() => watch.disconnect(), SETTLE_MS);
+    return () => {
+      clearTimeout(done);
+      watch.disconnect();
+    };
+  }, []);
 
   useEffect(() => {
     alive.current = true;
@@ -281,7 +301,7 @@ export function SharePanel(props: SharePanelProps) {
           {props.keptMs > FEED_LONG_MS ? <p class="share-note">{t('publishLong')}</p> : null}
         </>
       ) : null}
-      <div class="share-row share-deliveries">
+      <div class="share-row share-deliveries" ref={deliveries}>
         <button type="button" class="primary" data-delivery="clipboard" disabled={busy} onClick={() => void send('clipboard')}>
           {t('shareCopy')}
         </button>

@@ -56,7 +56,7 @@ export function MatchItem({ match: m, open, onToggle, t, lang, content }: MatchI
             <span class="match-money muted">{t('matchGpm', { gpm: m.gpm, xpm: m.xpm })}</span>
           </>
         )}
-        <span class={`clip-badge${m.clips > 0 ? '' : ' quiet'}`}>{m.clips > 0 ? t('matchClips', { n: m.clips }) : ''}</span>
+        {m.clips > 0 ? <span class="clip-badge">{t('matchClips', { n: m.clips })}</span> : <span />}
       </button>
       {open ? (
         <div class="match-open">
@@ -118,7 +118,7 @@ export function SharedMatch({ matches, open, onToggle, onProfile, t, lang, clips
             </span>
           ))}
         </span>
-        <span class={`clip-badge${clips > 0 ? '' : ' quiet'}`}>{clips > 0 ? t('matchClips', { n: clips }) : ''}</span>
+        {clips > 0 ? <span class="clip-badge">{t('matchClips', { n: clips })}</span> : <span />}
       </button>
       {open
         ? matches.map((m, i) => (

@@ -135,7 +135,8 @@ export function RecordTab(p: TabProps & { front: GateState['front'] }) {
         </Row>
       </Section>
       <Section title={t('secPrivacy')} tab="record">
-        <Toggle checked={v.windowOnly === true} onChange={(on) => void patch({ video: { windowOnly: on } })} label={t('windowOnly')} hint={t('windowOnlyHint')} />
+        {/* Unset, the capture mode decides, as the recorder reads it: "only the game" records its window. */}
+        <Toggle checked={typeof v.windowOnly === 'boolean' ? v.windowOnly : c.capture.mode !== 'always'} onChange={(on) => void patch({ video: { windowOnly: on } })} label={t('windowOnly')} hint={t('windowOnlyHint')} />
       </Section>
     </>
   );

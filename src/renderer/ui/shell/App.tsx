@@ -17,7 +17,7 @@ import type {
 import { flyClip } from '../controls/flyClip.js';
 import { stillWhileHidden } from '../controls/hidden.js';
 import { reducedMotion } from '../controls/motion.js';
-import { makeT, windowLang, type Lang } from '../i18n/index.js';
+import { asDesktop, makeT, windowLang, type Desktop, type Lang } from '../i18n/index.js';
 import { useAutoPublish } from '../feed/autoPublish.js';
 import { makePublishing, type MatchProgress, type MontageState } from '../feed/publishing.js';
 import type { FeedApi as FullFeedApi } from '../../../shared/feed/api.js';
@@ -63,6 +63,7 @@ export function App() {
   const [config, setConfigValue] = useState<Config | null>(null);
   const [clips, setClipsValue] = useState<UiClip[]>([]);
   const [systemLang, setSystemLang] = useState<Lang>('ru');
+  const [desktop, setDesktop] = useState<Desktop>('windows');
   const [summary, setSummary] = useState<SessionSummary | null>(null);
   const [nameQuestion, setNameQuestion] = useState<NameQuestion | null>(null);
   const [offers, setOffers] = useState<string[]>([]);
@@ -158,7 +159,7 @@ export function App() {
 
   // ---- language ----
   const lang = windowLang(config?.language, systemLang);
-  const t = useMemo(() => makeT(lang), [lang]);
+  const t = useMemo(() => makeT(lang, desktop), [lang, desktop]);
   const tRef = useRef(t);
   tRef.current = t;
 
@@ -256,6 +257,7 @@ export function App() {
       setClips(snap.clips);
       if (!snap.demo && snap.config.startPage !== 'library' && mem.route.name === 'library') setRoute(startRoute(snap.config.startPage));
       setSystemLang(snap.language === 'en' ? 'en' : 'ru');
+      setDesktop(asDesktop(snap.desktop));
       setSummary(snap.summary ?? null);
       setNameQuestion(snap.nameQuestion ?? null);
       setOffers(snap.publishOffers ?? []);
@@ -272,7 +274,7 @@ export function App() {
       if (!welcomed && snap.clips.length === 0) setShowWelcome(true);
       setVersion(snap.version);
       setSettingsTab(snap.settingsTab ?? null);
-      const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute());
+      const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName'));
       if (gone) return;
       setFeed(clients);
       if (snap.feed === 'offline') setMe(null);
@@ -316,10 +318,9 @@ export function App() {
       api.onClipsChanged(refreshList),
       api.onMatches((list) => setMatches(list)),
       api.onMatchOffer((offer) => {
+        // The card waits on the screen the player is on: only the player's hand changes the screen.
         setMatchOffer(offer ?? null);
-        if (!offer) return;
-        refreshList();
-        setRoute({ name: 'library' });
+        if (offer) refreshList();
       }),
       api.onPublishOffers((ids) => {
         setOffers(ids);
@@ -327,7 +328,6 @@ export function App() {
       }),
       api.onSummary((s) => {
         setSummary(s ?? null);
-        if (s) setRoute({ name: 'library' });
       }),
       api.onNameQuestion((q) => setNameQuestion(q ?? null)),
       api.onUpdate((u) => setUpdate(u)),
@@ -451,7 +451,8 @@ export function App() {
   const accent = config?.uiAccent && config.uiAccent !== 'tape' ? config.uiAccent : null;
   useEffect(() => {
     const root = document.documentElement;
-    root.lang = lang;
+    // The page comes with the language in use; until the snapshot names it, that stands.
+    if (config) root.lang = lang;
     if (zoom === 1) root.style.removeProperty('zoom');
     else root.style.setProperty('zoom', String(zoom));
     root.classList.toggle('is-calm', calm);
@@ -459,7 +460,7 @@ export function App() {
     else delete root.dataset.theme;
     if (accent) root.dataset.accent = accent;
     else delete root.dataset.accent;
-  }, [lang, zoom, calm, theme, accent]);
+  }, [lang, !!config, zoom, calm, theme, accent]);
 
   const onAuto = useCallback(async () => {
     const was = mem.config?.auto.enabled === true;

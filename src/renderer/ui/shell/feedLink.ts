@@ -74,8 +74,8 @@ export interface FeedClients {
 }
 
 export interface FeedMaker {
-  /** The demo's in-memory feed and back office over the snapshot's clips. */
-  demo(clips: UiClip[]): { feedApi: FeedApi; adminApi: AdminApi | null };
+  /** The demo's in-memory feed and back office over the snapshot's clips; `ownName` is the window's word for the player. */
+  demo(clips: UiClip[], ownName: () => string): { feedApi: FeedApi; adminApi: AdminApi | null };
   /** The live client on a route (none: its default route); one per window, kept across draws. */
   live(route: NetRoute | null): (FeedApi & FeedAccount & AdminApi) | Promise<FeedApi & FeedAccount & AdminApi>;
 }
@@ -94,10 +94,11 @@ export async function makeFeedClients(
   kind: 'demo' | 'live' | 'offline',
   clips: UiClip[],
   netRoute: () => Promise<NetRoute>,
+  ownName: () => string,
 ): Promise<FeedClients> {
   if (!maker || kind === 'offline') return { feedApi: null, account: null, adminApi: null };
   if (kind === 'demo') {
-    const d = maker.demo(clips);
+    const d = maker.demo(clips, ownName);
     return { feedApi: d.feedApi, account: null, adminApi: d.adminApi };
   }
   const m = maker;

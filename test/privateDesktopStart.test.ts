@@ -1,0 +1,60 @@
+// `npm start`'s script on a machine with no display, the real program: it runs on a private desktop
+// and says where its window, clips and log are and how to stop it, keeps the configuration for the
+// log, and a Ctrl+C (the terminal's SIGINT to the whole process group) stops the program in order
+// while its desktop is still there, then the desktop.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { alive, descendants, removeDir, until } from './procs.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+const home = mkdtempSync(join(tmpdir(), 'kestrun-nodisplay-'));
+
+afterAll(async () => {
+  await removeDir(home);
+});
+
+describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
+  it('tells where everything runs, keeps the configuration in the log, and stops in order on Ctrl+C', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips'), LANG: 'en_US.UTF-8' };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    delete env.PULSE_SERVER;
+    delete env.XDG_RUNTIME_DIR;
+    // Its own process group, as a terminal's foreground job.
+    const prog = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    let out = '';
+    prog.stdout!.on('data', (d) => (out += d));
+    prog.stderr!.on('data', (d) => (out += d));
+    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    try {
+      await until(() => out.includes('to stop it, press Ctrl+C here'), 60_000, `the lines on where it runs\n${out}`);
+      const lines = out.trim().split('\n');
+      expect(lines.find((l) => l.includes('hidden virtual desktop of its own'))).toMatch(/\(:\d+\)/);
+      expect(lines).toContain(`kestrun: clips go to ${join(home, 'clips')}`);
+      expect(lines).toContain(`kestrun: the log is ${logFile}`);
+      // The configuration is in the log, not on the terminal.
+      expect(out).not.toMatch(/^config:|"bufferSeconds"/m);
+      expect(logText()).toMatch(/config: .*config\.json/);
+      expect(logText()).toContain('"bufferSeconds"');
+      const kids = descendants(prog.pid!);
+      expect(kids.length).toBeGreaterThan(2);
+      await until(() => logText().includes('shortcuts: asked for'), 30_000, 'the hotkeys taken');
+      process.kill(-prog.pid!, 'SIGINT');
+      expect(await exited).toBe(0);
+      // In order: the program did not lose its desktop on the way out, and nothing is left behind.
+      expect(logText()).not.toMatch(/the X server went away|shutdown: /);
+      await until(() => kids.every((k) => !alive(k)), 15_000, 'every child of the start to end');
+    } finally {
+      if (prog.exitCode === null) {
+        for (const k of descendants(prog.pid!)) process.kill(k, 'SIGKILL');
+        prog.kill('SIGKILL');
+      }
+    }
+  }, 120_000);
+});
