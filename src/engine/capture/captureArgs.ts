@@ -23,6 +23,9 @@ export interface X11Grab {
   windowId?: number | null;
 }
 
+/** Cuts a picture down to even width and height. */
+export const EVEN_CROP = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
+
 /** The window's executable as a case-blind regular expression of the window capture. */
 export function windowPattern(windowExe: string): string {
   return `(?i)^${windowExe.replace(/[^A-Za-z0-9._-]/g, '.')}$`;
@@ -75,8 +78,8 @@ export function buildCaptureArgs(
   if (amdCapture) {
     chain = [];
   } else if (windowExe && height !== null) {
-    // never enlarges: a window already no higher keeps its size
-    chain = ['hwdownload', 'format=bgra', `scale=-2:'min(ih,${height})':flags=fast_bilinear`, `format=${systemFormat}`];
+    // never enlarges: a window already no higher keeps its size (less an odd row: the encoders take even sizes only)
+    chain = ['hwdownload', 'format=bgra', `scale=-2:'2*trunc(min(ih,${height})/2)':flags=fast_bilinear`, `format=${systemFormat}`];
   } else if (downscale && source) {
     const width = roundHalfUp((source.width * height) / source.height / 2) * 2;
     chain = ['hwdownload', 'format=bgra', `scale=${width}:${height}:flags=fast_bilinear`, `format=${systemFormat}`];
@@ -89,6 +92,10 @@ export function buildCaptureArgs(
   } else {
     chain = [];
   }
+  // A windowed game is often odd-sized (its title bar off the screen's height); the encoders refuse
+  // odd sizes, so its last odd row or column is left out once the frames are in ordinary memory.
+  const bgra = chain.indexOf('format=bgra');
+  if (windowExe && height === null && bgra >= 0) chain.splice(bgra + 1, 0, EVEN_CROP);
 
   let sourceArgs: string[];
   if (x11) {

@@ -386,6 +386,29 @@ describe('window capture', () => {
     expect(h.spawned[3]).toContain('-window_id');
   });
 
+  it('tries the window again once the game\'s window changes, and only then', () => {
+    let key = 'w1 636x693';
+    const h = harness({ video: windowVideo }, { resolveEncoder: () => NVENC, grab, windowKey: () => key });
+    h.rec.setWindow('game.exe');
+    h.rec.start();
+    h.advance(1000);
+    h.dieAndMeasure();
+    expect(h.spawned[1]).not.toContain('-window_id');
+    // the fallback runs; looks that find the same window change nothing
+    h.rec.setWindow('game.exe');
+    expect(h.spawned).toHaveLength(2);
+    key = 'w1 636x692';
+    h.rec.setWindow('game.exe');
+    expect(h.spawned).toHaveLength(3);
+    expect(h.spawned[2]).toContain('-window_id');
+    // the monitor capture was asked to quit, and its end restarts nothing
+    expect(h.children[1]!.input).toBe('q\n');
+    h.children[1]!.end(0);
+    h.advance(60_000);
+    expect(h.spawned).toHaveLength(3);
+    expect(h.errors).toHaveLength(1);
+  });
+
   it('keeps the window after a window capture that lived 4 s', () => {
     const h = harness({ video: windowVideo }, { grab });
     h.rec.setWindow('game.exe');

@@ -10,6 +10,7 @@ import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
+import { waylandSession } from '../platform/session.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate, rememberedOwn } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
@@ -22,6 +23,15 @@ export interface RecordingRoom {
   captureReady: Promise<string[]>;
   /** Asks the capture page for the beep; its answer is the wall-clock ms at which the tone begins. */
   beep(): Promise<number>;
+}
+
+/**
+ * On a Wayland session Xwayland's screen holds no picture, while an Xwayland game's own window
+ * does: there the game's window alone is recorded unless the player chose otherwise.
+ */
+function windowOnlyOnWayland<T extends { video: { windowOnly?: boolean } }>(o: T): T {
+  if (o.video.windowOnly !== undefined || !waylandSession()) return o;
+  return { ...o, video: { ...o.video, windowOnly: true } };
 }
 
 export function wireRecording(hub: Hub): RecordingRoom {
@@ -51,7 +61,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
   function newRecorder(source: { width: number; height: number } | null): Recorder {
     return new Recorder(getConfig, source, {
       makeVideo: (o) =>
-        new VideoRecorder(o, {
+        new VideoRecorder(windowOnlyOnWayland(o), {
           // When only the game's window is recorded, the capture is aimed at its X window.
           grab: (exe) => {
             const base = displayGrab();
@@ -61,6 +71,12 @@ export function wireRecording(hub: Hub): RecordingRoom {
             // the recorded monitor's part of the X screen, which may hold several
             const area = hub.recording?.monitorArea() ?? null;
             return exe ? { ...base, area, windowId } : { ...base, area };
+          },
+          // The window and its size: a game that failed window capture is tried again when either changes.
+          windowKey: (exe) => {
+            const win = foreground.windowOf(exe);
+            const rect = hub.gate?.gameRect;
+            return win === null ? null : `${win} ${rect ? `${rect.width}x${rect.height}` : ''}`;
           },
         }),
     });

@@ -1,0 +1,114 @@
+// The program on a Wayland session as most Linux players have it: headless mutter with Xwayland and
+// a private PulseAudio, the game an Xwayland client as a Proton game is.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from './desktop.js';
+import { endGroup, removeDir, until } from './procs.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+const TRAY = join(ROOT, 'scripts', 'kestrun-tray.mjs');
+const exec = promisify(execFile);
+const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((d) => existsSync(join(d, name)));
+
+/** The mean colour of a clip's frame at `atSec`, as [red, green, blue], and the frame's size. */
+export async function frameColour(clip: string, atSec: number, box?: { x: number; y: number; width: number; height: number }) {
+  const { stdout: size } = await exec('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', clip]);
+  const [width, height] = size.trim().split(',').map(Number) as [number, number];
+  const b = box ?? { x: 0, y: 0, width, height };
+  const { stdout } = await exec(
+    'ffmpeg',
+    ['-v', 'error', '-ss', String(atSec), '-i', clip, '-frames:v', '1', '-an', '-vf', `crop=${b.width}:${b.height}:${b.x}:${b.y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { encoding: 'buffer', maxBuffer: 1 << 26 },
+  );
+  const sum = [0, 0, 0];
+  for (let i = 0; i + 2 < stdout.length; i += 3) for (let c = 0; c < 3; c++) sum[c]! += stdout[i + c]!;
+  const n = stdout.length / 3;
+  return { width, height, rgb: sum.map((v) => Math.round(v / n)) as [number, number, number] };
+}
+
+describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Wayland session (headless mutter)', () => {
+  let desk: Desktop;
+  let top: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    desk = await startDesktop({ wayland: true });
+    top = mkdtempSync(join(tmpdir(), 'kestrun-wayland-'));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    for (const c of children) endGroup(c, 'SIGKILL');
+    await desk?.stop();
+    await removeDir(top);
+  }, 30_000);
+
+  /** A player's profile of its own: config, log and clips; the program and the game in its session. */
+  function player(name: string, config: Record<string, unknown> = {}) {
+    const home = join(top, name);
+    const env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+    mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
+    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', ...config }));
+    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    const clips = () => (existsSync(join(home, 'clips')) ? readdirSync(join(home, 'clips')).filter((f) => f.endsWith('.mp4')).sort() : []);
+    return {
+      env,
+      logText,
+      clips,
+      clipPath: (f: string) => join(home, 'clips', f),
+      logged: (text: string | RegExp, ms = 30_000) =>
+        until(() => (typeof text === 'string' ? logText().includes(text) : text.test(logText())), ms, `the log line ${text}`).catch((err: Error) => {
+          throw new Error(`${err.message}; the log:\n${logText()}`);
+        }),
+      game(exe: string, extra: NodeJS.ProcessEnv = {}) {
+        const g = spawn(join(ROOT, 'scripts', 'fake-game.sh'), [exe], { env: { ...env, ...extra }, stdio: 'ignore', detached: true });
+        children.push(g);
+        return g;
+      },
+      program(args: string[] = ['--hidden']) {
+        const p = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        p.stdout!.on('data', (d) => (out += d));
+        p.stderr!.on('data', (d) => (out += d));
+        children.push(p);
+        const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+        return { child: p, exited, out: () => out };
+      },
+      tray: (...args: string[]) => exec(process.execPath, [TRAY, ...args], { env }),
+    };
+  }
+
+  it('records an Xwayland game windowed at an odd height through its own window, with its picture', async () => {
+    const me = player('odd-window');
+    const game = me.game('cs2.exe', { KESTRUN_GAME_SIZE: '636x693', KESTRUN_GAME_COLOR: 'red' });
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 6000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const clip = me.clipPath(me.clips()[0]!);
+      const middle = await frameColour(clip, 1.5);
+      // The window's own picture, cut to even sizes: not the black screen, not a refused encoder.
+      expect(middle.width % 2).toBe(0);
+      expect(middle.height % 2).toBe(0);
+      expect(middle.width).toBeLessThanOrEqual(636);
+      expect(middle.width).toBeGreaterThan(600);
+      const centre = await frameColour(clip, 1.5, { x: middle.width / 2 - 20, y: middle.height / 2 - 20, width: 40, height: 40 });
+      expect(centre.rgb[0], JSON.stringify(centre)).toBeGreaterThan(180);
+      expect(centre.rgb[1]).toBeLessThan(60);
+      expect(me.logText()).not.toMatch(/capture stopped/);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+});
