@@ -111,4 +111,26 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       endGroup(game);
     }
   }, 120_000);
+
+  it('pauses while a Wayland window is in front of the game, and records again when the game is back in front', async () => {
+    const me = player('wayland-front');
+    const game = me.game('cs2.exe');
+    const run = me.program();
+    let dialog: ChildProcess | null = null;
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      // A native Wayland window takes the front: Xwayland names no active window then.
+      dialog = spawn('zenity', ['--info', '--text', 'a Wayland window'], { env: { ...me.env, GDK_BACKEND: 'wayland' }, stdio: 'ignore' });
+      children.push(dialog);
+      await me.logged('recording: paused, game cs2.exe, in front nothing');
+      dialog.kill('SIGTERM');
+      await me.logged(/recording: paused, game cs2\.exe, in front nothing\n(.*\n)*.*recording: recording, game cs2\.exe, in front cs2\.exe/);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      dialog?.kill('SIGKILL');
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
 });
