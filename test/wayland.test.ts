@@ -133,4 +133,30 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       endGroup(game);
     }
   }, 120_000);
+
+  it('`kestrun --save 15` saves the last 15 s from outside, as a desktop shortcut runs it, without a window', async () => {
+    const me = player('save-from-outside');
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'blue' });
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 5000));
+      const second = me.program(['--save', '15']);
+      expect(await second.exited).toBe(0);
+      await me.logged('second start: saving the last 15 s');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const meta = JSON.parse(readFileSync(me.clipPath(me.clips()[0]!).replace(/\.mp4$/, '.json'), 'utf8'));
+      expect(meta).toMatchObject({ trigger: 'hotkey', app: { exe: 'cs2.exe' } });
+      const { rgb } = await frameColour(me.clipPath(me.clips()[0]!), 1);
+      expect(rgb[2]).toBeGreaterThan(150);
+      // The game stays in front: no window of ours came up.
+      expect(me.logText()).not.toContain('second start: showing the window');
+      expect(me.logText()).not.toMatch(/recording: paused/);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
 });
