@@ -253,6 +253,10 @@ export class MainRoad {
     return this.hotkeys.bindsFailed;
   }
 
+  bindsNoKey(): string[] {
+    return this.hotkeys.bindsNoKey;
+  }
+
   registerBinds(): void {
     this.hotkeys.registerBinds();
   }

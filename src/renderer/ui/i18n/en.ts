@@ -1107,6 +1107,10 @@ export const en = {
   reveal: 'Show in folder',
   remove: 'Delete',
   keyBusy: 'Shortcut {key} is taken by another program.',
+  keyNoKey: 'Your keyboard layout has no key for {key}.',
+  keySaveOutside: 'Save from anywhere',
+  keySaveOutsideHint:
+    'A Wayland desktop gives shortcuts to no program while a window of another program is in front. Bind this command to a shortcut in your desktop’s keyboard settings (GNOME: Settings → Keyboard → Custom Shortcuts; KDE: System Settings → Shortcuts → Add Command): it saves the last {sec} s.',
   shareOriginal: 'Original',
   sharePreparing: 'Preparing the file…',
   shareCopied: 'Done: {n}. Paste it into Discord or Telegram with Ctrl+V.',
