@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
 import { endGroup, removeDir, until } from './procs.js';
@@ -29,6 +30,46 @@ export async function frameColour(clip: string, atSec: number, box?: { x: number
   for (let i = 0; i + 2 < stdout.length; i += 3) for (let c = 0; c < 3; c++) sum[c]! += stdout[i + c]!;
   const n = stdout.length / 3;
   return { width, height, rgb: sum.map((v) => Math.round(v / n)) as [number, number, number] };
+}
+
+interface Notice {
+  summary: string;
+  body: string;
+  hints: Record<string, Variant>;
+  timeoutMs: number;
+}
+
+/** The desktop's notification service as a session of GNOME Shell has it, keeping what it is asked to show. */
+async function notificationService(busAddress: string): Promise<{ notices: Notice[]; closed: number[]; stop(): void }> {
+  const notices: Notice[] = [];
+  const closed: number[] = [];
+  class Service extends dbusInterface.Interface {
+    Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, _actions: string[], hints: Record<string, Variant>, timeoutMs: number) {
+      notices.push({ summary, body, hints, timeoutMs });
+      return replaces || notices.length;
+    }
+    CloseNotification(id: number) {
+      closed.push(id);
+    }
+    GetCapabilities() {
+      return ['body'];
+    }
+    GetServerInformation() {
+      return ['test', 'kestrun', '1', '1.2'];
+    }
+  }
+  Service.configureMembers({
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      CloseNotification: { inSignature: 'u', outSignature: '' },
+      GetCapabilities: { inSignature: '', outSignature: 'as' },
+      GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+    },
+  });
+  const bus: MessageBus = sessionBus({ busAddress });
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  bus.export('/org/freedesktop/Notifications', new Service('org.freedesktop.Notifications'));
+  return { notices, closed, stop: () => bus.disconnect() };
 }
 
 describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Wayland session (headless mutter)', () => {
@@ -155,6 +196,39 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
     } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it("shows the card as the desktop's notice, which takes no focus from the game", async () => {
+    const service = await notificationService(desk.env.DBUS_SESSION_BUS_ADDRESS!);
+    const me = player('card');
+    const game = me.game('cs2.exe');
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      const active = async () => (await exec('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: me.env })).stdout.trim();
+      const gameFront = await active();
+      expect(gameFront).not.toMatch(/0x0$/);
+      await new Promise((r) => setTimeout(r, 5000));
+      expect(await me.program(['--save', '15']).exited).toBe(0);
+      await me.logged('card over the game: "Clip saved"');
+      const notice = await until(() => service.notices.find((n) => n.summary === 'Clip saved'), 10_000, 'the notice');
+      expect(notice.body).toMatch(/^\d+ s$/);
+      expect(notice.hints.transient?.value).toBe(true);
+      expect(notice.hints['suppress-sound']?.value).toBe(true);
+      expect(notice.timeoutMs).toBe(2800);
+      // Past the card's time the game still has the focus, and it was never paused for a window of ours.
+      await new Promise((r) => setTimeout(r, 3500));
+      expect(await active()).toBe(gameFront);
+      expect(me.logText()).not.toMatch(/recording: paused/);
+      expect(me.logText()).not.toMatch(/card over the game: (no window|the window could not)/);
+      expect(service.closed.length).toBeGreaterThanOrEqual(1);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      service.stop();
       if (run.child.exitCode === null) run.child.kill('SIGKILL');
       endGroup(game);
     }

@@ -28,6 +28,7 @@ import { NO_WINDOW_PICTURES, type WindowPictures } from './windowPicture.js';
 export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
 export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
 export { onDisplayGone } from './x11.linux.js';
+export { linuxNoticeCards as systemNoticeCards } from './noticeCard.linux.js';
 export { linuxNotifier as systemNotifier } from './notify.linux.js';
 export { linuxOverlay as systemOverlay } from './overlay.linux.js';
 export { makeLinuxSelfUpdater as makeSelfUpdater } from './selfUpdater.linux.js';
