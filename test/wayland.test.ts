@@ -92,7 +92,8 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
   /** A player's profile of its own: config, log and clips; the program and the game in its session. */
   function player(name: string, config: Record<string, unknown> = {}) {
     const home = join(top, name);
-    const env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+    // No one answers the portal's dialog here: GNOME's own screen cast is the road.
+    const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0', TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
     mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
     writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', ...config }));
     const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
@@ -233,4 +234,52 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       endGroup(game);
     }
   }, 120_000);
+
+  it("records the whole screen through the compositor's screen cast, with the compositor's picture", async () => {
+    const me = player('whole-screen', { video: { windowOnly: false } });
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged("capture: the screen comes through GNOME's screen cast");
+      await new Promise((r) => setTimeout(r, 8000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const clip = me.clipPath(me.clips()[0]!);
+      const whole = await frameColour(clip, 2);
+      expect([whole.width, whole.height]).toEqual([1280, 720]);
+      // The game's window in the middle (mutter centres it), the desktop's own background about it.
+      const middle = await frameColour(clip, 2, { x: 600, y: 380, width: 80, height: 40 });
+      expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+      expect(middle.rgb[0]).toBeLessThan(40);
+      const corner = await frameColour(clip, 2, { x: 0, y: 0, width: 100, height: 100 });
+      expect(corner.rgb.reduce((a, b) => a + b), JSON.stringify(corner)).toBeGreaterThan(60);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it('says so in the capture alert where no compositor road can be had, instead of recording black', async () => {
+    // A session bus where neither the portal nor mutter's screen cast lives.
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(daemon);
+    const address = await new Promise<string>((r) => daemon.stdout!.once('data', (d) => r(String(d).trim())));
+    const me = player('no-road', { video: { windowOnly: false } });
+    const game = me.game('cs2.exe');
+    const p = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...me.env, DBUS_SESSION_BUS_ADDRESS: address }, stdio: 'ignore' });
+    children.push(p);
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged("capture: no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered");
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(me.logText()).not.toMatch(/x11grab|capture: recording again/);
+    } finally {
+      p.kill('SIGKILL');
+      daemon.kill('SIGTERM');
+      endGroup(game);
+    }
+  }, 60_000);
 });

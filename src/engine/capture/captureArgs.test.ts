@@ -140,6 +140,10 @@ describe('buildCaptureArgs', () => {
     expect(win.slice(4, 13)).toEqual(['-f', 'x11grab', '-framerate', '60', '-draw_mouse', '1', '-window_id', String(0x1a00007), '-i']);
     expect(win[13]).toBe(':0');
     expect(valueAfter(win, '-fps_mode')).toBe('cfr');
+    // The compositor's frames (a Wayland session): raw on descriptor 3, the same chain and encoder after.
+    const cast = buildCaptureArgs(VIDEO, X264, QHD, null, 0, { display: ':0', area, frames: { width: 2560, height: 1440 } }, NO_ENV);
+    expect(cast.slice(4, 16)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', '2560x1440', '-framerate', '60', '-i', 'pipe:3', '-vf', linux[15]]);
+    expect(cast.slice(16)).toEqual(linux.slice(16));
     expect(valueAfter(buildCaptureArgs({ ...VIDEO, height: null }, X264, QHD, 'game', 0, { display: ':0', windowId: 7 }, NO_ENV), '-vf')).toBe(
       'format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p',
     );

@@ -21,6 +21,11 @@ export interface X11Grab {
   area?: { x: number; y: number; width: number; height: number } | null;
   /** The game's X window, when only the window is recorded. */
   windowId?: number | null;
+  /**
+   * The whole screen as the compositor hands it out (a Wayland session): raw BGRx frames of this
+   * size at the capture's rate on descriptor 3, from the screen cast's reader.
+   */
+  frames?: { width: number; height: number } | null;
 }
 
 /** Cuts a picture down to even width and height. */
@@ -103,7 +108,11 @@ export function buildCaptureArgs(
     chain = chain.filter((f) => f !== 'hwdownload' && !f.startsWith('hwmap='));
     const area = x11.area;
     const useWindow = !!windowExe && x11.windowId != null;
-    sourceArgs = [
+    const frames = !useWindow ? x11.frames : null;
+    sourceArgs = frames ? [
+      '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', `${frames.width}x${frames.height}`, '-framerate', String(video.fps),
+      '-i', 'pipe:3',
+    ] : [
       '-f',
       'x11grab',
       '-framerate',
