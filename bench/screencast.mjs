@@ -27,6 +27,15 @@ const ticks = (pid) => {
     return NaN;
   }
 };
+/** The compositor above us (mutter), whose copying of frames into the stream is the road's too. */
+function compositorPid() {
+  for (let p = process.pid, i = 0; p > 1 && i < 16; i++) {
+    const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+    if (stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) === 'mutter') return p;
+    p = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  }
+  return 0;
+}
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const video = { monitor: 0, height: null, fps: FPS, bitrateKbps: 15000, codec: 'h264', encoder: 'auto', drawCursor: true, gopSeconds: 1 };
 const encoder = { kind: 'software', name: 'libx264' };
@@ -53,10 +62,11 @@ async function measure(name, start) {
   if (first === null) throw new Error(`${name}: no output: ${err}`);
   const readerPid = reader ? reader() : 0;
   note(`${name}: first output; the reader is ${readerPid || 'none'}`);
-  const t0 = { ff: ticks(ffmpeg.pid), rd: readerPid ? ticks(readerPid) : 0, at: performance.now() };
+  const shell = compositorPid();
+  const t0 = { ff: ticks(ffmpeg.pid), rd: readerPid ? ticks(readerPid) : 0, wm: shell ? ticks(shell) : 0, at: performance.now() };
   const b0 = bytes;
   await sleep(SECONDS * 1000);
-  const t1 = { ff: ticks(ffmpeg.pid), rd: readerPid ? ticks(readerPid) : 0, at: performance.now() };
+  const t1 = { ff: ticks(ffmpeg.pid), rd: readerPid ? ticks(readerPid) : 0, wm: shell ? ticks(shell) : 0, at: performance.now() };
   const wall = (t1.at - t0.at) / 1000;
   const done = new Promise((r) => ffmpeg.once('close', r));
   ffmpeg.stdin.write('q\n');
@@ -65,7 +75,7 @@ async function measure(name, start) {
   clearTimeout(kill);
   note(`${name}: done`);
   const pct = (d) => Math.round((d / 100 / wall) * 1000) / 10;
-  return { name, ffmpegCpu: pct(t1.ff - t0.ff), readerCpu: readerPid ? pct(t1.rd - t0.rd) : 0, kbitPerSec: Math.round(((bytes - b0) * 8) / 1000 / wall) };
+  return { name, ffmpegCpu: pct(t1.ff - t0.ff), readerCpu: readerPid ? pct(t1.rd - t0.rd) : 0, compositorCpu: shell ? pct(t1.wm - t0.wm) : null, kbitPerSec: Math.round(((bytes - b0) * 8) / 1000 / wall) };
 }
 
 const results = [];
@@ -112,6 +122,7 @@ process.kill(-game.pid, 'SIGTERM');
 
 const [x11, pw] = results;
 console.log(JSON.stringify({ seconds: SECONDS, fps: FPS, size: `${SIZE.width}x${SIZE.height}`, results }, null, 2));
+console.log(`mutter meanwhile: ${pw.compositorCpu}% of one core (it draws the desktop and copies each frame into the stream)`);
 console.log(
   `beyond FFmpeg: the PipeWire road's reader takes ${pw.readerCpu}% of one core; FFmpeg itself ${pw.ffmpegCpu}% against ${x11.ffmpegCpu}% with x11grab ` +
     `(all told ${Math.round((pw.ffmpegCpu + pw.readerCpu - x11.ffmpegCpu) * 10) / 10} points more)`,

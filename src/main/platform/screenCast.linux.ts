@@ -93,9 +93,9 @@ async function portalCall(bus: MessageBus, sender: string, call: (token: string)
     };
     bus.on('message', onMessage);
   });
-  await (bus as unknown as { addMatch?: (rule: string) => Promise<void> }).addMatch?.(
-    `type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${path}'`,
-  );
+  // The portal sends the answer to us alone; the match rule is for buses that want one.
+  const b = bus as unknown as { _addMatch?: (rule: string) => Promise<void> };
+  await b._addMatch?.(`type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${path}'`).catch(() => undefined);
   await call(token);
   return withTimeout(answer, PORTAL_WAIT_MS, 'the portal did not answer');
 }
