@@ -282,4 +282,31 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       endGroup(game);
     }
   }, 60_000);
+
+  it('opens the main window as a native Wayland window, fitted to the screen, and shows it again for a second start', async () => {
+    const me = player('main-window', { video: { windowOnly: false }, capture: { mode: 'always' } });
+    const run = me.program([]);
+    try {
+      await me.logged("capture: the screen comes through GNOME's screen cast");
+      await new Promise((r) => setTimeout(r, 8000));
+      // Not an Xwayland window: X knows no window of ours.
+      const x = await exec('xdotool', ['search', '--name', 'Kestrun'], { env: me.env }).then((r) => r.stdout.trim(), () => '');
+      expect(x).toBe('');
+      expect(await me.program(['--hidden']).exited).toBe(0);
+      await me.logged('second start: showing the window');
+      await new Promise((r) => setTimeout(r, 2000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const clip = me.clipPath(me.clips()[0]!);
+      // The compositor's picture holds the window, dark as its page, in the middle of the desktop.
+      const middle = await frameColour(clip, 1, { x: 440, y: 300, width: 400, height: 120 });
+      expect(Math.max(...middle.rgb), JSON.stringify(middle)).toBeLessThan(70);
+      const corner = await frameColour(clip, 1, { x: 0, y: 0, width: 60, height: 60 });
+      expect(corner.rgb[2], JSON.stringify(corner)).toBeGreaterThan(40);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    }
+  }, 120_000);
 });
