@@ -53,9 +53,8 @@ describe('origin and switches', () => {
     expect(chromiumArgs(true)).toContain('--no-sandbox');
   });
 
-  it('keeps the info bars and the offer to translate off the windows', () => {
+  it('keeps the info bars off the windows', () => {
     expect(chromiumArgs(true)).toContain('--test-type');
-    expect(chromiumArgs(false)).toContain('--disable-features=Translate');
   });
 
   it.each([

@@ -195,8 +195,6 @@ export function chromiumArgs(isRoot: boolean): string[] {
     '--no-first-run',
     // Test-type mode keeps Chromium's info bars (the unsupported --no-sandbox one) off our app windows.
     '--test-type',
-    // Its offer to translate our own pages would stand over the window.
-    '--disable-features=Translate',
     // Chromium refuses to start as root with its sandbox.
     ...(isRoot ? ['--no-sandbox'] : []),
   ];
