@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { endGroup, removeDir, until } from './procs.js';
+import { alive, descendants, endGroup, removeDir, until } from './procs.js';
 import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
 import { linuxScreenCasts } from '../src/main/platform/screenCast.linux.js';
 
@@ -127,6 +127,38 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       tray: (...args: string[]) => exec(process.execPath, [TRAY, ...args], { env }),
     };
   }
+
+  it("hides a native Wayland window by letting it go (a minimised one cannot be shown again), as the compositor's picture shows", async () => {
+    const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
+    const dir = mkdtempSync(join(top, 'shell-'));
+    const shell = makeLinuxShell({ userDataDir: join(dir, 'profile'), rendererDir: join(ROOT, 'dist', 'renderer'), port: 0, log: () => undefined, env });
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env });
+    try {
+      await shell.start();
+      await new Promise<void>((r) => casts.open(r));
+      const node = casts.current()!.node;
+      /** The middle of the screen as the compositor has it now. */
+      const middle = async (name: string) => {
+        const file = join(dir, `${name}.png`);
+        await exec('gst-launch-1.0', ['-q', 'pipewiresrc', `path=${node}`, 'num-buffers=3', 'keepalive-time=20', '!', 'videoconvert', '!', 'pngenc', 'snapshot=false', '!', 'multifilesink', `location=${file}`], { env, timeout: 20_000 });
+        const { stdout } = await exec('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=200:100:540:310', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+        let sum = 0;
+        for (let i = 2; i < stdout.length; i += 3) sum += stdout[i]!;
+        return sum / (stdout.length / 3); // the blue: the desktop's background is blue, the window's page is not
+      };
+      const win = await shell.openWindow({ page: 'ui', role: 'main', title: 'Kestrun', bounds: { x: 0, y: 0, width: 1280, height: 820 } });
+      await win.show();
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(await middle('shown')).toBeLessThan(50);
+      await win.hide();
+      await until(() => win.destroyed, 10_000, 'the window to go');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await middle('hidden')).toBeGreaterThan(60);
+    } finally {
+      casts.close();
+      await shell.stop();
+    }
+  }, 90_000);
 
   it('records an Xwayland game windowed at an odd height through its own window, with its picture', async () => {
     const me = player('odd-window');
@@ -305,42 +337,14 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       expect(Math.max(...middle.rgb), JSON.stringify(middle)).toBeLessThan(70);
       const corner = await frameColour(clip, 1, { x: 0, y: 0, width: 60, height: 60 });
       expect(corner.rgb[2], JSON.stringify(corner)).toBeGreaterThan(40);
+      const kids = descendants(run.child.pid!);
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);
+      // its browser and the window with it are gone before the next test looks at the screen
+      await until(() => kids.every((k) => !alive(k)) || undefined, 10_000, 'every child to end');
     } finally {
       if (run.child.exitCode === null) run.child.kill('SIGKILL');
     }
   }, 120_000);
 
-  it("hides a native Wayland window by letting it go (a minimised one cannot be shown again), as the compositor's picture shows", async () => {
-    const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
-    const dir = mkdtempSync(join(top, 'shell-'));
-    const shell = makeLinuxShell({ userDataDir: join(dir, 'profile'), rendererDir: join(ROOT, 'dist', 'renderer'), port: 0, log: () => undefined, env });
-    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env });
-    try {
-      await shell.start();
-      await new Promise<void>((r) => casts.open(r));
-      const node = casts.current()!.node;
-      /** The middle of the screen as the compositor has it now. */
-      const middle = async (name: string) => {
-        const file = join(dir, `${name}.png`);
-        await exec('gst-launch-1.0', ['-q', 'pipewiresrc', `path=${node}`, 'num-buffers=3', 'keepalive-time=20', '!', 'videoconvert', '!', 'pngenc', 'snapshot=false', '!', 'multifilesink', `location=${file}`], { env, timeout: 20_000 });
-        const { stdout } = await exec('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=200:100:540:310', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 1 << 24 });
-        let sum = 0;
-        for (let i = 2; i < stdout.length; i += 3) sum += stdout[i]!;
-        return sum / (stdout.length / 3); // the blue: the desktop's background is blue, the window's page is not
-      };
-      const win = await shell.openWindow({ page: 'ui', role: 'main', title: 'Kestrun', bounds: { x: 0, y: 0, width: 1280, height: 820 } });
-      await win.show();
-      await new Promise((r) => setTimeout(r, 3000));
-      expect(await middle('shown')).toBeLessThan(50);
-      await win.hide();
-      await until(() => win.destroyed, 10_000, 'the window to go');
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(await middle('hidden')).toBeGreaterThan(60);
-    } finally {
-      casts.close();
-      await shell.stop();
-    }
-  }, 90_000);
 });

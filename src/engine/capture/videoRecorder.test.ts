@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCaptureArgs } from './captureArgs.js';
 import type { VideoConfig } from '../config.js';
 import type { EncoderChoice } from './ffmpeg.js';
-import { VideoRecorder, type VideoRecorderDeps, type VideoRecorderOptions } from './videoRecorder.js';
+import { SourceNotReady, VideoRecorder, type VideoRecorderDeps, type VideoRecorderOptions } from './videoRecorder.js';
 
 // --- a stream at timescale 1000, so media times in the boxes are milliseconds ------------------
 
@@ -407,6 +407,25 @@ describe('window capture', () => {
     h.advance(60_000);
     expect(h.spawned).toHaveLength(3);
     expect(h.errors).toHaveLength(1);
+  });
+
+  it('waits without an error while the picture source is being opened', () => {
+    let ready = false;
+    const h = harness({}, {
+      grab: () => {
+        if (!ready) throw new SourceNotReady('opening');
+        return { display: ':9' };
+      },
+    });
+    h.rec.start();
+    expect(h.spawned).toHaveLength(0);
+    expect(h.rec.state).toBe('starting');
+    h.advance(250);
+    expect(h.spawned).toHaveLength(0);
+    ready = true;
+    h.advance(250);
+    expect(h.spawned).toHaveLength(1);
+    expect(h.errors).toEqual([]);
   });
 
   it('keeps the window after a window capture that lived 4 s', () => {

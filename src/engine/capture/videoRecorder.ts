@@ -27,6 +27,12 @@ export const QUIT_GRACE_MS = 2000;
 /** How much the delay estimate may grow per fragment, so it can follow a clock drifting the other way. */
 export const ESTIMATE_CREEP_MS = 0.2;
 
+/** How soon a capture whose picture source is still being opened is tried again. */
+export const SOURCE_WAIT_MS = 250;
+
+/** Thrown by `grab` while the picture's source is being opened: the start is tried again shortly, without an error. */
+export class SourceNotReady extends Error {}
+
 /** Words in a dying capture's last lines that mean the screen went away (mode change, lock screen). */
 const SCREEN_LOSS = /887a0026|releaseframe failed/i;
 
@@ -304,6 +310,13 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       args = this.deps.buildArgs(video, this.chosen, this.options.source ?? null, windowExe, this.care, x11);
       this.beginGeneration(args.join(' '));
     } catch (err) {
+      if (err instanceof SourceNotReady) {
+        this.restartTimer = setTimeout(() => {
+          this.restartTimer = null;
+          if (this.wanted && !this.current) this.spawnCapture();
+        }, SOURCE_WAIT_MS);
+        return;
+      }
       this.wanted = false;
       this.setState('stopped');
       this.emitError(asError(err));

@@ -3,7 +3,7 @@
 import { CHANNELS } from '../../bridge/channels.js';
 import { MicGate } from '../../engine/capture/micGate.js';
 import { Recorder } from '../../engine/capture/recorder.js';
-import { displayGrab, spawnCapture, VideoRecorder } from '../../engine/capture/videoRecorder.js';
+import { displayGrab, SourceNotReady, spawnCapture, VideoRecorder } from '../../engine/capture/videoRecorder.js';
 import { appPlacement, getConfig, setConfigHooks, tr } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
@@ -89,9 +89,11 @@ export function wireRecording(hub: Hub): RecordingRoom {
     const stream = screenCasts!.current();
     const size = hub.recording?.monitorSize();
     if (stream && size) return size;
-    // Once it is open the gate's next look starts the capture again.
-    screenCasts!.open(() => hub.gate?.tick());
-    throw new Error(screenCasts!.problem() ?? "the compositor's screen cast is being opened");
+    screenCasts!.open();
+    const problem = screenCasts!.problem();
+    // While it opens the capture waits; a road that cannot be had is the capture's error.
+    if (problem) throw new Error(problem);
+    throw new SourceNotReady("the compositor's screen cast is being opened");
   }
 
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
