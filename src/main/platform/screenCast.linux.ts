@@ -165,7 +165,7 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
     };
     // The portal first where its service is running: it is the desktop's own way, and its token
     // keeps the player's choice. Mutter's needs no one to answer a dialog.
-    const portal = KESTRUN_PORTAL(env) && (await hasName(b, PORTAL).catch(() => false));
+    const portal = portalAsked(env) && (await hasName(b, PORTAL).catch(() => false));
     if (portal) {
       try {
         return await portalStream(b, opts.cursor(), opts.token, opts.log);
@@ -221,7 +221,7 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
 }
 
 /** The portal is asked unless switched off (the test desktops have no one to answer its dialog). */
-function KESTRUN_PORTAL(env: NodeJS.ProcessEnv): boolean {
+function portalAsked(env: NodeJS.ProcessEnv): boolean {
   return env.KESTRUN_SCREEN_PORTAL !== '0';
 }
 
