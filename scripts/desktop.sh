@@ -2,19 +2,47 @@
 # Private virtual desktop: Xvfb on a free display and PulseAudio in a private runtime folder,
 # with a default null sink, the "Kestrun loopback" remap of its monitor and a microphone feed
 # sink whose monitor is remapped as "Kestrun mic". Runs the command inside, then stops both.
+# With KESTRUN_DESKTOP=wayland the desktop is a Wayland session instead: headless mutter with
+# Xwayland on a private session bus, PipeWire and WirePlumber for its screen casts, and the same
+# PulseAudio.
 set -uo pipefail
 
 if [ $# -eq 0 ]; then echo "usage: scripts/desktop.sh CMD..." >&2; exit 2; fi
 
-run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")
-chmod 700 "$run_dir"
-xpid=""; ppid_pulse=""
+if [ "${KESTRUN_DESKTOP:-x11}" = wayland ]; then
+  run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")
+  chmod 700 "$run_dir"
+  trap 'rm -rf "$run_dir"' EXIT
+  trap 'exit 130' INT TERM
+  size=${KESTRUN_DESKTOP_SIZE:-1280x720x24}; size=${size%x*}
+  # mutter runs the inner half with DISPLAY and WAYLAND_DISPLAY set, and ends when it ends.
+  XDG_RUNTIME_DIR="$run_dir" KESTRUN_DESKTOP=wayland-inside KESTRUN_DESKTOP_RUN="$run_dir" \
+    dbus-run-session -- mutter --wayland --headless --virtual-monitor "$size" -- "$0" "$@" &
+  session=$!
+  trap 'kill -INT "$session" 2>/dev/null' INT
+  trap 'kill -TERM "$session" 2>/dev/null' TERM
+  while :; do
+    wait "$session"; rc=$?
+    kill -0 "$session" 2>/dev/null || break
+  done
+  exit "$rc"
+fi
+
+if [ "${KESTRUN_DESKTOP:-x11}" = wayland-inside ]; then
+  run_dir=$KESTRUN_DESKTOP_RUN
+else
+  run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")
+  chmod 700 "$run_dir"
+fi
+xpid=""; ppid_pulse=""; pw_pids=""
 cleanup() {
   [ -n "$ppid_pulse" ] && kill "$ppid_pulse" 2>/dev/null
   [ -n "$xpid" ] && kill "$xpid" 2>/dev/null
+  for p in $pw_pids; do kill "$p" 2>/dev/null; done
   [ -n "$ppid_pulse" ] && wait "$ppid_pulse" 2>/dev/null
   [ -n "$xpid" ] && wait "$xpid" 2>/dev/null
-  rm -rf "$run_dir"
+  for p in $pw_pids; do wait "$p" 2>/dev/null; done
+  [ "${KESTRUN_DESKTOP:-x11}" = wayland-inside ] || rm -rf "$run_dir"
 }
 trap cleanup EXIT
 trap 'exit 130' INT TERM
@@ -22,7 +50,19 @@ trap 'exit 130' INT TERM
 # A display nobody holds: no socket and no lock file. Xvfb's -displayfd would pick one too,
 # but a lock race between parallel test runs is settled by retrying.
 disp=""
+if [ "${KESTRUN_DESKTOP:-x11}" = wayland-inside ]; then
+  unset KESTRUN_DESKTOP KESTRUN_DESKTOP_RUN
+  export XDG_SESSION_TYPE=wayland
+  # The screen casts' road: mutter hands its streams to PipeWire, WirePlumber links them.
+  pipewire >"$run_dir/pipewire.log" 2>&1 & pw_pids="$!"
+  for _ in $(seq 1 100); do [ -e "$run_dir/pipewire-0" ] && break; sleep 0.05; done
+  wireplumber >"$run_dir/wireplumber.log" 2>&1 & pw_pids="$pw_pids $!"
+  # Xwayland starts when its first client comes; one look starts it now.
+  for _ in $(seq 1 100); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
+  disp=${DISPLAY#:}
+fi
 for attempt in 1 2 3 4 5; do
+  [ -n "$disp" ] && break
   for d in $(shuf -i 100-899 -n 20); do
     if [ ! -e "/tmp/.X11-unix/X$d" ] && [ ! -e "/tmp/.X$d-lock" ]; then disp=$d; break; fi
   done
@@ -39,7 +79,7 @@ for attempt in 1 2 3 4 5; do
   if [ -e "/tmp/.X11-unix/X$disp" ] && kill -0 "$xpid" 2>/dev/null; then break; fi
   xpid=""; disp=""
 done
-if [ -z "$disp" ]; then echo "desktop: Xvfb did not start" >&2; cat "$run_dir/xvfb.log" >&2; exit 1; fi
+if [ -z "$disp" ]; then echo "desktop: no X server started" >&2; [ -e "$run_dir/xvfb.log" ] && cat "$run_dir/xvfb.log" >&2; exit 1; fi
 export DISPLAY=":$disp"
 
 export XDG_RUNTIME_DIR="$run_dir"

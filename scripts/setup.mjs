@@ -33,12 +33,24 @@ const PROGRAMS = [
   ['desktop-file-validate', 'desktop-file-utils'],
   ['update-desktop-database', 'desktop-file-utils'],
   ['dbus-daemon', 'dbus-daemon'],
+  ['dbus-run-session', 'dbus-daemon'],
+  ['mutter', 'mutter'],
+  ['Xwayland', 'xwayland'],
+  ['pipewire', 'pipewire'],
+  ['wireplumber', 'wireplumber'],
+  ['gst-launch-1.0', 'gstreamer1.0-tools'],
+  ['gsettings', 'libglib2.0-bin'],
+  ['xmodmap', 'x11-xserver-utils'],
   ['xdg-user-dir', 'xdg-user-dirs'],
   ['curl', 'curl'],
   ['setsid', 'util-linux'],
   ['openssl', 'openssl'],
 ];
+// GStreamer's plug-ins live in the multiarch folder.
+const GST = `/usr/lib/${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu/gstreamer-1.0`;
 const FILES = [
+  [`${GST}/libgstpipewire.so`, 'gstreamer1.0-pipewire'],
+  [`${GST}/libgstvideorate.so`, 'gstreamer1.0-plugins-base'],
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],
   ['/usr/share/tesseract-ocr/5/tessdata/rus.traineddata', 'tesseract-ocr-rus'],
 ];

@@ -84,11 +84,11 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
         throw new Error(`${err.message}; the log:\n${logText()}`);
       });
       await new Promise((r) => setTimeout(r, 6000));
-      await exec('xdotool', ['key', 'alt+F7'], { env });
+      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
       await logged('card over the game: "Clip saved"');
       // The card is shown for 2.8 s; the second clip begins well before it and ends after it.
       await new Promise((r) => setTimeout(r, 5000));
-      await exec('xdotool', ['key', 'alt+F7'], { env });
+      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
       await until(() => count('card over the game: "Clip saved"') === 2, 30_000, 'the second clip');
       const clips = join(home, 'clips');
       const videos = readdirSync(clips).filter((f) => f.endsWith('.mp4')).sort();

@@ -1,4 +1,4 @@
-// Starts the private virtual desktop (Xvfb + PulseAudio) for a test file and hands back its environment.
+// Starts the private virtual desktop (Xvfb or headless mutter, and PulseAudio) for a test file and hands back its environment.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,8 @@ export interface DesktopOptions {
   size?: string;
   /** Monitors that divide the screen (XRandR's, as a desktop with several displays has them). */
   monitors?: MonitorSpec[];
+  /** A Wayland session instead (headless mutter with Xwayland, PipeWire); `env` then holds WAYLAND_DISPLAY too. */
+  wayland?: boolean;
 }
 
 /** Resolves once the desktop is up; `env` holds DISPLAY, PULSE_SERVER and XDG_RUNTIME_DIR. */
@@ -37,19 +39,23 @@ export async function startDesktop(opts: DesktopOptions = {}): Promise<Desktop> 
     {
       stdio: ['ignore', 'ignore', 'pipe'],
       detached: true,
-      env: opts.size ? { ...process.env, KESTRUN_DESKTOP_SIZE: `${opts.size}x24` } : process.env,
+      env: {
+        ...process.env,
+        ...(opts.size ? { KESTRUN_DESKTOP_SIZE: `${opts.size}x24` } : {}),
+        ...(opts.wayland ? { KESTRUN_DESKTOP: 'wayland' } : {}),
+      },
     },
   );
   let err = '';
   child.stderr?.on('data', (d) => (err += d));
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 30_000;
   while (!existsSync(envFile)) {
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`desktop did not start: ${err}`);
     await new Promise((r) => setTimeout(r, 50));
   }
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const line of readFileSync(envFile, 'utf8').split('\n')) {
-    const m = /^(DISPLAY|PULSE_SERVER|XDG_RUNTIME_DIR|PULSE_RUNTIME_PATH|PULSE_STATE_PATH)=(.*)$/.exec(line);
+    const m = /^(DISPLAY|PULSE_SERVER|XDG_RUNTIME_DIR|PULSE_RUNTIME_PATH|PULSE_STATE_PATH|WAYLAND_DISPLAY|XDG_SESSION_TYPE|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS)=(.*)$/.exec(line);
     if (m) env[m[1]] = m[2];
   }
   // The first monitor takes the screen's own output; the others stand beside it without one.

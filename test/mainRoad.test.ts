@@ -92,9 +92,9 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
   };
 
   it('saves by hotkey with the game in front and refuses without it, tells by cards and the tray, and quits in order', async () => {
-    // Another program holds Alt+F8 before we start: that bind is refused, the others work.
+    // Another program holds Ctrl+Shift+F8 before we start: that bind is refused, the others work.
     const squatter = linuxGlobalKeys(env.DISPLAY!);
-    expect(squatter.register('Alt+F8', () => undefined)).toBe(true);
+    expect(squatter.register('Ctrl+Shift+F8', () => undefined)).toBe(true);
 
     const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, stdio: 'ignore' });
     children.push(game);
@@ -108,12 +108,12 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
     try {
       await logged('recording: recording, game cs2.exe, in front cs2.exe');
       const recordingSince = Date.now();
-      await logged('shortcuts: asked for Alt+F7, Alt+F8, Alt+F6; refused by the desktop: Alt+F8', 10_000);
+      await logged('shortcuts: asked for Ctrl+Shift+F7, Ctrl+Shift+F8, Ctrl+Shift+F6; refused by the desktop: Ctrl+Shift+F8', 10_000);
       await until(async () => (await tray('tooltip')).stdout === 'Kestrun — Recording — Counter-Strike 2\n', 10_000, 'the tray’s tooltip');
 
       // The game in front for 20 s, then the hotkey.
       await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (Date.now() - recordingSince))));
-      await key('alt+F7');
+      await key('ctrl+shift+F7');
       await logged('card over the game: "Clip saved"');
       // The card sits over the game without its focus: on top, not focusable, the game in front again.
       await until(async () => {
@@ -142,7 +142,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       // The buffer goes with the capture a moment after the gate stops: a press in that moment still
       // saves the game's last seconds, so the refusal is asked for until it comes.
       await until(async () => {
-        await key('alt+F7');
+        await key('ctrl+shift+F7');
         return until(() => logText().includes('clip not saved: Nothing in the buffer yet'), 2_000, 'the refusal').catch(() => false);
       }, 20_000, 'the log line clip not saved: Nothing in the buffer yet');
       await logged('card over the game: "Clip not saved" no game footage');

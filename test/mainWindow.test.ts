@@ -294,7 +294,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     expect(await pageA.evaluate(() => kestrun.save(0))).toEqual({ ok: false, error: 'empty', detail: 'Nothing in the buffer yet' });
     const answer = await pageA.evaluate(() => kestrun.save(7));
     expect(answer).toEqual({ ok: false, error: 'empty', detail: 'Nothing in the buffer yet' });
-    expect(saves.map((b) => b.accelerator)).toEqual(['Alt+F7', 'Alt+F7']);
+    expect(saves.map((b) => b.accelerator)).toEqual(['Ctrl+Shift+F7', 'Ctrl+Shift+F7']);
   });
 
   it('sends progress only to the window that asked, while the list change reaches both', async () => {

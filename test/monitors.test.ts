@@ -216,7 +216,7 @@ describe.skipIf(!existsSync(MAIN))('the program on two monitors', () => {
         throw new Error(`${err.message}; the log:\n${logText()}`);
       });
       await new Promise((r) => setTimeout(r, 5000));
-      execFileSync('xdotool', ['key', 'alt+F7'], { env });
+      execFileSync('xdotool', ['key', 'ctrl+shift+F7'], { env });
       await until(() => logText().includes('card over the game: "Clip saved"'), 30_000, 'the card');
       const clips = join(home, 'clips');
       const record = readdirSync(clips).find((f) => f.endsWith('.json'))!;

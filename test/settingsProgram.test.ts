@@ -76,7 +76,7 @@ describe.skipIf(!existsSync(MAIN))('settings in the running program', () => {
     prog.stdout!.on('data', (d) => (out += d));
     prog.stderr!.on('data', (d) => (out += d));
     try {
-      await logged('shortcuts: asked for Alt+F7, Alt+F8, Alt+F6');
+      await logged('shortcuts: asked for Ctrl+Shift+F7, Ctrl+Shift+F8, Ctrl+Shift+F6');
       const win = await windowOf('^Kestrun$');
       // The settings open on their keys tab; the first bind's key button.
       await new Promise((r) => setTimeout(r, 2500));
@@ -84,7 +84,7 @@ describe.skipIf(!existsSync(MAIN))('settings in the running program', () => {
       await click(win, 315, 257);
       await xdo('key', 'ctrl+alt+k');
       await logged('shortcut field: recorded Ctrl+Alt+K', 15_000, mark);
-      await logged('shortcuts: asked for Ctrl+Alt+K, Alt+F8, Alt+F6', 15_000, mark);
+      await logged('shortcuts: asked for Ctrl+Alt+K, Ctrl+Shift+F8, Ctrl+Shift+F6', 15_000, mark);
       expect(JSON.parse(readFileSync(join(home, 'config', 'kestrun', 'config.json'), 'utf8')).binds[0].accelerator).toBe('Ctrl+Alt+K');
 
       // The game in front, some footage, then the new bind.

@@ -46,9 +46,9 @@ describe('the first run and the dialogs', () => {
     await h.page.waitForSelector('[role="dialog"]');
     expect(await dialogTitle()).toBe(en.welcomeKeysTitle);
     expect(await h.page.locator('.welcome .modal-lead').innerText()).toBe(
-      'Kestrun always keeps the last minutes of your game. Something great happened? Press Alt + F8 and the last 30\u00a0s are saved.',
+      'Kestrun always keeps the last minutes of your game. Something great happened? Press Ctrl + Shift + F8 and the last 30\u00a0s are saved.',
     );
-    expect(await h.page.locator('.welcome-keys li').allInnerTexts()).toEqual(['Alt + F7 the last 15\u00a0s', 'Alt + F8 the last 30\u00a0s', 'Alt + F6 the last 2\u00a0min']);
+    expect(await h.page.locator('.welcome-keys li').allInnerTexts()).toEqual(['Ctrl + Shift + F7 the last 15\u00a0s', 'Ctrl + Shift + F8 the last 30\u00a0s', 'Ctrl + Shift + F6 the last 2\u00a0min']);
     // The microphone was never asked: three marks.
     expect(await h.page.locator('.welcome-marks .mark').count()).toBe(3);
     expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('welcome-next');

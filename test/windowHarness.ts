@@ -89,6 +89,10 @@ export interface Scene {
   gate: GateState | null;
   captureError: string | null;
   bindsFailed: string[];
+  /** Of those, the keys the keyboard layout lacks. */
+  bindsNoKey?: string[];
+  /** The command a desktop shortcut runs to save. */
+  saveCommand?: string | null;
   update: UpdateState;
 }
 
@@ -317,6 +321,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       lastError: () => null,
       captureError: () => scene.captureError,
       bindsFailed: () => scene.bindsFailed,
+      bindsNoKey: () => scene.bindsNoKey ?? [],
+      saveCommand: () => scene.saveCommand ?? null,
     },
     setPaused: (paused) => {
       if (scene.gate) scene.gate = { ...scene.gate, byUser: paused };

@@ -24,7 +24,7 @@ describe('the empty library', () => {
   it('names the main save key and its length, shows the albums, and no disk line', async () => {
     await h.page.waitForSelector('.library-empty');
     expect(await h.page.locator('.library-empty h2').innerText()).toBe('Your clips will show up here');
-    expect(await h.page.locator('.library-empty p').first().innerText()).toBe('Start a game and press Alt + F8 to save the last 30\u00a0s.');
+    expect(await h.page.locator('.library-empty p').first().innerText()).toBe('Start a game and press Ctrl + Shift + F8 to save the last 30\u00a0s.');
     expect(await h.page.locator('.albums-head h2').innerText()).toBe('Folders');
     expect(await h.page.locator('.album.is-new').innerText()).toContain('New folder');
     expect(await h.page.locator('.disk-line').count()).toBe(0);

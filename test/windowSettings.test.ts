@@ -138,13 +138,13 @@ describe('the settings screen', () => {
   it('records a shortcut by its keys, refuses a bare letter, and shows a refused bind', async () => {
     await openTab('keys');
     const key = h.page.locator('[data-bind="0"] .key-button');
-    expect(await key.innerText()).toBe('Alt + F7');
+    expect(await key.innerText()).toBe('Ctrl + Shift + F7');
     await key.click();
     await waitFor('listening', async () => (await key.innerText()) === en.keyPress);
     await h.page.keyboard.press('q');
     expect(await key.innerText()).toBe(en.keyNeedsModifier);
     await h.page.keyboard.press('Escape');
-    expect(await key.innerText()).toBe('Alt + F7');
+    expect(await key.innerText()).toBe('Ctrl + Shift + F7');
     await key.click();
     await waitFor('listening again', async () => (await key.innerText()) === en.keyPress);
     await h.page.keyboard.press('Control+Alt+K');
@@ -155,7 +155,14 @@ describe('the settings screen', () => {
     h.pushState();
     await waitFor('the warning', async () => (await h.page.locator('[data-bind="0"] [role="alert"]').count()) === 1);
     expect(await h.page.locator('[data-bind="0"] [role="alert"]').innerText()).toBe('Shortcut Ctrl + Alt + K is taken by another program.');
+    // A key the keyboard layout lacks is told as such; the command a desktop shortcut runs is shown.
+    h.scene.bindsNoKey = ['Ctrl+Alt+K'];
+    h.scene.saveCommand = '/usr/bin/node /opt/kestrun/main.js --save 15';
+    h.pushState();
+    await waitFor('the missing key', async () => (await h.page.locator('[data-bind="0"] [role="alert"]').innerText()) === 'Your keyboard layout has no key for Ctrl + Alt + K.');
+    await waitFor('the command', async () => (await h.page.locator('.set-command').innerText()) === '/usr/bin/node /opt/kestrun/main.js --save 15');
     h.scene.bindsFailed = [];
+    h.scene.bindsNoKey = [];
     h.pushState();
     // A longer clip raises the buffer it needs; the slider sends on release.
     await h.page.evaluate(() => (document.querySelector('[data-bind="1"] input[type=range]') as HTMLInputElement).focus());

@@ -142,9 +142,9 @@ describe('the main window', () => {
     await waitFor('the warning', async () => (await h.page.locator('.rail-busy').count()) === 1);
     expect(await text('.rail-busy')).toBe('Shortcut Alt + F7, Ctrl + Q is taken by another program.');
     expect((await h.page.locator('.rail-key').allInnerTexts()).map((s) => s.replace(/\u00a0/g, ' '))).toEqual([
-      'Alt + F7 the last 15 s',
-      'Alt + F8 the last 30 s',
-      'Alt + F6 the last 2 min',
+      'Ctrl + Shift + F7 the last 15 s',
+      'Ctrl + Shift + F8 the last 30 s',
+      'Ctrl + Shift + F6 the last 2 min',
     ]);
   });
 

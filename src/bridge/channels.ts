@@ -127,6 +127,10 @@ export interface UiState {
   captureError: string | null;
   /** Save accelerators the system refused. */
   bindsFailed: string[];
+  /** Of those, the ones the keyboard layout has no key for. */
+  bindsNoKey?: string[];
+  /** The command that saves the last seconds from outside, for a desktop shortcut; absent where there is none. */
+  saveCommand?: string;
 }
 
 export type UpdatePhase = 'idle' | 'downloading' | 'ready';

@@ -189,12 +189,27 @@ export const MUSIC_APPS: readonly string[] = [
   'vivaldi.exe',
 ];
 
-/** In tray-menu order; the window's save request names a bind by its index here. */
-export const DEFAULT_BINDS: readonly Readonly<SaveBind>[] = [
+export const WINDOWS_BINDS: readonly Readonly<SaveBind>[] = [
   { accelerator: 'Alt+F7', beforeSec: 15, afterSec: 0 },
   { accelerator: 'Alt+F8', beforeSec: 30, afterSec: 0 },
   { accelerator: 'Alt+F6', beforeSec: 120, afterSec: 0 },
 ];
+
+/**
+ * Linux desktops keep Alt with the F keys for their windows (GNOME moves, resizes and cycles them
+ * with Alt+F7, F8 and F6; Xfce uses Alt+F1 to F12, and Ctrl with them for workspaces, as KDE does
+ * with Ctrl+F1 to F4 and F7 to F12); Ctrl+Shift with an F key is left free by all three.
+ */
+export const LINUX_BINDS: readonly Readonly<SaveBind>[] = [
+  { accelerator: 'Ctrl+Shift+F7', beforeSec: 15, afterSec: 0 },
+  { accelerator: 'Ctrl+Shift+F8', beforeSec: 30, afterSec: 0 },
+  { accelerator: 'Ctrl+Shift+F6', beforeSec: 120, afterSec: 0 },
+];
+
+/** In tray-menu order; the window's save request names a bind by its index here. */
+export const DEFAULT_BINDS: readonly Readonly<SaveBind>[] =
+  // read through globalThis: the window's pages share this module and have no process
+  (globalThis as { process?: { platform?: string } }).process?.platform === 'linux' ? LINUX_BINDS : WINDOWS_BINDS;
 
 /** A fresh record of the defaults with the given clips folder. */
 export function defaultConfig(clipsDir: string): Config {

@@ -82,7 +82,7 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
   /** Saves by the hotkey and answers the new clip's record. */
   const save = async (): Promise<{ file: string; audioTracks: { id: string }[] }> => {
     const before = new Set(readdirSync(clips));
-    await key('alt+F7');
+    await key('ctrl+shift+F7');
     const name = await until(() => readdirSync(clips).find((f) => f.endsWith('.json') && !before.has(f)), 30_000, 'the new clip');
     return JSON.parse(readFileSync(join(clips, name), 'utf8'));
   };

@@ -39,8 +39,10 @@ describe('buildCaptureArgs', () => {
   it.each<[string, EncoderChoice, { width: number; height: number } | null, string | null, CaptureCare, number | null, string | undefined]>([
     // name, encoder, monitor size, window, care, height, filter chain
     ['AMD, whole monitor, no scaling', AMF, FHD, null, 0, 1080, undefined],
-    ['window with a height', NVENC, QHD, 'game.exe', 0, 1080, "hwdownload,format=bgra,scale=-2:'min(ih,1080)':flags=fast_bilinear,format=nv12"],
-    ['window with a height, software', X264, QHD, 'game.exe', 3, 720, "hwdownload,format=bgra,scale=-2:'min(ih,720)':flags=fast_bilinear,format=yuv420p"],
+    ['window with a height', NVENC, QHD, 'game.exe', 0, 1080, "hwdownload,format=bgra,scale=-2:'2*trunc(min(ih,1080)/2)':flags=fast_bilinear,format=nv12"],
+    ['window with a height, software', X264, QHD, 'game.exe', 3, 720, "hwdownload,format=bgra,scale=-2:'2*trunc(min(ih,720)/2)':flags=fast_bilinear,format=yuv420p"],
+    ['window, software, no height', X264, FHD, 'game.exe', 0, null, 'hwdownload,format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p'],
+    ['window, care 2, no height', NVENC, FHD, 'game.exe', 2, null, 'hwdownload,format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=nv12'],
     ['downscale', AMF, QHD, null, 0, 1080, 'hwdownload,format=bgra,scale=1920:1080:flags=fast_bilinear,format=nv12'],
     ['downscale 1366x768 to 720', X264, { width: 1366, height: 768 }, null, 0, 720, 'hwdownload,format=bgra,scale=1280:720:flags=fast_bilinear,format=yuv420p'],
     ['care 1, NVIDIA', NVENC, FHD, null, 1, 1080, 'hwdownload,format=bgra'],
@@ -138,6 +140,13 @@ describe('buildCaptureArgs', () => {
     expect(win.slice(4, 13)).toEqual(['-f', 'x11grab', '-framerate', '60', '-draw_mouse', '1', '-window_id', String(0x1a00007), '-i']);
     expect(win[13]).toBe(':0');
     expect(valueAfter(win, '-fps_mode')).toBe('cfr');
+    // The compositor's frames (a Wayland session): raw on descriptor 3, the same chain and encoder after.
+    const cast = buildCaptureArgs(VIDEO, X264, QHD, null, 0, { display: ':0', area, frames: { width: 2560, height: 1440 } }, NO_ENV);
+    expect(cast.slice(4, 16)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', '2560x1440', '-framerate', '60', '-i', 'pipe:3', '-vf', linux[15]]);
+    expect(cast.slice(16)).toEqual(linux.slice(16));
+    expect(valueAfter(buildCaptureArgs({ ...VIDEO, height: null }, X264, QHD, 'game', 0, { display: ':0', windowId: 7 }, NO_ENV), '-vf')).toBe(
+      'format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p',
+    );
   });
 });
 

@@ -21,7 +21,15 @@ export interface X11Grab {
   area?: { x: number; y: number; width: number; height: number } | null;
   /** The game's X window, when only the window is recorded. */
   windowId?: number | null;
+  /**
+   * The whole screen as the compositor hands it out (a Wayland session): raw BGRx frames of this
+   * size at the capture's rate on descriptor 3, from the screen cast's reader.
+   */
+  frames?: { width: number; height: number } | null;
 }
+
+/** Cuts a picture down to even width and height. */
+export const EVEN_CROP = 'crop=trunc(iw/2)*2:trunc(ih/2)*2';
 
 /** The window's executable as a case-blind regular expression of the window capture. */
 export function windowPattern(windowExe: string): string {
@@ -75,8 +83,8 @@ export function buildCaptureArgs(
   if (amdCapture) {
     chain = [];
   } else if (windowExe && height !== null) {
-    // never enlarges: a window already no higher keeps its size
-    chain = ['hwdownload', 'format=bgra', `scale=-2:'min(ih,${height})':flags=fast_bilinear`, `format=${systemFormat}`];
+    // never enlarges: a window already no higher keeps its size (less an odd row: the encoders take even sizes only)
+    chain = ['hwdownload', 'format=bgra', `scale=-2:'2*trunc(min(ih,${height})/2)':flags=fast_bilinear`, `format=${systemFormat}`];
   } else if (downscale && source) {
     const width = roundHalfUp((source.width * height) / source.height / 2) * 2;
     chain = ['hwdownload', 'format=bgra', `scale=${width}:${height}:flags=fast_bilinear`, `format=${systemFormat}`];
@@ -89,6 +97,10 @@ export function buildCaptureArgs(
   } else {
     chain = [];
   }
+  // A windowed game is often odd-sized (its title bar off the screen's height); the encoders refuse
+  // odd sizes, so its last odd row or column is left out once the frames are in ordinary memory.
+  const bgra = chain.indexOf('format=bgra');
+  if (windowExe && height === null && bgra >= 0) chain.splice(bgra + 1, 0, EVEN_CROP);
 
   let sourceArgs: string[];
   if (x11) {
@@ -96,7 +108,11 @@ export function buildCaptureArgs(
     chain = chain.filter((f) => f !== 'hwdownload' && !f.startsWith('hwmap='));
     const area = x11.area;
     const useWindow = !!windowExe && x11.windowId != null;
-    sourceArgs = [
+    const frames = !useWindow ? x11.frames : null;
+    sourceArgs = frames ? [
+      '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', `${frames.width}x${frames.height}`, '-framerate', String(video.fps),
+      '-i', 'pipe:3',
+    ] : [
       '-f',
       'x11grab',
       '-framerate',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCaptureArgs } from './captureArgs.js';
 import type { VideoConfig } from '../config.js';
 import type { EncoderChoice } from './ffmpeg.js';
-import { VideoRecorder, type VideoRecorderDeps, type VideoRecorderOptions } from './videoRecorder.js';
+import { SourceNotReady, VideoRecorder, type VideoRecorderDeps, type VideoRecorderOptions } from './videoRecorder.js';
 
 // --- a stream at timescale 1000, so media times in the boxes are milliseconds ------------------
 
@@ -384,6 +384,48 @@ describe('window capture', () => {
     h.rec.setWindow('other.exe');
     h.dieAndMeasure();
     expect(h.spawned[3]).toContain('-window_id');
+  });
+
+  it('tries the window again once the game\'s window changes, and only then', () => {
+    let key = 'w1 636x693';
+    const h = harness({ video: windowVideo }, { resolveEncoder: () => NVENC, grab, windowKey: () => key });
+    h.rec.setWindow('game.exe');
+    h.rec.start();
+    h.advance(1000);
+    h.dieAndMeasure();
+    expect(h.spawned[1]).not.toContain('-window_id');
+    // the fallback runs; looks that find the same window change nothing
+    h.rec.setWindow('game.exe');
+    expect(h.spawned).toHaveLength(2);
+    key = 'w1 636x692';
+    h.rec.setWindow('game.exe');
+    expect(h.spawned).toHaveLength(3);
+    expect(h.spawned[2]).toContain('-window_id');
+    // the monitor capture was asked to quit, and its end restarts nothing
+    expect(h.children[1]!.input).toBe('q\n');
+    h.children[1]!.end(0);
+    h.advance(60_000);
+    expect(h.spawned).toHaveLength(3);
+    expect(h.errors).toHaveLength(1);
+  });
+
+  it('waits without an error while the picture source is being opened', () => {
+    let ready = false;
+    const h = harness({}, {
+      grab: () => {
+        if (!ready) throw new SourceNotReady('opening');
+        return { display: ':9' };
+      },
+    });
+    h.rec.start();
+    expect(h.spawned).toHaveLength(0);
+    expect(h.rec.state).toBe('starting');
+    h.advance(250);
+    expect(h.spawned).toHaveLength(0);
+    ready = true;
+    h.advance(250);
+    expect(h.spawned).toHaveLength(1);
+    expect(h.errors).toEqual([]);
   });
 
   it('keeps the window after a window capture that lived 4 s', () => {

@@ -27,6 +27,12 @@ export const QUIT_GRACE_MS = 2000;
 /** How much the delay estimate may grow per fragment, so it can follow a clock drifting the other way. */
 export const ESTIMATE_CREEP_MS = 0.2;
 
+/** How soon a capture whose picture source is still being opened is tried again. */
+export const SOURCE_WAIT_MS = 250;
+
+/** Thrown by `grab` while the picture's source is being opened: the start is tried again shortly, without an error. */
+export class SourceNotReady extends Error {}
+
 /** Words in a dying capture's last lines that mean the screen went away (mode change, lock screen). */
 const SCREEN_LOSS = /887a0026|releaseframe failed/i;
 
@@ -58,6 +64,11 @@ export interface VideoRecorderDeps {
    * where there is no X server and the Windows sources are used.
    */
   grab: (windowExe: string | null) => X11Grab | null;
+  /**
+   * What the program's window is now (its window and size, say), or null when it shows none; a
+   * window capture that failed is tried again once this changes.
+   */
+  windowKey: (windowExe: string) => string | null;
   spawn: (bin: string, args: readonly string[]) => ChildProcess;
   now: () => number;
 }
@@ -79,6 +90,7 @@ export const DEFAULT_VIDEO_DEPS: VideoRecorderDeps = {
   softwareEncoder,
   buildArgs: (video, encoder, source, windowExe, care, x11) => buildCaptureArgs(video, encoder, source, windowExe, care, x11),
   grab: () => displayGrab(),
+  windowKey: () => null,
   spawn: (bin, args) => spawnCapture(bin, args),
   now: Date.now,
 };
@@ -165,6 +177,8 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
   private nextDelayMs = FIRST_RESTART_DELAY_MS;
   private windowTarget: string | null = null;
   private windowFailed = false;
+  /** The target's window as it was when its capture failed. */
+  private failedKey: string | null = null;
   private care: CaptureCare = 0;
   private currentState: RecorderState = 'stopped';
   private chosen: EncoderChoice | null = null;
@@ -204,6 +218,12 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     const target = exe || null;
     if (target !== this.windowTarget) this.windowFailed = false;
     this.windowTarget = target;
+    if (!target || !this.windowFailed || !this.options.video.windowOnly) return;
+    // The game's window changed since (another size, a new window): worth another try.
+    const key = this.deps.windowKey(target);
+    if (key === null || key === this.failedKey) return;
+    this.windowFailed = false;
+    this.restartNow();
   }
 
   start(): void {
@@ -283,13 +303,20 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       let x11 = this.deps.grab(windowExe);
       if (windowExe && x11 && x11.windowId == null) {
         // the X server shows no window of that program: as when window capture cannot start
-        this.windowFailed = true;
+        this.markWindowFailed(windowExe);
         windowExe = null;
         x11 = this.deps.grab(null);
       }
       args = this.deps.buildArgs(video, this.chosen, this.options.source ?? null, windowExe, this.care, x11);
       this.beginGeneration(args.join(' '));
     } catch (err) {
+      if (err instanceof SourceNotReady) {
+        this.restartTimer = setTimeout(() => {
+          this.restartTimer = null;
+          if (this.wanted && !this.current) this.spawnCapture();
+        }, SOURCE_WAIT_MS);
+        return;
+      }
       this.wanted = false;
       this.setState('stopped');
       this.emitError(asError(err));
@@ -449,7 +476,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     // only a process that was capturing the window can tell that window capture does not work
     const wasWindow = run.windowExe !== null && run.windowExe === this.windowTarget;
     if (video.windowOnly && wasWindow && !this.windowFailed && livedMs < WINDOW_EARLY_DEATH_MS) {
-      this.windowFailed = true;
+      this.markWindowFailed(run.windowExe!);
       delay = STEP_DOWN_DELAY_MS;
     } else if (!run.gaveFragment && this.care < 3 && this.chosen && this.chosen.kind !== 'software') {
       this.care = (this.care + 1) as CaptureCare;
@@ -465,6 +492,22 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       if (this.wanted && !this.current) this.spawnCapture();
     }, delay);
     this.nextDelayMs = screenLost ? FIRST_RESTART_DELAY_MS : Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+  }
+
+  private markWindowFailed(exe: string): void {
+    this.windowFailed = true;
+    this.failedKey = this.deps.windowKey(exe);
+  }
+
+  /** A new capture process at once; the running one is asked to quit and nothing it still writes counts. */
+  private restartNow(): void {
+    // a start already due takes the new target
+    if (!this.wanted || this.restartTimer) return;
+    const old = this.current;
+    if (!old) return;
+    this.current = null;
+    void this.quit(old);
+    this.spawnCapture();
   }
 
   /** Asks the process to quit with "q", killing it when it has not ended 2 s later. */

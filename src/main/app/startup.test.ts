@@ -64,6 +64,7 @@ function fakeParts(opts: { lockHeld?: boolean; updatePhase?: string } = {}) {
     registerLinkScheme: note('scheme'),
     installed: false,
     passLink: (argv) => void calls.push(`passLink ${argv.join(' ')}`),
+    saveFromOutside: (sec) => void calls.push(`save ${sec}`),
     showWindow: note('showWindow'),
     makeRecorder: note('recorder'),
     recorder: () => ({
@@ -150,6 +151,30 @@ describe('start-up order', () => {
     expect(f.calls.slice(at + 1, at + 3)).toEqual(['showWindow', 'passLink kestrun://hub/ABCDE12345']);
     f.second(['--hidden']);
     expect(f.calls.slice(-3)).toEqual(['log second start: showing the window', 'showWindow', 'passLink --hidden']);
+  });
+
+  it('a second start with --save saves without a window, also when it comes while the first is starting', async () => {
+    const f = fakeParts();
+    const s = new Startup(f.parts, readFlags({}, []), []);
+    await s.load();
+    f.second(['--save', '15']);
+    expect(f.calls.at(-1)).toBe('log second start: saving the last 15 s');
+    await s.ready();
+    const at = f.calls.indexOf('share');
+    expect(f.calls[at + 1]).toBe('save 15');
+    for (const [argv, line] of [
+      [['--save', '120'], 'log second start: saving the last 120 s'],
+      [['--save'], 'log second start: --save takes the seconds to save, 1 to 3600'],
+      [['--save', '0'], 'log second start: --save takes the seconds to save, 1 to 3600'],
+      [['--save', '15s'], 'log second start: --save takes the seconds to save, 1 to 3600'],
+      [['--save', '3601'], 'log second start: --save takes the seconds to save, 1 to 3600'],
+    ] as const) {
+      const before = f.calls.length;
+      f.second([...argv]);
+      expect(f.calls.slice(before)).toEqual(line.endsWith('120 s') ? [line, 'save 120'] : [line]);
+    }
+    expect(f.calls).not.toContain('showWindow');
+    expect(readFlags({}, ['--save', '15']).hidden).toBe(true);
   });
 
   it('the probe runs without the lock or background services and prints its line 3.5 s later, then quits', async () => {

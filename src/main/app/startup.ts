@@ -45,8 +45,24 @@ export function readFlags(env: NodeJS.ProcessEnv, argv: readonly string[]): Mode
     updateTest: env.KESTRUN_UPDATE_TEST === '1',
     testMode:
       set('KESTRUN_NICK_TEST') || selfTest || demo || set('KESTRUN_SOUND_EVAL') || set('KESTRUN_SOUND_FILE') || probe || set('KESTRUN_TOAST_SHOT'),
-    hidden: argv.includes('--hidden'),
+    // A save asked from outside (a desktop shortcut) starts no window when nothing runs yet.
+    hidden: argv.includes('--hidden') || saveSecondsOf(argv) !== null,
   };
+}
+
+/** Longest save a command line may ask for, in seconds. */
+export const MAX_SAVE_SEC = 3600;
+
+/**
+ * `--save <seconds>`: the seconds of a save asked from outside, a whole number from 1 to 3600;
+ * null when the command line asks for none, NaN when it asks wrongly.
+ */
+export function saveSecondsOf(argv: readonly string[]): number | null {
+  const i = argv.indexOf('--save');
+  if (i < 0) return null;
+  const raw = argv[i + 1] ?? '';
+  const n = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN;
+  return n >= 1 && n <= MAX_SAVE_SEC ? n : NaN;
 }
 
 /** The first argument that is a link of our scheme, as written; null when there is none. */
@@ -153,6 +169,8 @@ export interface StartupParts {
   installed: boolean;
   /** Hands a command line's deep link to the main window. */
   passLink(argv: string[]): void;
+  /** Saves the last seconds, as a save bind of that length does; asked from outside (`--save`). */
+  saveFromOutside(seconds: number): void;
   showWindow(): void;
   makeRecorder(): void;
   recorder(): StartupRecorder | null;
@@ -229,6 +247,15 @@ export class Startup {
   }
 
   private secondStart(argv: string[]): void {
+    const save = saveSecondsOf(argv);
+    if (save !== null) {
+      // A desktop shortcut's save: the player stays in the game, no window comes up.
+      if (Number.isNaN(save)) return this.parts.log(`second start: --save takes the seconds to save, 1 to ${MAX_SAVE_SEC}`);
+      this.parts.log(`second start: saving the last ${save} s`);
+      if (this.pendingSeconds) this.pendingSeconds.push(argv);
+      else this.parts.saveFromOutside(save);
+      return;
+    }
     const link = deepLinkOf(argv);
     this.parts.log(`second start: ${link ? `handing over ${link}` : 'showing the window'}`);
     if (this.pendingSeconds) {
@@ -271,6 +298,11 @@ export class Startup {
     const early = this.pendingSeconds ?? [];
     this.pendingSeconds = null;
     for (const argv of early) {
+      const save = saveSecondsOf(argv);
+      if (save !== null) {
+        if (!Number.isNaN(save)) p.saveFromOutside(save);
+        continue;
+      }
       p.showWindow();
       p.passLink(argv);
     }

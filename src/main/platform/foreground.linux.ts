@@ -3,13 +3,14 @@ import { readFileSync, readlinkSync } from 'node:fs';
 import koffi from 'koffi';
 import { cutTitle, type Display, type Foreground, type FrontWindow } from './foreground.js';
 import { identifyProcess } from './processIdentity.linux.js';
+import { swayFocus, type SwayFocus } from './swayFocus.linux.js';
 import { noteDisplayGone } from './x11.linux.js';
 
 type XWin = number;
 interface X11 {
   display: bigint;
   root: XWin;
-  atoms: { active: number; pid: number; netName: number; utf8: number; wmName: number; workArea: number; desktop: number };
+  atoms: { active: number; pid: number; netName: number; utf8: number; wmName: number; workArea: number; desktop: number; wmCheck: number };
   XGetInputFocus(d: bigint, focus: number[], revert: number[]): number;
   XQueryTree(d: bigint, w: XWin, root: number[], parent: number[], children: bigint[], n: number[]): number;
   XGetWindowProperty(
@@ -215,6 +216,9 @@ function randrMonitors(display: bigint, root: number): Display[] {
 }
 
 class X11Foreground implements Foreground {
+  /** @param compositor the compositor's own word on its focused window, where it gives one (sway) */
+  constructor(private readonly compositor: SwayFocus | null = null) {}
+
   private x: X11 | null = null;
   private failedAt = -Infinity;
   /** The X window last seen in front for each executable name. */
@@ -245,6 +249,7 @@ class X11Foreground implements Foreground {
           wmName: atom('WM_NAME'),
           workArea: atom('_NET_WORKAREA'),
           desktop: atom('_NET_CURRENT_DESKTOP'),
+          wmCheck: atom('_NET_SUPPORTING_WM_CHECK'),
         },
       };
       return this.x;
@@ -357,6 +362,9 @@ class X11Foreground implements Foreground {
     if (this.lost(x)) return null;
     try {
       let win: XWin | null = this.cardinal(x, x.root, x.atoms.active, XA_WINDOW) || null;
+      // A window manager names the active window; naming none, the front is no X window of
+      // anyone's (the desktop, or a Wayland program on a Wayland session): ask the compositor.
+      if (!win && this.windowManagerRuns(x)) return this.compositorFront();
       if (!win) {
         const focus = [0], revert = [0];
         x.XGetInputFocus(x.display, focus, revert);
@@ -389,6 +397,30 @@ class X11Foreground implements Foreground {
       this.drop();
       return null;
     }
+  }
+
+  /** A window manager keeps a live window of its own named on the root (EWMH). */
+  private windowManagerRuns(x: X11): boolean {
+    const check = this.cardinal(x, x.root, x.atoms.wmCheck, XA_WINDOW);
+    return !!check && this.attrs(x, check) !== null;
+  }
+
+  /** The focused Wayland window with its process, where the compositor tells it; else nothing. */
+  private compositorFront(): FrontWindow | null {
+    const view = this.compositor?.focused();
+    if (!view || view.xwayland) return null;
+    const id = identifyProcess(view.pid);
+    return {
+      pid: view.pid,
+      exePath: id.path,
+      exe: id.exe,
+      ownName: id.ownName ?? null,
+      title: cutTitle(view.name),
+      left: view.rect.x,
+      top: view.rect.y,
+      width: view.rect.width,
+      height: view.rect.height,
+    };
   }
 
   exePathOf(pid: number): string {
@@ -476,9 +508,10 @@ class X11Foreground implements Foreground {
 
   close(): void {
     this.drop();
+    this.compositor?.close();
   }
 }
 
-export function createLinuxForeground(): Foreground {
-  return new X11Foreground();
+export function createLinuxForeground(env: NodeJS.ProcessEnv = process.env): Foreground {
+  return new X11Foreground(env.SWAYSOCK ? swayFocus(env.SWAYSOCK) : null);
 }

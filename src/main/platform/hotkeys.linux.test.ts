@@ -65,6 +65,37 @@ describe('X11 key grabs', () => {
     }
   }, 60_000);
 
+  it('tells a key the desktop keeps and one the layout lacks from a held one, and follows the layout when it changes', async () => {
+    const keys = linuxGlobalKeys(desk.env.DISPLAY!, () => undefined, () => new Set(['alt+f7']));
+    const xmodmap = (...e: string[]) => run('xmodmap', e.flatMap((x) => ['-e', x]), { env: desk.env });
+    const { stdout } = await run('xmodmap', ['-pke'], { env: desk.env });
+    const f7 = /^keycode\s+(\d+) = F7\b/m.exec(String(stdout))?.[1];
+    const spare = /^keycode\s+(\d+) =\s*$/m.exec(String(stdout))?.[1];
+    expect(f7 && spare).toBeTruthy();
+    try {
+      let saves = 0;
+      expect(keys.register('Alt+F7', () => undefined)).toBe(false);
+      expect(keys.refusal?.('Alt+F7')).toBe('desktop');
+      expect(keys.register('Ctrl+Shift+F7', () => saves++)).toBe(true);
+      expect(keys.refusal?.('Ctrl+Shift+F7')).toBeNull();
+      await press('ctrl+shift+F7');
+      await pressed(() => saves, 1);
+      // Another layout puts F7 on another key: the grab follows it there.
+      await xmodmap(`keycode ${f7} =`, `keycode ${spare} = F7`);
+      await new Promise((r) => setTimeout(r, 300));
+      await press('ctrl+shift+F7');
+      await pressed(() => saves, 2);
+      // A layout without it: the key is told missing, not taken.
+      await xmodmap(`keycode ${spare} =`);
+      keys.unregisterAll();
+      expect(keys.register('Ctrl+Shift+F7', () => undefined)).toBe(false);
+      expect(keys.refusal?.('Ctrl+Shift+F7')).toBe('no-key');
+    } finally {
+      await xmodmap(`keycode ${spare} =`, `keycode ${f7} = F7`).catch(() => undefined);
+      keys.close();
+    }
+  }, 60_000);
+
   it('answers false without a desktop', () => {
     const keys = linuxGlobalKeys(null);
     expect(keys.register('Alt+F7', () => undefined)).toBe(false);

@@ -2,7 +2,8 @@
 import koffi from 'koffi';
 import { watchReadable, type FdWatch } from './fdWatch.linux.js';
 import { displayGone, libX11, watchDisplay, X_BAD_ACCESS, xRequests } from './x11.linux.js';
-import { parseAccelerator, type GlobalKeys, type Modifier } from './hotkeys.js';
+import { desktopKeys, keyOf } from './desktopKeys.linux.js';
+import { parseAccelerator, type GlobalKeys, type KeyRefusal, type Modifier } from './hotkeys.js';
 
 // Modifier masks of the core protocol.
 const SHIFT_MASK = 1 << 0;
@@ -11,6 +12,7 @@ const CONTROL_MASK = 1 << 2;
 const MOD1_MASK = 1 << 3;
 const MOD4_MASK = 1 << 6;
 const KEY_PRESS = 2;
+const MAPPING_NOTIFY = 34;
 const GRAB_MODE_ASYNC = 1;
 /** XEvent is a union of 24 longs. */
 const XEVENT_BYTES = 192;
@@ -35,6 +37,7 @@ interface Lib {
   XNextEvent(d: unknown, ev: Buffer): number;
   XGetModifierMapping(d: unknown): unknown;
   XFreeModifiermap(map: unknown): number;
+  XRefreshKeyboardMapping(ev: Buffer): number;
 }
 
 let lib: Lib | null = null;
@@ -57,6 +60,7 @@ function load(): Lib {
     XNextEvent: x.func('int XNextEvent(void *d, _Out_ uint8_t *ev)'),
     XGetModifierMapping: x.func('KestrunKeysModmap *XGetModifierMapping(void *d)'),
     XFreeModifiermap: x.func('int XFreeModifiermap(KestrunKeysModmap *map)'),
+    XRefreshKeyboardMapping: x.func('int XRefreshKeyboardMapping(uint8_t *ev)'),
   };
   return lib;
 }
@@ -80,6 +84,8 @@ function numLockMask(x: Lib, d: unknown): number {
 }
 
 interface Grab {
+  accelerator: string;
+  keysym: number;
   keycode: number;
   mask: number;
   onPress: () => void;
@@ -90,7 +96,12 @@ interface Grab {
  * which arrives asynchronously: it is caught by an error handler set only around our own requests
  * and flushed out with XSync, so the answer to `register` is the server's.
  */
-export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? null, log: (line: string) => void = () => undefined): GlobalKeys {
+export function linuxGlobalKeys(
+  display: string | null = process.env.DISPLAY ?? null,
+  log: (line: string) => void = () => undefined,
+  /** The desktop's own shortcuts, read afresh at each round of registrations. */
+  desktop: () => Set<string> = () => desktopKeys(),
+): GlobalKeys {
   let x: Lib | null = null;
   let d: unknown = null;
   let root = 0;
@@ -100,6 +111,8 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
   let watch: FdWatch | null = null;
   const grabs: Grab[] = [];
   const event = Buffer.alloc(XEVENT_BYTES);
+  const refusals = new Map<string, KeyRefusal>();
+  let desktopHeld: Set<string> | null = null;
 
   const open = (): boolean => {
     if (d) return true;
@@ -158,6 +171,11 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
     if (!d || !x || lost()) return;
     while (x.XPending(d) > 0 && !lost()) {
       x.XNextEvent(d, event);
+      if (event.readInt32LE(0) === MAPPING_NOTIFY) {
+        x.XRefreshKeyboardMapping(event);
+        regrab();
+        continue;
+      }
       if (event.readInt32LE(0) !== KEY_PRESS) continue;
       const state = event.readUInt32LE(KEY_STATE_OFFSET) & ~ignoredMask;
       const keycode = event.readUInt32LE(KEY_CODE_OFFSET);
@@ -176,24 +194,52 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
     for (const v of lockVariants) x!.XUngrabKey(d, g.keycode, g.mask | v, root);
   };
 
+  const grabKey = (keycode: number, mask: number): boolean =>
+    !guarded(() => {
+      for (const v of lockVariants) x!.XGrabKey(d, keycode, mask | v, root, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
+    });
+
+  /**
+   * Grabs are of key numbers, and another keyboard layout puts the keys elsewhere: each key is found
+   * again by its name and grabbed anew. A key the new layout lacks waits for one that has it.
+   */
+  const regrab = () => {
+    const lx = x!;
+    const num = numLockMask(lx, d);
+    for (const g of grabs) if (g.keycode) guarded(() => ungrab(g));
+    ignoredMask = LOCK_MASK | num;
+    lockVariants = [...new Set([0, LOCK_MASK, num, LOCK_MASK | num])];
+    for (const g of grabs) {
+      const keycode = lx.XKeysymToKeycode(d, g.keysym);
+      const was = g.keycode;
+      g.keycode = keycode && grabKey(keycode, g.mask) ? keycode : 0;
+      if (g.keycode !== was) {
+        log(g.keycode ? `shortcuts: ${g.accelerator} held again on the new keyboard layout` : `shortcuts: ${g.accelerator} is not on the new keyboard layout`);
+      }
+    }
+  };
+
   return {
     register(accelerator, onPress) {
+      const refuse = (why: KeyRefusal) => (refusals.set(accelerator, why), false);
+      refusals.delete(accelerator);
       const parsed = parseAccelerator(accelerator);
-      if (!parsed || lost() || !open()) return false;
+      if (!parsed) return refuse('unreadable');
+      if (lost() || !open()) return false;
+      desktopHeld ??= desktop();
+      const key = keyOf(accelerator);
+      if (key && desktopHeld.has(key)) return refuse('desktop');
       const lx = x!;
       const keysym = lx.XStringToKeysym(parsed.key);
       const keycode = keysym ? lx.XKeysymToKeycode(d, keysym) : 0;
-      if (!keycode) return false;
+      if (!keycode) return refuse('no-key');
       const mask = parsed.modifiers.reduce((m, mod) => m | MASKS[mod], 0);
-      if (grabs.some((g) => g.keycode === keycode && g.mask === mask)) return false;
-      const grab: Grab = { keycode, mask, onPress };
-      const held = !guarded(() => {
-        for (const v of lockVariants) lx.XGrabKey(d, keycode, mask | v, root, 0, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
-      });
-      if (!held) {
+      if (grabs.some((g) => g.keycode === keycode && g.mask === mask)) return refuse('held');
+      const grab: Grab = { accelerator, keysym, keycode, mask, onPress };
+      if (!grabKey(keycode, mask)) {
         // Variants that did go through are let go again: a half-held key would only confuse.
         guarded(() => ungrab(grab));
-        return false;
+        return refuse('held');
       }
       grabs.push(grab);
       startWatching();
@@ -201,9 +247,14 @@ export function linuxGlobalKeys(display: string | null = process.env.DISPLAY ?? 
       poll();
       return true;
     },
+    refusal(accelerator) {
+      return refusals.get(accelerator) ?? null;
+    },
     unregisterAll() {
+      refusals.clear();
+      desktopHeld = null;
       if (!d || !x || lost()) return;
-      if (grabs.length > 0) guarded(() => grabs.forEach(ungrab));
+      if (grabs.length > 0) guarded(() => grabs.filter((g) => g.keycode).forEach(ungrab));
       grabs.length = 0;
     },
     close() {

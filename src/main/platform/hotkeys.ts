@@ -4,11 +4,16 @@
 export interface GlobalKeys {
   /** Holds an accelerator; false when it cannot be parsed or the system refuses it (held elsewhere). */
   register(accelerator: string, onPress: () => void): boolean;
+  /** Why the last `register` of this accelerator failed; null when it did not (or the system cannot tell). */
+  refusal?(accelerator: string): KeyRefusal | null;
   /** Lets every accelerator go. */
   unregisterAll(): void;
   /** Lets go and closes the desktop connection. */
   close(): void;
 }
+
+/** Held by another program; kept by the desktop for itself; a key the keyboard layout does not have; not a shortcut. */
+export type KeyRefusal = 'held' | 'desktop' | 'no-key' | 'unreadable';
 
 export type Modifier = 'ctrl' | 'alt' | 'shift' | 'super';
 

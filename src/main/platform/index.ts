@@ -22,12 +22,16 @@ import { linuxOpener } from './opener.linux.js';
 import { linuxDocumentsDir, linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
 import { linuxBecomeSubreaper } from './subreaper.linux.js';
 import { linuxTrash } from './trash.linux.js';
+import { linuxScreenCasts, type ScreenCastOptions } from './screenCast.linux.js';
+import type { ScreenCasts } from './screenCast.js';
+import { waylandSession } from './session.js';
 import { linuxWindowPictures } from './windowPicture.linux.js';
 import { NO_WINDOW_PICTURES, type WindowPictures } from './windowPicture.js';
 
 export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
 export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
 export { onDisplayGone } from './x11.linux.js';
+export { linuxNoticeCards as systemNoticeCards } from './noticeCard.linux.js';
 export { linuxNotifier as systemNotifier } from './notify.linux.js';
 export { linuxOverlay as systemOverlay } from './overlay.linux.js';
 export { makeLinuxSelfUpdater as makeSelfUpdater } from './selfUpdater.linux.js';
@@ -78,6 +82,13 @@ export function systemTrash(): Trash {
 export function systemForeground(): Foreground {
   return process.platform === 'linux' ? createLinuxForeground() : NO_FOREGROUND;
 }
+
+/** The screen through the compositor, where only it has the picture (a Wayland session); null elsewhere. */
+export function systemScreenCasts(opts: ScreenCastOptions): ScreenCasts | null {
+  return process.platform === 'linux' && waylandSession(opts.env) ? linuxScreenCasts(opts) : null;
+}
+
+export { pipewireReaderArgs, spawnWithPipeWire } from './screenCast.linux.js';
 
 /** Keeps the recorded window's own picture, so what lies over it stays out of a capture of it. */
 export function systemWindowPictures(): WindowPictures {

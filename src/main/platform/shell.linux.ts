@@ -7,6 +7,7 @@ import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
 import { BridgeServer, type BridgeWindow } from '../shell/bridgeServer.js';
 import { linuxOpener } from './opener.linux.js';
 import { descendantPids } from './procTree.linux.js';
+import { waylandSession } from './session.js';
 import {
   BLANK_PAGE,
   BLANK_PATH,
@@ -108,6 +109,8 @@ class ChromiumWindow implements ShellWindow {
     private readonly holdClose: boolean,
     private readonly fallbackLog: (line: string) => void,
     private readonly onGone: (w: ChromiumWindow) => void,
+    /** A native Wayland window: once minimised no program can bring it back (only the compositor's own list can). */
+    private readonly lostWhenMinimised = false,
   ) {
     pwPage.once('close', () => this.markClosed());
     pwPage.on('load', () => void this.loaded());
@@ -290,6 +293,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async hide(): Promise<void> {
+    // On Wayland a window hides only by being minimised, and then nothing brings it back: it goes
+    // instead, and the next show makes it anew.
+    if (this.lostWhenMinimised) return this.close();
     try {
       await this.setWindowBounds({ windowState: 'minimized' });
       if (this.destroyed || this.shownBounds) return;
@@ -623,11 +629,15 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     }
     const bw = bridge.addWindow(wo.role);
     const holdClose = wo.role === 'main';
-    const win = new ChromiumWindow(bw.id, wo.role, wo.page, bw, page, !wo.headless, holdClose, log, (w) => {
-      windows.delete(w);
-      for (const [t, x] of byTarget) if (x === w) byTarget.delete(t);
-      bridge?.removeWindow(w.id);
-    });
+    const win = new ChromiumWindow(
+      bw.id, wo.role, wo.page, bw, page, !wo.headless, holdClose, log,
+      (w) => {
+        windows.delete(w);
+        for (const [t, x] of byTarget) if (x === w) byTarget.delete(t);
+        bridge?.removeWindow(w.id);
+      },
+      !wo.headless && waylandSession(opts.env ?? process.env),
+    );
     windows.add(win);
     pidCache = null;
     try {

@@ -3,14 +3,18 @@
 import { CHANNELS } from '../../bridge/channels.js';
 import { MicGate } from '../../engine/capture/micGate.js';
 import { Recorder } from '../../engine/capture/recorder.js';
-import { displayGrab, VideoRecorder } from '../../engine/capture/videoRecorder.js';
+import { displayGrab, SourceNotReady, spawnCapture, VideoRecorder } from '../../engine/capture/videoRecorder.js';
 import { appPlacement, getConfig, setConfigHooks, tr } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { getUserDataDir } from '../app/userData.js';
 import { pictureBettered } from '../clips/clipStore.js';
-import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
+import { pipewireReaderArgs, spawnWithPipeWire, systemScreenCasts, systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
+import { waylandSession } from '../platform/session.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate, rememberedOwn } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
@@ -23,6 +27,15 @@ export interface RecordingRoom {
   captureReady: Promise<string[]>;
   /** Asks the capture page for the beep; its answer is the wall-clock ms at which the tone begins. */
   beep(): Promise<number>;
+}
+
+/**
+ * On a Wayland session Xwayland's screen holds no picture, while an Xwayland game's own window
+ * does: there the game's window alone is recorded unless the player chose otherwise.
+ */
+function windowOnlyOnWayland<T extends { video: { windowOnly?: boolean } }>(o: T): T {
+  if (o.video.windowOnly !== undefined || !waylandSession()) return o;
+  return { ...o, video: { ...o.video, windowOnly: true } };
 }
 
 export function wireRecording(hub: Hub): RecordingRoom {
@@ -48,11 +61,48 @@ export function wireRecording(hub: Hub): RecordingRoom {
     );
   }
 
+  // The screen through the compositor where Xwayland's screen holds no picture (a Wayland session).
+  const tokenFile = () => join(getUserDataDir(), 'screen-cast-token');
+  const screenCasts = systemScreenCasts({
+    cursor: () => getConfig().video.drawCursor,
+    token: {
+      read: () => {
+        try {
+          return readFileSync(tokenFile(), 'utf8').trim() || null;
+        } catch {
+          return null;
+        }
+      },
+      write: (token) => {
+        try {
+          writeFileSync(tokenFile(), token ?? '', { mode: 0o600 });
+          chmodSync(tokenFile(), 0o600);
+        } catch (err) {
+          log(`capture: the screen choice was not kept: ${(err as Error).message}`);
+        }
+      },
+    },
+    log,
+  });
+  hub.stops.push(() => screenCasts?.close());
+  /** The whole screen's frames: the compositor's stream, or why there is none. */
+  function screenFrames(): { width: number; height: number } {
+    const stream = screenCasts!.current();
+    const size = hub.recording?.monitorSize();
+    if (stream && size) return size;
+    screenCasts!.open();
+    const problem = screenCasts!.problem();
+    // While it opens the capture waits; a road that cannot be had is the capture's error.
+    if (problem) throw new Error(problem);
+    throw new SourceNotReady("the compositor's screen cast is being opened");
+  }
+
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
   function newRecorder(source: { width: number; height: number } | null): Recorder {
+    screenCasts?.open();
     const rec = new Recorder(getConfig, source, {
       makeVideo: (o) =>
-        new VideoRecorder(o, {
+        new VideoRecorder(windowOnlyOnWayland(o), {
           // When only the game's window is recorded, the capture is aimed at its X window.
           grab: (exe) => {
             const base = displayGrab();
@@ -61,7 +111,27 @@ export function wireRecording(hub: Hub): RecordingRoom {
             if (!base) return null;
             // the recorded monitor's part of the X screen, which may hold several
             const area = hub.recording?.monitorArea() ?? null;
+            if (exe && windowId !== null) return { ...base, area, windowId };
+            if (screenCasts) return { ...base, area: null, frames: screenFrames() };
             return exe ? { ...base, area, windowId } : { ...base, area };
+          },
+          spawn: (bin, args) => {
+            const stream = screenCasts?.current();
+            if (!stream || !args.includes('pipe:3')) return spawnCapture(bin, args);
+            const size = hub.recording?.monitorSize() ?? { width: 1280, height: 720 };
+            const reader = pipewireReaderArgs(stream, size, getConfig().video.fps);
+            return spawnWithPipeWire(bin, args, reader, stream, (code, tail) => {
+              if (code === 0 || code === null) return;
+              // A stream that broke is opened anew at the next start.
+              log(`capture: the screen cast's reader ended (code ${code}): ${tail.trim().split('\n').slice(-2).join(' | ')}`);
+              screenCasts?.drop();
+            });
+          },
+          // The window and its size: a game that failed window capture is tried again when either changes.
+          windowKey: (exe) => {
+            const win = foreground.windowOf(exe);
+            const rect = hub.gate?.gameRect;
+            return win === null ? null : `${win} ${rect ? `${rect.width}x${rect.height}` : ''}`;
           },
         }),
     });

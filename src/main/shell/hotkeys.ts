@@ -21,19 +21,22 @@ export interface HotkeyDeps {
 const KEYS_HOLDER = process.platform === 'win32' ? 'Windows' : 'the desktop';
 
 /** The line about a registration: what was asked, which save binds the system refused, and which need a modifier. */
-export function bindsLine(asked: readonly string[], refused: readonly string[], bare: readonly string[] = []): string {
+export function bindsLine(asked: readonly string[], refused: readonly string[], bare: readonly string[] = [], noKey: readonly string[] = []): string {
   const list = asked.length > 0 ? asked.join(', ') : 'none';
-  const held = refused.filter((a) => !bare.includes(a));
+  const held = refused.filter((a) => !bare.includes(a) && !noKey.includes(a));
   return (
     `shortcuts: asked for ${list}` +
     (held.length > 0 ? `; refused by ${KEYS_HOLDER}: ${held.join(', ')}` : '') +
-    (bare.length > 0 ? `; not held without a modifier: ${bare.join(', ')}` : '')
+    (bare.length > 0 ? `; not held without a modifier: ${bare.join(', ')}` : '') +
+    (noKey.length > 0 ? `; not on this keyboard layout: ${noKey.join(', ')}` : '')
   );
 }
 
 export class Hotkeys {
   /** The accelerators refused at the last registration: the save binds' first, then the pause key. */
   bindsFailed: string[] = [];
+  /** Of those, the ones the keyboard layout has no key for. */
+  bindsNoKey: string[] = [];
 
   constructor(private readonly deps: HotkeyDeps) {}
 
@@ -45,6 +48,14 @@ export class Hotkeys {
     const asked: string[] = [];
     const refused: string[] = [];
     const bare: string[] = [];
+    const noKey: string[] = [];
+    const lacking = (acc: string) => {
+      try {
+        return d.keys.refusal?.(acc) === 'no-key';
+      } catch {
+        return false;
+      }
+    };
     for (const bind of cfg.binds) {
       const acc = bind.accelerator;
       if (!acc) continue;
@@ -62,8 +73,9 @@ export class Hotkeys {
         ok = false;
       }
       if (!ok) refused.push(acc);
+      if (!ok && lacking(acc)) noKey.push(acc);
     }
-    d.log(bindsLine(asked, refused, bare));
+    d.log(bindsLine(asked, refused, bare, noKey));
     this.bindsFailed = [...refused];
     if (cfg.pauseBind) {
       let ok = false;
@@ -73,12 +85,15 @@ export class Hotkeys {
         ok = false;
       }
       if (!ok) this.bindsFailed.push(cfg.pauseBind);
+      if (!ok && lacking(cfg.pauseBind)) noKey.push(cfg.pauseBind);
     }
+    this.bindsNoKey = noKey;
   }
 
   /** Lets every hotkey go. */
   release(): void {
     this.bindsFailed = [];
+    this.bindsNoKey = [];
     try {
       this.deps.keys.unregisterAll();
     } catch (err) {

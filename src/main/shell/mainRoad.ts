@@ -14,7 +14,9 @@ import { Hotkeys } from './hotkeys.js';
 import { howToQuit, MainWindow, WINDOW_TITLE, type MainNotice } from './mainWindow.js';
 import { displayIndexOf, type Foreground, type ScreenArea } from '../platform/foreground.js';
 import type { GlobalKeys } from '../platform/hotkeys.js';
-import { makeTrayHost, systemGlobalKeys, systemNotifier, systemOpener, systemOverlay } from '../platform/index.js';
+import { makeTrayHost, systemGlobalKeys, systemNoticeCards, systemNotifier, systemOpener, systemOverlay } from '../platform/index.js';
+import type { NoticeCards } from '../platform/noticeCard.js';
+import { waylandSession } from '../platform/session.js';
 import type { Opener } from '../platform/opener.js';
 import { roundedRects, type Overlay, type ShapeRect } from '../platform/overlay.js';
 import type { DesktopShell, ShellWindow } from '../platform/shell.js';
@@ -58,6 +60,8 @@ export interface MainRoadDeps {
   overlay?: Overlay;
   /** The desktop's global keys; the X server's by default. */
   keys?: GlobalKeys;
+  /** The desktop's notices, which carry the cards on a Wayland session. */
+  notices?: NoticeCards;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -143,6 +147,29 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
   };
 }
 
+/**
+ * On a Wayland session a window of ours is a toplevel like any other: the compositor places it as
+ * it likes (a tile that squeezes the game, a window in a corner) and gives it the focus. The card
+ * goes to the desktop's notices there, which stand over the game without taking its focus.
+ */
+function noticeCardWindow(notices: NoticeCards): CardWindow {
+  let card: ToastCard | null = null;
+  return {
+    destroyed: false,
+    send(c) {
+      card = c;
+    },
+    showAt() {
+      const c = card;
+      card = null;
+      if (c) void notices.show(c.title, c.detail, c.kind === 'error');
+    },
+    hide() {
+      void notices.hide();
+    },
+  };
+}
+
 /** The mainline parts, made once the shell is ready. */
 export class MainRoad {
   readonly cards: Cards;
@@ -153,6 +180,7 @@ export class MainRoad {
   private trayHost: TrayHost | null = null;
   private keys: GlobalKeys;
   private overlayConn: Overlay | null = null;
+  private notices: NoticeCards | null = null;
 
   constructor(private readonly deps: MainRoadDeps) {
     const d = deps;
@@ -161,7 +189,8 @@ export class MainRoad {
       cardsOn: () => d.config().notifyInGame !== false,
       monitor: () => cardMonitor(d.foreground, d.gate()?.gameRect ?? null, d.config().video.monitor),
       workAreas: () => workAreas(d.foreground),
-      makeWindow: () => shellCardWindow(d.shell(), this.overlay(), d.log),
+      makeWindow: () =>
+        waylandSession(env) ? noticeCardWindow((this.notices ??= d.notices ?? systemNoticeCards(env, 2800, d.log))) : shellCardWindow(d.shell(), this.overlay(), d.log),
       notify: (title, body) => systemNotifier(env).notify(title, body),
       log: d.log,
     });
@@ -265,6 +294,10 @@ export class MainRoad {
     return this.hotkeys.bindsFailed;
   }
 
+  bindsNoKey(): string[] {
+    return this.hotkeys.bindsNoKey;
+  }
+
   registerBinds(): void {
     this.hotkeys.registerBinds();
   }
@@ -343,6 +376,7 @@ export class MainRoad {
   async close(): Promise<void> {
     this.keys.close();
     this.overlayConn?.close();
+    this.notices?.close();
     const host = this.trayHost;
     this.trayHost = null;
     this.tray = null;

@@ -50,6 +50,16 @@ export interface ShellRoom {
   >;
 }
 
+/**
+ * The command line a desktop shortcut runs to save the last seconds: on Linux, where a Wayland
+ * desktop hands keys to no other program, that is how a save key works everywhere.
+ */
+export function saveCommand(program: readonly string[], seconds: number): string | null {
+  if (process.platform !== 'linux') return null;
+  const quoted = (a: string) => (/^[\w@%+=:,./-]+$/.test(a) ? a : `'${a.replace(/'/g, "'\\''")}'`);
+  return [...program, '--save', String(seconds)].map(quoted).join(' ');
+}
+
 export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
   const { log, print, flags, foreground } = hub;
   const { matchStore, killList, gameSetup, playLog } = needs.games;
@@ -105,6 +115,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
           lastError: () => hub.road?.lastError() ?? hub.recording?.lastError ?? null,
           captureError: () => hub.recording?.captureError ?? null,
           bindsFailed: () => hub.road?.bindsFailed() ?? [],
+          bindsNoKey: () => hub.road?.bindsNoKey() ?? [],
           now: Date.now,
         }),
     });
@@ -147,6 +158,8 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
             lastError: () => r.lastError() ?? hub.recording?.lastError ?? configError(),
             captureError: () => hub.recording?.captureError ?? null,
             bindsFailed: () => r.bindsFailed(),
+            bindsNoKey: () => r.bindsNoKey(),
+            saveCommand: () => saveCommand(autostart.command, getConfig().binds[0]?.beforeSec ?? 15),
             demoState: demo?.state,
           },
           demoParts: demo?.parts,

@@ -48,6 +48,9 @@ export interface StateSources {
   lastError: () => string | null;
   captureError: () => string | null;
   bindsFailed: () => string[];
+  bindsNoKey?: () => string[];
+  /** The program's command line that saves from outside, or null where there is none. */
+  saveCommand?: () => string | null;
   now: () => number;
   /** The demo's canned state, in the demo mode. */
   demoState?: () => UiState;
@@ -66,6 +69,8 @@ export function buildUiState(s: StateSources): UiState {
     error: s.lastError(),
     captureError: s.captureError(),
     bindsFailed: [...s.bindsFailed()],
+    bindsNoKey: [...(s.bindsNoKey?.() ?? [])],
+    ...(s.saveCommand?.() ? { saveCommand: s.saveCommand()! } : {}),
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_BINDS } from '../../../engine/config.js';
+import { WINDOWS_BINDS as DEFAULT_BINDS } from '../../../engine/config.js';
 import { mainBind, markWelcomed, micPatch, offeredId, pickDialog, welcomed } from './logic.js';
 
 const bind = (accelerator: string, beforeSec = 15) => ({ accelerator, beforeSec, afterSec: 0 });

@@ -42,6 +42,7 @@ export const en = {
   captureFailed: 'Screen capture will not start',
   captureNoEncoder: 'No way to compress video was found on this PC. Updating the graphics driver and restarting Kestrun usually helps.',
   captureNoScreen: 'Windows does not hand the picture of the screen over to the program. The program keeps trying by itself. If it does not pass, press "Copy the details" and send them to the developer: they show what is wrong.',
+  captureNoCompositor: 'This Wayland desktop hands the picture of the screen to no program: neither its screen-sharing portal nor GNOME\'s screen cast answered. With "Record only the game window" on, a game that runs through Xwayland (Proton games, most native ones) is still recorded.',
   captureNoProgram: 'The file the program records the screen with was not found. Install Kestrun over the top again.',
   captureUnknown: 'The program keeps trying by itself. If it does not pass, press "Copy the details" and send them to the developer.',
   captureCopy: 'Copy the details',
@@ -1115,6 +1116,10 @@ export const en = {
   reveal: 'Show in folder',
   remove: 'Delete',
   keyBusy: 'Shortcut {key} is taken by another program.',
+  keyNoKey: 'Your keyboard layout has no key for {key}.',
+  keySaveOutside: 'Save from anywhere',
+  keySaveOutsideHint:
+    'A Wayland desktop gives shortcuts to no program while a window of another program is in front. Bind this command to a shortcut in your desktop\'s keyboard settings (GNOME: Settings → Keyboard → Custom Shortcuts; KDE: System Settings → Shortcuts → Add Command): it saves the last {sec} s.',
   shareOriginal: 'Original',
   sharePreparing: 'Preparing the file…',
   shareCopied: 'Done: {n}. Paste it into Discord or Telegram with Ctrl+V.',

@@ -78,7 +78,7 @@ export function KeyCapture(p: { value: string; onChange: (accelerator: string) =
   );
 }
 
-function BindRow(p: TabProps & { index: number; failed: boolean }) {
+function BindRow(p: TabProps & { index: number; failed: boolean; noKey: boolean }) {
   const { config: c, t } = p;
   const bind = c.binds[p.index]!;
   const [length, setLength] = useState(bind.beforeSec);
@@ -116,27 +116,33 @@ function BindRow(p: TabProps & { index: number; failed: boolean }) {
       </label>
       {p.failed && bind.accelerator ? (
         <div class="set-warn" role="alert">
-          {t('keyBusy', { key: spaced(bind.accelerator) })}
+          {t(p.noKey ? 'keyNoKey' : 'keyBusy', { key: spaced(bind.accelerator) })}
         </div>
       ) : null}
     </div>
   );
 }
 
-export function KeysTab(p: TabProps & { failed: readonly string[] }) {
+export function KeysTab(p: TabProps & { failed: readonly string[]; noKey?: readonly string[]; saveCommand?: string | null }) {
   const { config: c, t } = p;
+  const noKey = p.noKey ?? [];
   return (
     <Section title={t('secKeys')} tab="keys">
       {c.binds.map((b, i) => (
-        <BindRow key={i} {...p} index={i} failed={p.failed.includes(b.accelerator)} />
+        <BindRow key={i} {...p} index={i} failed={p.failed.includes(b.accelerator)} noKey={noKey.includes(b.accelerator)} />
       ))}
       <Row label={t('keyPause')} hint={t('keyPauseHint')}>
         <KeyCapture value={c.pauseBind} t={t} log={p.api.log} onChange={(pauseBind) => void p.patch({ pauseBind })} />
       </Row>
       {c.pauseBind && p.failed.includes(c.pauseBind) ? (
         <div class="set-warn" role="alert">
-          {t('keyBusy', { key: spaced(c.pauseBind) })}
+          {t(noKey.includes(c.pauseBind) ? 'keyNoKey' : 'keyBusy', { key: spaced(c.pauseBind) })}
         </div>
+      ) : null}
+      {p.saveCommand ? (
+        <Row label={t('keySaveOutside')} hint={t('keySaveOutsideHint', { sec: c.binds[0]?.beforeSec ?? 15 })}>
+          <code class="set-command">{p.saveCommand}</code>
+        </Row>
       ) : null}
     </Section>
   );

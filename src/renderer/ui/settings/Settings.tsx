@@ -46,6 +46,8 @@ function storedTab(): string | null {
 
 const front = (s: UiState | null) => s?.gate.front ?? null;
 const failed = (s: UiState | null) => s?.bindsFailed ?? [];
+const noKey = (s: UiState | null) => s?.bindsNoKey ?? [];
+const saveCommand = (s: UiState | null) => s?.saveCommand ?? null;
 const sameFront = (a: ReturnType<typeof front>, b: ReturnType<typeof front>) => a === b || (!!a && !!b && a.exe === b.exe && a.name === b.name && a.isGame === b.isGame);
 
 export function Settings(p: SettingsProps) {
@@ -61,6 +63,8 @@ export function Settings(p: SettingsProps) {
   const [hook, setHook] = useState(c.share.webhookUrl);
   const gateFront = useSlice(p.stateStore, front, sameFront);
   const bindsFailed = useSlice(p.stateStore, failed, sameList);
+  const bindsNoKey = useSlice(p.stateStore, noKey, sameList);
+  const command = useSlice(p.stateStore, saveCommand, (a, b) => a === b);
 
   useEffect(() => {
     let gone = false;
@@ -124,7 +128,7 @@ export function Settings(p: SettingsProps) {
         <div class="set-body" role="tabpanel">
           {tab === 'record' ? <RecordTab {...props} front={gateFront} /> : null}
           {tab === 'sound' ? <SoundTab {...props} mics={mics} /> : null}
-          {tab === 'keys' ? <KeysTab {...props} failed={bindsFailed} /> : null}
+          {tab === 'keys' ? <KeysTab {...props} failed={bindsFailed} noKey={bindsNoKey} saveCommand={command} /> : null}
           {tab === 'auto' ? (
             <AutoTab
               {...props}

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_BINDS } from '../../../engine/config.js';
+import { WINDOWS_BINDS as DEFAULT_BINDS } from '../../../engine/config.js';
 import { makeT } from '../i18n/index.js';
 import {
   acceleratorFrom,

@@ -48,6 +48,7 @@ describe('captureProblem', () => {
     ['Failed to create dxgi output duplication', 'captureNoScreen'],
     ['error 0x887A0026', 'captureNoScreen'],
     ['Desktop Duplication API: access lost', 'captureNoScreen'],
+    ['no compositor screen cast: neither the desktop portal nor GNOME\'s screen cast answered', 'captureNoCompositor'],
     ['', 'captureUnknown'],
     ['exit code 1', 'captureUnknown'],
     // The patterns hold within one line: "No working" and "encoder" on two lines is something else.

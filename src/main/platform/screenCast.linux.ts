@@ -1,0 +1,273 @@
+// Whole-screen capture on a Wayland session. The compositor hands the screen out as a PipeWire
+// stream: through the ScreenCast portal (org.freedesktop.portal.ScreenCast: the player chooses the
+// screen once, the restore token keeps the choice), or, on GNOME where the portal cannot be asked
+// (no portal service, or no one to answer its dialog), through Mutter's own
+// org.gnome.Mutter.ScreenCast. FFmpeg here has no PipeWire input: GStreamer's `pipewiresrc` reads
+// the stream and hands raw frames to the FFmpeg encoder through a pipe.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { Variant, sessionBus, type MessageBus } from 'dbus-next';
+import { NO_SCREEN_CAST, type ScreenCasts, type ScreenCastStream } from './screenCast.js';
+
+const MUTTER = 'org.gnome.Mutter.ScreenCast';
+const PORTAL = 'org.freedesktop.portal.Desktop';
+const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const PORTAL_CAST = 'org.freedesktop.portal.ScreenCast';
+/** How long the portal's answer (the player's choice, the first time) is waited for. */
+const PORTAL_WAIT_MS = 60_000;
+/** A road that could not be had is asked again after this long. */
+const RETRY_MS = 10_000;
+/** Mutter's cursor modes: 1 draws the pointer into the picture, 0 leaves it out. */
+const CURSOR_EMBEDDED = 1;
+
+export interface ScreenCastOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Draw the pointer into the picture. */
+  cursor: () => boolean;
+  /** The restore token the portal gave last time, and where a new one goes. */
+  token: { read(): string | null; write(token: string | null): void };
+  log: (line: string) => void;
+}
+
+interface Request {
+  response: number;
+  results: Record<string, Variant>;
+}
+
+function busAddress(env: NodeJS.ProcessEnv): string | null {
+  return env.DBUS_SESSION_BUS_ADDRESS || (env.XDG_RUNTIME_DIR ? `unix:path=${env.XDG_RUNTIME_DIR}/bus` : null);
+}
+
+async function hasName(bus: MessageBus, name: string): Promise<boolean> {
+  const obj = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
+  const dbus = obj.getInterface('org.freedesktop.DBus') as unknown as {
+    NameHasOwner(n: string): Promise<boolean>;
+    ListActivatableNames(): Promise<string[]>;
+  };
+  if (await dbus.NameHasOwner(name)) return true;
+  return (await dbus.ListActivatableNames()).includes(name);
+}
+
+/** Mutter's screen cast of the primary monitor; resolves with its PipeWire node. */
+async function mutterStream(bus: MessageBus, cursor: boolean, onClosed: () => void): Promise<ScreenCastStream> {
+  const cast = (await bus.getProxyObject(MUTTER, '/org/gnome/Mutter/ScreenCast')).getInterface(MUTTER) as unknown as {
+    CreateSession(props: Record<string, Variant>): Promise<string>;
+  };
+  const sessionPath = await cast.CreateSession({});
+  const sessionObj = await bus.getProxyObject(MUTTER, sessionPath);
+  const session = sessionObj.getInterface(`${MUTTER}.Session`) as unknown as {
+    RecordMonitor(connector: string, props: Record<string, Variant>): Promise<string>;
+    Start(): Promise<void>;
+    on(signal: 'Closed', fn: () => void): void;
+  };
+  session.on('Closed', onClosed);
+  const streamPath = await session.RecordMonitor('', { 'cursor-mode': new Variant('u', cursor ? CURSOR_EMBEDDED : 0) });
+  const stream = (await bus.getProxyObject(MUTTER, streamPath)).getInterface(`${MUTTER}.Stream`) as unknown as {
+    on(signal: 'PipeWireStreamAdded', fn: (node: number) => void): void;
+  };
+  const node = new Promise<number>((resolve) => stream.on('PipeWireStreamAdded', resolve));
+  await session.Start();
+  return { node: await withTimeout(node, 10_000, 'mutter gave no stream'), fd: null, road: 'mutter' };
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(what)), ms);
+    t.unref?.();
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e: unknown) => (clearTimeout(t), reject(e)),
+    );
+  });
+}
+
+/** One portal call: its answer comes as the Response signal of a request object. */
+async function portalCall(bus: MessageBus, sender: string, call: (token: string) => Promise<unknown>): Promise<Request> {
+  const token = `kestrun_${randomBytes(6).toString('hex')}`;
+  const path = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
+  const answer = new Promise<Request>((resolve) => {
+    const onMessage = (msg: { path?: string; member?: string; body?: unknown[] }) => {
+      if (msg.path !== path || msg.member !== 'Response') return;
+      bus.removeListener('message', onMessage);
+      resolve({ response: msg.body?.[0] as number, results: (msg.body?.[1] ?? {}) as Record<string, Variant> });
+    };
+    bus.on('message', onMessage);
+  });
+  // The portal sends the answer to us alone; the match rule is for buses that want one.
+  const b = bus as unknown as { _addMatch?: (rule: string) => Promise<void> };
+  await b._addMatch?.(`type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${path}'`).catch(() => undefined);
+  await call(token);
+  return withTimeout(answer, PORTAL_WAIT_MS, 'the portal did not answer');
+}
+
+/** The portal's screen cast of one monitor, chosen by the player once and restored after. */
+async function portalStream(bus: MessageBus, cursor: boolean, token: ScreenCastOptions['token'], log: (l: string) => void): Promise<ScreenCastStream> {
+  const portal = (await bus.getProxyObject(PORTAL, PORTAL_PATH)).getInterface(PORTAL_CAST) as unknown as {
+    CreateSession(o: Record<string, Variant>): Promise<string>;
+    SelectSources(s: string, o: Record<string, Variant>): Promise<string>;
+    Start(s: string, parent: string, o: Record<string, Variant>): Promise<string>;
+    OpenPipeWireRemote(s: string, o: Record<string, Variant>): Promise<number>;
+  };
+  const sender = ((bus as unknown as { name?: string }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
+  const handle = () => `kestrun_${randomBytes(6).toString('hex')}`;
+  const created = await portalCall(bus, sender, (t) =>
+    portal.CreateSession({ handle_token: new Variant('s', t), session_handle_token: new Variant('s', handle()) }),
+  );
+  if (created.response !== 0) throw new Error(`${NO_SCREEN_CAST}: the portal refused a session`);
+  const session = created.results.session_handle?.value as string;
+  const restore = token.read();
+  const chosen = await portalCall(bus, sender, (t) =>
+    portal.SelectSources(session, {
+      handle_token: new Variant('s', t),
+      types: new Variant('u', 1), // a monitor
+      multiple: new Variant('b', false),
+      cursor_mode: new Variant('u', cursor ? 2 : 1), // embedded, or hidden
+      persist_mode: new Variant('u', 2), // until the player takes it back
+      ...(restore ? { restore_token: new Variant('s', restore) } : {}),
+    }),
+  );
+  if (chosen.response !== 0) throw new Error(`${NO_SCREEN_CAST}: no screen was chosen`);
+  const started = await portalCall(bus, sender, (t) => portal.Start(session, '', { handle_token: new Variant('s', t) }));
+  if (started.response !== 0) throw new Error(`${NO_SCREEN_CAST}: the screen cast was declined`);
+  const streams = (started.results.streams?.value ?? []) as [number, Record<string, Variant>][];
+  if (!streams[0]) throw new Error(`${NO_SCREEN_CAST}: the portal gave no stream`);
+  const next = started.results.restore_token?.value as string | undefined;
+  if (next) token.write(next);
+  log('capture: the screen comes through the desktop portal');
+  const fd = await portal.OpenPipeWireRemote(session, {});
+  return { node: streams[0][0], fd, road: 'portal' };
+}
+
+export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
+  const env = opts.env ?? process.env;
+  let bus: MessageBus | null = null;
+  let stream: ScreenCastStream | null = null;
+  let opening: Promise<void> | null = null;
+  let problem: string | null = null;
+  let failedAt = -Infinity;
+  let closed = false;
+
+  const connect = (): MessageBus => {
+    if (bus) return bus;
+    const address = busAddress(env);
+    if (!address) throw new Error(`${NO_SCREEN_CAST}: no session bus`);
+    // The portal hands its PipeWire connection over as a descriptor.
+    bus = sessionBus({ busAddress: address, negotiateUnixFd: true } as never);
+    bus.on('error', () => undefined);
+    return bus;
+  };
+
+  const openOnce = async (): Promise<ScreenCastStream> => {
+    const b = connect();
+    const lost = () => {
+      stream = null;
+      opts.log('capture: the compositor ended the screen cast');
+    };
+    // The portal first where its service is running: it is the desktop's own way, and its token
+    // keeps the player's choice. Mutter's needs no one to answer a dialog.
+    const portal = portalAsked(env) && (await hasName(b, PORTAL).catch(() => false));
+    if (portal) {
+      try {
+        return await portalStream(b, opts.cursor(), opts.token, opts.log);
+      } catch (err) {
+        opts.log(`capture: the screen-cast portal: ${(err as Error).message}`);
+      }
+    }
+    if (await hasName(b, MUTTER).catch(() => false)) {
+      const s = await mutterStream(b, opts.cursor(), lost);
+      opts.log("capture: the screen comes through GNOME's screen cast");
+      return s;
+    }
+    throw new Error(`${NO_SCREEN_CAST}: neither the desktop portal nor GNOME's screen cast answered`);
+  };
+
+  return {
+    current: () => stream,
+    problem: () => problem,
+    open(onReady) {
+      // The last complaint stands until a stream opens; a road that failed is asked again now and then.
+      if (closed || stream || opening || Date.now() - failedAt < RETRY_MS) return;
+      opening = openOnce().then(
+        (s) => {
+          opening = null;
+          if (closed) return;
+          stream = s;
+          problem = null;
+          onReady?.();
+        },
+        (err: unknown) => {
+          opening = null;
+          failedAt = Date.now();
+          const message = (err as Error)?.message ?? String(err);
+          const next = message.startsWith(NO_SCREEN_CAST) ? message : `${NO_SCREEN_CAST}: ${message}`;
+          if (next !== problem) opts.log(`capture: ${next}`);
+          problem = next;
+          onReady?.();
+        },
+      );
+    },
+    drop() {
+      stream = null;
+      bus?.disconnect();
+      bus = null;
+    },
+    close() {
+      closed = true;
+      stream = null;
+      bus?.disconnect();
+      bus = null;
+    },
+  };
+}
+
+/** The portal is asked unless switched off (the test desktops have no one to answer its dialog). */
+function portalAsked(env: NodeJS.ProcessEnv): boolean {
+  return env.KESTRUN_SCREEN_PORTAL !== '0';
+}
+
+/** The GStreamer half of the road: the stream's frames, at a constant rate, raw on descriptor 3. */
+export function pipewireReaderArgs(stream: ScreenCastStream, size: { width: number; height: number }, fps: number): string[] {
+  return [
+    '-q',
+    'pipewiresrc',
+    ...(stream.fd !== null ? ['fd=4'] : []),
+    `path=${stream.node}`,
+    'do-timestamp=true',
+    `keepalive-time=${Math.max(1, Math.round(1000 / fps))}`,
+    '!', 'videorate', '!', `video/x-raw,framerate=${fps}/1`,
+    '!', 'videoconvert', '!', 'videoscale',
+    '!', `video/x-raw,format=BGRx,width=${size.width},height=${size.height}`,
+    '!', 'fdsink', 'fd=3', 'sync=false',
+  ];
+}
+
+/**
+ * Starts the reader and FFmpeg with the reader's frames on FFmpeg's descriptor 3; the answer is
+ * FFmpeg, so the capture's quit, kill and end work as ever. The reader goes with it, and when the
+ * reader dies FFmpeg reads the end of its input and ends too.
+ */
+export function spawnWithPipeWire(
+  ffmpeg: string,
+  args: readonly string[],
+  reader: readonly string[],
+  stream: ScreenCastStream,
+  onReaderEnd: (code: number | null, tail: string) => void,
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
+  const stdio: ('ignore' | 'pipe' | number)[] = ['ignore', 'ignore', 'pipe', 'pipe'];
+  if (stream.fd !== null) stdio.push(stream.fd);
+  const gst = spawn('gst-launch-1.0', reader, { stdio, env, windowsHide: true });
+  let tail = '';
+  gst.stderr?.setEncoding('utf8');
+  gst.stderr?.on('data', (t: string) => (tail = (tail + t).slice(-2000)));
+  gst.on('error', () => undefined);
+  gst.on('close', (code) => onReaderEnd(code, tail));
+  const frames = gst.stdio[3] as NodeJS.ReadableStream & { destroy(): void };
+  const child = spawn(ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe', frames as never], env, windowsHide: true });
+  // Our end of the frames' pipe is FFmpeg's now.
+  frames.destroy();
+  child.on('close', () => {
+    if (gst.exitCode === null && gst.signalCode === null) gst.kill('SIGKILL');
+  });
+  return child;
+}

@@ -1,0 +1,350 @@
+// The program on a Wayland session as most Linux players have it: headless mutter with Xwayland and
+// a private PulseAudio, the game an Xwayland client as a Proton game is.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDesktop, type Desktop } from './desktop.js';
+import { alive, descendants, endGroup, removeDir, until } from './procs.js';
+import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
+import { linuxScreenCasts } from '../src/main/platform/screenCast.linux.js';
+
+const ROOT = join(import.meta.dirname, '..');
+const MAIN = join(ROOT, 'dist', 'main', 'main.js');
+const TRAY = join(ROOT, 'scripts', 'kestrun-tray.mjs');
+const exec = promisify(execFile);
+const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((d) => existsSync(join(d, name)));
+
+/** The mean colour of a clip's frame at `atSec`, as [red, green, blue], and the frame's size. */
+export async function frameColour(clip: string, atSec: number, box?: { x: number; y: number; width: number; height: number }) {
+  const { stdout: size } = await exec('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', clip]);
+  const [width, height] = size.trim().split(',').map(Number) as [number, number];
+  const b = box ?? { x: 0, y: 0, width, height };
+  const { stdout } = await exec(
+    'ffmpeg',
+    ['-v', 'error', '-ss', String(atSec), '-i', clip, '-frames:v', '1', '-an', '-vf', `crop=${b.width}:${b.height}:${b.x}:${b.y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    { encoding: 'buffer', maxBuffer: 1 << 26 },
+  );
+  const sum = [0, 0, 0];
+  for (let i = 0; i + 2 < stdout.length; i += 3) for (let c = 0; c < 3; c++) sum[c]! += stdout[i + c]!;
+  const n = stdout.length / 3;
+  return { width, height, rgb: sum.map((v) => Math.round(v / n)) as [number, number, number] };
+}
+
+interface Notice {
+  summary: string;
+  body: string;
+  hints: Record<string, Variant>;
+  timeoutMs: number;
+}
+
+/** The desktop's notification service as a session of GNOME Shell has it, keeping what it is asked to show. */
+async function notificationService(busAddress: string): Promise<{ notices: Notice[]; closed: number[]; stop(): void }> {
+  const notices: Notice[] = [];
+  const closed: number[] = [];
+  class Service extends dbusInterface.Interface {
+    Notify(_app: string, replaces: number, _icon: string, summary: string, body: string, _actions: string[], hints: Record<string, Variant>, timeoutMs: number) {
+      notices.push({ summary, body, hints, timeoutMs });
+      return replaces || notices.length;
+    }
+    CloseNotification(id: number) {
+      closed.push(id);
+    }
+    GetCapabilities() {
+      return ['body'];
+    }
+    GetServerInformation() {
+      return ['test', 'kestrun', '1', '1.2'];
+    }
+  }
+  Service.configureMembers({
+    methods: {
+      Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
+      CloseNotification: { inSignature: 'u', outSignature: '' },
+      GetCapabilities: { inSignature: '', outSignature: 'as' },
+      GetServerInformation: { inSignature: '', outSignature: 'ssss' },
+    },
+  });
+  const bus: MessageBus = sessionBus({ busAddress });
+  await bus.requestName('org.freedesktop.Notifications', 0);
+  bus.export('/org/freedesktop/Notifications', new Service('org.freedesktop.Notifications'));
+  return { notices, closed, stop: () => bus.disconnect() };
+}
+
+describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Wayland session (headless mutter)', () => {
+  let desk: Desktop;
+  let top: string;
+  const children: ChildProcess[] = [];
+
+  beforeAll(async () => {
+    desk = await startDesktop({ wayland: true });
+    top = mkdtempSync(join(tmpdir(), 'kestrun-wayland-'));
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    for (const c of children) endGroup(c, 'SIGKILL');
+    await desk?.stop();
+    await removeDir(top);
+  }, 30_000);
+
+  /** A player's profile of its own: config, log and clips; the program and the game in its session. */
+  function player(name: string, config: Record<string, unknown> = {}) {
+    const home = join(top, name);
+    // No one answers the portal's dialog here: GNOME's own screen cast is the road.
+    const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0', TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
+    mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
+    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', ...config }));
+    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    const clips = () => (existsSync(join(home, 'clips')) ? readdirSync(join(home, 'clips')).filter((f) => f.endsWith('.mp4')).sort() : []);
+    return {
+      env,
+      logText,
+      clips,
+      clipPath: (f: string) => join(home, 'clips', f),
+      logged: (text: string | RegExp, ms = 30_000) =>
+        until(() => (typeof text === 'string' ? logText().includes(text) : text.test(logText())), ms, `the log line ${text}`).catch((err: Error) => {
+          throw new Error(`${err.message}; the log:\n${logText()}`);
+        }),
+      game(exe: string, extra: NodeJS.ProcessEnv = {}) {
+        const g = spawn(join(ROOT, 'scripts', 'fake-game.sh'), [exe], { env: { ...env, ...extra }, stdio: 'ignore', detached: true });
+        children.push(g);
+        return g;
+      },
+      program(args: string[] = ['--hidden']) {
+        const p = spawn(process.execPath, [MAIN, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        p.stdout!.on('data', (d) => (out += d));
+        p.stderr!.on('data', (d) => (out += d));
+        children.push(p);
+        const exited = new Promise<number | null>((r) => p.once('exit', (code) => r(code)));
+        return { child: p, exited, out: () => out };
+      },
+      tray: (...args: string[]) => exec(process.execPath, [TRAY, ...args], { env }),
+    };
+  }
+
+  it("hides a native Wayland window by letting it go (a minimised one cannot be shown again), as the compositor's picture shows", async () => {
+    const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
+    const dir = mkdtempSync(join(top, 'shell-'));
+    const shell = makeLinuxShell({ userDataDir: join(dir, 'profile'), rendererDir: join(ROOT, 'dist', 'renderer'), port: 0, log: () => undefined, env });
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env });
+    try {
+      await shell.start();
+      await new Promise<void>((r) => casts.open(r));
+      const node = casts.current()!.node;
+      /** The middle of the screen as the compositor has it now. */
+      const middle = async (name: string) => {
+        const file = join(dir, `${name}.png`);
+        await exec('gst-launch-1.0', ['-q', 'pipewiresrc', `path=${node}`, 'num-buffers=3', 'keepalive-time=20', '!', 'videoconvert', '!', 'pngenc', 'snapshot=false', '!', 'multifilesink', `location=${file}`], { env, timeout: 20_000 });
+        const { stdout } = await exec('ffmpeg', ['-v', 'error', '-i', file, '-vf', 'crop=200:100:540:310', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+        let sum = 0;
+        for (let i = 2; i < stdout.length; i += 3) sum += stdout[i]!;
+        return sum / (stdout.length / 3); // the blue: the desktop's background is blue, the window's page is not
+      };
+      const win = await shell.openWindow({ page: 'ui', role: 'main', title: 'Kestrun', bounds: { x: 0, y: 0, width: 1280, height: 820 } });
+      await win.show();
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(await middle('shown')).toBeLessThan(50);
+      await win.hide();
+      await until(() => win.destroyed, 10_000, 'the window to go');
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await middle('hidden')).toBeGreaterThan(60);
+    } finally {
+      casts.close();
+      await shell.stop();
+    }
+  }, 90_000);
+
+  it('records an Xwayland game windowed at an odd height through its own window, with its picture', async () => {
+    const me = player('odd-window');
+    const game = me.game('cs2.exe', { KESTRUN_GAME_SIZE: '636x693', KESTRUN_GAME_COLOR: 'red' });
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 6000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const clip = me.clipPath(me.clips()[0]!);
+      const middle = await frameColour(clip, 1.5);
+      // The window's own picture, cut to even sizes: not the black screen, not a refused encoder.
+      expect(middle.width % 2).toBe(0);
+      expect(middle.height % 2).toBe(0);
+      expect(middle.width).toBeLessThanOrEqual(636);
+      expect(middle.width).toBeGreaterThan(600);
+      const centre = await frameColour(clip, 1.5, { x: middle.width / 2 - 20, y: middle.height / 2 - 20, width: 40, height: 40 });
+      expect(centre.rgb[0], JSON.stringify(centre)).toBeGreaterThan(180);
+      expect(centre.rgb[1]).toBeLessThan(60);
+      expect(me.logText()).not.toMatch(/capture stopped/);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it('pauses while a Wayland window is in front of the game, and records again when the game is back in front', async () => {
+    const me = player('wayland-front');
+    const game = me.game('cs2.exe');
+    const run = me.program();
+    let dialog: ChildProcess | null = null;
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      // A native Wayland window takes the front: Xwayland names no active window then.
+      dialog = spawn('zenity', ['--info', '--text', 'a Wayland window'], { env: { ...me.env, GDK_BACKEND: 'wayland' }, stdio: 'ignore' });
+      children.push(dialog);
+      await me.logged('recording: paused, game cs2.exe, in front nothing');
+      dialog.kill('SIGTERM');
+      await me.logged(/recording: paused, game cs2\.exe, in front nothing\n(.*\n)*.*recording: recording, game cs2\.exe, in front cs2\.exe/);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      dialog?.kill('SIGKILL');
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it('`kestrun --save 15` saves the last 15 s from outside, as a desktop shortcut runs it, without a window', async () => {
+    const me = player('save-from-outside');
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'blue' });
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 5000));
+      const second = me.program(['--save', '15']);
+      expect(await second.exited).toBe(0);
+      await me.logged('second start: saving the last 15 s');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const meta = JSON.parse(readFileSync(me.clipPath(me.clips()[0]!).replace(/\.mp4$/, '.json'), 'utf8'));
+      expect(meta).toMatchObject({ trigger: 'hotkey', app: { exe: 'cs2.exe' } });
+      const { rgb } = await frameColour(me.clipPath(me.clips()[0]!), 1);
+      expect(rgb[2]).toBeGreaterThan(150);
+      // The game stays in front: no window of ours came up.
+      expect(me.logText()).not.toContain('second start: showing the window');
+      expect(me.logText()).not.toMatch(/recording: paused/);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it("shows the card as the desktop's notice, which takes no focus from the game", async () => {
+    const service = await notificationService(desk.env.DBUS_SESSION_BUS_ADDRESS!);
+    const me = player('card');
+    const game = me.game('cs2.exe');
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      const active = async () => (await exec('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: me.env })).stdout.trim();
+      const gameFront = await active();
+      expect(gameFront).not.toMatch(/0x0$/);
+      await new Promise((r) => setTimeout(r, 5000));
+      expect(await me.program(['--save', '15']).exited).toBe(0);
+      await me.logged('card over the game: "Clip saved"');
+      const notice = await until(() => service.notices.find((n) => n.summary === 'Clip saved'), 10_000, 'the notice');
+      expect(notice.body).toMatch(/^\d+ s$/);
+      expect(notice.hints.transient?.value).toBe(true);
+      expect(notice.hints['suppress-sound']?.value).toBe(true);
+      expect(notice.timeoutMs).toBe(2800);
+      // Past the card's time the game still has the focus, and it was never paused for a window of ours.
+      await new Promise((r) => setTimeout(r, 3500));
+      expect(await active()).toBe(gameFront);
+      expect(me.logText()).not.toMatch(/recording: paused/);
+      expect(me.logText()).not.toMatch(/card over the game: (no window|the window could not)/);
+      expect(service.closed.length).toBeGreaterThanOrEqual(1);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      service.stop();
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it("records the whole screen through the compositor's screen cast, with the compositor's picture", async () => {
+    const me = player('whole-screen', { video: { windowOnly: false } });
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged("capture: the screen comes through GNOME's screen cast");
+      await new Promise((r) => setTimeout(r, 8000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const clip = me.clipPath(me.clips()[0]!);
+      const whole = await frameColour(clip, 2);
+      expect([whole.width, whole.height]).toEqual([1280, 720]);
+      // The game's window in the middle (mutter centres it), the desktop's own background about it.
+      const middle = await frameColour(clip, 2, { x: 600, y: 380, width: 80, height: 40 });
+      expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+      expect(middle.rgb[0]).toBeLessThan(40);
+      const corner = await frameColour(clip, 2, { x: 0, y: 0, width: 100, height: 100 });
+      expect(corner.rgb.reduce((a, b) => a + b), JSON.stringify(corner)).toBeGreaterThan(60);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it('says so in the capture alert where no compositor road can be had, instead of recording black', async () => {
+    // A session bus where neither the portal nor mutter's screen cast lives.
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(daemon);
+    const address = await new Promise<string>((r) => daemon.stdout!.once('data', (d) => r(String(d).trim())));
+    const me = player('no-road', { video: { windowOnly: false } });
+    const game = me.game('cs2.exe');
+    const p = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...me.env, DBUS_SESSION_BUS_ADDRESS: address }, stdio: 'ignore' });
+    children.push(p);
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged("capture: no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered");
+      await new Promise((r) => setTimeout(r, 2000));
+      expect(me.logText()).not.toMatch(/x11grab|capture: recording again/);
+    } finally {
+      p.kill('SIGKILL');
+      daemon.kill('SIGTERM');
+      endGroup(game);
+    }
+  }, 60_000);
+
+  it('opens the main window as a native Wayland window, fitted to the screen, and shows it again for a second start', async () => {
+    const me = player('main-window', { video: { windowOnly: false }, capture: { mode: 'always' } });
+    const run = me.program([]);
+    try {
+      await me.logged("capture: the screen comes through GNOME's screen cast");
+      await new Promise((r) => setTimeout(r, 8000));
+      // Not an Xwayland window: X knows no window of ours.
+      const x = await exec('xdotool', ['search', '--name', 'Kestrun'], { env: me.env }).then((r) => r.stdout.trim(), () => '');
+      expect(x).toBe('');
+      expect(await me.program(['--hidden']).exited).toBe(0);
+      await me.logged('second start: showing the window');
+      await new Promise((r) => setTimeout(r, 2000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const clip = me.clipPath(me.clips()[0]!);
+      // The compositor's picture holds the window, dark as its page, in the middle of the desktop.
+      const middle = await frameColour(clip, 1, { x: 440, y: 300, width: 400, height: 120 });
+      expect(Math.max(...middle.rgb), JSON.stringify(middle)).toBeLessThan(70);
+      const corner = await frameColour(clip, 1, { x: 0, y: 0, width: 60, height: 60 });
+      expect(corner.rgb[2], JSON.stringify(corner)).toBeGreaterThan(40);
+      const kids = descendants(run.child.pid!);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+      // its browser and the window with it are gone before the next test looks at the screen
+      await until(() => kids.every((k) => !alive(k)) || undefined, 10_000, 'every child to end');
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    }
+  }, 120_000);
+
+});
