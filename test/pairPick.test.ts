@@ -44,7 +44,7 @@ describe('pair picking', () => {
     await h.page.keyboard.press('ArrowDown');
     await h.page.locator('h1', { hasText: 'No more pairs for now' }).waitFor();
     expect(await h.page.locator('.pairs-total').innerText()).toBe('Pairs compared: 2. Thank you!');
-    expect(await h.page.evaluate(() => document.activeElement?.textContent)).toBe('To the clips');
+    await waitFor('the focus', async () => (await h.page.evaluate(() => document.activeElement?.textContent)) === 'To the clips');
     await waitFor('the second answer', () => answers().length === 2);
     const [first, second] = answers();
     // Newest first: the first pair is the two newest clips.

@@ -51,7 +51,7 @@ describe('the first run and the dialogs', () => {
     expect(await h.page.locator('.welcome-keys li').allInnerTexts()).toEqual(['Ctrl + Shift + F7 the last 15\u00a0s', 'Ctrl + Shift + F8 the last 30\u00a0s', 'Ctrl + Shift + F6 the last 2\u00a0min']);
     // The microphone was never asked: three marks.
     expect(await h.page.locator('.welcome-marks .mark').count()).toBe(3);
-    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe('welcome-next');
+    await waitFor('the focus', async () => (await h.page.evaluate(() => document.activeElement?.id)) === 'welcome-next');
     await settle();
     await h.page.screenshot({ path: join(SHOTS, 'welcome-keys-en.png') });
   });
@@ -91,7 +91,7 @@ describe('the first run and the dialogs', () => {
     await h.page.waitForSelector('#welcome-skip');
     await h.page.click('#welcome-skip');
     await waitFor('the question', async () => (await dialogTitle()) === en.micAskTitle);
-    expect(await h.page.evaluate(() => document.activeElement?.getAttribute('data-mic'))).toBe('always');
+    await waitFor('the focus', async () => (await h.page.evaluate(() => document.activeElement?.getAttribute('data-mic'))) === 'always');
     await settle();
     await h.page.screenshot({ path: join(SHOTS, 'mic-question-en.png') });
     await h.page.click('[data-mic="off"]');
@@ -115,7 +115,7 @@ describe('the first run and the dialogs', () => {
     await h.page.reload();
     await h.page.waitForSelector('.app');
     await waitFor('the nickname dialog', async () => (await h.page.locator('[role="dialog"] h2').count()) === 1 && (await dialogTitle()) === 'What is your nickname in Wardogs?');
-    expect(await h.page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await waitFor('the focus', async () => (await h.page.evaluate(() => document.activeElement?.tagName)) === 'INPUT');
     await settle();
     await h.page.screenshot({ path: join(SHOTS, 'nick-en.png') });
     await h.page.keyboard.type('  Hawk ');
