@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,6 +166,32 @@ describe('sound coded as it came', () => {
       const last = want.length / 2 - RATE;
       for (const at of [200, last]) expect([coded, at, bestLag(got, want, 2, at, 2000)]).toEqual([coded, at, 0]);
     }
+  }, 60_000);
+
+  it('a coder that fails is started again only after a while, and the saves meanwhile code from the ring', async () => {
+    // An FFmpeg that notes each start and fails at once.
+    const starts = join(dir, 'starts.txt');
+    const broken = join(dir, 'broken-ffmpeg');
+    writeFileSync(broken, `#!/bin/sh\necho x >> '${starts}'\nexit 1\n`);
+    chmodSync(broken, 0o755);
+    const ring = new AudioRing(RATE, 2, 60, 40);
+    const coder = new SoundCoder(broken, RATE, 2, ring.capacity);
+    coders.push(coder);
+    ring.listener = coder;
+    const chunk = (t: number): Float32Array => Float32Array.from({ length: 9600 }, (_, i) => sound(t + (i >> 1) / 48, i & 1, []));
+    // 3 s of sound, as it comes: each chunk after the failure is seen
+    for (let t = W0; t < W0 + 3000; t += 100) {
+      ring.push(chunk(t), t + 140);
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    for (let t = W0 + 3000; t < W0 + 20_000; t += 100) ring.push(chunk(t), t + 140);
+    expect(readFileSync(starts, 'utf8')).toBe('x\n');
+    const r = runOf(footage, 1, 9, W0);
+    const encodes: string[] = [];
+    const meta = await clip([{ id: 'game', title: 'Game', ring }], [r], noting(encodes));
+    expect(encodes.length).toBeGreaterThan(0);
+    const got = decoded(meta.file, 0, 2);
+    expect(bestLag(got, ring.extract(r.startWallMs, r.endWallMs), 2, 200, 2000)).toBe(0);
   }, 60_000);
 
   it('a mix and three coded tracks of one run: the bursts on the flashes in every stream', async () => {

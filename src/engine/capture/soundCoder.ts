@@ -8,6 +8,8 @@ import type { RingListener } from './soundRing.js';
 export const AAC_FRAME = 1024;
 /** Silence longer than this is not coded: the coding starts afresh after it. */
 const LONGEST_CODED_GAP_SEC = 10;
+/** After a coder broke (FFmpeg missing, crashed, too slow), the next starts this much sound later. */
+const RETRY_AFTER_SEC = 30;
 /** Sound waiting for a coder that cannot keep up, in bytes: past it the coding is given up. */
 const MOST_WAITING_BYTES = 16 << 20;
 const FULL_SCALE = 32767;
@@ -130,6 +132,8 @@ export interface CodedSpan {
 export class SoundCoder implements RingListener {
   private codings: Coding[] = [];
   private readonly longestGap: number;
+  /** No coding starts before this absolute frame. */
+  private quietUntil = 0;
 
   constructor(
     private readonly ffmpegPath: string,
@@ -143,9 +147,11 @@ export class SoundCoder implements RingListener {
   written(at: number, data: Int16Array | null, frames: number): void {
     let now = this.codings.at(-1);
     if (now && (now.broken || now.ended || now.fed !== at)) {
+      if (now.broken) this.quietUntil = at + RETRY_AFTER_SEC * this.sampleRate;
       now.end();
       now = undefined;
     }
+    if (!now && at < this.quietUntil) return this.forget(at + frames);
     if (data === null && frames > this.longestGap) {
       // Coding the silence would cost more than starting again after it.
       now?.end();
