@@ -123,7 +123,7 @@ try {
   const b = median(bare);
   const bm = median(bareMix);
   console.log(`save ${spread(saves)}; bare copy + 4 AAC ${spread(bare)}`);
-  console.log(`median save ${ms(s)}; bare ${ms(b)} -> ratio ${(s / b).toFixed(2)} (target at most 1.3)`);
+  console.log(`median save ${ms(s)}; bare ${ms(b)} -> ratio ${(s / b).toFixed(2)} (target at most 0.3)`);
   console.log(`against bare copy + the same 5 AAC streams (mix included) ${ms(bm)} -> ratio ${(s / bm).toFixed(2)}`);
 } finally {
   for (const { ring } of sources ?? []) ring.listener?.close();
