@@ -63,8 +63,6 @@ export interface RecorderDeps {
   makeVideo?: (options: VideoSourceOptions) => VideoSource;
   writeClip?: (options: ClipWriteOptions) => Promise<ClipMeta>;
   now?: () => number;
-  /** Whether each ring's sound is coded as it comes (on unless told otherwise). */
-  codeSound?: boolean;
 }
 
 interface RecorderEvents {
@@ -106,7 +104,6 @@ export class Recorder extends EventEmitter<RecorderEvents> {
   private readonly rings = new Map<SoundSourceId, AudioRing>();
   private queue: Promise<unknown> = Promise.resolve();
   private retired = false;
-  private readonly codeSound: boolean;
 
   /**
    * `config` is the configuration in force, or a function that gives it: the sound switches are read
@@ -118,7 +115,6 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     this.made = this.current();
     this.write = deps.writeClip ?? writeClipFile;
     this.now = deps.now ?? Date.now;
-    this.codeSound = deps.codeSound ?? true;
     const makeVideo = deps.makeVideo ?? ((o: VideoSourceOptions): VideoSource => new VideoRecorder(o));
     this.video = makeVideo({
       ffmpegPath: this.made.ffmpegPath,
@@ -190,7 +186,8 @@ export class Recorder extends EventEmitter<RecorderEvents> {
       // A new format loses what the old ring held; Map.set keeps the source's place in the order.
       endCoding(ring);
       ring = new AudioRing(sampleRate, channels, this.made.bufferSeconds + RING_EXTRA_SECONDS, this.made.audioLatencyMs);
-      if (this.codeSound) ring.listener = new SoundCoder(this.made.ffmpegPath, sampleRate, channels, ring.capacity);
+      // Coded as it comes, so that a save copies the sound instead of coding it.
+      ring.listener = new SoundCoder(this.made.ffmpegPath, sampleRate, channels, ring.capacity);
       this.rings.set(source, ring);
     }
     ring.push(samples, arrivalWallMs);
