@@ -14,7 +14,7 @@ const RETRY_AFTER_SEC = 30;
 const MOST_WAITING_BYTES = 16 << 20;
 const FULL_SCALE = 32767;
 
-/** The start of each ADTS frame in `data` from `at`; where the next, unfinished one begins; null on a broken stream. */
+/** Adds each whole ADTS frame of `data` to `into`; answers where the unfinished one begins, null on a broken stream. */
 function splitAdts(data: Uint8Array, into: Uint8Array[]): number | null {
   let at = 0;
   while (at + 7 <= data.length) {
@@ -22,7 +22,7 @@ function splitAdts(data: Uint8Array, into: Uint8Array[]): number | null {
     const len = ((data[at + 3] & 3) << 11) | (data[at + 4] << 3) | (data[at + 5] >> 5);
     if (len < 7) return null;
     if (at + len > data.length) break;
-    into.push(data.slice(at, at + len));
+    into.push(data.subarray(at, at + len));
     at += len;
   }
   return at;
@@ -69,7 +69,7 @@ class Coding {
       const data = this.rest.length > 0 ? Buffer.concat([this.rest, chunk]) : chunk;
       const used = splitAdts(data, this.frames);
       if (used === null) this.break();
-      else this.rest = data.slice(used);
+      else this.rest = data.subarray(used);
     });
   }
 
