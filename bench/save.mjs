@@ -1,5 +1,5 @@
 // Save benchmark: the time from complete footage of a 30 s save to its three files in place, with
-// four sound tracks, against a bare `ffmpeg -c copy` of the same footage plus the AAC encoding of the
+// four sound tracks (coded as they came, as the recorder's rings are), against a bare `ffmpeg -c copy` of the same footage plus the AAC encoding of the
 // same tracks, in the same run. Also the memory of a sound ring.
 //   npm run build && node bench/save.mjs            (1080p60 at 15 Mbit/s, the default settings)
 //   SAVE_BENCH_ROUNDS=5 node bench/save.mjs
@@ -12,12 +12,14 @@ import { writeClip } from '../dist/engine/capture/clipWriter.js';
 import { run } from '../dist/engine/capture/ffmpeg.js';
 import { Fmp4Parser } from '../dist/engine/capture/fmp4.js';
 import { AudioRing, encodeWav } from '../dist/engine/capture/soundRing.js';
+import { SoundCoder } from '../dist/engine/capture/soundCoder.js';
 
 const ROUNDS = Number(process.env.SAVE_BENCH_ROUNDS ?? 3);
 const DARK = process.env.SAVE_BENCH_DARK === '1';
 const CLIP_SEC = 30;
 const CAPTURE_SEC = 33;
 const RING_SEC = 150; // the default buffer of 120 s plus 30 s
+let sources;
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-bench-save-'));
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -52,13 +54,14 @@ try {
   console.log(`footage: ${runFragments.length} fragments, ${(bytes / 1e6).toFixed(1)} MB`);
 
   // Four sources as the taps and the capture page give them: three stereo, the microphone mono.
-  const sources = [
+  sources = [
     ['game', 'Game', 2, 220],
     ['chat', 'Voice chat', 2, 330],
     ['music', 'Music', 2, 440],
     ['mic', 'Microphone', 1, 550],
   ].map(([id, title, channels, hz]) => {
     const ring = new AudioRing(48000, channels, RING_SEC, 40);
+    ring.listener = new SoundCoder('ffmpeg', 48000, channels, ring.capacity);
     for (let t = 0; t < (CAPTURE_SEC + 2) * 1000; t += 100) {
       const s = new Float32Array(4800 * channels);
       for (let i = 0; i < s.length; i++) s[i] = 0.2 * Math.sin((2 * Math.PI * hz * (t + i / channels / 48)) / 1000) + 0.02 * (Math.random() - 0.5);
@@ -66,6 +69,16 @@ try {
     }
     return { id, title, ring };
   });
+  // Live sound comes in real time and the save waits a GOP for its last fragment: the coders are
+  // through with the span by then.
+  const spanOf = (ring) => {
+    const from = ring.frameAt(footageRun.startWallMs);
+    return ring.listener.span(from, from + Math.round(((footageRun.endWallMs - footageRun.startWallMs) / 1000) * 48000));
+  };
+  for (let t = 0; t < 100; t++) {
+    if (sources.every(({ ring }) => { const s = spanOf(ring); return s && s.frames.length === s.last - s.first + 1; })) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
   const ringMb = (r) => (r.capacity * r.channels * Int16Array.BYTES_PER_ELEMENT) / 1e6;
   console.log(`sound rings of ${RING_SEC} s: stereo ${ringMb(sources[0].ring).toFixed(1)} MB, mono ${ringMb(sources[3].ring).toFixed(1)} MB`);
 
@@ -110,8 +123,9 @@ try {
   const b = median(bare);
   const bm = median(bareMix);
   console.log(`save ${spread(saves)}; bare copy + 4 AAC ${spread(bare)}`);
-  console.log(`median save ${ms(s)}; bare ${ms(b)} -> ratio ${(s / b).toFixed(2)} (target at most 1.3)`);
+  console.log(`median save ${ms(s)}; bare ${ms(b)} -> ratio ${(s / b).toFixed(2)} (target at most 0.3)`);
   console.log(`against bare copy + the same 5 AAC streams (mix included) ${ms(bm)} -> ratio ${(s / bm).toFixed(2)}`);
 } finally {
+  for (const { ring } of sources ?? []) ring.listener?.close();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -8,6 +8,7 @@ import { writeFlushed } from '../flushedFile.js';
 import type { AudioTrack, AudioTrackTitle, ClipMeta } from '../clips/clipMeta.js';
 import { errorTail, ffprobePathFor, run, runOrThrow, runSideBySide, type RunResult } from './ffmpeg.js';
 import type { AudioRing } from './soundRing.js';
+import { AAC_FRAME, SoundCoder, type CodedSpan } from './soundCoder.js';
 import type { AppInfo, SaveTrigger, SoundSourceId } from '../types.js';
 import type { FootageRun, FootageSlice } from './videoRecorder.js';
 import { readMp4Facts, type Mp4Facts } from './mp4Facts.js';
@@ -21,8 +22,6 @@ const MUX_TIMEOUT_MS = 90_000;
 const PROBE_TIMEOUT_MS = 120_000;
 const THUMB_TRY_TIMEOUT_MS = 20_000;
 const LENGTH_TIMEOUT_MS = 20_000;
-/** Samples in one AAC frame, and the encoder's delay before the first sample (FFmpeg's AAC encoder). */
-const AAC_FRAME = 1024;
 /** A piece of a track's sound encoded on its own is at least this long. */
 const PIECE_MIN_SEC = 4;
 /** A piece's encoder starts this long before the piece: its first second codes noticeably worse. */
@@ -231,31 +230,30 @@ async function settleAll(all: readonly Promise<unknown>[]): Promise<PromiseSettl
 
 interface TrackSound {
   source: TrackSource;
+  /** The track's own sound; not read for a track whose sound is coded already. */
   samples: Float32Array;
 }
 
-function mixTracks(tracks: TrackSound[]): Float32Array {
-  const frames = Math.max(...tracks.map((t) => t.samples.length / t.source.ring.channels));
-  const mix = new Float32Array(frames * 2);
-  for (const { source, samples } of tracks) {
-    const ch = source.ring.channels;
-    const n = samples.length / ch;
-    // The same sums as frame by frame, in plain loops for the common layouts.
-    if (ch === 2) {
-      for (let i = 0; i < 2 * n; i++) mix[i] += samples[i];
-    } else if (ch === 1) {
-      for (let f = 0; f < n; f++) {
-        mix[2 * f] += samples[f];
-        mix[2 * f + 1] += samples[f];
-      }
-    } else {
-      for (let f = 0; f < n; f++) {
-        mix[2 * f] += samples[f * ch];
-        mix[2 * f + 1] += samples[f * ch + 1];
-      }
+/**
+ * The stereo mix of the tracks over the runs, each run's frames read as the ring's `extract` reads
+ * them: a mono track on both sides, other tracks' first two channels, limited to -1..1. The sums are
+ * of the rings' 16-bit values, so nothing is rounded before the one division.
+ */
+function mixRings(tracks: readonly TrackSource[], runs: readonly { startWallMs: number; endWallMs: number }[]): Float32Array {
+  const spans = runs.map((r) => ({ start: r.startWallMs, frames: Math.max(0, Math.round(((r.endWallMs - r.startWallMs) / 1000) * tracks[0].ring.sampleRate)) }));
+  const sum = new Int32Array(2 * spans.reduce((n, s) => n + s.frames, 0));
+  for (const { ring } of tracks) {
+    let at = 0;
+    for (const { start, frames } of spans) {
+      ring.addStereo(sum, at, ring.frameAt(start) ?? 0, frames);
+      at += frames;
     }
   }
-  for (let i = 0; i < mix.length; i++) mix[i] = mix[i] > 1 ? 1 : mix[i] < -1 ? -1 : mix[i];
+  const mix = new Float32Array(sum.length);
+  for (let i = 0; i < sum.length; i++) {
+    const v = sum[i] / 32767;
+    mix[i] = v > 1 ? 1 : v < -1 ? -1 : v;
+  }
   return mix;
 }
 
@@ -311,6 +309,8 @@ export interface SoundToCode {
   samples: Float32Array;
   rate: number;
   channels: number;
+  /** At most this many pieces, in place of the call's own number. */
+  pieces?: number;
 }
 
 /**
@@ -328,7 +328,7 @@ export async function encodeSounds(
   const plans = sounds.map((sound) => {
     const frames = sound.samples.length / sound.channels;
     const lead = Math.ceil((PIECE_LEAD_SEC * sound.rate) / AAC_FRAME);
-    const pieces = soundPieces(frames, Math.min(perSound, Math.floor(frames / sound.rate / PIECE_MIN_SEC)), lead);
+    const pieces = soundPieces(frames, Math.min(sound.pieces ?? perSound, Math.floor(frames / sound.rate / PIECE_MIN_SEC)), lead);
     const stem = (k: number): string => (pieces.length === 1 ? sound.name : `${sound.name}.${k}`);
     return { sound, pieces, stem };
   });
@@ -454,6 +454,63 @@ export async function betterPicture(runner: ClipRunner, ffmpegPath: string, clip
   }
 }
 
+/** A stream of the clip: its sound, and for a track coded as it came, the frames and the tail still to code. */
+interface StreamPlan extends SoundToCode {
+  coded?: CodedSpan;
+  tail?: SoundToCode & { keepFrom: number };
+}
+
+/** The frames of a run's sound the ring's coder holds, when one coding holds the whole run. */
+function codedSpanOf(ring: AudioRing, run: { startWallMs: number; endWallMs: number }): CodedSpan | null {
+  const coder = ring.listener;
+  const from = ring.frameAt(run.startWallMs);
+  if (!(coder instanceof SoundCoder) || from === null || from < ring.heldFrom) return null;
+  // As many frames as the ring's read of the run gives.
+  return coder.span(from, from + Math.max(0, Math.round(((run.endWallMs - run.startWallMs) / 1000) * ring.sampleRate)));
+}
+
+/** The sound still to code after the coded frames of a span, begun a second early as a piece is. */
+function tailOf(ring: AudioRing, span: CodedSpan): (SoundToCode & { keepFrom: number }) | undefined {
+  const next = span.first + span.frames.length;
+  if (next > span.last) return undefined;
+  const start = Math.max(0, next - Math.ceil((PIECE_LEAD_SEC * ring.sampleRate) / AAC_FRAME));
+  return {
+    name: '',
+    samples: ring.frames(span.base + start * AAC_FRAME, span.base + (span.last + PIECE_TAIL_FRAMES) * AAC_FRAME),
+    rate: ring.sampleRate,
+    channels: ring.channels,
+    pieces: 1,
+    keepFrom: next - start,
+  };
+}
+
+/** Each stream's `<name>.aac` in the working folder: coded frames copied, the rest coded side by side. */
+async function codeStreams(runner: ClipRunner, ffmpegPath: string, work: string, streams: readonly StreamPlan[]): Promise<void> {
+  const toCode: SoundToCode[] = [];
+  for (const s of streams) {
+    if (!s.coded) toCode.push(s);
+    else if (s.tail) toCode.push({ ...s.tail, name: `${s.name}.tail` });
+  }
+  // The pieces shared out by length: a short tail takes one, the mix most.
+  const total = toCode.reduce((n, s) => n + s.samples.length / s.channels / s.rate, 0);
+  const budget = availableParallelism();
+  const shared = toCode.map((s) => (s.pieces ? s : { ...s, pieces: Math.max(1, Math.round((budget * s.samples.length) / s.channels / s.rate / total)) }));
+  if (shared.length > 0) await encodeSounds(runner, ffmpegPath, work, shared, 1);
+  for (const s of streams) {
+    if (!s.coded) continue;
+    const { first, last, frames } = s.coded;
+    const kept = [...frames];
+    if (s.tail) {
+      const got = adtsFrames(await readFile(join(work, `${s.name}.tail.aac`)));
+      const want = last - first + 1 - frames.length;
+      const tail = got.slice(s.tail.keepFrom, s.tail.keepFrom + want);
+      if (tail.length < want) throw new Error(`the sound encoder gave ${got.length} frames where ${s.tail.keepFrom + want} were due`);
+      kept.push(...tail);
+    }
+    await writeFile(join(work, `${s.name}.aac`), Buffer.concat(kept));
+  }
+}
+
 /** Writes the clip and gives its record. */
 export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
   const { ffmpegPath, clipsDir, trigger, triggerWallMs, beforeMs, afterMs } = options;
@@ -488,15 +545,21 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     await rm(work, { recursive: true, force: true });
     await makeDirs(work);
 
-    const tracks: TrackSound[] = [];
-    for (const source of options.audio) {
-      if (!source.ring.hasData) continue;
-      tracks.push({ source, samples: joinPieces(runs.map((r) => source.ring.extract(r.startWallMs, r.endWallMs))) });
-    }
-    const hasMix = tracks.length >= 2 && tracks.every((t) => t.source.ring.sampleRate === tracks[0].source.ring.sampleRate);
-    const sounds: SoundToCode[] = [
-      ...(hasMix ? [{ name: 'mix', samples: mixTracks(tracks), rate: tracks[0].source.ring.sampleRate, channels: 2 }] : []),
-      ...tracks.map((t) => ({ name: t.source.id, samples: t.samples, rate: t.source.ring.sampleRate, channels: t.source.ring.channels })),
+    const held = options.audio.filter((source) => source.ring.hasData);
+    const hasMix = held.length >= 2 && held.every((t) => t.ring.sampleRate === held[0].ring.sampleRate);
+    // A track whose sound was coded as it came is copied; only what is missing is coded now.
+    const coded = held.map((t) => (runs.length === 1 ? codedSpanOf(t.ring, runs[0]) : null));
+    const tracks: TrackSound[] = held.map((source, i) => ({
+      source,
+      samples: coded[i] ? new Float32Array(0) : joinPieces(runs.map((r) => source.ring.extract(r.startWallMs, r.endWallMs))),
+    }));
+    const sounds: StreamPlan[] = [
+      ...(hasMix ? [{ name: 'mix', samples: mixRings(held, runs), rate: held[0].ring.sampleRate, channels: 2 }] : []),
+      ...tracks.map((t, i) => {
+        const sound = { name: t.source.id, samples: t.samples, rate: t.source.ring.sampleRate, channels: t.source.ring.channels };
+        const span = coded[i];
+        return span ? { ...sound, coded: span, tail: tailOf(t.source.ring, span) } : sound;
+      }),
     ];
 
     const audioTracks: AudioTrack[] = [
@@ -517,10 +580,9 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     // A start after a crash makes the record from it when the video came out whole.
     const planned = begun(writeFile(join(work, PLAN_FILE), JSON.stringify(plan)));
 
-    // The sound encode was most of a save's time: one FFmpeg run codes one stream at a time. Each
-    // track is coded in pieces side by side; they start first, the picture's runs are short beside them.
-    const perSound = Math.max(1, Math.floor(availableParallelism() / Math.max(1, sounds.length)));
-    const encodes = begun(encodeSounds(runner, ffmpegPath, work, sounds, perSound));
+    // The sound encode was most of a save's time: one FFmpeg run codes one stream at a time. What is
+    // left to code is coded in pieces side by side; they start first, the picture's runs are short beside them.
+    const encodes = begun(codeStreams(runner, ffmpegPath, work, sounds));
 
     for (let i = 0; i < runs.length; i++) await writeRunFile(join(work, `video_${i}.mp4`), runs[i]);
     let videoInput: string[];
@@ -548,7 +610,14 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     const shot = (await Promise.allSettled([picture]))[0];
 
     // The coded streams start with the encoder's delay, which the MP4 then skips on play.
-    const delayed = (sound: (typeof sounds)[number]): string[] => ['-itsoffset', `-${(AAC_FRAME / sound.rate).toFixed(6)}`, '-f', 'aac', '-i', join(work, `${sound.name}.aac`)];
+    const delayed = (sound: StreamPlan): string[] => [
+      '-itsoffset',
+      `-${((sound.coded?.skip ?? AAC_FRAME) / sound.rate).toFixed(6)}`,
+      '-f',
+      'aac',
+      '-i',
+      join(work, `${sound.name}.aac`),
+    ];
     const inputs = [...videoInput, ...sounds.flatMap(delayed)];
     const m = hasMix ? 1 : 0;
     const maps = [

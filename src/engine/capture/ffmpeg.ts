@@ -144,6 +144,20 @@ export function run(bin: string, args: readonly string[], timeoutMs: number = RU
   });
 }
 
+/**
+ * Starts a long run fed through its standard input, lowered and ended at quitting as `run`'s are;
+ * its standard output is piped and its error output ignored.
+ */
+export function startFed(bin: string, args: readonly string[]): ChildProcess {
+  const child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, detached: OWN_GROUP });
+  running.add(child);
+  yieldToGame(child.pid);
+  const gone = (): void => void running.delete(child);
+  child.on('error', gone);
+  child.on('close', gone);
+  return child;
+}
+
 /** The last lines of an error output, as one line. */
 export function errorTail(stderr: string, lines = 4): string {
   return stderr.trim().split('\n').slice(-lines).join(' | ');

@@ -5,6 +5,7 @@ import type { ClipMeta, AudioTrackTitle } from '../clips/clipMeta.js';
 import { writeClip as writeClipFile, type ClipWriteOptions, type TrackSource } from './clipWriter.js';
 import { windowOnlyOf, type AudioConfig, type Config } from '../config.js';
 import { AudioRing } from './soundRing.js';
+import { SoundCoder } from './soundCoder.js';
 import type { RecorderState, RecorderStatus, SaveRequest, SoundSourceId, SourceSize } from '../types.js';
 
 export type { RecorderStatus } from '../types.js';
@@ -74,6 +75,10 @@ interface RecorderEvents {
 }
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
+
+function endCoding(ring: AudioRing | undefined): void {
+  if (ring?.listener instanceof SoundCoder) ring.listener.close();
+}
 
 /** The sources that become tracks, in order, by which rings exist and the sound switches now. */
 export function chooseTracks(rings: ReadonlyMap<SoundSourceId, AudioRing>, audio: Pick<AudioConfig, 'system' | 'mic' | 'music'>): TrackSource[] {
@@ -145,7 +150,7 @@ export class Recorder extends EventEmitter<RecorderEvents> {
   /** Stops the capture, which empties the picture buffer, then drops the sound; the gates stay. */
   async stop(): Promise<void> {
     await this.video.stop();
-    this.rings.clear();
+    for (const source of [...this.rings.keys()]) this.dropAudio(source);
   }
 
   get keeping(): boolean {
@@ -179,13 +184,17 @@ export class Recorder extends EventEmitter<RecorderEvents> {
     let ring = this.rings.get(source);
     if (!ring || ring.sampleRate !== sampleRate || ring.channels !== channels) {
       // A new format loses what the old ring held; Map.set keeps the source's place in the order.
+      endCoding(ring);
       ring = new AudioRing(sampleRate, channels, this.made.bufferSeconds + RING_EXTRA_SECONDS, this.made.audioLatencyMs);
+      // Coded as it comes, so that a save copies the sound instead of coding it.
+      ring.listener = new SoundCoder(this.made.ffmpegPath, sampleRate, channels, ring.capacity);
       this.rings.set(source, ring);
     }
     ring.push(samples, arrivalWallMs);
   }
 
   dropAudio(source: SoundSourceId): void {
+    endCoding(this.rings.get(source));
     this.rings.delete(source);
   }
 

@@ -120,6 +120,50 @@ describe('AudioRing samples and reading', () => {
   });
 });
 
+describe('AudioRing as others hear it', () => {
+  // A ring of 1 s that has wrapped: 1.5 s of a ramp written, the last stretch across the seam.
+  const wrapped = (channels: number): AudioRing => {
+    const ring = new AudioRing(1000, channels, 1, 0);
+    for (let t = 0; t < 1500; t += 100) {
+      ring.push(Float32Array.from({ length: 100 * channels }, (_, i) => ((t + Math.floor(i / channels)) % 997) / 1000 - (i % channels) * 0.3), 1_000_000 + t + 100);
+    }
+    return ring;
+  };
+
+  it.each([1, 2, 3])('the stereo sums of a %i-channel ring are its frames as 16-bit values, across the seam, silent where not held', (channels) => {
+    const ring = wrapped(channels);
+    const sums = new Int32Array(2 * 700).fill(5);
+    ring.addStereo(sums, 100, 300, 600); // frames 300..899: 300..499 are no longer held
+    const read = ring.frames(300, 900);
+    for (let k = 0; k < 600; k++) {
+      const left = Math.round(read[k * channels] * 32767);
+      const right = Math.round(read[k * channels + (channels === 1 ? 0 : 1)] * 32767);
+      expect([k, sums[2 * (100 + k)] - 5, sums[2 * (100 + k) + 1] - 5]).toEqual([k, left, right]);
+    }
+    expect(sums.slice(0, 200).every((v) => v === 5)).toBe(true);
+    expect(read.slice(0, 200 * channels).every((v) => v === 0)).toBe(true);
+  });
+
+  it('a listener hears every frame in order, silence as null, a chunk across the seam in two', () => {
+    const ring = new AudioRing(1000, 2, 1, 0);
+    const heard: [number, number, number[] | null][] = [];
+    ring.listener = { written: (at, data, frames) => void heard.push([at, frames, data && Array.from(data.slice(0, 2))]) };
+    ring.push(new Float32Array(1800).fill(0.5), 1_000_900);
+    ring.push(new Float32Array(400).fill(-0.5), 1_001_600); // 500 ms late: 500 frames of silence first
+    expect(heard).toEqual([
+      [0, 900, [16384, 16384]],
+      [900, 500, null],
+      [1400, 200, [-16383, -16383]],
+    ]);
+    ring.push(new Float32Array(1000).fill(0.25), 1_002_100);
+    // slot 600 onwards, wrapping after 400 frames
+    expect(heard.slice(3)).toEqual([
+      [1600, 400, [8192, 8192]],
+      [2000, 100, [8192, 8192]],
+    ]);
+  });
+});
+
 describe('encodeWav', () => {
   it('writes the 44-byte header of 16-bit PCM', () => {
     const wav = encodeWav(new Float32Array(6), 44100, 2);

@@ -6,6 +6,11 @@ const BIG_DRIFT_MS = 150;
 /** Share of a small drift that the anchor follows per chunk: smooths arrival jitter without clicks. */
 const NUDGE = 0.01;
 const FULL_SCALE = 32767;
+/** What else hears every frame the ring writes, in order: silence as null. */
+export interface RingListener {
+  written(at: number, data: Int16Array | null, frames: number): void;
+}
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function toInt16(x: number): number {
@@ -23,6 +28,8 @@ export class AudioRing {
   private readonly data: Int16Array;
   private writtenFrames = 0;
   private anchor: number | null = null;
+  /** Told of every frame written, as it is written (the sound coded as it arrives). */
+  listener: RingListener | null = null;
 
   constructor(sampleRate: number, channels: number, capacitySeconds: number, latencyMs: number) {
     if (!(sampleRate > 0) || !Number.isInteger(channels) || channels < 1) {
@@ -43,6 +50,11 @@ export class AudioRing {
   /** Wall-clock time of absolute frame 0, or null before the first chunk. */
   get anchorWallMs(): number | null {
     return this.anchor;
+  }
+
+  /** The oldest absolute frame still held. */
+  get heldFrom(): number {
+    return Math.max(0, this.writtenFrames - this.capacity);
   }
 
   get hasData(): boolean {
@@ -67,12 +79,20 @@ export class AudioRing {
     const cap = this.capacity;
     // A chunk longer than the ring only leaves its tail.
     const skip = Math.max(0, frames - cap);
-    let slot = (this.writtenFrames + skip) % cap;
+    const start = (this.writtenFrames + skip) % cap;
+    let slot = start;
     for (let f = skip; f < frames; f++) {
       const src = f * ch;
       const dst = slot * ch;
       for (let c = 0; c < ch; c++) this.data[dst + c] = toInt16(samples[src + c]);
       if (++slot === cap) slot = 0;
+    }
+    if (this.listener) {
+      if (skip > 0) this.listener.written(this.writtenFrames, null, skip);
+      const first = Math.min(frames - skip, cap - start);
+      const at = this.writtenFrames + skip;
+      this.listener.written(at, this.data.subarray(start * ch, (start + first) * ch), first);
+      if (first < frames - skip) this.listener.written(at + first, this.data.subarray(0, (frames - skip - first) * ch), frames - skip - first);
     }
     this.writtenFrames += frames;
   }
@@ -86,18 +106,55 @@ export class AudioRing {
       this.data.fill(0, slot * ch, slot * ch + ch);
       if (++slot === this.capacity) slot = 0;
     }
+    this.listener?.written(this.writtenFrames, null, n);
     this.writtenFrames += n;
   }
 
   /** Interleaved float samples covering the wall-clock range, silent where nothing is held. */
   extract(startWallMs: number, endWallMs: number): Float32Array {
     const frames = Math.max(0, Math.round(((endWallMs - startWallMs) / 1000) * this.sampleRate));
+    if (this.anchor === null || frames === 0) return new Float32Array(frames * this.channels);
+    const first = this.frameAt(startWallMs)!;
+    return this.frames(first, first + frames);
+  }
+
+  /** The absolute frame at which a wall-clock time starts, as `extract` reads it; null before the first chunk. */
+  frameAt(wallMs: number): number | null {
+    return this.anchor === null ? null : Math.round(((wallMs - this.anchor) / 1000) * this.sampleRate);
+  }
+
+  /**
+   * Adds the absolute frames [first, first + frames) to the stereo sums `into` from frame `at`, as
+   * 16-bit values: a mono ring on both sides, other rings' first two channels; unheld frames add nothing.
+   */
+  addStereo(into: Int32Array, at: number, first: number, frames: number): void {
+    const ch = this.channels;
+    const data = this.data;
+    const from = Math.max(first, this.heldFrom);
+    const to = Math.min(first + frames, this.writtenFrames);
+    for (let k = from; k < to; ) {
+      const slot = k % this.capacity;
+      const n = Math.min(to - k, this.capacity - slot);
+      let dst = 2 * (at + k - first);
+      if (ch === 2) {
+        for (let i = slot * 2, end = (slot + n) * 2; i < end; i++) into[dst++] += data[i];
+      } else {
+        const right = ch === 1 ? 0 : 1;
+        for (let f = slot; f < slot + n; f++) {
+          into[dst++] += data[f * ch];
+          into[dst++] += data[f * ch + right];
+        }
+      }
+      k += n;
+    }
+  }
+
+  /** Interleaved float samples of the absolute frames [first, end), silent where nothing is held. */
+  frames(first: number, end: number): Float32Array {
+    const frames = Math.max(0, end - first);
     const ch = this.channels;
     const out = new Float32Array(frames * ch);
-    if (this.anchor === null || frames === 0) return out;
-    const first = Math.round(((startWallMs - this.anchor) / 1000) * this.sampleRate);
-    const oldest = Math.max(0, this.writtenFrames - this.capacity);
-    const from = Math.max(first, oldest);
+    const from = Math.max(first, this.heldFrom);
     const to = Math.min(first + frames, this.writtenFrames);
     // At most two stretches of the ring, each copied in one plain loop.
     for (let k = from; k < to; ) {
