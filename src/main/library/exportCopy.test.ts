@@ -121,6 +121,43 @@ describe('exportShare through the edit model and graph', () => {
   }, 60_000);
 });
 
+describe('zooms in a copy', () => {
+  // Four quadrants: red top-left, lime top-right, blue bottom-left, white bottom-right.
+  let quads: string;
+  beforeAll(() => {
+    quads = join(dir, 'quads.mp4');
+    const src = 'color=c=red:s=320x180:r=30:d=4,drawbox=x=160:y=0:w=160:h=90:c=lime:t=fill,' +
+      'drawbox=x=0:y=90:w=160:h=90:c=blue:t=fill,drawbox=x=160:y=90:w=160:h=90:c=white:t=fill,format=yuv420p';
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', src, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', quads]);
+  }, 60_000);
+
+  /** The copy's picture at a moment, as named colours at the four quadrants' middles and the centre. */
+  function colours(file: string, atSec: number): string[] {
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 24 });
+    const w = 320;
+    const name = (x: number, y: number): string => {
+      const [r, g, b] = rgb.subarray((y * w + x) * 3, (y * w + x) * 3 + 3);
+      const hi = (v: number) => v > 160;
+      return hi(r!) && hi(g!) && hi(b!) ? 'white' : hi(r!) ? 'red' : hi(g!) ? 'lime' : hi(b!) ? 'blue' : `?${r},${g},${b}`;
+    };
+    return [name(80, 45), name(240, 45), name(80, 135), name(240, 135)];
+  }
+
+  it.each([
+    ['the bottom-right', 0.75, 0.75, 'white'],
+    ['the top-right', 0.75, 0.25, 'lime'],
+    ['the bottom-left', 0.25, 0.75, 'blue'],
+    ['the top-left', 0.25, 0.25, 'red'],
+  ])('a 2x zoom on %s fills the copy with that quadrant while it holds', async (_n, x, y, colour) => {
+    const file = join(dir, `zoom-${x}-${y}.mp4`);
+    const edit = { zooms: [{ atMs: 2000, durMs: 1500, x, y, scale: 2 }] };
+    await exportShare('ffmpeg', quads, file, opts({ edit, limitBytes: 5e6 }), undefined, { resolveEncoder: x264 });
+    expect(colours(file, 3)).toEqual([colour, colour, colour, colour]);
+    // Before the ramp-in the picture is whole.
+    expect(colours(file, 0.5)).toEqual(['red', 'lime', 'blue', 'white']);
+  }, 60_000);
+});
+
 describe('runExport', () => {
   it('fails with the last error lines and the code', async () => {
     await expect(runExport('ffmpeg', ['-hide_banner', '-i', join(dir, 'missing.mp4'), join(dir, 'x.mp4')], 1)).rejects.toThrow(/^export failed \(1\): .*missing\.mp4/);
