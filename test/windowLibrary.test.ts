@@ -18,6 +18,13 @@ import { clipRecord, startHarness, waitFor, type Harness } from './windowHarness
 const SHOTS = join(tmpdir(), 'kestrun-library-shots');
 const FIX = join(tmpdir(), `kestrun-library-fixtures-${process.pid}`);
 
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 interface Made {
   video: string;
   picture: string;
@@ -439,6 +446,44 @@ describe('the library, the player and the share panel', () => {
     for (const l of lowered) expect(l).toBeLessThan(Math.min(...kept) * 0.3);
     await back();
   }, 120_000);
+
+  it('zooms the blur boxes with the picture, and puts a box drawn while zoomed where the picture shows it', async () => {
+    await openClip(ID.square);
+    await h.page.$eval('.player video', (el) => { const v = el as HTMLVideoElement; v.pause(); v.currentTime = 1; });
+    await h.page.click('.edit-tool[data-tool="zoom"]');
+    const pic = (await h.page.locator('.picture').boundingBox())!;
+    await h.page.mouse.click(pic.x + pic.width * 0.3, pic.y + pic.height * 0.3);
+    await h.page.$eval('.player video', (el) => ((el as HTMLVideoElement).currentTime = 1.8));
+    await waitFor('the zoomed picture', async () => ((await h.page.locator('.player video').getAttribute('style')) ?? '').includes('scale(2)'));
+    // The video's box as drawn, enlarged and moved: a box on the picture must sit at the same place on it.
+    const rectOf = (sel: string) => h.page.$eval(sel, (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; });
+    const video = await rectOf('.player video');
+    expect(video.w).toBeCloseTo(pic.width * 2, 0);
+    const first = (recordOf(ID.square).edit as { blurs: Box[] }).blurs[0];
+    const shown = await rectOf('.blur-box[data-box="0"]');
+    expect(shown.x).toBeCloseTo(video.x + first.x * video.w, 0);
+    expect(shown.y).toBeCloseTo(video.y + first.y * video.h, 0);
+    expect(shown.w).toBeCloseTo(first.w * video.w, 0);
+    expect(shown.h).toBeCloseTo(first.h * video.h, 0);
+    // Drawn over the zoomed view, the box is stored as the part of the picture under the pointer.
+    await h.page.click('.edit-tool[data-tool="blur"]');
+    await h.page.mouse.move(pic.x + pic.width * 0.85, pic.y + pic.height * 0.1);
+    await h.page.mouse.down();
+    await h.page.mouse.move(pic.x + pic.width * 0.98, pic.y + pic.height * 0.3, { steps: 6 });
+    await h.page.mouse.up();
+    await waitFor('the second blur saved', () => ((recordOf(ID.square).edit as { blurs?: unknown[] } | null)?.blurs?.length ?? 0) === 2);
+    const second = (recordOf(ID.square).edit as { blurs: Box[] }).blurs[1];
+    // The zoom on (0.3, 0.3) at 2x shows the picture from 0.05 to 0.55 on both axes.
+    expect(second.x).toBeCloseTo(0.05 + 0.85 / 2, 2);
+    expect(second.y).toBeCloseTo(0.05 + 0.1 / 2, 2);
+    expect(second.w).toBeCloseTo(0.13 / 2, 2);
+    expect(second.h).toBeCloseTo(0.2 / 2, 2);
+    const drawn = await rectOf('.blur-box[data-box="1"]');
+    expect(drawn.x).toBeCloseTo(pic.x + pic.width * 0.85, 0);
+    expect(drawn.y).toBeCloseTo(pic.y + pic.height * 0.1, 0);
+    await shot('blur-zoomed-en');
+    await back();
+  }, 60_000);
 
   it('ends the busy state when a share request fails without an answer', async () => {
     await h.page.click(`${tile(ID.fail)} .tile-picture`);
