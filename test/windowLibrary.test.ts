@@ -459,7 +459,7 @@ describe('the library, the player and the share panel', () => {
     const rectOf = (sel: string) => h.page.$eval(sel, (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; });
     const video = await rectOf('.player video');
     expect(video.w).toBeCloseTo(pic.width * 2, 0);
-    const first = (recordOf(ID.square).edit as { blurs: Box[] }).blurs[0];
+    const first = (recordOf(ID.square).edit as unknown as { blurs: Box[] }).blurs[0];
     const shown = await rectOf('.blur-box[data-box="0"]');
     expect(shown.x).toBeCloseTo(video.x + first.x * video.w, 0);
     expect(shown.y).toBeCloseTo(video.y + first.y * video.h, 0);
@@ -472,7 +472,7 @@ describe('the library, the player and the share panel', () => {
     await h.page.mouse.move(pic.x + pic.width * 0.98, pic.y + pic.height * 0.3, { steps: 6 });
     await h.page.mouse.up();
     await waitFor('the second blur saved', () => ((recordOf(ID.square).edit as { blurs?: unknown[] } | null)?.blurs?.length ?? 0) === 2);
-    const second = (recordOf(ID.square).edit as { blurs: Box[] }).blurs[1];
+    const second = (recordOf(ID.square).edit as unknown as { blurs: Box[] }).blurs[1];
     // The zoom on (0.3, 0.3) at 2x shows the picture from 0.05 to 0.55 on both axes.
     expect(second.x).toBeCloseTo(0.05 + 0.85 / 2, 2);
     expect(second.y).toBeCloseTo(0.05 + 0.1 / 2, 2);
