@@ -101,6 +101,32 @@ describe('exportShare on real clips', () => {
     );
   }, 60_000);
 
+  it.each([
+    ['encoded', { startSec: 5, endSec: 9, limitBytes: 5e6 }],
+    ['through the edit graph', { startSec: 5, endSec: 9, limitBytes: 5e6, badge: true }],
+    ['with the picture kept', { startSec: 5, endSec: 9, audioTracks: [1, 2] }],
+    ['starting at the very end', { startSec: 3, limitBytes: 5e6 }],
+  ])('fails a kept range past the end of the file rather than give an empty copy: %s', async (_n, o) => {
+    const file = join(dir, `past-${Math.random()}.mp4`);
+    await expect(exportShare('ffmpeg', three, file, opts({ audioTracks: [0], ...o }), undefined, { resolveEncoder: x264 })).rejects.toThrow(
+      'the kept part lies outside the clip',
+    );
+  }, 60_000);
+
+  it.each([
+    ['encoded', { limitBytes: 5e6, startSec: 1 }],
+    ['with the picture kept', { audioTracks: [1, 2] }],
+  ])('fails when FFmpeg ends well with a file that holds no picture: %s', async (_n, o) => {
+    // A run that finds nothing to read: FFmpeg still writes a valid file without streams.
+    const empty: RunExport = async (f, args) => {
+      execFileSync(f, ['-v', 'error', '-y', '-ss', '9', '-t', '1', '-i', three, '-an', '-c:v', 'libx264', args[args.length - 1]!]);
+    };
+    const file = join(dir, `empty-${Math.random()}.mp4`);
+    await expect(exportShare('ffmpeg', three, file, opts({ audioTracks: [0], ...o }), undefined, { resolveEncoder: x264, runExport: empty })).rejects.toThrow(
+      'the copy came out without a picture',
+    );
+  }, 60_000);
+
   it('fails with the encoder message before anything runs', async () => {
     const deps: ExportDeps = { model, resolveEncoder: async () => { throw new Error('No working av1 encoder found (tried nvenc, amf, qsv, software)'); } };
     await expect(exportShare('ffmpeg', three, join(dir, 'av1.mp4'), opts({ av1: true, audioTracks: [0] }), undefined, deps)).rejects.toThrow('No working av1 encoder');
