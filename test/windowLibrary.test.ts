@@ -497,6 +497,28 @@ describe('the library, the player and the share panel', () => {
     await back();
   });
 
+  it('says before any copy is made that an edit cutting the whole clip leaves nothing to send', async () => {
+    await openClip(ID.square);
+    const at = (sec: number) => h.page.$eval('.player video', (el, s) => ((el as HTMLVideoElement).currentTime = s), sec);
+    await h.page.click('.edit-tool[data-tool="cut"]');
+    await at(0);
+    await h.page.waitForTimeout(120);
+    await h.page.keyboard.press('i');
+    await at(6);
+    await h.page.waitForTimeout(120);
+    await h.page.keyboard.press('o');
+    await h.page.click('.edit-body button.primary');
+    await h.page.click('.share-toggle');
+    await h.page.waitForSelector('.share-plan[data-nothing-left]');
+    expect(await h.page.locator('.share-plan').innerText()).toBe('The edit cuts out the whole clip: there is nothing to send. Undo a cut to share it.');
+    const shares = h.calls.filter((c) => c === 'ui:share').length;
+    for (const d of ['clipboard', 'file', 'tall']) expect(await h.page.locator(`[data-delivery="${d}"]`).isDisabled()).toBe(true);
+    await h.page.locator('[data-delivery="clipboard"]').click({ force: true });
+    await shot('share-nothing-en');
+    expect(h.calls.filter((c) => c === 'ui:share').length).toBe(shares);
+    await back();
+  });
+
   it('makes a copy under 10 MB of a 30 s 1080p60 clip, shows its progress, and puts it on the clipboard as a file', async () => {
     expect(statSync(join(h.clipsDir, `${ID.big}.mp4`)).size).toBeGreaterThan(20_000_000);
     await h.page.hover(`${tile(ID.big)} .tile-picture`);
@@ -629,5 +651,10 @@ describe('the library, the player and the share panel', () => {
     await h.page.click('.share-toggle');
     await waitFor('the plan', async () => (await h.page.locator('.share-plan').count()) === 1);
     await shot('player-ru');
+    await back();
+    await openClip(ID.square);
+    await h.page.click('.share-toggle');
+    expect(await h.page.locator('.share-plan[data-nothing-left]').innerText()).toBe('Правка вырезает весь клип — отправлять нечего. Отмените вырезку, чтобы поделиться.');
+    await shot('share-nothing-ru');
   }, 60_000);
 });

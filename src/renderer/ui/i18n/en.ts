@@ -473,6 +473,7 @@ export const en = {
   qOk: 'average quality',
   qPoor: 'the picture will be blurry',
   sharePoorHint: 'Trim the clip or pick a larger size.',
+  shareNothingLeft: 'The edit cuts out the whole clip: there is nothing to send. Undo a cut to share it.',
   shareGame: 'Game and voice chat',
   shareMic: 'My microphone',
   shareGameOnly: 'Game sound',
