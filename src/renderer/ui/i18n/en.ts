@@ -601,6 +601,7 @@ export const en = {
   reviewToFolder: 'Into a folder:',
   reviewSend: 'To the feed',
   // Pair picking
+  pairsStart: 'Which is better?',
   pairsTitle: 'Which is better?',
   pairsLead: 'This way the program learns sooner which clips you like',
   pairsLeft: 'Left',

@@ -600,6 +600,7 @@ export const ru = {
   reviewToFolder: 'В папку:',
   reviewSend: 'В ленту',
   // Pair picking
+  pairsStart: 'Что лучше?',
   pairsTitle: 'Что лучше?',
   pairsLead: 'Так программа быстрее узнает, какие клипы вам нравятся',
   pairsLeft: 'Левый',
