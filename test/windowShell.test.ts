@@ -150,6 +150,20 @@ describe('the main window', () => {
     await waitFor('the switch', async () => (await h.page.locator('.auto-switch').getAttribute('aria-pressed')) === String(!was));
   });
 
+  it.each(['unchanged', 'failed'] as const)('warns, and keeps the switch, when the main process answers a press of the auto switch %s', async (how) => {
+    const was = h.config().auto.enabled;
+    h.scene.settings = how;
+    try {
+      await h.page.click('.auto-switch');
+      await waitFor('the warning', async () => (await h.page.locator('.toast.tone-warn').last().innerText().catch(() => '')) === 'Could not switch auto-clips. Try again.');
+      expect(await h.page.locator('.toast').allInnerTexts()).not.toContain(was ? 'Auto-clips are off.' : 'Auto-clips are on.');
+      expect(h.config().auto.enabled).toBe(was);
+      expect(await h.page.locator('.auto-switch').getAttribute('aria-pressed')).toBe(String(was));
+    } finally {
+      h.scene.settings = 'kept';
+    }
+  });
+
   it('shows two refused keys in the rail and the keys that save', async () => {
     h.scene.bindsFailed = ['Alt+F7', 'Ctrl+Q'];
     h.pushState();

@@ -55,6 +55,7 @@ export const en = {
   autoTurnOff: 'Auto-clips are on. Press to turn them off',
   autoNowOn: 'Auto-clips are on.',
   autoNowOff: 'Auto-clips are off.',
+  autoSwitchFailed: 'Could not switch auto-clips. Try again.',
   newsRequest: '{name} wants to be friends. You can answer in the feed.',
   newsCall: '{name} calls you to watch a clip ({game}). It is first in the feed.',
   newsCalls: 'Called to watch: {n}',
