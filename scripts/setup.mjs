@@ -30,6 +30,8 @@ const PROGRAMS = [
   ['notify-send', 'libnotify-bin'],
   ['gdbus', 'libglib2.0-bin'],
   ['dbus-daemon', 'dbus-daemon'],
+  ['dbus-run-session', 'dbus-daemon'],
+  ['mutter', 'mutter'],
   ['xdg-user-dir', 'xdg-user-dirs'],
   ['curl', 'curl'],
   ['openssl', 'openssl'],
