@@ -499,15 +499,18 @@ describe('the library, the player and the share panel', () => {
 
   it('says before any copy is made that an edit cutting the whole clip leaves nothing to send', async () => {
     await openClip(ID.square);
-    const at = (sec: number) => h.page.$eval('.player video', (el, s) => ((el as HTMLVideoElement).currentTime = s), sec);
+    // The playhead as the page holds it, shown on its clock, before each mark is set.
+    const at = async (sec: number, clock: string) => {
+      await h.page.$eval('.player video', (el, s) => { const v = el as HTMLVideoElement; v.pause(); v.currentTime = s; }, sec);
+      await waitFor(`the playhead at ${clock}`, async () => (await h.page.locator('.player .clock').innerText()).startsWith(`${clock} /`));
+    };
     await h.page.click('.edit-tool[data-tool="cut"]');
-    await at(0);
-    await h.page.waitForTimeout(120);
+    await at(0, '0:00');
     await h.page.keyboard.press('i');
-    await at(6);
-    await h.page.waitForTimeout(120);
+    await at(6, '0:06');
     await h.page.keyboard.press('o');
     await h.page.click('.edit-body button.primary');
+    await waitFor('the cut saved', () => ((recordOf(ID.square).edit as { removed?: unknown[] } | null)?.removed?.length ?? 0) === 1);
     await h.page.click('.share-toggle');
     await h.page.waitForSelector('.share-plan[data-nothing-left]');
     expect(await h.page.locator('.share-plan').innerText()).toBe('The edit cuts out the whole clip: there is nothing to send. Undo a cut to share it.');
@@ -569,6 +572,23 @@ describe('the library, the player and the share panel', () => {
     await h.page.click('[data-rail="clips"]');
     await h.page.waitForSelector('.library');
     expect(await h.page.locator('.search').inputValue()).toBe('');
+  });
+
+  it('renames a clip on a double click on its tile\'s name, and opens it on a single click', async () => {
+    const name = h.page.locator(`${tile(ID.tall)} .tile-name`);
+    const updates = () => h.calls.filter((c) => c === 'ui:update-clip').length;
+    const before = updates();
+    await name.dblclick();
+    await h.page.waitForSelector(`${tile(ID.tall)} .tile-rename`);
+    expect(await h.page.locator('main.content').getAttribute('data-screen')).toBe('library');
+    expect(await h.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.className)).toBe('tile-rename');
+    await h.page.keyboard.press('Escape');
+    await waitFor('the name back', async () => (await h.page.locator(`${tile(ID.tall)} .tile-rename`).count()) === 0);
+    expect(updates()).toBe(before);
+    await name.click();
+    await h.page.waitForSelector('.player video');
+    await waitFor('the video', () => h.page.$eval('.player video', (v) => (v as HTMLVideoElement).readyState >= 2));
+    await back();
   });
 
   it('opens a tile\'s menu at the pointer, and an album\'s menu renames the folder with its clips', async () => {
