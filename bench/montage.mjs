@@ -2,6 +2,7 @@
 // runs, sampled every 20 ms) of montages of 6 s parts taken from 1080p60 clips with sound.
 //   npm run build && node bench/montage.mjs                 (10, 30 and 60 parts)
 //   MONTAGE_PARTS=10 node bench/montage.mjs
+//   MONTAGE_CORES=32 node bench/montage.mjs                 (threads planned as on a 32-core machine)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import { writeMontage } from '../dist/main/library/montageWriter.js';
 
 const COUNTS = (process.env.MONTAGE_PARTS ?? '10,30,60').split(',').map(Number);
+const CORES = process.env.MONTAGE_CORES ? Number(process.env.MONTAGE_CORES) : undefined;
 const PART_SEC = 6;
 const CLIPS = 6;
 const CLIP_SEC = 30;
@@ -68,7 +70,7 @@ try {
       most = Math.max(most, count);
     }, 20);
     const t0 = performance.now();
-    await writeMontage('ffmpeg', parts, out, { width: 1920, height: 1080, fps: 60, gentle: false });
+    await writeMontage('ffmpeg', parts, out, { width: 1920, height: 1080, fps: 60, gentle: false, cores: CORES });
     const sec = (performance.now() - t0) / 1000;
     clearInterval(timer);
     const probe = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'csv=p=0', out]).toString().trim().replace(/\n/g, ' ');

@@ -111,6 +111,35 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
     expect(after).toEqual(before);
   });
 
+  it('names the system\'s own language in the snapshot, whatever language is set', async () => {
+    const clips = join(scratch, 'clips-lang');
+    mkdirSync(clips);
+    putClip(clips, 'one', 0);
+    const r = await runProgram({
+      ...desk.env,
+      HOME: scratch,
+      LANG: 'en_US.UTF-8',
+      LC_ALL: '',
+      LC_MESSAGES: '',
+      XDG_CONFIG_HOME: join(scratch, 'config'),
+      KESTRUN_DEMO: '1',
+      KESTRUN_CLIPS_DIR: clips,
+      KESTRUN_SHOTS: 'settings',
+      KESTRUN_SHOT_DIR: join(scratch, 'shots-lang'),
+      KESTRUN_SHOT_NOPICTURE: '1',
+      // Russian set, then "Same as system": the window takes the snapshot's language for it.
+      KESTRUN_SHOT_EVAL: `(async () => {
+        const k = window.kestrun;
+        await k.setConfig({ language: 'ru' });
+        const set = (await k.snapshot()).language;
+        await k.setConfig({ language: 'auto' });
+        return set + ' ' + (await k.snapshot()).language;
+      })()`,
+    });
+    expect(r.code, r.out).toBe(0);
+    expect(r.out).toContain('SHOT_EVAL "en en"\n');
+  });
+
   it('the nickname test on a drawn kill list reads the lines and ends with 0; a broken picture ends with 1', async () => {
     const picture = join(scratch, 'list.png');
     drawPicture(picture, 1920, 1080, '#14171B', [

@@ -22,7 +22,14 @@ describe('pair picking', () => {
       config: (c) => {
         c.language = 'en';
       },
-      clips: (dir) => ids.map((id, i) => clipRecord(dir, id, `2027-01-01T10:${String(i * 5).padStart(2, '0')}:00.000Z`, { app: GAME })),
+      // The newest an untitled automatic clip, named by its moment.
+      clips: (dir) =>
+        ids.map((id, i) =>
+          clipRecord(dir, id, `2027-01-01T10:${String(i * 5).padStart(2, '0')}:00.000Z`, {
+            app: GAME,
+            ...(i === 2 ? { auto: { kinds: ['kills'], score: 0.9, label: 'streak:3', session: 's' } } : {}),
+          } as never),
+        ),
     });
   }, 120_000);
 
@@ -35,6 +42,7 @@ describe('pair picking', () => {
     await h.page.locator('.pairs-page h1', { hasText: 'Which is better?' }).waitFor();
     expect(await h.page.locator('.pairs-count').innerText()).toBe('1 / 3');
     expect(await h.page.locator('.pairs-clip video').count()).toBe(2);
+    expect(await h.page.locator('.pairs-name').allInnerTexts()).toEqual(['Kills in a row: 3 · Counter-Strike 2', 'Counter-Strike 2']);
     await h.page.screenshot({ path: join(SHOTS, 'pairs-en.png') });
 
     await h.page.keyboard.press('ArrowLeft');

@@ -4,6 +4,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newMatch } from '../src/engine/games/matchRecord.js';
 import { en } from '../src/renderer/ui/i18n/en.js';
 import { ru } from '../src/renderer/ui/i18n/ru.js';
 import { startDesktop, type Desktop } from './desktop.js';
@@ -30,6 +31,7 @@ describe('the first run and the dialogs', () => {
     mkdirSync(SHOTS, { recursive: true });
     h = await startHarness({
       env: desk.env,
+      plugs: [join(import.meta.dirname, 'fixtures', 'publishProbe.tsx')],
       config: (c) => {
         c.language = 'en';
         c.micAsked = false;
@@ -159,6 +161,53 @@ describe('the first run and the dialogs', () => {
     h.notice('onPublishOffers', []);
     await waitFor('gone', async () => (await h.page.locator('.offer-card').count()) === 0);
     // A first run again below: no clips.
+    for (const ext of ['json', 'mp4', 'jpg']) rmSync(join(h.clipsDir, `${clip.id}.${ext}`), { force: true });
+  });
+
+  it('shows the match offer beside a name question, and the publish offer once the match\'s clips are all published', async () => {
+    const rec = (id: string, at: string, over: object = {}) =>
+      clipRecord(h.clipsDir, id, at, { app: { exe: WARDOGS.exe, name: 'Wardogs', isGame: true } as never, ...over });
+    const sent = await h.addClip(rec('Wardogs 2027-01-02 10-00-00', '2027-01-02T10:00:00.000Z', { publishedAt: '2027-01-02T10:30:00.000Z' }));
+    const open = await h.addClip(rec('Wardogs 2027-01-02 10-05-00', '2027-01-02T10:05:00.000Z'));
+    const offer = await h.addClip(rec('Wardogs 2027-01-02 11-00-00', '2027-01-02T11:00:00.000Z', {
+      auto: { kinds: ['kills'], score: 0.9, label: 'streak:3', session: 's' },
+    }));
+    const match = { ...newMatch({ id: 'wardogs:OZETI:2027-01-02T09:55:00.000Z', game: 'wardogs', startedAt: '2027-01-02T09:55:00.000Z' }), map: 'OZETI', result: 'win', kills: 9, deaths: 2, endedAt: '2027-01-02T10:20:00.000Z' };
+    const bits = Buffer.from(Uint8Array.from({ length: 40 * 10 }, (_, i) => (i % 3 === 0 ? 1 : 0))).toString('base64');
+    h.notice('onNavigate', 'library');
+    h.notice('onNameQuestion', { exe: WARDOGS.exe, game: 'Wardogs', name: { width: 40, height: 10, bits } });
+    h.notice('onMatchOffer', { match, clipIds: [sent.id, open.id] });
+    h.notice('onPublishOffers', [offer.id]);
+    await h.page.waitForSelector('.name-card');
+    await h.page.waitForSelector('.match-offer');
+    // The match offer above the name question; the publish offer gives way to both.
+    expect(await h.page.$$eval('.card', (cards) => cards.map((c) => c.classList[1]))).toEqual(['match-offer', 'name-card']);
+    expect(await h.page.locator('.match-offer [aria-pressed]').count()).toBe(1);
+    h.notice('onNameQuestion', undefined);
+    await waitFor('no name question', async () => (await h.page.locator('.name-card').count()) === 0);
+    expect(await h.page.locator('.offer-card').count()).toBe(0);
+    // Every clip of the offered match published: no match card, and the publish offer shows.
+    h.notice('onMatchOffer', { match, clipIds: [sent.id] });
+    await h.page.waitForSelector('.offer-card');
+    expect(await h.page.locator('.match-offer').count()).toBe(0);
+    await settle();
+    await h.page.screenshot({ path: join(SHOTS, 'offer-after-match-en.png') });
+    h.notice('onMatchOffer', undefined);
+    h.notice('onPublishOffers', []);
+    for (const c of [sent, open, offer]) for (const ext of ['json', 'mp4', 'jpg']) rmSync(join(h.clipsDir, `${c.id}.${ext}`), { force: true });
+  });
+
+  it('publishes an untitled automatic clip from the offer under its name', async () => {
+    const clip = await h.addClip(clipRecord(h.clipsDir, 'Wardogs 2027-01-03 12-00-00', '2027-01-03T12:00:00.000Z', {
+      app: { exe: WARDOGS.exe, name: 'Wardogs', isGame: true } as never,
+      auto: { kinds: ['kills'], score: 0.9, label: 'streak:3', session: 's' } as never,
+    }));
+    h.notice('onNavigate', 'library');
+    h.notice('onPublishOffers', [clip.id]);
+    await h.page.click('.offer-card .btn.primary');
+    await waitFor('published', () => h.calls.includes('ui:clip-published'));
+    expect(await h.page.evaluate(() => (window as unknown as { __published: string[] }).__published)).toEqual(['Kills in a row: 3 · Wardogs']);
+    h.notice('onPublishOffers', []);
     for (const ext of ['json', 'mp4', 'jpg']) rmSync(join(h.clipsDir, `${clip.id}.${ext}`), { force: true });
   });
 

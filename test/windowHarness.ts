@@ -94,6 +94,8 @@ export interface Scene {
   /** The command a desktop shortcut runs to save. */
   saveCommand?: string | null;
   update: UpdateState;
+  /** How the main side takes a settings change: kept (the default), answered unchanged, or failed. */
+  settings?: 'kept' | 'unchanged' | 'failed';
 }
 
 export interface HarnessOptions {
@@ -305,6 +307,11 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const startMs = Date.now();
   const requests = registerWindowRequests({
     ...quietRequests({ bridge: spy, log, dataDir: join(dir, 'profile'), config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
+    applyConfig: async (next) => {
+      if (scene.settings === 'failed') throw new Error('the settings could not be written');
+      if (scene.settings !== 'unchanged') cfg = next;
+      return cfg;
+    },
     language: () => opts.language ?? 'en',
     demo: opts.demo ?? false,
     state: {

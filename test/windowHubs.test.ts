@@ -81,4 +81,17 @@ describe('the hubs screen', () => {
     await h.page.keyboard.press('Escape');
     await waitFor('the pop-over closed', async () => (await h.page.locator('.hub-invite-pop').count()) === 0);
   });
+
+  it('counts a hub invitation off the rail as soon as it is answered, and draws the player\'s picture there', async () => {
+    h.notice('onNavigate', 'hubs');
+    await h.page.locator('.hub-invite').waitFor();
+    // The demo has no news round: the count comes from the hub made above, which read the invitations.
+    await waitFor('the count', async () => (await h.page.locator('[data-rail="hubs"] .rail-count').count()) === 1);
+    // The rail's player is drawn by the feed's own picture (a letter on the player's tint without one).
+    expect(await h.page.locator('.rail-player .feed-avatar').count()).toBe(1);
+    await h.page.click('.hub-invite .btn.primary');
+    await waitFor('answered', async () => (await h.page.locator('.hub-invite').count()) === 0);
+    // Well before the next news round (12 s): the answer itself reads the invitations again.
+    await waitFor('no count', async () => (await h.page.locator('[data-rail="hubs"] .rail-count').count()) === 0, 2000);
+  });
 });

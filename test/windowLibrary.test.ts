@@ -18,6 +18,13 @@ import { clipRecord, startHarness, waitFor, type Harness } from './windowHarness
 const SHOTS = join(tmpdir(), 'kestrun-library-shots');
 const FIX = join(tmpdir(), `kestrun-library-fixtures-${process.pid}`);
 
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
 interface Made {
   video: string;
   picture: string;
@@ -440,6 +447,44 @@ describe('the library, the player and the share panel', () => {
     await back();
   }, 120_000);
 
+  it('zooms the blur boxes with the picture, and puts a box drawn while zoomed where the picture shows it', async () => {
+    await openClip(ID.square);
+    await h.page.$eval('.player video', (el) => { const v = el as HTMLVideoElement; v.pause(); v.currentTime = 1; });
+    await h.page.click('.edit-tool[data-tool="zoom"]');
+    const pic = (await h.page.locator('.picture').boundingBox())!;
+    await h.page.mouse.click(pic.x + pic.width * 0.3, pic.y + pic.height * 0.3);
+    await h.page.$eval('.player video', (el) => ((el as HTMLVideoElement).currentTime = 1.8));
+    await waitFor('the zoomed picture', async () => ((await h.page.locator('.player video').getAttribute('style')) ?? '').includes('scale(2)'));
+    // The video's box as drawn, enlarged and moved: a box on the picture must sit at the same place on it.
+    const rectOf = (sel: string) => h.page.$eval(sel, (el) => { const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; });
+    const video = await rectOf('.player video');
+    expect(video.w).toBeCloseTo(pic.width * 2, 0);
+    const first = (recordOf(ID.square).edit as unknown as { blurs: Box[] }).blurs[0];
+    const shown = await rectOf('.blur-box[data-box="0"]');
+    expect(shown.x).toBeCloseTo(video.x + first.x * video.w, 0);
+    expect(shown.y).toBeCloseTo(video.y + first.y * video.h, 0);
+    expect(shown.w).toBeCloseTo(first.w * video.w, 0);
+    expect(shown.h).toBeCloseTo(first.h * video.h, 0);
+    // Drawn over the zoomed view, the box is stored as the part of the picture under the pointer.
+    await h.page.click('.edit-tool[data-tool="blur"]');
+    await h.page.mouse.move(pic.x + pic.width * 0.85, pic.y + pic.height * 0.1);
+    await h.page.mouse.down();
+    await h.page.mouse.move(pic.x + pic.width * 0.98, pic.y + pic.height * 0.3, { steps: 6 });
+    await h.page.mouse.up();
+    await waitFor('the second blur saved', () => ((recordOf(ID.square).edit as { blurs?: unknown[] } | null)?.blurs?.length ?? 0) === 2);
+    const second = (recordOf(ID.square).edit as unknown as { blurs: Box[] }).blurs[1];
+    // The zoom on (0.3, 0.3) at 2x shows the picture from 0.05 to 0.55 on both axes.
+    expect(second.x).toBeCloseTo(0.05 + 0.85 / 2, 2);
+    expect(second.y).toBeCloseTo(0.05 + 0.1 / 2, 2);
+    expect(second.w).toBeCloseTo(0.13 / 2, 2);
+    expect(second.h).toBeCloseTo(0.2 / 2, 2);
+    const drawn = await rectOf('.blur-box[data-box="1"]');
+    expect(drawn.x).toBeCloseTo(pic.x + pic.width * 0.85, 0);
+    expect(drawn.y).toBeCloseTo(pic.y + pic.height * 0.1, 0);
+    await shot('blur-zoomed-en');
+    await back();
+  }, 60_000);
+
   it('ends the busy state when a share request fails without an answer', async () => {
     await h.page.click(`${tile(ID.fail)} .tile-picture`);
     await h.page.waitForSelector('.player');
@@ -449,6 +494,31 @@ describe('the library, the player and the share panel', () => {
     expect(await h.page.locator('.toast.tone-warn').last().innerText()).toContain('Could not prepare the file.');
     expect(await h.page.locator('[data-delivery="clipboard"]').isEnabled()).toBe(true);
     expect(await h.page.locator('.share-progress').count()).toBe(0);
+    await back();
+  });
+
+  it('says before any copy is made that an edit cutting the whole clip leaves nothing to send', async () => {
+    await openClip(ID.square);
+    // The playhead as the page holds it, shown on its clock, before each mark is set.
+    const at = async (sec: number, clock: string) => {
+      await h.page.$eval('.player video', (el, s) => { const v = el as HTMLVideoElement; v.pause(); v.currentTime = s; }, sec);
+      await waitFor(`the playhead at ${clock}`, async () => (await h.page.locator('.player .clock').innerText()).startsWith(`${clock} /`));
+    };
+    await h.page.click('.edit-tool[data-tool="cut"]');
+    await at(0, '0:00');
+    await h.page.keyboard.press('i');
+    await at(6, '0:06');
+    await h.page.keyboard.press('o');
+    await h.page.click('.edit-body button.primary');
+    await waitFor('the cut saved', () => ((recordOf(ID.square).edit as { removed?: unknown[] } | null)?.removed?.length ?? 0) === 1);
+    await h.page.click('.share-toggle');
+    await h.page.waitForSelector('.share-plan[data-nothing-left]');
+    expect(await h.page.locator('.share-plan').innerText()).toBe('The edit cuts out the whole clip: there is nothing to send. Undo a cut to share it.');
+    const shares = h.calls.filter((c) => c === 'ui:share').length;
+    for (const d of ['clipboard', 'file', 'tall']) expect(await h.page.locator(`[data-delivery="${d}"]`).isDisabled()).toBe(true);
+    await h.page.locator('[data-delivery="clipboard"]').click({ force: true });
+    await shot('share-nothing-en');
+    expect(h.calls.filter((c) => c === 'ui:share').length).toBe(shares);
     await back();
   });
 
@@ -502,6 +572,23 @@ describe('the library, the player and the share panel', () => {
     await h.page.click('[data-rail="clips"]');
     await h.page.waitForSelector('.library');
     expect(await h.page.locator('.search').inputValue()).toBe('');
+  });
+
+  it('renames a clip on a double click on its tile\'s name, and opens it on a single click', async () => {
+    const name = h.page.locator(`${tile(ID.tall)} .tile-name`);
+    const updates = () => h.calls.filter((c) => c === 'ui:update-clip').length;
+    const before = updates();
+    await name.dblclick();
+    await h.page.waitForSelector(`${tile(ID.tall)} .tile-rename`);
+    expect(await h.page.locator('main.content').getAttribute('data-screen')).toBe('library');
+    expect(await h.page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.className)).toBe('tile-rename');
+    await h.page.keyboard.press('Escape');
+    await waitFor('the name back', async () => (await h.page.locator(`${tile(ID.tall)} .tile-rename`).count()) === 0);
+    expect(updates()).toBe(before);
+    await name.click();
+    await h.page.waitForSelector('.player video');
+    await waitFor('the video', () => h.page.$eval('.player video', (v) => (v as HTMLVideoElement).readyState >= 2));
+    await back();
   });
 
   it('opens a tile\'s menu at the pointer, and an album\'s menu renames the folder with its clips', async () => {
@@ -584,5 +671,10 @@ describe('the library, the player and the share panel', () => {
     await h.page.click('.share-toggle');
     await waitFor('the plan', async () => (await h.page.locator('.share-plan').count()) === 1);
     await shot('player-ru');
+    await back();
+    await openClip(ID.square);
+    await h.page.click('.share-toggle');
+    expect(await h.page.locator('.share-plan[data-nothing-left]').innerText()).toBe('Правка вырезает весь клип — отправлять нечего. Отмените вырезку, чтобы поделиться.');
+    await shot('share-nothing-ru');
   }, 60_000);
 });

@@ -142,6 +142,14 @@ describe('the player pages', () => {
     expect(await page.locator('.match-open .fig-tile').count()).toBeGreaterThanOrEqual(4);
     expect(await page.locator('.match-open .local-clips .own-tile').evaluateAll((els) => els.map((e) => e.getAttribute('data-clip')))).toEqual(['w-second', 'w-first']);
     expect(await page.locator('.match-open [data-montage="best"]').isEnabled()).toBe(true);
+    // The same row, in the same words, as on the match-offer card.
+    expect(await page.locator('.match-open .montage-row .montage-head').innerText()).toBe('Montage of the match');
+    expect(await page.locator('.match-open [data-montage="best"]').innerText()).toBe('Best moments');
+    expect(await page.locator('.match-open [data-montage="best"]').getAttribute('title')).toBe(
+      'One video of the strongest moments of these clips. The clips themselves stay as they are.',
+    );
+    await page.locator('.match-open .montage-row').scrollIntoViewIfNeeded();
+    await shot(page, 'profile-own-montage-en');
     await shot(page, 'profile-own-match-en');
 
     // The picked tab stays with the page: back to the overview for Dota 2.

@@ -67,6 +67,29 @@ describe('the main window', () => {
     await waitFor('the pictures', () => h.page.$$eval('.tile img', (imgs) => imgs.length === 3 && imgs.every((i) => (i as HTMLImageElement).naturalWidth === 320)));
   });
 
+  it('lets pictures in from the sign-in provider\'s avatar host and Steam\'s picture hosts, and from no other', async () => {
+    const refused = await h.page.evaluate(async () => {
+      const blocked: string[] = [];
+      const note = (e: SecurityPolicyViolationEvent) => blocked.push(e.blockedURI);
+      document.addEventListener('securitypolicyviolation', note);
+      for (const src of [
+        'https://cdn.discordapp.com/avatars/1/a.png',
+        'https://shared.akamai.steamstatic.com/store_item_assets/steam/apps/570/header.jpg',
+        'https://cdn.cloudflare.steamstatic.com/apps/dota2/images/dota_react/heroes/axe.png',
+        'https://media.discordapp.net/attachments/1/a.png',
+        'https://evil.steamstatic.com/a.png',
+        'http://cdn.discordapp.com/avatars/1/b.png',
+      ]) {
+        const img = new Image();
+        img.src = src;
+      }
+      await new Promise((r) => setTimeout(r, 300));
+      document.removeEventListener('securitypolicyviolation', note);
+      return blocked.sort();
+    });
+    expect(refused).toEqual(['http://cdn.discordapp.com/avatars/1/b.png', 'https://evil.steamstatic.com/a.png', 'https://media.discordapp.net/attachments/1/a.png']);
+  });
+
   it('draws a clip title that holds markup as text', async () => {
     expect(await h.page.locator(`.tile[data-id="${ids[0]}"] .tile-name`).innerText()).toContain('<img src=x onerror="window.pwned=1">Ace');
     expect(await h.page.evaluate(() => (window as unknown as { pwned?: number }).pwned)).toBeUndefined();
@@ -134,6 +157,20 @@ describe('the main window', () => {
     await waitFor('the toast', async () => (await h.page.locator('.toast').last().innerText()) === (was ? 'Auto-clips are off.' : 'Auto-clips are on.'));
     expect(h.config().auto.enabled).toBe(!was);
     await waitFor('the switch', async () => (await h.page.locator('.auto-switch').getAttribute('aria-pressed')) === String(!was));
+  });
+
+  it.each(['unchanged', 'failed'] as const)('warns, and keeps the switch, when the main process answers a press of the auto switch %s', async (how) => {
+    const was = h.config().auto.enabled;
+    h.scene.settings = how;
+    try {
+      await h.page.click('.auto-switch');
+      await waitFor('the warning', async () => (await h.page.locator('.toast.tone-warn').last().innerText().catch(() => '')) === 'Could not switch auto-clips. Try again.');
+      expect(await h.page.locator('.toast').allInnerTexts()).not.toContain(was ? 'Auto-clips are off.' : 'Auto-clips are on.');
+      expect(h.config().auto.enabled).toBe(was);
+      expect(await h.page.locator('.auto-switch').getAttribute('aria-pressed')).toBe(String(was));
+    } finally {
+      h.scene.settings = 'kept';
+    }
   });
 
   it('shows two refused keys in the rail and the keys that save', async () => {

@@ -138,7 +138,7 @@ describe('editGraph', () => {
         }),
       );
       // 2 s lands at 1 s, 6 s at 4 s: each centre holds until its hold and ramp-out end.
-      expect(zoomChain(g.graph)).toContain("x='clip(iw*if(lt(t,2.35),0.3,if(lt(t,5.35),0.7,0.7))-160,0,iw-320)'");
+      expect(zoomChain(g.graph)).toMatch(/x='clip\(\(2\*trunc\(320\*.*\/2\)\)\*if\(lt\(t,2\.35\),0\.3,if\(lt\(t,5\.35\),0\.7,0\.7\)\)-160,0,/);
     });
 
     it('lands a zoom after a slow piece at its output time', () => {

@@ -151,9 +151,12 @@ export function editGraph(input: EditGraphInput): EditGraph {
       return expr;
     };
     const next = label();
+    // crop's iw and ih keep the size the chain started with, so the zoomed size is written out here.
+    const zw = `2*trunc(${W}*${factor}/2)`;
+    const zh = `2*trunc(${H}*${factor}/2)`;
     chains.push(
-      `[${cur}]scale=w='2*trunc(${W}*${factor}/2)':h='2*trunc(${H}*${factor}/2)':eval=frame:flags=bicubic,` +
-        `crop=${W}:${H}:x='clip(iw*${centre('x')}-${printed(W / 2)},0,iw-${W})':y='clip(ih*${centre('y')}-${printed(H / 2)},0,ih-${H})'[${next}]`,
+      `[${cur}]scale=w='${zw}':h='${zh}':eval=frame:flags=bicubic,` +
+        `crop=${W}:${H}:x='clip((${zw})*${centre('x')}-${printed(W / 2)},0,(${zw})-${W})':y='clip((${zh})*${centre('y')}-${printed(H / 2)},0,(${zh})-${H})'[${next}]`,
     );
     cur = next;
   }

@@ -9,6 +9,7 @@ import {
   configFile,
   getConfig,
   language,
+  systemLanguage,
   loadConfig,
   pickClipsDirWith,
   readConfig,
@@ -270,14 +271,17 @@ describe('pickClipsDirWith', () => {
 
 describe('language', () => {
   it.each([
-    ['auto', 'ru_RU.UTF-8', 'ru', 'Клип'],
-    ['auto', 'en_US.UTF-8', 'en', 'Clip'],
-    ['en', 'ru_RU.UTF-8', 'en', 'Clip'],
-    ['ru', 'C', 'ru', 'Клип'],
-  ] as const)('%s under %s', (setting, locale, lang, text) => {
+    ['auto', 'ru_RU.UTF-8', 'ru', 'Клип', 'ru'],
+    ['auto', 'en_US.UTF-8', 'en', 'Clip', 'en'],
+    ['en', 'ru_RU.UTF-8', 'en', 'Clip', 'ru'],
+    ['ru', 'en_US.UTF-8', 'ru', 'Клип', 'en'],
+    ['ru', 'C', 'ru', 'Клип', null],
+  ] as const)('%s under %s', (setting, locale, lang, text, system) => {
     process.env.LC_ALL = locale;
     replaceConfig({ ...defaultConfig('/clips'), language: setting } as Config);
     expect(language()).toBe(lang);
     expect(tr('Клип', 'Clip')).toBe(text);
+    // the system's own, whatever is set
+    if (system) expect(systemLanguage()).toBe(system);
   });
 });

@@ -386,6 +386,11 @@ export function language(): 'ru' | 'en' {
   return languageFor(config?.language ?? 'auto', systemLocale());
 }
 
+/** The system's own language, which the setting "auto" follows. */
+export function systemLanguage(): 'ru' | 'en' {
+  return languageFor('auto', systemLocale());
+}
+
 /** The one of two texts that fits the language. */
 export function tr(ru: string, en: string): string {
   return language() === 'ru' ? ru : en;

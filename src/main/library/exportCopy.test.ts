@@ -101,6 +101,32 @@ describe('exportShare on real clips', () => {
     );
   }, 60_000);
 
+  it.each([
+    ['encoded', { startSec: 5, endSec: 9, limitBytes: 5e6 }],
+    ['through the edit graph', { startSec: 5, endSec: 9, limitBytes: 5e6, badge: true }],
+    ['with the picture kept', { startSec: 5, endSec: 9, audioTracks: [1, 2] }],
+    ['starting at the very end', { startSec: 3, limitBytes: 5e6 }],
+  ])('fails a kept range past the end of the file rather than give an empty copy: %s', async (_n, o) => {
+    const file = join(dir, `past-${Math.random()}.mp4`);
+    await expect(exportShare('ffmpeg', three, file, opts({ audioTracks: [0], ...o }), undefined, { resolveEncoder: x264 })).rejects.toThrow(
+      'the kept part lies outside the clip',
+    );
+  }, 60_000);
+
+  it.each([
+    ['encoded', { limitBytes: 5e6, startSec: 1 }],
+    ['with the picture kept', { audioTracks: [1, 2] }],
+  ])('fails when FFmpeg ends well with a file that holds no picture: %s', async (_n, o) => {
+    // A run that finds nothing to read: FFmpeg still writes a valid file without streams.
+    const empty: RunExport = async (f, args) => {
+      execFileSync(f, ['-v', 'error', '-y', '-ss', '9', '-t', '1', '-i', three, '-an', '-c:v', 'libx264', args[args.length - 1]!]);
+    };
+    const file = join(dir, `empty-${Math.random()}.mp4`);
+    await expect(exportShare('ffmpeg', three, file, opts({ audioTracks: [0], ...o }), undefined, { resolveEncoder: x264, runExport: empty })).rejects.toThrow(
+      'the copy came out without a picture',
+    );
+  }, 60_000);
+
   it('fails with the encoder message before anything runs', async () => {
     const deps: ExportDeps = { model, resolveEncoder: async () => { throw new Error('No working av1 encoder found (tried nvenc, amf, qsv, software)'); } };
     await expect(exportShare('ffmpeg', three, join(dir, 'av1.mp4'), opts({ av1: true, audioTracks: [0] }), undefined, deps)).rejects.toThrow('No working av1 encoder');
@@ -118,6 +144,43 @@ describe('exportShare through the edit model and graph', () => {
     expect(len).toBeGreaterThan(2.8);
     expect(len).toBeLessThan(3.3);
     expect(ffprobe(out).map((s) => s.codec_type)).toEqual(['video', 'audio']);
+  }, 60_000);
+});
+
+describe('zooms in a copy', () => {
+  // Four quadrants: red top-left, lime top-right, blue bottom-left, white bottom-right.
+  let quads: string;
+  beforeAll(() => {
+    quads = join(dir, 'quads.mp4');
+    const src = 'color=c=red:s=320x180:r=30:d=4,drawbox=x=160:y=0:w=160:h=90:c=lime:t=fill,' +
+      'drawbox=x=0:y=90:w=160:h=90:c=blue:t=fill,drawbox=x=160:y=90:w=160:h=90:c=white:t=fill,format=yuv420p';
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', src, '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', quads]);
+  }, 60_000);
+
+  /** The copy's picture at a moment, as named colours at the four quadrants' middles and the centre. */
+  function colours(file: string, atSec: number): string[] {
+    const rgb = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(atSec), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 24 });
+    const w = 320;
+    const name = (x: number, y: number): string => {
+      const [r, g, b] = rgb.subarray((y * w + x) * 3, (y * w + x) * 3 + 3);
+      const hi = (v: number) => v > 160;
+      return hi(r!) && hi(g!) && hi(b!) ? 'white' : hi(r!) ? 'red' : hi(g!) ? 'lime' : hi(b!) ? 'blue' : `?${r},${g},${b}`;
+    };
+    return [name(80, 45), name(240, 45), name(80, 135), name(240, 135)];
+  }
+
+  it.each([
+    ['the bottom-right', 0.75, 0.75, 'white'],
+    ['the top-right', 0.75, 0.25, 'lime'],
+    ['the bottom-left', 0.25, 0.75, 'blue'],
+    ['the top-left', 0.25, 0.25, 'red'],
+  ])('a 2x zoom on %s fills the copy with that quadrant while it holds', async (_n, x, y, colour) => {
+    const file = join(dir, `zoom-${x}-${y}.mp4`);
+    const edit = { zooms: [{ atMs: 2000, durMs: 1500, x, y, scale: 2 }] };
+    await exportShare('ffmpeg', quads, file, opts({ edit, limitBytes: 5e6 }), undefined, { resolveEncoder: x264 });
+    expect(colours(file, 3)).toEqual([colour, colour, colour, colour]);
+    // Before the ramp-in the picture is whole.
+    expect(colours(file, 0.5)).toEqual(['red', 'lime', 'blue', 'white']);
   }, 60_000);
 });
 

@@ -136,12 +136,19 @@ export async function exportShare(
   const start = Math.max(0, options.startSec ?? 0);
   const end = Math.min(probe.durationSec, options.endSec ?? probe.durationSec);
   const edited = model.needsEdit(options);
+  if (end - start < MIN_PIECE - 1e-6) throw new Error('the kept part lies outside the clip');
   // Cuts that take everything away leave nothing to send (the graph would write the whole range).
   if (edited && model.editLength(model.editPieces(options.edit, start, end)) < MIN_PIECE - 1e-6) {
     throw new Error('the edit leaves nothing of the clip');
   }
   const cap = options.limitBytes;
   const fits = (size: number) => cap === null || size <= cap;
+  // FFmpeg ends well on a range it finds nothing in (a stored trim past the file's end): such a file is no copy.
+  const checkMade = async (file: string): Promise<void> => {
+    const made = await (deps.probe ?? probeSource)(ffmpegPath, file).catch(() => null);
+    if (!made) throw new Error('the copy came out without a picture');
+    if (!(made.durationSec > 0)) throw new Error('the copy came out without any length');
+  };
 
   if (plan.copy) {
     await copyFile(input, output);
@@ -194,6 +201,7 @@ export async function exportShare(
     else args.push('-an');
     args.push('-movflags', '+faststart', output);
     await exportRun(ffmpegPath, args, plan.durationSec, onProgress);
+    await checkMade(output);
     const sizeBytes = (await stat(output)).size;
     if (fits(sizeBytes)) return { file: output, sizeBytes, plan, attempts: 1 };
     copied = true;
@@ -215,6 +223,7 @@ export async function exportShare(
     else args.push('-an');
     args.push('-movflags', '+faststart', output);
     await exportRun(ffmpegPath, args, plan.durationSec, onProgress);
+    await checkMade(output);
 
     const sizeBytes = (await stat(output)).size;
     if (cap === null || sizeBytes <= cap || attempt >= MAX_ATTEMPTS) {

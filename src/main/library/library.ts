@@ -95,10 +95,13 @@ export async function readPeriodState(dataDir: string): Promise<PeriodState> {
   }
 }
 
+let tmpSeq = 0;
+
 export async function writePeriodState(dataDir: string, state: PeriodState): Promise<void> {
   const file = join(dataDir, PERIOD_FILE);
   await mkdir(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
+  // Each write its own temporary file: two writes at once must not rename each other's.
+  const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
   const body: PeriodState = { done: state.done.slice(-DONE_KEPT), pending: state.pending.slice(-PENDING_KEPT) };
   await writeFile(tmp, JSON.stringify(body));
   await rename(tmp, file);
@@ -124,11 +127,20 @@ export function periodPending(dataDir: string, videoOf: (id: string) => string |
   });
 }
 
-/** Takes a montage out of the pending list. */
-export function periodSent(dataDir: string, id: string): Promise<void> {
+/**
+ * Reads the state, changes it and writes it back in one turn with every other change of the file;
+ * `change` answers null to leave it as it is. True when it was written.
+ */
+export function changePeriodState(dataDir: string, change: (state: PeriodState) => PeriodState | null): Promise<boolean> {
   return serial(async () => {
-    const state = await readPeriodState(dataDir);
-    if (!state.pending.includes(id)) return;
-    await writePeriodState(dataDir, { ...state, pending: state.pending.filter((x) => x !== id) });
+    const next = change(await readPeriodState(dataDir));
+    if (!next) return false;
+    await writePeriodState(dataDir, next);
+    return true;
   });
+}
+
+/** Takes a montage out of the pending list. */
+export async function periodSent(dataDir: string, id: string): Promise<void> {
+  await changePeriodState(dataDir, (state) => (state.pending.includes(id) ? { ...state, pending: state.pending.filter((x) => x !== id) } : null));
 }

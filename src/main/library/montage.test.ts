@@ -184,6 +184,10 @@ describe('hub montages', () => {
         res.writeHead(404).end();
         return;
       }
+      if (req.url?.includes('garbage')) {
+        res.writeHead(200, { 'content-type': 'video/mp4' }).end(Buffer.alloc(5000, 7));
+        return;
+      }
       if (req.url?.includes('playlist')) {
         // A "clip" that is a playlist naming a file on this computer.
         res.writeHead(200, { 'content-type': 'video/mp4' }).end(`#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\n${footage}\n#EXT-X-ENDLIST\n`);
@@ -259,13 +263,41 @@ describe('hub montages', () => {
     expect(lines.some((l) => /^best of a hub: 2 clips, \d+\.\d s$/.test(l))).toBe(true);
   }, 120_000);
 
+  it('takes from each download the picture it holds, whatever length the feed announced', async () => {
+    const { m } = hubMaker();
+    // Each file holds 4 s: its last 10 s by the announced 30 s would give no frame at all.
+    const res = await m.hubMontageRequest('', [
+      { url: `${base}/a.mp4`, durationMs: 30_000 },
+      { url: `${base}/b.mp4`, durationMs: 30_000 },
+    ]);
+    expect(res.ok).toBe(true);
+    if (!res.ok) return;
+    expect(res.clip.durationMs).toBeGreaterThan(7500);
+    expect(res.clip.durationMs).toBeLessThan(8600);
+    expect(lines.some((l) => /^best of a hub: 2 clips, 8\.\d s$/.test(l))).toBe(true);
+  }, 120_000);
+
+  it.each([
+    ['a download that is no video', `garbage`],
+    ['a playlist naming a local file', `playlist-b`],
+  ])('counts only downloads that give a picture: with %s beside one good clip, "few"', async (_n, bad) => {
+    const { m } = hubMaker();
+    const res = await m.hubMontageRequest('', [
+      { url: `${base}/${bad}.mp4`, durationMs: 4000 },
+      { url: `${base}/a.mp4`, durationMs: 4000 },
+    ]);
+    expect(res).toEqual({ ok: false, error: 'few' });
+    expect(leftovers()).toEqual([]);
+    expect(readdirSync(dir).filter((f) => f.startsWith('Hub '))).toEqual([]);
+  }, 60_000);
+
   it('reads downloads as MP4 files only: a playlist naming a local file makes no montage', async () => {
     const { m } = hubMaker();
     const res = await m.hubMontageRequest('', [
       { url: `${base}/playlist-a.mp4`, durationMs: 4000 },
       { url: `${base}/playlist-b.mp4`, durationMs: 4000 },
     ]);
-    expect(res).toMatchObject({ ok: false, error: 'failed' });
+    expect(res).toMatchObject({ ok: false, error: 'few' });
     expect(leftovers()).toEqual([]);
     expect(readdirSync(dir).filter((f) => f.startsWith('Hub '))).toEqual([]);
   }, 60_000);

@@ -11,6 +11,7 @@ import type { ClipMeta, MontageKind } from '../../engine/clips/clipMeta.js';
 import { makeClipThumb, stamp } from '../../engine/capture/clipWriter.js';
 import { planAllFrags, planMontage, type MontagePart, type MontageSource } from '../../engine/library/montagePlan.js';
 import { probeSource, type SourceProbe } from '../../engine/library/sharePlan.js';
+import { ffprobePathFor, run } from '../../engine/capture/ffmpeg.js';
 import { clipPath, clipsDir, isClipId, readMeta, toUiClip, writeMetaAtomic } from '../clips/clipStore.js';
 import { logLine } from '../app/log.js';
 import { montageKills, writeMontage, type KillSource, type MontageWriterDeps } from './montageWriter.js';
@@ -50,6 +51,8 @@ export interface MontageDeps {
   now?: () => Date;
   writer?: MontageWriterDeps;
   probe?: (ffmpegPath: string, file: string) => Promise<SourceProbe>;
+  /** Seconds of picture a downloaded hub file gives; 0 when none. */
+  downloadedLength?: (ffmpegPath: string, file: string) => Promise<number>;
 }
 
 export const MAX_MONTAGE_IDS = 200;
@@ -112,6 +115,27 @@ export function hubAddress(url: unknown, bases: readonly string[]): URL | null {
   return null;
 }
 
+/**
+ * Seconds of picture a downloaded file holds, read as an MP4 from the disk only (a download is
+ * outside input): the video stream's length when it has packets, else 0.
+ */
+export async function downloadedLength(ffmpegPath: string, file: string): Promise<number> {
+  const r = await run(ffprobePathFor(ffmpegPath), [
+    '-v', 'error', '-protocol_whitelist', 'file', '-f', 'mp4', '-select_streams', 'v:0', '-count_packets',
+    '-show_entries', 'stream=duration,nb_read_packets:format=duration', '-of', 'json', file,
+  ]);
+  if (r.code !== 0) return 0;
+  try {
+    const j = JSON.parse(r.stdout.toString('utf8')) as { streams?: { duration?: string; nb_read_packets?: string }[]; format?: { duration?: string } };
+    const v = j.streams?.[0];
+    if (!v || !(Number(v.nb_read_packets) > 0)) return 0;
+    const len = Number(v.duration ?? j.format?.duration);
+    return Number.isFinite(len) && len > 0 ? len : 0;
+  } catch {
+    return 0;
+  }
+}
+
 const round2 = (x: number) => Math.round(x * 100) / 100;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -142,6 +166,7 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
   const cap = deps.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   const timeoutMs = deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
   const bases = deps.mediaBases ?? (() => clipSources([currentRoute().api], [currentRoute().media]));
+  const lengthOf = deps.downloadedLength ?? downloadedLength;
 
   const titleOf = (title: unknown): string | undefined =>
     typeof title === 'string' && title.length > 0 ? title.slice(0, TITLE_MAX) : undefined;
@@ -334,7 +359,9 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
       for (let i = 0; i < kept.length; i++) {
         const out = join(folder, `${i}.mp4`);
         if (!(await download(kept[i]!.url, out))) continue;
-        const len = kept[i]!.durationMs / 1000;
+        // The feed's length is what was announced; the part is taken from what the file holds.
+        const len = Math.min(kept[i]!.durationMs / 1000, await lengthOf(deps.ffmpegPath(), out));
+        if (len * 1000 < HUB_MIN_MS) continue;
         parts.push({ clipId: `hub-${i}`, file: out, startSec: Math.max(0, len - HUB_TAIL_SEC), endSec: len, hasSound: true });
       }
       if (parts.length < 2) return { ok: false, error: 'few' };

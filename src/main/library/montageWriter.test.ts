@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MontagePart } from '../../engine/library/montagePlan.js';
 import { runExport, type RunExport } from './exportCopy.js';
-import { MONTAGE_BATCH, montageArgs, montageFrame, montageKbps, montageKills, writeMontage } from './montageWriter.js';
+import { MONTAGE_BATCH, montageArgs, montageBatchArgs, montageFrame, montageKbps, montageKills, writeMontage } from './montageWriter.js';
 
 const X264 = { kind: 'software' as const, name: 'libx264' };
 const part = (clipId: string, startSec: number, endSec: number, hasSound = true): MontagePart => ({
@@ -33,7 +33,7 @@ describe('montage frame', () => {
 
 describe('montageArgs', () => {
   it('fits, pads and joins every part, with silence where there is no sound', () => {
-    const args = montageArgs([part('a', 1, 5), part('b', 0, 0.1, false)], X264, { width: 2560, height: 1440, fps: 30, gentle: false }, '/o.mp4');
+    const args = montageArgs([part('a', 1, 5), part('b', 0, 0.1, false)], X264, { width: 2560, height: 1440, fps: 30, gentle: false, cores: 4 }, '/o.mp4');
     expect(args.slice(0, 28)).toEqual([
       '-hide_banner', '-loglevel', 'error', '-y',
       '-threads', '2', '-ss', '1.000', '-t', '4.000', '-protocol_whitelist', 'file', '-f', 'mp4', '-i', '/c/a.mp4',
@@ -48,10 +48,30 @@ describe('montageArgs', () => {
       '[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]',
     ]);
     expect(args.slice(args.indexOf('-map'))).toEqual([
-      '-map', '[v]', '-map', '[a]', '-c:v', 'libx264', '-preset', 'fast',
+      '-map', '[v]', '-map', '[a]', '-c:v', 'libx264', '-preset', 'fast', '-threads', '4',
       '-b:v', '12000k', '-maxrate', '15600k', '-bufsize', '24000k',
       '-g', '60', '-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', '/o.mp4',
     ]);
+  });
+
+  it.each([
+    [1, false, 1, 1],
+    [4, false, 4, 4],
+    [15, false, 4, 8],
+    [32, false, 4, 8],
+    [64, true, 4, 8],
+    [6, true, 4, 2],
+  ])('on %i cores (gentle %s) the filter graph gets %i threads and the encoder %i, each part 2', (cores, gentle, filter, encode) => {
+    const parts = Array.from({ length: 8 }, (_, i) => part(`p${i}`, 0, 4));
+    for (const args of [
+      montageArgs(parts, X264, { width: 1920, height: 1080, fps: 60, gentle, cores }, '/o.mp4'),
+      montageBatchArgs(parts, X264, { width: 1920, height: 1080, fps: 60, gentle, cores }, '/b.mov'),
+    ]) {
+      const threads = args.flatMap((a, i) => (a === '-threads' ? [args[i + 1]] : []));
+      expect(threads).toEqual([...parts.map(() => '2'), String(encode)]);
+      expect(args.indexOf('-threads', args.indexOf('-c:v'))).toBeGreaterThan(args.indexOf('-c:v'));
+      expect(args[args.indexOf('-filter_complex_threads') + 1]).toBe(String(filter));
+    }
   });
 
   it('a 0.1 s part fades out from 0', () => {

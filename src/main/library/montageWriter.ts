@@ -13,6 +13,8 @@ export interface MontageOutput {
   fps: number;
   /** A game is being recorded: lighter encoder settings. */
   gentle: boolean;
+  /** Processors to plan the threads for; the machine's own by default. */
+  cores?: number;
 }
 
 export interface MontageWriterDeps {
@@ -26,6 +28,10 @@ export const MONTAGE_BATCH = 8;
 /** Decoding threads per part: each part keeps a decoder open for the whole run, and a decoder with a
  * thread per core holds a few hundred megabytes of frames. */
 const PART_DECODE_THREADS = 2;
+/** FFmpeg gives the filter graph and the encoder a thread per core by default, and each thread of the
+ * encoder holds frames of its own: on a machine with many cores the montage would take gigabytes. */
+export const FILTER_THREADS_MAX = 4;
+export const ENCODE_THREADS_MAX = 8;
 const FADE_OUT_SEC = 0.15;
 const MAX_HEIGHT = 1080;
 const even = (x: number): number => Math.max(2, Math.floor(x / 2 + 0.5) * 2);
@@ -53,14 +59,15 @@ export function montageKbps(height: number): number {
   return height >= 1080 ? 12_000 : height >= 720 ? 8_000 : 5_000;
 }
 
-function encoderArgs(encoder: EncoderChoice, k: number, gentle: boolean): string[] {
+const coresOf = (options: Pick<MontageOutput, 'cores'>): number =>
+  typeof options.cores === 'number' && options.cores >= 1 ? Math.floor(options.cores) : cpus().length;
+
+function encoderArgs(encoder: EncoderChoice, k: number, gentle: boolean, cores: number): string[] {
   const rate = ['-b:v', `${k}k`, '-maxrate', `${Math.round(k * 1.3)}k`, '-bufsize', `${2 * k}k`];
   if (encoder.kind === 'nvenc') return ['-preset', gentle ? 'p3' : 'p5', '-rc', 'vbr', ...rate];
   if (encoder.name === 'libx264') {
-    const speed = gentle
-      ? ['-preset', 'veryfast', '-threads', String(Math.max(2, Math.floor(cpus().length / 3)))]
-      : ['-preset', 'fast'];
-    return [...speed, ...rate];
+    const threads = Math.min(ENCODE_THREADS_MAX, gentle ? Math.max(2, Math.floor(cores / 3)) : cores);
+    return ['-preset', gentle ? 'veryfast' : 'fast', '-threads', String(threads), ...rate];
   }
   return rate;
 }
@@ -126,8 +133,10 @@ function partsEncode(parts: readonly MontagePart[], encoder: EncoderChoice, opti
   });
   chains.push(`${join}concat=n=${parts.length}:v=1:a=1[v][a]`);
   const k = montageKbps(height);
+  const cores = coresOf(options);
+  args.push('-filter_complex_threads', String(Math.min(FILTER_THREADS_MAX, cores)));
   args.push('-filter_complex', chains.join(';'), '-map', '[v]', '-map', '[a]', '-c:v', encoder.name);
-  args.push(...encoderArgs(encoder, k, options.gentle));
+  args.push(...encoderArgs(encoder, k, options.gentle, cores));
   args.push('-g', String(2 * fps));
   return args;
 }

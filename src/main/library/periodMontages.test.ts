@@ -195,6 +195,27 @@ describe('periodTick', () => {
     expect(deps.lock.busy).toBe(false);
   });
 
+  it('takes each period in one tick only when two run at once beside a sent note, and loses no write', async () => {
+    const made: string[] = [];
+    const answer = async (ids: string[]): Promise<MontageResult> => {
+      await new Promise((r) => setTimeout(r, 20));
+      const id = `m-${ids.join('-')}`;
+      made.push(id);
+      return { ok: true, clip: { id } as UiClip };
+    };
+    // Two ticks that do not share a lock: only the state file keeps them apart.
+    const a = setup([...dayClips, ...weekClips], {}, answer);
+    const b = setup([...dayClips, ...weekClips], {}, answer);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, PERIOD_FILE), JSON.stringify({ done: ['month:2025-11'], pending: ['old', 'older'] }));
+    await Promise.all([periodTick(a.deps), periodTick(b.deps), periodSent(dir, 'old')]);
+    expect(made.sort()).toEqual(['m-d1-d2', 'm-w1-w2']);
+    expect([...a.calls.lines, ...b.calls.lines].filter((l) => l.includes('not written'))).toEqual([]);
+    const state = stateFile();
+    expect(state.done.sort()).toEqual(['day:2025-12-01', 'month:2025-11', 'week:2025-11-24']);
+    expect(state.pending.sort()).toEqual(['m-d1-d2', 'm-w1-w2', 'older']);
+  });
+
   it('writes only the last 60 done keys', async () => {
     const { deps } = setup([]);
     mkdirSync(dir, { recursive: true });

@@ -6,7 +6,7 @@ import { lastPeriod, PERIOD_KINDS, PERIOD_SIZE, periodTitle, inPeriod, type Peri
 import { listClips } from '../clips/clipStore.js';
 import { getConfig, language } from '../app/config.js';
 import { logLine } from '../app/log.js';
-import { montageLock, readPeriodState, writePeriodState, type MontageLock, type PeriodState } from './library.js';
+import { changePeriodState, montageLock, readPeriodState, type MontageLock, type PeriodState } from './library.js';
 import { getUserDataDir } from '../app/userData.js';
 
 /** Makes a montage of clip ids without progress notices; the montage maker's entry. */
@@ -47,11 +47,12 @@ export function periodClipIds(clips: readonly UiClip[], period: Parameters<typeo
 }
 
 // A failed write is not fatal: the worst case is a period tried again after a restart.
-async function saveState(dataDir: string, state: PeriodState, log: (line: string) => void): Promise<void> {
+async function saveState(dataDir: string, change: (state: PeriodState) => PeriodState | null, log: (line: string) => void): Promise<boolean> {
   try {
-    await writePeriodState(dataDir, state);
+    return await changePeriodState(dataDir, change);
   } catch (err) {
     log(`best of: state not written (${messageOf(err)})`);
+    return false;
   }
 }
 
@@ -75,7 +76,7 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
   await deps.lock.hold(async () => {
     const now = (deps.now ?? (() => new Date()))();
     const dataDir = deps.dataDir();
-    let state = await readPeriodState(dataDir);
+    const state = await readPeriodState(dataDir);
     let clips: UiClip[] | null = null;
     for (const kind of PERIOD_KINDS) {
       const period = lastPeriod(kind, now);
@@ -89,10 +90,21 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
           return;
         }
       }
-      // read again at each write, so a sent note of the window in between is kept
-      const fresh = await readPeriodState(dataDir);
-      state = { ...fresh, done: [...fresh.done.filter((k) => k !== period.key), period.key] };
-      await saveState(dataDir, state, deps.log);
+      // Marked in one turn with every other change of the file: a sent note in between is kept, and
+      // of two ticks at once only one takes the period.
+      let taken = true;
+      await saveState(
+        dataDir,
+        (fresh) => {
+          if (fresh.done.includes(period.key)) {
+            taken = false;
+            return null;
+          }
+          return { ...fresh, done: [...fresh.done, period.key] };
+        },
+        deps.log,
+      );
+      if (!taken) continue;
 
       const ids = periodClipIds(clips, period);
       const head = `best of the ${kind} (${period.key})`;
@@ -109,14 +121,15 @@ export async function periodTick(deps: PeriodTickDeps): Promise<void> {
       deps.log(`${head}: ${outcomeOf(result, ids.length)}`);
       if (!result.ok && result.error === 'busy') {
         // never tried: the period stays due for the next turn
-        const fresh = await readPeriodState(dataDir);
-        await saveState(dataDir, { ...fresh, done: fresh.done.filter((k) => k !== period.key) }, deps.log);
+        await saveState(dataDir, (fresh) => ({ ...fresh, done: fresh.done.filter((k) => k !== period.key) }), deps.log);
       }
       if (result.ok) {
-        // read again: the window may have sent a montage while this one was made
-        const fresh = await readPeriodState(dataDir);
-        const done = fresh.done.includes(period.key) ? fresh.done : [...fresh.done, period.key];
-        await saveState(dataDir, { done, pending: [...fresh.pending, result.clip.id] }, deps.log);
+        const made = result.clip.id;
+        await saveState(
+          dataDir,
+          (fresh) => ({ done: fresh.done.includes(period.key) ? fresh.done : [...fresh.done, period.key], pending: [...fresh.pending, made] }),
+          deps.log,
+        );
         deps.periodReady();
       }
       return;

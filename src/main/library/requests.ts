@@ -33,18 +33,22 @@ export function registerLibraryRequests(c: RequestContext): void {
   });
 
   bridge.handle(K.sharePlan, async (_ctx, id, options) => {
-    if (!clipId(id, 'a share plan')) return {};
+    // No plan of no clip: the request fails, as for a clip whose file cannot be probed.
+    if (!clipId(id, 'a share plan')) throw new Error('clip not found');
     return library.sharePlan(id, options ?? {});
   });
   bridge.handle(K.share, async (ctx, id, options, delivery) => {
-    if (!clipId(id, 'a share')) return { ok: false, error: 'failed', detail: 'not a clip' };
+    if (!clipId(id, 'a share')) return { ok: false, error: 'export', detail: 'clip not found' };
     return library.shareClip(sender(ctx, 'onShareProgress'), id, options ?? {}, delivery);
   });
   bridge.handle(K.copyFile, async (_ctx, id) => {
     if (!clipId(id, 'copying')) return false;
+    // Counted as sent whatever follows; a count that cannot be written does not stop the copy.
+    await Promise.resolve()
+      .then(() => store.noteShared(id))
+      .catch((err: unknown) => log(`window: the sent count of ${id} was not written: ${(err as Error)?.message ?? err}`));
     const video = file(id, '.mp4');
     if (!existsSync(video)) return false;
-    await store.noteShared(id);
     try {
       await deps.desktop.clipboardFile(video);
       return true;

@@ -192,6 +192,8 @@ class ChromiumWindow implements ShellWindow {
     if (this.headed && !this.pingTimer && !this.destroyed) {
       this.pingTimer = setInterval(() => this.ping(), PING_MS);
       this.pingTimer.unref();
+      // The state to tell changes from, taken at once: a minimise soon after the start counts too.
+      void this.lookMinimised();
     }
   }
 
@@ -201,7 +203,22 @@ class ChromiumWindow implements ShellWindow {
       .catch(() => null) ?? Promise.resolve(null);
   }
 
+  /** Whether the window manager shows the window minimised, as last seen; null before the first look. */
+  private minimised: boolean | null = null;
+
+  /** The window manager's minimise and restore, which the page is not told of otherwise. */
+  private async lookMinimised(): Promise<void> {
+    if (this.destroyed || !this.cdp || this.windowId === null) return;
+    const state = await this.bounds().then((b) => b.windowState, () => undefined);
+    if (state === undefined || this.destroyed) return;
+    const now = state === 'minimized';
+    const before = this.minimised;
+    this.minimised = now;
+    if (before !== null && before !== now) this.emit({ kind: 'minimised', minimised: now }, null);
+  }
+
   private ping(): void {
+    void this.lookMinimised();
     if (this.destroyed || !this.cdp || this.pingSince !== null) return;
     const sent = Date.now();
     this.pingSince = sent;

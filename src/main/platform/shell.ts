@@ -32,7 +32,9 @@ export type WindowEvent =
   /** The page's process ended: "crashed", "killed", "oom", ... */
   | { kind: 'gone'; reason: string }
   /** An error of the page's console or an uncaught one; `file` is the last part of the script's address. */
-  | { kind: 'error'; message: string; file: string; line: number };
+  | { kind: 'error'; message: string; file: string; line: number }
+  /** The window manager minimised the window, or brought it back. */
+  | { kind: 'minimised'; minimised: boolean };
 
 export interface ShellWindow {
   readonly id: string;

@@ -196,6 +196,22 @@ describe('the main window', () => {
     expect(r.made).toHaveLength(2);
   });
 
+  it('is hidden while the window manager keeps it minimised, and told so both ways', async () => {
+    const r = rig();
+    await r.w.showWindow();
+    const win = r.made[0]!;
+    r.sent.length = 0;
+    win.event({ kind: 'minimised', minimised: true });
+    expect(r.sent).toEqual([['main-1', 'onShown', false]]);
+    expect(r.w.isVisible()).toBe(false);
+    // Hidden: no state goes out.
+    r.w.broadcastState();
+    expect(r.sent.filter(([, m]) => m === 'onState')).toEqual([]);
+    win.event({ kind: 'minimised', minimised: false });
+    expect(r.sent.at(-1)).toEqual(['main-1', 'onShown', true]);
+    expect(r.w.isVisible()).toBe(true);
+  });
+
   it('names a script by its last path part', () => {
     expect(windowEventLine({ kind: 'error', message: 'bad', file: 'ui/deep/app.js', line: 3 })).toBe('window: bad (app.js:3)');
   });

@@ -14,7 +14,8 @@ export type MainWindowEvent =
   | { kind: 'unresponsive' }
   | { kind: 'responsive' }
   | { kind: 'gone'; reason: string }
-  | { kind: 'error'; message: string; file: string; line: number };
+  | { kind: 'error'; message: string; file: string; line: number }
+  | { kind: 'minimised'; minimised: boolean };
 
 /** The window as the shell makes it. */
 export interface MainShellWindow {
@@ -82,6 +83,8 @@ export function windowEventLine(e: MainWindowEvent): string {
       return `window: the page process is gone (${e.reason})`;
     case 'error':
       return `window: ${e.message.slice(0, ERROR_TEXT_MAX)} (${e.file.slice(e.file.lastIndexOf('/') + 1)}:${e.line})`;
+    case 'minimised':
+      return e.minimised ? 'window: minimised' : 'window: brought back';
   }
 }
 
@@ -194,6 +197,11 @@ export class MainWindow {
         win.onClosed(() => this.closed(win));
         win.onCloseAsked?.(() => this.closeAsked(win));
         win.onEvent?.((e) => {
+          // A minimise by the window manager hides the window as the program's own hide does.
+          if (e.kind === 'minimised') {
+            if (this.win === win) this.setVisible(!e.minimised);
+            return;
+          }
           if (e.kind === 'gone') this.gone.add(win);
           d.log(windowEventLine(e));
         });

@@ -281,6 +281,37 @@ describe('window requests', () => {
     expect(t.cards).toHaveLength(1);
   });
 
+  it.each([
+    ['the file there', true, false, true, 1],
+    ['the file gone', false, false, false, 1],
+    ['a sent count that cannot be written', true, true, true, 0],
+  ])('copies the clip file with %s, counted as sent first', async (_n, present, countFails, answer, counted) => {
+    const sent: string[] = [];
+    const onClipboard: string[] = [];
+    const t = setup(
+      {},
+      {
+        noteShared: async (id) => {
+          if (countFails) throw new Error('disk full');
+          sent.push(id);
+        },
+      },
+      { clipboardFile: async (f) => void onClipboard.push(f) },
+    );
+    mkdirSync(join(t.dir, 'clips'), { recursive: true });
+    if (present) writeFileSync(join(t.dir, 'clips', 'c1.mp4'), 'x');
+    expect(await t.ask('copyFile', 'c1')).toBe(answer);
+    expect(sent).toEqual(counted ? ['c1'] : []);
+    expect(onClipboard).toEqual(answer ? [join(t.dir, 'clips', 'c1.mp4')] : []);
+    if (countFails) expect(t.lines.some((l) => l.includes('sent count') && l.includes('disk full'))).toBe(true);
+  });
+
+  it('answers a share of an id that is no clip as a failed export, and fails its plan', async () => {
+    const t = setup();
+    expect(await t.ask('share', '../x', {}, 'clipboard')).toEqual({ ok: false, error: 'export', detail: 'clip not found' });
+    await expect(t.ask('sharePlan', '../x', {})).rejects.toThrow('clip not found');
+  });
+
   it('copies text cut to 20,000 characters, and answers false when the clipboard fails', async () => {
     const t = setup();
     expect(await t.ask('copyText', 'x'.repeat(25_000))).toBe(true);

@@ -112,6 +112,7 @@ export interface WindowRequestDeps {
   config: () => Config;
   /** Brings a record into force and restarts what it concerns; the record in force. */
   applyConfig: (next: Config) => Promise<Config>;
+  /** The system's own language, named in the snapshot for the setting "auto". */
   language: () => 'ru' | 'en';
 
   state: Omit<StateSources, 'config' | 'now'>;

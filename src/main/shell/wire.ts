@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SaveBind } from '../../engine/config.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
-import { applyConfig, appPlacement, configError, getConfig, language, saveConfig, tr } from '../app/config.js';
+import { applyConfig, appPlacement, configError, getConfig, language, saveConfig, systemLanguage, tr } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { getUserDataDir } from '../app/userData.js';
@@ -151,7 +151,8 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
           dataDir: getUserDataDir,
           config: getConfig,
           applyConfig,
-          language,
+          // the snapshot names the system's language, which the window uses for "auto"
+          language: systemLanguage,
           state: {
             recorder: () => hub.recorder(),
             gate: () => hub.gate?.state ?? null,

@@ -39,13 +39,15 @@ export function Cards({ app }: { app: CardsApp }) {
   const listed = new Set(app.clips.map((c) => c.id));
   const id = offeredId(app.offers, listed);
   const clip = id ? (app.clips.find((c) => c.id === id) ?? null) : null;
-  // The match-offer card, when there is one, stands in this place and takes precedence.
-  const showOffer = !!clip && !app.nameQuestion && !app.matchOffer;
+  // The match offer's clips still to publish, in its order; with none, there is no match card.
+  const offeredClips = app.matchOffer ? offerClips(app.matchOffer, app.clips) : [];
   const q = app.nameQuestion;
+  // The publish offer gives way to the match card and to the name question; those two show together.
+  const showOffer = !!clip && !q && offeredClips.length === 0;
   const canPublish = !!app.feedApi && !!app.publish;
   return (
     <>
-      {app.matchOffer && !app.nameQuestion ? <MatchOfferCard app={app} offer={app.matchOffer} canPublish={canPublish} /> : null}
+      {app.matchOffer && offeredClips.length > 0 ? <MatchOfferCard app={app} offer={app.matchOffer} clips={offeredClips} canPublish={canPublish} /> : null}
       {showOffer && clip ? (
         <div class="card offer-card">
           {clip.thumbUrl ? <img class="offer-thumb" src={clip.thumbUrl} alt="" /> : null}
@@ -117,7 +119,15 @@ export function Cards({ app }: { app: CardsApp }) {
  * The ended match's clips offered in one go, while any of them is still listed and not published;
  * the allowance is asked when the offered match changes and after each sending.
  */
-function MatchOfferCard({ app, offer, canPublish }: { app: CardsApp; offer: MatchOfferRecord; canPublish: boolean }) {
+function offerClips(offer: MatchOfferRecord, clips: readonly UiClip[]): UiClip[] {
+  const byId = new Map(clips.map((c) => [c.id, c]));
+  return offer.clipIds.flatMap((id) => {
+    const c = byId.get(id);
+    return c && !c.publishedAt ? [c] : [];
+  });
+}
+
+function MatchOfferCard({ app, offer, clips, canPublish }: { app: CardsApp; offer: MatchOfferRecord; clips: UiClip[]; canPublish: boolean }) {
   const [left, setLeft] = useState<{ all: number; public: number } | null>(null);
   const busy = app.matchBusy ?? null;
   useEffect(() => {
@@ -131,9 +141,6 @@ function MatchOfferCard({ app, offer, canPublish }: { app: CardsApp; offer: Matc
       live = false;
     };
   }, [offer.match.id, app.feedApi, busy === null]);
-  const offered = new Set(offer.clipIds);
-  const clips = app.clips.filter((c) => offered.has(c.id) && !c.publishedAt);
-  if (clips.length === 0) return null;
   return (
     <MatchOffer
       match={offer.match}

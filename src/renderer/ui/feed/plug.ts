@@ -4,6 +4,7 @@ import type { FeedBackendDetails, NetRoute, UiClip } from '../../../bridge/chann
 import { api } from '../shell/api.js';
 import { plugFeed, type AdminApi, type FeedApi, type FeedMaker } from '../shell/feedLink.js';
 import { plugScreen } from '../shell/screens.js';
+import { Avatar } from './account.js';
 import { AdminScreen } from './Admin.js';
 import { DemoAdmin } from './demoAdmin.js';
 import { DemoFeed } from './demoFeed.js';
@@ -28,4 +29,5 @@ const maker: FeedMaker = {
 
 plugFeed(maker);
 plugScreen('signin', SignInScreen);
+plugScreen('avatar', Avatar);
 plugScreen('admin', AdminScreen);

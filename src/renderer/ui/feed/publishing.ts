@@ -7,6 +7,7 @@ import { clipIsOf, matchHolds } from '../../../engine/games/matchStats.js';
 import { PublishError, type FeedApi, type PublishErrorCode, type PublishOptions } from '../../../shared/feed/api.js';
 import type { FeedUser } from '../../../shared/feed/records.js';
 import type { Key, T } from '../i18n/index.js';
+import { clipName } from '../library/model.js';
 
 export const PUBLISH_ERRORS: Readonly<Record<PublishErrorCode, Key>> = {
   not_signed_in: 'publishErrSignIn',
@@ -75,8 +76,6 @@ export interface PublishDeps {
   setMontage(m: MontageState | null): void;
   /** The new montage heads the list and opens in the player. */
   montageMade(clip: UiClip): void;
-  /** A clip's name in the window (the library's words for an automatic clip). */
-  clipName?(clip: UiClip): string;
 }
 
 export interface Publishing {
@@ -89,7 +88,7 @@ export interface Publishing {
 export function makePublishing(d: PublishDeps): Publishing {
   const feedTitle = (clip: UiClip): string => {
     if (typeof clip.title === 'string' && clip.title !== '') return clip.title;
-    if (clip.auto) return d.clipName?.(clip) ?? clip.autoTitle ?? '';
+    if (clip.auto) return clipName(d.t(), clip);
     return '';
   };
   const needsSave = (m: MatchRecord) => !m.serverId || m.syncedAt !== m.updatedAt;

@@ -59,6 +59,7 @@ export const en = {
   autoTurnOff: 'Auto-clips are on. Press to turn them off',
   autoNowOn: 'Auto-clips are on.',
   autoNowOff: 'Auto-clips are off.',
+  autoSwitchFailed: 'Could not switch auto-clips. Try again.',
   newsRequest: '{name} wants to be friends. You can answer in the feed.',
   newsCall: '{name} calls you to watch a clip ({game}). It is first in the feed.',
   newsCalls: 'Called to watch: {n}',
@@ -477,6 +478,7 @@ export const en = {
   qOk: 'average quality',
   qPoor: 'the picture will be blurry',
   sharePoorHint: 'Trim the clip or pick a larger size.',
+  shareNothingLeft: 'The edit cuts out the whole clip: there is nothing to send. Undo a cut to share it.',
   shareGame: 'Game and voice chat',
   shareMic: 'My microphone',
   shareGameOnly: 'Game sound',
@@ -608,6 +610,7 @@ export const en = {
   reviewToFolder: 'Into a folder:',
   reviewSend: 'To the feed',
   // Pair picking
+  pairsStart: 'Which is better?',
   pairsTitle: 'Which is better?',
   pairsLead: 'This way the program learns sooner which clips you like',
   pairsLeft: 'Left',

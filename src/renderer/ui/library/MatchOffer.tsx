@@ -1,24 +1,14 @@
-// The card that offers a just-ended game's clips for the feed in one go, and the row of the two
-// montage buttons of a match's clips.
+// The card that offers a just-ended game's clips for the feed in one go.
 import { useEffect, useState } from 'preact/hooks';
 import type { MatchRecord, UiClip } from '../../../bridge/channels.js';
 import { heroTitle } from '../../../engine/games/matchHeroes.js';
 import type { T } from '../i18n/index.js';
-import { IconCheck, IconFilm } from '../icons/index.js';
+import { IconCheck } from '../icons/index.js';
 import { HeroPicture } from '../players/Pictures.js';
 import { momentLabel } from './model.js';
+import { MontageButtons, type MontageMode, type MontageProgress } from './MontageButtons.js';
 
-export type MontageMode = 'best' | 'all';
-export interface MontageProgress {
-  matchId?: string;
-  fraction: number;
-  mode: MontageMode;
-}
-
-/** The clips a montage of every frag is made of: no montages, no laughs or shouts. */
-export function fragClips(clips: readonly UiClip[]): UiClip[] {
-  return clips.filter((c) => !c.montage && (!c.auto || c.auto.kind === 'skill'));
-}
+export { fragClips, MontageButtons, type MontageMode, type MontageProgress } from './MontageButtons.js';
 
 /** Digits grouped by threes with a no-break space, in every language. */
 export function profitText(profit: number): string {
@@ -38,54 +28,6 @@ export function matchLine(t: T, m: Pick<MatchRecord, 'game' | 'result' | 'hero' 
     parts.push(`${m.kills}/${m.deaths}/${m.assists}`);
   }
   return parts.join(' · ');
-}
-
-export interface MontageButtonsProps {
-  clips: readonly UiClip[];
-  doing: MontageProgress | null;
-  locked: boolean;
-  onMake: (mode: MontageMode) => void;
-  onOpen?: (clip: UiClip) => void;
-  t: T;
-}
-
-export function MontageButtons(props: MontageButtonsProps) {
-  const { clips, t } = props;
-  const madeOf = (mode: MontageMode) => clips.find((c) => c.montage && (c.montage.kind ?? 'best') === mode);
-  const canMake = (mode: MontageMode) => (mode === 'best' ? clips.filter((c) => !c.montage).length >= 2 : fragClips(clips).length >= 2);
-  const modes = (['best', 'all'] as const).filter((m) => (madeOf(m) && props.onOpen) || canMake(m));
-  if (modes.length === 0) return null;
-  return (
-    <div class="montage-row">
-      <span class="montage-head">
-        <IconFilm width={16} height={16} />
-        {t('montageHead')}
-      </span>
-      {modes.map((mode) => {
-        const made = madeOf(mode);
-        if (made && props.onOpen)
-          return (
-            <button key={mode} type="button" onClick={() => props.onOpen!(made)}>
-              {t(mode === 'best' ? 'montageOpen' : 'montageOpenAll')}
-            </button>
-          );
-        const doing = props.doing?.mode === mode ? props.doing : null;
-        return (
-          <button
-            key={mode}
-            type="button"
-            class={mode === 'best' ? 'primary' : undefined}
-            data-montage={mode}
-            disabled={props.locked}
-            title={t(mode === 'best' ? 'montageHint' : 'montageAllHint')}
-            onClick={() => props.onMake(mode)}
-          >
-            {doing ? t('montageMaking', { n: Math.round(doing.fraction * 100) }) : t(mode === 'best' ? 'montageBest' : 'montageAll')}
-          </button>
-        );
-      })}
-    </div>
-  );
 }
 
 export interface MatchOfferProps {

@@ -11,6 +11,8 @@ import { Menu, type MenuItem } from './Menu.js';
 import { clipMarks, clipName, heroWords, momentLabel, montageWord, storyMarks, triggerOf } from './model.js';
 
 export const PREVIEW_WAIT_MS = 350;
+/** How long a click on the name waits for a second one, which makes it a double click (rename). */
+const NAME_CLICK_MS = 300;
 const STAGGER_MS = 26;
 const STAGGER_STEPS = 11;
 const MENU_FOLDERS = 8;
@@ -97,6 +99,25 @@ export function Tile(props: TileProps) {
   };
 
   const open = () => props.onOpen(clip, true);
+  // A click on the name opens the clip only once no second click has made it a double click.
+  const nameTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dropNameClick = () => {
+    if (nameTimer.current) clearTimeout(nameTimer.current);
+    nameTimer.current = null;
+  };
+  useEffect(() => dropNameClick, []);
+  const nameClick = (e: MouseEvent) => {
+    dropNameClick();
+    if (e.detail > 1) return;
+    nameTimer.current = setTimeout(() => {
+      nameTimer.current = null;
+      open();
+    }, NAME_CLICK_MS);
+  };
+  const nameDoubleClick = () => {
+    dropNameClick();
+    setRenaming(true);
+  };
   const pictureClick = (e: MouseEvent) => {
     if (props.onSelect && (e.ctrlKey || e.metaKey || e.shiftKey || props.selecting)) {
       e.preventDefault();
@@ -249,7 +270,7 @@ export function Tile(props: TileProps) {
             onBlur={endRename}
           />
         ) : (
-          <span class="tile-name" onClick={open} onDblClick={() => setRenaming(true)}>
+          <span class="tile-name" onClick={nameClick} onDblClick={nameDoubleClick}>
             {name}
           </span>
         )}

@@ -4,6 +4,7 @@ import { plugScreen } from '../shell/screens.js';
 import type { AppRoute } from '../shell/routes.js';
 import type { KestrunApi } from '../../../bridge/channels.js';
 import type { Lang, Translate } from '../shell/types.js';
+import { clipName } from '../library/model.js';
 import { PairPick } from './PairPick.js';
 
 interface ScreenApp {
@@ -12,11 +13,10 @@ interface ScreenApp {
   lang: Lang;
   api: KestrunApi;
   go: (route: AppRoute) => void;
-  clipName?: (clip: UiClip) => string;
 }
 
 function PairsScreen({ app }: { app: ScreenApp }) {
-  const nameOf = app.clipName ?? ((c: UiClip) => c.title || c.app?.name || app.t('screen'));
+  const nameOf = (c: UiClip) => clipName(app.t, c);
   return <PairPick clips={app.clips} t={app.t} lang={app.lang} api={app.api} onLeave={() => app.go({ name: 'library' })} nameOf={nameOf} />;
 }
 

@@ -5,6 +5,7 @@ import { useRef, useState } from 'preact/hooks';
 import type { ClipEdit } from '../../../bridge/channels.js';
 import { formatClock, type T } from '../i18n/index.js';
 import { Menu } from '../library/Menu.js';
+import { zoomStyle, type ZoomView } from './editState.js';
 
 export interface Span {
   start: number;
@@ -149,6 +150,8 @@ export interface EditOverlayProps {
   edit: ClipEdit;
   tool: ToolId | null;
   aspect: number;
+  /** The zoom in view: the blur boxes are drawn on the picture as it is zoomed. */
+  zoom?: ZoomView;
   t: T;
   onZoomAt: (x: number, y: number) => void;
   onBlurs: (blurs: Box[]) => void;
@@ -174,6 +177,9 @@ export function EditOverlay(props: EditOverlayProps) {
     const r = layer.current!.getBoundingClientRect();
     return [within((e.clientX - r.left) / Math.max(1, r.width), 0, 1), within((e.clientY - r.top) / Math.max(1, r.height), 0, 1)];
   };
+  const zoom = props.zoom ?? { scale: 1, left: 0, top: 0 };
+  // Boxes live on the picture, not on the zoomed view of it: the place under the pointer, unzoomed.
+  const onPicture = ([x, y]: [number, number]): [number, number] => [within(zoom.left + x / zoom.scale, 0, 1), within(zoom.top + y / zoom.scale, 0, 1)];
   const cropAt = (x: number) => props.onCropX(within((x - frameW / 2) / Math.max(0.0001, 1 - frameW), 0, 1));
   const follow = (m: NonNullable<typeof moving>, x: number, y: number): Box => ({
     ...m.box,
@@ -193,7 +199,7 @@ export function EditOverlay(props: EditOverlayProps) {
       return;
     }
     layer.current!.setPointerCapture(e.pointerId);
-    const [x, y] = point(e);
+    const [x, y] = tool === 'blur' ? onPicture(point(e)) : point(e);
     if (tool === 'blur') {
       const i = boxAt(blurs, x, y);
       if (i >= 0) {
@@ -207,7 +213,7 @@ export function EditOverlay(props: EditOverlayProps) {
   };
   const moveTo = (e: PointerEvent) => {
     if (!active) return;
-    const [x, y] = point(e);
+    const [x, y] = tool === 'blur' ? onPicture(point(e)) : point(e);
     if (moving?.carried) {
       setMoving({ ...moving, box: follow(moving, x, y) });
       return;
@@ -233,7 +239,7 @@ export function EditOverlay(props: EditOverlayProps) {
   const context = (e: MouseEvent) => {
     if (tool !== 'blur') return;
     e.preventDefault();
-    const [x, y] = point(e);
+    const [x, y] = onPicture(point(e));
     const i = boxAt(blurs, x, y);
     if (i >= 0) setMenu({ i, at: { x: e.clientX, y: e.clientY } });
   };
@@ -260,25 +266,27 @@ export function EditOverlay(props: EditOverlayProps) {
       onPointerCancel={up}
       onContextMenu={context}
     >
-      {shown.map((b, i) => (
-        <span
-          key={i}
-          class={moving?.i === i ? 'blur-box is-held' : 'blur-box'}
-          data-box={i}
-          style={{ left: pct(b.x), top: pct(b.y), width: pct(b.w), height: pct(b.h), cursor: tool === 'blur' && !moving ? 'move' : undefined }}
-        />
-      ))}
-      {drawing ? (
-        <span
-          class="blur-box is-new"
-          style={{
-            left: pct(Math.min(drawing.a[0], drawing.b[0])),
-            top: pct(Math.min(drawing.a[1], drawing.b[1])),
-            width: pct(Math.abs(drawing.b[0] - drawing.a[0])),
-            height: pct(Math.abs(drawing.b[1] - drawing.a[1])),
-          }}
-        />
-      ) : null}
+      <div class="blur-layer" style={zoomStyle(zoom)}>
+        {shown.map((b, i) => (
+          <span
+            key={i}
+            class={moving?.i === i ? 'blur-box is-held' : 'blur-box'}
+            data-box={i}
+            style={{ left: pct(b.x), top: pct(b.y), width: pct(b.w), height: pct(b.h), cursor: tool === 'blur' && !moving ? 'move' : undefined }}
+          />
+        ))}
+        {drawing ? (
+          <span
+            class="blur-box is-new"
+            style={{
+              left: pct(Math.min(drawing.a[0], drawing.b[0])),
+              top: pct(Math.min(drawing.a[1], drawing.b[1])),
+              width: pct(Math.abs(drawing.b[0] - drawing.a[0])),
+              height: pct(Math.abs(drawing.b[1] - drawing.a[1])),
+            }}
+          />
+        ) : null}
+      </div>
       {frame ? (
         <>
           <span class="frame-shade" style={{ left: 0, width: pct(frameLeft) }} />

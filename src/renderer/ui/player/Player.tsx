@@ -14,7 +14,7 @@ import { clipName } from '../library/model.js';
 import type { ClipActions } from '../shell/actions.js';
 import { EditBar, type ZoomPick } from './EditBar.js';
 import { EditOverlay, EditRail, pctOf, type Box, type Span, type ToolId } from './Editor.js';
-import { contentBox, rateAt, skipFrom, useClipEdit, zoomAt } from './editState.js';
+import { contentBox, rateAt, skipFrom, useClipEdit, zoomAt, zoomStyle } from './editState.js';
 import { markIn, markOut, nextKill, prevKill, trimIn, trimOut } from './keys.js';
 import { SharePanel, type OnPublish } from './SharePanel.js';
 
@@ -276,10 +276,7 @@ export function Player(props: PlayerProps) {
   const pointsAtPicture = tool === 'zoom' || tool === 'blur' || (tool === 'frame' && edit.frame === 'crop');
   const pct = (v: number) => `${v * 100}%`;
   const when = new Date(clip.createdAt).toLocaleString(lang === 'ru' ? 'ru-RU' : 'en-GB', { day: 'numeric', month: 'long', hour: '2-digit', minute: '2-digit', hour12: false });
-  const videoStyle =
-    zoom.scale > 1.001
-      ? { transformOrigin: '0 0', transform: `scale(${zoom.scale}) translate(${-zoom.left * 100}%, ${-zoom.top * 100}%)` }
-      : undefined;
+  const videoStyle = zoomStyle(zoom);
   const playedPct = Math.min(100, pctOf(time, duration));
 
   return (
@@ -382,6 +379,7 @@ export function Player(props: PlayerProps) {
               edit={edit}
               tool={tool}
               aspect={aspect}
+              zoom={zoom}
               t={t}
               onZoomAt={(x, y) =>
                 change({

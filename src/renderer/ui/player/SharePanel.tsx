@@ -220,8 +220,12 @@ export function SharePanel(props: SharePanelProps) {
     </label>
   );
 
+  // An edit that cuts everything leaves nothing to copy: said here rather than by a failed export.
+  const nothingLeft = props.keptMs <= 0;
+  const blocked = busy || nothingLeft;
   let planLine = null;
-  if (plan) {
+  if (nothingLeft) planLine = <p class="share-plan is-poor" data-nothing-left>{t('shareNothingLeft')}</p>;
+  else if (plan) {
     const poor = plan.quality === 'poor' && !plan.videoCopy;
     const about = Math.min(plan.estimatedBytes ?? 0, limit !== null ? limit * MB : Infinity);
     planLine = (
@@ -293,7 +297,7 @@ export function SharePanel(props: SharePanelProps) {
                 {h.name}
               </button>
             ))}
-            <button type="button" class={clip.publishedAt ? 'secondary' : 'primary'} disabled={busy} onClick={() => void publish()}>
+            <button type="button" class={clip.publishedAt ? 'secondary' : 'primary'} disabled={blocked} onClick={() => void publish()}>
               {t(againAsked ? 'publishAgainSure' : clip.publishedAt ? 'publishAgain' : 'publish')}
             </button>
           </div>
@@ -302,18 +306,18 @@ export function SharePanel(props: SharePanelProps) {
         </>
       ) : null}
       <div class="share-row share-deliveries" ref={deliveries}>
-        <button type="button" class="primary" data-delivery="clipboard" disabled={busy} onClick={() => void send('clipboard')}>
+        <button type="button" class="primary" data-delivery="clipboard" disabled={blocked} onClick={() => void send('clipboard')}>
           {t('shareCopy')}
         </button>
         {config.share.webhookUrl ? (
-          <button type="button" data-delivery="webhook" disabled={busy} onClick={() => void send('webhook')}>
+          <button type="button" data-delivery="webhook" disabled={blocked} onClick={() => void send('webhook')}>
             {t('shareWebhook')}
           </button>
         ) : null}
-        <button type="button" data-delivery="file" disabled={busy} onClick={() => void send('file')}>
+        <button type="button" data-delivery="file" disabled={blocked} onClick={() => void send('file')}>
           {t('shareSaveAs')}
         </button>
-        <button type="button" data-delivery="tall" title={t('shareTallHint')} disabled={busy} onClick={() => void send('file', true)}>
+        <button type="button" data-delivery="tall" title={t('shareTallHint')} disabled={blocked} onClick={() => void send('file', true)}>
           {t('shareTall')}
         </button>
         {busy ? (

@@ -70,6 +70,11 @@ export function zoomAt(edit: ClipEdit | null | undefined, sec: number): ZoomView
   return { scale, left: clamp(x - w / 2, 0, 1 - w), top: clamp(y - w / 2, 0, 1 - w) };
 }
 
+/** The CSS that shows the part of the picture in view; the video and the blur boxes take the same. */
+export function zoomStyle(zoom: ZoomView): { transformOrigin: string; transform: string } | undefined {
+  return zoom.scale > 1.001 ? { transformOrigin: '0 0', transform: `scale(${zoom.scale}) translate(${-zoom.left * 100}%, ${-zoom.top * 100}%)` } : undefined;
+}
+
 /** The picture's box inside a stage, as fractions of the stage: the picture fitted whole, centred. */
 export function contentBox(stageAspect: number, aspect: number): { left: number; top: number; width: number; height: number } {
   if (!(aspect > 0) || !(stageAspect > 0)) return { left: 0, top: 0, width: 1, height: 1 };

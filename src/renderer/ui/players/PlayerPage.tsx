@@ -44,7 +44,8 @@ import {
 } from './page.js';
 import { ShareCard, type Capture } from './ShareCard.js';
 import { count, spent } from './text.js';
-import { BestOf, MatchPosts, MontageButtons, PostTiles } from './Tiles.js';
+import { MontageButtons } from '../library/MontageButtons.js';
+import { BestOf, MatchPosts, PostTiles } from './Tiles.js';
 
 type Toast = (text: string, tone?: 'ok' | 'warn') => void;
 

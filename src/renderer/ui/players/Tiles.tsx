@@ -3,7 +3,7 @@
 // montage buttons of a match on this PC.
 import { createPortal } from 'preact/compat';
 import { useEffect, useState } from 'preact/hooks';
-import type { MontageMode, UiClip } from '../../../bridge/channels.js';
+import type { UiClip } from '../../../bridge/channels.js';
 import type { FeedApi } from '../../../shared/feed/api.js';
 import type { FeedClip } from '../../../shared/feed/records.js';
 import { ClipThumb } from '../controls/ClipThumb.js';
@@ -224,40 +224,3 @@ export function MatchPosts(props: { api: FeedApi; matchId: string; pieces: strin
   return <PostTiles posts={clips} api={api} signedIn={signedIn} t={t} lang={lang} toast={toast} onChanged={() => setRound((n) => n + 1)} />;
 }
 
-export interface MontageDoing {
-  mode: MontageMode;
-  fraction: number;
-}
-
-const isFrag = (c: UiClip) => !c.montage && (!c.auto || c.auto.kind === 'skill');
-
-/** The two montage buttons of a match: made anew, or opened when that kind is already made. */
-export function MontageButtons({ clips, doing, locked, onMake, onOpen, t }: { clips: UiClip[]; doing: MontageDoing | null; locked: boolean; onMake: (mode: MontageMode) => void; onOpen: (clip: UiClip) => void; t: T }) {
-  const sources = clips.filter((c) => !c.montage);
-  const frags = clips.filter(isFrag);
-  const kinds: { mode: MontageMode; ok: boolean; make: 'montageBest' | 'montageAll'; open: 'montageOpen' | 'montageOpenAll' }[] = [
-    { mode: 'best', ok: sources.length >= 2, make: 'montageBest', open: 'montageOpen' },
-    { mode: 'all', ok: frags.length >= 2, make: 'montageAll', open: 'montageOpenAll' },
-  ];
-  const shown = kinds.filter((k) => k.ok || clips.some((c) => c.montage?.kind === k.mode));
-  if (shown.length === 0) return null;
-  return (
-    <div class="montage-buttons">
-      {shown.map((k) => {
-        const made = clips.find((c) => c.montage?.kind === k.mode);
-        if (made)
-          return (
-            <button key={k.mode} type="button" class="btn small" onClick={() => onOpen(made)}>
-              {t(k.open)}
-            </button>
-          );
-        const busy = doing?.mode === k.mode;
-        return (
-          <button key={k.mode} type="button" class="btn small" disabled={locked} data-montage={k.mode} onClick={() => onMake(k.mode)}>
-            {busy ? `${Math.floor((doing!.fraction ?? 0) * 100)}%` : t(k.make)}
-          </button>
-        );
-      })}
-    </div>
-  );
-}

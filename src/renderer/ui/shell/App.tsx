@@ -464,8 +464,10 @@ export function App() {
 
   const onAuto = useCallback(async () => {
     const was = mem.config?.auto.enabled === true;
-    await patchConfig({ auto: { enabled: !was } }).catch(() => null);
-    toast(tRef.current(was ? 'autoNowOff' : 'autoNowOn'));
+    const next = await patchConfig({ auto: { enabled: !was } }).catch(() => null);
+    // The answer tells whether it turned over: a refused or failed change is not told as done.
+    if (next && (next.auto?.enabled === true) !== was) toast(tRef.current(was ? 'autoNowOff' : 'autoNowOn'));
+    else toast(tRef.current('autoSwitchFailed'), 'warn');
   }, []);
 
   const onCopyDetails = useCallback(async (details: string) => {
@@ -543,7 +545,15 @@ export function App() {
     setMe,
     feedVersion,
     hubs,
-    bumpHubs: () => setHubsVersion((n) => n + 1),
+    bumpHubs: () => {
+      setHubsVersion((n) => n + 1);
+      // An answered or sent invitation changes the rail's count now, not at the next news round.
+      const feed = mem.feed as unknown as FullFeedApi | null;
+      feed?.hubInvites().then(
+        (list) => setHubInvites(list.length),
+        () => undefined,
+      );
+    },
     steamFound,
     current,
     morphId,

@@ -16,6 +16,7 @@ import {
 } from '../icons/index.js';
 import type { FeedUser } from './feedLink.js';
 import type { AppRoute, Section } from './routes.js';
+import { screenOf } from './screens.js';
 import { sameList, useSlice, type Store } from './store.js';
 import type { Translate } from './types.js';
 
@@ -76,6 +77,13 @@ function Entry(props: {
       {props.children}
     </button>
   );
+}
+
+/** The feed's own picture of the player; a letter until the feed has plugged it in. */
+function PlayerPicture({ user }: { user: FeedUser }) {
+  const Avatar = screenOf('avatar');
+  if (Avatar) return <Avatar user={user} size={32} />;
+  return <span class="avatar">{(user.name || '?').slice(0, 1).toUpperCase()}</span>;
 }
 
 export function Rail(p: RailProps) {
@@ -159,7 +167,7 @@ export function Rail(p: RailProps) {
               onClick={() => (p.me ? p.go({ name: 'profile', userId: p.me.id }) : p.go({ name: 'signin' }))}
             >
               {p.me ? (
-                <span class="avatar">{(p.me.name || '?').slice(0, 1).toUpperCase()}</span>
+                <PlayerPicture user={p.me} />
               ) : (
                 <span class="avatar is-guest">
                   <IconUser width={18} height={18} />

@@ -3,8 +3,8 @@
 import type { ComponentType } from 'preact';
 import type { ScreenName } from './routes.js';
 
-/** Screens of the route switch, and pieces of the frame (the activity bell, the cards, the dialogs). */
-export type Plugged = Exclude<ScreenName, 'offline'> | 'activity' | 'cards' | 'dialogs';
+/** Screens of the route switch, and pieces of the frame (the activity bell, the cards, the dialogs, a player's picture). */
+export type Plugged = Exclude<ScreenName, 'offline'> | 'activity' | 'cards' | 'dialogs' | 'avatar';
 
 // The screens' inputs are told screen by screen in the App; the switch hands each its own record.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
