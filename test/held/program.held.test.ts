@@ -250,7 +250,7 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
   it('moves in, with a record made from its video, a clip whose save was killed right after the mux', async () => {
     // The program is held still the moment its mux starts and killed the moment the mux has ended.
     const muxes = () => processes(/-movflags \+faststart/).filter((p) => cmdline(p).includes(`${clips}/.tmp/`));
-    await key('alt+F7');
+    await key('ctrl+shift+F7');
     let mux: number | undefined;
     for (const end = Date.now() + 30_000; mux === undefined && Date.now() < end; ) {
       mux = muxes()[0];
