@@ -167,7 +167,8 @@ describe('hubs between three players', () => {
     await c.page.locator('.hubs-page').waitFor();
     await toast(c, `You are in the hub "${HUB}"`);
     await waitFor('the hub chosen in C', async () => (await c.page.locator('.hub-head .select-label').innerText().catch(() => '')) === HUB);
-    expect(c.lines).toContain(`deep link: hub ${code!.toUpperCase()} handed to the window`);
+    // At once, or once the page is connected again after its navigation.
+    expect(c.lines.some((l) => l.startsWith(`deep link: hub ${code!.toUpperCase()} handed to the window`))).toBe(true);
     expect(await members()).toEqual([ids.a, ids.b, ids.c]);
   }, 120_000);
 
