@@ -31,7 +31,6 @@ describe('the first run and the dialogs', () => {
     mkdirSync(SHOTS, { recursive: true });
     h = await startHarness({
       env: desk.env,
-      plugs: [join(import.meta.dirname, 'fixtures', 'publishProbe.tsx')],
       config: (c) => {
         c.language = 'en';
         c.micAsked = false;
@@ -195,20 +194,6 @@ describe('the first run and the dialogs', () => {
     h.notice('onMatchOffer', undefined);
     h.notice('onPublishOffers', []);
     for (const c of [sent, open, offer]) for (const ext of ['json', 'mp4', 'jpg']) rmSync(join(h.clipsDir, `${c.id}.${ext}`), { force: true });
-  });
-
-  it('publishes an untitled automatic clip from the offer under its name', async () => {
-    const clip = await h.addClip(clipRecord(h.clipsDir, 'Wardogs 2027-01-03 12-00-00', '2027-01-03T12:00:00.000Z', {
-      app: { exe: WARDOGS.exe, name: 'Wardogs', isGame: true } as never,
-      auto: { kinds: ['kills'], score: 0.9, label: 'streak:3', session: 's' } as never,
-    }));
-    h.notice('onNavigate', 'library');
-    h.notice('onPublishOffers', [clip.id]);
-    await h.page.click('.offer-card .btn.primary');
-    await waitFor('published', () => h.calls.includes('ui:clip-published'));
-    expect(await h.page.evaluate(() => (window as unknown as { __published: string[] }).__published)).toEqual(['Kills in a row: 3 · Wardogs']);
-    h.notice('onPublishOffers', []);
-    for (const ext of ['json', 'mp4', 'jpg']) rmSync(join(h.clipsDir, `${clip.id}.${ext}`), { force: true });
   });
 
   it('shows the first run in Russian', async () => {

@@ -29,7 +29,7 @@ describe('the player\'s own name', () => {
       await page.waitForSelector('.home h1');
       expect(await page.locator('.home h1').innerText()).toMatch(new RegExp(`, ${name}$`));
       expect(await page.locator('.rail-player b').innerText()).toBe(name);
-      expect(await page.locator('.rail-player .avatar').innerText()).toBe(name[0]);
+      expect(await page.locator('.rail-player .feed-avatar').innerText()).toBe(name[0]);
     }
   }, 60_000);
 });

@@ -1,6 +1,6 @@
 // The pair-picking screen: two clips of one game side by side, the player says which is better.
 // Answers go to the main process without waiting; the clips themselves are never changed.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { KestrunApi } from '../../../bridge/channels.js';
 import type { UiClip } from '../../../bridge/channels.js';
 import { MiniPlayer } from '../controls/MiniPlayer.js';
@@ -63,7 +63,8 @@ export function PairPick(props: PairPickProps) {
   };
   const skip = () => current && setAt((i) => i + 1);
 
-  useEffect(() => {
+  // Bound before the pair is painted, so a key pressed as soon as it shows answers it.
+  useLayoutEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         onLeave();
@@ -84,7 +85,7 @@ export function PairPick(props: PairPickProps) {
   });
 
   const finished = pairs !== null && !current;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (finished) backRef.current?.focus();
   }, [finished]);
 
