@@ -310,6 +310,8 @@ describe('hubs between three players', () => {
     // In the library as a hub montage, nothing of the downloads left behind.
     const made = readdirSync(world.clipsDir).filter((f) => f.endsWith('.json') && f.startsWith('Hub '));
     expect(made).toHaveLength(1);
+    // The record is marked as the main process hears of the publication, a moment after the row.
+    await waitFor('the montage marked', async () => !!(await readMeta(made[0]!.slice(0, -5)))?.feedId);
     const meta = await readMeta(made[0]!.slice(0, -5));
     expect(meta).toMatchObject({ title: title.rows[0].title, pieces: 3, montage: { kind: 'hub' } });
     expect(typeof meta!.feedId).toBe('string');
