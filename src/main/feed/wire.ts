@@ -1,6 +1,7 @@
 // The feed room's wiring: the backend's connection from the settings, the route choice, the feed
 // copies and their upload, the sign-in listener and the sign-in session's file.
 import { join } from 'node:path';
+import { LogTally } from '../app/logTally.js';
 import type { SignInResult } from '../../bridge/channels.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { probeSource } from '../../engine/library/sharePlan.js';
@@ -64,10 +65,18 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
     makeThumb,
     log,
   });
-  const signIn = new SignInListener(d.signInPort ?? SIGN_IN_PORT, d.language, (result) => {
-    if (result.error) log(`sign-in link failed: ${result.error}`);
-    d.signedIn(result);
-  });
+  const refusals = new LogTally(log);
+  const signIn = new SignInListener(
+    d.signInPort ?? SIGN_IN_PORT,
+    d.language,
+    (result) => {
+      if (result.error) log(`sign-in link failed: ${result.error}`);
+      d.signedIn(result);
+    },
+    undefined,
+    undefined,
+    (why) => refusals.note(why, why === 'stranger' ? "sign-in: refused a connection of another user's process" : 'sign-in: refused a connection over the caps'),
+  );
   const session = new SessionFile(join(d.userDataDir(), 'feed-session.json'), log);
   const routeDeps = { log, background: (p: Promise<unknown>) => void p.catch(() => undefined) };
   const feed: FeedService = {

@@ -7,6 +7,7 @@ import { NO_FOREGROUND, type Foreground } from './foreground.js';
 import type { InstanceLock } from './instanceLock.js';
 import type { LoginItems } from './autostart.js';
 import type { LinkSchemeRegistry } from './linkScheme.js';
+import type { LoopbackPeers } from './loopbackPeer.js';
 import type { Opener } from './opener.js';
 import type { SaveDialog } from './saveDialog.js';
 import type { Trash } from './trash.js';
@@ -18,6 +19,7 @@ import { linuxInstallationOf } from './installation.linux.js';
 import type { Installation } from './installation.js';
 import { UnixSocketLock } from './instanceLock.linux.js';
 import { linuxLinkSchemes } from './linkScheme.linux.js';
+import { linuxLoopbackPeers } from './loopbackPeer.linux.js';
 import { linuxOpener } from './opener.linux.js';
 import { linuxDocumentsDir, linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
 import { linuxBecomeSubreaper } from './subreaper.linux.js';
@@ -87,6 +89,14 @@ export function systemInstallationOf(programDir: string): Installation | null {
 /** Helpers that our children start and leave behind come back to us, so the shutdown can end them. */
 export function becomeSubreaper(log: (line: string) => void): void {
   if (process.platform === 'linux') linuxBecomeSubreaper(log);
+}
+
+let loopbackPeers: LoopbackPeers | null = null;
+
+/** Who is at the other end of a connection to one of our loopback listeners. */
+export function systemLoopbackPeers(): LoopbackPeers {
+  loopbackPeers ??= linuxLoopbackPeers();
+  return loopbackPeers;
 }
 
 export function systemInstanceLock(): InstanceLock {

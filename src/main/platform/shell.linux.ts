@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
 import { BridgeServer, type BridgeWindow } from '../shell/bridgeServer.js';
+import { gateConnections, type Gate } from './loopbackPeer.js';
+import { linuxLoopbackPeers } from './loopbackPeer.linux.js';
 import { linuxOpener } from './opener.linux.js';
 import { descendantPids } from './procTree.linux.js';
 import {
@@ -32,6 +34,8 @@ const PORT_FILE = 'window-port';
 const PROFILE_DIR = 'chromium-profile';
 /** Connections of the local server at once: the windows' sockets and the player's clip reads. */
 const MAX_CONNECTIONS = 256;
+/** Of them, held by one process (a browser's network process holds all of its windows'). */
+const MAX_PER_PROCESS = 128;
 /** A connection's request head must come in this time. */
 const HEADERS_TIMEOUT_MS = 10_000;
 /** A connection with no traffic this long is closed (a paused player asks again with a range). */
@@ -366,6 +370,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   const uid = typeof process.getuid === 'function' ? process.getuid() : 1000;
   let origin = '';
   let server: Server | null = null;
+  let gate: Gate | null = null;
   let bridge: BridgeServer | null = null;
   let clipHandler: ClipRouteHandler | null = null;
   let headless: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
@@ -646,16 +651,16 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     async start() {
       if (server) return;
       stopping = false;
-      // Anyone on this machine may connect before any secret is checked: connections are capped and
-      // a silent or idle one is closed, so they cannot use up the program's file descriptors. (A
-      // window's bridge socket is taken out of the idle rule once it is upgraded.)
+      // Another user's connection is refused before it counts or is read; ours are capped (per process
+      // too) and a silent or idle one is closed, so none can use up the program's file descriptors or
+      // the windows' room. (A window's bridge socket is taken out of the idle rule once it is upgraded.)
       const srv = createServer(
         { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS * 3, connectionsCheckingInterval: 1000 },
         onRequest,
       );
-      srv.maxConnections = MAX_CONNECTIONS;
       srv.timeout = IDLE_TIMEOUT_MS;
       srv.on('clientError', (_err, socket) => socket.destroy());
+      gate = gateConnections(srv, { total: MAX_CONNECTIONS, perProcess: MAX_PER_PROCESS }, opts.peers ?? linuxLoopbackPeers(), opts.onRefused);
       const tries = opts.port === 0 ? [0] : portCandidates(opts.port ?? readRememberedPort(opts.userDataDir), uid);
       let ok = false;
       for (const port of tries) {
@@ -755,6 +760,8 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       bridge = null;
       const srv = server;
       server = null;
+      gate?.close();
+      gate = null;
       if (srv) {
         srv.closeAllConnections();
         await new Promise<void>((r) => srv.close(() => r()));

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { delimiter, join } from 'node:path';
 import type { BridgeServer, BridgeWindow } from '../shell/bridgeServer.js';
 import type { WindowRole } from '../../bridge/channels.js';
+import type { LoopbackPeers, Refusal } from './loopbackPeer.js';
 
 /** The pages of dist/renderer/<page>/ that a window can load. */
 export type PageName = 'ui' | 'capture' | 'toast';
@@ -109,6 +110,10 @@ export interface ShellOptions {
   pageSources?: () => PageSources;
   /** Public keys (base64 SHA-256) of a development backend's own servers the pages may trust. */
   trustSpki?: () => string[];
+  /** Who is at the other end of a connection to the pages' server; the system's when absent. */
+  peers?: LoopbackPeers;
+  /** Each connection refused before it was let in (another user's, or over the caps). */
+  onRefused?: (why: Refusal) => void;
 }
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
