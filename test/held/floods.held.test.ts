@@ -65,6 +65,26 @@ describe.skipIf(!isRoot)("another user's reconnecting flood", () => {
     expect(f.counts().closed).toBeGreaterThan(6000);
   }, 120_000);
 
+  it('sums up a page of another site knocking on the bridge 5,000 times', async () => {
+    const port = Number(new URL(h.shell.origin).port);
+    const knock = () =>
+      new Promise<void>((resolve) => {
+        const req = request({
+          host: '127.0.0.1',
+          port,
+          path: '/bridge',
+          agent: false,
+          headers: { Host: `127.0.0.1:${port}`, Origin: 'http://evil.example', Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+        });
+        req.on('response', (res) => (res.resume(), resolve()));
+        req.on('upgrade', (_res, socket) => (socket.destroy(), resolve()));
+        req.on('error', () => resolve());
+        req.end();
+      });
+    for (let i = 0; i < 100; i++) await Promise.all(Array.from({ length: 50 }, knock));
+    expect(h.lines.filter((l) => l.startsWith('bridge: refused a socket'))).toEqual(['bridge: refused a socket (foreign origin)']);
+  }, 60_000);
+
   it("leaves the game-state listener the game's posts", async () => {
     const posts: string[] = [];
     const gsi = new GsiServer((game) => void posts.push(game), { port: 0, token: () => 't' });
