@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flood, isRoot } from '../../../test/strangers.js';
 import { until } from '../../../test/procs.js';
 import { gateConnections, type GateCaps, type Refusal } from './loopbackPeer.js';
-import { linuxLoopbackPeers, procAddress } from './loopbackPeer.linux.js';
+import { fromTables, linuxLoopbackPeers, procAddress } from './loopbackPeer.linux.js';
+import { readdirSync, readlinkSync } from 'node:fs';
 
 describe('addresses as the kernel writes them', () => {
   it.each([
@@ -22,10 +23,10 @@ afterEach(() => {
   server = null;
 });
 
-/** A gated echo-once server: each connection let in is answered "in". */
+/** A gated server: each connection let in is told "in" and held open. */
 async function gated(caps: GateCaps) {
   const refused: Refusal[] = [];
-  server = createServer((s) => s.end('in'));
+  server = createServer((s) => void s.write('in'));
   gateConnections(server, caps, linuxLoopbackPeers(), (why) => void refused.push(why));
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
   return { port: (server.address() as { port: number }).port, refused };
@@ -35,12 +36,30 @@ async function gated(caps: GateCaps) {
 function knock(port: number): Promise<string> {
   return new Promise((resolve) => {
     const s: Socket = connect(port, '127.0.0.1');
-    let got = '';
-    s.on('data', (d) => (got += d));
+    s.on('data', () => (resolve('in'), s.destroy()));
     s.on('error', () => resolve('reset'));
-    s.on('close', () => resolve(got || 'reset'));
+    s.on('close', () => resolve('reset'));
   });
 }
+
+describe('the peer of a connection', () => {
+  it('is the socket our own process holds at the other end, by the kernel and by its tables alike', async () => {
+    server = createServer(() => undefined);
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<Socket>((r) => server!.once('connection', r));
+    const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const s = await accepted;
+    const ends = { localAddress: s.localAddress!, localPort: s.localPort!, remoteAddress: s.remoteAddress!, remotePort: s.remotePort! };
+    const peer = linuxLoopbackPeers().peerOf(ends);
+    const ours = readdirSync('/proc/self/fd').map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; } });
+    expect(peer).toMatchObject({ uid: process.getuid!() });
+    expect(ours).toContain(`socket:[${peer!.inode}]`);
+    expect(fromTables(ends)).toEqual(peer);
+    expect(linuxLoopbackPeers().processSockets([peer!.inode]).get(peer!.inode)?.has(peer!.inode)).toBe(true);
+    client.destroy();
+    s.destroy();
+  });
+});
 
 describe('the gate of a loopback listener', () => {
   it('lets our own connections in, one process no further than its share', async () => {
