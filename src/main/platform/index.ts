@@ -1,5 +1,6 @@
 // The one place that picks this system's implementation of each facility; callers get them from here.
 import { join } from 'node:path';
+import { setChildWrap } from '../../engine/childLife.js';
 import { fileURLToPath } from 'node:url';
 import type { Clipboard } from './clipboard.js';
 import type { FolderDialog } from './folderDialog.js';
@@ -12,6 +13,7 @@ import type { Opener } from './opener.js';
 import type { SaveDialog } from './saveDialog.js';
 import type { Trash } from './trash.js';
 import { linuxLoginItems } from './autostart.linux.js';
+import { linuxChildWrap } from './childLife.linux.js';
 import { linuxClipboard } from './clipboard.linux.js';
 import { linuxFolderDialog } from './folderDialog.linux.js';
 import { createLinuxForeground } from './foreground.linux.js';
@@ -84,6 +86,12 @@ export function systemWindowPictures(): WindowPictures {
 /** The install a program folder belongs to, or null when the program runs from its sources. */
 export function systemInstallationOf(programDir: string): Installation | null {
   return process.platform === 'linux' ? linuxInstallationOf(programDir) : null;
+}
+
+/** Every child started from now on ends when the program dies, a kill -9 included. */
+export function childrenEndWithUs(): void {
+  const wrap = process.platform === 'linux' ? linuxChildWrap() : null;
+  if (wrap) setChildWrap(wrap);
 }
 
 /** Helpers that our children start and leave behind come back to us, so the shutdown can end them. */
