@@ -13,6 +13,7 @@ import {
   BLANK_PAGE,
   BLANK_PATH,
   chromiumArgs,
+  plainMessage,
   popupFeatures,
   scriptFile,
   contentType,
@@ -639,6 +640,26 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     return win;
   };
 
+  const openAgainWhenClosed = async (wo: WindowOptions): Promise<ShellWindow> => {
+    try {
+      return await openOnce(wo);
+    } catch (err) {
+      // The page the new window was opened from (a card that had just gone) closed under it: again,
+      // from what is left.
+      if (wo.headless || stopping || !/has been closed/.test(String((err as Error)?.message))) throw err;
+      log('window: the window closed while it was made; trying again');
+      // A browser started anew may find the old one still holding its profile for a moment as it ends.
+      for (let tries = 1; ; tries++) {
+        await new Promise((r) => setTimeout(r, 250));
+        try {
+          return await openOnce(wo);
+        } catch (again) {
+          if (tries >= 20 || stopping || !/existing browser session|profile is already in use|has been closed/.test(String((again as Error)?.message))) throw again;
+        }
+      }
+    }
+  };
+
   const shell: DesktopShell = {
     get origin() {
       return origin;
@@ -699,21 +720,10 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
 
     async openWindow(wo: WindowOptions): Promise<ShellWindow> {
       try {
-        return await openOnce(wo);
+        return await openAgainWhenClosed(wo);
       } catch (err) {
-        // The page the new window was opened from (a card that had just gone) closed under it: again,
-        // from what is left.
-        if (wo.headless || stopping || !/has been closed/.test(String((err as Error)?.message))) throw err;
-        log('window: the window closed while it was made; trying again');
-        // A browser started anew may find the old one still holding its profile for a moment as it ends.
-        for (let tries = 1; ; tries++) {
-          await new Promise((r) => setTimeout(r, 250));
-          try {
-            return await openOnce(wo);
-          } catch (again) {
-            if (tries >= 20 || stopping || !/existing browser session|profile is already in use|has been closed/.test(String((again as Error)?.message))) throw again;
-          }
-        }
+        // Playwright's call log, with its colour codes, is no line for our log.
+        throw new Error(plainMessage(err));
       }
     },
 

@@ -118,6 +118,13 @@ export interface ShellOptions {
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
 
+/** A browser driver's error as one plain line: its call log and its colour codes left out. */
+export function plainMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  // eslint-disable-next-line no-control-regex
+  return (text.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '').split(/\r?\n/)[0] ?? '').trim();
+}
+
 /** Chromium's switch that trusts these certificate keys, and only these; none for no keys. */
 export function spkiArgs(keys: readonly string[]): string[] {
   const ok = keys.filter((k) => SPKI.test(k));
