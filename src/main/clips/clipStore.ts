@@ -72,11 +72,12 @@ function refuse(id: unknown, what: string): void {
 }
 
 /** `<clipsDir>/<id><ext>`; throws for an id that is not a clip's. */
-export function clipPath(id: string, ext: string): string {
+/** `<folder>/<id><ext>`; the folder is the clips folder now unless a job took its own at its start. */
+export function clipPath(id: string, ext: string, folder: string = clipsDir()): string {
   const problem = clipIdProblem(id);
   if (problem) throw new Error(`bad clip id (${problem})`);
   // "mp4" and ".mp4" name the same file
-  return join(clipsDir(), id + (ext.startsWith('.') ? ext : `.${ext}`));
+  return join(folder, id + (ext.startsWith('.') ? ext : `.${ext}`));
 }
 
 // ---- records ----
@@ -95,12 +96,12 @@ async function readRecordFile(file: string): Promise<ClipMeta | null> {
 }
 
 /** The record of `<id>.json`, or null when missing, unreadable or not a JSON object. */
-export async function readMeta(id: string): Promise<ClipMeta | null> {
+export async function readMeta(id: string, folder?: string): Promise<ClipMeta | null> {
   if (!isClipId(id)) {
     refuse(id, 'a read');
     return null;
   }
-  return readRecordFile(clipPath(id, '.json'));
+  return readRecordFile(clipPath(id, '.json', folder));
 }
 
 // Every read-merge-write of one record runs after the one before it on the same clip has ended.
@@ -117,9 +118,9 @@ function withClipLock<T>(id: string, step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function writeUnlocked(id: string, meta: ClipMeta): Promise<void> {
+async function writeUnlocked(id: string, meta: ClipMeta, folder?: string): Promise<void> {
   const text = JSON.stringify(meta, null, 2);
-  const file = clipPath(id, '.json');
+  const file = clipPath(id, '.json', folder);
   const tmp = `${file}.${process.pid}.tmp`;
   try {
     await writeFlushed(tmp, text);
@@ -145,17 +146,18 @@ export function writeMetaAtomic(id: string, meta: ClipMeta): Promise<void> {
 export function updateMeta(
   id: string,
   change: (meta: ClipMeta) => ClipMeta | null,
+  folder?: string,
 ): Promise<ClipMeta | null> {
   if (!isClipId(id)) {
     refuse(id, 'a change');
     return Promise.resolve(null);
   }
   return withClipLock(id, async () => {
-    const meta = await readRecordFile(clipPath(id, '.json'));
+    const meta = await readRecordFile(clipPath(id, '.json', folder));
     if (!meta) return null;
     const next = change(meta);
     if (!next) return null;
-    await writeUnlocked(id, next);
+    await writeUnlocked(id, next, folder);
     return next;
   });
 }
@@ -175,14 +177,14 @@ export function patchMeta(id: string, patch: MetaPatch): Promise<ClipMeta | null
 }
 
 /** The moment engine's write of its own keys: false without a record or without the video. */
-export async function patchOwn(id: string, fields: MetaPatch): Promise<boolean> {
+export async function patchOwn(id: string, fields: MetaPatch, folder?: string): Promise<boolean> {
   if (!isClipId(id)) {
     refuse(id, 'a change');
     return false;
   }
-  const video = clipPath(id, '.mp4');
+  const video = clipPath(id, '.mp4', folder);
   // The video is looked for inside the locked step, so one removed a moment before is seen.
-  const written = await updateMeta(id, (meta) => (existsSync(video) ? applyPatch(meta, fields) : null));
+  const written = await updateMeta(id, (meta) => (existsSync(video) ? applyPatch(meta, fields) : null), folder);
   return written !== null;
 }
 
