@@ -12,6 +12,7 @@ import { makeClipThumb, stamp } from '../../engine/capture/clipWriter.js';
 import { planAllFrags, planMontage, type MontagePart, type MontageSource } from '../../engine/library/montagePlan.js';
 import { probeSource, type SourceProbe } from '../../engine/library/sharePlan.js';
 import { clipPath, clipsDir, isClipId, readMeta, toUiClip, writeMetaAtomic } from '../clips/clipStore.js';
+import { windowClip } from '../../engine/clips/clipMeta.js';
 import { logLine } from '../app/log.js';
 import { montageKills, writeMontage, type KillSource, type MontageWriterDeps } from './montageWriter.js';
 import { currentRoute } from '../feed/feed.js';
@@ -279,7 +280,7 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
           `made in ${((Date.now() - began) / 1000).toFixed(1)} s`,
       );
       deps.clipsChanged();
-      return { ok: true, clip: toUiClip(meta) };
+      return { ok: true, clip: windowClip(toUiClip(meta)) };
     } catch (err) {
       if (file) await rm(file, { force: true }).catch(() => undefined);
       log(`montage: failed - ${messageOf(err)}`);
@@ -346,7 +347,7 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
       }, title);
       log(`best of a hub: ${parts.length} clips, ${(meta.durationMs / 1000).toFixed(1)} s`);
       deps.clipsChanged();
-      return { ok: true, clip: toUiClip(meta) };
+      return { ok: true, clip: windowClip(toUiClip(meta)) };
     } catch (err) {
       // a half-written montage is of no use to anyone
       if (file) await rm(file, { force: true }).catch(() => undefined);
