@@ -84,8 +84,23 @@ const HANG_MS = 5000;
 const AWAY = { x: -10_000, y: -10_000 };
 /** The page's process status comes by its own event; a crash waits this long for it. */
 const CRASH_REASON_WAIT_MS = 500;
-/** The page's side of a close that can be refused: the browser asks before the page is unloaded. */
-const HOLD_CLOSE_SCRIPT = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;
+/**
+ * The page's side of a close that can be refused: the browser asks before the page is unloaded. A
+ * reload by its keys (F5, Ctrl+R, with Shift too) unloads the page as well, but is no close: it goes
+ * through unasked.
+ */
+const HOLD_CLOSE_SCRIPT = `(() => {
+  let reloadAt = 0;
+  addEventListener('keydown', (e) => {
+    const key = e.key.toLowerCase();
+    if (key === 'f5' || ((e.ctrlKey || e.metaKey) && key === 'r' && !e.altKey)) reloadAt = Date.now();
+  }, true);
+  addEventListener('beforeunload', (e) => {
+    if (Date.now() - reloadAt < 1000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+})();`;
 
 class ChromiumWindow implements ShellWindow {
   destroyed = false;

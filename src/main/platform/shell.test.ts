@@ -247,6 +247,15 @@ describe.skipIf(!findChromium(undefined, process.env.PATH))('windows on the virt
     await new Promise((r) => setTimeout(r, 500));
     expect(main.destroyed).toBe(false);
     expect(await main.run('document.title')).toBe('Kestrun shell test');
+    // F5 and Ctrl+R reload the page, and ask nothing.
+    for (const keys of ['F5', 'ctrl+r']) {
+      await main.run('window.__before = true');
+      await x('xdotool', 'windowfocus', '--sync', g.id);
+      await x('xdotool', 'key', keys);
+      await until(async () => (await main.run('window.__before === undefined && document.readyState === "complete"').catch(() => false)) === true, `the reload by ${keys}`);
+    }
+    expect(asked).toBe(1);
+    expect(main.destroyed).toBe(false);
     await main.hide();
     expect((await geometry('Kestrun shell test')).x).toBeLessThan(-960);
     await main.show();
