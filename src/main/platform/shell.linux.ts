@@ -90,13 +90,14 @@ const CRASH_REASON_WAIT_MS = 500;
  * through unasked.
  */
 const HOLD_CLOSE_SCRIPT = `(() => {
-  let reloadAt = 0;
+  let reload = null;
   addEventListener('keydown', (e) => {
     const key = e.key.toLowerCase();
-    if (key === 'f5' || ((e.ctrlKey || e.metaKey) && key === 'r' && !e.altKey)) reloadAt = Date.now();
+    if (key === 'f5' || ((e.ctrlKey || e.metaKey) && key === 'r' && !e.altKey)) reload = { e, at: Date.now() };
   }, true);
   addEventListener('beforeunload', (e) => {
-    if (Date.now() - reloadAt < 1000) return;
+    // A key the page took for itself (the settings' key recorder) reloads nothing.
+    if (reload && !reload.e.defaultPrevented && Date.now() - reload.at < 1000) return;
     e.preventDefault();
     e.returnValue = '';
   });
