@@ -48,6 +48,14 @@ describe.skipIf(!isRoot)("another user's reconnecting flood", () => {
     const f = flood(port, 2000);
     floods.push(f);
     await floodRunning(f, 2000);
+    try {
+      await loadsWhileFlooded(f);
+    } finally {
+      f.stop();
+    }
+  }, 120_000);
+
+  async function loadsWhileFlooded(f: Flood): Promise<void> {
     for (let round = 0; round < 3; round++) {
       // A page load and its bridge socket: the library lists the clips again over the new socket.
       await h.page.reload({ waitUntil: 'load', timeout: 20_000 });
@@ -63,7 +71,7 @@ describe.skipIf(!isRoot)("another user's reconnecting flood", () => {
       expect(video).toEqual({ status: 206, bytes: 1024 });
     }
     expect(f.counts().closed).toBeGreaterThan(6000);
-  }, 120_000);
+  }
 
   it('sums up a page of another site knocking on the bridge 2,000 times', async () => {
     const port = Number(new URL(h.shell.origin).port);
