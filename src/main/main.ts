@@ -12,10 +12,11 @@ import { wireFeed } from './feed/wire.js';
 import { wireGames } from './games/wire.js';
 import { wireLibrary } from './library/wire.js';
 import { wireMoments } from './moments/wire.js';
-import { becomeSubreaper, onDisplayGone, systemForeground } from './platform/index.js';
+import { becomeSubreaper, childrenEndWithUs, onDisplayGone, systemForeground } from './platform/index.js';
 import { wireRecording } from './recording/wire.js';
 import { wireShell } from './shell/wire.js';
 
+childrenEndWithUs();
 roomierHeap();
 const argv = process.argv.slice(2);
 const flags = readFlags(process.env, argv);

@@ -3,7 +3,7 @@
 // of a failed save, and the zombies of the browser's helpers.
 import { execFile, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -94,6 +94,29 @@ describe('the runtime folder without XDG_RUNTIME_DIR', () => {
       expect(existsSync(got)).toBe(true);
     } finally {
       process.env.TMPDIR = before;
+    }
+  });
+});
+
+describe('a second start', () => {
+  it('whose connection the lock holder takes and drops says the link was not handed over and ends with 1', async () => {
+    const run = join(dir, 'run-drop');
+    mkdirSync(run, { mode: 0o700 });
+    // Something holds our lock's socket and drops whatever comes.
+    const holder = createServer((s) => s.destroy());
+    await new Promise<void>((r) => holder.listen(join(run, 'kestrun-instance.sock'), r));
+    try {
+      const r = await exec(process.execPath, [join(ROOT, 'dist', 'main', 'main.js'), 'kestrun://hub/ABCDE12345'], {
+        env: { ...process.env, XDG_RUNTIME_DIR: run, XDG_CONFIG_HOME: join(dir, 'config-drop'), DISPLAY: '' },
+        timeout: 30_000,
+      }).then(
+        () => ({ code: 0, stderr: '' }),
+        (e: { code: number; stderr: string }) => e,
+      );
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/the link kestrun:\/\/hub\/ABCDE12345 could not be handed over/);
+    } finally {
+      holder.close();
     }
   });
 });

@@ -22,6 +22,19 @@ const cmdline = (pid: number): string => {
   }
 };
 
+/** Every process of the machine that a run of ours started, by the mark in its environment. */
+const marked = (mark: string): number[] =>
+  readdirSync('/proc')
+    .filter((n) => /^\d+$/.test(n))
+    .map(Number)
+    .filter((p) => {
+      try {
+        return readFileSync(`/proc/${p}/environ`, 'latin1').split('\0').includes(`KESTRUN_RUN_MARK=${mark}`);
+      } catch {
+        return false;
+      }
+    });
+
 /** Processes of the whole machine whose command line matches. */
 const processes = (re: RegExp): number[] =>
   readdirSync('/proc')
@@ -58,8 +71,11 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
       throw new Error(`${err.message}; the program said: ${out.slice(-2000)}`);
     });
   let out = '';
+  /** Each run's mark, which every process it starts inherits. */
+  let mark = '';
   const start = () => {
-    prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    mark = `run-${process.pid}-${Date.now()}`;
+    prog = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...env, KESTRUN_RUN_MARK: mark }, stdio: ['ignore', 'pipe', 'pipe'] });
     prog.stdout!.on('data', (d) => (out += d));
     prog.stderr!.on('data', (d) => (out += d));
     exited = new Promise((r) => prog.once('exit', (code) => r(code)));
@@ -282,20 +298,25 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
     await until(() => logText().split('recording: recording, game cs2.exe').length > marks, 30_000, 'recording again');
   }, 90_000);
 
-  it('after a crash of the program its sound helpers end by themselves', async () => {
-    const helpers = await until(
+  it('after a kill -9 of the program no process it started lives on', async () => {
+    // The sound helpers run, with their own children (parec, pactl subscribe), and the program's own pactl.
+    await until(
       () => {
-        const h = descendants(prog.pid!).filter((p) => /audioTap\.linux\.js/.test(cmdline(p)));
-        return h.length > 0 ? h : null;
+        const cmds = marked(mark).map(cmdline);
+        return cmds.some((c) => /audioTap\.linux\.js/.test(c)) && cmds.some((c) => /pactl subscribe/.test(c)) ? cmds : null;
       },
       10_000,
-      'the tap helpers',
+      'the tap helpers and the sound server watch',
     );
-    const everything = descendants(prog.pid!);
+    const everything = marked(mark).filter((p) => p !== prog.pid);
     strays.push(...everything);
     prog.kill('SIGKILL');
     await exited;
-    await until(() => helpers.every((p) => !alive(p)) || null, 5000, 'the helpers to end');
+    // Every process of ours on the machine is looked at, not only the program's descendants: an
+    // orphan is no one's child any more.
+    await until(() => marked(mark).length === 0 || null, 10_000, 'every process the run started to end').catch((err: Error) => {
+      throw new Error(`${err.message}; still there: ${marked(mark).map((p) => `${p} ${cmdline(p)}`).join('; ')}`);
+    });
   }, 30_000);
 
   it('logs the X server going away and quits in order, leaving no child', async () => {

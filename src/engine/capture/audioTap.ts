@@ -2,6 +2,7 @@
 // blocks of stereo float samples stamped with their arrival time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { endsWithUs } from '../childLife.js';
 
 export const TAP_SAMPLE_RATE = 48000;
 /** One stereo frame of two 32-bit floats. */
@@ -67,7 +68,7 @@ export class AudioTap {
     const args = [...(script ? [this.helperPath] : []), ...tapArgs(this.target)];
     let child: ChildProcess;
     try {
-      child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(...endsWithUs(cmd, args), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch {
       this.events.onStatus?.('unsupported');
       return;

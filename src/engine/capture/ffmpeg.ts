@@ -5,6 +5,7 @@ import { constants as osConstants, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { EncoderKind, EncoderPreference, VideoCodec } from '../config.js';
+import { endsWithUs } from '../childLife.js';
 
 export type { EncoderKind, EncoderPreference, VideoCodec } from '../config.js';
 
@@ -95,7 +96,7 @@ export function run(bin: string, args: readonly string[], timeoutMs: number = RU
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: OWN_GROUP });
+      child = spawn(...endsWithUs(bin, args), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, detached: OWN_GROUP });
     } catch (err) {
       reject(err);
       return;

@@ -8,6 +8,7 @@ import { resolveEncoder, softwareEncoder, type EncoderChoice } from './ffmpeg.js
 import { Fmp4Parser, type VideoFragment } from './fmp4.js';
 import { FragmentPool } from './fragmentPool.js';
 import type { RecorderState, SourceSize } from '../types.js';
+import { endsWithUs } from '../childLife.js';
 
 export type { CaptureCare } from './captureArgs.js';
 export type { VideoFragment } from './fmp4.js';
@@ -82,7 +83,7 @@ export function displayGrab(): X11Grab | null {
 
 /** Starts a capture process: no console window, normal priority, all three streams connected. */
 export function spawnCapture(bin: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  return spawnChild(bin, args, { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
+  return spawnChild(...endsWithUs(bin, args, env), { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env });
 }
 
 export const DEFAULT_VIDEO_DEPS: VideoRecorderDeps = {

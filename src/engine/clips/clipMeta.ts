@@ -209,6 +209,25 @@ export interface UiClip extends ClipMeta {
   thumbUrl: string | null;
 }
 
+/**
+ * The keys a window is sent: the record's own keys that the screens show or change, and the two
+ * addresses. The engine's measurements and voices, the use counts and any key the table does not name
+ * stay in the main process.
+ */
+export const WINDOW_CLIP_KEYS: readonly (keyof UiClip)[] = [
+  'id', 'file', 'thumb', 'videoMs', 'createdAt', 'trigger', 'requestedBeforeMs', 'requestedAfterMs', 'durationMs',
+  'triggerOffsetMs', 'pieces', 'thumbV', 'coverV', 'width', 'height', 'fps', 'codec', 'sizeBytes', 'audioTracks', 'app',
+  'favorite', 'unsorted', 'inbox', 'auto', 'kills', 'story', 'title', 'autoTitle', 'picked', 'archived', 'unarchivedAt',
+  'folder', 'rating', 'trim', 'edit', 'qov', 'publishedAt', 'feedId', 'feedByHand', 'feedStats', 'montage', 'url', 'thumbUrl',
+];
+
+/** The clip as a window is sent it: only `WINDOW_CLIP_KEYS`. */
+export function windowClip(clip: UiClip): UiClip {
+  const out: Record<string, unknown> = {};
+  for (const key of WINDOW_CLIP_KEYS) if (clip[key] !== undefined) out[key] = clip[key];
+  return out as unknown as UiClip;
+}
+
 /** What `toUiClip` fills in where the record lacks it. */
 export const UI_CLIP_DEFAULTS = { pieces: 1, app: null, favorite: false } as const;
 

@@ -106,6 +106,82 @@ export function isMatchRecord(v: unknown): v is MatchRecord {
   return typeof r.id === 'string' && typeof r.startedAt === 'string';
 }
 
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+const isTime = (v: unknown): v is string => typeof v === 'string' && ISO_TIME.test(v) && Number.isFinite(Date.parse(v));
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.min(Math.round(v), 1e9) : 0);
+const number = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const text = (v: unknown, max = 200): string | null => (typeof v === 'string' && v.length <= max ? v : null);
+const plain = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Longest id taken: "wardogs:" with a map name and a time, with room to spare. */
+const ID_MAX = 200;
+/** An id that names something every object has (`__proto__`, `constructor`) could not key a record. */
+const isId = (v: unknown): v is string => typeof v === 'string' && v !== '' && v.length <= ID_MAX && !(v in Object.prototype);
+const FEED_KEEP = 600;
+
+function feedNote(v: unknown): FeedNote | null {
+  if (!plain(v) || (v.k !== 'k' && v.k !== 't' && v.k !== 'd' && v.k !== 's')) return null;
+  const note: FeedNote = { t: count(v.t), k: v.k };
+  const d = number(v.d);
+  if (d !== null && d >= 0) note.d = d;
+  const n = text(v.n, 64);
+  if (n !== null) note.n = n;
+  return note;
+}
+
+/**
+ * A record of the file or from the server checked whole: null when it is no match of ours (no game
+ * of ours, no usable id, no start time); otherwise the record rebuilt from its known
+ * keys, each of its kind, where a wrong one becomes its empty value (0, null, or left out).
+ */
+export function checkMatch(v: unknown): MatchRecord | null {
+  if (!plain(v)) return null;
+  const game = v.game;
+  if (game !== 'dota2' && game !== 'wardogs') return null;
+  if (!isId(v.id) || !isTime(v.startedAt)) return null;
+  const startedAt = v.startedAt;
+  const result = v.result === 'win' || v.result === 'loss' ? v.result : null;
+  const score = plain(v.score) && number(v.score.radiant) !== null && number(v.score.dire) !== null ? { radiant: count(v.score.radiant), dire: count(v.score.dire) } : null;
+  const m = newMatch({
+    id: v.id,
+    game,
+    startedAt,
+    extId: text(v.extId),
+    endedAt: isTime(v.endedAt) ? v.endedAt : null,
+    durationSec: count(v.durationSec),
+    result,
+    hero: text(v.hero, 80),
+    team: text(v.team, 80),
+    kills: count(v.kills),
+    deaths: count(v.deaths),
+    assists: count(v.assists),
+    lastHits: count(v.lastHits),
+    denies: count(v.denies),
+    gpm: count(v.gpm),
+    xpm: count(v.xpm),
+    level: count(v.level),
+    score,
+    updatedAt: isTime(v.updatedAt) ? v.updatedAt : startedAt,
+  });
+  const serverId = text(v.serverId);
+  if (serverId !== null) m.serverId = serverId;
+  if (isTime(v.syncedAt)) m.syncedAt = v.syncedAt;
+  if (game === 'wardogs') {
+    if ('map' in v) m.map = text(v.map, 80);
+    if (isTime(v.joinedAt)) m.joinedAt = v.joinedAt;
+    if ('teamkills' in v) m.teamkills = count(v.teamkills);
+    if ('scores' in v) {
+      const s = v.scores;
+      m.scores = plain(s) && [s.blue, s.red, s.green].every((x) => number(x) !== null) ? { blue: count(s.blue), red: count(s.red), green: count(s.green) } : null;
+    }
+    if ('place' in v) m.place = v.place === 1 || v.place === 2 || v.place === 3 ? v.place : null;
+    if (plain(v.money) && number(v.money.profit) !== null) {
+      m.money = { profit: number(v.money.profit)!, earned: number(v.money.earned), spent: number(v.money.spent) };
+    }
+    if (Array.isArray(v.feed)) m.feed = v.feed.slice(-FEED_KEEP).map(feedNote).filter((n): n is FeedNote => n !== null);
+  }
+  return m;
+}
+
 /** Newest `startedAt` first, compared as text; equal starts keep their order. Cut to `KEEP`. */
 export function sortAndCut(list: MatchRecord[]): MatchRecord[] {
   return [...list].sort((a, b) => (a.startedAt < b.startedAt ? 1 : a.startedAt > b.startedAt ? -1 : 0)).slice(0, KEEP);

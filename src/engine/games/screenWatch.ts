@@ -4,6 +4,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { X11Grab } from '../capture/captureArgs.js';
 import { roundHalfUp } from '../rounding.js';
+import { endsWithUs } from '../childLife.js';
 
 /**
  * One picture: `width` × height pixels, rows from the top without gaps, each pixel blue, green,
@@ -203,7 +204,7 @@ export interface ScreenWatchDeps {
 
 /** Starts a grab: no window, standard input closed, output and errors through pipes. */
 export function spawnGrab(bin: string, args: readonly string[]): ChildProcess {
-  return spawnChild(bin, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  return spawnChild(...endsWithUs(bin, args), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
 }
 
 export const DEFAULT_WATCH_DEPS: ScreenWatchDeps = {

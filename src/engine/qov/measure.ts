@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { yieldToGame } from '../capture/ffmpeg.js';
 import { round } from './config.js';
+import { endsWithUs } from '../childLife.js';
 
 export const MEASURE_V = 2;
 export const FPS = 4;
@@ -123,7 +124,7 @@ export function soundNumbers(samples: Float32Array, momentSec: number): TrackMea
  */
 export function run(ffmpeg: string, args: readonly string[], threads = 2, cap = OUTPUT_CAP): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, ['-v', 'error', '-threads', String(threads), ...args], {
+    const child = spawn(...endsWithUs(ffmpeg, ['-v', 'error', '-threads', String(threads), ...args]), {
       stdio: ['ignore', 'pipe', 'pipe'],
       windowsHide: true,
     });

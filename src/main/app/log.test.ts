@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,22 +29,20 @@ describe('log lines', () => {
     expect(readFileSync(logPath(), 'utf8')).toMatch(/^\S+Z one\n\S+Z two\n$/);
   });
 
-  it('appends to a file of 2,000,000 bytes and cuts one a byte larger to its last whole lines', () => {
+  it('appends to a file of 2,000,000 bytes and turns one a byte larger into kestrun.log.1, kept whole', () => {
     logLine('first');
     const lines = Array.from({ length: 50_000 }, (_, i) => `line ${String(i).padStart(43, '0')}`).join('\n');
     const exact = `${lines}\n`.slice(-2_000_000);
     writeFileSync(logPath(), exact);
     logLine('appended');
     expect(statSync(logPath()).size).toBeGreaterThan(2_000_000);
+    expect(existsSync(`${logPath()}.1`)).toBe(false);
 
-    writeFileSync(logPath(), `${exact}z`);
-    logLine('after the cut');
-    const text = readFileSync(logPath(), 'utf8');
-    expect(text.length).toBeLessThanOrEqual(1_000_000 + 100);
-    expect(text.startsWith('line ')).toBe(true);
-    const kept = text.split('\n');
-    expect(kept.at(-2)).toMatch(/^z\S+Z after the cut$/);
-    expect(kept.at(-3)).toMatch(/^line \d{43}$/);
+    writeFileSync(logPath(), `${exact}z\n`);
+    writeFileSync(`${logPath()}.1`, 'older still\n');
+    logLine('after the turn');
+    expect(readFileSync(logPath(), 'utf8')).toMatch(/^\S+Z after the turn\n$/);
+    expect(readFileSync(`${logPath()}.1`, 'utf8')).toBe(`${exact}z\n`);
   });
 
   it('loses the line silently where the folder cannot be written', () => {

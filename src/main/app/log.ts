@@ -1,11 +1,12 @@
 // The program's one log file, kestrun.log in the user-data folder.
-import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getUserDataDir } from './userData.js';
 
 export const LOG_FILE_NAME = 'kestrun.log';
 const LOG_MAX_BYTES = 2_000_000;
-const LOG_KEEP_CHARS = 1_000_000;
+/** The file before the last turn, kept whole beside the log. */
+export const LOG_EARLIER_SUFFIX = '.1';
 const LINE_MAX_CHARS = 600;
 
 /** Lines written are also handed here (tests, diagnostics). */
@@ -83,12 +84,11 @@ export function logLine(text: string): void {
       // no file yet
     }
     if (size > LOG_MAX_BYTES) {
-      const tail = readFileSync(path, 'utf8').slice(-LOG_KEEP_CHARS);
-      const cut = tail.indexOf('\n');
-      writeFileSync(path, (cut >= 0 ? tail.slice(cut + 1) : '') + line);
-    } else {
-      writeSync(logFd(path), line);
+      // The full file becomes the earlier one (a rename, never a rewrite on the main thread) and the
+      // log starts again: a burst of lines never costs more than the file before it.
+      renameSync(path, path + LOG_EARLIER_SUFFIX);
     }
+    writeSync(logFd(path), line);
   } catch {
     // a log that cannot be written is not worth failing for
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../engine/config.js';
 import type { GateState } from '../../engine/types.js';
+import { HandOverLost } from '../platform/instanceLock.js';
 import { deepLinkOf, prepareTestProfile, readFlags, Startup, type StartupParts } from './startup.js';
 
 const GATE: GateState = { mode: 'games', phase: 'recording', byUser: false, front: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, game: null };
@@ -13,7 +14,7 @@ afterAll(() => {
   for (const d of profiles.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function fakeParts(opts: { lockHeld?: boolean; updatePhase?: string } = {}) {
+function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string } = {}) {
   const profileRoot = mkdtempSync(join(tmpdir(), 'kestrun-startup-'));
   profiles.push(profileRoot);
   const calls: string[] = [];
@@ -27,6 +28,7 @@ function fakeParts(opts: { lockHeld?: boolean; updatePhase?: string } = {}) {
   const parts: StartupParts = {
     log: (l) => void calls.push(`log ${l}`),
     print: (l) => void printed.push(l),
+    printError: (l) => void calls.push(`error ${l}`),
     exit: (code) => void calls.push(`exit ${code}`),
     useProfile: (d) => void calls.push(`profile ${d}`),
     testProfileDir: join(profileRoot, 'kestrun-test-profile'),
@@ -34,6 +36,7 @@ function fakeParts(opts: { lockHeld?: boolean; updatePhase?: string } = {}) {
       acquire: async (_argv, on) => {
         calls.push('lock');
         secondStart = on;
+        if (opts.lockHeld instanceof Error) throw opts.lockHeld;
         return opts.lockHeld ?? true;
       },
       release: note('lock.release'),
@@ -138,6 +141,17 @@ describe('start-up order', () => {
   it('a start without the lock quits at once', async () => {
     const { calls } = await run({}, ['kestrun://hub/ABCDE12345'], { lockHeld: false });
     expect(calls).toEqual(['loadMonitors', 'dotaWatchdog.start', 'lock', 'exit 0']);
+  });
+
+  it('a start whose link the running instance did not take says so and ends with 1', async () => {
+    const { calls } = await run({}, ['kestrun://hub/ABCDE12345'], { lockHeld: new HandOverLost('the connection was dropped') });
+    expect(calls).toEqual([
+      'loadMonitors',
+      'dotaWatchdog.start',
+      'lock',
+      "error Kestrun is already running, but the link kestrun://hub/ABCDE12345 could not be handed over to it: the running Kestrun did not take this start's arguments (the connection was dropped)",
+      'exit 1',
+    ]);
   });
 
   it('a second start shows the window and hands its link over, also when it comes while the first is starting', async () => {

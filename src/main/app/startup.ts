@@ -3,7 +3,7 @@
 import { lstatSync, mkdirSync, chmodSync } from 'node:fs';
 import type { Config } from '../../engine/config.js';
 import type { GateState, RecorderState } from '../../engine/types.js';
-import type { InstanceLock } from '../platform/instanceLock.js';
+import { HandOverLost, type InstanceLock } from '../platform/instanceLock.js';
 import { PROBE_AFTER_MS, probeText } from './probe.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -125,6 +125,8 @@ export interface StartupParts {
   log(line: string): void;
   /** One line on the standard output. */
   print(line: string): void;
+  /** One line on the standard error. */
+  printError(line: string): void;
   exit(code: number): void;
   /** Switches the user-data folder (the test profile). */
   useProfile(dir: string): void;
@@ -237,7 +239,17 @@ export class Startup {
     void p.services.dotaWatchdog.start();
     if (this.flags.testMode) p.useProfile(prepareTestProfile(p.testProfileDir));
     if (!this.flags.testMode) {
-      const held = await p.lock.acquire(this.argv, (argv) => this.secondStart(argv));
+      let held: boolean;
+      try {
+        held = await p.lock.acquire(this.argv, (argv) => this.secondStart(argv));
+      } catch (err) {
+        if (!(err instanceof HandOverLost)) throw err;
+        // Kestrun runs but did not say it took them: this start must not pass for handed over.
+        const link = deepLinkOf(this.argv);
+        p.printError(`Kestrun is already running, but ${link ? `the link ${link}` : 'this start'} could not be handed over to it: ${err.message}`);
+        p.exit(1);
+        return false;
+      }
       if (!held) {
         p.exit(0);
         return false;

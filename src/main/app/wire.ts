@@ -78,6 +78,10 @@ export function wireApp(hub: Hub, entryFile: string) {
   const parts = {
     log,
     print,
+    printError: (line: string) => {
+      log(line);
+      process.stderr.write(`${line}\n`);
+    },
     exit: (code: number) => {
       foreground.close();
       process.exit(hub.failed ? 1 : code);

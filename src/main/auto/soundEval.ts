@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { Sensitivity } from '../../engine/config.js';
 import { JUDGE_WINDOW, JudgedVoice, type Judge } from './soundJudge.js';
+import { endsWithUs } from '../../engine/childLife.js';
 
 export const WAIT_TRIES = 100;
 export const WAIT_STEP_MS = 200;
@@ -39,7 +40,7 @@ export function decodeWith(ffmpegPath: string, args: string[]): Promise<Buffer> 
     let size = 0;
     let child;
     try {
-      child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child = spawn(...endsWithUs(ffmpegPath, args), { stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       resolve(Buffer.alloc(0));
       return;

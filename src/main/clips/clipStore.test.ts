@@ -50,18 +50,44 @@ describe('listing', () => {
     writeFileSync(join(dir, 'broken.json'), '{"id": "bro');
     writeFileSync(join(dir, 'escape.json'), JSON.stringify(record('../../etc/passwd', '2026-01-06T00:00:00.000Z')));
     const list = await listClips();
-    expect(list.map((c) => c.id)).toEqual(['Stored elsewhere', 'Clip 2026-01-02 10-00-00', 'Clip 2026-01-01 10-00-00']);
-    expect(list[0]!.file).toBe(join(dir, 'Stored elsewhere.mp4'));
-    expect(list[1]!.thumb).toBeNull();
-    expect(list[2]!.thumb).toBe(join(dir, 'Clip 2026-01-01 10-00-00.jpg'));
+    // A record is the clip its file name says: "other name.json" has no "other name.mp4" beside it.
+    expect(list.map((c) => c.id)).toEqual(['Clip 2026-01-02 10-00-00', 'Clip 2026-01-01 10-00-00']);
+    expect(list[0]!.thumb).toBeNull();
+    expect(list[1]!.thumb).toBe(join(dir, 'Clip 2026-01-01 10-00-00.jpg'));
     // The broken and escaping records are logged, never deleted.
     expect(lines.some((l) => l.includes('broken.json'))).toBe(true);
     expect(lines.some((l) => l.includes('escape.json'))).toBe(true);
+    expect(lines.some((l) => l.includes('other name.json'))).toBe(true);
     expect(readFileSync(join(dir, 'broken.json'), 'utf8')).toBe('{"id": "bro');
 
     // The record waiting for its video shows up as soon as the video is there.
     writeFileSync(join(dir, 'No video.mp4'), 'mp4');
     expect((await listClips()).map((c) => c.id)[0]).toBe('No video');
+  });
+
+  it('lists a clip once, under its file name, when another record names it too', async () => {
+    putClip('A', '2026-01-01T10:00:00.000Z');
+    putClip('B', '2026-01-02T10:00:00.000Z');
+    // A's record was overwritten with B's.
+    writeFileSync(join(dir, 'A.json'), JSON.stringify(record('B', '2026-01-02T10:00:00.000Z', { title: 'from B' })));
+    const list = await listClips();
+    expect(list.map((c) => [c.id, c.file, c.url]).sort()).toEqual([
+      ['A', join(dir, 'A.mp4'), 'clip://media/A.mp4'],
+      ['B', join(dir, 'B.mp4'), 'clip://media/B.mp4'],
+    ]);
+    expect(lines).toEqual(['clips: skipped the record A.json: it names another clip ("B"); listed as A']);
+  });
+
+  it('leaves out a record too large to be one, and a name that is not UTF-8, and says so once', async () => {
+    putClip('big', '2026-01-01T10:00:00.000Z', { title: 'x'.repeat(10_000_000) });
+    putClip('fine', '2026-01-02T10:00:00.000Z');
+    const odd = Buffer.concat([Buffer.from('Clip '), Buffer.from([0xff, 0xfe]), Buffer.from('.json')]);
+    writeFileSync(Buffer.concat([Buffer.from(`${dir}/`), odd]), JSON.stringify(record('x', '2026-01-03T10:00:00.000Z')));
+    for (let i = 0; i < 2; i++) expect((await listClips()).map((c) => c.id)).toEqual(['fine']);
+    expect(lines).toEqual([
+      'clips: skipped a file whose name is not UTF-8: Clip \\xff\\xfe.json',
+      expect.stringMatching(/^clips: skipped the record big\.json: 1000\d{4} bytes, more than a record holds$/),
+    ]);
   });
 
   it('reads no record again when nothing changed, and reads a record changed from outside', async () => {

@@ -1,6 +1,6 @@
 // The clips folder as the library: reading and patching records, and the listing cache that follows the folder.
 import { existsSync, watch, type FSWatcher } from 'node:fs';
-import { readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import {
   freshUsage,
@@ -72,11 +72,12 @@ function refuse(id: unknown, what: string): void {
 }
 
 /** `<clipsDir>/<id><ext>`; throws for an id that is not a clip's. */
-export function clipPath(id: string, ext: string): string {
+/** `<folder>/<id><ext>`; the folder is the clips folder now unless a job took its own at its start. */
+export function clipPath(id: string, ext: string, folder: string = clipsDir()): string {
   const problem = clipIdProblem(id);
   if (problem) throw new Error(`bad clip id (${problem})`);
   // "mp4" and ".mp4" name the same file
-  return join(clipsDir(), id + (ext.startsWith('.') ? ext : `.${ext}`));
+  return join(folder, id + (ext.startsWith('.') ? ext : `.${ext}`));
 }
 
 // ---- records ----
@@ -95,12 +96,12 @@ async function readRecordFile(file: string): Promise<ClipMeta | null> {
 }
 
 /** The record of `<id>.json`, or null when missing, unreadable or not a JSON object. */
-export async function readMeta(id: string): Promise<ClipMeta | null> {
+export async function readMeta(id: string, folder?: string): Promise<ClipMeta | null> {
   if (!isClipId(id)) {
     refuse(id, 'a read');
     return null;
   }
-  return readRecordFile(clipPath(id, '.json'));
+  return readRecordFile(clipPath(id, '.json', folder));
 }
 
 // Every read-merge-write of one record runs after the one before it on the same clip has ended.
@@ -117,9 +118,9 @@ function withClipLock<T>(id: string, step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function writeUnlocked(id: string, meta: ClipMeta): Promise<void> {
+async function writeUnlocked(id: string, meta: ClipMeta, folder?: string): Promise<void> {
   const text = JSON.stringify(meta, null, 2);
-  const file = clipPath(id, '.json');
+  const file = clipPath(id, '.json', folder);
   const tmp = `${file}.${process.pid}.tmp`;
   try {
     await writeFlushed(tmp, text);
@@ -145,17 +146,18 @@ export function writeMetaAtomic(id: string, meta: ClipMeta): Promise<void> {
 export function updateMeta(
   id: string,
   change: (meta: ClipMeta) => ClipMeta | null,
+  folder?: string,
 ): Promise<ClipMeta | null> {
   if (!isClipId(id)) {
     refuse(id, 'a change');
     return Promise.resolve(null);
   }
   return withClipLock(id, async () => {
-    const meta = await readRecordFile(clipPath(id, '.json'));
+    const meta = await readRecordFile(clipPath(id, '.json', folder));
     if (!meta) return null;
     const next = change(meta);
     if (!next) return null;
-    await writeUnlocked(id, next);
+    await writeUnlocked(id, next, folder);
     return next;
   });
 }
@@ -175,14 +177,14 @@ export function patchMeta(id: string, patch: MetaPatch): Promise<ClipMeta | null
 }
 
 /** The moment engine's write of its own keys: false without a record or without the video. */
-export async function patchOwn(id: string, fields: MetaPatch): Promise<boolean> {
+export async function patchOwn(id: string, fields: MetaPatch, folder?: string): Promise<boolean> {
   if (!isClipId(id)) {
     refuse(id, 'a change');
     return false;
   }
-  const video = clipPath(id, '.mp4');
+  const video = clipPath(id, '.mp4', folder);
   // The video is looked for inside the locked step, so one removed a moment before is seen.
-  const written = await updateMeta(id, (meta) => (existsSync(video) ? applyPatch(meta, fields) : null));
+  const written = await updateMeta(id, (meta) => (existsSync(video) ? applyPatch(meta, fields) : null), folder);
   return written !== null;
 }
 
@@ -283,42 +285,89 @@ export function watchClips(): void {
 }
 
 const READ_AT_ONCE = 32;
+/** A record larger than this is no record of ours (the biggest hold an edit and the engine's figures). */
+export const RECORD_MAX_BYTES = 1_000_000;
+
+/** Logs why a record file is left out, once until the file changes. */
+function skipped(name: string, why: string): void {
+  if (reportedBad.has(name)) return;
+  reportedBad.add(name);
+  log(`clips: skipped the record ${name}: ${why}`);
+}
 
 async function readEntry(dir: string, name: string): Promise<void> {
   clipDirty.delete(name);
+  // The file names the clip: its other files are found by it, whatever id the record holds.
+  const id = name.slice(0, -'.json'.length);
+  if (!isClipId(id)) {
+    skipped(name, `its name is not a clip's (${clipIdProblem(id)})`);
+    clipCache.set(name, null);
+    return;
+  }
   recordReads += 1;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(join(dir, name), 'utf8'));
+    const fh = await open(join(dir, name), 'r');
+    let text: string;
+    try {
+      const size = (await fh.stat()).size;
+      if (size > RECORD_MAX_BYTES) {
+        skipped(name, `${size} bytes, more than a record holds`);
+        clipCache.set(name, null);
+        return;
+      }
+      text = await fh.readFile('utf8');
+    } finally {
+      await fh.close();
+    }
+    parsed = JSON.parse(text);
   } catch (err) {
     // Gone since the folder was read (removed or set aside): nothing to report.
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-    if (!reportedBad.has(name)) {
-      reportedBad.add(name);
-      log(`clips: skipped the record ${name}: ${(err as Error).message}`);
-    }
+    skipped(name, (err as Error).message);
     return; // left as it was: a cached entry stays listed until the file changes again
   }
   if (!isRecord(parsed) || parsed.id === undefined) {
     clipCache.set(name, null);
     return;
   }
-  const id = parsed.id;
-  if (!isClipId(id)) {
-    if (!reportedBad.has(name)) {
-      reportedBad.add(name);
-      log(`clips: skipped the record ${name}: its id is not a clip's (${clipIdProblem(id)})`);
-    }
-    clipCache.set(name, null);
-    return;
-  }
-  const meta = parsed as unknown as ClipMeta;
+  if (parsed.id !== id) skipped(name, `it names another clip (${JSON.stringify(String(parsed.id)).slice(0, 120)}); listed as ${id}`);
+  const meta = { ...parsed, id } as unknown as ClipMeta;
   const hasThumb = meta.thumb !== null && meta.thumb !== undefined;
   clipCache.set(name, {
     ...toUiClip(meta),
     file: join(dir, id + '.mp4'),
     thumb: hasThumb ? join(dir, id + '.jpg') : null,
   });
+}
+
+/** A file name's bytes as text, those that are not plain ASCII as \xNN. */
+function shownName(name: Buffer): string {
+  return [...name].map((b) => (b >= 0x20 && b < 0x7f ? String.fromCharCode(b) : `\\x${b.toString(16).padStart(2, '0')}`)).join('');
+}
+
+/** Names of the folder that are not UTF-8, already logged. */
+const reportedNames = new Set<string>();
+
+/** The folder's names as text; a name that is not UTF-8 cannot be a clip's, and is logged once. */
+async function folderNames(dir: string): Promise<string[]> {
+  const names = await readdir(dir);
+  // Bytes that are not UTF-8 come back as U+FFFD: only then are the raw names looked at.
+  if (!names.some((n) => n.includes('\uFFFD'))) return names;
+  const good: string[] = [];
+  for (const name of await readdir(dir, { encoding: 'buffer' })) {
+    const text = name.toString('utf8');
+    if (Buffer.from(text, 'utf8').equals(name)) {
+      good.push(text);
+      continue;
+    }
+    const shown = shownName(name);
+    if (!reportedNames.has(`${dir}/${shown}`)) {
+      reportedNames.add(`${dir}/${shown}`);
+      log(`clips: skipped a file whose name is not UTF-8: ${shown}`);
+    }
+  }
+  return good;
 }
 
 let listing: Promise<unknown> = Promise.resolve();
@@ -334,7 +383,7 @@ async function listOnce(): Promise<UiClip[]> {
   const dir = clipsDir();
   let names: string[];
   try {
-    names = await readdir(dir);
+    names = await folderNames(dir);
   } catch {
     return [];
   }
@@ -374,6 +423,7 @@ export function resetClipStore(): void {
   clipCache.clear();
   clipDirty.clear();
   reportedBad.clear();
+  reportedNames.clear();
   clipCacheDir = '';
   recordReads = 0;
 }

@@ -116,11 +116,14 @@ describe('pickCoverSec on real footage', () => {
     };
     const record = (id: string): Record<string, unknown> => JSON.parse(readFileSync(join(clips, `${id}.json`), 'utf8'));
 
+    /** The clips folder as the settings name it now. */
+    let setting = '';
     beforeAll(() => {
       clips = join(dir, 'clips');
       mkdirSync(clips);
+      setting = clips;
       resetClipStore();
-      configureClipStore({ config: () => ({ clipsDir: clips }), log: () => undefined });
+      configureClipStore({ config: () => ({ clipsDir: setting }), log: () => undefined });
     });
     afterAll(() => resetClipStore());
 
@@ -131,6 +134,26 @@ describe('pickCoverSec on real footage', () => {
       expect(picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
       expect(record('good')).toMatchObject({ coverV: 1, thumb: join(clips, 'good.jpg') });
       expect(readdirSync(clips).filter((f) => f.startsWith('good.'))).toEqual(['good.jpg', 'good.json', 'good.mp4']);
+    });
+
+    it('is made in the folder it started in when the clips folder changes meanwhile', async () => {
+      place('moved', { triggerOffsetMs: 3000 });
+      // The new folder holds the same clip, copied there with its old picture.
+      const other = join(dir, 'other');
+      mkdirSync(other);
+      for (const f of ['moved.mp4', 'moved.json', 'moved.jpg']) copyFileSync(join(clips, f), join(other, f));
+      const making = smartCover({ id: 'moved' }, 'ffmpeg');
+      setting = other;
+      try {
+        expect(await making).toBe(true);
+      } finally {
+        setting = clips;
+      }
+      expect(readFileSync(join(clips, 'moved.jpg')).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+      expect(record('moved')).toMatchObject({ coverV: 1, thumb: join(clips, 'moved.jpg') });
+      expect(readFileSync(join(other, 'moved.jpg'))).toEqual(old);
+      expect(JSON.parse(readFileSync(join(other, 'moved.json'), 'utf8')).coverV).toBeUndefined();
+      expect(readdirSync(other).sort()).toEqual(['moved.jpg', 'moved.json', 'moved.mp4']);
     });
 
     it('keeps the old picture when no second is found, and marks the clip done so it is not tried again', async () => {

@@ -5,7 +5,7 @@ import { rename, rm } from 'node:fs/promises';
 import type { ClipTrim } from '../../engine/clips/clipMeta.js';
 import { makeClipThumb } from '../../engine/capture/clipWriter.js';
 import { run } from '../../engine/capture/ffmpeg.js';
-import { clipChanged, clipPath, isClipId, patchOwn, readMeta } from './clipStore.js';
+import { clipChanged, clipPath, clipsDir, isClipId, patchOwn, readMeta } from './clipStore.js';
 
 export interface CoverFrame {
   /** Its second in the clip file. */
@@ -144,11 +144,13 @@ export async function pickCoverSec(
  * made; true otherwise. A clip with no second to look at keeps its picture and is marked done all
  * the same, so that it is not looked at again on every tick.
  */
-export async function smartCover(clip: { id: string }, ffmpegPath: string): Promise<boolean> {
+export async function smartCover(clip: { id: string }, ffmpegPath: string, folder: string = clipsDir()): Promise<boolean> {
   const id = clip?.id;
   if (!isClipId(id)) return false;
-  const meta = await readMeta(id);
-  const video = clipPath(id, '.mp4');
+  // The folder is taken once, at the start: a clips folder changed while the frames are looked at is
+  // not written into.
+  const meta = await readMeta(id, folder);
+  const video = clipPath(id, '.mp4', folder);
   if (!meta || !existsSync(video)) return false;
   const momentSec = (Number.isFinite(meta.triggerOffsetMs) ? meta.triggerOffsetMs : 0) / 1000;
   const sec = await pickCoverSec(ffmpegPath, video, momentSec, meta.trim ?? null);
@@ -158,8 +160,8 @@ export async function smartCover(clip: { id: string }, ffmpegPath: string): Prom
     return true;
   }
   // Made beside the old picture, so a failure leaves the old one whole.
-  const side = clipPath(id, '.cover.jpg');
-  const thumb = clipPath(id, '.jpg');
+  const side = clipPath(id, '.cover.jpg', folder);
+  const thumb = clipPath(id, '.jpg', folder);
   try {
     if (!(await makeClipThumb(ffmpegPath, video, side, sec))) return false;
     await rename(side, thumb);
@@ -167,7 +169,7 @@ export async function smartCover(clip: { id: string }, ffmpegPath: string): Prom
     await rm(side, { force: true });
     return false;
   }
-  if (!(await patchOwn(id, { coverV: 1, thumb }))) return false;
+  if (!(await patchOwn(id, { coverV: 1, thumb }, folder))) return false;
   clipChanged(id);
   return true;
 }

@@ -2,12 +2,13 @@
 // by a bind, the watch note, dragging and showing a clip, the folder and its size.
 import { existsSync, mkdirSync } from 'node:fs';
 import type { SaveResult } from '../../bridge/channels.js';
+import { windowClip } from '../../engine/clips/clipMeta.js';
 import { saveFailure, type RequestContext } from '../shell/windowRequests.js';
 import { applyClipPatch, kept, starred, watched } from '../shell/windowRequests/clips.js';
 
 export function registerClipRequests(c: RequestContext): void {
   const { bridge, log, K, deps, store, clipsChanged, nowIso, clipId, clipIds, file, uiClipOf, quietly } = c;
-  bridge.handle(K.listClips, () => store.listClips());
+  bridge.handle(K.listClips, async () => (await store.listClips()).map(windowClip));
 
   // The demo shows the player's real clips and must leave every one of them as it was.
   bridge.handle(K.updateClip, async (_ctx, id, patch) => {

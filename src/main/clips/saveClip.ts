@@ -1,7 +1,7 @@
 // Saving clips around the recorder: hotkey and automatic saves, their marks, log line, notices,
 // cards, journal and storage limit, and the orchestrator's later reports (kill stories, summaries).
 import type { SaveBind } from '../../engine/config.js';
-import type { ClipMeta, ClipStory, MetaPatch, StoryMark, UiClip } from '../../engine/clips/clipMeta.js';
+import { windowClip, type ClipMeta, type ClipStory, type MetaPatch, type StoryMark, type UiClip } from '../../engine/clips/clipMeta.js';
 import type { ClipCandidate } from '../../engine/clips/moments.js';
 import { pickHighlights, type HighlightItem } from '../../engine/clips/moments.js';
 import type { AppInfo, SaveRequest } from '../../engine/types.js';
@@ -170,7 +170,7 @@ export class ClipSaver {
     this.quietly('journal', () => d.noteSaved?.(clip, ''));
     d.log(clipLine(clip));
     void this.markKills(clip.id);
-    this.quietly('clip notice', () => d.window.clipAdded(d.toUiClip(clip)));
+    this.quietly('clip notice', () => d.window.clipAdded(windowClip(d.toUiClip(clip))));
     if (!d.selfTest && !this.focused()) {
       const seconds = Math.round(clip.durationMs / 1000);
       d.announce(t('Клип сохранён', 'Clip saved'), `${seconds}${t(' с', ' s')}`, 'clip');

@@ -5,8 +5,13 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { SignInResult } from '../../bridge/channels.js';
+import { systemLoopbackPeers } from '../platform/index.js';
+import { gateConnections, type Gate, type LoopbackPeers, type Refusal } from '../platform/loopbackPeer.js';
 
 export const IDLE_MS = 1_200_000;
+/** Connections at once, and of them from one process (a browser opens a few). */
+const MAX_CONNECTIONS = 32;
+const MAX_PER_PROCESS = 12;
 
 const TEXTS = {
   ru: {
@@ -47,12 +52,15 @@ export class SignInListener {
   private readonly states: string[] = [];
   private idle: NodeJS.Timeout | null = null;
   private readonly sockets = new Set<Socket>();
+  private gate: Gate | null = null;
 
   constructor(
     readonly port: number,
     private readonly language: () => string,
     private readonly onResult: (r: SignInResult) => void,
     readonly idleMs = IDLE_MS,
+    private readonly peers?: LoopbackPeers,
+    private readonly onRefused?: (why: Refusal) => void,
   ) {}
 
   get listening(): boolean {
@@ -65,15 +73,15 @@ export class SignInListener {
       this.arm();
       return true;
     }
-    // Anyone on this machine may connect: connections are capped and silent or idle ones closed.
+    // Other users' connections are refused before they count; ours are capped and silent or idle ones closed.
     const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1000 }, (req, res) => this.answer(req, res));
-    server.maxConnections = 32;
     server.timeout = 30_000;
     server.on('clientError', (_err, socket) => socket.destroy());
     server.on('connection', (s) => {
       this.sockets.add(s);
       s.on('close', () => this.sockets.delete(s));
     });
+    this.gate = gateConnections(server, { total: MAX_CONNECTIONS, perProcess: MAX_PER_PROCESS }, this.peers ?? systemLoopbackPeers(), this.onRefused);
     const ok = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
       server.listen(this.port, '127.0.0.1', () => resolve(true));
@@ -99,6 +107,8 @@ export class SignInListener {
     const server = this.server;
     this.server = null;
     if (!server) return;
+    this.gate?.close();
+    this.gate = null;
     server.close();
     for (const s of this.sockets) s.destroy();
     this.sockets.clear();

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { NetRoute, SignInResult } from '../../bridge/channels.js';
 import { resolveEncoderLater } from '../../engine/capture/ffmpeg.js';
+import { LogTally } from '../app/logTally.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { probeSource } from '../../engine/library/sharePlan.js';
 import { SIGN_IN_PORT } from '../../shared/feed/backend.js';
@@ -72,10 +73,18 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
     },
     log,
   });
-  const signIn = new SignInListener(d.signInPort ?? SIGN_IN_PORT, d.language, (result) => {
-    if (result.error) log(`sign-in link failed: ${result.error}`);
-    d.signedIn(result);
-  });
+  const refusals = new LogTally(log);
+  const signIn = new SignInListener(
+    d.signInPort ?? SIGN_IN_PORT,
+    d.language,
+    (result) => {
+      if (result.error) log(`sign-in link failed: ${result.error}`);
+      d.signedIn(result);
+    },
+    undefined,
+    undefined,
+    (why) => refusals.note(why, why === 'stranger' ? "sign-in: refused a connection of another user's process" : 'sign-in: refused a connection over the caps'),
+  );
   const session = new SessionFile(join(d.userDataDir(), 'feed-session.json'), log);
   const routeDeps = { log, background: (p: Promise<unknown>) => void p.catch(() => undefined) };
   // Chosen once a run: the start-up asks first, the window and the updater get the same answer.

@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { GsiGame } from '../../engine/games/gsiRules.js';
+import { systemLoopbackPeers } from '../platform/index.js';
+import { gateConnections, type Gate, type LoopbackPeers, type Refusal } from '../platform/loopbackPeer.js';
 import { GSI_PORT, gsiToken, isGsiToken } from './gsiConnect.js';
 
 export { GSI_PORT };
@@ -12,6 +14,8 @@ export const GSI_BODY_MAX = 512_000;
 const HOST = '127.0.0.1';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const MAX_CONNECTIONS = 64;
+/** A game keeps one connection or two. */
+const MAX_PER_PROCESS = 16;
 
 export interface GsiServerOptions {
   /** 47823 when absent; 0 picks a free one (tests). */
@@ -21,6 +25,10 @@ export interface GsiServerOptions {
   /** A request not received whole within this time is cut off. */
   timeoutMs?: number;
   log?: (line: string) => void;
+  /** Who is at the other end of a connection (only our own user's processes get in); the system's when absent. */
+  peers?: LoopbackPeers;
+  /** Each connection refused (the log's summary of them). */
+  onRefused?: (why: Refusal) => void;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -31,6 +39,7 @@ export class GsiServer {
   private server: Server | null = null;
   private boundPort: number | null = null;
   private warnedToken = false;
+  private gate: Gate | null = null;
 
   constructor(
     private readonly onUpdate: (game: GsiGame, payload: Record<string, unknown>) => void,
@@ -55,10 +64,11 @@ export class GsiServer {
       (req, res) => this.handle(req, res),
     );
     this.server = server;
-    // A game keeps one connection or two; idle ones go, so no one can hold our descriptors.
-    server.maxConnections = MAX_CONNECTIONS;
+    // Other users' connections are refused before they count; ours are capped and idle ones go, so
+    // no one can hold our descriptors or the room of the game's posts.
     server.timeout = timeoutMs * 3;
     server.on('clientError', (_err, socket) => socket.destroy());
+    this.gate = gateConnections(server, { total: MAX_CONNECTIONS, perProcess: MAX_PER_PROCESS }, this.options.peers ?? systemLoopbackPeers(), this.options.onRefused);
     return new Promise((resolve) => {
       server.once('error', () => {
         this.server = null;
@@ -78,6 +88,8 @@ export class GsiServer {
     this.server = null;
     this.boundPort = null;
     if (!server) return Promise.resolve();
+    this.gate?.close();
+    this.gate = null;
     return new Promise((resolve) => {
       server.close(() => resolve());
       server.closeAllConnections();

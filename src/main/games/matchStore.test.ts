@@ -94,6 +94,55 @@ describe('loading matches.json', () => {
   });
 });
 
+describe('records checked whole, at load and at a restore alike', () => {
+  const attack = [
+    { id: 'x', startedAt: 'y', kills: 'z' },
+    { ...dota('__proto__', at(3)) },
+    { ...dota('constructor', at(3)) },
+    { ...dota('dota2:9', at(4)), game: 'chess' },
+    {
+      ...dota('dota2:7', at(2)),
+      kills: 'z',
+      deaths: -3,
+      assists: 2.6,
+      gpm: Number.POSITIVE_INFINITY,
+      result: 'draw',
+      score: 'x',
+      endedAt: 'later',
+      updatedAt: { at: 1 },
+      hero: 7,
+      extra: 'a key of no one',
+    },
+    {
+      ...dota('wardogs:OZET:x', at(1), { game: 'wardogs' }),
+      feed: [{ t: 5, k: 'k', d: 40, n: 'A' }, { t: 'y', k: 'd' }, { k: 'x' }, 'z', null],
+      money: { profit: 'lots' },
+      scores: [1, 2, 3],
+      place: 4,
+    },
+  ];
+  const expected = [
+    { ...dota('dota2:7', at(2)), assists: 3, endedAt: at(2), updatedAt: at(2) },
+    { ...dota('wardogs:OZET:x', at(1), { game: 'wardogs' }), feed: [{ t: 5, k: 'k', d: 40, n: 'A' }, { t: 0, k: 'd' }], scores: null, place: null },
+  ];
+
+  it('refuses what is no match of ours and repairs the rest, from the window', () => {
+    const s = store();
+    s.load();
+    s.restore(attack as never);
+    expect(s.all()).toEqual(expected);
+    expect(onDisk()).toEqual(expected);
+    expect(Object.getPrototypeOf(s.all()[0])).toBe(Object.prototype);
+  });
+
+  it('and from the file', () => {
+    writeFileSync(file, JSON.stringify(attack));
+    const s = store();
+    s.load();
+    expect(s.all()).toEqual(expected);
+  });
+});
+
 describe('changes', () => {
   it('puts new records in front, newest start first, written compact, on the disk before the rename, and sent whole', () => {
     const s = store();

@@ -3,11 +3,14 @@
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { writeFlushedSync } from '../../engine/flushedFile.js';
 import { setAsideBroken } from '../app/brokenFile.js';
-import { isMatchRecord, missingFrom, putInto, repairLoaded, sortAndCut, type MatchRecord } from '../../engine/games/matchRecord.js';
+import { checkMatch, missingFrom, putInto, repairLoaded, sortAndCut, type MatchRecord } from '../../engine/games/matchRecord.js';
 import { clipTitle, lifeStats, type KillStory } from '../../engine/games/matchStats.js';
 import { knownMap as wardogsMap } from '../../engine/games/wardogsLayout.js';
 
 export const MATCHES_FILE = 'matches.json';
+
+/** Each entry checked whole; those that are no match of ours left out. */
+const checkedAll = (entries: readonly unknown[]): MatchRecord[] => entries.map(checkMatch).filter((m): m is MatchRecord => m !== null);
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -31,7 +34,7 @@ export class MatchStore {
     try {
       if (existsSync(path)) {
         const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
-        read = Array.isArray(parsed) ? parsed.filter(isMatchRecord) : [];
+        read = Array.isArray(parsed) ? checkedAll(parsed) : [];
       }
     } catch (err) {
       read = [];
@@ -65,7 +68,7 @@ export class MatchStore {
   /** Records the server has and this computer lacks; nothing happens when none is missing. */
   restore(records: readonly MatchRecord[]): void {
     // Checked and repaired as the file's records are at load: what the window hands over is outside input.
-    const missing = missingFrom(this.list, repairLoaded(records.filter(isMatchRecord), this.knownMap).list);
+    const missing = missingFrom(this.list, repairLoaded(checkedAll(records), this.knownMap).list);
     if (missing.length === 0) return;
     this.list = sortAndCut([...this.list, ...missing.map((m) => ({ ...m }))]);
     this.write();

@@ -1,6 +1,7 @@
 // The games' wiring: the game-state posts and their listener, the match history and its offers,
 // the Dota 2 and Wardogs match builders, the kill-list watch and the reminder to set a game up.
 import { join } from 'node:path';
+import { LogTally } from '../app/logTally.js';
 import type { NameQuestion } from '../../bridge/channels.js';
 import { mergeConfig } from '../../engine/config.js';
 import { getConfig, language, replaceConfig, saveConfig, tr } from '../app/config.js';
@@ -78,7 +79,12 @@ export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
       if (record) noteJournal(record);
     },
   });
-  const gsiServer = new GsiServer(gsiPosts.onUpdate, { log });
+  const refusals = new LogTally(log);
+  const gsiServer = new GsiServer(gsiPosts.onUpdate, {
+    log,
+    onRefused: (why) =>
+      refusals.note(why, why === 'stranger' ? "game state: refused a connection of another user's process" : 'game state: refused a connection over the caps'),
+  });
 
   // The player's name question goes to the main window, with a card when the window is not in front.
   function askName(question: unknown): void {

@@ -10,6 +10,7 @@ import type { ClipEdit } from '../../engine/clips/clipMeta.js';
 import { editGraph, type EditGraph, type EditGraphInput } from '../../engine/library/editGraph.js';
 import { MIN_PIECE } from '../../engine/library/editModel.js';
 import { resolveEncoderLater, run, yieldToGame, type EncoderChoice } from '../../engine/capture/ffmpeg.js';
+import { endsWithUs } from '../../engine/childLife.js';
 import {
   EDIT_MODEL,
   planShare,
@@ -64,7 +65,7 @@ export interface ExportDeps {
 export const runExport: RunExport = (ffmpegPath, args, durationSec, onProgress) =>
   new Promise((resolve, reject) => {
     const full = [...args.slice(0, -1), '-progress', 'pipe:1', '-nostats', ...args.slice(-1)];
-    const child = spawn(ffmpegPath, full, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    const child = spawn(...endsWithUs(ffmpegPath, full), { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     yieldToGame(child.pid);
     const decoder = new StringDecoder('utf8');
     let errors = '';

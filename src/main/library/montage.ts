@@ -13,6 +13,7 @@ import { planAllFrags, planMontage, type MontagePart, type MontageSource } from 
 import { probeSource, type SourceProbe } from '../../engine/library/sharePlan.js';
 import { ffprobePathFor, run } from '../../engine/capture/ffmpeg.js';
 import { clipPath, clipsDir, isClipId, readMeta, toUiClip, writeMetaAtomic } from '../clips/clipStore.js';
+import { windowClip } from '../../engine/clips/clipMeta.js';
 import { logLine } from '../app/log.js';
 import { montageKills, writeMontage, type KillSource, type MontageWriterDeps } from './montageWriter.js';
 import { clipSources } from '../../shared/feed/backend.js';
@@ -305,7 +306,7 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
           `made in ${((Date.now() - began) / 1000).toFixed(1)} s`,
       );
       deps.clipsChanged();
-      return { ok: true, clip: toUiClip(meta) };
+      return { ok: true, clip: windowClip(toUiClip(meta)) };
     } catch (err) {
       if (file) await rm(file, { force: true }).catch(() => undefined);
       log(`montage: failed - ${messageOf(err)}`);
@@ -374,7 +375,7 @@ export function createMontageMaker(deps: MontageDeps): MontageMaker {
       }, title);
       log(`best of a hub: ${parts.length} clips, ${(meta.durationMs / 1000).toFixed(1)} s`);
       deps.clipsChanged();
-      return { ok: true, clip: toUiClip(meta) };
+      return { ok: true, clip: windowClip(toUiClip(meta)) };
     } catch (err) {
       // a half-written montage is of no use to anyone
       if (file) await rm(file, { force: true }).catch(() => undefined);

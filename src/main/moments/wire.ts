@@ -40,6 +40,8 @@ export function wireMoments(hub: Hub): MomentsRoom {
     documentsDir: systemDocumentsDir,
   });
   let queue: QovQueue | null = null;
+  /** The folder of each clip of the queue's last listing. */
+  const folders = new Map<string, string>();
   return {
     noteJournal: journal,
     engine,
@@ -52,18 +54,26 @@ export function wireMoments(hub: Hub): MomentsRoom {
             gameRunning: () => hub.gate?.state.front?.isGame === true,
             ffmpegPath: () => getConfig().ffmpegPath,
             dir: journalDir,
-            clips: listClips,
-            clipFile: (id) => clipPath(id, '.mp4'),
+            // Each step works in the folder its listing came from: a clips folder changed meanwhile
+            // gets none of its results.
+            clips: async () => {
+              const folder = clipsDir();
+              const list = await listClips();
+              folders.clear();
+              for (const c of list) folders.set(c.id, folder);
+              return list;
+            },
+            clipFile: (id) => clipPath(id, '.mp4', folders.get(id)),
             matches,
-            patchOwn,
+            patchOwn: (id, fields) => patchOwn(id, fields, folders.get(id)),
             log,
             changed,
             hear: async (clip: ClipMeta) => {
               const judge = hub.judge;
               if (!judge) return null;
-              return hearClip(judge, getConfig().ffmpegPath, clipPath(clip.id, '.mp4'), tracksOf(clip));
+              return hearClip(judge, getConfig().ffmpegPath, clipPath(clip.id, '.mp4', folders.get(clip.id)), tracksOf(clip));
             },
-            cover: (clip) => smartCover(clip, getConfig().ffmpegPath),
+            cover: (clip) => smartCover(clip, getConfig().ffmpegPath, folders.get(clip.id)),
             journalStats,
           });
           queue.start();

@@ -9,7 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { TapTarget } from '../../engine/capture/audioTap.js';
+import { endsWithUs, setChildWrap } from '../../engine/childLife.js';
 import { programNames, targetRunning } from './audioTap.js';
+import { linuxChildWrap } from './childLife.linux.js';
 import type { ProcessIdentity } from './processIdentity.js';
 import { identifyProcess, isWineLoader, tableName } from './processIdentity.linux.js';
 import { descendantPids } from './procTree.linux.js';
@@ -208,7 +210,7 @@ function status(event: string, extra: Record<string, unknown> = {}): void {
 
 function listSinkInputs(env: NodeJS.ProcessEnv): Promise<SinkInput[]> {
   return new Promise((resolve, reject) => {
-    execFile('pactl', ['-f', 'json', 'list', 'sink-inputs'], { env, timeout: 3000, maxBuffer: 8 * 1024 * 1024 }, (err, out) => {
+    execFile(...endsWithUs('pactl', ['-f', 'json', 'list', 'sink-inputs'], env), { env, timeout: 3000, maxBuffer: 8 * 1024 * 1024 }, (err, out) => {
       if (err) return reject(err);
       try {
         const parsed = JSON.parse(out) as SinkInput[];
@@ -318,8 +320,7 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
       let child: ChildProcess;
       try {
         child = spawn(
-          'parec',
-          [`--monitor-stream=${idx}`, '--format=float32le', `--rate=${RATE}`, `--channels=${CHANNELS}`, '--raw', '--latency-msec=20'],
+          ...endsWithUs('parec', [`--monitor-stream=${idx}`, '--format=float32le', `--rate=${RATE}`, `--channels=${CHANNELS}`, '--raw', '--latency-msec=20'], env),
           { env, stdio: ['ignore', reader.writeFd, 'ignore'] },
         );
       } finally {
@@ -414,7 +415,7 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
     }, NEWS_SETTLE_MS);
   };
   const follow = () => {
-    const sub = spawn('pactl', ['subscribe'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const sub = spawn(...endsWithUs('pactl', ['subscribe'], env), { env, stdio: ['ignore', 'pipe', 'ignore'] });
     news = sub;
     let rest = '';
     sub.stdout!.on('data', (chunk: Buffer) => {
@@ -447,5 +448,8 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // The helper's own children (parec, pactl) end with it, as it ends with the program.
+  const wrap = linuxChildWrap();
+  if (wrap) setChildWrap(wrap);
   void runHelper(process.argv.slice(2));
 }

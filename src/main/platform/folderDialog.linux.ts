@@ -2,14 +2,14 @@
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { FolderDialog } from './folderDialog.js';
+import { endsWithUs } from '../../engine/childLife.js';
 
 export function linuxFolderDialog(env?: NodeJS.ProcessEnv): FolderDialog {
   return {
     pick: (startAt, title) =>
       new Promise((resolve) => {
         execFile(
-          'zenity',
-          ['--file-selection', '--directory', `--title=${title}`, `--filename=${join(startAt, '/')}`],
+          ...endsWithUs('zenity', ['--file-selection', '--directory', `--title=${title}`, `--filename=${join(startAt, '/')}`], env),
           { env },
           (err, stdout) => {
             // zenity ends with 1 when cancelled; any failure counts as no choice.

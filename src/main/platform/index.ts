@@ -1,5 +1,6 @@
 // The one place that picks this system's implementation of each facility; callers get them from here.
 import { join } from 'node:path';
+import { setChildWrap } from '../../engine/childLife.js';
 import { fileURLToPath } from 'node:url';
 import type { Clipboard } from './clipboard.js';
 import type { FolderDialog } from './folderDialog.js';
@@ -7,10 +8,12 @@ import { NO_FOREGROUND, type Foreground } from './foreground.js';
 import type { InstanceLock } from './instanceLock.js';
 import type { LoginItems } from './autostart.js';
 import type { LinkSchemeRegistry } from './linkScheme.js';
+import type { LoopbackPeers } from './loopbackPeer.js';
 import type { Opener } from './opener.js';
 import type { SaveDialog } from './saveDialog.js';
 import type { Trash } from './trash.js';
 import { linuxLoginItems } from './autostart.linux.js';
+import { linuxChildWrap } from './childLife.linux.js';
 import { linuxClipboard } from './clipboard.linux.js';
 import { linuxFolderDialog } from './folderDialog.linux.js';
 import { createLinuxForeground } from './foreground.linux.js';
@@ -18,6 +21,7 @@ import { linuxInstallationOf } from './installation.linux.js';
 import type { Installation } from './installation.js';
 import { UnixSocketLock } from './instanceLock.linux.js';
 import { linuxLinkSchemes } from './linkScheme.linux.js';
+import { linuxLoopbackPeers } from './loopbackPeer.linux.js';
 import { linuxOpener } from './opener.linux.js';
 import { linuxDocumentsDir, linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
 import { linuxBecomeSubreaper } from './subreaper.linux.js';
@@ -100,9 +104,23 @@ export function systemInstallationOf(programDir: string): Installation | null {
   return process.platform === 'linux' ? linuxInstallationOf(programDir) : null;
 }
 
+/** Every child started from now on ends when the program dies, a kill -9 included. */
+export function childrenEndWithUs(): void {
+  const wrap = process.platform === 'linux' ? linuxChildWrap() : null;
+  if (wrap) setChildWrap(wrap);
+}
+
 /** Helpers that our children start and leave behind come back to us, so the shutdown can end them. */
 export function becomeSubreaper(log: (line: string) => void): void {
   if (process.platform === 'linux') linuxBecomeSubreaper(log);
+}
+
+let loopbackPeers: LoopbackPeers | null = null;
+
+/** Who is at the other end of a connection to one of our loopback listeners. */
+export function systemLoopbackPeers(): LoopbackPeers {
+  loopbackPeers ??= linuxLoopbackPeers();
+  return loopbackPeers;
 }
 
 export function systemInstanceLock(): InstanceLock {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { parseHandOver } from './instanceLock.js';
+import { HandOverLost, parseHandOver } from './instanceLock.js';
 import { runtimeDir, SOCKET_NAME, UnixSocketLock } from './instanceLock.linux.js';
 
 let dir: string;
@@ -70,22 +70,40 @@ describe('single-instance lock', () => {
     expect(heard).toEqual([]);
   });
 
-  it('a second start leaves within 2 s while the holder is busy starting', async () => {
+  it('a second start waits out a holder busy starting and counts only its answer', async () => {
     const path = join(dir, SOCKET_NAME);
+    // Busy for 2 s after it listens, then it answers as ours does.
     const busy = spawn(
       process.execPath,
-      ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => { console.log('up'); const end = Date.now() + 4000; while (Date.now() < end); })`],
+      ['-e', `require('net').createServer((s) => s.once('data', () => s.end('ok\\n'))).listen(${JSON.stringify(path)}, () => { console.log('up'); const end = Date.now() + 2000; while (Date.now() < end); })`],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     try {
       await new Promise((r) => busy.stdout!.once('data', r));
-      const t0 = Date.now();
       expect(await lock().acquire(['kestrun://hub/ABCDE12345'], () => undefined)).toBe(false);
-      expect(Date.now() - t0).toBeLessThan(2000);
     } finally {
       busy.kill();
     }
   });
+
+  it.each([
+    ['accepts the connection and drops it', `(s) => s.destroy()`, /the connection was dropped/],
+    ['takes the connection and stays silent', `(s) => s.pause()`, /no answer/],
+    ['answers something else', `(s) => s.once('data', () => s.end('no\\n'))`, /a wrong answer/],
+  ])('a second start whose holder %s has not handed over', async (_what, serve, why) => {
+    const path = join(dir, SOCKET_NAME);
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer(${serve}).listen(${JSON.stringify(path)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise((r) => holder.stdout!.once('data', r));
+      const err = await lock().acquire(['kestrun://hub/ABCDE12345'], () => undefined).catch((e: Error) => e);
+      expect(err).toBeInstanceOf(HandOverLost);
+      expect((err as Error).message).toMatch(why);
+    } finally {
+      holder.kill();
+    }
+  }, 15_000);
 });
 
 describe('hand-over messages', () => {

@@ -3,13 +3,13 @@ import { lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync, chmodSync } from
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { homedir, tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import { MAX_ARG_CHARS, MAX_ARGS, parseHandOver, type InstanceLock } from './instanceLock.js';
+import { HAND_OVER_ANSWER, HandOverLost, MAX_ARG_CHARS, MAX_ARGS, parseHandOver, type InstanceLock } from './instanceLock.js';
 
 export const SOCKET_NAME = 'kestrun-instance.sock';
 /** Longest message a second start may send. */
 const MAX_MESSAGE_BYTES = MAX_ARGS * (MAX_ARG_CHARS + 8) * 4;
-/** A holder busy at start-up may answer late; the message waits in the socket all the same. */
-const ANSWER_WAIT_MS = 800;
+/** A holder busy at start-up may answer late: only a holder silent this long has not taken the message. */
+const ANSWER_WAIT_MS = 5000;
 const CONNECT_WAIT_MS = 1000;
 const MAX_CONNECTIONS = 16;
 /** A clean-up mutex older than this was left by a start that died halfway. */
@@ -48,13 +48,17 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`no private runtime folder: ${dir} and ${own} are not private to this user`);
 }
 
-type Knock = { kind: 'handed' } | { kind: 'stale' } | { kind: 'error'; err: Error };
+type Knock = { kind: 'handed' } | { kind: 'stale' } | { kind: 'lost'; why: string } | { kind: 'error'; err: Error };
 
-/** Tries to hand the arguments to a running holder. */
+/**
+ * Tries to hand the arguments to a running holder. Only its answer counts as handed over: a holder
+ * that takes the connection and drops it, or stays silent, has not taken them.
+ */
 function knock(path: string, argv: readonly string[]): Promise<Knock> {
   return new Promise((resolve) => {
     let connected = false;
     let done = false;
+    let answer = '';
     const finish = (k: Knock) => {
       if (done) return;
       done = true;
@@ -64,16 +68,22 @@ function knock(path: string, argv: readonly string[]): Promise<Knock> {
     };
     const sock: Socket = connect(path);
     let timer = setTimeout(() => finish({ kind: 'stale' }), CONNECT_WAIT_MS);
+    sock.setEncoding('utf8');
     sock.on('connect', () => {
       connected = true;
       clearTimeout(timer);
-      timer = setTimeout(() => finish({ kind: 'handed' }), ANSWER_WAIT_MS);
+      timer = setTimeout(() => finish({ kind: 'lost', why: 'no answer' }), ANSWER_WAIT_MS);
       sock.end(JSON.stringify({ argv }) + '\n');
     });
-    sock.on('data', () => finish({ kind: 'handed' }));
-    sock.on('close', () => finish(connected ? { kind: 'handed' } : { kind: 'stale' }));
+    sock.on('data', (chunk: string) => {
+      answer += chunk;
+      const line = answer.split('\n');
+      if (line.length < 2 && answer.length < 64) return;
+      finish(line[0] === HAND_OVER_ANSWER ? { kind: 'handed' } : { kind: 'lost', why: 'a wrong answer' });
+    });
+    sock.on('close', () => finish(connected ? { kind: 'lost', why: 'the connection was dropped' } : { kind: 'stale' }));
     sock.on('error', (err: NodeJS.ErrnoException) => {
-      if (connected) finish({ kind: 'handed' });
+      if (connected) finish({ kind: 'lost', why: 'the connection was dropped' });
       else if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') finish({ kind: 'stale' });
       else finish({ kind: 'error', err });
     });
@@ -152,9 +162,11 @@ export class UnixSocketLock implements InstanceLock {
       server.close();
       const k = await knock(this.path, argv);
       if (k.kind === 'handed') return false;
+      if (k.kind === 'lost') throw new HandOverLost(k.why);
       if (k.kind === 'error') throw k.err;
       const cleared = await clearStale(this.path, argv);
       if (cleared?.kind === 'handed') return false;
+      if (cleared?.kind === 'lost') throw new HandOverLost(cleared.why);
       if (cleared?.kind === 'error') throw cleared.err;
     }
     throw new Error(`could not take the instance lock at ${this.path}`);
@@ -171,7 +183,7 @@ export class UnixSocketLock implements InstanceLock {
         sock.destroy();
         return;
       }
-      sock.end('ok\n');
+      sock.end(`${HAND_OVER_ANSWER}\n`);
       onSecondStart(argv);
     };
     sock.on('data', (chunk: string) => {

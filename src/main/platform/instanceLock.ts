@@ -3,12 +3,24 @@
 export interface InstanceLock {
   /**
    * Takes the lock. True: this start holds it, and `onSecondStart` hears each later start's arguments.
-   * False: another instance runs and has been handed `argv`; this start should quit.
+   * False: another instance runs and has answered that it took `argv`; this start should quit. Throws
+   * `HandOverLost` when the holder of the lock did not answer so.
    */
   acquire(argv: readonly string[], onSecondStart: (argv: string[]) => void): Promise<boolean>;
   /** Gives the lock up (at exit). */
   release(): void;
 }
+
+/** Another instance holds the lock but did not answer that it took this start's arguments. */
+export class HandOverLost extends Error {
+  constructor(why: string) {
+    super(`the running Kestrun did not take this start's arguments (${why})`);
+    this.name = 'HandOverLost';
+  }
+}
+
+/** The running instance's answer once it has taken a second start's arguments. */
+export const HAND_OVER_ANSWER = 'ok';
 
 /** Most arguments and characters a second start may hand over; more is not a command line of ours. */
 export const MAX_ARGS = 64;

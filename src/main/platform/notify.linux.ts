@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Notifier } from './notify.js';
+import { endsWithUs } from '../../engine/childLife.js';
 
 const TIME_OUT_MS = 5000;
 const APP_NAME = 'Kestrun';
@@ -47,7 +48,7 @@ export function notifyCommand(tool: 'notify-send' | 'gdbus', path: string, title
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
-    execFile(file, args, { env, timeout: TIME_OUT_MS, windowsHide: true }, (err) => resolve(!err));
+    execFile(...endsWithUs(file, args, env), { env, timeout: TIME_OUT_MS, windowsHide: true }, (err) => resolve(!err));
   });
 }
 

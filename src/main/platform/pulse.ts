@@ -2,6 +2,7 @@
 // monitor is offered as a remap source labelled "Kestrun loopback", made when it is missing.
 import { execFile, spawn } from 'node:child_process';
 import { LOOPBACK_SOURCE_LABEL } from '../../bridge/channels.js';
+import { endsWithUs } from '../../engine/childLife.js';
 
 export const LOOPBACK_SOURCE_NAME = 'kestrun_loopback';
 
@@ -20,7 +21,7 @@ export type Pactl = (args: string[]) => Promise<string>;
 export function pactlRunner(env: NodeJS.ProcessEnv = process.env): Pactl {
   return (args) =>
     new Promise((resolve, reject) => {
-      execFile('pactl', args, { env, timeout: 5000, maxBuffer: 8 * 1024 * 1024 }, (err, out, errOut) => {
+      execFile(...endsWithUs('pactl', args, env), { env, timeout: 5000, maxBuffer: 8 * 1024 * 1024 }, (err, out, errOut) => {
         if (err) reject(new Error(String(errOut || err.message).trim()));
         else resolve(out);
       });
@@ -163,7 +164,7 @@ export function watchSoundServer(
   const look = () => {
     timer = null;
     if (stopped) return;
-    execFile('pactl', ['info'], { env, timeout: 3000 }, (err) => {
+    execFile(...endsWithUs('pactl', ['info'], env), { env, timeout: 3000 }, (err) => {
       if (stopped) return;
       // Without pactl there is nothing to follow.
       if ((err as NodeJS.ErrnoException | null)?.code === 'ENOENT') return;
@@ -182,7 +183,7 @@ export function watchSoundServer(
   };
 
   const follow = () => {
-    const c = spawn('pactl', ['subscribe'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    const c = spawn(...endsWithUs('pactl', ['subscribe'], env), { env, stdio: ['ignore', 'pipe', 'ignore'] });
     child = c;
     let partial = '';
     c.stdout?.on('data', (chunk: Buffer) => {

@@ -3,6 +3,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { SaveDialog } from './saveDialog.js';
+import { endsWithUs } from '../../engine/childLife.js';
 
 export function linuxSaveDialog(env?: NodeJS.ProcessEnv): SaveDialog {
   return {
@@ -12,8 +13,7 @@ export function linuxSaveDialog(env?: NodeJS.ProcessEnv): SaveDialog {
           (f) => `--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`,
         );
         execFile(
-          'zenity',
-          ['--file-selection', '--save', '--confirm-overwrite', `--filename=${defaultPath}`, ...filterArgs],
+          ...endsWithUs('zenity', ['--file-selection', '--save', '--confirm-overwrite', `--filename=${defaultPath}`, ...filterArgs], env),
           { env },
           (err, stdout) => {
             // zenity ends with 1 when closed; any failure counts as no choice

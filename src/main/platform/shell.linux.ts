@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
 import { BridgeServer, type BridgeWindow } from '../shell/bridgeServer.js';
+import { gateConnections, type Gate } from './loopbackPeer.js';
+import { linuxLoopbackPeers } from './loopbackPeer.linux.js';
 import { linuxOpener } from './opener.linux.js';
 import { descendantPids } from './procTree.linux.js';
 import { waylandSession } from './session.js';
@@ -12,6 +14,7 @@ import {
   BLANK_PAGE,
   BLANK_PATH,
   chromiumArgs,
+  plainMessage,
   popupFeatures,
   scriptFile,
   contentType,
@@ -34,6 +37,8 @@ const PORT_FILE = 'window-port';
 const PROFILE_DIR = 'chromium-profile';
 /** Connections of the local server at once: the windows' sockets and the player's clip reads. */
 const MAX_CONNECTIONS = 256;
+/** Of them, held by one process (a browser's network process holds all of its windows'). */
+const MAX_PER_PROCESS = 128;
 /** A connection's request head must come in this time. */
 const HEADERS_TIMEOUT_MS = 10_000;
 /** A connection with no traffic this long is closed (a paused player asks again with a range). */
@@ -81,8 +86,24 @@ const HANG_MS = 5000;
 const AWAY = { x: -10_000, y: -10_000 };
 /** The page's process status comes by its own event; a crash waits this long for it. */
 const CRASH_REASON_WAIT_MS = 500;
-/** The page's side of a close that can be refused: the browser asks before the page is unloaded. */
-const HOLD_CLOSE_SCRIPT = `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`;
+/**
+ * The page's side of a close that can be refused: the browser asks before the page is unloaded. A
+ * reload by its keys (F5, Ctrl+R, with Shift too) unloads the page as well, but is no close: it goes
+ * through unasked.
+ */
+const HOLD_CLOSE_SCRIPT = `(() => {
+  let reload = null;
+  addEventListener('keydown', (e) => {
+    const key = e.key.toLowerCase();
+    if (key === 'f5' || ((e.ctrlKey || e.metaKey) && key === 'r' && !e.altKey)) reload = { e, at: Date.now() };
+  }, true);
+  addEventListener('beforeunload', (e) => {
+    // A key the page took for itself (the settings' key recorder) reloads nothing.
+    if (reload && !reload.e.defaultPrevented && Date.now() - reload.at < 1000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+})();`;
 
 class ChromiumWindow implements ShellWindow {
   destroyed = false;
@@ -407,6 +428,7 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
   const uid = typeof process.getuid === 'function' ? process.getuid() : 1000;
   let origin = '';
   let server: Server | null = null;
+  let gate: Gate | null = null;
   let bridge: BridgeServer | null = null;
   let clipHandler: ClipRouteHandler | null = null;
   let headless: Promise<{ browser: Browser; context: BrowserContext }> | null = null;
@@ -683,6 +705,26 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     return win;
   };
 
+  const openAgainWhenClosed = async (wo: WindowOptions): Promise<ShellWindow> => {
+    try {
+      return await openOnce(wo);
+    } catch (err) {
+      // The page the new window was opened from (a card that had just gone) closed under it: again,
+      // from what is left.
+      if (wo.headless || stopping || !/has been closed/.test(String((err as Error)?.message))) throw err;
+      log('window: the window closed while it was made; trying again');
+      // A browser started anew may find the old one still holding its profile for a moment as it ends.
+      for (let tries = 1; ; tries++) {
+        await new Promise((r) => setTimeout(r, 250));
+        try {
+          return await openOnce(wo);
+        } catch (again) {
+          if (tries >= 20 || stopping || !/existing browser session|profile is already in use|has been closed/.test(String((again as Error)?.message))) throw again;
+        }
+      }
+    }
+  };
+
   const shell: DesktopShell = {
     get origin() {
       return origin;
@@ -695,16 +737,16 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     async start() {
       if (server) return;
       stopping = false;
-      // Anyone on this machine may connect before any secret is checked: connections are capped and
-      // a silent or idle one is closed, so they cannot use up the program's file descriptors. (A
-      // window's bridge socket is taken out of the idle rule once it is upgraded.)
+      // Another user's connection is refused before it counts or is read; ours are capped (per process
+      // too) and a silent or idle one is closed, so none can use up the program's file descriptors or
+      // the windows' room. (A window's bridge socket is taken out of the idle rule once it is upgraded.)
       const srv = createServer(
         { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: HEADERS_TIMEOUT_MS * 3, connectionsCheckingInterval: 1000 },
         onRequest,
       );
-      srv.maxConnections = MAX_CONNECTIONS;
       srv.timeout = IDLE_TIMEOUT_MS;
       srv.on('clientError', (_err, socket) => socket.destroy());
+      gate = gateConnections(srv, { total: MAX_CONNECTIONS, perProcess: MAX_PER_PROCESS }, opts.peers ?? linuxLoopbackPeers(), opts.onRefused);
       const tries = opts.port === 0 ? [0] : portCandidates(opts.port ?? readRememberedPort(opts.userDataDir), uid);
       let ok = false;
       for (const port of tries) {
@@ -743,21 +785,10 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
 
     async openWindow(wo: WindowOptions): Promise<ShellWindow> {
       try {
-        return await openOnce(wo);
+        return await openAgainWhenClosed(wo);
       } catch (err) {
-        // The page the new window was opened from (a card that had just gone) closed under it: again,
-        // from what is left.
-        if (wo.headless || stopping || !/has been closed/.test(String((err as Error)?.message))) throw err;
-        log('window: the window closed while it was made; trying again');
-        // A browser started anew may find the old one still holding its profile for a moment as it ends.
-        for (let tries = 1; ; tries++) {
-          await new Promise((r) => setTimeout(r, 250));
-          try {
-            return await openOnce(wo);
-          } catch (again) {
-            if (tries >= 20 || stopping || !/existing browser session|profile is already in use|has been closed/.test(String((again as Error)?.message))) throw again;
-          }
-        }
+        // Playwright's call log, with its colour codes, is no line for our log.
+        throw new Error(plainMessage(err));
       }
     },
 
@@ -817,6 +848,8 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       bridge = null;
       const srv = server;
       server = null;
+      gate?.close();
+      gate = null;
       if (srv) {
         srv.closeAllConnections();
         await new Promise<void>((r) => srv.close(() => r()));

@@ -17,6 +17,7 @@ import {
   fallbackPort,
   findChromium,
   pageFile,
+  plainMessage,
   popupFeatures,
   portCandidates,
   scriptFile,
@@ -80,6 +81,37 @@ describe('origin and switches', () => {
   ])('maps %s to a page file', (path, want) => {
     expect(pageFile('/r', path)).toBe(want === null ? null : join('/r', want));
   });
+});
+
+describe("the browser driver's errors", () => {
+  it.each([
+    [
+      'page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:47800/capture/\nCall log:\n\u001b[2m  - navigating to "http://127.0.0.1:47800/capture/", waiting until "load"\u001b[22m\n',
+      'page.goto: net::ERR_CONNECTION_REFUSED at http://127.0.0.1:47800/capture/',
+    ],
+    ['\u001b[31mbrowserType.launch: Target page, context or browser has been closed\u001b[39m', 'browserType.launch: Target page, context or browser has been closed'],
+    ['plain', 'plain'],
+  ])('are one plain line: %j', (message, line) => {
+    expect(plainMessage(new Error(message))).toBe(line);
+  });
+
+  it('reach the caller of a window that cannot open as one plain line', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrun-shell-broken-'));
+    mkdirSync(join(dir, 'r', 'capture'), { recursive: true });
+    writeFileSync(join(dir, 'r', 'bridge.js'), '');
+    // A browser that ends at once: the driver's error carries the browser's output and its call log.
+    const shell = makeShell({ userDataDir: join(dir, 'profile'), rendererDir: join(dir, 'r'), port: 0, log: () => {}, chromiumPath: '/bin/false' });
+    await shell.start();
+    try {
+      const err = await shell.openWindow({ page: 'capture', role: 'capture', headless: true, bounds: { width: 100, height: 100 } }).catch((e: Error) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect((err as Error).message).toMatch(/^browserType\.launch: /);
+      expect((err as Error).message).not.toMatch(/[\n\u001b]|Call log/);
+    } finally {
+      await shell.stop();
+      await removeDir(dir);
+    }
+  }, 30_000);
 });
 
 describe('local server', () => {
@@ -215,6 +247,15 @@ describe.skipIf(!findChromium(undefined, process.env.PATH))('windows on the virt
     await new Promise((r) => setTimeout(r, 500));
     expect(main.destroyed).toBe(false);
     expect(await main.run('document.title')).toBe('Kestrun shell test');
+    // F5 and Ctrl+R reload the page, and ask nothing.
+    for (const keys of ['F5', 'ctrl+r']) {
+      await main.run('window.__before = true');
+      await x('xdotool', 'windowfocus', '--sync', g.id);
+      await x('xdotool', 'key', keys);
+      await until(async () => (await main.run('window.__before === undefined && document.readyState === "complete"').catch(() => false)) === true, `the reload by ${keys}`);
+    }
+    expect(asked).toBe(1);
+    expect(main.destroyed).toBe(false);
     await main.hide();
     expect((await geometry('Kestrun shell test')).x).toBeLessThan(-960);
     await main.show();

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { delimiter, join } from 'node:path';
 import type { BridgeServer, BridgeWindow } from '../shell/bridgeServer.js';
 import type { WindowRole } from '../../bridge/channels.js';
+import type { LoopbackPeers, Refusal } from './loopbackPeer.js';
 
 /** The pages of dist/renderer/<page>/ that a window can load. */
 export type PageName = 'ui' | 'capture' | 'toast';
@@ -119,9 +120,20 @@ export interface ShellOptions {
   trustSpki?: () => string[];
   /** The language in use, written into each page's root before its first draw; read per page load. */
   pageLanguage?: () => 'ru' | 'en';
+  /** Who is at the other end of a connection to the pages' server; the system's when absent. */
+  peers?: LoopbackPeers;
+  /** Each connection refused before it was let in (another user's, or over the caps). */
+  onRefused?: (why: Refusal) => void;
 }
 
 const SPKI = /^[A-Za-z0-9+/]{43}=$/;
+
+/** A browser driver's error as one plain line: its call log and its colour codes left out. */
+export function plainMessage(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  // eslint-disable-next-line no-control-regex
+  return (text.replace(/\x1b\[[0-9;]*[A-Za-z]/g, '').split(/\r?\n/)[0] ?? '').trim();
+}
 
 /** Chromium's switch that trusts these certificate keys, and only these; none for no keys. */
 export function spkiArgs(keys: readonly string[]): string[] {

@@ -192,6 +192,31 @@ describe('sound roads', () => {
   });
 });
 
+describe('a capture page that cannot open again', () => {
+  it('is tried again after waits that double up to 30 s, however long ago the last good open was', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2027, 0, 1, 12));
+    let fail = false;
+    const r = setup(config({ audio: { mic: true } }), {
+      openCaptureWindow: async () => {
+        if (fail) throw new Error('page.goto: net::ERR_CONNECTION_REFUSED');
+        let closed: (() => void) | null = null;
+        const win = { windowId: 'capture-1', close: async () => undefined, onClosed: (fn: () => void) => void (closed = fn) };
+        setTimeout(() => closed?.(), 120_000);
+        return win;
+      },
+    });
+    await r.rec.startAudioCapture();
+    // The page lived two minutes, then its browser went and could not be started again.
+    fail = true;
+    await vi.advanceTimersByTimeAsync(120_000);
+    for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(30_000);
+    const waits = r.log.flatMap((l) => /opening it again in (\d+) ms/.exec(l)?.[1] ?? []).map(Number);
+    expect(waits.slice(0, 7)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    expect(r.log[0]).toBe('audio: the capture page ended, opening it again in 1000 ms');
+  });
+});
+
 describe('where each chunk goes', () => {
   it('sends taps to the automatic clips (not the music) and to the recorder', () => {
     const s = setup(config());

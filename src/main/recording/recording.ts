@@ -489,11 +489,11 @@ export class Recording {
    * be opened: without it the microphone and the loopback sound stop, so it is opened again, with
    * the capture's waits.
    */
-  private pageAgain(what: string): void {
+  private pageAgain(what: 'ended' | 'did not open'): void {
     if (this.stopped || this.pageTimer) return;
     const { first, max } = this.deps.pageDelaysMs ?? { first: FIRST_RESTART_DELAY_MS, max: MAX_RESTART_DELAY_MS };
-    // A page that lived a good while starts the waits over.
-    if (this.now() - this.pageOpenedAt > 60_000) this.pageRestarts = 0;
+    // A page that lived a good while starts the waits over; one that could not open at all does not.
+    if (what === 'ended' && this.now() - this.pageOpenedAt > 60_000) this.pageRestarts = 0;
     const wait = Math.min(max, first * 2 ** this.pageRestarts);
     this.pageRestarts++;
     this.deps.log(`audio: the capture page ${what}, opening it again in ${wait} ms`);

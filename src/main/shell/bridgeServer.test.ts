@@ -144,7 +144,8 @@ describe('bridge server', () => {
     await closed;
     expect(await outcome(connect(win.secret))).toBe('refused 401');
     expect(await outcome(connect('guess'))).toBe('refused 401');
-    expect(logLines.length).toBeGreaterThanOrEqual(2);
+    // Refusals of one kind are summarised: the first is written at once.
+    expect(logLines).toContain('bridge: refused a socket (no valid secret)');
     for (const line of logLines) expect(line).not.toContain(win.secret);
   });
 });

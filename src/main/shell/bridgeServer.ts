@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { LogTally } from '../app/logTally.js';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
@@ -66,10 +67,13 @@ export class BridgeServer {
   private readonly listeners = new Map<string, Set<MessageListener>>();
   private readonly connectWaiters = new Map<string, Set<() => void>>();
   private nextWindow = 1;
+  /** Any page in the player's browser can knock: refused sockets are summarised, not logged one by one. */
+  private readonly refusals: LogTally;
 
   constructor(opts: BridgeServerOptions) {
     this.origin = opts.origin;
     this.log = opts.log ?? (() => {});
+    this.refusals = new LogTally(this.log);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: opts.maxFrameBytes ?? 16 * 1024 * 1024,
@@ -167,7 +171,7 @@ export class BridgeServer {
     const path = (req.url ?? '').split('?')[0];
     if (path !== BRIDGE_PATH) return false;
     const refuse = (status: number, why: string) => {
-      this.log(`bridge: refused a socket (${why})`);
+      this.refusals.note(why, `bridge: refused a socket (${why})`);
       socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Unauthorized'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
     };

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS, type AnyChannel, type ToastCard } from '../../bridge/channels.js';
-import type { ClipMeta } from '../../engine/clips/clipMeta.js';
+import { toUiClip, type ClipMeta, type UiClip } from '../../engine/clips/clipMeta.js';
+import { storedClip } from '../../../test/clips.js';
 import { defaultConfig, type Config } from '../../engine/config.js';
 import type { CallContext } from './bridgeServer.js';
 import { LINK_LOOK_MS, LINK_WAIT_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from './windowRequests.js';
@@ -121,6 +122,22 @@ describe('window requests', () => {
     const requests = Object.values(K).filter((c) => c.kind === 'request').map((c) => c.name);
     expect(requests.filter((n) => !t.handlers.has(n))).toEqual([]);
     for (const m of Object.keys(K).filter((k) => K[k]!.kind === 'message')) expect(() => t.tell(m)).not.toThrow();
+  });
+
+  it("sends the window a clip's own keys only: no engine figures, no key of no one", async () => {
+    const clip = {
+      ...toUiClip({ ...storedClip('Clip 1', '2026-01-01T10:00:00.000Z'), title: 'kept' }),
+      measure: { frames: Array.from({ length: 100_000 }, (_, i) => i) },
+      voice: { lines: 'v'.repeat(100_000) },
+      usage: { opens: 1, watched: 0, sent: 0, at: '' },
+      junk: 'j'.repeat(1_000_000),
+    } as unknown as UiClip;
+    const t = setup({}, { listClips: async () => [clip] });
+    for (const answer of [(await t.ask('listClips')) as UiClip[], ((await t.ask('snapshot')) as { clips: UiClip[] }).clips]) {
+      expect(answer[0]).toMatchObject({ id: 'Clip 1', title: 'kept', url: 'clip://media/Clip%201.mp4' });
+      expect(Object.keys(answer[0]!).filter((k) => ['measure', 'voice', 'usage', 'junk'].includes(k))).toEqual([]);
+      expect(JSON.stringify(answer).length).toBeLessThan(5000);
+    }
   });
 
   it('refuses a bad settings patch with a log line and changes nothing', async () => {

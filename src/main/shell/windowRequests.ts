@@ -17,7 +17,7 @@ import {
   type UiState,
   type UpdateState,
 } from '../../bridge/channels.js';
-import { toUiClip, type ClipMeta, type UiClip } from '../../engine/clips/clipMeta.js';
+import { toUiClip, windowClip, type ClipMeta, type UiClip } from '../../engine/clips/clipMeta.js';
 import type { Config, SaveBind } from '../../engine/config.js';
 import { registerAppRequests } from '../app/requests.js';
 import { registerAutoRequests } from '../auto/requests.js';
@@ -290,7 +290,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
   const uiClipOf = (meta: ClipMeta): UiClip => {
     const dir = store.clipsDir();
     const hasThumb = meta.thumb !== null && meta.thumb !== undefined;
-    return { ...toUiClip(meta), file: join(dir, meta.id + '.mp4'), thumb: hasThumb ? join(dir, meta.id + '.jpg') : null };
+    return windowClip({ ...toUiClip(meta), file: join(dir, meta.id + '.mp4'), thumb: hasThumb ? join(dir, meta.id + '.jpg') : null });
   };
   const quietly = (what: string, p: Promise<unknown> | unknown): void => {
     void Promise.resolve(p).catch((err: unknown) => log(`window: ${what} failed: ${(err as Error)?.message ?? err}`));
@@ -339,7 +339,7 @@ export function registerWindowRequests(deps: WindowRequestDeps): WindowRequests 
     buildSnapshot({
       config: deps.config,
       state: uiState,
-      clips: store.listClips,
+      clips: async () => (await store.listClips()).map(windowClip),
       language: deps.language,
       desktop: systemDesktop(),
       demo: deps.demo,

@@ -2,6 +2,8 @@
 // window) made with it, and the window requests registered on its bridge.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LogTally } from '../app/logTally.js';
+import type { Refusal } from '../platform/loopbackPeer.js';
 import type { SaveBind } from '../../engine/config.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { applyConfig, appPlacement, configError, getConfig, language, saveConfig, systemLanguage, tr } from '../app/config.js';
@@ -128,7 +130,10 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
         const conn = needs.feed?.connection;
         const pageSources = conn ? () => pageSourcesOf(conn()) : undefined;
         const trustSpki = conn ? () => conn().trustSpki : undefined;
-        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki, pageLanguage: language });
+        const refusals = new LogTally(log);
+        const onRefused = (why: Refusal) =>
+          refusals.note(why, why === 'stranger' ? "window: refused a connection of another user's process" : 'window: refused a connection over the caps');
+        hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki, pageLanguage: language, onRefused });
         await hub.shell.start();
         hub.road = makeRoad();
       },

@@ -119,8 +119,9 @@ export function feedMode(demo: boolean, env: NodeJS.ProcessEnv, configured: () =
 
 /** The snapshot, built afresh from the values in force. */
 export async function buildSnapshot(s: SnapshotSources): Promise<WindowSnapshot> {
-  const config = s.config();
   const clips = await s.clips();
+  // Read after the listing: a settings change answered meanwhile is in the snapshot too.
+  const config = s.config();
   const env = s.env;
   const demo = s.demo;
   const demoAuto = demo && env.KESTRUN_DEMO_AUTO === '1';

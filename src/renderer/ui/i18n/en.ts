@@ -1111,6 +1111,7 @@ export const en = {
   openFolder: 'Open folder',
   play: 'Play',
   pause: 'Pause',
+  playerFileGone: 'The video file of this clip is gone: it was deleted or moved outside Kestrun.',
   mute: 'Mute',
   unmute: 'Unmute',
   fullscreen: 'Full screen',

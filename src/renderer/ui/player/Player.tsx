@@ -93,6 +93,20 @@ function AmbientGlow(props: { video: { current: HTMLVideoElement | null }; poste
   return <canvas ref={canvas} class="ambient-glow" width={32} height={18} aria-hidden="true" style={{ opacity: reducedMotion() ? 0.35 : 0.5 }} />;
 }
 
+/**
+ * Whether the clip's video is no longer served: a stalled or failed player asks the clip route for its
+ * first byte. A failed look (the program is busy) says nothing.
+ */
+export async function fileGone(url: string): Promise<boolean> {
+  try {
+    const r = await fetch(url, { headers: { Range: 'bytes=0-0' }, cache: 'no-store' });
+    void r.body?.cancel();
+    return r.status === 404;
+  } catch {
+    return false;
+  }
+}
+
 export function Player(props: PlayerProps) {
   const { clip, t, lang, api, actions } = props;
   const video = useRef<HTMLVideoElement | null>(null);
@@ -100,6 +114,8 @@ export function Player(props: PlayerProps) {
   const area = useRef<HTMLDivElement>(null);
   const pageRef = useRef<HTMLDivElement>(null);
   const [playing, setPlaying] = useState(false);
+  /** The clip's file went away while it was open (removed or moved outside the program). */
+  const [gone, setGone] = useState(false);
   const [time, setTime] = useState(0);
   const [duration, setDuration] = useState(clip.durationMs / 1000);
   const [rate, setRate] = useState<number>(1);
@@ -367,6 +383,9 @@ export function Player(props: PlayerProps) {
               onPlay={() => setPlaying(true)}
               onPause={() => setPlaying(false)}
               onEnded={() => setPlaying(false)}
+              onError={() => void fileGone(clip.url).then((g) => g && setGone(true))}
+              onStalled={() => void fileGone(clip.url).then((g) => g && setGone(true))}
+              onWaiting={() => void fileGone(clip.url).then((g) => g && setGone(true))}
               onLoadedMetadata={(e) => {
                 const v = e.currentTarget;
                 if (Number.isFinite(v.duration) && v.duration > 0) setDuration(v.duration);
@@ -393,7 +412,12 @@ export function Player(props: PlayerProps) {
               onCropX={(x) => change({ cropX: Math.min(1, Math.max(0, x)) })}
             />
           </div>
-          {!playing && !pointsAtPicture ? (
+          {gone ? (
+            <p class="player-gone" role="alert">
+              {t('playerFileGone')}
+            </p>
+          ) : null}
+          {!playing && !pointsAtPicture && !gone ? (
             <button type="button" class="big-play" aria-label={t('play')} tabIndex={-1} onClick={toggle}>
               <IconPlay width={36} height={36} />
             </button>

@@ -1,0 +1,98 @@
+import { spawn } from 'node:child_process';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { flood, isRoot } from '../../../test/strangers.js';
+import { until } from '../../../test/procs.js';
+import { gateConnections, type GateCaps, type Refusal } from './loopbackPeer.js';
+import { fromTables, linuxLoopbackPeers, procAddress } from './loopbackPeer.linux.js';
+import { readdirSync, readlinkSync } from 'node:fs';
+
+describe('addresses as the kernel writes them', () => {
+  it.each([
+    ['127.0.0.1', '0100007F'],
+    ['127.1.2.3', '0302017F'],
+    ['::ffff:127.0.0.1', '0000000000000000FFFF00000100007F'],
+    ['::1', '00000000000000000000000001000000'],
+    ['fe80::1', null],
+  ])('%s is %s', (ip, proc) => expect(procAddress(ip)).toBe(proc));
+});
+
+let server: Server | null = null;
+afterEach(() => {
+  server?.close();
+  server = null;
+});
+
+/** A gated server: each connection let in is told "in" and held open. */
+async function gated(caps: GateCaps) {
+  const refused: Refusal[] = [];
+  server = createServer((s) => void s.write('in'));
+  gateConnections(server, caps, linuxLoopbackPeers(), (why) => void refused.push(why));
+  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as { port: number }).port, refused };
+}
+
+/** What a connection gets: "in", or "reset" when refused. */
+function knock(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const s: Socket = connect(port, '127.0.0.1');
+    s.on('data', () => (resolve('in'), s.destroy()));
+    s.on('error', () => resolve('reset'));
+    s.on('close', () => resolve('reset'));
+  });
+}
+
+describe('the peer of a connection', () => {
+  it('is the socket our own process holds at the other end, by the kernel and by its tables alike', async () => {
+    server = createServer(() => undefined);
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<Socket>((r) => server!.once('connection', r));
+    const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const s = await accepted;
+    const ends = { localAddress: s.localAddress!, localPort: s.localPort!, remoteAddress: s.remoteAddress!, remotePort: s.remotePort! };
+    const peer = linuxLoopbackPeers().peerOf(ends);
+    const ours = readdirSync('/proc/self/fd').map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; } });
+    expect(peer).toMatchObject({ uid: process.getuid!() });
+    expect(ours).toContain(`socket:[${peer!.inode}]`);
+    expect(fromTables(ends)).toEqual(peer);
+    expect(linuxLoopbackPeers().processSockets([peer!.inode]).get(peer!.inode)?.has(peer!.inode)).toBe(true);
+    client.destroy();
+    s.destroy();
+  });
+});
+
+describe('the gate of a loopback listener', () => {
+  it('lets our own connections in, one process no further than its share', async () => {
+    const { port, refused } = await gated({ total: 10, perProcess: 3 });
+    expect(await knock(port)).toBe('in');
+    // Held open by this process: the fourth is over its share.
+    const held = Array.from({ length: 4 }, () => connect(port, '127.0.0.1').on('error', () => undefined));
+    const ends = await Promise.all(held.map((s) => new Promise<string>((r) => {
+      s.once('data', () => r('in'));
+      s.once('close', () => r('reset'));
+    })));
+    expect(ends.filter((e) => e === 'reset')).toHaveLength(1);
+    expect(refused).toEqual(['full']);
+    // Another process of ours still has its own share.
+    const other = spawn(process.execPath, ['-e', `require('node:net').connect(${port}, '127.0.0.1').on('data', (d) => { process.stdout.write(d); process.exit(0); }).on('close', () => process.exit(1))`]);
+    let said = '';
+    other.stdout!.on('data', (d) => (said += d));
+    expect(await new Promise((r) => other.on('exit', r))).toBe(0);
+    expect(said).toBe('in');
+    for (const s of held) s.destroy();
+  });
+
+  it.skipIf(!isRoot)("resets another user's reconnecting flood before it counts, while ours get in", async () => {
+    const { port, refused } = await gated({ total: 5, perProcess: 5 });
+    const f = flood(port, 300, 'x');
+    try {
+      await until(() => f.counts().closed > 1500 || null, 20_000, 'the flood to come back again and again');
+      const ours = await Promise.all(Array.from({ length: 5 }, () => knock(port)));
+      expect(ours).toEqual(['in', 'in', 'in', 'in', 'in']);
+      expect(refused.filter((r) => r === 'full')).toEqual([]);
+      expect(refused.filter((r) => r === 'stranger').length).toBeGreaterThan(1500);
+    } finally {
+      f.stop();
+    }
+  });
+});

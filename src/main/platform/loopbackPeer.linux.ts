@@ -1,0 +1,234 @@
+// Stands in for the owner lookup of a loopback connection (GetExtendedTcpTable on Windows): the kernel
+// names the user and inode of the peer's socket (asked one socket at a time over its socket-diagnosis
+// link, the source of /proc/net/tcp and tcp6, which are read where that link cannot be had), and
+// /proc/<pid>/fd names the process holding an inode.
+import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
+import koffi from 'koffi';
+import type { LoopbackPeers, PeerSocket, SocketEnds } from './loopbackPeer.js';
+import { descendantPids } from './procTree.linux.js';
+
+/** A full look through every process's descriptors, at most this often. */
+const FULL_SCAN_MS = 1000;
+/** A known process's sockets read this long ago are taken as they were. */
+const REREAD_MS = 100;
+/** The time one look for the processes may take on the main thread (a full look: four times it). */
+const BUDGET_MS = 8;
+
+const hex = (n: number, width: number) => n.toString(16).toUpperCase().padStart(width, '0');
+
+/** An IPv4 address as /proc/net/tcp writes it: the four bytes of the word in host order. */
+function word(a: number, b: number, c: number, d: number): string {
+  return hex(d, 2) + hex(c, 2) + hex(b, 2) + hex(a, 2);
+}
+
+/** "127.0.0.1" → "0100007F"; IPv6 as four such words (an IPv4-mapped address too). */
+export function procAddress(ip: string): string | null {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  const v4 = mapped ? mapped[1]! : ip;
+  if (isIPv4(v4)) {
+    const [a, b, c, d] = v4.split('.').map(Number) as [number, number, number, number];
+    return mapped ? `0000000000000000FFFF0000${word(a, b, c, d)}` : word(a, b, c, d);
+  }
+  if (ip === '::1') return '00000000000000000000000001000000';
+  return null;
+}
+
+/** The peer's socket as /proc/net/tcp or tcp6 lists it, or null. */
+export function fromTables(e: SocketEnds): PeerSocket | null {
+  const local = procAddress(e.localAddress);
+  const remote = procAddress(e.remoteAddress);
+  if (!local || !remote) return null;
+  // The peer's socket is the one whose local end is our remote end and whose remote end is ours.
+  const want = `${remote}:${hex(e.remotePort, 4)} ${local}:${hex(e.localPort, 4)} `;
+  const file = remote.length === 8 ? '/proc/net/tcp' : '/proc/net/tcp6';
+  let text: string;
+  try {
+    text = readFileSync(file, 'latin1');
+  } catch {
+    return null;
+  }
+  const at = text.indexOf(`: ${want}`);
+  if (at < 0) return null;
+  const end = text.indexOf('\n', at);
+  // local rem st tx:rx tr:when retrnsmt uid timeout inode
+  const f = text.slice(at + 2, end < 0 ? text.length : end).trim().split(/\s+/);
+  return socketOf(Number(f[6]), Number(f[8]));
+}
+
+/** A socket in its closing wait has no owner left (uid 0, inode 0): not a peer. */
+const socketOf = (uid: number, inode: number): PeerSocket | null => (Number.isFinite(uid) && inode > 0 ? { uid, inode } : null);
+
+/** The 16 bytes of an address in network order, or null. */
+function addressBytes(ip: string): Buffer | null {
+  const out = Buffer.alloc(16);
+  if (isIPv4(ip)) {
+    Buffer.from(ip.split('.').map(Number)).copy(out, 0);
+    return out;
+  }
+  if (!isIPv6(ip)) return null;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) {
+    out.writeUInt16BE(0xffff, 10);
+    Buffer.from(mapped[1]!.split('.').map(Number)).copy(out, 12);
+    return out;
+  }
+  if (ip === '::1') {
+    out[15] = 1;
+    return out;
+  }
+  return null;
+}
+
+interface Diag {
+  ask(e: SocketEnds): PeerSocket | null | undefined;
+}
+
+/** One lookup of a socket by its two ends over NETLINK_SOCK_DIAG; undefined where the link failed. */
+function sockDiag(): Diag | null {
+  try {
+    const libc = koffi.load('libc.so.6');
+    const socket = libc.func('int socket(int domain, int type, int protocol)');
+    const send = libc.func('long send(int fd, const uint8_t *buf, size_t len, int flags)');
+    const recv = libc.func('long recv(int fd, _Out_ uint8_t *buf, size_t len, int flags)');
+    const AF_NETLINK = 16;
+    const SOCK_DGRAM_CLOEXEC = 2 | 0o2000000;
+    const NETLINK_SOCK_DIAG = 4;
+    const fd = socket(AF_NETLINK, SOCK_DGRAM_CLOEXEC, NETLINK_SOCK_DIAG) as number;
+    if (fd < 0) return null;
+    const req = Buffer.alloc(72);
+    const reply = Buffer.alloc(1024);
+    let seq = 0;
+    return {
+      ask(e) {
+        const src = addressBytes(e.remoteAddress);
+        const dst = addressBytes(e.localAddress);
+        if (!src || !dst) return null;
+        const v4 = isIPv4(e.remoteAddress);
+        req.fill(0);
+        // nlmsghdr: length, SOCK_DIAG_BY_FAMILY, NLM_F_REQUEST, sequence, port 0 (the kernel)
+        req.writeUInt32LE(72, 0);
+        req.writeUInt16LE(20, 4);
+        req.writeUInt16LE(1, 6);
+        req.writeUInt32LE(++seq >>> 0, 8);
+        // inet_diag_req_v2: family, TCP, no extensions, every state
+        req[16] = v4 ? 2 : 10;
+        req[17] = 6;
+        req.writeUInt32LE(0xffffffff, 20);
+        // inet_diag_sockid of the peer's socket: its source is our remote end, its destination ours
+        req.writeUInt16BE(e.remotePort, 24);
+        req.writeUInt16BE(e.localPort, 26);
+        src.copy(req, 28, 0, v4 ? 4 : 16);
+        dst.copy(req, 44, 0, v4 ? 4 : 16);
+        // any interface, no cookie
+        req.writeUInt32LE(0xffffffff, 64);
+        req.writeUInt32LE(0xffffffff, 68);
+        if ((send(fd, req, req.length, 0) as number) !== req.length) return undefined;
+        // The kernel answers within the send: nothing to wait for.
+        const MSG_DONTWAIT = 0x40;
+        const n = recv(fd, reply, reply.length, MSG_DONTWAIT) as number;
+        if (n < 16) return undefined;
+        const type = reply.readUInt16LE(4);
+        // NLMSG_ERROR: no such socket (the peer went), or the link refused the question
+        if (type === 2) return reply.readInt32LE(16) === -2 ? null : undefined;
+        if (type !== 20 || n < 16 + 72) return undefined;
+        // inet_diag_msg: ... uid at 64, inode at 68
+        return socketOf(reply.readUInt32LE(16 + 64), reply.readUInt32LE(16 + 68));
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+function socketInodes(pid: number): Set<number> {
+  const out = new Set<number>();
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return out;
+  }
+  for (const fd of fds) {
+    try {
+      const link = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      if (link.startsWith('socket:[')) out.add(Number(link.slice(8, -1)));
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return out;
+}
+
+export function linuxLoopbackPeers(): LoopbackPeers {
+  const ownUid = process.getuid?.() ?? -1;
+  let diag: Diag | null | undefined;
+  /** The socket inodes of the processes that were peers lately, as last read: looked at first. */
+  const known = new Map<number, { inodes: Set<number>; at: number }>();
+  let lastFullScan = 0;
+
+  return {
+    ownUid,
+
+    peerOf(e: SocketEnds): PeerSocket | null {
+      diag ??= sockDiag();
+      const asked = diag?.ask(e);
+      return asked === undefined ? fromTables(e) : asked;
+    },
+
+    /**
+     * The processes that were peers lately are read again first, those with the fewest sockets before
+     * the others, then our own descendants, then (at most once a second) every process of ours; each
+     * step stops at its time budget, so a process of ours that holds thousands of sockets costs little.
+     */
+    processSockets(inodes: readonly number[]): Map<number, ReadonlySet<number>> {
+      const found = new Map<number, ReadonlySet<number>>();
+      const wanted = new Set(inodes);
+      const started = performance.now();
+      const spent = () => performance.now() - started;
+      const take = (pid: number, entry: { inodes: Set<number>; at: number }) => {
+        for (const inode of wanted) {
+          if (entry.inodes.has(inode) && !found.has(inode)) {
+            found.set(inode, entry.inodes);
+            known.set(pid, entry);
+          }
+        }
+        return found.size === wanted.size;
+      };
+      const now = Date.now();
+      for (const [pid, entry] of known) if (now - entry.at < REREAD_MS && take(pid, entry)) return found;
+      const seen = new Set<number>();
+      const byCost = [...known].sort((x, y) => x[1].inodes.size - y[1].inodes.size).map(([pid]) => pid);
+      for (const pid of byCost) {
+        seen.add(pid);
+        if (spent() > BUDGET_MS) return found;
+        const entry = { inodes: socketInodes(pid), at: Date.now() };
+        if (entry.inodes.size === 0) known.delete(pid);
+        else known.set(pid, entry);
+        if (take(pid, entry)) return found;
+      }
+      if (now - lastFullScan < FULL_SCAN_MS) return found;
+      lastFullScan = now;
+      let names: string[] = [];
+      try {
+        names = readdirSync('/proc');
+      } catch {
+        return found;
+      }
+      for (const pid of [process.pid, ...descendantPids(process.pid), ...names.filter((n) => /^\d+$/.test(n)).map(Number)]) {
+        if (seen.has(pid)) continue;
+        seen.add(pid);
+        if (spent() > BUDGET_MS * 4) break;
+        try {
+          if (statSync(`/proc/${pid}`).uid !== ownUid) continue;
+        } catch {
+          continue;
+        }
+        if (take(pid, { inodes: socketInodes(pid), at: Date.now() })) break;
+      }
+      // The list of known processes stays short: the oldest drop out.
+      if (known.size > 32) for (const pid of [...known.keys()].slice(0, known.size - 32)) known.delete(pid);
+      return found;
+    },
+  };
+}

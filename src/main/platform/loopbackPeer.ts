@@ -1,0 +1,140 @@
+// Who is at the other end of a loopback connection, and the gate every local listener keeps with it:
+// only our own user's processes get in, and no one process takes all the room.
+import type { Server, Socket } from 'node:net';
+
+/** The two ends of an accepted connection, as our side sees them. */
+export interface SocketEnds {
+  localAddress: string;
+  localPort: number;
+  remoteAddress: string;
+  remotePort: number;
+}
+
+/** The socket at the other end of a connection, as the system names it. */
+export interface PeerSocket {
+  /** The user that owns it. */
+  uid: number;
+  /** Its inode, by which the process that holds it is found. */
+  inode: number;
+}
+
+export interface LoopbackPeers {
+  /** Our own user. */
+  readonly ownUid: number;
+  /**
+   * The socket at the other end; null where the system names no live socket there (the peer already
+   * went). Asked of every connection: it must be cheap.
+   */
+  peerOf(ends: SocketEnds): PeerSocket | null;
+  /**
+   * For each inode, every socket inode held by the process that holds it; left out where that process
+   * was not found. Costly: asked only while a process could be over its share.
+   */
+  processSockets(inodes: readonly number[]): Map<number, ReadonlySet<number>>;
+}
+
+export interface GateCaps {
+  /** Connections let in at once. */
+  total: number;
+  /** Of them, held by one process at once. */
+  perProcess: number;
+}
+
+export type Refusal = 'stranger' | 'full';
+
+export interface Gate {
+  /** Connections let in now. */
+  readonly open: number;
+  /** Ends the connections still waiting to be judged (the listener is closing). */
+  close(): void;
+}
+
+/** Connections that could put a process over its share wait this long at most to be judged together. */
+const SHARE_GAP_MS = 50;
+
+/**
+ * Judges each connection of `server` before it is counted or read: another user's (or one whose peer is
+ * gone) is reset at once, and one over the caps too; the rest go on to the server's own handling. While
+ * fewer connections are open than one process's share, ours go straight in; past it, the processes
+ * that hold them are looked up, a few at a time.
+ */
+export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackPeers, onRefused?: (why: Refusal) => void): Gate {
+  const downstream = server.listeners('connection') as ((s: Socket) => void)[];
+  server.removeAllListeners('connection');
+  // Nothing is read off a socket until it is let in.
+  (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
+  /** Each connection let in, with its peer's inode; `unknown` where the peer's process was not found. */
+  const admitted = new Map<Socket, { inode: number; unknown: boolean }>();
+  let waiting: { s: Socket; inode: number }[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  let lastLook = 0;
+  let closed = false;
+
+  const refuse = (s: Socket, why: Refusal) => {
+    // A reset leaves no closing state behind on our side, however fast the other end comes back.
+    try {
+      s.resetAndDestroy();
+    } catch {
+      s.destroy();
+    }
+    onRefused?.(why);
+  };
+
+  const admit = (s: Socket, inode: number, unknown: boolean) => {
+    admitted.set(s, { inode, unknown });
+    s.once('close', () => admitted.delete(s));
+    for (const fn of downstream) fn.call(server, s);
+    s.resume();
+  };
+
+  const judgeWaiting = () => {
+    timer = null;
+    lastLook = Date.now();
+    const batch = waiting.filter((w) => !w.s.destroyed);
+    waiting = [];
+    if (closed || batch.length === 0) return;
+    let groups = new Map<number, ReadonlySet<number>>();
+    try {
+      groups = peers.processSockets(batch.map((w) => w.inode));
+    } catch {
+      // none found: each counts with the unknown ones
+    }
+    for (const { s, inode } of batch) {
+      const group = groups.get(inode);
+      let held = 0;
+      for (const a of admitted.values()) if (group ? group.has(a.inode) : a.unknown) held++;
+      if (admitted.size >= caps.total || held >= caps.perProcess) refuse(s, 'full');
+      else admit(s, inode, !group);
+    }
+  };
+
+  server.on('connection', (s: Socket) => {
+    s.on('error', () => undefined);
+    if (closed || s.remotePort === undefined || s.localPort === undefined) return void s.destroy();
+    let peer: PeerSocket | null = null;
+    try {
+      peer = peers.peerOf({ localAddress: s.localAddress!, localPort: s.localPort, remoteAddress: s.remoteAddress!, remotePort: s.remotePort });
+    } catch {
+      peer = null;
+    }
+    if (!peer || peer.uid !== peers.ownUid) return refuse(s, 'stranger');
+    if (admitted.size + waiting.length >= caps.total) return refuse(s, 'full');
+    // No process can be over its share while fewer than a share are open.
+    if (admitted.size + waiting.length < caps.perProcess) return admit(s, peer.inode, false);
+    waiting.push({ s, inode: peer.inode });
+    timer ??= setTimeout(judgeWaiting, Math.max(0, lastLook + SHARE_GAP_MS - Date.now()));
+  });
+
+  return {
+    get open() {
+      return admitted.size;
+    },
+    close() {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      for (const w of waiting) w.s.destroy();
+      waiting = [];
+    },
+  };
+}
