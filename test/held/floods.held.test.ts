@@ -118,12 +118,13 @@ describe.skipIf(!isRoot)("another user's reconnecting flood", () => {
     await probe.stop();
     const signIn = new SignInListener(port, () => 'en', (r) => void results.push(r));
     expect(await signIn.listen()).toBe(true);
+    const state = signIn.expect();
     const f = flood(port, 1000);
     floods.push(f);
     try {
       await floodRunning(f, 1000);
       for (let i = 0; i < 10; i++) expect(await ask(port, '/auth?error=denied')).toBe(200);
-      expect(await ask(port, '/auth?code=one-time')).toBe(200);
+      expect(await ask(port, `/auth?code=one-time&state=${state}`)).toBe(200);
       expect(results.at(-1)).toEqual({ code: 'one-time' });
     } finally {
       f.stop();
