@@ -1,7 +1,7 @@
 // The small menu that opens at the pointer: above everything, kept inside the window, worked with
 // the arrows and Escape, closed by a press or wheel outside it and when the window loses the focus.
 import { createPortal } from 'preact/compat';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 export interface MenuItem {
   label: string;
@@ -34,7 +34,8 @@ export function Menu(props: MenuProps) {
     box.current?.querySelector<HTMLButtonElement>('button')?.focus();
   }, []);
 
-  useEffect(() => {
+  // Bound before the menu is painted, so Escape or a press elsewhere at once closes it.
+  useLayoutEffect(() => {
     const outside = (e: Event) => {
       if (box.current && e.target instanceof Node && box.current.contains(e.target)) return;
       close.current();

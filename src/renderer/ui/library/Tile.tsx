@@ -1,6 +1,6 @@
 // One clip in the library's grid: its picture with badges, a silent preview under the pointer, its
 // moments on a strip, a caption that can be renamed in place, quick tools and the clip's menu.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { UiClip } from '../../../bridge/channels.js';
 import { releaseOnUnmount } from '../controls/releaseVideo.js';
 import { TapeMarks } from '../controls/TapeMarks.js';
@@ -84,7 +84,8 @@ export function Tile(props: TileProps) {
     if (stopPreview === stop) stopPreview = null;
   };
 
-  useEffect(() => {
+  // Focused before the field is painted, so what the player types at once goes into it.
+  useLayoutEffect(() => {
     if (!renaming) return;
     const f = field.current;
     if (!f) return;

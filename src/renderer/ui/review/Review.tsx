@@ -1,5 +1,5 @@
 // The review of unsorted clips: a grid of six with a button each, or one by one by keys.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { KestrunApi, UiClip } from '../../../bridge/channels.js';
 import { releaseOnUnmount } from '../controls/releaseVideo.js';
 import { previewSrc } from '../controls/ClipThumb.js';
@@ -80,7 +80,7 @@ function Head(p: { title: string; done: number; total: number; i: number; t: T; 
 
 function EndPage(p: { t: T; empty: boolean; totals: { kept: number; removed: number; skipped: number; published?: number }; onDone: () => void }) {
   const back = useRef<HTMLButtonElement>(null);
-  useEffect(() => back.current?.focus(), []);
+  useLayoutEffect(() => back.current?.focus(), []);
   return (
     <div class="page review-end">
       <h1>{p.t(p.empty ? 'reviewNothing' : 'reviewDone')}</h1>
