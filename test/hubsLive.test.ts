@@ -245,8 +245,9 @@ describe('hubs between three players', () => {
     await b.page.locator('.hub-head').waitFor();
     await b.page.click('[data-view="board"]');
     await b.page.locator('.hub-board').waitFor();
-    await b.page.locator('.hub-board tbody tr').nth(1).waitFor();
-    const rows = await b.page.locator('.hub-board tbody tr').allInnerTexts();
+    // The board is read whole in one look: it is drawn anew while its figures arrive.
+    let rows: string[] = [];
+    await waitFor('the board', async () => (rows = await b.page.locator('.hub-board tbody tr').allInnerTexts()).length === 2);
     expect(rows).toHaveLength(2);
     expect(rows[0]).toMatch(/^1\s+A\s+Alice\s+18\s+3\.0\s+9\.0\s+1 – 1\s+2/);
     expect(rows[1]).toMatch(/^2\s+B\s+Bob\s+12\s+2\.0\s+12\.0\s+1 – 0\s+1/);
