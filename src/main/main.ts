@@ -34,11 +34,9 @@ const auto = wireAuto(hub, games, moments);
 const shell = wireShell(hub, {
   version: app.version,
   updater: app.updater,
-  autostart: app.autostart,
   demo: demo ? { state: demo.state, parts: demo.parts } : null,
   games,
-  voiceTest: auto.voiceTest,
-  library: library.library,
+  store: clips.store,
   feed,
   publishOffers: auto.publishOffers,
   moments,

@@ -11,6 +11,7 @@ import { appDir } from '../auto/soundJudge.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { pictureBettered } from '../clips/clipStore.js';
 import { systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
+import { roomRequests } from '../shell/requestContext.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate, rememberedOwn } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
@@ -28,6 +29,8 @@ export interface RecordingRoom {
 export function wireRecording(hub: Hub): RecordingRoom {
   const { log, print, flags, foreground } = hub;
   const micGate = new MicGate();
+  // The capture page's channels are the recording's own.
+  roomRequests.add((c) => hub.recording?.registerCaptureChannels(c.bridge as never));
   let readyResolve: ((sources: string[]) => void) | null = null;
   const captureReady = new Promise<string[]>((r) => (readyResolve = r));
   let serverWatch: SoundServerWatch | null = null;

@@ -8,7 +8,7 @@ import { CHANNELS, type AnyChannel, type ToastCard } from '../../bridge/channels
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { defaultConfig, type Config } from '../../engine/config.js';
 import type { CallContext } from './bridgeServer.js';
-import { LINK_LOOK_MS, LINK_WAIT_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from './windowRequests.js';
+import { LINK_LOOK_MS, LINK_WAIT_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from '../../../test/windowRequests.js';
 import { setRoutes } from '../feed/feed.js';
 import type { Hub } from '../app/hub.js';
 import { montageLock } from '../library/library.js';
