@@ -10,7 +10,7 @@ import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
-import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { registerWindowRequests, type DesktopActions, type WindowRequests } from './windowRequests.js';
 import { removeDir } from './procs.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage, quietRequests } from './windowHarness.js';
 

@@ -21,7 +21,7 @@ import { makeFeedService, type FeedParts } from '../src/main/feed/wire.js';
 import { MatchStore } from '../src/main/games/matchStore.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
-import { registerWindowRequests, type DesktopActions, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { registerWindowRequests, type DesktopActions, type WindowRequests } from './windowRequests.js';
 import { signedIn, type TestClient } from '../backend/server/clients.js';
 import { freePort, startBackend, type TestBackend } from '../backend/testing.js';
 import { bundleWindow, clipRecord, makeClipFiles, pwPage, quietRequests, waitFor } from './windowHarness.js';

@@ -1,6 +1,7 @@
 // The layers point one way: the engine knows nothing of the main process, the shell or the windows;
 // window code reaches the main process only through the bridge; only the platform folder knows the
-// system, and the main process's rooms never reach back into the entry.
+// system, and the main process's rooms never reach back into the entry; the rooms register their window
+// requests into the request context, which knows no room, and the shell knows none of their requests.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -79,5 +80,25 @@ describe('layering', () => {
     expect(bad).toEqual([]);
     const loose = readdirSync(join(root, 'main')).filter((n) => /\.tsx?$/.test(n) && n !== 'main.ts');
     expect(loose).toEqual([]);
+  });
+
+  it("the window requests point one way: rooms register into the request context, the shell knows no room's requests", () => {
+    const main = graph('main');
+    const roomOf = (target: string) => /^main\/([^/]+)\//.exec(target)?.[1] ?? null;
+    const context = main.filter((i) => i.file === 'main/shell/requestContext.ts' && i.target !== null);
+    expect(context.length).toBeGreaterThan(0);
+    // The context reaches only the bridge, the engine and the shell's own leaves beside it.
+    const contextBad = context.filter((i) => {
+      const room = roomOf(i.target!);
+      return room !== null && (room !== 'shell' || i.target === 'main/shell/windowRequests.ts');
+    });
+    expect(contextBad).toEqual([]);
+    const intoShellRequests = main.filter((i) => i.target === 'main/shell/windowRequests.ts' && !i.file.startsWith('main/shell/'));
+    expect(intoShellRequests).toEqual([]);
+    const requests = main.filter((i) => i.target !== null && /^main\/[^/]+\/requests\.ts$/.test(i.target));
+    expect(requests.filter((i) => i.file.startsWith('main/shell/'))).toEqual([]);
+    // A room's requests are registered by its own wiring alone.
+    expect(requests.filter((i) => i.file !== `main/${roomOf(i.target!)}/wire.ts`)).toEqual([]);
+    expect(requests.length).toBeGreaterThan(0);
   });
 });

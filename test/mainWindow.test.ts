@@ -19,7 +19,7 @@ import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { montageLock, type LibraryService } from '../src/main/library/library.js';
 import { Updater } from '../src/main/app/updater.js';
-import { registerWindowRequests, type DesktopActions } from '../src/main/shell/windowRequests.js';
+import { registerWindowRequests, type DesktopActions } from './windowRequests.js';
 import { keyPair, ReleaseFeed } from './releaseFeed.js';
 import type { KestrunApi } from '../src/bridge/channels.js';
 import { removeDir } from './procs.js';

@@ -19,7 +19,7 @@ import { linuxClipboard } from '../src/main/platform/clipboard.linux.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import type { LibraryService } from '../src/main/library/library.js';
-import { registerWindowRequests, type DesktopActions, type GameActions, type MatchActions, type WindowRequestDeps, type WindowRequests } from '../src/main/shell/windowRequests.js';
+import { registerWindowRequests, type DesktopActions, type GameActions, type MatchActions, type WindowRequestDeps, type WindowRequests } from './windowRequests.js';
 import type { WallSpan } from '../src/main/shell/windowRequests/state.js';
 import { removeDir } from './procs.js';
 

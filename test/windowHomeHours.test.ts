@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaySession } from '../src/bridge/channels.js';
 import { newMatch } from '../src/engine/games/matchRecord.js';
-import type { MatchActions } from '../src/main/shell/windowRequests.js';
+import type { MatchActions } from './windowRequests.js';
 import { clipRecord, startHarness, type Harness } from './windowHarness.js';
 
 const GAME = { exe: 'cs2', name: 'Counter-Strike 2', isGame: true };

@@ -10,7 +10,8 @@ import type { DesktopShell } from '../platform/shell.js';
 import type { CaptureGate } from '../recording/captureGate.js';
 import type { Recording } from '../recording/recording.js';
 import type { MainRoad } from '../shell/mainRoad.js';
-import type { WindowRequests } from '../shell/windowRequests.js';
+import type { WindowRequests } from '../shell/requestContext.js';
+import type { DemoMode } from './demo.js';
 import type { ModeFlags, Service, Startup } from './startup.js';
 
 export interface Hub {
@@ -28,6 +29,8 @@ export interface Hub {
   /** The run's network route choice, made by the first that asks; set by the feed's wiring. */
   routeChoice: (() => Promise<unknown>) | null;
   requests: WindowRequests | null;
+  /** The demo's canned parts; set by its wiring in the demo mode. */
+  demo: DemoMode | null;
   /** Hotkeys, saving, cards, tray and main window; made with the shell. */
   road: MainRoad | null;
   startup: Startup | null;
@@ -56,6 +59,7 @@ export function makeHub(flags: ModeFlags, log: (line: string) => void, print: (l
     matchStore: null,
     routeChoice: null,
     requests: null,
+    demo: null,
     road: null,
     startup: null,
     failed: false,

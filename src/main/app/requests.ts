@@ -1,10 +1,21 @@
 // The window's requests about the program: start at sign-in, the update, and the settings.
-import { mergeConfig } from '../../engine/config.js';
-import type { RequestContext } from '../shell/windowRequests.js';
+import { mergeConfig, type Config } from '../../engine/config.js';
+import type { DesktopActions, RequestContext } from '../shell/requestContext.js';
 import { checkPatch, withAppRule } from '../shell/windowRequests/settings.js';
 
-export function registerAppRequests(c: RequestContext): void {
-  const { bridge, log, K, deps, quietly } = c;
+/** What the program's requests need beyond the shared context. */
+export interface AppRequestDeps {
+  config: () => Config;
+  /** Brings a record into force and restarts what it concerns; the record in force. */
+  applyConfig: (next: Config) => Promise<Config>;
+  autostart: { installed: boolean; on(): boolean; apply(): void; saveConfig(): void };
+  updater: { check(): unknown };
+  quit: (install: boolean) => unknown;
+  desktop: Pick<DesktopActions, 'pickFolder'>;
+}
+
+export function registerAppRequests(c: RequestContext, deps: AppRequestDeps): void {
+  const { bridge, log, K, quietly } = c;
   bridge.handle(K.autostart, (_ctx, enable) => {
     const a = deps.autostart;
     if (typeof enable === 'boolean' && a.installed) {

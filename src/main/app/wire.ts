@@ -12,7 +12,7 @@ import { repairThumbs } from '../clips/clipRemoval.js';
 import { clipPath, clipsDir, listClips } from '../clips/clipStore.js';
 import type { ClipsRoom } from '../clips/wire.js';
 import type { GamesRoom } from '../games/wire.js';
-import { applyAutostart } from '../platform/autostart.js';
+import { applyAutostart, autostartOn } from '../platform/autostart.js';
 import { systemInstanceLock, systemLinkSchemes, systemLoginItems } from '../platform/index.js';
 import type { InstanceLock } from '../platform/instanceLock.js';
 import { programCommand } from '../platform/installation.js';
@@ -20,7 +20,8 @@ import { LINK_SCHEME } from '../platform/linkScheme.js';
 import type { RecordingRoom } from '../recording/wire.js';
 import { CARD_HEIGHT, CARD_WIDTH } from '../shell/card.js';
 import { CARD_TITLE } from '../shell/mainRoad.js';
-import { applyConfig, appPlacement, configReport, getConfig, language, loadConfig, replaceConfig, shippedFfmpegLocation, tr } from './config.js';
+import { roomRequests } from '../shell/requestContext.js';
+import { applyConfig, appPlacement, configReport, getConfig, language, loadConfig, replaceConfig, saveConfig, shippedFfmpegLocation, tr } from './config.js';
 import { demoMode } from './demo.js';
 import { startLoopDelayHistogram, startMainThreadMonitor, startShellStallMonitor, takeLoopDelays } from './health.js';
 import { GoneWatch, gpuFeatures, linuxChildTimes, linuxGpuDevices, linuxShellChildren, linuxShellProcesses, LoadLine, logGpu, processTree, watchMissingFfmpeg, GPU_AFTER_MS } from './healthLoad.js';
@@ -28,6 +29,7 @@ import type { Hub } from './hub.js';
 import { runSelfTest, SELFTEST_DIR, selfTestLine } from './selfTest.js';
 import { takeShots, type ShotWindow } from './shots.js';
 import type { StartupParts } from './startup.js';
+import { registerAppRequests } from './requests.js';
 import { nickTest, thumbsTest, toastShot } from './testModes.js';
 import { makeProgramUpdater } from './updater.js';
 import { getUserDataDir, setUserDataDir, TEST_PROFILE_DIR } from './userData.js';
@@ -74,6 +76,16 @@ export function wireApp(hub: Hub, entryFile: string) {
     command: programCommand(appPlacement().install, process.execPath, entryFile),
     log,
   };
+  roomRequests.add((c) =>
+    registerAppRequests(c, {
+      config: getConfig,
+      applyConfig,
+      autostart: { installed: appPlacement().installed, on: () => autostartOn(autostart), apply: () => applyAutostart(autostart), saveConfig },
+      updater: { check: () => updater.check() },
+      quit: (install) => hub.startup!.quit(install === true),
+      desktop: c.desktop,
+    }),
+  );
 
   const parts = {
     log,
@@ -193,7 +205,8 @@ export type Demo = ReturnType<typeof demoMode> | null;
 
 /** The demo's canned state and pieces over the folder's own clips; nothing is recorded or written. */
 export function wireDemo(hub: Hub, games: Pick<GamesRoom, 'killList'>): Demo {
-  return hub.flags.demo ? demoMode({ config: getConfig, env: process.env, nameInfo: (exe) => games.killList.nameInfo(exe) ?? null }) : null;
+  hub.demo = hub.flags.demo ? demoMode({ config: getConfig, env: process.env, nameInfo: (exe) => games.killList.nameInfo(exe) ?? null }) : null;
+  return hub.demo;
 }
 
 /** The settings' first reading, the unattended runs and the program's second loop. */

@@ -7,7 +7,9 @@ import type { Service } from '../app/startup.js';
 import { clipPath, listClips } from '../clips/clipStore.js';
 import type { KillListWatch } from '../games/killListWatch.js';
 import type { MomentsRoom } from '../moments/wire.js';
+import { roomRequests } from '../shell/requestContext.js';
 import { AutoClips, PublishOffers } from './autoClips.js';
+import { registerAutoRequests } from './requests.js';
 import { startSoundEvaluations } from './soundEval.js';
 import { SoundInput, voiceTestHandler } from './soundInput.js';
 import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
@@ -15,8 +17,6 @@ import { appDir, modelFolderFor, SoundJudge } from './soundJudge.js';
 export interface AutoRoom {
   services: { soundModel: Service };
   makeAutoClips(): Service;
-  /** The reaction test: the live voice's looks go to the main window. */
-  voiceTest(): (on: boolean) => void;
   soundEvals(endNow: (code: number) => void): void;
   /** The clips offered for publishing, the last 10; the window's answers take them out. */
   publishOffers: PublishOffers;
@@ -30,15 +30,19 @@ export function wireAuto(hub: Hub, games: { killList: KillListWatch }, moments: 
     log,
   );
   hub.judge = soundModel;
-  return {
-    publishOffers,
-    services: { soundModel: service(soundModel) },
-    voiceTest: () =>
-      voiceTestHandler({
+  // The reaction test: the live voice's looks go to the main window.
+  roomRequests.add((c) =>
+    registerAutoRequests(c, {
+      voiceTest: voiceTestHandler({
         demo: () => flags.demo,
         input: () => hub.auto,
         send: (look) => hub.requests?.tellMain('onVoiceTest', look),
       }),
+    }),
+  );
+  return {
+    publishOffers,
+    services: { soundModel: service(soundModel) },
     makeAutoClips: () => {
       const made = new AutoClips<ClipMeta>({
         config: getConfig,

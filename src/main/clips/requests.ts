@@ -1,13 +1,27 @@
 // The window's requests about the clips: the list, a record's changes, removal with undo, the save
 // by a bind, the watch note, dragging and showing a clip, the folder and its size.
 import { existsSync, mkdirSync } from 'node:fs';
-import type { SaveResult } from '../../bridge/channels.js';
-import { windowClip } from '../../engine/clips/clipMeta.js';
-import { saveFailure, type RequestContext } from '../shell/windowRequests.js';
+import { windowClip, type ClipMeta } from '../../engine/clips/clipMeta.js';
+import type { Config, SaveBind } from '../../engine/config.js';
+import { saveFailure, type DesktopActions, type RequestContext, type SaveResult } from '../shell/requestContext.js';
 import { applyClipPatch, kept, starred, watched } from '../shell/windowRequests/clips.js';
 
-export function registerClipRequests(c: RequestContext): void {
-  const { bridge, log, K, deps, store, clipsChanged, nowIso, clipId, clipIds, file, uiClipOf, quietly } = c;
+/** What the clips' requests need beyond the shared context. */
+export interface ClipRequestDeps {
+  demo: boolean;
+  /** The scripted screenshots run: nothing is dragged. */
+  screenshots?: boolean;
+  config: () => Config;
+  /** The save by a bind: the new record, or nothing when it failed. */
+  saveClip: (bind: SaveBind) => Promise<ClipMeta | null | undefined>;
+  /** The last save's failure text; the state's `lastError` when not given. */
+  saveError?: () => string | null;
+  state: { lastError: () => string | null };
+  desktop: Pick<DesktopActions, 'drag' | 'showInFolder' | 'open'>;
+}
+
+export function registerClipRequests(c: RequestContext, deps: ClipRequestDeps): void {
+  const { bridge, log, K, store, clipsChanged, nowIso, clipId, clipIds, file, uiClipOf, quietly } = c;
   bridge.handle(K.listClips, async () => (await store.listClips()).map(windowClip));
 
   // The demo shows the player's real clips and must leave every one of them as it was.

@@ -6,20 +6,39 @@ import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { systemTrash } from '../platform/index.js';
 import type { MomentsRoom } from '../moments/wire.js';
+import { roomRequests, type StoreActions } from '../shell/requestContext.js';
 import { cleanInbox, configureClipRemoval, flushRemovals, repairThumbs, restoreSetAside, sweepArchive } from './clipRemoval.js';
 import { handleClipRequest } from './clipScheme.js';
 import { clipsDir, configureClipStore, watchClips } from './clipStore.js';
+import { registerClipRequests } from './requests.js';
+import { clipStoreActions } from './storeActions.js';
 import { recoverUnfinishedSaves } from './unfinishedSaves.js';
 
 export interface ClipsRoom {
   /** Sets the store and the removal up once the settings are read. */
   configure(listHook: Parameters<typeof configureClipStore>[0]['listHook']): void;
+  /** The store and the removal as the window requests reach them. */
+  store: StoreActions;
   parts: Pick<StartupParts, 'mountClips' | 'restoreAndRepair' | 'startSweeps' | 'stopSweeps' | 'flushRemovals'>;
 }
 
 export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): ClipsRoom {
   const { log, flags } = hub;
+  roomRequests.add((c) => {
+    const lastError = () => hub.road?.lastError() ?? null;
+    registerClipRequests(c, {
+      demo: flags.demo,
+      screenshots: flags.shots.length > 0,
+      config: getConfig,
+      // Requests come once the shell and its main road are up.
+      saveClip: (bind) => hub.road!.save(bind),
+      saveError: lastError,
+      state: { lastError },
+      desktop: c.desktop,
+    });
+  });
   return {
+    store: clipStoreActions,
     configure: (listHook) => {
       configureClipStore({ config: getConfig, demo: () => flags.demo, listHook, log });
       // The limit, the sweeps and the preview repair change clips by themselves: the library hears of it.

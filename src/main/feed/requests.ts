@@ -1,13 +1,33 @@
 // The window's requests about the online side: the feed copy and upload, publication notes and
 // figures, the profile card's picture, the sign-in page, the network route and the sign-in listener.
 import { join } from 'node:path';
-import type { RequestContext } from '../shell/windowRequests.js';
+import type { DesktopActions, RequestContext } from '../shell/requestContext.js';
+import { feedMode } from '../shell/windowRequests/state.js';
 import { isSignInAddress } from '../shell/windowRequests/system.js';
-import { apiBases, clipPublished, feedStats } from './feed.js';
+import { apiBases, clipPublished, feedStats, type FeedService, type FeedStoreDeps } from './feed.js';
 import { captureRect } from './playerPages.js';
 
-export function registerFeedRequests(c: RequestContext): void {
-  const { bridge, log, K, deps, now, store, feed, tellWindow, clipId, quietly, feedDeps } = c;
+/** What the online side's requests need beyond the shared context. */
+export interface FeedRequestDeps {
+  demo: boolean;
+  env?: NodeJS.ProcessEnv;
+  feed: FeedService;
+  desktop: Pick<DesktopActions, 'picture' | 'showInFolder' | 'open'>;
+}
+
+export function registerFeedRequests(c: RequestContext, deps: FeedRequestDeps): void {
+  const { bridge, log, K, now, store, tellWindow, clipId, quietly, clipsChanged } = c;
+  const { feed } = deps;
+  const env = deps.env ?? process.env;
+  const feedDeps: FeedStoreDeps = {
+    updateMeta: store.updateMeta,
+    listClips: store.listClips,
+    clipsChanged,
+    // The demo's feed publishes nothing: its clips get no feed marks.
+    demo: () => feedMode(deps.demo, env, () => feed.configured()) !== 'live',
+    log,
+    now,
+  };
   bridge.handle(K.feedPrepare, async (ctx, id, options) => {
     if (!clipId(id, 'a feed copy')) return { ok: false as const, error: 'export' as const, detail: 'not a clip' };
     const choice = options && typeof options === 'object' ? options : {};

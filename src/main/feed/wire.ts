@@ -14,10 +14,12 @@ import { getUserDataDir } from '../app/userData.js';
 import { clipsDir, readMeta } from '../clips/clipStore.js';
 import { exportShare, makeThumb } from '../library/exportCopy.js';
 import { clipPaceProbe, SvtPace } from '../library/svtPace.js';
+import { roomRequests } from '../shell/requestContext.js';
 import { connectionOf, uploadHostRule, type FeedConnection } from './connection.js';
 import { currentRoute, setRoutes, type FeedService } from './feed.js';
 import { FeedCopies } from './feedCopy.js';
 import { trustCa } from './net.js';
+import { registerFeedRequests } from './requests.js';
 import { chooseRoute, likelyThrottled, localeCountry, noteSlow } from './route.js';
 import { SessionFile } from './sessionFile.js';
 import { SignInListener, withReturnState } from './signIn.js';
@@ -143,6 +145,7 @@ export function wireFeed(hub: Hub, env: NodeJS.ProcessEnv = process.env): FeedRo
     },
   });
   hub.routeChoice = () => feed.chooseRoute();
+  roomRequests.add((c) => registerFeedRequests(c, { demo: hub.flags.demo, feed, desktop: c.desktop }));
   return {
     feed,
     connection,

@@ -1,12 +1,47 @@
 // The window's requests about the games: the player's name pictures, the match history, the times
 // a game was played, and the games' state files with their reminder.
-import type { MatchRecord } from '../../bridge/channels.js';
-import type { RequestContext } from '../shell/windowRequests.js';
+import type { GameSetupNotice, GsiFileState, GsiGame, MatchRecord, NameMask, PlaySession } from '../../bridge/channels.js';
+import type { RequestContext } from '../shell/requestContext.js';
+import type { SnapshotSources } from '../shell/windowRequests/state.js';
 
 const RESTORE_MAX = 200;
 
-export function registerGameRequests(c: RequestContext): void {
-  const { bridge, K, deps, quietly } = c;
+/** The orchestrator's parts the window reaches. */
+export interface AutoActions {
+  answerName(yes: boolean): void;
+  forgetName(exe: string): void;
+  nameInfo(exe: string): NameMask | null | undefined;
+}
+
+export interface MatchActions {
+  list(): MatchRecord[];
+  synced(id: string, serverId: string, updatedAt: string): void;
+  forgetServer(): void;
+  restore(list: MatchRecord[]): void;
+}
+
+export interface GameActions {
+  status(game: string): Promise<GsiFileState>;
+  connect(game: string): Promise<GsiFileState>;
+  /** The reminder shown now. */
+  notice(): GameSetupNotice | null;
+  check(): Promise<void>;
+  dismiss(game: GsiGame, forever: boolean): Promise<void>;
+}
+
+/** What the games' requests need beyond the shared context. */
+export interface GameRequestDeps {
+  demo: boolean;
+  auto?: AutoActions;
+  matches?: MatchActions;
+  games?: GameActions;
+  /** The times the program saw a game in front, oldest first. */
+  playSessions?: () => PlaySession[];
+  demoParts?: SnapshotSources['demoParts'];
+}
+
+export function registerGameRequests(c: RequestContext, deps: GameRequestDeps): void {
+  const { bridge, K, quietly } = c;
   bridge.on(K.answerName, (_ctx, yes) => deps.auto?.answerName(yes === true));
   bridge.handle(K.killName, (_ctx, exe, forget) => {
     if (!deps.auto || typeof exe !== 'string') return undefined;

@@ -12,13 +12,15 @@ import { listClips } from '../clips/clipStore.js';
 import { wardogsEvent } from '../moments/journal.js';
 import type { MomentsRoom } from '../moments/wire.js';
 import { clipsWord } from '../shell/card.js';
+import { roomRequests } from '../shell/requestContext.js';
 import { DotaGlue, DotaMatches } from './dotaMatches.js';
-import { GameSetup, gsiStatus } from './gsiConnect.js';
+import { GameSetup, gsiConnect, gsiStatus } from './gsiConnect.js';
 import { GsiPosts, GsiServer } from './gsiServer.js';
 import { KillListWatch } from './killListWatch.js';
 import { MatchOffers, WardogsHandOver } from './matchOffers.js';
 import { MATCHES_FILE, MatchStore } from './matchStore.js';
 import { PLAY_FILE, PlayLog } from './playLog.js';
+import { registerGameRequests } from './requests.js';
 import { makeWardogsMatches, type WardogsEvent } from './wardogsMatches.js';
 
 export interface GamesRoom {
@@ -122,6 +124,27 @@ export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
 
   // The times a game was in front and recorded, for the home page's hours.
   const playLog = new PlayLog(() => join(getUserDataDir(), PLAY_FILE), () => hub.gate?.state ?? null, log);
+  roomRequests.add((c) =>
+    registerGameRequests(c, {
+      demo: hub.flags.demo,
+      demoParts: hub.demo?.parts,
+      games: {
+        status: (game) => gsiStatus(game),
+        connect: (game) => gsiConnect(game),
+        notice: () => gameSetup.notice,
+        check: () => gameSetup.check(),
+        dismiss: async (game, forever) => gameSetup.dismiss(game, forever),
+      },
+      matches: {
+        list: () => matchStore.all(),
+        synced: (id, serverId, updatedAt) => matchStore.synced(id, serverId, updatedAt),
+        forgetServer: () => matchStore.forgetServer(),
+        restore: (list) => matchStore.restore(list),
+      },
+      playSessions: () => playLog.sessions(),
+      auto: killList,
+    }),
+  );
 
   return {
     matchStore,

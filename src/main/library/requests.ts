@@ -1,14 +1,22 @@
 // The window's requests about the library: the period montages' pending list, montages, sharing
 // and copying a clip's file.
 import { existsSync } from 'node:fs';
-import type { RequestContext } from '../shell/windowRequests.js';
-import { montageLock, periodPending, periodSent } from './library.js';
+import type { DesktopActions, RequestContext } from '../shell/requestContext.js';
+import { montageLock, periodPending, periodSent, type LibraryService } from './library.js';
 
 const MONTAGE_IDS_MAX = 200;
 const HUB_SOURCES_MAX = 20;
 
-export function registerLibraryRequests(c: RequestContext): void {
-  const { bridge, log, K, deps, store, library, sender, clipId, clipIds, file, quietly } = c;
+/** What the library's requests need beyond the shared context. */
+export interface LibraryRequestDeps {
+  dataDir: () => string;
+  library: LibraryService;
+  desktop: Pick<DesktopActions, 'clipboardFile'>;
+}
+
+export function registerLibraryRequests(c: RequestContext, deps: LibraryRequestDeps): void {
+  const { bridge, log, K, store, sender, clipId, clipIds, file, quietly } = c;
+  const { library } = deps;
   bridge.handle(K.periodPending, () =>
     periodPending(deps.dataDir(), (id) => (store.clipIdProblem(id) === null ? file(id, '.mp4') : null)),
   );

@@ -4,12 +4,15 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getConfig } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
+import { getUserDataDir } from '../app/userData.js';
 import type { Service } from '../app/startup.js';
 import type { MomentsRoom } from '../moments/wire.js';
 import { clipsDir } from '../clips/clipStore.js';
+import { roomRequests } from '../shell/requestContext.js';
 import { montageLock, type LibraryService } from './library.js';
 import { createMontageMaker } from './montage.js';
 import { livePeriodTickDeps, periodTick } from './periodMontages.js';
+import { registerLibraryRequests } from './requests.js';
 import { liveShareService } from './shareClip.js';
 
 const PERIOD_FIRST_MS = 90_000;
@@ -49,6 +52,8 @@ export function wireLibrary(hub: Hub, moments: Pick<MomentsRoom, 'engine'>): Lib
         }),
       ),
   };
+
+  roomRequests.add((c) => registerLibraryRequests(c, { dataDir: getUserDataDir, library, desktop: c.desktop }));
 
   function periodService(): Service {
     let timer: NodeJS.Timeout | null = null;

@@ -8,10 +8,12 @@ import type { Service } from '../app/startup.js';
 import { clipPath, clipsDir, listClips, patchOwn, readMeta } from '../clips/clipStore.js';
 import { smartCover } from '../clips/covers.js';
 import { systemSaveDialog, systemDocumentsDir } from '../platform/index.js';
+import { roomRequests } from '../shell/requestContext.js';
 import { Engine } from './engine.js';
 import { journal, journalStats, recentJournal, startJournal, stopJournal, type JournalInput } from './journal.js';
 import { QOV_DIR } from './moments.js';
 import { QovQueue, tracksOf } from './queue.js';
+import { registerMomentRequests } from './requests.js';
 import { hearClip } from './voicePass.js';
 
 export interface MomentsRoom {
@@ -39,6 +41,7 @@ export function wireMoments(hub: Hub): MomentsRoom {
     saveDialog: systemSaveDialog(),
     documentsDir: systemDocumentsDir,
   });
+  roomRequests.add((c) => registerMomentRequests(c, { engine }));
   let queue: QovQueue | null = null;
   /** The folder of each clip of the queue's last listing. */
   const folders = new Map<string, string>();

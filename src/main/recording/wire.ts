@@ -15,6 +15,7 @@ import { getUserDataDir } from '../app/userData.js';
 import { pictureBettered } from '../clips/clipStore.js';
 import { pipewireReaderArgs, spawnWithPipeWire, systemScreenCasts, systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
 import { waylandSession } from '../platform/session.js';
+import { roomRequests } from '../shell/requestContext.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate, rememberedOwn } from './captureGate.js';
 import { captureOpener, Recording } from './recording.js';
@@ -41,6 +42,8 @@ function windowOnlyOnWayland<T extends { video: { windowOnly?: boolean } }>(o: T
 export function wireRecording(hub: Hub): RecordingRoom {
   const { log, print, flags, foreground } = hub;
   const micGate = new MicGate();
+  // The capture page's channels are the recording's own.
+  roomRequests.add((c) => hub.recording?.registerCaptureChannels(c.bridge as never));
   let readyResolve: ((sources: string[]) => void) | null = null;
   const captureReady = new Promise<string[]>((r) => (readyResolve = r));
   let serverWatch: SoundServerWatch | null = null;

@@ -9,7 +9,7 @@ import { toUiClip, type ClipMeta, type UiClip } from '../../engine/clips/clipMet
 import { storedClip } from '../../../test/clips.js';
 import { defaultConfig, type Config } from '../../engine/config.js';
 import type { CallContext } from './bridgeServer.js';
-import { LINK_LOOK_MS, LINK_WAIT_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from './windowRequests.js';
+import { LINK_LOOK_MS, LINK_WAIT_MS, registerWindowRequests, type MainWindowView, type StoreActions, type WindowRequestDeps } from '../../../test/windowRequests.js';
 import { setRoutes } from '../feed/feed.js';
 import type { Hub } from '../app/hub.js';
 import { montageLock } from '../library/library.js';

@@ -6,23 +6,22 @@ import { LogTally } from '../app/logTally.js';
 import type { Refusal } from '../platform/loopbackPeer.js';
 import type { SaveBind } from '../../engine/config.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
-import { applyConfig, appPlacement, configError, getConfig, language, saveConfig, systemLanguage, tr } from '../app/config.js';
+import { configError, getConfig, language, systemLanguage, tr } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
 import { getUserDataDir } from '../app/userData.js';
 import { clipsDir } from '../clips/clipStore.js';
-import { gsiConnect, gsiStatus, type GameSetup } from '../games/gsiConnect.js';
-import type { KillListWatch } from '../games/killListWatch.js';
+import type { GameSetup } from '../games/gsiConnect.js';
 import { storyFacts, type MatchStore } from '../games/matchStore.js';
 import { pageSourcesOf } from '../feed/connection.js';
 import type { PlayLog } from '../games/playLog.js';
 import type { FeedService } from '../feed/feed.js';
-import type { LibraryService } from '../library/library.js';
 import type { MomentsRoom } from '../moments/wire.js';
-import { applyAutostart, autostartOn, type AutostartDeps } from '../platform/autostart.js';
+import type { AutostartDeps } from '../platform/autostart.js';
 import { makeShell } from '../platform/index.js';
 import { MainRoad } from './mainRoad.js';
-import { registerWindowRequests, type WindowRequestDeps } from './windowRequests.js';
+import { roomRequests, type StoreActions } from './requestContext.js';
+import { registerWindowRequests, type ShellRequestDeps } from './windowRequests.js';
 import { systemDesktopActions } from './windowRequests/desktop.js';
 import { buildUiState } from './windowRequests/state.js';
 
@@ -31,16 +30,18 @@ const RENDERER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '
 
 export interface ShellNeeds {
   version: string;
-  updater: { readonly current: WindowRequestDeps['updater']['current']; check(): unknown; nudge(): void };
-  autostart: AutostartDeps;
-  demo: { state?: WindowRequestDeps['state']['demoState']; parts?: WindowRequestDeps['demoParts'] } | null;
-  games: { matchStore: MatchStore; killList: KillListWatch; gameSetup: GameSetup; playLog: PlayLog };
-  voiceTest: () => (on: boolean) => void;
-  library: LibraryService;
+  updater: { readonly current: ShellRequestDeps['updater']['current']; nudge(): void };
+  demo: { state?: ShellRequestDeps['state']['demoState']; parts?: ShellRequestDeps['demoParts'] } | null;
+  /** The match history for the session's story, and the games' reminder for the snapshot. */
+  games: { matchStore: MatchStore; gameSetup: Pick<GameSetup, 'notice'> };
+  /** The clip store and its removal, as the window requests reach them. */
+  store: StoreActions;
+  /** The program's own command, for the save command a desktop shortcut runs. */
+  autostart: Pick<AutostartDeps, 'command'>;
   /** The online feed's main-process side and the backend's addresses the window's pages may reach. */
-  feed?: { feed: FeedService; connection(): { apiBases: string[]; mediaBases: string[]; trustSpki: string[] } };
+  feed?: { feed: Pick<FeedService, 'configured'>; connection(): { apiBases: string[]; mediaBases: string[]; trustSpki: string[] } };
   publishOffers: { remove(id: string): void };
-  moments: Pick<MomentsRoom, 'noteJournal' | 'engine'>;
+  moments: Pick<MomentsRoom, 'engine'>;
 }
 
 export interface ShellRoom {
@@ -64,7 +65,7 @@ export function saveCommand(program: readonly string[], seconds: number): string
 
 export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
   const { log, print, flags, foreground } = hub;
-  const { matchStore, killList, gameSetup, playLog } = needs.games;
+  const { matchStore, gameSetup } = needs.games;
 
   async function save(bind: SaveBind): Promise<ClipMeta | null> {
     if (hub.road) return hub.road.save(bind);
@@ -147,66 +148,42 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
         const sh = hub.theShell();
         const r = hub.road!;
         const { updater, autostart, demo } = needs;
-        hub.requests = registerWindowRequests({
-          bridge: sh.bridge,
-          log,
-          version: needs.version,
-          demo: flags.demo,
-          screenshots: flags.shots.length > 0,
-          dataDir: getUserDataDir,
-          config: getConfig,
-          applyConfig,
-          // the snapshot names the system's language, which the window uses for "auto"
-          language: systemLanguage,
-          state: {
-            recorder: () => hub.recorder(),
-            gate: () => hub.gate?.state ?? null,
-            lastError: () => r.lastError() ?? hub.recording?.lastError ?? configError(),
-            captureError: () => hub.recording?.captureError ?? null,
-            bindsFailed: () => r.bindsFailed(),
-            bindsNoKey: () => r.bindsNoKey(),
-            saveCommand: () => saveCommand(autostart.command, getConfig().binds[0]?.beforeSec ?? 15),
-            demoState: demo?.state,
-          },
-          demoParts: demo?.parts,
-          setPaused: (paused) => r.setPaused(paused),
-          broadcastState: () => r.broadcastState(),
-          mainWindow: () => r.mainWindowView(),
-          card: (card) => r.announce(card.title, card.detail, card.kind),
-          saveClip: save,
-          saveError: () => r.lastError(),
-          desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder'), picture: (id, box) => r.windowPicture(id, box) }),
-          autostart: { installed: appPlacement().installed, on: () => autostartOn(autostart), apply: () => applyAutostart(autostart), saveConfig },
-          updater: {
-            get current() {
-              return updater.current;
+        hub.requests = registerWindowRequests(
+          {
+            bridge: sh.bridge,
+            log,
+            version: needs.version,
+            demo: flags.demo,
+            config: getConfig,
+            // the snapshot names the system's language, which the window uses for "auto"
+            language: systemLanguage,
+            state: {
+              recorder: () => hub.recorder(),
+              gate: () => hub.gate?.state ?? null,
+              lastError: () => r.lastError() ?? hub.recording?.lastError ?? configError(),
+              captureError: () => hub.recording?.captureError ?? null,
+              bindsFailed: () => r.bindsFailed(),
+              bindsNoKey: () => r.bindsNoKey(),
+              saveCommand: () => saveCommand(autostart.command, getConfig().binds[0]?.beforeSec ?? 15),
+              demoState: demo?.state,
             },
-            check: () => updater.check(),
+            demoParts: demo?.parts,
+            setPaused: (paused) => r.setPaused(paused),
+            mainWindow: () => r.mainWindowView(),
+            card: (card) => r.announce(card.title, card.detail, card.kind),
+            desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder'), picture: (id, box) => r.windowPicture(id, box) }),
+            store: needs.store,
+            updater: {
+              get current() {
+                return updater.current;
+              },
+            },
+            games: { notice: () => gameSetup.notice },
+            feed: needs.feed?.feed,
+            publishOffers: needs.publishOffers,
           },
-          quit: (install) => hub.startup!.quit(install === true),
-          games: {
-            status: (game) => gsiStatus(game),
-            connect: (game) => gsiConnect(game),
-            notice: () => gameSetup.notice,
-            check: () => gameSetup.check(),
-            dismiss: async (game, forever) => gameSetup.dismiss(game, forever),
-          },
-          // The reaction test: the live voice's looks go to the main window.
-          voiceTest: needs.voiceTest(),
-          matches: {
-            list: () => matchStore.all(),
-            synced: (id, serverId, updatedAt) => matchStore.synced(id, serverId, updatedAt),
-            forgetServer: () => matchStore.forgetServer(),
-            restore: (list) => matchStore.restore(list),
-          },
-          playSessions: () => playLog.sessions(),
-          captureChannels: (bridge) => hub.recording?.registerCaptureChannels(bridge as never),
-          auto: killList,
-          library: needs.library,
-          feed: needs.feed?.feed,
-          publishOffers: needs.publishOffers,
-          engine: needs.moments.engine,
-        });
+          roomRequests,
+        );
       },
       registerBinds: () => hub.road?.registerBinds(),
       releaseBinds: () => hub.road?.releaseBinds(),

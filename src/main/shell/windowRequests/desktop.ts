@@ -8,7 +8,7 @@ import type { Clipboard } from '../../platform/clipboard.js';
 import type { FolderDialog } from '../../platform/folderDialog.js';
 import { systemClipboard, systemFolderDialog, systemOpener } from '../../platform/index.js';
 import type { Opener } from '../../platform/opener.js';
-import type { DesktopActions } from '../windowRequests.js';
+import type { DesktopActions } from '../requestContext.js';
 
 /** Where Steam keeps its folder for this user, the one it names first. */
 export async function steamFolders(home = homedir(), root: () => Promise<string | null> = () => steamRoot()): Promise<string[]> {
