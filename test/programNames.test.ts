@@ -40,8 +40,16 @@ function game(exe: string, title: string, env: Record<string, string> = {}): Chi
   return c;
 }
 
-function stop(c: ChildProcess): void {
+/** Ends a game's process group and waits until none of it is left, so the next case's gate sees no game of this one. */
+async function stop(c: ChildProcess): Promise<void> {
   endGroup(c);
+  for (const end = Date.now() + 5000; Date.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+    try {
+      process.kill(-c.pid!, 0);
+    } catch {
+      return;
+    }
+  }
 }
 
 /** A gate over the real window in front; the recorder is left out, only its judgement is looked at. */
@@ -83,7 +91,7 @@ describe('program names on the Linux desktop', () => {
       // the window the capture aims at when only the game is recorded
       expect(fg.windowOf('wardogsclient-win64-shipping.exe')).toEqual(expect.any(Number));
     } finally {
-      stop(wardogs);
+      await stop(wardogs);
     }
   }, 60_000);
 
@@ -95,14 +103,14 @@ describe('program names on the Linux desktop', () => {
       expect(state.front).toMatchObject({ exe: 'firefox.exe', isGame: false });
       expect(state.phase).toBe('waiting');
     } finally {
-      stop(browser);
+      await stop(browser);
     }
     const other = game('somegame', 'Some Game', { KESTRUN_GAME_SIZE: '1280x720', KESTRUN_GAME_AT: '0,0' });
     try {
       const state = await front(g, 'Some Game');
       expect(state.front).toEqual({ exe: 'somegame', name: 'Some Game', isGame: true });
     } finally {
-      stop(other);
+      await stop(other);
     }
   }, 60_000);
 });
