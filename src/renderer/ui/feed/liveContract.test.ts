@@ -4,8 +4,7 @@
 // status and shape of its answer, must match backend/server/window-contract.json. A change in the
 // client's requests, or in the server's answers to them, shows here.
 // KESTRUN_CONTRACT_WRITE=1 rewrites the table from this run; review its diff.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,11 +12,10 @@ import pg from 'pg';
 import ws from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { SignInResult, UiClip } from '../../../bridge/channels.js';
-import { startBackend, type TestBackend } from '../../../../backend/testing.js';
-import { trustCa } from '../../../main/feed/net.js';
+import type { TestBackend } from '../../../../backend/testing.js';
 import { putFile } from '../../../main/feed/upload.js';
 import { LiveFeed, type FeedBridge } from './liveFeed.js';
-import { useRoute } from './route.js';
+import { startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
 
 const TABLE = fileURLToPath(new URL('../../../../backend/server/window-contract.json', import.meta.url));
 const KEPT_HEADERS = ['accept', 'prefer', 'content-type', 'range'];
@@ -133,20 +131,11 @@ async function player(name: string, handle: string, known: Map<string, string>, 
 }
 
 beforeAll(async () => {
-  backend = await startBackend();
-  trustCa(readFileSync(backend.caFile, 'utf8'));
-  useRoute({ name: 'main', api: backend.url, media: backend.mediaBase, upload: '' });
-  sql = new pg.Client({ connectionString: backend.connectionString });
-  await sql.connect();
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', picture]);
+  ({ backend, sql } = await startLiveWorld(dir));
 }, 120_000);
 
 afterAll(async () => {
-  trustCa(null);
-  await sql?.end();
-  await backend?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await stopLiveWorld({ backend, sql }, dir);
 });
 
 const clip = (id: string) => ({ id, trigger: 'hotkey', app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, durationMs: 2000 }) as unknown as UiClip;

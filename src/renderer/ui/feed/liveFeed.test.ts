@@ -2,8 +2,7 @@
 // sign-in through the browser road with the return listener, the profile, publishing through
 // one-time links, the daily limits, removal, what another player may read, and the back office's
 // rights as the server decides them for a plain player, an admin and the owner.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -11,15 +10,14 @@ import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedPrepareResult, SignInResult, UiClip } from '../../../bridge/channels.js';
 import { httpsCall } from '../../../../backend/server/clients.js';
-import { startBackend, type TestBackend } from '../../../../backend/testing.js';
+import type { TestBackend } from '../../../../backend/testing.js';
 import { uploadHostRule } from '../../../main/feed/connection.js';
-import { trustCa } from '../../../main/feed/net.js';
 import { putFile } from '../../../main/feed/upload.js';
 import { PublishError } from '../../../shared/feed/api.js';
 import { LiveFeed, VERIFIER_KEY, authFailure, cleanSearch, type FeedBridge } from './liveFeed.js';
 import { feedsToFit } from './matchRows.js';
 import type { FeedNote, MatchRecord } from '../../../engine/games/matchRecord.js';
-import { useRoute } from './route.js';
+import { startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
 
 let backend: TestBackend;
 let sql: pg.Client;
@@ -103,20 +101,11 @@ function uiClip(id: string, extra: Partial<UiClip> = {}): UiClip {
 const share = { game: true, chat: true };
 
 beforeAll(async () => {
-  backend = await startBackend();
-  trustCa(readFileSync(backend.caFile, 'utf8'));
-  useRoute({ name: 'main', api: backend.url, media: backend.mediaBase, upload: '' });
-  sql = new pg.Client({ connectionString: backend.connectionString });
-  await sql.connect();
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', picture]);
+  ({ backend, sql } = await startLiveWorld(dir));
 }, 120_000);
 
 afterAll(async () => {
-  trustCa(null);
-  await sql?.end();
-  await backend?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await stopLiveWorld({ backend, sql }, dir);
 });
 
 describe('sign-in and the profile', () => {

@@ -1,8 +1,7 @@
 // The feed's lists, reactions, friends, hubs and matches through the window's backend client against
 // the repo's own backend, with three players: A and B friends, C a stranger. What each reads is what
 // the server's row-level security lets through.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -10,14 +9,13 @@ import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiClip } from '../../../bridge/channels.js';
 import { newMatch, type FeedNote } from '../../../engine/games/matchRecord.js';
-import { startBackend, type TestBackend } from '../../../../backend/testing.js';
+import type { TestBackend } from '../../../../backend/testing.js';
 import { uploadHostRule } from '../../../main/feed/connection.js';
-import { trustCa } from '../../../main/feed/net.js';
 import { putFile } from '../../../main/feed/upload.js';
 import type { FeedClip } from '../../../shared/feed/records.js';
 import { rows } from './activityRows.js';
 import { LiveFeed, type FeedBridge } from './liveFeed.js';
-import { useRoute } from './route.js';
+import { startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
 
 let backend: TestBackend;
 let sql: pg.Client;
@@ -82,23 +80,14 @@ let friendsClip: FeedClip;
 let publicClip: FeedClip;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  trustCa(readFileSync(backend.caFile, 'utf8'));
-  useRoute({ name: 'main', api: backend.url, media: backend.mediaBase, upload: '' });
-  sql = new pg.Client({ connectionString: backend.connectionString });
-  await sql.connect();
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=30', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', video]);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x180', '-frames:v', '1', picture]);
+  ({ backend, sql } = await startLiveWorld(dir));
   A = await player('Anna', 'anna_a');
   B = await player('Boris', 'boris_b');
   C = await player('Clara', 'clara_c');
 }, 120_000);
 
 afterAll(async () => {
-  trustCa(null);
-  await sql?.end();
-  await backend?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  await stopLiveWorld({ backend, sql }, dir);
 });
 
 describe('friends', () => {
