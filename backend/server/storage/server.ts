@@ -191,6 +191,8 @@ export class Storage {
         }
       }, createWriteStream(part));
     } catch (err) {
+      // Free before the clean-up: a sender that was cut may try again at once.
+      slot.busy = false;
       await rm(part, { force: true });
       if ((err as Error).message === 'too_big') return refuse(413, 'too_big');
       return; // the sender went away
