@@ -17,7 +17,7 @@ import { linuxBecomeSubreaper, reapOrphans, zombieChildren } from '../../src/mai
 import { linuxTray } from '../../src/main/platform/tray.linux.js';
 import type { TrayView } from '../../src/main/platform/tray.js';
 import { Hotkeys } from '../../src/main/shell/hotkeys.js';
-import { checkPatch } from '../../src/main/shell/windowRequests/settings.js';
+import { checkPatch } from '../../src/main/app/settingsPatch.js';
 import { defaultConfig } from '../../src/engine/config.js';
 import { until } from '../procs.js';
 

@@ -1,7 +1,7 @@
 // The window's requests about the program: start at sign-in, the update, and the settings.
 import { mergeConfig, type Config } from '../../engine/config.js';
 import type { DesktopActions, RequestContext } from '../shell/requestContext.js';
-import { checkPatch, withAppRule } from '../shell/windowRequests/settings.js';
+import { checkPatch, withAppRule } from './settingsPatch.js';
 
 /** What the program's requests need beyond the shared context. */
 export interface AppRequestDeps {

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { windowClip, type ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { Config, SaveBind } from '../../engine/config.js';
 import { saveFailure, type DesktopActions, type RequestContext, type SaveResult } from '../shell/requestContext.js';
-import { applyClipPatch, kept, starred, watched } from '../shell/windowRequests/clips.js';
+import { applyClipPatch, kept, starred, watched } from './clipPatch.js';
 
 /** What the clips' requests need beyond the shared context. */
 export interface ClipRequestDeps {

@@ -1,6 +1,6 @@
 // The window's settings patches and program rules, checked before anything changes.
-import { checkConfig, isPlainRecord, mergeConfig, type Config } from '../../../engine/config.js';
-import { mayHoldAlone, parseAccelerator } from '../../platform/hotkeys.js';
+import { checkConfig, isPlainRecord, mergeConfig, type Config } from '../../engine/config.js';
+import { mayHoldAlone, parseAccelerator } from '../platform/hotkeys.js';
 
 type Check = (v: unknown) => boolean;
 const text: Check = (v) => typeof v === 'string';

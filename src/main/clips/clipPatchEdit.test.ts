@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { editGraph } from '../../../engine/library/editGraph.js';
-import { storedClip } from '../../../../test/clips.js';
-import { applyClipPatch } from './clips.js';
+import { editGraph } from '../../engine/library/editGraph.js';
+import { storedClip } from '../../../test/clips.js';
+import { applyClipPatch } from './clipPatch.js';
 
 const ctx = { nowIso: '2027-01-01T00:00:00.000Z', log: () => undefined };
 

@@ -1,7 +1,7 @@
 // The window's changes of a clip's record: the change request's rules, the star, keeping, the
 // watch note; each a pure change of the record that the caller writes in one step.
-import { CLIP_RATINGS, freshUsage, type ClipMeta, type ClipTrim } from '../../../engine/clips/clipMeta.js';
-import { cleanEdit, hasEdit } from '../../../engine/library/editModel.js';
+import { CLIP_RATINGS, freshUsage, type ClipMeta, type ClipTrim } from '../../engine/clips/clipMeta.js';
+import { cleanEdit, hasEdit } from '../../engine/library/editModel.js';
 
 export const TITLE_MAX = 80;
 export const FOLDER_MAX = 40;
