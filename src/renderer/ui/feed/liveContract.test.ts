@@ -4,18 +4,17 @@
 // status and shape of its answer, must match backend/server/window-contract.json. A change in the
 // client's requests, or in the server's answers to them, shows here.
 // KESTRUN_CONTRACT_WRITE=1 rewrites the table from this run; review its diff.
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import ws from 'ws';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { SignInResult, UiClip } from '../../../bridge/channels.js';
+import type { UiClip } from '../../../bridge/channels.js';
 import type { TestBackend } from '../../../../backend/testing.js';
-import { putFile } from '../../../main/feed/upload.js';
-import { LiveFeed, type FeedBridge } from './liveFeed.js';
-import { startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
+import { LiveFeed } from './liveFeed.js';
+import { mainSide, startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
 
 const TABLE = fileURLToPath(new URL('../../../../backend/server/window-contract.json', import.meta.url));
 const KEPT_HEADERS = ['accept', 'prefer', 'content-type', 'range'];
@@ -32,8 +31,6 @@ interface Sent {
 let backend: TestBackend;
 let sql: pg.Client;
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-contract-'));
-const video = join(dir, 'clip.mp4');
-const picture = join(dir, 'clip.jpg');
 
 function shape(v: unknown): unknown {
   if (Array.isArray(v)) return v.length ? [shape(v[0])] : [];
@@ -94,34 +91,16 @@ interface Player {
 }
 
 async function player(name: string, handle: string, known: Map<string, string>, ops: Map<string, Sent[]>): Promise<Player> {
-  const handlers = new Set<(r: SignInResult) => void>();
-  const session = new Map<string, string>();
-  const opened: string[] = [];
+  const side = mainSide(dir);
   const log: Sent[] = [];
-  const bridge: FeedBridge = {
-    onAuthCallback: (h) => (handlers.add(h), () => void handlers.delete(h)),
-    authListen: async () => true,
-    openSignIn: async (url) => (opened.push(url), true),
-    log: () => undefined,
-    feedPrepare: async () => ({ ok: true, sizeBytes: statSync(video).size, thumbBytes: statSync(picture).size, durationMs: 2000, width: 320, height: 180 }),
-    feedUpload: async (_id, links) => {
-      await putFile(links.video, video, 'video/mp4');
-      if (links.thumb) await putFile(links.thumb, picture, 'image/jpeg');
-      return { ok: true, thumb: !!links.thumb };
-    },
-    feedDiscard: () => undefined,
-    sessionGet: async (k) => session.get(k) ?? null,
-    sessionSet: async (k, v) => void session.set(k, v),
-    sessionRemove: async (k) => void session.delete(k),
-  };
   const feed = new LiveFeed({
-    bridge, backend: { apiBases: [backend.url], publishableKey: backend.anonKey }, api: backend.url, realtimeTransport: ws,
+    bridge: side.bridge, backend: { apiBases: [backend.url], publishableKey: backend.anonKey }, api: backend.url, realtimeTransport: ws,
     fetch: recorder(log, known), seenStore: { getItem: () => null, setItem: () => undefined },
   });
   expect(await feed.signInWithDiscord()).toBeNull();
-  const { code } = await backend.approveSignIn(opened[0]!, name);
+  const { code } = await backend.approveSignIn(side.opened[0]!, name);
   known.set(code, 'code');
-  for (const h of handlers) h({ code });
+  await side.callback({ code });
   for (let i = 0; i < 50 && !(await feed.user()); i++) await new Promise((r) => setTimeout(r, 100));
   const id = (await feed.user())!;
   expect(await feed.updateProfile({ name, handle })).toBe('ok');

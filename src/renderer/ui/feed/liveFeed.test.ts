@@ -8,72 +8,22 @@ import { join } from 'node:path';
 import pg from 'pg';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FeedPrepareResult, SignInResult, UiClip } from '../../../bridge/channels.js';
+import type { UiClip } from '../../../bridge/channels.js';
 import { httpsCall } from '../../../../backend/server/clients.js';
 import type { TestBackend } from '../../../../backend/testing.js';
-import { uploadHostRule } from '../../../main/feed/connection.js';
-import { putFile } from '../../../main/feed/upload.js';
 import { PublishError } from '../../../shared/feed/api.js';
-import { LiveFeed, VERIFIER_KEY, authFailure, cleanSearch, type FeedBridge } from './liveFeed.js';
+import { LiveFeed, VERIFIER_KEY, authFailure, cleanSearch } from './liveFeed.js';
 import { feedsToFit } from './matchRows.js';
 import type { FeedNote, MatchRecord } from '../../../engine/games/matchRecord.js';
-import { startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
+import { mainSide as makeMainSide, startLiveWorld, stopLiveWorld, type MainSide } from '../../../../test/liveWorld.js';
 
 let backend: TestBackend;
 let sql: pg.Client;
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-live-'));
 const video = join(dir, 'clip.mp4');
-const picture = join(dir, 'clip.jpg');
 
-interface Side {
-  bridge: FeedBridge;
-  session: Map<string, string>;
-  opened: string[];
-  logs: string[];
-  uploads: string[];
-  discarded: string[];
-  callback(r: SignInResult): Promise<void>;
-  prepare: (id: string) => FeedPrepareResult;
-  listening: boolean;
-}
-
-/** The main process as the client sees it: files from FFmpeg, real uploads to the storage. */
-function mainSide(): Side {
-  const handlers = new Set<(r: SignInResult) => void>();
-  const side: Side = {
-    session: new Map(),
-    opened: [],
-    logs: [],
-    uploads: [],
-    discarded: [],
-    listening: true,
-    prepare: () => ({ ok: true, sizeBytes: statSync(video).size, thumbBytes: statSync(picture).size, durationMs: 2000, width: 320, height: 180 }),
-    callback: async (r) => {
-      for (const h of handlers) h(r);
-      await new Promise((ok) => setTimeout(ok, 300));
-    },
-    bridge: {
-      onAuthCallback: (h) => (handlers.add(h), () => void handlers.delete(h)),
-      authListen: async () => side.listening,
-      openSignIn: async (url) => (side.opened.push(url), true),
-      log: (l) => void side.logs.push(l),
-      feedPrepare: async (id) => side.prepare(id),
-      feedUpload: async (_id, links) => {
-        const rule = uploadHostRule('localhost');
-        if (!rule.test(new URL(links.video).hostname)) return { ok: false, detail: 'unexpected upload address' };
-        side.uploads.push(links.video);
-        await putFile(links.video, video, 'video/mp4');
-        if (links.thumb) await putFile(links.thumb, picture, 'image/jpeg');
-        return { ok: true, thumb: !!links.thumb };
-      },
-      feedDiscard: (id) => void side.discarded.push(id),
-      sessionGet: async (k) => side.session.get(k) ?? null,
-      sessionSet: async (k, v) => void side.session.set(k, v),
-      sessionRemove: async (k) => void side.session.delete(k),
-    },
-  };
-  return side;
-}
+type Side = MainSide;
+const mainSide = () => makeMainSide(dir);
 
 function client(side: Side): LiveFeed {
   return new LiveFeed({ bridge: side.bridge, backend: { apiBases: [backend.url], publishableKey: backend.anonKey }, api: backend.url, realtimeTransport: ws });

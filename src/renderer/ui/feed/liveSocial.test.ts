@@ -1,7 +1,7 @@
 // The feed's lists, reactions, friends, hubs and matches through the window's backend client against
 // the repo's own backend, with three players: A and B friends, C a stranger. What each reads is what
 // the server's row-level security lets through.
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -10,18 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UiClip } from '../../../bridge/channels.js';
 import { newMatch, type FeedNote } from '../../../engine/games/matchRecord.js';
 import type { TestBackend } from '../../../../backend/testing.js';
-import { uploadHostRule } from '../../../main/feed/connection.js';
-import { putFile } from '../../../main/feed/upload.js';
 import type { FeedClip } from '../../../shared/feed/records.js';
 import { rows } from './activityRows.js';
-import { LiveFeed, type FeedBridge } from './liveFeed.js';
-import { startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
+import { LiveFeed } from './liveFeed.js';
+import { mainSide, startLiveWorld, stopLiveWorld } from '../../../../test/liveWorld.js';
 
 let backend: TestBackend;
 let sql: pg.Client;
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-social-'));
-const video = join(dir, 'clip.mp4');
-const picture = join(dir, 'clip.jpg');
 
 interface Player {
   feed: LiveFeed;
@@ -32,41 +28,21 @@ interface Player {
 }
 
 async function player(name: string, handle: string): Promise<Player> {
-  const handlers = new Set<(r: { code?: string }) => void>();
-  const session = new Map<string, string>();
-  const opened: string[] = [];
-  const logs: string[] = [];
-  const bridge: FeedBridge = {
-    onAuthCallback: (h) => (handlers.add(h), () => void handlers.delete(h)),
-    authListen: async () => true,
-    openSignIn: async (url) => (opened.push(url), true),
-    log: (l) => void logs.push(l),
-    feedPrepare: async () => ({ ok: true, sizeBytes: statSync(video).size, thumbBytes: statSync(picture).size, durationMs: 2000, width: 320, height: 180 }),
-    feedUpload: async (_id, links) => {
-      if (!uploadHostRule('localhost').test(new URL(links.video).hostname)) return { ok: false, detail: 'unexpected upload address' };
-      await putFile(links.video, video, 'video/mp4');
-      if (links.thumb) await putFile(links.thumb, picture, 'image/jpeg');
-      return { ok: true, thumb: !!links.thumb };
-    },
-    feedDiscard: () => undefined,
-    sessionGet: async (k) => session.get(k) ?? null,
-    sessionSet: async (k, v) => void session.set(k, v),
-    sessionRemove: async (k) => void session.delete(k),
-  };
+  const side = mainSide(dir);
   const seen = new Map<string, string>();
   const feed = new LiveFeed({
-    bridge,
+    bridge: side.bridge,
     backend: { apiBases: [backend.url], publishableKey: backend.anonKey },
     api: backend.url,
     realtimeTransport: ws,
     seenStore: { getItem: (k) => seen.get(k) ?? null, setItem: (k, v) => void seen.set(k, v) },
   });
   expect(await feed.signInWithDiscord()).toBeNull();
-  const { code } = await backend.approveSignIn(opened[0]!, name);
-  for (const h of handlers) h({ code });
+  const { code } = await backend.approveSignIn(side.opened[0]!, name);
+  await side.callback({ code });
   for (let i = 0; i < 50 && !(await feed.user()); i++) await new Promise((r) => setTimeout(r, 100));
   expect(await feed.updateProfile({ name, handle })).toBe('ok');
-  return { feed, id: (await feed.user())!, handle, logs, seen };
+  return { feed, id: (await feed.user())!, handle, logs: side.logs, seen };
 }
 
 const clip = (id: string, game = 'Counter-Strike 2') => ({ id, trigger: 'hotkey', app: { exe: 'x.exe', name: game, isGame: true }, durationMs: 2000 }) as unknown as UiClip;
