@@ -128,6 +128,21 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
     };
   }
 
+  /** The game and the program started; the body runs once the game records, then the program ends cleanly. */
+  async function whileRecording(me: ReturnType<typeof player>, gameEnv: NodeJS.ProcessEnv, body: () => Promise<void>): Promise<void> {
+    const game = me.game('cs2.exe', gameEnv);
+    const run = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await body();
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      endGroup(game);
+    }
+  }
+
   it("hides a native Wayland window by letting it go (a minimised one cannot be shown again), as the compositor's picture shows", async () => {
     const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
     const dir = mkdtempSync(join(top, 'shell-'));
@@ -162,10 +177,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
 
   it('records an Xwayland game windowed at an odd height through its own window, with its picture', async () => {
     const me = player('odd-window');
-    const game = me.game('cs2.exe', { KESTRUN_GAME_SIZE: '636x693', KESTRUN_GAME_COLOR: 'red' });
-    const run = me.program();
-    try {
-      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+    await whileRecording(me, { KESTRUN_GAME_SIZE: '636x693', KESTRUN_GAME_COLOR: 'red' }, async () => {
       await new Promise((r) => setTimeout(r, 6000));
       await me.tray('click', 'save:0');
       await until(() => me.clips().length === 1, 30_000, 'the clip');
@@ -180,42 +192,29 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       expect(centre.rgb[0], JSON.stringify(centre)).toBeGreaterThan(180);
       expect(centre.rgb[1]).toBeLessThan(60);
       expect(me.logText()).not.toMatch(/capture stopped/);
-      run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
-    } finally {
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      endGroup(game);
-    }
+    });
   }, 120_000);
 
   it('pauses while a Wayland window is in front of the game, and records again when the game is back in front', async () => {
     const me = player('wayland-front');
-    const game = me.game('cs2.exe');
-    const run = me.program();
     let dialog: ChildProcess | null = null;
     try {
-      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
-      // A native Wayland window takes the front: Xwayland names no active window then.
-      dialog = spawn('zenity', ['--info', '--text', 'a Wayland window'], { env: { ...me.env, GDK_BACKEND: 'wayland' }, stdio: 'ignore' });
-      children.push(dialog);
-      await me.logged('recording: paused, game cs2.exe, in front nothing');
-      dialog.kill('SIGTERM');
-      await me.logged(/recording: paused, game cs2\.exe, in front nothing\n(.*\n)*.*recording: recording, game cs2\.exe, in front cs2\.exe/);
-      run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
+      await whileRecording(me, {}, async () => {
+        // A native Wayland window takes the front: Xwayland names no active window then.
+        dialog = spawn('zenity', ['--info', '--text', 'a Wayland window'], { env: { ...me.env, GDK_BACKEND: 'wayland' }, stdio: 'ignore' });
+        children.push(dialog);
+        await me.logged('recording: paused, game cs2.exe, in front nothing');
+        dialog.kill('SIGTERM');
+        await me.logged(/recording: paused, game cs2\.exe, in front nothing\n(.*\n)*.*recording: recording, game cs2\.exe, in front cs2\.exe/);
+      });
     } finally {
-      dialog?.kill('SIGKILL');
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      endGroup(game);
+      (dialog as ChildProcess | null)?.kill('SIGKILL');
     }
   }, 120_000);
 
   it('`kestrun --save 15` saves the last 15 s from outside, as a desktop shortcut runs it, without a window', async () => {
     const me = player('save-from-outside');
-    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'blue' });
-    const run = me.program();
-    try {
-      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+    await whileRecording(me, { KESTRUN_GAME_COLOR: 'blue' }, async () => {
       await new Promise((r) => setTimeout(r, 5000));
       const second = me.program(['--save', '15']);
       expect(await second.exited).toBe(0);
@@ -228,53 +227,40 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       // The game stays in front: no window of ours came up.
       expect(me.logText()).not.toContain('second start: showing the window');
       expect(me.logText()).not.toMatch(/recording: paused/);
-      run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
-    } finally {
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      endGroup(game);
-    }
+    });
   }, 120_000);
 
   it("shows the card as the desktop's notice, which takes no focus from the game", async () => {
     const service = await notificationService(desk.env.DBUS_SESSION_BUS_ADDRESS!);
     const me = player('card');
-    const game = me.game('cs2.exe');
-    const run = me.program();
     try {
-      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
-      const active = async () => (await exec('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: me.env })).stdout.trim();
-      const gameFront = await active();
-      expect(gameFront).not.toMatch(/0x0$/);
-      await new Promise((r) => setTimeout(r, 5000));
-      expect(await me.program(['--save', '15']).exited).toBe(0);
-      await me.logged('card over the game: "Clip saved"');
-      const notice = await until(() => service.notices.find((n) => n.summary === 'Clip saved'), 10_000, 'the notice');
-      expect(notice.body).toMatch(/^\d+ s$/);
-      expect(notice.hints.transient?.value).toBe(true);
-      expect(notice.hints['suppress-sound']?.value).toBe(true);
-      expect(notice.timeoutMs).toBe(2800);
-      // Past the card's time the game still has the focus, and it was never paused for a window of ours.
-      await new Promise((r) => setTimeout(r, 3500));
-      expect(await active()).toBe(gameFront);
-      expect(me.logText()).not.toMatch(/recording: paused/);
-      expect(me.logText()).not.toMatch(/card over the game: (no window|the window could not)/);
-      expect(service.closed.length).toBeGreaterThanOrEqual(1);
-      run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
+      await whileRecording(me, {}, async () => {
+        const active = async () => (await exec('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env: me.env })).stdout.trim();
+        const gameFront = await active();
+        expect(gameFront).not.toMatch(/0x0$/);
+        await new Promise((r) => setTimeout(r, 5000));
+        expect(await me.program(['--save', '15']).exited).toBe(0);
+        await me.logged('card over the game: "Clip saved"');
+        const notice = await until(() => service.notices.find((n) => n.summary === 'Clip saved'), 10_000, 'the notice');
+        expect(notice.body).toMatch(/^\d+ s$/);
+        expect(notice.hints.transient?.value).toBe(true);
+        expect(notice.hints['suppress-sound']?.value).toBe(true);
+        expect(notice.timeoutMs).toBe(2800);
+        // Past the card's time the game still has the focus, and it was never paused for a window of ours.
+        await new Promise((r) => setTimeout(r, 3500));
+        expect(await active()).toBe(gameFront);
+        expect(me.logText()).not.toMatch(/recording: paused/);
+        expect(me.logText()).not.toMatch(/card over the game: (no window|the window could not)/);
+        expect(service.closed.length).toBeGreaterThanOrEqual(1);
+      });
     } finally {
       service.stop();
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      endGroup(game);
     }
   }, 120_000);
 
   it("records the whole screen through the compositor's screen cast, with the compositor's picture", async () => {
     const me = player('whole-screen', { video: { windowOnly: false } });
-    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
-    const run = me.program();
-    try {
-      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+    await whileRecording(me, { KESTRUN_GAME_COLOR: 'green' }, async () => {
       await me.logged("capture: the screen comes through GNOME's screen cast");
       await new Promise((r) => setTimeout(r, 8000));
       await me.tray('click', 'save:0');
@@ -288,12 +274,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       expect(middle.rgb[0]).toBeLessThan(40);
       const corner = await frameColour(clip, 2, { x: 0, y: 0, width: 100, height: 100 });
       expect(corner.rgb.reduce((a, b) => a + b), JSON.stringify(corner)).toBeGreaterThan(60);
-      run.child.kill('SIGTERM');
-      expect(await run.exited).toBe(0);
-    } finally {
-      if (run.child.exitCode === null) run.child.kill('SIGKILL');
-      endGroup(game);
-    }
+    });
   }, 120_000);
 
   it('says so in the capture alert where no compositor road can be had, instead of recording black', async () => {
