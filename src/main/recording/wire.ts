@@ -14,7 +14,6 @@ import { join } from 'node:path';
 import { getUserDataDir } from '../app/userData.js';
 import { pictureBettered } from '../clips/clipStore.js';
 import { pipewireReaderArgs, spawnWithPipeWire, systemScreenCasts, systemWindowPictures, tapHelperPath, tapTargetRunning } from '../platform/index.js';
-import { waylandSession } from '../platform/session.js';
 import { roomRequests } from '../shell/requestContext.js';
 import { LoopbackSource, pactlRunner, waitForDefaultSource, watchSoundServer, type SoundServerWatch } from '../platform/pulse.js';
 import { CaptureGate, rememberedOwn } from './captureGate.js';
@@ -28,15 +27,6 @@ export interface RecordingRoom {
   captureReady: Promise<string[]>;
   /** Asks the capture page for the beep; its answer is the wall-clock ms at which the tone begins. */
   beep(): Promise<number>;
-}
-
-/**
- * On a Wayland session Xwayland's screen holds no picture, while an Xwayland game's own window
- * does: there the game's window alone is recorded unless the player chose otherwise.
- */
-function windowOnlyOnWayland<T extends { video: { windowOnly?: boolean } }>(o: T): T {
-  if (o.video.windowOnly !== undefined || !waylandSession()) return o;
-  return { ...o, video: { ...o.video, windowOnly: true } };
 }
 
 export function wireRecording(hub: Hub): RecordingRoom {
@@ -105,7 +95,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
     screenCasts?.open();
     const rec = new Recorder(getConfig, source, {
       makeVideo: (o) =>
-        new VideoRecorder(windowOnlyOnWayland(o), {
+        new VideoRecorder(o, {
           // When only the game's window is recorded, the capture is aimed at its X window.
           grab: (exe) => {
             const base = displayGrab();
