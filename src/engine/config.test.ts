@@ -62,6 +62,16 @@ describe('migrateConfig', () => {
   it.each([
     ['the first binds give way to the defaults', { binds: binds(['Alt+F8', 30, 0], ['Alt+F9', 60, 0], ['Alt+F7', 15, 0]) }, { binds: DEFAULTS.binds }],
     [
+      'the Windows keys an earlier version wrote on Linux give way to the Linux defaults',
+      { binds: binds(['Alt+F7', 15, 0], ['Alt+F8', 30, 0], ['Alt+F6', 120, 0]) },
+      { binds: DEFAULTS.binds },
+    ],
+    [
+      'Windows keys the player changed stay',
+      { binds: binds(['Alt+F7', 15, 0], ['Alt+F8', 45, 0], ['Alt+F6', 120, 0]) },
+      { binds: binds(['Alt+F7', 15, 0], ['Alt+F8', 45, 0], ['Alt+F6', 120, 0]) },
+    ],
+    [
       'the same binds in another order stay',
       { binds: binds(['Alt+F9', 30, 0], ['Alt+F8', 60, 0], ['Alt+F7', 15, 0]) },
       { binds: binds(['Alt+F9', 30, 0], ['Alt+F8', 60, 0], ['Alt+F7', 15, 0]) },

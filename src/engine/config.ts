@@ -306,11 +306,13 @@ export function migrateConfig(parsed: Record<string, unknown>): Record<string, u
   const binds = out.binds;
   if (Array.isArray(binds)) {
     const accelerators = binds.map((b) => (isPlainRecord(b) ? String(b.accelerator) : '')).join(',');
-    // The first version's binds; the defaults took their place.
-    if (accelerators === 'Alt+F8,Alt+F9,Alt+F7') {
+    const spans = binds.map((b) => (isPlainRecord(b) ? `${String(b.beforeSec)}+${String(b.afterSec)}` : '')).join(',');
+    // Earlier versions on Linux wrote the Windows keys, which the Linux desktops keep for their windows.
+    const windowsKeys = DEFAULT_BINDS !== WINDOWS_BINDS && accelerators === 'Alt+F7,Alt+F8,Alt+F6' && spans === '15+0,30+0,120+0';
+    // The first version's binds, or those Windows keys: the defaults take their place.
+    if (accelerators === 'Alt+F8,Alt+F9,Alt+F7' || windowsKeys) {
       delete out.binds;
     } else {
-      const spans = binds.map((b) => (isPlainRecord(b) ? `${String(b.beforeSec)}+${String(b.afterSec)}` : '')).join(',');
       // Saves used to run on past the press; they now end at it.
       if (spans === '15+3,30+5,120+5') {
         out.binds = binds.map((b) => ({ ...(b as Record<string, unknown>), afterSec: 0 }));
