@@ -152,7 +152,7 @@ describe.skipIf(!wired('demo.js') || !wired('shots.js') || !wired('testModes.js'
     expect(good.code, good.out).toBe(0);
     expect(good.out).toMatch(/^NICK_TEST packaged=false at y \d+: "Shadow[^"]*" -> the nickname$/m);
     const bad = await runProgram({ ...env, KESTRUN_NICK_TEST: `${join(scratch, 'broken.png')}|Shadow` });
-    expect(bad.code).toBe(1);
+    expect(bad.code, bad.out).toBe(1);
     expect(bad.out).toMatch(/^NICK_TEST failed: \S/m);
   });
 });

@@ -14,7 +14,7 @@ afterAll(() => {
   for (const d of profiles.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string } = {}) {
+function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string; shellHangs?: boolean } = {}) {
   const profileRoot = mkdtempSync(join(tmpdir(), 'kestrun-startup-'));
   profiles.push(profileRoot);
   const calls: string[] = [];
@@ -57,7 +57,7 @@ function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string } = 
     startReadyMonitors: note('readyMonitors'),
     stopMonitors: note('stopMonitors'),
     startShell: async () => void calls.push('shell'),
-    stopShell: async () => void calls.push('shell.stop'),
+    stopShell: () => (calls.push('shell.stop'), opts.shellHangs ? new Promise<void>(() => undefined) : Promise.resolve()),
     loadConfig: () => (calls.push('config'), cfg),
     config: () => cfg,
     selfTestConfig: note('selfTestConfig'),
@@ -257,8 +257,22 @@ describe('shutdown', () => {
     expect(calls).toEqual([
       'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
       'gsi.stop', 'soundModel.stop', 'signIn.stop', 'dotaWatchdog.stop', 'montages.stop', 'sweeps.stop', 'stopMonitors',
-      'shell.stop', 'children.end', 'updater.stop', 'lock.release', 'exit 0',
+      'shell.stop', 'timer 10000', 'children.end', 'updater.stop', 'lock.release', 'exit 0',
     ]);
+  });
+
+  it('ends when the windows never close: their browser goes with the children, the wait in the log', async () => {
+    const { calls, s, timers } = await run({}, ['--hidden'], { shellHangs: true });
+    calls.length = 0;
+    timers.length = 0;
+    const quit = s.quit();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls.at(-2)).toBe('shell.stop');
+    expect(calls.at(-1)).toBe('timer 10000');
+    expect(calls).not.toContain('exit 0');
+    timers[0]!();
+    await quit;
+    expect(calls.slice(-5)).toEqual(['log shutdown: windows: not closed after 10 s', 'children.end', 'updater.stop', 'lock.release', 'exit 0']);
   });
 
   it.each([

@@ -214,6 +214,8 @@ export interface StartupParts {
 }
 
 export const UPDATE_SETTLE_MS = 1500;
+/** How long the shutdown waits for the windows and their browser; what is left goes with our children. */
+export const SHELL_STOP_MS = 10_000;
 
 export class Startup {
   quitting = false;
@@ -411,7 +413,17 @@ export class Startup {
     p.stopMonitors();
     const ready = p.services.updater.phase() === 'ready';
     if (ready) await p.sleep(UPDATE_SETTLE_MS);
-    await quietly('windows', () => p.stopShell());
+    // A browser that will not close must not keep the program from ending, and with it its lock.
+    await quietly('windows', () =>
+      Promise.race([
+        p.stopShell(),
+        new Promise<void>((_ok, fail) => {
+          const timer = p.setTimeout(() => fail(new Error(`not closed after ${SHELL_STOP_MS / 1000} s`)), SHELL_STOP_MS);
+          // only a watch: it keeps nothing running once the windows are closed
+          (timer as { unref?: () => void } | undefined)?.unref?.();
+        }),
+      ]),
+    );
     p.endChildren();
     await quietly('updater', () => s.updater.stop());
     p.lock.release();
