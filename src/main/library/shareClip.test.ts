@@ -203,13 +203,15 @@ describe('sharing a clip', () => {
 
   it('lets a slow upload that keeps moving finish, long past the stall limit', async () => {
     // The kernel's buffers take the first megabytes at once; the rest moves as the service reads.
-    fresh({ readRate: 3_000_000 });
-    const s = setup({ ...copyOf(10_000_000), webhookStallMs: 600, webhookAnswerMs: 4000 });
+    // Its writes reach the system in bursts some 0.8 s apart; both ends run in this process, so the
+    // limit leaves room for a loaded machine's pauses.
+    fresh({ readRate: 2_000_000 });
+    const s = setup({ ...copyOf(10_000_000), webhookStallMs: 2000, webhookAnswerMs: 4000 });
     const t0 = Date.now();
     const got = await s.service.shareClip(s.sender, 'c1', { game: true }, 'webhook');
-    expect(got).toMatchObject({ ok: true });
+    expect(got, JSON.stringify(got)).toMatchObject({ ok: true });
     // the upload itself took several times the limit
-    expect(Date.now() - t0).toBeGreaterThan(3 * 600);
+    expect(Date.now() - t0).toBeGreaterThan(2 * 2000);
     expect(chat.posts[0]!.parts[0]!.size).toBe(10_000_000);
   }, 60_000);
 
