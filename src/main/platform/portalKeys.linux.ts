@@ -93,6 +93,7 @@ export function linuxPortalKeys(opts: PortalKeysOptions): GlobalKeys {
 
   const connect = async (): Promise<ShortcutsPortal | null> => {
     if (portal) return portal;
+    if (closed) throw new Error('closed');
     const address = busAddress(env);
     if (!address) throw new Error('no session bus');
     const b = sessionBus({ busAddress: address });
@@ -197,7 +198,8 @@ export function linuxPortalKeys(opts: PortalKeysOptions): GlobalKeys {
     running = true;
     sync()
       .catch((err: unknown) => {
-        problem(`the desktop's shortcuts portal could not be asked: ${(err as Error)?.message ?? String(err)}; the keys are heard while an X window is in front`);
+        const message = (err as Error)?.message ?? String(err);
+        if (!closed) problem(`the desktop's shortcuts portal could not be asked: ${message}; the keys are heard while an X window is in front`);
         drop();
       })
       .finally(() => {
