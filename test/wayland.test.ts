@@ -219,6 +219,8 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       const second = me.program(['--save', '15']);
       expect(await second.exited).toBe(0);
       await me.logged('second start: saving the last 15 s');
+      // GNOME's portal has no shortcuts portal: the program says so and saves from outside all the same.
+      await me.logged('shortcuts: the desktop offers no shortcuts portal');
       await until(() => me.clips().length === 1, 30_000, 'the clip');
       const meta = JSON.parse(readFileSync(me.clipPath(me.clips()[0]!).replace(/\.mp4$/, '.json'), 'utf8'));
       expect(meta).toMatchObject({ trigger: 'hotkey', app: { exe: 'cs2.exe' } });

@@ -2,8 +2,11 @@
 // program holds the combination.
 
 export interface GlobalKeys {
-  /** Holds an accelerator; false when it cannot be parsed or the system refuses it (held elsewhere). */
-  register(accelerator: string, onPress: () => void): boolean;
+  /**
+   * Holds an accelerator; false when it cannot be parsed or the system refuses it (held elsewhere).
+   * `what` says what the key does, for a desktop that lists the keys it holds for programs.
+   */
+  register(accelerator: string, onPress: () => void, what?: string): boolean;
   /** Why the last `register` of this accelerator failed; null when it did not (or the system cannot tell). */
   refusal?(accelerator: string): KeyRefusal | null;
   /** Lets every accelerator go. */

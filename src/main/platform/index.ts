@@ -4,6 +4,7 @@ import { setChildWrap } from '../../engine/childLife.js';
 import { fileURLToPath } from 'node:url';
 import type { Clipboard } from './clipboard.js';
 import type { FolderDialog } from './folderDialog.js';
+import type { GlobalKeys } from './hotkeys.js';
 import { NO_FOREGROUND, type Foreground } from './foreground.js';
 import type { InstanceLock } from './instanceLock.js';
 import type { LoginItems } from './autostart.js';
@@ -16,6 +17,7 @@ import { linuxLoginItems } from './autostart.linux.js';
 import { linuxChildWrap } from './childLife.linux.js';
 import { linuxClipboard } from './clipboard.linux.js';
 import { linuxFolderDialog } from './folderDialog.linux.js';
+import { linuxGlobalKeys } from './hotkeys.linux.js';
 import { createLinuxForeground } from './foreground.linux.js';
 import { linuxInstallationOf } from './installation.linux.js';
 import type { Installation } from './installation.js';
@@ -23,17 +25,18 @@ import { UnixSocketLock } from './instanceLock.linux.js';
 import { linuxLinkSchemes } from './linkScheme.linux.js';
 import { linuxLoopbackPeers } from './loopbackPeer.linux.js';
 import { linuxOpener } from './opener.linux.js';
+import { linuxPortalKeys } from './portalKeys.linux.js';
 import { linuxDocumentsDir, linuxDownloadsDir, linuxSaveDialog } from './saveDialog.linux.js';
 import { linuxBecomeSubreaper } from './subreaper.linux.js';
 import { linuxTrash } from './trash.linux.js';
 import { linuxScreenCasts, type ScreenCastOptions } from './screenCast.linux.js';
 import type { ScreenCasts } from './screenCast.js';
 import { waylandSession } from './session.js';
+import { waylandGlobalKeys } from './waylandKeys.linux.js';
 import { linuxWindowPictures } from './windowPicture.linux.js';
 import { NO_WINDOW_PICTURES, type WindowPictures } from './windowPicture.js';
 
 export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
-export { linuxGlobalKeys as systemGlobalKeys } from './hotkeys.linux.js';
 export { onDisplayGone } from './x11.linux.js';
 export { linuxNoticeCards as systemNoticeCards } from './noticeCard.linux.js';
 export { linuxNotifier as systemNotifier } from './notify.linux.js';
@@ -85,6 +88,12 @@ export function systemTrash(): Trash {
 /** The foreground window's watch; none where the system has no stand-in for it. */
 export function systemForeground(): Foreground {
   return process.platform === 'linux' ? createLinuxForeground() : NO_FOREGROUND;
+}
+
+/** The desktop-wide keys: X grabs, and on a Wayland session the desktop's shortcuts portal besides. */
+export function systemGlobalKeys(display: string | null, log: (line: string) => void, env: NodeJS.ProcessEnv = process.env): GlobalKeys {
+  const x = linuxGlobalKeys(display, log);
+  return waylandSession(env) ? waylandGlobalKeys(x, linuxPortalKeys({ env, log })) : x;
 }
 
 /** The screen through the compositor, where only it has the picture (a Wayland session); null elsewhere. */

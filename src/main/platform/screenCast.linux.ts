@@ -5,13 +5,11 @@
 // org.gnome.Mutter.ScreenCast. FFmpeg here has no PipeWire input: GStreamer's `pipewiresrc` reads
 // the stream and hands raw frames to the FFmpeg encoder through a pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { Variant, sessionBus, type MessageBus } from 'dbus-next';
+import { busAddress, hasName, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
 import { NO_SCREEN_CAST, type ScreenCasts, type ScreenCastStream } from './screenCast.js';
 
 const MUTTER = 'org.gnome.Mutter.ScreenCast';
-const PORTAL = 'org.freedesktop.portal.Desktop';
-const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 const PORTAL_CAST = 'org.freedesktop.portal.ScreenCast';
 /** How long the portal's answer (the player's choice, the first time) is waited for. */
 const PORTAL_WAIT_MS = 60_000;
@@ -27,25 +25,6 @@ export interface ScreenCastOptions {
   /** The restore token the portal gave last time, and where a new one goes. */
   token: { read(): string | null; write(token: string | null): void };
   log: (line: string) => void;
-}
-
-interface Request {
-  response: number;
-  results: Record<string, Variant>;
-}
-
-function busAddress(env: NodeJS.ProcessEnv): string | null {
-  return env.DBUS_SESSION_BUS_ADDRESS || (env.XDG_RUNTIME_DIR ? `unix:path=${env.XDG_RUNTIME_DIR}/bus` : null);
-}
-
-async function hasName(bus: MessageBus, name: string): Promise<boolean> {
-  const obj = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-  const dbus = obj.getInterface('org.freedesktop.DBus') as unknown as {
-    NameHasOwner(n: string): Promise<boolean>;
-    ListActivatableNames(): Promise<string[]>;
-  };
-  if (await dbus.NameHasOwner(name)) return true;
-  return (await dbus.ListActivatableNames()).includes(name);
 }
 
 /** Mutter's screen cast of the primary monitor; resolves with its PipeWire node. */
@@ -70,36 +49,6 @@ async function mutterStream(bus: MessageBus, cursor: boolean, onClosed: () => vo
   return { node: await withTimeout(node, 10_000, 'mutter gave no stream'), fd: null, road: 'mutter' };
 }
 
-function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(what)), ms);
-    t.unref?.();
-    p.then(
-      (v) => (clearTimeout(t), resolve(v)),
-      (e: unknown) => (clearTimeout(t), reject(e)),
-    );
-  });
-}
-
-/** One portal call: its answer comes as the Response signal of a request object. */
-async function portalCall(bus: MessageBus, sender: string, call: (token: string) => Promise<unknown>): Promise<Request> {
-  const token = `kestrun_${randomBytes(6).toString('hex')}`;
-  const path = `/org/freedesktop/portal/desktop/request/${sender}/${token}`;
-  const answer = new Promise<Request>((resolve) => {
-    const onMessage = (msg: { path?: string; member?: string; body?: unknown[] }) => {
-      if (msg.path !== path || msg.member !== 'Response') return;
-      bus.removeListener('message', onMessage);
-      resolve({ response: msg.body?.[0] as number, results: (msg.body?.[1] ?? {}) as Record<string, Variant> });
-    };
-    bus.on('message', onMessage);
-  });
-  // The portal sends the answer to us alone; the match rule is for buses that want one.
-  const b = bus as unknown as { _addMatch?: (rule: string) => Promise<void> };
-  await b._addMatch?.(`type='signal',interface='org.freedesktop.portal.Request',member='Response',path='${path}'`).catch(() => undefined);
-  await call(token);
-  return withTimeout(answer, PORTAL_WAIT_MS, 'the portal did not answer');
-}
-
 /** The portal's screen cast of one monitor, chosen by the player once and restored after. */
 async function portalStream(bus: MessageBus, cursor: boolean, token: ScreenCastOptions['token'], log: (l: string) => void): Promise<ScreenCastStream> {
   const portal = (await bus.getProxyObject(PORTAL, PORTAL_PATH)).getInterface(PORTAL_CAST) as unknown as {
@@ -108,26 +57,30 @@ async function portalStream(bus: MessageBus, cursor: boolean, token: ScreenCastO
     Start(s: string, parent: string, o: Record<string, Variant>): Promise<string>;
     OpenPipeWireRemote(s: string, o: Record<string, Variant>): Promise<number>;
   };
-  const sender = ((bus as unknown as { name?: string }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
-  const handle = () => `kestrun_${randomBytes(6).toString('hex')}`;
-  const created = await portalCall(bus, sender, (t) =>
-    portal.CreateSession({ handle_token: new Variant('s', t), session_handle_token: new Variant('s', handle()) }),
+  const wait = { waitMs: PORTAL_WAIT_MS };
+  const created = await portalCall(
+    bus,
+    (t) => portal.CreateSession({ handle_token: new Variant('s', t), session_handle_token: new Variant('s', portalToken()) }),
+    wait,
   );
   if (created.response !== 0) throw new Error(`${NO_SCREEN_CAST}: the portal refused a session`);
   const session = created.results.session_handle?.value as string;
   const restore = token.read();
-  const chosen = await portalCall(bus, sender, (t) =>
-    portal.SelectSources(session, {
-      handle_token: new Variant('s', t),
-      types: new Variant('u', 1), // a monitor
-      multiple: new Variant('b', false),
-      cursor_mode: new Variant('u', cursor ? 2 : 1), // embedded, or hidden
-      persist_mode: new Variant('u', 2), // until the player takes it back
-      ...(restore ? { restore_token: new Variant('s', restore) } : {}),
-    }),
+  const chosen = await portalCall(
+    bus,
+    (t) =>
+      portal.SelectSources(session, {
+        handle_token: new Variant('s', t),
+        types: new Variant('u', 1), // a monitor
+        multiple: new Variant('b', false),
+        cursor_mode: new Variant('u', cursor ? 2 : 1), // embedded, or hidden
+        persist_mode: new Variant('u', 2), // until the player takes it back
+        ...(restore ? { restore_token: new Variant('s', restore) } : {}),
+      }),
+    wait,
   );
   if (chosen.response !== 0) throw new Error(`${NO_SCREEN_CAST}: no screen was chosen`);
-  const started = await portalCall(bus, sender, (t) => portal.Start(session, '', { handle_token: new Variant('s', t) }));
+  const started = await portalCall(bus, (t) => portal.Start(session, '', { handle_token: new Variant('s', t) }), wait);
   if (started.response !== 0) throw new Error(`${NO_SCREEN_CAST}: the screen cast was declined`);
   const streams = (started.results.streams?.value ?? []) as [number, Record<string, Variant>][];
   if (!streams[0]) throw new Error(`${NO_SCREEN_CAST}: the portal gave no stream`);

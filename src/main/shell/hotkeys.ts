@@ -68,7 +68,11 @@ export class Hotkeys {
       }
       let ok = false;
       try {
-        ok = d.keys.register(acc, () => void Promise.resolve(d.save(bind)).catch(() => undefined));
+        ok = d.keys.register(
+          acc,
+          () => void Promise.resolve(d.save(bind)).catch(() => undefined),
+          d.tr(`Сохранить последние ${bind.beforeSec} с`, `Save the last ${bind.beforeSec} s`),
+        );
       } catch {
         ok = false;
       }
@@ -80,7 +84,11 @@ export class Hotkeys {
     if (cfg.pauseBind) {
       let ok = false;
       try {
-        ok = d.keys.register(cfg.pauseBind, () => this.setPaused(!this.paused(), true));
+        ok = d.keys.register(
+          cfg.pauseBind,
+          () => this.setPaused(!this.paused(), true),
+          d.tr('Поставить запись на паузу или продолжить', 'Pause or resume recording'),
+        );
       } catch {
         ok = false;
       }

@@ -243,7 +243,7 @@ export class MainRoad {
       listClips,
       story: d.story,
     });
-    this.keys = d.keys ?? systemGlobalKeys(env.DISPLAY ?? null, d.log);
+    this.keys = d.keys ?? systemGlobalKeys(env.DISPLAY ?? null, d.log, env);
     this.hotkeys = new Hotkeys({
       keys: this.keys,
       config: d.config,
