@@ -38,6 +38,8 @@ async function shortcutsPortal(
     if (code === 'silent') return;
     setImmediate(() => bus.send(Message.newSignal(request, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code ?? 0, results])));
   };
+  // What the desktop keeps of the keys it bound for this program, from one session to the next.
+  let stored: Shortcuts = [];
   class Portal extends dbusInterface.Interface {
     CreateSession(options: Record<string, Variant>) {
       calls.push({ method: 'CreateSession', sender, options });
@@ -53,7 +55,14 @@ async function shortcutsPortal(
         const trigger = how.take ? how.take(id) : (o.preferred_trigger?.value as string);
         if (trigger !== null) taken.push([id, { description: o.description!, trigger_description: new Variant('s', trigger) }]);
       }
+      if ((how.bind ?? 0) === 0) stored = taken;
       answer(request, how.bind, { shortcuts: new Variant('a(sa{sv})', taken) });
+      return request;
+    }
+    ListShortcuts(session: string, options: Record<string, Variant>) {
+      calls.push({ method: 'ListShortcuts', sender, options, session });
+      const request = path('request', options.handle_token!.value as string);
+      answer(request, 0, { shortcuts: new Variant('a(sa{sv})', stored) });
       return request;
     }
   }
@@ -61,6 +70,7 @@ async function shortcutsPortal(
     methods: {
       CreateSession: { inSignature: 'a{sv}', outSignature: 'o' },
       BindShortcuts: { inSignature: 'oa(sa{sv})sa{sv}', outSignature: 'o' },
+      ListShortcuts: { inSignature: 'oa{sv}', outSignature: 'o' },
     },
     signals: { Activated: { signature: 'osta{sv}' } },
   });
@@ -154,8 +164,8 @@ describe('the save keys through the desktop shortcuts portal', () => {
       await vi.waitFor(() => expect(lines.join('\n')).toContain('shortcuts: the desktop took through its shortcuts portal'), { timeout: 5000 });
       expect(lines).toEqual(['shortcuts: the desktop took through its shortcuts portal: Ctrl+Shift+F7 as CTRL+SHIFT+F7, Ctrl+Shift+F8 as CTRL+SHIFT+F8; not taken: Alt+F6']);
 
-      const [created, bound] = portal.calls;
-      expect(portal.calls.map((c) => c.method)).toEqual(['CreateSession', 'BindShortcuts']);
+      const [created, , bound] = portal.calls;
+      expect(portal.calls.map((c) => c.method)).toEqual(['CreateSession', 'ListShortcuts', 'BindShortcuts']);
       const me = created!.sender.replace(/^:/, '').replace(/\./g, '_');
       const session = `${DESKTOP}/session/${me}/${created!.options.session_handle_token!.value}`;
       expect(created!.options.handle_token!.value).toMatch(/^kestrun_[0-9a-f]+$/);
@@ -201,6 +211,24 @@ describe('the save keys through the desktop shortcuts portal', () => {
       portal.press(fresh, 'ctrl+shift+f9');
       await vi.waitFor(() => expect(saves.at(-1)).toBe('Ctrl+Shift+F9'));
       expect(saves).toHaveLength(5);
+
+      // The next start finds the keys with the desktop: no second bind, so no dialog for the player.
+      keys.close();
+      const next = linuxPortalKeys({ env: { DBUS_SESSION_BUS_ADDRESS: address }, log: (l) => lines.push(l) });
+      try {
+        next.register('Ctrl+Shift+F9', () => saves.push('again'), 'Save the last 15 s');
+        await vi.waitFor(() => expect(portal.calls.filter((c) => c.method === 'ListShortcuts')).toHaveLength(3), { timeout: 5000 });
+        await vi.waitFor(() => expect(lines.at(-1)).toBe('shortcuts: the desktop took through its shortcuts portal: Ctrl+Shift+F9 as CTRL+SHIFT+F9'));
+        expect(portal.binds()).toHaveLength(2);
+        portal.press(portal.calls.at(-1)!.session!, 'ctrl+shift+f9');
+        await vi.waitFor(() => expect(saves.at(-1)).toBe('again'));
+        // A key it does not hold yet is bound.
+        next.unregisterAll();
+        next.register('Ctrl+Shift+F10', () => undefined, 'Save the last 15 s');
+        await vi.waitFor(() => expect(portal.binds()).toHaveLength(3), { timeout: 5000 });
+      } finally {
+        next.close();
+      }
     } finally {
       keys.close();
       portal.stop();

@@ -42,6 +42,7 @@ type Shortcuts = [string, Record<string, Variant>][];
 interface ShortcutsPortal {
   CreateSession(o: Record<string, Variant>): Promise<string>;
   BindShortcuts(session: string, shortcuts: Shortcuts, parent: string, o: Record<string, Variant>): Promise<string>;
+  ListShortcuts(session: string, o: Record<string, Variant>): Promise<string>;
   on(signal: 'Activated', fn: (session: string, id: string, timestamp: bigint, o: Record<string, Variant>) => void): void;
 }
 
@@ -164,19 +165,31 @@ export function linuxPortalKeys(opts: PortalKeysOptions): GlobalKeys {
       return;
     }
     session = handle;
-    const shortcuts: Shortcuts = list.map((w) => [w.id, { description: new Variant('s', w.description), preferred_trigger: new Variant('s', w.trigger) }]);
-    const answer = await step(
-      portalCall(bus, (t) => p.BindShortcuts(handle, shortcuts, '', { handle_token: new Variant('s', t) }), { waitMs: bindMs, callMs }),
-      bindMs + 2 * callMs,
-    );
-    if (answer.response !== 0) {
-      problem(`the desktop's shortcuts portal refused the keys (answer ${answer.response}); they are heard while an X window is in front`);
-      await closeSession();
-      return;
+    // The desktop keeps the keys it bound for us before; binding them again may show the player its
+    // dialog at every start, so only keys it does not hold yet are bound.
+    const b = bus;
+    const listed = await step(portalCall(b, (t) => p.ListShortcuts(handle, { handle_token: new Variant('s', t) }), { waitMs: callMs, callMs })).catch(() => null);
+    const held = listed && listed.response === 0 ? ((listed.results.shortcuts?.value ?? []) as Shortcuts) : [];
+    const holds = (w: Wanted) => held.some(([id, o]) => id === w.id && o.description?.value === w.description);
+    let took: Shortcuts;
+    if (list.every(holds)) {
+      took = held;
+    } else {
+      const shortcuts: Shortcuts = list.map((w) => [w.id, { description: new Variant('s', w.description), preferred_trigger: new Variant('s', w.trigger) }]);
+      const answer = await step(
+        portalCall(b, (t) => p.BindShortcuts(handle, shortcuts, '', { handle_token: new Variant('s', t) }), { waitMs: bindMs, callMs }),
+        bindMs + 2 * callMs,
+      );
+      if (answer.response !== 0) {
+        problem(`the desktop's shortcuts portal refused the keys (answer ${answer.response}); they are heard while an X window is in front`);
+        await closeSession();
+        return;
+      }
+      took = (answer.results.shortcuts?.value ?? []) as Shortcuts;
     }
     lastProblem = null;
     bound = set;
-    const took = ((answer.results.shortcuts?.value ?? []) as Shortcuts).filter(([id]) => list.some((w) => w.id === id));
+    took = took.filter(([id]) => list.some((w) => w.id === id));
     const named = took.map(([id, o]) => {
       const w = list.find((x) => x.id === id)!;
       const how = o.trigger_description?.value;
