@@ -315,10 +315,13 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       await me.tray('click', 'save:0');
       await until(() => me.clips().length === 1, 30_000, 'the clip');
       const clip = me.clipPath(me.clips()[0]!);
-      // The compositor's picture holds the window, dark as its page, in the middle of the desktop.
-      const middle = await frameColour(clip, 1, { x: 440, y: 300, width: 400, height: 120 });
+      // The compositor's picture holds the window, dark as its page, in the middle of the desktop: at
+      // the clip's end, long after the second start showed it, however slowly it was first drawn.
+      const { stdout: length } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', clip]);
+      const late = Math.max(0, Number(length) - 1);
+      const middle = await frameColour(clip, late, { x: 440, y: 300, width: 400, height: 120 });
       expect(Math.max(...middle.rgb), JSON.stringify(middle)).toBeLessThan(70);
-      const corner = await frameColour(clip, 1, { x: 0, y: 0, width: 60, height: 60 });
+      const corner = await frameColour(clip, late, { x: 0, y: 0, width: 60, height: 60 });
       expect(corner.rgb[2], JSON.stringify(corner)).toBeGreaterThan(40);
       const kids = descendants(run.child.pid!);
       run.child.kill('SIGTERM');
