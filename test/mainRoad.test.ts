@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxGlobalKeys } from '../src/main/platform/hotkeys.linux.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { colourCounts, grabScreen } from './pictures.js';
-import { alive, descendants, removeDir, until } from './procs.js';
+import { alive, descendants, removeDir, until, watchOutput } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -101,10 +101,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
     await new Promise((r) => setTimeout(r, 1000));
     const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(prog);
-    let out = '';
-    prog.stdout!.on('data', (d) => (out += d));
-    prog.stderr!.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    const { output, exited } = watchOutput(prog);
     try {
       await logged('recording: recording, game cs2.exe, in front cs2.exe');
       const recordingSince = Date.now();
@@ -213,7 +210,7 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       await tray('click', 'quit');
       expect(await exited).toBe(0);
       await until(() => kids.every((k) => !alive(k)), 10_000, 'every child to end');
-      expect(out).not.toMatch(/start-up failed/);
+      expect(output()).not.toMatch(/start-up failed/);
     } finally {
       squatter.close();
       if (prog.exitCode === null) {

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive, descendants, removeDir, until } from './procs.js';
+import { alive, descendants, removeDir, until, watchOutput } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -26,20 +26,17 @@ describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
     delete env.XDG_RUNTIME_DIR;
     // Its own process group, as a terminal's foreground job.
     const prog = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-    let out = '';
-    prog.stdout!.on('data', (d) => (out += d));
-    prog.stderr!.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    const { output, exited } = watchOutput(prog);
     const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     try {
-      await until(() => out.includes('to stop it, press Ctrl+C here'), 60_000, `the lines on where it runs\n${out}`);
-      const lines = out.trim().split('\n');
+      await until(() => output().includes('to stop it, press Ctrl+C here'), 60_000, `the lines on where it runs\n${output()}`);
+      const lines = output().trim().split('\n');
       expect(lines.find((l) => l.includes('hidden virtual desktop of its own'))).toMatch(/\(:\d+\)/);
       expect(lines).toContain(`kestrun: clips go to ${join(home, 'clips')}`);
       expect(lines).toContain(`kestrun: the log is ${logFile}`);
       // The configuration is in the log, not on the terminal.
-      expect(out).not.toMatch(/^config:|"bufferSeconds"/m);
+      expect(output()).not.toMatch(/^config:|"bufferSeconds"/m);
       expect(logText()).toMatch(/config: .*config\.json/);
       expect(logText()).toContain('"bufferSeconds"');
       const kids = descendants(prog.pid!);

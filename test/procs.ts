@@ -34,6 +34,14 @@ export async function removeDir(dir: string, ms = 15_000): Promise<void> {
   }
 }
 
+/** What a started child wrote on both its outputs, as it came, and its exit code once it ends. */
+export function watchOutput(child: ChildProcess): { output: () => string; exited: Promise<number | null> } {
+  let out = '';
+  child.stdout?.on('data', (d) => (out += d));
+  child.stderr?.on('data', (d) => (out += d));
+  return { output: () => out, exited: new Promise((r) => child.once('exit', (code) => r(code))) };
+}
+
 /**
  * Signals the process group a detached child leads, only while the leader is not yet reaped: after
  * that its number may already lead another test's program (process numbers wrap in minutes here).

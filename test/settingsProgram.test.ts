@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { removeDir, until } from './procs.js';
+import { removeDir, until, watchOutput } from './procs.js';
 import { clipRecord, makeClipFiles } from './windowHarness.js';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -72,9 +72,7 @@ describe.skipIf(!existsSync(MAIN))('settings in the running program', () => {
     await new Promise((r) => setTimeout(r, 1000));
     const prog = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     children.push(prog);
-    let out = '';
-    prog.stdout!.on('data', (d) => (out += d));
-    prog.stderr!.on('data', (d) => (out += d));
+    const { output } = watchOutput(prog);
     try {
       await logged('shortcuts: asked for Ctrl+Shift+F7, Ctrl+Shift+F8, Ctrl+Shift+F6');
       const win = await windowOf('^Kestrun$');
@@ -120,7 +118,7 @@ describe.skipIf(!existsSync(MAIN))('settings in the running program', () => {
     } catch (err) {
       // What the screen showed, for the failure's reader.
       await exec('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', '1600x1000', '-i', env.DISPLAY!, '-frames:v', '1', join(tmpdir(), 'kestrun-settings-run.png')], { env }).catch(() => undefined);
-      throw new Error(`${(err as Error).message}\n${logText().slice(-3000)}\n${out.slice(-2000)}`);
+      throw new Error(`${(err as Error).message}\n${logText().slice(-3000)}\n${output().slice(-2000)}`);
     } finally {
       prog.kill('SIGTERM');
       game.kill('SIGTERM');

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gsiConfig } from '../src/engine/games/gsiRules.js';
 import { gsiToken } from '../src/main/games/gsiConnect.js';
 import { startDesktop, type Desktop } from './desktop.js';
-import { removeDir, until } from './procs.js';
+import { removeDir, until, watchOutput } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const INSTALLER = join(ROOT, 'scripts', 'user-install.mjs');
@@ -96,10 +96,7 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
 
     // A start from the launcher runs installed.
     const prog = spawn(launcher, ['--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    prog.stdout!.on('data', (d) => (out += d));
-    prog.stderr!.on('data', (d) => (out += d));
-    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+    const { output, exited } = watchOutput(prog);
     const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     try {
@@ -127,7 +124,7 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
       prog.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
-    expect(out).not.toMatch(/start-up failed/);
+    expect(output()).not.toMatch(/start-up failed/);
 
     // Without its FFmpeg the installed program tells so, and takes it up once it is back.
     const link = join(root, VERSION, 'resources', 'ffmpeg', 'ffmpeg');

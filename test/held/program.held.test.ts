@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../desktop.js';
-import { alive, descendants, removeDir, until } from '../procs.js';
+import { alive, descendants, removeDir, until, watchOutput } from '../procs.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -68,17 +68,15 @@ describe.skipIf(!existsSync(MAIN))('the program under crashes and load', () => {
   };
   const logged = (text: string | RegExp, ms = 30_000) =>
     until(() => (typeof text === 'string' ? logText().includes(text) : text.test(logText())), ms, `the log line ${text}`).catch((err: Error) => {
-      throw new Error(`${err.message}; the program said: ${out.slice(-2000)}`);
+      throw new Error(`${err.message}; the program said: ${output().slice(-2000)}`);
     });
-  let out = '';
+  let output = () => '';
   /** Each run's mark, which every process it starts inherits. */
   let mark = '';
   const start = () => {
     mark = `run-${process.pid}-${Date.now()}`;
     prog = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...env, KESTRUN_RUN_MARK: mark }, stdio: ['ignore', 'pipe', 'pipe'] });
-    prog.stdout!.on('data', (d) => (out += d));
-    prog.stderr!.on('data', (d) => (out += d));
-    exited = new Promise((r) => prog.once('exit', (code) => r(code)));
+    ({ output, exited } = watchOutput(prog));
   };
   const key = (keys: string) => exec('xdotool', ['key', keys], { env });
   const game = () => {

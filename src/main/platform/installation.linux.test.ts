@@ -50,15 +50,19 @@ describe('version folders', () => {
   });
 });
 
+/** A home with version 1.0.0 placed and the desktop's entry folders there. */
+const installedIn = (home: string) => {
+  const env = { HOME: home };
+  const p = installPaths(env);
+  placeVersion(p.root, '1.0.0', program('1.0.0'));
+  mkdirSync(p.applications, { recursive: true });
+  mkdirSync(p.autostart, { recursive: true });
+  return { env, p, launcher: join(p.root, 'kestrun') };
+};
+
 describe('uninstall', () => {
   it('removes our entries and the default it set, and leaves the others', () => {
-    const home = join(dir, 'home');
-    const env = { HOME: home };
-    const p = installPaths(env);
-    const launcher = join(p.root, 'kestrun');
-    placeVersion(p.root, '1.0.0', program('1.0.0'));
-    mkdirSync(p.applications, { recursive: true });
-    mkdirSync(p.autostart, { recursive: true });
+    const { env, p, launcher } = installedIn(join(dir, 'home'));
     writeFileSync(p.desktopEntry, `[Desktop Entry]\nExec=${launcher}\n`);
     writeFileSync(join(p.root, 'install.json'), JSON.stringify({ kind: 'kestrun-user-install', launcher, made: [p.desktopEntry] }));
     writeFileSync(join(p.applications, 'kestrun-link.desktop'), `[Desktop Entry]\nExec=${launcher} %u\n`);
@@ -84,13 +88,7 @@ describe('uninstall', () => {
   });
 
   it('knows the entries of this and of older versions by the launcher they start, however it was quoted', () => {
-    const home = join(dir, 'home 100%');
-    const env = { HOME: home };
-    const p = installPaths(env);
-    const launcher = join(p.root, 'kestrun');
-    placeVersion(p.root, '1.0.0', program('1.0.0'));
-    mkdirSync(p.applications, { recursive: true });
-    mkdirSync(p.autostart, { recursive: true });
+    const { env, p, launcher } = installedIn(join(dir, 'home 100%'));
     writeFileSync(join(p.root, 'install.json'), JSON.stringify({ kind: 'kestrun-user-install', launcher, made: [] }));
     // an older version quoted without doubling "%"; this one runs it through env with "%%"
     writeFileSync(join(p.applications, 'kestrun-link.desktop'), `[Desktop Entry]\nExec="${launcher}" %u\n`);
