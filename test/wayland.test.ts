@@ -169,6 +169,16 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       await until(() => win.destroyed, 10_000, 'the window to go');
       await new Promise((r) => setTimeout(r, 1000));
       expect(await middle('hidden')).toBeGreaterThan(60);
+      // A window the player minimised cannot be shown again either.
+      const again = await shell.openWindow({ page: 'ui', role: 'main', title: 'Kestrun', bounds: { x: 0, y: 0, width: 1280, height: 820 } });
+      await again.show();
+      await new Promise((r) => setTimeout(r, 3000));
+      await again.minimize!();
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(await middle('minimised')).toBeGreaterThan(60);
+      // Asked to show, it goes instead, for the owner to make it anew.
+      await again.show();
+      expect(again.destroyed).toBe(true);
     } finally {
       casts.close();
       await shell.stop();
@@ -290,9 +300,21 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
     children.push(p);
     try {
       await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
-      await me.logged("capture: no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered");
+      const why = "capture: no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered";
+      await me.logged(why);
+      // Once as the screen cast's complaint and once as the recorder's error, which the window's alert shows.
+      await until(() => me.logText().split(why).length > 2 || undefined, 20_000, "the recorder's error");
       await new Promise((r) => setTimeout(r, 2000));
-      expect(me.logText()).not.toMatch(/x11grab|capture: recording again/);
+      expect(me.logText()).not.toMatch(/capture: recording again/);
+      // Nothing records Xwayland's black root meanwhile.
+      const grabs = descendants(p.pid!).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('x11grab');
+        } catch {
+          return false;
+        }
+      });
+      expect(grabs).toEqual([]);
     } finally {
       p.kill('SIGKILL');
       daemon.kill('SIGTERM');

@@ -319,6 +319,9 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async show(): Promise<void> {
+    // A minimised native Wayland window stays in the compositor's list whatever we ask: it goes, and
+    // its owner makes it anew.
+    if (this.lostWhenMinimised && (await this.isMinimized())) return this.close();
     try {
       await this.setWindowBounds({ windowState: 'normal' });
       const back = this.shownBounds;

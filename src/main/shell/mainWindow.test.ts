@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { UiState } from '../../bridge/channels.js';
 import { howToQuit, MainWindow, windowBounds, windowEventLine, windowSize, type MainNotice, type MainShellWindow, type MainWindowEvent } from './mainWindow.js';
 
-function rig(opts: { tray?: boolean; shots?: boolean; trayShown?: boolean } = {}) {
+function rig(opts: { tray?: boolean; shots?: boolean; trayShown?: boolean; lostWhenMinimised?: boolean } = {}) {
   const sent: [string, MainNotice['method'], unknown][] = [];
   const made: (MainShellWindow & { close(): void; askClose(): boolean; event(e: MainWindowEvent): void; shows: number; hides: number; minimizes: number; minimized: boolean })[] = [];
   let told = 0;
@@ -27,7 +27,11 @@ function rig(opts: { tray?: boolean; shots?: boolean; trayShown?: boolean } = {}
         onClosed: (fn: () => void) => void closed.push(fn),
         onCloseAsked: (fn: () => boolean) => void asked.push(fn),
         onEvent: (fn: (e: MainWindowEvent) => void) => void events.push(fn),
-        show: async () => void win.shows++,
+        show: async () => {
+          // a native Wayland window: once minimised, a show lets it go
+          if (opts.lostWhenMinimised && win.minimized) return win.close();
+          win.shows++;
+        },
         hide: async () => void win.hides++,
         minimize: async () => {
           win.minimizes++;
@@ -94,6 +98,17 @@ describe('the main window', () => {
     r.w.broadcastState();
     expect(r.sent).toEqual([]);
     expect(r.trays()).toBe(3);
+  });
+
+  it('made anew and shown when the minimised window cannot be brought back and goes instead', async () => {
+    const r = rig({ trayShown: false, lostWhenMinimised: true });
+    await r.w.showWindow();
+    expect(r.made[0]!.askClose()).toBe(false);
+    expect(r.made[0]!.minimized).toBe(true);
+    await r.w.showWindow();
+    expect(r.made).toHaveLength(2);
+    expect([r.made[0]!.destroyed, r.made[1]!.shows]).toEqual([true, 1]);
+    expect(r.w.exists()).toBe(true);
   });
 
   it('closed while the program runs, it is hidden in the tray and comes back anew, state and all', async () => {

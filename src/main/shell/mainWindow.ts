@@ -219,9 +219,15 @@ export class MainWindow {
 
   /** Makes the window when there is none, shows it, gives it the focus and broadcasts the state. */
   async showWindow(): Promise<void> {
-    const win = this.exists() ? this.win : await this.createMainWindow();
+    let win = this.exists() ? this.win : await this.createMainWindow();
     if (!win || win.destroyed) return;
     await win.show().catch(() => undefined);
+    // A window that cannot be brought back from where it was (a minimised Wayland one) went instead.
+    if (win.destroyed) {
+      win = await this.createMainWindow();
+      if (!win || win.destroyed) return;
+      await win.show().catch(() => undefined);
+    }
     this.minimised = false;
     this.setVisible(true);
     this.deps.nudgeUpdater();
