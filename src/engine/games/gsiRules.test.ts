@@ -20,9 +20,10 @@ function replay(game: string, posts: Post[], rules = new GsiRules()) {
   );
 }
 
-function cs(roundKills: number | undefined, health?: number, ids: { provider?: unknown; player?: unknown } = {}, round?: number) {
+function cs(roundKills: number | undefined, health?: number, ids: { provider?: unknown; player?: unknown } = {}, round?: number, phase?: string) {
   return {
     ...(round === undefined ? {} : { map: { name: 'de_dust2', round } }),
+    ...(phase === undefined ? {} : { round: { phase } }),
     provider: { name: 'Counter-Strike 2', appid: 730, steamid: 'provider' in ids ? ids.provider : ME },
     player: {
       steamid: 'player' in ids ? ids.player : ME,
@@ -75,6 +76,20 @@ describe('Counter-Strike 2 rules', () => {
     { name: 'the first post without a round number likewise', posts: [cs(3, 10), cs(4)], want: [['kills:4', 0.88]] },
     { name: 'the first post of a new round only sets its count', posts: [...round(4, [0, 1]), ...round(5, [2, 3])], want: [['kills:3', 0.72]] },
     { name: 'a new round at 0 counts from 0', posts: [...round(4, [0, 3]), ...round(5, [0, 1, 2])], want: [['kills:3', 0.72], ['kills:2', 0.55]] },
+    {
+      // The round number may step at the round's end, before the count goes back to 0 at the next freeze time.
+      name: 'a count back to 0 in the freeze time starts the round anew, the round number stepped or not',
+      posts: [
+        ...[0, 1, 2, 3].map((k) => cs(k, 100, {}, 4, 'live')),
+        cs(3, 100, {}, 5, 'over'),
+        cs(0, 100, {}, 5, 'freezetime'),
+        ...[1, 2, 3].map((k) => cs(k, 100, {}, 5, 'live')),
+        cs(0, 100, {}, 5, 'freezetime'),
+        ...[1, 2].map((k) => cs(k, 100, {}, 6, 'live')),
+      ],
+      want: [['kills:2', 0.55], ['kills:3', 0.72], ['kills:2', 0.55], ['kills:3', 0.72], ['kills:2', 0.55]],
+    },
+    { name: 'a late 0 in a live round is passed over', posts: [...[0, 2].map((k) => cs(k, 100, {}, 4, 'live')), cs(0, 100, {}, 4, 'live'), cs(2, 100, {}, 4, 'live')], want: [['kills:2', 0.55]] },
   ])('$name', ({ posts, want }) => {
     const got = replay('cs2', posts.map((body, i) => ({ atSec: i * 5, body })));
     expect(got.map((m) => [m.label, m.score])).toEqual(want);

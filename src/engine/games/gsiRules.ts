@@ -81,8 +81,11 @@ export class GsiRules {
     const round = roundNo === undefined ? null : `${str(map?.name) ?? ''}:${roundNo}`;
     const prev = this.csKills;
     const first = this.csRound === undefined || (round !== null && round !== this.csRound);
-    // A count below the last within the same round is a post that came late: the round's count stands.
-    if (!first && kills < prev && (round !== null || kills > 0)) return [];
+    // The freeze time begins a round: its count goes back to 0 there, whether or not the round number
+    // already stepped when the last round ended.
+    const freezeTime = str(rec(p.round)?.phase) === 'freezetime';
+    // Otherwise a count below the last within the same round is a post that came late: the round's count stands.
+    if (!first && !freezeTime && kills < prev && (round !== null || kills > 0)) return [];
     this.csRound = round;
     this.csKills = kills;
     // The first post of a round (or of the run, joined mid-round) only sets the count.
