@@ -136,24 +136,27 @@ describe('pickCoverSec on real footage', () => {
       expect(readdirSync(clips).filter((f) => f.startsWith('good.'))).toEqual(['good.jpg', 'good.json', 'good.mp4']);
     });
 
-    it('is made in the folder it started in when the clips folder changes meanwhile', async () => {
-      place('moved', { triggerOffsetMs: 3000 });
+    it.each([
+      ['a new picture', 'moved', {}, true],
+      ['no second to look at', 'moved-short', { trim: { startMs: 3900, endMs: 5000 } }, false],
+    ])('is marked in the folder it started in when the clips folder changes meanwhile: %s', async (_name, id, extra, made) => {
+      place(id, { triggerOffsetMs: 3000, ...extra });
       // The new folder holds the same clip, copied there with its old picture.
-      const other = join(dir, 'other');
+      const other = join(dir, `other-${id}`);
       mkdirSync(other);
-      for (const f of ['moved.mp4', 'moved.json', 'moved.jpg']) copyFileSync(join(clips, f), join(other, f));
-      const making = smartCover({ id: 'moved' }, 'ffmpeg');
+      for (const f of ['.mp4', '.json', '.jpg']) copyFileSync(join(clips, id + f), join(other, id + f));
+      const making = smartCover({ id }, 'ffmpeg');
       setting = other;
       try {
         expect(await making).toBe(true);
       } finally {
         setting = clips;
       }
-      expect(readFileSync(join(clips, 'moved.jpg')).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-      expect(record('moved')).toMatchObject({ coverV: 1, thumb: join(clips, 'moved.jpg') });
-      expect(readFileSync(join(other, 'moved.jpg'))).toEqual(old);
-      expect(JSON.parse(readFileSync(join(other, 'moved.json'), 'utf8')).coverV).toBeUndefined();
-      expect(readdirSync(other).sort()).toEqual(['moved.jpg', 'moved.json', 'moved.mp4']);
+      expect(readFileSync(join(clips, `${id}.jpg`)).equals(old)).toBe(!made);
+      expect(record(id)).toMatchObject({ coverV: 1, thumb: join(clips, `${id}.jpg`) });
+      expect(readFileSync(join(other, `${id}.jpg`))).toEqual(old);
+      expect(JSON.parse(readFileSync(join(other, `${id}.json`), 'utf8')).coverV).toBeUndefined();
+      expect(readdirSync(other).sort()).toEqual([`${id}.jpg`, `${id}.json`, `${id}.mp4`]);
     });
 
     it('keeps the old picture when no second is found, and marks the clip done so it is not tried again', async () => {

@@ -155,7 +155,7 @@ export async function smartCover(clip: { id: string }, ffmpegPath: string, folde
   const momentSec = (Number.isFinite(meta.triggerOffsetMs) ? meta.triggerOffsetMs : 0) / 1000;
   const sec = await pickCoverSec(ffmpegPath, video, momentSec, meta.trim ?? null);
   if (sec === null) {
-    if (!(await patchOwn(id, { coverV: 1 }))) return false;
+    if (!(await patchOwn(id, { coverV: 1 }, folder))) return false;
     clipChanged(id);
     return true;
   }
