@@ -73,7 +73,7 @@ describe.skipIf(!isRoot)("another user's reconnecting flood", () => {
     expect(f.counts().closed).toBeGreaterThan(6000);
   }
 
-  it('sums up a page of another site knocking on the bridge 2,000 times', async () => {
+  it('sums up a page of another site knocking on the bridge 5,000 times', async () => {
     const port = Number(new URL(h.shell.origin).port);
     const knock = () =>
       new Promise<void>((resolve) => {
@@ -89,7 +89,7 @@ describe.skipIf(!isRoot)("another user's reconnecting flood", () => {
         req.on('error', () => resolve());
         req.end();
       });
-    for (let i = 0; i < 40; i++) await Promise.all(Array.from({ length: 50 }, knock));
+    for (let i = 0; i < 100; i++) await Promise.all(Array.from({ length: 50 }, knock));
     expect(h.lines.filter((l) => l.startsWith('bridge: refused a socket'))).toEqual(['bridge: refused a socket (foreign origin)']);
   }, 60_000);
 
