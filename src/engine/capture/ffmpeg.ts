@@ -150,7 +150,7 @@ export function run(bin: string, args: readonly string[], timeoutMs: number = RU
  * its standard output is piped and its error output ignored.
  */
 export function startFed(bin: string, args: readonly string[]): ChildProcess {
-  const child = spawn(bin, args, { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, detached: OWN_GROUP });
+  const child = spawn(...endsWithUs(bin, args), { stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true, detached: OWN_GROUP });
   running.add(child);
   yieldToGame(child.pid);
   const gone = (): void => void running.delete(child);

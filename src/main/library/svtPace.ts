@@ -3,6 +3,7 @@
 // keeps up. The answer is kept for the rest of the run.
 import { spawn } from 'node:child_process';
 import { yieldToGame } from '../../engine/capture/ffmpeg.js';
+import { endsWithUs } from '../../engine/childLife.js';
 
 /** SVT-AV1's presets from the finest one a feed copy uses to the fastest. */
 export const PACE_PRESETS = [8, 9, 10, 11, 12] as const;
@@ -58,7 +59,7 @@ export function clipPaceProbe(ffmpegPath: string, input: string, startSec: numbe
         '-progress', 'pipe:1', '-stats_period', '0.1',
         '-f', 'null', '-',
       ];
-      const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = spawn(...endsWithUs(ffmpegPath, args), { stdio: ['ignore', 'pipe', 'ignore'] });
       yieldToGame(child.pid);
       const marks: { wallMs: number; outSec: number }[] = [];
       let text = '';

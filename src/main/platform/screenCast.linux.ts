@@ -6,6 +6,7 @@
 // the stream and hands raw frames to the FFmpeg encoder through a pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Variant, sessionBus, type MessageBus } from 'dbus-next';
+import { endsWithUs } from '../../engine/childLife.js';
 import { busAddress, hasName, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
 import { NO_SCREEN_CAST, type ScreenCasts, type ScreenCastStream } from './screenCast.js';
 
@@ -209,14 +210,14 @@ export function spawnWithPipeWire(
 ): ChildProcess {
   const stdio: ('ignore' | 'pipe' | number)[] = ['ignore', 'ignore', 'pipe', 'pipe'];
   if (stream.fd !== null) stdio.push(stream.fd);
-  const gst = spawn('gst-launch-1.0', reader, { stdio, env, windowsHide: true });
+  const gst = spawn(...endsWithUs('gst-launch-1.0', reader, env), { stdio, env, windowsHide: true });
   let tail = '';
   gst.stderr?.setEncoding('utf8');
   gst.stderr?.on('data', (t: string) => (tail = (tail + t).slice(-2000)));
   gst.on('error', () => undefined);
   gst.on('close', (code) => onReaderEnd(code, tail));
   const frames = gst.stdio[3] as NodeJS.ReadableStream & { destroy(): void };
-  const child = spawn(ffmpeg, args, { stdio: ['pipe', 'pipe', 'pipe', frames as never], env, windowsHide: true });
+  const child = spawn(...endsWithUs(ffmpeg, args, env), { stdio: ['pipe', 'pipe', 'pipe', frames as never], env, windowsHide: true });
   // Our end of the frames' pipe is FFmpeg's now.
   frames.destroy();
   child.on('close', () => {
