@@ -322,7 +322,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
     }
   }, 60_000);
 
-  it('opens the main window as a native Wayland window, fitted to the screen, and shows it again for a second start', async () => {
+  it('opens the main window as a native Wayland window that the compositor draws, and shows it for a second start', async () => {
     const me = player('main-window', { video: { windowOnly: false }, capture: { mode: 'always' } });
     const run = me.program([]);
     try {

@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 describe('the library above the fold', () => {
-  it('shows the whole first row of clips at 1280×800 under every banner, in English and Russian', async () => {
+  it('shows the whole first row of clips and the whole search hint at 1280×800 under every banner, in English and Russian', async () => {
     await h.page.setViewportSize({ width: 1280, height: 720 });
     for (const lang of ['en', 'ru'] as const) {
       await h.page.evaluate((l) => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: l }), lang);
@@ -45,10 +45,17 @@ describe('the library above the fold', () => {
       await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || !((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest('.tile')));
       const view = h.page.viewportSize()!;
       const rows = await h.page.locator('.library .tile').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => ({ top: Math.round(r.top), bottom: Math.round(r.bottom) })));
-      await h.page.screenshot({ path: join(process.env.SHOTS_DIR ?? h.dir, `library-fold-${lang}.png`) });
       const first = rows.filter((r) => r.top === rows[0]!.top);
       expect(first.length).toBeGreaterThanOrEqual(3);
       for (const r of first) expect(r.bottom, lang).toBeLessThanOrEqual(view.height);
+      // The search box's words are whole in its box.
+      const search = await h.page.locator('.library input.search').evaluate((el: HTMLInputElement) => {
+        const css = getComputedStyle(el);
+        const ctx = document.createElement('canvas').getContext('2d')!;
+        ctx.font = css.font;
+        return { text: ctx.measureText(el.placeholder).width, box: el.clientWidth - parseFloat(css.paddingLeft) - parseFloat(css.paddingRight) };
+      });
+      expect(search.text, `${lang} ${JSON.stringify(search)}`).toBeLessThanOrEqual(search.box);
       await h.page.screenshot({ path: join(process.env.SHOTS_DIR ?? h.dir, `library-fold-${lang}.png`) });
     }
   }, 60_000);
