@@ -146,12 +146,12 @@ export interface PageSources {
   media: string[];
 }
 
-/** A page's content-security policy with the backend's addresses added to what it may reach. */
 /** A page with its root's language set: the browser neither guesses it nor offers to translate. */
 export function withLanguage(html: string, lang: 'ru' | 'en'): string {
   return html.replace(/<html lang="[a-z-]*"/, `<html lang="${lang === 'en' ? 'en' : 'ru'}"`);
 }
 
+/** A page's content-security policy with the backend's addresses added to what it may reach. */
 export function withSources(html: string, sources: PageSources): string {
   // A source with a path matches that path alone unless it ends in "/": a base stands for its folder.
   const clean = (list: string[]) =>
