@@ -93,7 +93,9 @@ describe('layering', () => {
       return room !== null && (room !== 'shell' || i.target === 'main/shell/windowRequests.ts');
     });
     expect(contextBad).toEqual([]);
-    const intoShellRequests = main.filter((i) => i.target === 'main/shell/windowRequests.ts' && !i.file.startsWith('main/shell/'));
+    const intoShellRequests = main.filter(
+      (i) => i.target !== null && (i.target === 'main/shell/windowRequests.ts' || i.target.startsWith('main/shell/windowRequests/')) && !i.file.startsWith('main/shell/'),
+    );
     expect(intoShellRequests).toEqual([]);
     const requests = main.filter((i) => i.target !== null && /^main\/[^/]+\/requests\.ts$/.test(i.target));
     expect(requests.filter((i) => i.file.startsWith('main/shell/'))).toEqual([]);

@@ -5,7 +5,6 @@ import type { AutoMark, UiClip } from '../../engine/clips/clipMeta.js';
 import type { Config } from '../../engine/config.js';
 import { newMatch } from '../../engine/games/matchRecord.js';
 import type { MomentKind, SaveTrigger } from '../../engine/types.js';
-import type { SnapshotSources } from '../shell/windowRequests/state.js';
 
 export const DEMO_GAME = { exe: 'lethal company.exe', name: 'Lethal Company', isGame: true } as const;
 export const DEMO_NAME_EXE = 'wardogsclient-win64-shipping.exe';
@@ -147,6 +146,15 @@ export interface DemoDeps {
   now?: () => number;
 }
 
+/** The demo's canned pieces of the snapshot; only read in the demo mode. */
+export interface DemoParts {
+  summary: (clips: UiClip[]) => SessionSummary | null;
+  matchOffer: (clips: UiClip[]) => MatchOfferRecord | null;
+  nameQuestion: () => NameQuestion | null;
+  /** The demo's match history, answered while the match store is empty. */
+  matches?: () => MatchRecord[];
+}
+
 /** What the demo hands the clip store and the window requests. */
 export interface DemoMode {
   /** Every state notice and snapshot state. */
@@ -154,7 +162,7 @@ export interface DemoMode {
   /** The clip listing as answered: with the canned marks when `KESTRUN_DEMO_AUTO` is "1". */
   listHook: (clips: UiClip[]) => UiClip[];
   /** The snapshot's canned pieces and the match history. */
-  parts: NonNullable<SnapshotSources['demoParts']>;
+  parts: DemoParts;
 }
 
 export function demoMode(deps: DemoDeps): DemoMode {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MyStat } from '../../bridge/channels.js';
 import type { ClipMeta, UiClip } from '../../engine/clips/clipMeta.js';
-import { clipPublished, feedStats, type FeedStoreDeps } from './feed.js';
+import { clipPublished, feedMode, feedStats, isSignInAddress, type FeedStoreDeps } from './feed.js';
 import { captureRect, cardBox } from './playerPages.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-services-'));
@@ -115,5 +115,25 @@ describe('profile card', () => {
     expect(Buffer.isBuffer(r.png)).toBe(false);
     expect(JSON.parse(JSON.stringify({ png: r.png })).png.type).not.toBe('Buffer');
     expect([...r.png!]).toEqual([137, 80, 78, 71]);
+  });
+});
+
+describe('which feed and which sign-in page', () => {
+  it.each([
+    ['the demo mode', true, {}, false, 'demo'],
+    ['the demo mode with a backend set up', true, {}, true, 'demo'],
+    ['the demo mode asked for the live feed', true, { KESTRUN_FEED: 'live' }, false, 'live'],
+    ['a normal run without a backend', false, {}, false, 'offline'],
+    ['a normal run with a backend set up', false, {}, true, 'live'],
+    ['a normal run asked for the live feed', false, { KESTRUN_FEED: 'live' }, false, 'live'],
+  ])('gives %s its feed', (_name, demo, env, configured, want) => {
+    expect(feedMode(demo, env, () => configured)).toBe(want);
+  });
+
+  it("takes only the backend's own sign-in page", () => {
+    const bases = ['https://api.example', 'https://mirror.example/sb'];
+    expect(isSignInAddress('https://mirror.example/sb/auth/v1/authorize?provider=discord', bases)).toBe(true);
+    expect(isSignInAddress('https://api.example.evil/auth/v1/authorize?x', bases)).toBe(false);
+    expect(isSignInAddress('https://api.example/auth/v1/token?x', bases)).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import type {
   NetRoute,
   ShareChoice,
   UploadLinks,
+  WindowSnapshot,
 } from '../../bridge/channels.js';
 import { ROUTES } from '../../shared/feed/backend.js';
 import type { FeedBackend } from './connection.js';
@@ -46,6 +47,23 @@ export function allRoutes(): NetRoute[] {
 /** The API bases of every way, against which the window's sign-in address is checked. */
 export function apiBases(): string[] {
   return routes.map((r) => r.api);
+}
+
+/** Whether an address is the backend's sign-in page on one of its known bases. */
+export function isSignInAddress(url: unknown, apiBases: readonly string[]): url is string {
+  if (typeof url !== 'string') return false;
+  return apiBases.some((base) => url.startsWith(`${base}/auth/v1/authorize?`));
+}
+
+/**
+ * Which feed the window shows: the demo's made-up world only in the demo mode; outside it the live
+ * feed once a backend is set up, else none (the offline page says how to set one up). The live feed
+ * asked for by name is taken in any mode.
+ */
+export function feedMode(demo: boolean, env: NodeJS.ProcessEnv, configured: () => boolean): WindowSnapshot['feed'] {
+  if (env.KESTRUN_FEED === 'live') return 'live';
+  if (demo) return 'demo';
+  return configured() ? 'live' : 'offline';
 }
 
 /** The way in use now: the main one until the route choice took another. Never fails. */

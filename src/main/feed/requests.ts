@@ -2,9 +2,7 @@
 // figures, the profile card's picture, the sign-in page, the network route and the sign-in listener.
 import { join } from 'node:path';
 import type { DesktopActions, RequestContext } from '../shell/requestContext.js';
-import { feedMode } from '../shell/windowRequests/state.js';
-import { isSignInAddress } from '../shell/windowRequests/system.js';
-import { apiBases, clipPublished, feedStats, type FeedService, type FeedStoreDeps } from './feed.js';
+import { apiBases, clipPublished, feedMode, feedStats, isSignInAddress, type FeedService, type FeedStoreDeps } from './feed.js';
 import { captureRect } from './playerPages.js';
 
 /** What the online side's requests need beyond the shared context. */

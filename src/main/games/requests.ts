@@ -1,8 +1,8 @@
 // The window's requests about the games: the player's name pictures, the match history, the times
 // a game was played, and the games' state files with their reminder.
 import type { GameSetupNotice, GsiFileState, GsiGame, MatchRecord, NameMask, PlaySession } from '../../bridge/channels.js';
+import type { DemoParts } from '../app/demo.js';
 import type { RequestContext } from '../shell/requestContext.js';
-import type { SnapshotSources } from '../shell/windowRequests/state.js';
 
 const RESTORE_MAX = 200;
 
@@ -37,7 +37,7 @@ export interface GameRequestDeps {
   games?: GameActions;
   /** The times the program saw a game in front, oldest first. */
   playSessions?: () => PlaySession[];
-  demoParts?: SnapshotSources['demoParts'];
+  demoParts?: DemoParts;
 }
 
 export function registerGameRequests(c: RequestContext, deps: GameRequestDeps): void {

@@ -1,11 +1,10 @@
-// The window requests' own rules: deep links, Steam's account file, sign-in addresses and the
-// tape's stretches.
+// The window requests' own rules: deep links, Steam's account file and the tape's stretches.
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../../engine/config.js';
-import { buildSnapshot, feedMode, tapeSpans, type SnapshotSources } from './state.js';
-import { hubCodeOf, isSignInAddress, isSteamId, steamAccountOf } from './system.js';
+import { buildSnapshot, tapeSpans, type SnapshotSources } from './state.js';
+import { hubCodeOf, isSteamId, steamAccountOf } from './system.js';
 
-describe('deep links, Steam and sign-in', () => {
+describe('deep links and Steam', () => {
   it.each([
     [['app', 'kestrun://hub/AbC123xyZ9'], 'AbC123xyZ9'],
     [['KESTRUN://HUB/ABCDEFGHIJ'], 'ABCDEFGHIJ'],
@@ -28,13 +27,9 @@ describe('deep links, Steam and sign-in', () => {
     expect(steamAccountOf(text)).toBe(want);
   });
 
-  it('takes only SteamID64 numbers and the backend\'s own sign-in page', () => {
+  it('takes only SteamID64 numbers', () => {
     expect(isSteamId('76561198000000001')).toBe(true);
     for (const bad of ['7656119800000000', '765611980000000011', '76561198000000001\n', 76561198000000001]) expect(isSteamId(bad)).toBe(false);
-    const bases = ['https://api.example', 'https://mirror.example/sb'];
-    expect(isSignInAddress('https://mirror.example/sb/auth/v1/authorize?provider=discord', bases)).toBe(true);
-    expect(isSignInAddress('https://api.example.evil/auth/v1/authorize?x', bases)).toBe(false);
-    expect(isSignInAddress('https://api.example/auth/v1/token?x', bases)).toBe(false);
   });
 });
 
@@ -85,16 +80,5 @@ describe('state and snapshot', () => {
       feed: 'demo',
       settingsTab: 'sound',
     });
-  });
-
-  it.each([
-    ['the demo mode', true, {}, false, 'demo'],
-    ['the demo mode with a backend set up', true, {}, true, 'demo'],
-    ['the demo mode asked for the live feed', true, { KESTRUN_FEED: 'live' }, false, 'live'],
-    ['a normal run without a backend', false, {}, false, 'offline'],
-    ['a normal run with a backend set up', false, {}, true, 'live'],
-    ['a normal run asked for the live feed', false, { KESTRUN_FEED: 'live' }, false, 'live'],
-  ])('gives %s its feed', (_name, demo, env, configured, want) => {
-    expect(feedMode(demo, env, () => configured)).toBe(want);
   });
 });

@@ -15,6 +15,8 @@ import type {
 import type { UiClip } from '../../../engine/clips/clipMeta.js';
 import type { Config } from '../../../engine/config.js';
 import type { GateState } from '../../../engine/types.js';
+import type { DemoParts } from '../../app/demo.js';
+import { feedMode } from '../../feed/feed.js';
 
 export interface WallSpan {
   startWallMs: number;
@@ -97,24 +99,7 @@ export interface SnapshotSources {
   update: () => UpdateState;
   session: SessionState;
   /** The demo's canned pieces; only read in the demo mode. */
-  demoParts?: {
-    summary: (clips: UiClip[]) => SessionSummary | null;
-    matchOffer: (clips: UiClip[]) => MatchOfferRecord | null;
-    nameQuestion: () => NameQuestion | null;
-    /** The demo's match history, answered while the match store is empty. */
-    matches?: () => MatchRecord[];
-  };
-}
-
-/**
- * Which feed the window shows: the demo's made-up world only in the demo mode; outside it the live
- * feed once a backend is set up, else none (the offline page says how to set one up). The live feed
- * asked for by name is taken in any mode.
- */
-export function feedMode(demo: boolean, env: NodeJS.ProcessEnv, configured: () => boolean): WindowSnapshot['feed'] {
-  if (env.KESTRUN_FEED === 'live') return 'live';
-  if (demo) return 'demo';
-  return configured() ? 'live' : 'offline';
+  demoParts?: DemoParts;
 }
 
 /** The snapshot, built afresh from the values in force. */

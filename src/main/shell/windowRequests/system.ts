@@ -77,9 +77,3 @@ export function steamAccountOf(text: string): string | null {
   }
   return first;
 }
-
-/** Whether an address is the backend's sign-in page on one of its known bases. */
-export function isSignInAddress(url: unknown, apiBases: readonly string[]): url is string {
-  if (typeof url !== 'string') return false;
-  return apiBases.some((base) => url.startsWith(`${base}/auth/v1/authorize?`));
-}
