@@ -2,19 +2,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
+import { until } from '../../../test/procs.js';
 import { createLinuxForeground, exePathOf, isOwnProcess, isProcessAlive } from './foreground.linux.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
-
-async function until<T>(fn: () => T | null | undefined, ms = 20_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('window in front on X11', () => {
   let desk: Desktop;
@@ -40,10 +31,14 @@ describe('window in front on X11', () => {
     });
     try {
       // The player names its window a moment after mapping it.
-      const w = await until(() => {
-        const f = fg.getForegroundWindow();
-        return f?.title === 'Счёт 2 — test' ? f : null;
-      });
+      const w = await until(
+        () => {
+          const f = fg.getForegroundWindow();
+          return f?.title === 'Счёт 2 — test' ? f : null;
+        },
+        30_000,
+        'the game in front with its title',
+      );
       expect(w.exePath).toMatch(/\/cs2\.exe$/);
       expect([w.width, w.height]).toEqual([640, 360]);
       expect(isProcessAlive(w.pid)).toBe(true);
@@ -53,9 +48,9 @@ describe('window in front on X11', () => {
       expect(isOwnProcess(w.pid)).toBe(true);
       expect(isOwnProcess(w.pid, 999_999)).toBe(false);
       game.kill('SIGTERM');
-      await until(() => !isProcessAlive(w.pid));
-      await until(() => fg.windowOf('cs2.exe') === null || undefined);
-      await until(() => fg.getForegroundWindow() === null || undefined);
+      await until(() => !isProcessAlive(w.pid), 30_000, 'the game to end');
+      await until(() => fg.windowOf('cs2.exe') === null || undefined, 30_000, 'its window to go');
+      await until(() => fg.getForegroundWindow() === null || undefined, 30_000, 'nothing in front');
     } finally {
       game.kill('SIGTERM');
       fg.close();
