@@ -2,10 +2,11 @@
 // answers at once with a request object; its real answer comes later as that object's Response
 // signal (a response code, 0 for success, and the results).
 import { randomBytes } from 'node:crypto';
-import type { MessageBus, Variant } from 'dbus-next';
+import { Message, type MessageBus, type Variant } from 'dbus-next';
 
 export const PORTAL = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
+const REGISTRY = 'org.freedesktop.host.portal.Registry';
 
 export interface PortalAnswer {
   response: number;
@@ -78,4 +79,18 @@ export async function portalCall(
   } finally {
     bus.removeListener('message', onMessage);
   }
+}
+
+/**
+ * Names the program to the portal for this connection: newer portals refuse a program they cannot
+ * name some of their services (the shortcuts among them), and a program started from a terminal or
+ * the tests has no name they can read. Only a connection's first call to the portal may do it; a
+ * portal without the registry answers an error, which changes nothing.
+ */
+export async function nameUsToPortal(bus: MessageBus, appId: string, ms: number): Promise<boolean> {
+  const call = bus.call(new Message({ destination: PORTAL, path: PORTAL_PATH, interface: REGISTRY, member: 'Register', signature: 'sa{sv}', body: [appId, {}] }));
+  return withTimeout(call, ms, 'no answer').then(
+    () => true,
+    () => false,
+  );
 }

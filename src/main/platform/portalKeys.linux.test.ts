@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { interface as dbusInterface, Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
+import { DBusError, interface as dbusInterface, Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { GlobalKeys } from './hotkeys.js';
 import { linuxPortalKeys, portalTrigger } from './portalKeys.linux.js';
@@ -14,6 +14,7 @@ const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
 type Shortcuts = [string, Record<string, Variant>][];
 interface Call {
   method: string;
+  appId?: string;
   sender: string;
   options: Record<string, Variant>;
   session?: string;
@@ -23,11 +24,13 @@ interface Call {
 /**
  * The desktop portal of a desktop with a shortcuts portal, as its documentation has it: each call
  * answers with its request's path and gives its real answer as that request's Response signal.
- * `take` picks the keys the desktop binds and how it says they are pressed.
+ * `take` picks the keys the desktop binds and how it says they are pressed. As newer portals do, it
+ * opens a shortcuts session only for a program named to it first on that connection (`named`), and
+ * takes a name only as a connection's first call; `registry: false` is an older portal without it.
  */
 async function shortcutsPortal(
   address: string,
-  how: { create?: number | 'silent'; bind?: number | 'silent'; take?: (id: string) => string | null; interface?: boolean } = {},
+  how: { create?: number | 'silent'; bind?: number | 'silent'; take?: (id: string) => string | null; interface?: boolean; registry?: boolean } = {},
 ) {
   const bus: MessageBus = sessionBus({ busAddress: address });
   const calls: Call[] = [];
@@ -40,15 +43,31 @@ async function shortcutsPortal(
   };
   // What the desktop keeps of the keys it bound for this program, from one session to the next.
   let stored: Shortcuts = [];
+  /** Each connection's program as named to the portal; a connection that called first has none. */
+  const named = new Map<string, string | null>();
+  const seen = (who: string) => {
+    if (!named.has(who)) named.set(who, null);
+  };
+  class Registry extends dbusInterface.Interface {
+    Register(appId: string, _options: Record<string, Variant>) {
+      calls.push({ method: 'Register', sender, options: {}, appId });
+      if (named.has(sender)) throw new DBusError('org.freedesktop.portal.Error.Failed', 'Connection already associated with an application ID');
+      named.set(sender, appId);
+    }
+  }
+  Registry.configureMembers({ methods: { Register: { inSignature: 'sa{sv}', outSignature: '' } } });
   class Portal extends dbusInterface.Interface {
     CreateSession(options: Record<string, Variant>) {
       calls.push({ method: 'CreateSession', sender, options });
+      seen(sender);
+      if (how.registry !== false && !named.get(sender)) throw new DBusError('org.freedesktop.portal.Error.NotAllowed', 'An app id is required');
       const request = path('request', options.handle_token!.value as string);
       answer(request, how.create, { session_handle: new Variant('s', path('session', options.session_handle_token!.value as string)) });
       return request;
     }
     BindShortcuts(session: string, shortcuts: Shortcuts, _parent: string, options: Record<string, Variant>) {
       calls.push({ method: 'BindShortcuts', sender, options, session, shortcuts });
+      seen(sender);
       const request = path('request', options.handle_token!.value as string);
       const taken: Shortcuts = [];
       for (const [id, o] of shortcuts) {
@@ -61,6 +80,7 @@ async function shortcutsPortal(
     }
     ListShortcuts(session: string, options: Record<string, Variant>) {
       calls.push({ method: 'ListShortcuts', sender, options, session });
+      seen(sender);
       const request = path('request', options.handle_token!.value as string);
       answer(request, 0, { shortcuts: new Variant('a(sa{sv})', stored) });
       return request;
@@ -87,6 +107,7 @@ async function shortcutsPortal(
   await bus.requestName('org.freedesktop.portal.Desktop', 4);
   // GNOME 43's portal runs, but has no shortcuts portal.
   bus.export(DESKTOP, how.interface === false ? new Settings('org.freedesktop.portal.Settings') : new Portal(SHORTCUTS));
+  if (how.registry !== false) bus.export(DESKTOP, new Registry('org.freedesktop.host.portal.Registry'));
   return {
     calls,
     closes,
@@ -164,8 +185,10 @@ describe('the save keys through the desktop shortcuts portal', () => {
       await vi.waitFor(() => expect(lines.join('\n')).toContain('shortcuts: the desktop took through its shortcuts portal'), { timeout: 5000 });
       expect(lines).toEqual(['shortcuts: the desktop took through its shortcuts portal: Ctrl+Shift+F7 as CTRL+SHIFT+F7, Ctrl+Shift+F8 as CTRL+SHIFT+F8; not taken: Alt+F6']);
 
-      const [created, , bound] = portal.calls;
-      expect(portal.calls.map((c) => c.method)).toEqual(['CreateSession', 'ListShortcuts', 'BindShortcuts']);
+      const [registered, created, , bound] = portal.calls;
+      // Named first, as the program the desktop's entries know.
+      expect(portal.calls.map((c) => c.method)).toEqual(['Register', 'CreateSession', 'ListShortcuts', 'BindShortcuts']);
+      expect([registered!.appId, registered!.sender]).toEqual(['app.kestrun.desktop', created!.sender]);
       const me = created!.sender.replace(/^:/, '').replace(/\./g, '_');
       const session = `${DESKTOP}/session/${me}/${created!.options.session_handle_token!.value}`;
       expect(created!.options.handle_token!.value).toMatch(/^kestrun_[0-9a-f]+$/);
@@ -239,6 +262,7 @@ describe('the save keys through the desktop shortcuts portal', () => {
     { desktop: 'no desktop portal at all', portal: null, line: /the desktop offers no shortcuts portal/ },
     { desktop: "a desktop portal without shortcuts (GNOME 43's)", portal: { interface: false }, line: /the desktop offers no shortcuts portal/ },
     { desktop: 'a portal that refuses a session', portal: { create: 2 }, line: /shortcuts portal refused a session \(answer 2\)/ },
+    { desktop: 'an older portal without the registry', portal: { registry: false, bind: 1 }, line: /shortcuts portal refused the keys \(answer 1\)/ },
     { desktop: 'a portal whose player declines the keys', portal: { bind: 1 }, line: /shortcuts portal refused the keys \(answer 1\)/ },
     { desktop: 'a portal that never answers', portal: { create: 'silent' as const }, line: /shortcuts portal could not be asked: no answer in time/ },
     { desktop: 'a session bus that cannot be reached', portal: null, bus: 'unix:path=/nonexistent/kestrun-bus', line: /shortcuts portal could not be asked: the session bus: / },

@@ -3,9 +3,10 @@
 // an X grab hears keys only while an Xwayland window has the focus. Not every desktop offers it
 // (KDE Plasma does, GNOME 43 does not); where none does, nothing here is asked again.
 import { DBusError, Message, sessionBus, Variant, type MessageBus } from 'dbus-next';
+import { APP_ID } from './autostart.js';
 import { keyOf } from './desktopKeys.linux.js';
 import { parseAccelerator, type GlobalKeys, type Modifier } from './hotkeys.js';
-import { busAddress, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
+import { busAddress, nameUsToPortal, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
 
 const SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
 const SESSION = 'org.freedesktop.portal.Session';
@@ -101,6 +102,7 @@ export function linuxPortalKeys(opts: PortalKeysOptions): GlobalKeys {
     bus = b;
     busDown = new Promise<never>((_, reject) => b.on('error', (err: Error) => reject(new Error(`the session bus: ${err.message}`))));
     busDown.catch(() => undefined);
+    await step(nameUsToPortal(b, APP_ID, callMs));
     let obj;
     try {
       obj = await step(b.getProxyObject(PORTAL, PORTAL_PATH));

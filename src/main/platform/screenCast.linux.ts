@@ -7,7 +7,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Variant, sessionBus, type MessageBus } from 'dbus-next';
 import { endsWithUs } from '../../engine/childLife.js';
-import { busAddress, hasName, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
+import { APP_ID } from './autostart.js';
+import { busAddress, hasName, nameUsToPortal, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
 import { NO_SCREEN_CAST, type ScreenCasts, type ScreenCastStream } from './screenCast.js';
 
 const MUTTER = 'org.gnome.Mutter.ScreenCast';
@@ -52,6 +53,8 @@ async function mutterStream(bus: MessageBus, cursor: boolean, onClosed: () => vo
 
 /** The portal's screen cast of one monitor, chosen by the player once and restored after. */
 async function portalStream(bus: MessageBus, cursor: boolean, token: ScreenCastOptions['token'], log: (l: string) => void): Promise<ScreenCastStream> {
+  // Named before any other call, so that the player's choice is kept for this program.
+  await nameUsToPortal(bus, APP_ID, 5000);
   const portal = (await bus.getProxyObject(PORTAL, PORTAL_PATH)).getInterface(PORTAL_CAST) as unknown as {
     CreateSession(o: Record<string, Variant>): Promise<string>;
     SelectSources(s: string, o: Record<string, Variant>): Promise<string>;
