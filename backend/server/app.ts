@@ -156,8 +156,11 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const sweep = () => {
       sweeping ??= (async () => {
         storage.dropExpiredLinks();
+        // An upload still being received is passed over until it ends. None can begin on an upload
+        // this old: its links lived a quarter of an hour.
         const rows = await db.asServiceRole(async (c) => (await c.query<{ video_key: string; thumb_key: string }>(
-          'select video_key, thumb_key from public.uploads_sweep(make_interval(secs => $1))', [UNPUBLISHED_MS / 1000])).rows);
+          'select video_key, thumb_key from public.uploads_sweep(make_interval(secs => $1), $2::text[])',
+          [UNPUBLISHED_MS / 1000, storage.receiving()])).rows);
         for (const row of rows) for (const key of [row.video_key, row.thumb_key]) await storage.removeObject(key);
         return rows.length;
       })().finally(() => { sweeping = null; });

@@ -33,8 +33,18 @@ export interface TestClient {
   uid: string;
 }
 
-/** A client as the window makes it (PKCE, session kept in its storage), not signed in. */
-export function makeClient(backend: TestBackend): Omit<TestClient, 'uid'> {
+/** Where a client keeps its session, as the window's does through the main process's file. */
+export interface KeptSession {
+  getItem(k: string): string | null | Promise<string | null>;
+  setItem(k: string, v: string): void | Promise<void>;
+  removeItem(k: string): void | Promise<void>;
+}
+
+/**
+ * A client as the window makes it (PKCE, session kept in its storage), not signed in. Its session
+ * lies in `kept` where given (two runs of a program on one file), else in `storage`.
+ */
+export function makeClient(backend: TestBackend, kept?: KeptSession): Omit<TestClient, 'uid'> {
   const storage = memoryStorage();
   const sent: Recorded[] = [];
   const recordingFetch: typeof fetch = async (input, init) => {
@@ -50,7 +60,7 @@ export function makeClient(backend: TestBackend): Omit<TestClient, 'uid'> {
     return res;
   };
   const db = createClient(backend.url, backend.anonKey, {
-    auth: { storage, storageKey: 'kestrun-feed', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
+    auth: { storage: kept ?? storage, storageKey: 'kestrun-feed', persistSession: true, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'pkce' },
     global: { fetch: recordingFetch },
     // Node 20 has no WebSocket of its own; nothing here subscribes, but the client makes its channel object.
     realtime: { transport: ws as never },

@@ -61,6 +61,28 @@ async function get(url: string, headers: Record<string, string> = {}): Promise<{
   return { status: r.status, body: Buffer.from(await r.arrayBuffer()), headers: Object.fromEntries(r.headers) };
 }
 
+/** A PUT that sends the body in pieces, waiting between them; stops early after `stopAfter` pieces. */
+function slowPut(b: TestBackend, link: string, body: Buffer, pieces: number, gapMs: number, stopAfter = pieces): Promise<number | 'cut'> {
+  const url = new URL(link);
+  return new Promise((ok) => {
+    const req = httpsRequest({
+      host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: 'PUT', servername: url.hostname,
+      headers: { Host: url.host, 'Content-Type': 'video/mp4', 'Content-Length': String(body.length) }, ca: readFileSync(b.caFile),
+    }, (res) => { res.resume(); ok(res.statusCode ?? 0); });
+    req.on('error', () => ok('cut'));
+    const size = Math.ceil(body.length / pieces);
+    let i = 0;
+    const next = () => {
+      if (i >= stopAfter) return; // silent from here on
+      req.write(body.subarray(i * size, (i + 1) * size));
+      i++;
+      if (i === pieces) req.end();
+      else setTimeout(next, gapMs);
+    };
+    next();
+  });
+}
+
 beforeAll(async () => {
   backend = await startBackend();
   su = new pg.Client({ connectionString: backend.connectionString });
@@ -387,28 +409,6 @@ describe('refresh token reuse', () => {
 });
 
 describe('uploads on slow lines', () => {
-  /** A PUT that sends the body in pieces, waiting between them; stops early after `stopAfter` pieces. */
-  function slowPut(b: TestBackend, link: string, body: Buffer, pieces: number, gapMs: number, stopAfter = pieces): Promise<number | 'cut'> {
-    const url = new URL(link);
-    return new Promise((ok) => {
-      const req = httpsRequest({
-        host: '127.0.0.1', port: url.port, path: url.pathname + url.search, method: 'PUT', servername: url.hostname,
-        headers: { Host: url.host, 'Content-Type': 'video/mp4', 'Content-Length': String(body.length) }, ca: readFileSync(b.caFile),
-      }, (res) => { res.resume(); ok(res.statusCode ?? 0); });
-      req.on('error', () => ok('cut'));
-      const size = Math.ceil(body.length / pieces);
-      let i = 0;
-      const next = () => {
-        if (i >= stopAfter) return; // silent from here on
-        req.write(body.subarray(i * size, (i + 1) * size));
-        i++;
-        if (i === pieces) req.end();
-        else setTimeout(next, gapMs);
-      };
-      next();
-    });
-  }
-
   it('cuts an upload that goes silent, keeps one that goes on slowly, and lets a failed one be tried again', async () => {
     const own = await startBackend({ storageIdleMs: 1500 });
     try {
@@ -459,6 +459,37 @@ describe('uploads left behind', () => {
     expect(await (full.error as { context: Response }).context.json()).toEqual({ error: 'quota' });
     expect((await stranger.db.functions.invoke('upload-url', { body: { sizeBytes: 2000, thumbBytes: 0 } })).error).toBeNull();
   });
+
+  it('passes over an upload still being received when its hour ends, and sweeps it with its file once it ends unpublished', async () => {
+    const slow = await signedIn(backend, 'Slow line');
+    const body = Buffer.from(Array.from({ length: 12_000 }, (_, i) => i % 253));
+    const begin = async () => {
+      const links = await slow.db.functions.invoke('upload-url', { body: { sizeBytes: body.length, thumbBytes: 0 } });
+      return { id: links.data.id as string, link: links.data.videoUploadUrl as string, key: new URL(links.data.videoUploadUrl).pathname.slice('/upload/'.length) };
+    };
+    const [published, left] = [await begin(), await begin()];
+    const sending = [slowPut(backend, published.link, body, 12, 150), slowPut(backend, left.link, body, 12, 150)];
+    const { storage } = backend.server;
+    while (![published.key, left.key].every((k) => storage.receiving().includes(k))) await new Promise((ok) => setTimeout(ok, 20));
+    // Their hour ends while both are still sending.
+    await su.query(`update private.uploads set created_at = now() - interval '61 minutes' where id = any($1::uuid[])`, [[published.id, left.id]]);
+    await backend.server.sweep();
+    const swept = async () => (await su.query<{ id: string }>('select id from private.uploads where id = any($1::uuid[]) and swept_at is not null', [[published.id, left.id]])).rows.map((r) => r.id);
+    expect(await swept()).toEqual([]);
+    expect(await Promise.all(sending)).toEqual([200, 200]);
+
+    // The one published at once makes its clip and plays.
+    const row = await slow.db.from('clips').insert({
+      id: published.id, title: 'slow', duration_ms: 1000, width: 2, height: 2, size_bytes: body.length, video_key: 'x', trigger: 'hotkey', visibility: 'public',
+    }).select('video_key').single();
+    expect(row.error).toBeNull();
+    expect((await httpsCall(backend, `${backend.mediaBase}/${row.data!.video_key}`)).body.equals(body)).toBe(true);
+    // The other is swept at the next round, and its file goes with it.
+    expect(await storage.hasObject(left.key)).toBe(true);
+    await backend.server.sweep();
+    expect(await swept()).toEqual([left.id]);
+    expect(await storage.hasObject(left.key)).toBe(false);
+  }, 30_000);
 });
 
 describe('the development sign-in', () => {

@@ -118,7 +118,7 @@ describe.skipIf(!isRoot)("another user's reconnecting flood", () => {
     await probe.stop();
     const signIn = new SignInListener(port, () => 'en', (r) => void results.push(r));
     expect(await signIn.listen()).toBe(true);
-    const state = signIn.expect();
+    const state = await signIn.expect();
     const f = flood(port, 1000);
     floods.push(f);
     try {

@@ -113,6 +113,11 @@ export class Storage {
     return `https://${this.opts.uploadHost}:${this.port}/upload/${key}?sig=${secret}`;
   }
 
+  /** The keys whose file an upload is sending at this moment. */
+  receiving(): string[] {
+    return [...this.slots.values()].filter((s) => s.busy).map((s) => s.key);
+  }
+
   /** Forgets the links whose time ran out unused. */
   dropExpiredLinks(): void {
     const now = Date.now();

@@ -84,8 +84,8 @@ export interface FeedService {
   noteSlow(): void;
   /** Starts or extends the sign-in listener; whether it listens. */
   authListen(): Promise<boolean>;
-  /** The sign-in address to open, its return marked as the sign-in the listener now waits for. */
-  signInAddress(address: string): string;
+  /** The sign-in address to open, its return marked as the sign-in the listener now waits for (and keeps). */
+  signInAddress(address: string): Promise<string>;
   feedPrepare(sender: FeedSender, id: string, options: ShareChoice): Promise<FeedPrepareResult>;
   feedUpload(sender: FeedSender, id: string, urls: UploadLinks): Promise<FeedUploadResult>;
   feedDiscard(id: string): Promise<void>;
@@ -110,7 +110,7 @@ export const missingFeed: FeedService = {
   chooseRoute: async () => currentRoute(),
   noteSlow: () => undefined,
   authListen: async () => false,
-  signInAddress: (address) => address,
+  signInAddress: async (address) => address,
   feedPrepare: async () => ({ ok: false, error: 'export', detail: NOT_BUILT }),
   feedUpload: async () => ({ ok: false, detail: NOT_BUILT }),
   feedDiscard: async () => undefined,

@@ -68,7 +68,7 @@ export function registerFeedRequests(c: RequestContext, deps: FeedRequestDeps): 
       return false;
     }
     try {
-      await deps.desktop.open(feed.signInAddress(url));
+      await deps.desktop.open(await feed.signInAddress(url));
       return true;
     } catch (err) {
       log(`window: the sign-in page could not be opened: ${(err as Error).message}`);

@@ -1,5 +1,6 @@
 // The window's sign-in session (its tokens and the sign-in's verifier) is kept here rather than in
-// the page's local storage: one JSON file in the user-data folder that only the user can read.
+// the page's local storage: one JSON file in the user-data folder that only the user can read. The
+// sign-in listener keeps the sign-ins under way in it too, where the window cannot reach them.
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SessionKeeper } from './feed.js';
@@ -7,6 +8,8 @@ import type { SessionKeeper } from './feed.js';
 /** Only the client's own keys; anything else the window sends is refused. */
 const KEY = /^kestrun-feed(-[a-z-]+)?$/;
 const VALUE_MAX = 64 * 1024;
+/** The sign-ins the return listener waits for: the main process's alone. */
+export const RETURN_STATES_KEY = 'kestrun-feed-return-states';
 
 export class SessionFile implements SessionKeeper {
   private cache: Record<string, string> | null = null;
@@ -28,7 +31,18 @@ export class SessionFile implements SessionKeeper {
   }
 
   private check(key: unknown): asserts key is string {
-    if (typeof key !== 'string' || !KEY.test(key)) throw new Error('not a session key');
+    if (typeof key !== 'string' || !KEY.test(key) || key === RETURN_STATES_KEY) throw new Error('not a session key');
+  }
+
+  /** The value of a key the main process keeps for itself, read and written as the window's are. */
+  own(key: typeof RETURN_STATES_KEY): { get(): Promise<string | null>; set(value: string): Promise<void> } {
+    return {
+      get: async () => (await this.load())[key] ?? null,
+      set: async (value) => {
+        (await this.load())[key] = value;
+        await this.save();
+      },
+    };
   }
 
   async get(key: string): Promise<string | null> {

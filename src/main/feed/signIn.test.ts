@@ -1,12 +1,16 @@
 // The sign-in return listener over real HTTP on 127.0.0.1.
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SignInResult } from '../../bridge/channels.js';
 import { makeClient } from '../../../backend/server/clients.js';
 import { startBackend } from '../../../backend/testing.js';
 import { SIGN_IN_RETURN } from '../../shared/feed/backend.js';
-import { SignInListener, withReturnState } from './signIn.js';
+import { RETURN_STATES_KEY, SessionFile } from './sessionFile.js';
+import { IDLE_MS, SignInListener, withReturnState } from './signIn.js';
 
 async function freePort(): Promise<number> {
   const s = createServer();
@@ -47,7 +51,7 @@ describe('the sign-in return listener', () => {
   it('passes a code with the "Done" page, with no referrer and no caching, and stops', async () => {
     const { l, port, results } = await listener('ru');
     expect((await call(port, '/favicon.ico')).status).toBe(404);
-    const r = await call(port, `/auth?code=abc123&state=${l.expect()}`);
+    const r = await call(port, `/auth?code=abc123&state=${await l.expect()}`);
     expect(r.status).toBe(200);
     expect(r.body).toContain('Готово');
     expect(r.body).toContain('lang="ru"');
@@ -60,7 +64,7 @@ describe('the sign-in return listener', () => {
 
   it('passes the error\'s description and keeps listening; a bare return gets the retry page and passes nothing', async () => {
     const { l, port, results } = await listener();
-    const state = l.expect();
+    const state = await l.expect();
     const r = await call(port, `/auth?error=access_denied&error_description=The+user+said+no&state=${state}`);
     expect(r.body).toContain('The link did not work');
     expect(r.body).not.toContain('<script>');
@@ -76,8 +80,8 @@ describe('the sign-in return listener', () => {
 
   it('takes only a return of a sign-in it waits for, and keeps waiting after any other', async () => {
     const { l, port, results } = await listener();
-    const first = l.expect();
-    const latest = l.expect();
+    const first = await l.expect();
+    const latest = await l.expect();
     // Any local program or web page can call the listener: without our state it aborts nothing.
     for (const path of ['/auth?code=x', '/auth?code=x&state=', '/auth?code=x&state=guess', `/auth?code=x&state=${latest}x`,
       '/auth?error=access_denied', `/auth?state=${latest.slice(1)}&error=access_denied`]) {
@@ -126,7 +130,7 @@ describe('the sign-in return listener', () => {
       const { l, port, results } = await listener();
       const c = makeClient(backend);
       const { data } = await c.db.auth.signInWithOAuth({ provider: 'discord', options: { redirectTo: SIGN_IN_RETURN, skipBrowserRedirect: true } });
-      const address = withReturnState(data.url!, l.expect());
+      const address = withReturnState(data.url!, await l.expect());
       expect(new URL(new URL(address).searchParams.get('redirect_to')!).origin + new URL(new URL(address).searchParams.get('redirect_to')!).pathname).toBe(SIGN_IN_RETURN);
       expect((await call(port, '/auth?code=from-a-web-page')).status).toBe(200);
       const { location } = await backend.approveSignIn(address, 'Victim', port);
@@ -138,6 +142,60 @@ describe('the sign-in return listener', () => {
       expect(exchanged.data.user).not.toBeNull();
     } finally {
       await backend.stop();
+    }
+  }, 60_000);
+
+  it('takes after a restart the return of a sign-in begun before it, kept in the session file, and no other', async () => {
+    const backend = await startBackend();
+    const dir = await mkdtemp(join(tmpdir(), 'kestrun-sign-in-'));
+    try {
+      const file = join(dir, 'feed-session.json');
+      const port = await freePort();
+      /** One run of the program: the session file, the window's client on it, the listener. */
+      const run = (now?: () => number) => {
+        const session = new SessionFile(file, () => undefined);
+        const results: SignInResult[] = [];
+        const l = new SignInListener(port, () => 'en', (r) => results.push(r), undefined, undefined, undefined, session.own(RETURN_STATES_KEY), now);
+        made.push(l);
+        const c = makeClient(backend, { getItem: (k) => session.get(k), setItem: (k, v) => session.set(k, v), removeItem: (k) => session.remove(k) });
+        return { session, l, c, results };
+      };
+      const before = run();
+      expect(await before.l.listen()).toBe(true);
+      const { data } = await before.c.db.auth.signInWithOAuth({ provider: 'discord', options: { redirectTo: SIGN_IN_RETURN, skipBrowserRedirect: true } });
+      const address = withReturnState(data.url!, await before.l.expect());
+      // The window cannot read what the listener keeps, and the file is the user's alone.
+      await expect(before.session.get(RETURN_STATES_KEY)).rejects.toThrow();
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      before.l.stop();
+
+      const { location } = await backend.approveSignIn(address, 'Restarted', port);
+      const back = new URL(location);
+      const ours = back.pathname + back.search;
+      const other = new URL(back);
+      other.searchParams.set('state', 'not-ours');
+
+      // Past the listener's time limit the kept sign-in is over.
+      const late = run(() => Date.now() + IDLE_MS);
+      expect(await late.l.listen()).toBe(true);
+      expect((await call(port, ours)).body).toContain('The link did not work');
+      expect(late.results).toEqual([]);
+      late.l.stop();
+
+      const after = run();
+      expect(await after.l.listen()).toBe(true);
+      const refused = await call(port, other.pathname + other.search);
+      expect(refused.body).toContain('The link did not work');
+      expect(after.results).toEqual([]);
+      expect(after.l.listening).toBe(true);
+      expect((await call(port, ours)).body).toContain('You are signed in');
+      expect(after.results).toEqual([{ code: back.searchParams.get('code') }]);
+      const exchanged = await after.c.db.auth.exchangeCodeForSession(after.results[0]!.code!);
+      expect(exchanged.error).toBeNull();
+      expect(exchanged.data.user).not.toBeNull();
+    } finally {
+      await backend.stop();
+      await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -1,6 +1,8 @@
 // The browser comes back here after signing in: a small HTTP listener on 127.0.0.1 that answers
 // with its own page and hands the one-time code (or the error) to the main window. It listens
-// only after the window asked, and stops after a code or 20 minutes after the last ask.
+// only after the window asked, and stops after a code or 20 minutes after the last ask. The
+// sign-ins it waits for are kept beside the client's verifier, so that one begun before a restart
+// is still taken after it.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -35,6 +37,30 @@ const RETRY_SCRIPT =
 /** Sign-ins begun and not yet returned that a return may answer; older ones are forgotten. */
 const STATES_KEPT = 4;
 
+/** A sign-in under way: the state its return carries, and when it began (ms since the epoch). */
+interface Pending {
+  state: string;
+  at: number;
+}
+
+/** Where the sign-ins under way outlive the process, as one text (the session's file). */
+export interface PendingStore {
+  get(): Promise<string | null>;
+  set(value: string): Promise<void>;
+}
+
+/** The sign-ins a stored text names; anything else in it is dropped. */
+function pendingOf(text: string | null): Pending[] {
+  let v: unknown;
+  try {
+    v = JSON.parse(text ?? '[]');
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  return v.filter((p): p is Pending => typeof p?.state === 'string' && p.state !== '' && typeof p?.at === 'number' && Number.isFinite(p.at));
+}
+
 /**
  * The sign-in address with a state of our own on its return address: the browser comes back with
  * it, and a return without it (any local program or web page can call the listener) is not ours.
@@ -49,7 +75,8 @@ export function withReturnState(address: string, state: string): string {
 
 export class SignInListener {
   private server: Server | null = null;
-  private readonly states: string[] = [];
+  private states: Pending[] = [];
+  private loaded: Promise<void> | null = null;
   private idle: NodeJS.Timeout | null = null;
   private readonly sockets = new Set<Socket>();
   private gate: Gate | null = null;
@@ -61,6 +88,8 @@ export class SignInListener {
     readonly idleMs = IDLE_MS,
     private readonly peers?: LoopbackPeers,
     private readonly onRefused?: (why: Refusal) => void,
+    private readonly store?: PendingStore,
+    private readonly now: () => number = Date.now,
   ) {}
 
   get listening(): boolean {
@@ -69,6 +98,7 @@ export class SignInListener {
 
   /** Starts listening, or listens longer; false when another program holds the port. */
   async listen(): Promise<boolean> {
+    await this.load();
     if (this.server) {
       this.arm();
       return true;
@@ -93,12 +123,37 @@ export class SignInListener {
     return true;
   }
 
-  /** A fresh state for a sign-in about to begin; only a return carrying it is taken. */
-  expect(): string {
+  /**
+   * A fresh state for a sign-in about to begin; only a return carrying it is taken, within the
+   * listener's time limit from now. It is in the store before it is answered.
+   */
+  async expect(): Promise<string> {
+    await this.load();
     const state = randomBytes(16).toString('base64url');
-    this.states.push(state);
-    if (this.states.length > STATES_KEPT) this.states.shift();
+    this.states = [...this.waiting(), { state, at: this.now() }].slice(-STATES_KEPT);
+    // Not kept, it still serves this run (the store has logged why).
+    await this.keep().catch(() => undefined);
     return state;
+  }
+
+  /** The sign-ins still waited for. */
+  private waiting(): Pending[] {
+    const now = this.now();
+    return this.states.filter((p) => Math.abs(now - p.at) < this.idleMs);
+  }
+
+  /** The kept sign-ins of an earlier run join those of this one, once. */
+  private load(): Promise<void> {
+    this.loaded ??= (async () => {
+      const kept = this.store ? pendingOf(await this.store.get().catch(() => null)) : [];
+      const known = new Set(this.states.map((p) => p.state));
+      this.states = [...kept.filter((p) => !known.has(p.state)), ...this.states].sort((a, b) => a.at - b.at).slice(-STATES_KEPT);
+    })();
+    return this.loaded;
+  }
+
+  private keep(): Promise<void> {
+    return this.store ? this.store.set(JSON.stringify(this.waiting())) : Promise.resolve();
   }
 
   stop(): void {
@@ -145,7 +200,8 @@ export class SignInListener {
     if (url.pathname !== '/auth') return empty(404);
     if (req.method !== 'GET') return empty(405);
     // A return of no sign-in of ours is answered as a dead link and changes nothing: we keep waiting.
-    const ours = this.states.includes(url.searchParams.get('state') ?? '');
+    const given = url.searchParams.get('state') ?? '';
+    const ours = given !== '' && this.waiting().some((p) => p.state === given);
     const code = ours ? url.searchParams.get('code') : null;
     const error = ours ? url.searchParams.get('error_description') || url.searchParams.get('error') : null;
     const foreign = !ours && (url.searchParams.has('code') || url.searchParams.has('error'));
@@ -157,7 +213,8 @@ export class SignInListener {
     });
     res.end(this.page(!!code, !code && !error && !foreign));
     if (code) {
-      this.states.length = 0;
+      this.states = [];
+      void this.keep().catch(() => undefined);
       this.stop();
       this.onResult({ code });
     } else if (error) {

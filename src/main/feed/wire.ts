@@ -21,7 +21,7 @@ import { FeedCopies } from './feedCopy.js';
 import { trustCa } from './net.js';
 import { registerFeedRequests } from './requests.js';
 import { chooseRoute, likelyThrottled, localeCountry, noteSlow } from './route.js';
-import { SessionFile } from './sessionFile.js';
+import { RETURN_STATES_KEY, SessionFile } from './sessionFile.js';
 import { SignInListener, withReturnState } from './signIn.js';
 import { feedUpload } from './upload.js';
 
@@ -76,6 +76,7 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
     log,
   });
   const refusals = new LogTally(log);
+  const session = new SessionFile(join(d.userDataDir(), 'feed-session.json'), log);
   const signIn = new SignInListener(
     d.signInPort ?? SIGN_IN_PORT,
     d.language,
@@ -86,8 +87,8 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
     undefined,
     undefined,
     (why) => refusals.note(why, why === 'stranger' ? "sign-in: refused a connection of another user's process" : 'sign-in: refused a connection over the caps'),
+    session.own(RETURN_STATES_KEY),
   );
-  const session = new SessionFile(join(d.userDataDir(), 'feed-session.json'), log);
   const routeDeps = { log, background: (p: Promise<unknown>) => void p.catch(() => undefined) };
   // Chosen once a run: the start-up asks first, the window and the updater get the same answer.
   let routeChoice: Promise<NetRoute> | null = null;
@@ -102,7 +103,7 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
       noteSlow(d.userDataDir(), routeDeps);
     },
     authListen: () => signIn.listen(),
-    signInAddress: (address) => withReturnState(address, signIn.expect()),
+    signInAddress: async (address) => withReturnState(address, await signIn.expect()),
     feedPrepare: (sender, id, choice) => copies.prepare(sender, id, choice),
     feedUpload: (sender, id, links) => {
       conn();

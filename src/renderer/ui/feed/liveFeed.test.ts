@@ -236,6 +236,50 @@ describe('the back office', () => {
     await expect(admin.feed.stats()).rejects.toThrow(/not_allowed/);
   }, 90_000);
 
+  it('plays a public clip that is hidden, or whose owner is blocked, for staff and the owner through signed links, and not for a guest', async () => {
+    const maker = await signIn('ivan');
+    const mod = await signIn('judy');
+    const ids = { maker: (await maker.feed.user())!, mod: (await mod.feed.user())! };
+    await sql.query("update public.profiles set role = 'admin' where id = $1", [ids.mod]);
+    const clip = await maker.feed.publish(uiClip('Clip 9'), { title: 'hidden later', visibility: 'public', share });
+    const open = clip.url;
+    expect(open.startsWith(`${backend.mediaBase}/`)).toBe(true);
+    const plays = async (url: string) => {
+      const got = url.startsWith(backend.mediaBase) ? await httpsCall(backend, url) : await fetch(url).then(async (r) => ({ status: r.status, body: Buffer.from(await r.arrayBuffer()) }));
+      return got.status === 200 && got.body.equals(readFileSync(video));
+    };
+    const guest = client(mainSide());
+    const guestCannot = async () => {
+      expect((await httpsCall(backend, open)).status).toBe(404);
+      expect((await guest.list({ kind: 'new', gameId: null })).map((c) => c.id)).not.toContain(clip.id);
+      const key = new URL(open).pathname.split('/media/')[1]!;
+      expect((await guest.db.storage.from('media').createSignedUrl(key, 60)).error).not.toBeNull();
+    };
+    const staffAndOwnerPlay = async () => {
+      const inOffice = (await mod.feed.adminClips('new', null)).find((c) => c.id === clip.id)!;
+      expect(await plays(inOffice.url)).toBe(true);
+      expect((await fetch(inOffice.thumbUrl!)).status).toBe(200);
+      const mine = (await maker.feed.list({ kind: 'mine', gameId: null })).find((c) => c.id === clip.id)!;
+      expect(await plays(mine.url)).toBe(true);
+      // Staff see it in the public list too, where it plays as well.
+      const listed = (await mod.feed.list({ kind: 'new', gameId: null })).find((c) => c.id === clip.id)!;
+      expect(await plays(listed.url)).toBe(true);
+    };
+    expect((await mod.feed.me())?.role).toBe('admin');
+
+    await mod.feed.setHidden(clip.id, true);
+    expect((await mod.feed.adminClips('new', null)).find((c) => c.id === clip.id)?.hidden).toBe(true);
+    await staffAndOwnerPlay();
+    await guestCannot();
+
+    // Shown again, but its owner blocked: off the public base all the same.
+    await mod.feed.setHidden(clip.id, false);
+    expect((await httpsCall(backend, open)).status).toBe(200);
+    await mod.feed.block(ids.maker, true);
+    await staffAndOwnerPlay();
+    await guestCannot();
+  }, 90_000);
+
   it('cleans the search of everything but letters, digits, "_", blanks and "-"', () => {
     expect(cleanSearch('  a.b,c!d_e-f g ')).toBe('abcd_e-f g');
     expect(cleanSearch('!!!')).toBe('');

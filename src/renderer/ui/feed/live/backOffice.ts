@@ -80,7 +80,7 @@ export class LiveBackOffice implements AdminApi {
 
   private async asAdminClips(rows: Row[], counts: Map<string, number>): Promise<AdminClip[]> {
     const hidden = new Map(rows.map((r) => [str(r.id), r.hidden === true]));
-    return (await this.live.toClips(rows)).map((c) => ({ ...c, reports: counts.get(c.id) ?? 0, hidden: hidden.get(c.id) ?? false }));
+    return (await this.live.toClips(rows, 'backOffice')).map((c) => ({ ...c, reports: counts.get(c.id) ?? 0, hidden: hidden.get(c.id) ?? false }));
   }
 
   async reported(): Promise<AdminClip[]> {

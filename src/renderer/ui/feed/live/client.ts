@@ -1,7 +1,8 @@
 // The shared client under every part of the window's backend client: the official client made once
 // on the route in use, with the tokens kept by the main process; the session last seen and the own
-// profile; rows turned into posts, with signed links for the files that are not public; and the small
-// readers of the server's values that every part uses. It checks no rights: the server decides them.
+// profile; rows turned into posts, with signed links for the files the public base does not serve;
+// and the small readers of the server's values that every part uses. It checks no rights: the
+// server decides them.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { FeedBackendDetails, FeedPrepareResult, FeedUploadResult, ShareChoice, SignInResult, UploadLinks } from '../../../../bridge/channels.js';
 import type { FeedClip, FeedUser } from '../../../../shared/feed/records.js';
@@ -14,6 +15,14 @@ export const PROFILE_FRESH_MS = 60_000;
 /** The storage bucket of the clips' files, and how long a signed link to a non-public one lives. */
 export const MEDIA_BUCKET = 'media';
 export const SIGNED_LINK_SEC = 1800;
+/** Most files one signing request names (the server takes no more). */
+export const SIGN_BATCH = 200;
+
+/**
+ * Where rows were read: a list of any kind, the back office (its viewer is staff), or the row the
+ * server answered for a clip just published.
+ */
+export type RowsRead = 'listed' | 'backOffice' | 'published';
 
 /** What the client asks of the main process. */
 export interface FeedBridge {
@@ -138,8 +147,11 @@ export class LiveClient {
     this.profile = null;
   }
 
-  /** Rows as posts for the viewer: the viewer's likes among them read first. */
-  async toClips(rows: Row[]): Promise<FeedClip[]> {
+  /**
+   * Rows as posts for the viewer: the viewer's likes among them read first. `read` says where the
+   * rows come from when that tells more than the rows do (see `onPublicBase`).
+   */
+  async toClips(rows: Row[], read: RowsRead = 'listed'): Promise<FeedClip[]> {
     const viewer = this.uid;
     const liked = new Set<string>();
     if (viewer && rows.length > 0) {
@@ -150,29 +162,47 @@ export class LiveClient {
         .in('clip_id', rows.map((r) => str(r.id)));
       for (const l of (data ?? []) as Row[]) liked.add(str(l.clip_id));
     }
-    return this.signed(rows, toClipList(rows, viewer, liked));
+    return this.signed(rows, toClipList(rows, viewer, liked), read);
   }
 
   /**
-   * A clip that is not public has no public address: its files come through short-lived links the
-   * server signs for this viewer. One it will not sign (no longer visible) is left out.
+   * Whether the public media base serves a clip's files. The server keeps there only the files of
+   * clips a guest may see: public, not hidden, of a player not blocked. A row does not say whether
+   * its owner is blocked, nor mostly whether it is hidden; but a public clip that a viewer who is
+   * neither its owner nor staff may read is one a guest may read, and a clip just published is
+   * neither hidden nor a blocked player's. The owner and staff see the others too, so theirs are signed.
    */
-  private async signed(rows: Row[], clips: FeedClip[]): Promise<FeedClip[]> {
-    const closed = clips.filter((c) => c.visibility !== 'public');
-    if (closed.length === 0) return clips;
+  private onPublicBase(clip: FeedClip, row: Row | undefined, read: RowsRead): boolean {
+    if (clip.visibility !== 'public' || row?.hidden === true) return false;
+    if (read === 'published') return true;
+    const staff = read === 'backOffice' || this.profile?.role === 'admin' || this.profile?.role === 'owner';
+    return !clip.mine && !staff;
+  }
+
+  /**
+   * A clip the public base does not serve comes through short-lived links the server signs for this
+   * viewer. One it will not sign (no longer visible) is left out.
+   */
+  private async signed(rows: Row[], clips: FeedClip[], read: RowsRead): Promise<FeedClip[]> {
     const byId = new Map(rows.map((r) => [str(r.id), r]));
+    const closed = new Set(clips.filter((c) => !this.onPublicBase(c, byId.get(c.id), read)).map((c) => c.id));
+    if (closed.size === 0) return clips;
     const keys: string[] = [];
-    for (const c of closed) {
-      const row = byId.get(c.id);
+    for (const id of closed) {
+      const row = byId.get(id);
       keys.push(str(row?.video_key));
       if (row?.thumb_key) keys.push(str(row.thumb_key));
     }
-    const { data, error } = await this.db.storage.from(MEDIA_BUCKET).createSignedUrls(keys, SIGNED_LINK_SEC);
     const links = new Map<string, string>();
-    if (!error) for (const d of data ?? []) if (d.path && d.signedUrl) links.set(d.path, d.signedUrl);
+    const batches: string[][] = [];
+    for (let i = 0; i < keys.length; i += SIGN_BATCH) batches.push(keys.slice(i, i + SIGN_BATCH));
+    await Promise.all(batches.map(async (batch) => {
+      const { data, error } = await this.db.storage.from(MEDIA_BUCKET).createSignedUrls(batch, SIGNED_LINK_SEC);
+      if (!error) for (const d of data ?? []) if (d.path && d.signedUrl) links.set(d.path, d.signedUrl);
+    }));
     const out: FeedClip[] = [];
     for (const c of clips) {
-      if (c.visibility === 'public') {
+      if (!closed.has(c.id)) {
         out.push(c);
         continue;
       }

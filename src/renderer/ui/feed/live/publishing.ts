@@ -86,7 +86,7 @@ export class LivePublishing implements Pick<FeedApi, PublishOps> {
       const code: PublishErrorCode = message.includes('daily_limit_public') ? 'daily_limit_public' : message.includes('daily_limit') ? 'daily_limit' : 'save';
       throw new PublishError(code, message);
     }
-    const [posted] = await this.live.toClips([data as unknown as Row]);
+    const [posted] = await this.live.toClips([data as unknown as Row], 'published');
     if (!posted) throw new PublishError('save', 'the new row could not be read');
     return posted;
   }
