@@ -64,6 +64,8 @@ export interface FeedClip {
   title: string;
   /** The video's address. */
   url: string;
+  /** A public clip's lasting address, to hand on, where `url` is a short-lived link for the viewer. */
+  shareUrl?: string;
   thumbUrl: string | null;
   durationMs: number;
   createdAt: string;

@@ -18,9 +18,9 @@ export function callable(entries: readonly FriendEntry[], clip: FeedClip): FeedU
   return entries.filter((e) => e.status === 'friend' && e.user.id !== clip.author.id).map((e) => e.user);
 }
 
-/** Copies the clip's address and says how it went. */
+/** Copies the clip's address (a public one's lasting one) and says how it went. */
 export async function copyLink(clip: FeedClip, t: Translate, toast: Toast): Promise<void> {
-  const ok = await bridge.copyText(clip.url).catch(() => false);
+  const ok = await bridge.copyText(clip.shareUrl ?? clip.url).catch(() => false);
   if (ok) toast(t('linkCopied'));
   else toast(t('copyFailed'), 'warn');
 }

@@ -266,6 +266,10 @@ describe('the back office', () => {
       expect(await plays(listed.url)).toBe(true);
     };
     expect((await mod.feed.me())?.role).toBe('admin');
+    // The owner's own list plays it through a link of the moment; the address to hand on lasts.
+    const own = (await maker.feed.list({ kind: 'mine', gameId: null })).find((c) => c.id === clip.id)!;
+    expect(own.url).not.toBe(open);
+    expect(own.shareUrl).toBe(open);
 
     await mod.feed.setHidden(clip.id, true);
     expect((await mod.feed.adminClips('new', null)).find((c) => c.id === clip.id)?.hidden).toBe(true);

@@ -210,7 +210,7 @@ export class LiveClient {
       const url = links.get(str(row?.video_key));
       if (!url) continue;
       const thumb = row?.thumb_key ? links.get(str(row.thumb_key)) ?? null : null;
-      out.push({ ...c, url, thumbUrl: thumb });
+      out.push({ ...c, url, thumbUrl: thumb, ...(c.visibility === 'public' ? { shareUrl: c.url } : {}) });
     }
     return out;
   }
