@@ -51,6 +51,7 @@ export type PublishErrorCode =
   | 'too_big'
   | 'daily_limit'
   | 'daily_limit_public'
+  | 'quota'
   | 'refused'
   | 'upload'
   | 'save';

@@ -175,6 +175,11 @@ describe('publishing', () => {
     expect((full as PublishError).code).toBe('daily_limit');
     expect(side.discarded).toEqual(['Clip 5']);
 
+    // An account whose files fill its room on the server.
+    const { feed: roomless } = await signIn('fiona');
+    await sql.query("insert into private.uploads (owner, video_key, thumb_key, size_bytes, thumb_bytes) values ($1, 'x', 'y', 4999999000, 0)", [(await roomless.user())!]);
+    expect(((await roomless.publish(uiClip('Clip 5'), { title: 'no room', visibility: 'friends', share }).catch((e) => e)) as PublishError).code).toBe('quota');
+
     side.prepare = () => ({ ok: false, error: 'too_big' });
     expect(((await feed.publish(uiClip('Clip 6'), { title: '', visibility: 'public', share }).catch((e) => e)) as PublishError).code).toBe('too_big');
 

@@ -15,6 +15,7 @@ export const PUBLISH_ERRORS: Readonly<Record<PublishErrorCode, Key>> = {
   too_big: 'publishErrExport',
   daily_limit: 'publishErrLimit',
   daily_limit_public: 'publishErrLimitPublic',
+  quota: 'publishErrQuota',
   refused: 'publishErrServer',
   upload: 'publishErrUpload',
   save: 'publishErrServer',
@@ -161,7 +162,7 @@ export function makePublishing(d: PublishDeps): Publishing {
           }
           lastCode = code;
           d.bridge.log(`publish failed: ${messageOf(err)}`);
-          if (code === 'not_signed_in' || code === 'daily_limit' || code === 'daily_limit_public') break;
+          if (code === 'not_signed_in' || code === 'daily_limit' || code === 'daily_limit_public' || code === 'quota') break;
         }
       }
     } finally {

@@ -32,6 +32,7 @@ export const en = {
   publishErrLimitPublic: 'You have already published 20 clips to everyone today. Friends and hubs are still open.',
   publishErrUpload: 'Could not upload the clip. Check your connection and try again.',
   publishErrServer: 'The server did not accept the clip. Try again later.',
+  publishErrQuota: 'Your clips on the server take all the room your account has. Remove some of your published clips to make room.',
   keysHead: 'A clip by a key, in the game',
   keysNone: 'No key is set. Set one',
   keysHint: 'The moment has already happened: press the key and it is saved - the program remembers the last minutes of the game all the time. Click here to change the keys.',

@@ -47,7 +47,7 @@ export class LivePublishing implements Pick<FeedApi, PublishOps> {
     if (links.error || !got || typeof got.videoUploadUrl !== 'string' || got.videoUploadUrl === '') {
       this.live.bridge.feedDiscard(clip.id);
       const reason = await refusal(links.error, 'no links');
-      const code: PublishErrorCode = reason === 'daily_limit' ? 'daily_limit' : reason === 'not_signed_in' ? 'not_signed_in' : 'refused';
+      const code: PublishErrorCode = reason === 'daily_limit' || reason === 'quota' || reason === 'not_signed_in' ? reason : 'refused';
       throw new PublishError(code, reason);
     }
     const thumbLink = typeof got.thumbUploadUrl === 'string' && got.thumbUploadUrl !== '' ? got.thumbUploadUrl : null;
