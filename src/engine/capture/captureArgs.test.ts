@@ -140,10 +140,13 @@ describe('buildCaptureArgs', () => {
     expect(win.slice(4, 13)).toEqual(['-f', 'x11grab', '-framerate', '60', '-draw_mouse', '1', '-window_id', String(0x1a00007), '-i']);
     expect(win[13]).toBe(':0');
     expect(valueAfter(win, '-fps_mode')).toBe('cfr');
-    // The compositor's frames (a Wayland session): raw on descriptor 3, the same chain and encoder after.
+    // The compositor's frames (a Wayland session): raw on descriptor 3, stamped as they come and made
+    // even; the same chain and encoder after.
     const cast = buildCaptureArgs(VIDEO, X264, QHD, null, 0, { display: ':0', area, frames: { width: 2560, height: 1440 } }, NO_ENV);
-    expect(cast.slice(4, 16)).toEqual(['-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', '2560x1440', '-framerate', '60', '-i', 'pipe:3', '-vf', linux[15]]);
-    expect(cast.slice(16)).toEqual(linux.slice(16));
+    expect(cast.slice(4, 18)).toEqual([
+      '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', '2560x1440', '-framerate', '60', '-use_wallclock_as_timestamps', '1', '-i', 'pipe:3', '-vf', linux[15],
+    ]);
+    expect(cast.slice(18)).toEqual(['-fps_mode', 'cfr', '-r', '60', ...linux.slice(16)]);
     expect(valueAfter(buildCaptureArgs({ ...VIDEO, height: null }, X264, QHD, 'game', 0, { display: ':0', windowId: 7 }, NO_ENV), '-vf')).toBe(
       'format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p',
     );
@@ -195,5 +198,32 @@ describe('the capture line on the virtual desktop', () => {
     expect(flags.length).toBeGreaterThanOrEqual(20);
     const keys = flags.flatMap((f, i) => (f.startsWith('K') ? [i] : []));
     expect(keys.slice(0, 2)).toEqual([0, 10]);
+  });
+
+  it("keeps the compositor's frames to the time they came in, however fewer than the rate they come", async () => {
+    // A compositor that draws 15 pictures a second for 3 s, for a line of 30.
+    const args = buildCaptureArgs({ ...VIDEO, fps: 30, bitrateKbps: 500, height: 180 }, X264, { width: 320, height: 180 }, null, 0, {
+      display: ':0',
+      area: null,
+      frames: { width: 320, height: 180 },
+    }, NO_ENV);
+    const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    let err = '';
+    ffmpeg.stdout!.on('data', (d: Buffer) => out.push(d));
+    ffmpeg.stderr!.on('data', (d) => (err += d));
+    const frames = ffmpeg.stdio[3] as NodeJS.WritableStream;
+    const picture = Buffer.alloc(320 * 180 * 4, 0x80);
+    for (let i = 0; i < 45; i++) {
+      frames.write(picture);
+      await new Promise((r) => setTimeout(r, 1000 / 15));
+    }
+    frames.end();
+    expect(await new Promise<number | null>((r) => ffmpeg.on('close', r)), err).toBe(0);
+    const file = join(dir, 'cast.mp4');
+    writeFileSync(file, Buffer.concat(out));
+    const probe = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+    expect(Number(probe.stdout.toString())).toBeGreaterThan(2.6);
+    expect(Number(probe.stdout.toString())).toBeLessThan(3.4);
   });
 });

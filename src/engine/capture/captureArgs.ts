@@ -103,15 +103,18 @@ export function buildCaptureArgs(
   if (windowExe && height === null && bgra >= 0) chain.splice(bgra + 1, 0, EVEN_CROP);
 
   let sourceArgs: string[];
+  /** The compositor's frames come as fast as it draws them: stamped as they arrive, then made even. */
+  let wallFrames = false;
   if (x11) {
     // X11 frames already sit in ordinary memory: nothing to download or map
     chain = chain.filter((f) => f !== 'hwdownload' && !f.startsWith('hwmap='));
     const area = x11.area;
     const useWindow = !!windowExe && x11.windowId != null;
     const frames = !useWindow ? x11.frames : null;
+    wallFrames = !!frames;
     sourceArgs = frames ? [
       '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', `${frames.width}x${frames.height}`, '-framerate', String(video.fps),
-      '-i', 'pipe:3',
+      '-use_wallclock_as_timestamps', '1', '-i', 'pipe:3',
     ] : [
       '-f',
       'x11grab',
@@ -152,7 +155,7 @@ export function buildCaptureArgs(
     '-nostats',
     ...sourceArgs,
     ...(chain.length ? ['-vf', chain.join(',')] : []),
-    ...(windowExe ? ['-fps_mode', 'cfr', '-r', String(video.fps)] : []),
+    ...(windowExe || wallFrames ? ['-fps_mode', 'cfr', '-r', String(video.fps)] : []),
     '-c:v',
     encoder.name,
     ...(brk !== null && brk > care ? ['-kestrun_no_such_option', '1'] : []),
