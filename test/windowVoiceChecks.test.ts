@@ -114,6 +114,8 @@ describe('the voice checks', () => {
     await h.page.screenshot({ path: join(SHOTS, 'react-test-en.png') });
     await waitFor('done', async () => (await status(row)) === en.reactDoneOne, 25_000);
     expect(await h.page.locator(`${row} [data-kind="shout"] .react-state`).innerText()).toBe(en.reactNearly);
+    // The check is let go once the verdict shows; its call crosses the bridge a moment after.
+    await waitFor('the check let go', () => h.calls.filter((c) => c === 'ui:voice-test').length >= 2, 5000);
     expect(h.calls.filter((c) => c === 'ui:voice-test').length).toBe(2);
   }, 40_000);
 
