@@ -111,20 +111,15 @@ export function makeRequestContext(deps: ContextParts): RequestContext {
   const { bridge, log, now, store, desktop } = deps;
   const K = CHANNELS.kestrun;
 
-  const tellMain = (method: keyof typeof K, value: unknown): void => {
+  const tell = (to: Parameters<RequestBridge['notify']>[0], method: keyof typeof K, value: unknown): void => {
     try {
-      bridge.notify({ role: 'main' }, K[method] as never, value as never);
+      bridge.notify(to, K[method] as never, value as never);
     } catch (err) {
       log(`window: notice ${String(method)} failed: ${(err as Error).message}`);
     }
   };
-  const tellWindow = (ctx: CallContext, method: keyof typeof K, value: unknown): void => {
-    try {
-      bridge.notify({ windowId: ctx.windowId }, K[method] as never, value as never);
-    } catch (err) {
-      log(`window: notice ${String(method)} failed: ${(err as Error).message}`);
-    }
-  };
+  const tellMain = (method: keyof typeof K, value: unknown): void => tell({ role: 'main' }, method, value);
+  const tellWindow = (ctx: CallContext, method: keyof typeof K, value: unknown): void => tell({ windowId: ctx.windowId }, method, value);
   const clipsChanged = () => tellMain('onClipsChanged', undefined);
   const sender = (ctx: CallContext, method: 'onMontageProgress' | 'onShareProgress') => ({
     windowId: ctx.windowId,

@@ -12,8 +12,7 @@ import { LiveSession } from './live/session.js';
 
 export { authFailure } from './live/session.js';
 export { cleanSearch } from './live/backOffice.js';
-export { MEDIA_BUCKET, PROFILE_FRESH_MS, SIGNED_LINK_SEC, STORAGE_KEY, VERIFIER_KEY, type FeedBridge, type LiveFeedDeps } from './live/client.js';
-export { ACTIVITY_REACH_MS, COMMENT_MAX, FEED_LEN, PLAYED_FRESH_MS, SEEN_KEY } from './live/lists.js';
+export { VERIFIER_KEY, type FeedBridge, type LiveFeedDeps } from './live/client.js';
 
 type Ops<T> = Pick<T, keyof T>;
 
