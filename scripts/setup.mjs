@@ -56,6 +56,8 @@ const FILES = [
   [`${GST}/libgstvideorate.so`, 'gstreamer1.0-plugins-base'],
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],
   ['/usr/share/tesseract-ocr/5/tessdata/rus.traineddata', 'tesseract-ocr-rus'],
+  // GNOME's proxy setting, which the uploads follow, and its test sets.
+  ['/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', 'gsettings-desktop-schemas'],
 ];
 // The backend runs these from PostgreSQL's own folder, which is not on PATH.
 const PG_BIN = '/usr/lib/postgresql/15/bin';

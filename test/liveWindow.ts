@@ -12,6 +12,7 @@ import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, readMeta, resetClipStore } from '../src/main/clips/clipStore.js';
 import { connectionOf, pageSourcesOf, type FeedConnection } from '../src/main/feed/connection.js';
 import { trustCa } from '../src/main/feed/net.js';
+import type { FeedService } from '../src/main/feed/feed.js';
 import { makeFeedService, type FeedParts } from '../src/main/feed/wire.js';
 import type { LibraryService } from '../src/main/library/library.js';
 import { makeShell } from '../src/main/platform/index.js';
@@ -106,7 +107,11 @@ export async function startLiveWorld(name: string): Promise<LiveWorld> {
 }
 
 /** A player's own window: a shell with its own profile folder, feed side and window requests. */
-export async function openLivePlayer(world: LiveWorld, name: string, extra: { library?: (requests: () => WindowRequests) => LibraryService } = {}): Promise<LivePlayer> {
+export async function openLivePlayer(
+  world: LiveWorld,
+  name: string,
+  extra: { library?: (requests: () => WindowRequests) => LibraryService; feed?: (feed: FeedService) => FeedService } = {},
+): Promise<LivePlayer> {
   const profile = join(world.dir, `profile-${name}`);
   const own: string[] = [];
   const log = (l: string) => {
@@ -157,7 +162,7 @@ export async function openLivePlayer(world: LiveWorld, name: string, extra: { li
     ...quietRequests({ bridge: shell.bridge, log, dataDir: profile, config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
     // Outside the demo mode a backend set up is enough for the live feed.
     env: {},
-    feed: parts.feed,
+    feed: extra.feed ? extra.feed(parts.feed) : parts.feed,
     ...(extra.library ? { library: extra.library(() => requests!) } : {}),
   });
   win = await shell.openWindow({ page: 'ui', role: 'main', headless: true, bounds: { width: 1280, height: 800 } });

@@ -27,10 +27,11 @@ export interface TestDb {
 
 export type Query = <R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
 
-export async function startTestDb(): Promise<TestDb> {
+/** `sqlDir`: the migrations to start from (the tree's own by default). */
+export async function startTestDb(sqlDir?: string): Promise<TestDb> {
   const cluster = await startCluster();
   try {
-    await applyMigrations(cluster.connectionString);
+    await applyMigrations(cluster.connectionString, sqlDir);
   } catch (err) {
     await cluster.stop();
     throw err;

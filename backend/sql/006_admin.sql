@@ -157,10 +157,6 @@ begin
   if not found then
     raise exception 'not_found' using errcode = '22023';
   end if;
-  -- A clip put back has been judged: its reports go, so it leaves the moderation list.
-  if not coalesce(hide, false) then
-    delete from public.reports r where r.clip_id = admin_set_hidden.clip;
-  end if;
   return 'ok';
 end
 $$;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { MyStat } from '../../bridge/channels.js';
 import type { ClipMeta, UiClip } from '../../engine/clips/clipMeta.js';
-import { clipPublished, feedMode, feedStats, isSignInAddress, type FeedStoreDeps } from './feed.js';
+import { clipPublished, feedMode, feedStats, isSignInAddress, matchStat, type FeedStoreDeps } from './feed.js';
 import { captureRect, cardBox } from './playerPages.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-services-'));
@@ -72,6 +72,24 @@ describe('feed notes', () => {
     expect(s.records.get('trimmed')).toMatchObject({ feedId: 'F2', feedStats: { shown: 9 } });
     for (const id of ['twinA', 'twinB', 'montage']) expect(s.records.get(id)).not.toHaveProperty('feedStats');
     expect(s.lines).toEqual(['feed stats: 2 of 5 own clips matched']);
+  });
+
+  it('matches by time and length only strictly inside 15 minutes and 3 seconds, either way', () => {
+    const rowAt = Date.parse('2027-01-01T10:00:00.000Z');
+    const cases: [string, number, number, boolean][] = [
+      ['the same moment and length', 0, 0, true],
+      ['a hair under 15 min before, a hair under 3 s longer', -899_999, 2_999, true],
+      ['a hair under 15 min after, a hair under 3 s shorter', 899_999, -2_999, true],
+      ['exactly 15 min before', -900_000, 0, false],
+      ['exactly 15 min after', 900_000, 0, false],
+      ['exactly 3 s longer', 0, 3_000, false],
+      ['exactly 3 s shorter', 0, -3_000, false],
+    ];
+    for (const [name, dt, dl, hit] of cases) {
+      const clip = { id: 'c', durationMs: 20_000 + dl, publishedAt: new Date(rowAt + dt).toISOString() } as ClipMeta;
+      const row = { createdAt: new Date(rowAt).toISOString(), durationMs: 20_000, shown: 1, watched: 0, finished: 0, skipped: 0, likes: 0, comments: 0 };
+      expect({ name, hit: matchStat(row, [clip]) === clip }).toEqual({ name, hit });
+    }
   });
 });
 

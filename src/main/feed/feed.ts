@@ -176,7 +176,7 @@ export function matchStat(row: MyStat, clips: readonly ClipMeta[]): ClipMeta | n
   const near = own.filter((c) => {
     if (c.feedId) return false;
     const at = Date.parse(c.publishedAt!);
-    return Number.isFinite(at) && Math.abs(at - rowAt) <= STATS_MATCH_MS && Math.abs(keptLengthMs(c) - row.durationMs) <= STATS_LENGTH_MS;
+    return Number.isFinite(at) && Math.abs(at - rowAt) < STATS_MATCH_MS && Math.abs(keptLengthMs(c) - row.durationMs) < STATS_LENGTH_MS;
   });
   return near.length === 1 ? near[0]! : null;
 }

@@ -40,6 +40,7 @@ export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
 export { onDisplayGone } from './x11.linux.js';
 export { linuxNoticeCards as systemNoticeCards } from './noticeCard.linux.js';
 export { linuxNotifier as systemNotifier } from './notify.linux.js';
+export { linuxProxyRules as systemProxyRules } from './proxy.linux.js';
 export { linuxOverlay as systemOverlay } from './overlay.linux.js';
 export { makeLinuxSelfUpdater as makeSelfUpdater } from './selfUpdater.linux.js';
 export { makeLinuxShell as makeShell } from './shell.linux.js';

@@ -20,6 +20,8 @@ export interface CardsApp {
   matchOffer: MatchOfferRecord | null;
   hubs: { id: string; name: string }[];
   feedApi: { publishLeft(): Promise<{ all: number; public: number }> } | null;
+  /** Goes up after every publication and every change the feed tells of. */
+  feedVersion: number;
   matchBusy?: { done: number; total: number } | null;
   montage?: MontageProgress | null;
   publishMatch?: (picked: UiClip[], audience: string) => Promise<void>;
@@ -115,10 +117,7 @@ export function Cards({ app }: { app: CardsApp }) {
   );
 }
 
-/**
- * The ended match's clips offered in one go, while any of them is still listed and not published;
- * the allowance is asked when the offered match changes and after each sending.
- */
+/** The ended match's clips offered in one go, while any of them is still listed and not published. */
 function offerClips(offer: MatchOfferRecord, clips: readonly UiClip[]): UiClip[] {
   const byId = new Map(clips.map((c) => [c.id, c]));
   return offer.clipIds.flatMap((id) => {
@@ -130,8 +129,10 @@ function offerClips(offer: MatchOfferRecord, clips: readonly UiClip[]): UiClip[]
 function MatchOfferCard({ app, offer, clips, canPublish }: { app: CardsApp; offer: MatchOfferRecord; clips: UiClip[]; canPublish: boolean }) {
   const [left, setLeft] = useState<{ all: number; public: number } | null>(null);
   const busy = app.matchBusy ?? null;
+  // Asked when the offered match changes and whenever the feed's version goes up; an answer
+  // that comes after the next ask started is dropped.
   useEffect(() => {
-    if (!app.feedApi || busy) return;
+    if (!app.feedApi) return;
     let live = true;
     app.feedApi
       .publishLeft()
@@ -140,7 +141,7 @@ function MatchOfferCard({ app, offer, clips, canPublish }: { app: CardsApp; offe
     return () => {
       live = false;
     };
-  }, [offer.match.id, app.feedApi, busy === null]);
+  }, [offer.match.id, app.feedApi, app.feedVersion]);
   return (
     <MatchOffer
       match={offer.match}

@@ -39,6 +39,69 @@ export function weekSpan(from: Date, to: Date, lang: string): string {
   return `${f.format(from)} – ${f.format(new Date(to.getTime() - 86_400_000))}`;
 }
 
+export type HubBestDeps = Pick<AutoDeps, 'feed' | 'me' | 'hubs' | 'gameOn' | 'config' | 'api' | 't' | 'lang' | 'toast'>;
+
+/**
+ * One look of the hub work: with a feed, a player, hubs and no game followed, the owned hubs not yet
+ * tried this week are done 120 s later, one after another; `deps` is read at the look and again when
+ * the pass starts. `busy.hub` is set from the look until the pass ends. Answers the function that
+ * drops a pass still waiting (the look made again, or the App gone).
+ */
+export function hubBestLook(deps: () => HubBestDeps, busy: { hub: boolean }): (() => void) | undefined {
+  const { feed, me, hubs, gameOn } = deps();
+  if (!feed || !me || hubs.length === 0 || busy.hub || gameOn()) return;
+  const week = lastPeriod('week', new Date());
+  const keyOf = (h: FeedHub) => `${HUB_BEST_KEY}${h.id}:${week.key}`;
+  const todo = hubs.filter((h) => {
+    if (h.ownerId !== me.id) return false;
+    try {
+      return localStorage.getItem(keyOf(h)) === null;
+    } catch {
+      return false;
+    }
+  });
+  if (todo.length === 0) return;
+  busy.hub = true;
+  let dropped = false;
+  let started = false;
+  const timer = setTimeout(async () => {
+    started = true;
+    const d = deps();
+    try {
+      for (const hub of todo) {
+        if (dropped) return;
+        try {
+          localStorage.setItem(keyOf(hub), '1');
+        } catch {
+          // tried all the same
+        }
+        const best = hubBest(await feed.hubClips(hub.id).catch(() => []), week.from, week.to);
+        if (best.length < 2) continue;
+        const title = d.t('hubBestTitle', { hub: hub.name, span: weekSpan(week.from, week.to, d.lang) });
+        const made = await d.api.hubMontage(title, best.map((b) => ({ url: b.url, durationMs: b.durationMs })));
+        if (!made.ok) {
+          d.api.log(`best of a hub ${hub.id}: not made (${made.error})`);
+          continue;
+        }
+        const share = { ...windowShare(d.config), mic: false, micClean: false };
+        const posted = await feed.publish(made.clip, { visibility: 'hub', hubId: hub.id, title, share });
+        d.api.clipPublished(made.clip.id, posted.id, false);
+        d.toast(d.t('hubBestSent', { name: title }));
+      }
+    } catch (err) {
+      d.api.log(`best of a hub failed: ${(err as Error)?.message ?? err}`);
+    } finally {
+      busy.hub = false;
+    }
+  }, HUB_BEST_WAIT_MS);
+  return () => {
+    dropped = true;
+    clearTimeout(timer);
+    // A pass under way stops at its next hub and clears the mark itself when it ends.
+    if (!started) busy.hub = false;
+  };
+}
+
 export interface AutoDeps {
   feed: FeedApi | null;
   me: FeedUser | null;
@@ -87,57 +150,7 @@ export function useAutoPublish(d: AutoDeps): void {
   }, [autoOn, d.feed, d.me, d.matchBusy, d.matchOffer, d.summary, d.clips, d.matches]);
 
   // Each owned hub's best of the last week, 120 s after the conditions hold, once a week per hub.
-  useEffect(() => {
-    const { feed, me, hubs } = ref.current;
-    if (!feed || !me || hubs.length === 0 || busy.current.hub || ref.current.gameOn()) return;
-    const week = lastPeriod('week', new Date());
-    const keyOf = (h: FeedHub) => `${HUB_BEST_KEY}${h.id}:${week.key}`;
-    const todo = hubs.filter((h) => {
-      if (h.ownerId !== me.id) return false;
-      try {
-        return localStorage.getItem(keyOf(h)) === null;
-      } catch {
-        return false;
-      }
-    });
-    if (todo.length === 0) return;
-    busy.current.hub = true;
-    let dropped = false;
-    const timer = setTimeout(async () => {
-      const c = ref.current;
-      try {
-        for (const hub of todo) {
-          if (dropped) return;
-          try {
-            localStorage.setItem(keyOf(hub), '1');
-          } catch {
-            // tried all the same
-          }
-          const best = hubBest(await feed.hubClips(hub.id).catch(() => []), week.from, week.to);
-          if (best.length < 2) continue;
-          const title = c.t('hubBestTitle', { hub: hub.name, span: weekSpan(week.from, week.to, c.lang) });
-          const made = await c.api.hubMontage(title, best.map((b) => ({ url: b.url, durationMs: b.durationMs })));
-          if (!made.ok) {
-            c.api.log(`best of a hub ${hub.id}: not made (${made.error})`);
-            continue;
-          }
-          const share = { ...windowShare(c.config), mic: false, micClean: false };
-          const posted = await feed.publish(made.clip, { visibility: 'hub', hubId: hub.id, title, share });
-          c.api.clipPublished(made.clip.id, posted.id, false);
-          c.toast(c.t('hubBestSent', { name: title }));
-        }
-      } catch (err) {
-        c.api.log(`best of a hub failed: ${(err as Error)?.message ?? err}`);
-      } finally {
-        busy.current.hub = false;
-      }
-    }, HUB_BEST_WAIT_MS);
-    return () => {
-      dropped = true;
-      clearTimeout(timer);
-      busy.current.hub = false;
-    };
-  }, [d.feed, d.me?.id, d.hubs.length]);
+  useEffect(() => hubBestLook(() => ref.current, busy.current), [d.feed, d.me?.id, d.hubs.length]);
 
   // The best of a finished period, to everyone and to each of the player's hubs.
   useEffect(() => {

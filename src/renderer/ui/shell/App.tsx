@@ -28,7 +28,7 @@ import { useFeedFigures, useHubs, useMatchHistory, useNewsPoll, useNickCheck, us
 import { CaptureAlert } from './CaptureAlert.js';
 import { putAtHead, replaceClip } from './clipList.js';
 import { useQuitKey } from './quitKey.js';
-import { makeFeedClients, type FeedClients, type FeedHub, type FeedUser } from './feedLink.js';
+import { connectFeed, makeFeedClients, type FeedClients, type FeedConnector, type FeedHub, type FeedUser } from './feedLink.js';
 import { Rail } from './Rail.js';
 import { navigateRoute, pickScreen, sectionOf, startRoute, type AppRoute } from './routes.js';
 import { isBuilt, screenOf } from './screens.js';
@@ -79,6 +79,7 @@ export function App() {
   const [feed, setFeed] = useState<FeedClients>({ feedApi: null, account: null, adminApi: null });
   // Unknown (undefined) until the feed has answered who is signed in; null is a guest.
   const [me, setMe] = useState<FeedUser | null | undefined>(undefined);
+  const [feedKind, setFeedKind] = useState<WindowSnapshot['feed'] | null>(null);
   const [feedVersion, setFeedVersion] = useState(0);
   const [pending, setPending] = useState(0);
   const [hubInvites, setHubInvites] = useState(0);
@@ -120,6 +121,8 @@ export function App() {
     matches: [] as MatchRecord[],
     matchOffer: null as MatchOfferRecord | null,
     timers: new Set<ReturnType<typeof setTimeout>>(),
+    /** Makes the feed clients, and asks again while that fails. */
+    feedLink: null as FeedConnector | null,
     /** Work that waits for the next draw to be on the screen. */
     afterDraw: [] as (() => void)[],
   }).current;
@@ -274,7 +277,19 @@ export function App() {
       if (!welcomed && snap.clips.length === 0) setShowWelcome(true);
       setVersion(snap.version);
       setSettingsTab(snap.settingsTab ?? null);
-      const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName'));
+      setFeedKind(snap.feed);
+      mem.feedLink?.stop();
+      mem.feedLink = connectFeed(
+        () => makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName')),
+        (clients) => void feedUp(snap, clients),
+        (err, waitMs) => {
+          // Meanwhile the feed is offline and nobody is signed in to it.
+          setMe(null);
+          api.log(`feed: the backend's details could not be read (${errorText(err)}); asking again in ${waitMs} ms`);
+        },
+      );
+    };
+    const feedUp = async (snap: WindowSnapshot, clients: FeedClients) => {
       if (gone) return;
       setFeed(clients);
       if (snap.feed === 'offline') setMe(null);
@@ -348,6 +363,7 @@ export function App() {
     ];
     return () => {
       gone = true;
+      mem.feedLink?.stop();
       for (const off of offs) off();
       for (const timer of mem.timers) clearTimeout(timer);
       mem.timers.clear();
@@ -355,6 +371,10 @@ export function App() {
   }, []);
 
   // ---- background work ----
+  // Opening the feed asks at once for a live feed that could not be made yet.
+  useEffect(() => {
+    if (route.name === 'feed') mem.feedLink?.now();
+  }, [route.name]);
   const { feedApi, account, adminApi } = feed;
   mem.feed = feedApi;
   mem.me = me;
@@ -587,7 +607,7 @@ export function App() {
       <div class="page offline-page">
         <h1>{t('feedTitle')}</h1>
         <p>{t('feedOffline')}</p>
-        <p>{t('feedOfflineHow')}</p>
+        {feedKind === 'live' ? null : <p>{t('feedOfflineHow')}</p>}
       </div>
     );
   } else if (Screen) {

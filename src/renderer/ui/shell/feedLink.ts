@@ -87,9 +87,13 @@ export function plugFeed(m: FeedMaker): void {
   maker = m;
 }
 
+let liveRoute: Promise<NetRoute | null> | null = null;
 let liveFeed: Promise<FeedApi & FeedAccount & AdminApi> | null = null;
 
-/** The feed clients for a snapshot's `feed` mark; none while no feed is plugged in. */
+/**
+ * The feed clients for a snapshot's `feed` mark; none while no feed is plugged in. The route is
+ * asked once a run; a live client that could not be made is made anew at the next call.
+ */
 export async function makeFeedClients(
   kind: 'demo' | 'live' | 'offline',
   clips: UiClip[],
@@ -102,9 +106,73 @@ export async function makeFeedClients(
     return { feedApi: d.feedApi, account: null, adminApi: d.adminApi };
   }
   const m = maker;
-  liveFeed ??= netRoute()
-    .catch(() => null)
-    .then((route) => m.live(route ?? null));
-  const live = await liveFeed;
+  liveRoute ??= netRoute().catch(() => null);
+  const making = (liveFeed ??= liveRoute.then((route) => m.live(route ?? null)));
+  let live;
+  try {
+    live = await making;
+  } catch (err) {
+    if (liveFeed === making) liveFeed = null;
+    throw err;
+  }
   return { feedApi: live, account: live, adminApi: live };
+}
+
+/** The backend's details are asked again after a failure, each wait twice the last, up to a minute. */
+export const FEED_RETRY_FIRST_MS = 5_000;
+export const FEED_RETRY_MAX_MS = 60_000;
+
+export interface FeedConnector {
+  /** While the clients could not be made: asks again at once, as when the feed screen opens. */
+  now(): void;
+  /** Ends the waiting and drops an answer still to come. */
+  stop(): void;
+}
+
+/**
+ * Makes the feed clients and, while that fails, asks again later and whenever `now` is called;
+ * `down` hears of each failure with the wait before the next ask. One ask runs at a time.
+ */
+export function connectFeed(
+  make: () => Promise<FeedClients>,
+  up: (clients: FeedClients) => void,
+  down: (err: unknown, waitMs: number) => void,
+): FeedConnector {
+  let wait = FEED_RETRY_FIRST_MS;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let asking = false;
+  let failed = false;
+  let stopped = false;
+  const ask = () => {
+    if (asking || stopped) return;
+    if (timer) clearTimeout(timer);
+    timer = null;
+    asking = true;
+    make().then(
+      (clients) => {
+        asking = false;
+        failed = false;
+        if (!stopped) up(clients);
+      },
+      (err: unknown) => {
+        asking = false;
+        if (stopped) return;
+        failed = true;
+        down(err, wait);
+        timer = setTimeout(ask, wait);
+        wait = Math.min(wait * 2, FEED_RETRY_MAX_MS);
+      },
+    );
+  };
+  ask();
+  return {
+    now: () => {
+      if (failed) ask();
+    },
+    stop: () => {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+  };
 }
