@@ -14,7 +14,7 @@ import type {
   FeedClip,
 } from '../../../shared/feed/records.js';
 import type { DemoFeed } from './demoFeed.js';
-import { INVITE_HUB_NAME, OWN_HUB_NAME, PEOPLE_SEED, THIRD_HUB_NAME } from './demoPeople.js';
+import { demoWord, PEOPLE_SEED } from './demoPeople.js';
 
 /** New people, clips, matches and active players a day, oldest first; the last day is 30 November 2026. */
 export const DAY_CURVE: readonly number[] = [
@@ -199,7 +199,7 @@ export class DemoAdmin implements AdminApi {
     return [
       {
         id: 'h1',
-        name: OWN_HUB_NAME,
+        name: demoWord('hubOwn'),
         createdAt: '2026-11-22T19:00:00Z',
         ownerName: this.feed.owner.name,
         ownerHandle: 'you',
@@ -209,7 +209,7 @@ export class DemoAdmin implements AdminApi {
       },
       {
         id: 'h2',
-        name: INVITE_HUB_NAME,
+        name: demoWord('hubInvite'),
         createdAt: '2026-11-25T23:30:00Z',
         ownerName: u5!.name,
         ownerHandle: u5!.handle,
@@ -219,7 +219,7 @@ export class DemoAdmin implements AdminApi {
       },
       {
         id: 'h3',
-        name: THIRD_HUB_NAME,
+        name: demoWord('hubThird'),
         createdAt: '2026-11-27T12:00:00Z',
         ownerName: u1!.name,
         ownerHandle: u1!.handle,

@@ -162,6 +162,8 @@ export function App() {
   const t = useMemo(() => makeT(lang, desktop), [lang, desktop]);
   const tRef = useRef(t);
   tRef.current = t;
+  const langRef = useRef(lang);
+  langRef.current = lang;
 
   // ---- notices in the window ----
   const toast = useCallback((text: string, tone: 'ok' | 'warn' = 'ok', action?: ToastAction) => {
@@ -274,7 +276,7 @@ export function App() {
       if (!welcomed && snap.clips.length === 0) setShowWelcome(true);
       setVersion(snap.version);
       setSettingsTab(snap.settingsTab ?? null);
-      const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName'));
+      const clients = await makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName'), () => langRef.current);
       if (gone) return;
       setFeed(clients);
       if (snap.feed === 'offline') setMe(null);
