@@ -66,13 +66,21 @@ export class DemoAdmin implements AdminApi {
     this.feed = feed;
     // Copies: a later change of the owner's look in the feed does not reach the back office.
     const owner = feed.owner;
+    // The names are read from the people each time, so they follow the window's language.
+    const named = <R extends { name: string }>(rec: R, from: { name: string }): R =>
+      Object.defineProperty(rec, 'name', { get: () => from.name, enumerable: true, configurable: true });
     this.seed = [
-      { ...owner, style: owner.style ? { ...owner.style } : null, role: 'owner', createdAt: '2026-11-20T10:00:00Z' },
-      ...PEOPLE_SEED.map((p, k) => ({
-        ...p,
-        role: k === 0 ? ('admin' as const) : ('user' as const),
-        createdAt: `2026-11-${21 + k}T12:00:00Z`,
-      })),
+      named({ ...owner, style: owner.style ? { ...owner.style } : null, role: 'owner', createdAt: '2026-11-20T10:00:00Z' }, owner),
+      ...PEOPLE_SEED.map((p, k) =>
+        named(
+          {
+            ...p,
+            role: k === 0 ? ('admin' as const) : ('user' as const),
+            createdAt: `2026-11-${21 + k}T12:00:00Z`,
+          },
+          p,
+        ),
+      ),
     ];
   }
 

@@ -106,11 +106,13 @@ describe("the demo's words", () => {
   it('follow the window\'s language: people, bios, hubs, comments, activity and best-of titles', async () => {
     let lang: 'ru' | 'en' = 'en';
     const feed = new DemoFeed(library(), clock, undefined, () => lang);
+    const admin = new DemoAdmin(feed);
     const told = async () => ({
       people: PEOPLE.map((p) => p.name),
+      office: (await admin.users('')).map((p) => p.name),
       me: (await feed.me()).name,
       bios: [(await feed.profileExtras('me')).bio, (await feed.profileExtras('u1')).bio],
-      hubs: [(await feed.hubs())[0]!.name, (await feed.hubInvites())[0]!.hubName, ...(await new DemoAdmin(feed).adminHubs()).map((h) => h.name)],
+      hubs: [(await feed.hubs())[0]!.name, (await feed.hubInvites())[0]!.hubName, ...(await admin.adminHubs()).map((h) => h.name)],
       comment: (await feed.comments('demo-1'))[0]!.body,
       activity: (await feed.activity()).find((a) => a.kind === 'comment')!.body,
       best: (await feed.bestOf('u1')).map((c) => c.title),
@@ -120,6 +122,7 @@ describe("the demo's words", () => {
         'en',
         {
           people: ['Lisa', 'dron', 'Artyom', 'Mira', 'tank_sasha'],
+          office: ['You', 'Lisa', 'dron', 'Artyom', 'Mira', 'tank_sasha'],
           me: 'You',
           bios: ['Weekend stormtrooper', 'I play in the evenings, clips when the mood takes me'],
           hubs: ['Friday Squad', 'Night Wolves', 'Friday Squad', 'Night Wolves', 'Quiet Trench'],
@@ -132,6 +135,7 @@ describe("the demo's words", () => {
         'ru',
         {
           people: ['Лиза', 'dron', 'Артём', 'Мира', 'tank_sasha'],
+          office: ['Вы', 'Лиза', 'dron', 'Артём', 'Мира', 'tank_sasha'],
           me: 'Вы',
           bios: ['Штурмовик по выходным', 'Играю вечерами, клипы — по настроению'],
           hubs: ['Пятничный отряд', 'Ночные волки', 'Пятничный отряд', 'Ночные волки', 'Тихий окоп'],
