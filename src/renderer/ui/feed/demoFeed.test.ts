@@ -223,9 +223,12 @@ describe('lists of clips', () => {
     // The owner's best is made of the clips of this PC and stands under the owner's name.
     const own = await make(library().slice(0, 2)).bestOf('me');
     expect(own.map((c) => [c.id, c.author.id, c.mine])).toEqual([
-      ['demo-0-best-day', 'me', true],
-      ['demo-1-best-week', 'me', true],
+      ['demo-0-best-day', 'me', false],
+      ['demo-1-best-week', 'me', false],
     ]);
+    // So does the owner's page: the open posts of this PC's clips.
+    const page = await feed.playerClips('me');
+    expect(page.map((c) => [c.id, c.author.id])).toEqual(['demo-1', 'demo-3', 'demo-5', 'demo-7', 'demo-9'].map((id) => [id, 'me']));
   });
 
   it('has nothing to show without local clips', async () => {

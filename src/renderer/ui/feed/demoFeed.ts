@@ -243,8 +243,13 @@ export class DemoFeed implements FeedApi {
   }
 
   async playerClips(userId: string): Promise<FeedClip[]> {
-    // A player's page holds that player's own posts only.
-    return copies(this.clips.filter((c) => c.author.id === userId).slice(0, 12));
+    // A player's page holds that player's own posts only. The owner's holds the owner's posts and the
+    // open posts made of this PC's clips, which are the owner's whoever the demo shows them under.
+    if (userId !== this.owner.id) return copies(this.clips.filter((c) => c.author.id === userId).slice(0, 12));
+    return this.clips
+      .filter((c) => c.author.id === userId || c.visibility === 'public')
+      .slice(0, 12)
+      .map((c) => ({ ...c, author: this.owner }));
   }
 
   async likedClips(): Promise<FeedClip[]> {
@@ -278,7 +283,7 @@ export class DemoFeed implements FeedApi {
     const pool = own ? this.clips : this.clips.filter((c) => c.author.id === userId);
     return pool.slice(0, 3).map((c, n) => {
       const k = kinds[n]!;
-      const by = own ? { author: this.owner, mine: true } : {};
+      const by = own ? { author: this.owner } : {};
       return { ...c, ...by, id: `${c.id}-best-${k.kind}`, title: k.title, montage: { kind: k.kind, kills: k.kills } };
     });
   }
