@@ -87,6 +87,13 @@ describe('the feed and its people over the demo', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(await page.locator('.post-tile .tile-bin').count()).toBe(0);
     expect(await page.locator('.post-tile', { hasText: 'Mine to everyone' }).count()).toBe(0);
+    // Lisa's page in English: her name, a bio and her best in English, made of her one post alone.
+    const best = page.locator('.best-of');
+    await best.getByText('Best of 30 November').waitFor({ timeout: 20_000 });
+    expect(await best.locator('.post-tile').count()).toBe(1);
+    const words = await page.locator('.content').innerText();
+    expect(words).toContain('Lisa');
+    expect(words).not.toMatch(/[А-Яа-яЁё]/);
     await page.screenshot({ path: join(shots(), 'demo-friend-page-en.png') });
     await page.evaluate(() => (window as unknown as A).__app.go({ name: 'profile', userId: 'me' }));
     await page.locator('.post-tile .tile-bin').first().waitFor({ timeout: 20_000 });
@@ -114,6 +121,10 @@ describe('the feed and its people over the demo', () => {
     requests.tellMain('onNavigate', 'friends');
     await page.locator('.friends-all .friend-card').first().waitFor({ timeout: 20_000 });
     await page.screenshot({ path: join(shots(), 'demo-friends-ru.png') });
+    await page.evaluate(() => (window as unknown as { __app: { go(r: object): void } }).__app.go({ name: 'profile', userId: 'u1' }));
+    await page.locator('.best-of').getByText('Лучшее за 30 ноября').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.content').innerText()).toContain('Лиза');
+    await page.screenshot({ path: join(shots(), 'demo-friend-page-ru.png') });
     const origin = shell.origin;
     const away = addresses.filter((a) => !a.startsWith(origin) && !a.startsWith(origin.replace('http:', 'ws:')) && !a.startsWith('data:') && !a.startsWith('blob:'));
     expect(away).toEqual([]);
@@ -210,11 +221,11 @@ describe('the feed and its people over the demo', () => {
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.locator('.toast', { hasText: 'No player with that handle.' }).waitFor();
     expect(await field.inputValue()).toBe('nobody_at_all');
-    // The request that came in, accepted: Артём joins the friends.
+    // The request that came in, accepted: Artyom joins the friends.
     await field.press('Escape');
     await page.screenshot({ path: join(shots(), 'demo-panel-en.png') });
-    await page.locator('.friend-request', { hasText: 'Артём' }).getByRole('button', { name: 'Accept', exact: true }).click();
-    await page.locator('.friends-all .friend-card', { hasText: 'Артём' }).waitFor();
+    await page.locator('.friend-request', { hasText: 'Artyom' }).getByRole('button', { name: 'Accept', exact: true }).click();
+    await page.locator('.friends-all .friend-card', { hasText: 'Artyom' }).waitFor();
     expect(await page.locator('.friend-request').count()).toBe(0);
   }, 60_000);
 });

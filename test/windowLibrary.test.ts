@@ -395,6 +395,10 @@ describe('the library, the player and the share panel', () => {
   it('blurs on a 4:3 clip exactly the pixels the box covers in the preview, in the copy', async () => {
     await openClip(ID.square);
     await h.page.click('.edit-tool[data-tool="blur"]');
+    // Before the first box, the panel and the picture both say what to do.
+    expect(await h.page.locator('.edit-bar .edit-note').innerText()).toBe('Draw around what to hide: a chat, a name');
+    expect(await h.page.locator('.overlay-hint').innerText()).toBe('Draw around what to hide: a chat, a name');
+    await shot('blur-empty-en');
     // The picture is fitted in the 16:9 stage with black bands at the sides; the box is drawn over the picture.
     // Where the picture shows: the 4:3 clip fitted whole in the 16:9 stage.
     const stage = (await h.page.locator('.stage').boundingBox())!;

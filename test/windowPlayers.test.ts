@@ -199,7 +199,7 @@ describe('the player pages', () => {
   it('shows another player from the demo world and compares with the viewer', async () => {
     const page = h.page;
     h.notice('onNavigate', 'profile');
-    await page.locator('.pf-name', { hasText: 'Лиза' }).waitFor();
+    await page.locator('.pf-name', { hasText: 'Lisa' }).waitFor();
     await page.click('[data-section="games"]');
     await page.locator('.overview, .pf-games .empty').first().waitFor();
     await shot(page, 'profile-other-en');

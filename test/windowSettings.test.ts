@@ -161,6 +161,12 @@ describe('the settings screen', () => {
     h.pushState();
     await waitFor('the missing key', async () => (await h.page.locator('[data-bind="0"] [role="alert"]').innerText()) === 'Your keyboard layout has no key for Ctrl + Alt + K.');
     await waitFor('the command', async () => (await h.page.locator('.set-command').innerText()) === '/usr/bin/node /opt/kestrun/main.js --save 15');
+    // Its hint fits either session: the keys work on X11, the command is for Wayland.
+    const outside = await h.page.locator('.set-row', { has: h.page.locator('.set-command') }).innerText();
+    expect(outside).toContain('On X11 the keys above already work over any window.');
+    expect(outside).toContain('On Wayland the desktop may keep them from the program');
+    await h.page.locator('.set-command').scrollIntoViewIfNeeded();
+    await h.page.screenshot({ path: join(SHOTS, 'keys-outside-en.png') });
     h.scene.bindsFailed = [];
     h.scene.bindsNoKey = [];
     h.pushState();

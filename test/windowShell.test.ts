@@ -1,7 +1,7 @@
 // The main window's frame in Debian's Chromium on the private desktop, over the real bridge with a
 // scripted main process: the page and its policy, the top bar and tape, the capture alert, the rail,
 // the saved clip's flight, the language, the stillness while hidden, and the shared controls.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -409,6 +409,13 @@ describe('the main window', () => {
     const offline = h.page.locator('.offline-page');
     await offline.waitFor();
     expect(await offline.innerText()).toBe([en.feedTitle, en.feedOffline, en.feedOfflineHow].join('\n\n'));
+    // It speaks to a player: what is missing and where the README tells how, no keys or commands.
+    const readme = readFileSync(join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    for (const how of [en.feedOfflineHow, ru.feedOfflineHow]) {
+      expect(how).not.toMatch(/KESTRUN_|npm run|config\.json|publishableKey|backend/);
+      expect(how).toMatch(/README.*Connecting the online feed/);
+    }
+    expect(readme).toContain('\n## Connecting the online feed\n');
     expect(await h.page.locator('.reel, .post, [data-rail="friends"], [data-rail="hubs"]').count()).toBe(0);
     await new Promise((r) => setTimeout(r, 400));
     await h.page.screenshot({ path: join(SHOTS, 'feed-offline-en.png') });

@@ -1,8 +1,12 @@
 // The window's words in Debian's Chromium over the real bridge: on a Linux desktop (the snapshot tells
-// the window) no settings tab in either language speaks of Windows, its Recycle Bin or its frame, and
+// the window) no settings tab in either language speaks of Windows, its Recycle Bin, its frame or its music players, and
 // the player's own default name is the window's word in the language in use.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDemoWindow, type DemoWindow } from './demoWindow.js';
+
+const shots = process.env.KESTRUN_KEEP_SHOTS ?? tmpdir();
 
 let w: DemoWindow;
 
@@ -60,9 +64,13 @@ describe('the settings on a Linux desktop', () => {
       for (let i = 0; i < tabs; i++) {
         await page.locator('.settings .tab').nth(i).click();
         text += (await page.locator('.settings').innerText()) + '\n';
+        if (i === 1) await page.screenshot({ path: join(shots, `linux-sound-${lang}.png`) });
       }
       seen[lang] = text;
       expect(text, lang).not.toMatch(/Windows|Recycle Bin/);
+      // Players named for music are ones that run here.
+      expect(text, lang).not.toMatch(/Apple Music|AIMP|iTunes|foobar2000|MusicBee/);
+      expect(text, lang).toMatch(/Spotify.*(Linux builds|для Linux)/);
     }
     expect(seen.en).toMatch(/Start at sign-in/);
     expect(seen.en).toMatch(/go to the Trash/);

@@ -14,7 +14,7 @@ import type {
   FeedClip,
 } from '../../../shared/feed/records.js';
 import type { DemoFeed } from './demoFeed.js';
-import { INVITE_HUB_NAME, OWN_HUB_NAME, PEOPLE_SEED, THIRD_HUB_NAME } from './demoPeople.js';
+import { demoWord, PEOPLE_SEED } from './demoPeople.js';
 
 /** New people, clips, matches and active players a day, oldest first; the last day is 30 November 2026. */
 export const DAY_CURVE: readonly number[] = [
@@ -66,13 +66,21 @@ export class DemoAdmin implements AdminApi {
     this.feed = feed;
     // Copies: a later change of the owner's look in the feed does not reach the back office.
     const owner = feed.owner;
+    // The names are read from the people each time, so they follow the window's language.
+    const named = <R extends { name: string }>(rec: R, from: { name: string }): R =>
+      Object.defineProperty(rec, 'name', { get: () => from.name, enumerable: true, configurable: true });
     this.seed = [
-      { ...owner, style: owner.style ? { ...owner.style } : null, role: 'owner', createdAt: '2026-11-20T10:00:00Z' },
-      ...PEOPLE_SEED.map((p, k) => ({
-        ...p,
-        role: k === 0 ? ('admin' as const) : ('user' as const),
-        createdAt: `2026-11-${21 + k}T12:00:00Z`,
-      })),
+      named({ ...owner, style: owner.style ? { ...owner.style } : null, role: 'owner', createdAt: '2026-11-20T10:00:00Z' }, owner),
+      ...PEOPLE_SEED.map((p, k) =>
+        named(
+          {
+            ...p,
+            role: k === 0 ? ('admin' as const) : ('user' as const),
+            createdAt: `2026-11-${21 + k}T12:00:00Z`,
+          },
+          p,
+        ),
+      ),
     ];
   }
 
@@ -199,7 +207,7 @@ export class DemoAdmin implements AdminApi {
     return [
       {
         id: 'h1',
-        name: OWN_HUB_NAME,
+        name: demoWord('hubOwn'),
         createdAt: '2026-11-22T19:00:00Z',
         ownerName: this.feed.owner.name,
         ownerHandle: 'you',
@@ -209,7 +217,7 @@ export class DemoAdmin implements AdminApi {
       },
       {
         id: 'h2',
-        name: INVITE_HUB_NAME,
+        name: demoWord('hubInvite'),
         createdAt: '2026-11-25T23:30:00Z',
         ownerName: u5!.name,
         ownerHandle: u5!.handle,
@@ -219,7 +227,7 @@ export class DemoAdmin implements AdminApi {
       },
       {
         id: 'h3',
-        name: THIRD_HUB_NAME,
+        name: demoWord('hubThird'),
         createdAt: '2026-11-27T12:00:00Z',
         ownerName: u1!.name,
         ownerHandle: u1!.handle,

@@ -102,6 +102,61 @@ describe('the demo owner', () => {
   });
 });
 
+describe("the demo's words", () => {
+  it('follow the window\'s language: people, bios, hubs, comments, activity and best-of titles', async () => {
+    let lang: 'ru' | 'en' = 'en';
+    const feed = new DemoFeed(library(), clock, undefined, () => lang);
+    const admin = new DemoAdmin(feed);
+    const told = async () => ({
+      people: PEOPLE.map((p) => p.name),
+      office: (await admin.users('')).map((p) => p.name),
+      me: (await feed.me()).name,
+      bios: [(await feed.profileExtras('me')).bio, (await feed.profileExtras('u1')).bio],
+      hubs: [(await feed.hubs())[0]!.name, (await feed.hubInvites())[0]!.hubName, ...(await admin.adminHubs()).map((h) => h.name)],
+      comment: (await feed.comments('demo-1'))[0]!.body,
+      activity: (await feed.activity()).find((a) => a.kind === 'comment')!.body,
+      best: (await feed.bestOf('u1')).map((c) => c.title),
+    });
+    const cases: ['ru' | 'en', unknown][] = [
+      [
+        'en',
+        {
+          people: ['Lisa', 'dron', 'Artyom', 'Mira', 'tank_sasha'],
+          office: ['You', 'Lisa', 'dron', 'Artyom', 'Mira', 'tank_sasha'],
+          me: 'You',
+          bios: ['Weekend stormtrooper', 'I play in the evenings, clips when the mood takes me'],
+          hubs: ['Friday Squad', 'Night Wolves', 'Friday Squad', 'Night Wolves', 'Quiet Trench'],
+          comment: 'how did he do that',
+          activity: 'how did he do that',
+          best: ['Best of 30 November', 'Best of the week 23–29 November', 'Best of November'],
+        },
+      ],
+      [
+        'ru',
+        {
+          people: ['Лиза', 'dron', 'Артём', 'Мира', 'tank_sasha'],
+          office: ['Вы', 'Лиза', 'dron', 'Артём', 'Мира', 'tank_sasha'],
+          me: 'Вы',
+          bios: ['Штурмовик по выходным', 'Играю вечерами, клипы — по настроению'],
+          hubs: ['Пятничный отряд', 'Ночные волки', 'Пятничный отряд', 'Ночные волки', 'Тихий окоп'],
+          comment: 'как он это сделал',
+          activity: 'как он это сделал',
+          best: ['Лучшее за 30 ноября', 'Лучшее за неделю 23–29 ноября', 'Лучшее за ноябрь'],
+        },
+      ],
+    ];
+    // A change of language reaches the world already made.
+    for (const [l, want] of cases) {
+      lang = l;
+      expect(await told(), l).toEqual(want);
+    }
+    // A bio the player wrote is theirs in every language.
+    await feed.saveProfileExtras({ bio: 'мой' });
+    lang = 'en';
+    expect((await feed.profileExtras('me')).bio).toBe('мой');
+  });
+});
+
 describe('lists of clips', () => {
   it('cuts and orders the lists by scope', async () => {
     const feed = make();
@@ -139,27 +194,41 @@ describe('lists of clips', () => {
 
   it("answers a player's, the liked, a match's, a hub's clips and the best-of montages", async () => {
     const feed = make();
-    expect(ids(await feed.playerClips('u3'))).toEqual(['demo-1', 'demo-3', 'demo-5', 'demo-7', 'demo-9']);
-    expect(ids(await feed.playerClips('u1'))).toEqual(['demo-0', 'demo-1', 'demo-2', 'demo-3', 'demo-4', 'demo-5', 'demo-7', 'demo-9', 'demo-10']);
+    // A player's page, match and best hold that player's posts, never another's.
+    expect(ids(await feed.playerClips('u3'))).toEqual(['demo-7']);
+    expect(ids(await feed.playerClips('u1'))).toEqual(['demo-0', 'demo-2', 'demo-3', 'demo-4', 'demo-5', 'demo-10']);
     expect(ids(await feed.likedClips())).toEqual(['demo-0', 'demo-3', 'demo-6', 'demo-9']);
     const byMatch: [string, string[]][] = [
       ['m-me-3', ['demo-1', 'demo-3']],
       ['m-me-4', ['demo-1']],
       ['m-me-5', []],
+      ['m-u1-3', ['demo-3', 'demo-5']],
+      ['m-u2-4', ['demo-1']],
+      ['m-u4-3', []],
       ['m-u1-w0', []],
       ['demo-match', []],
     ];
     for (const [m, want] of byMatch) expect(ids(await feed.matchClips(m)), m).toEqual(want);
     expect(ids(await feed.hubClips('whatever'))).toEqual(['demo-0', 'demo-1', 'demo-2', 'demo-3']);
-    const best = await feed.bestOf('u4');
-    expect(best.map((c) => [c.id, c.title, c.montage])).toEqual([
-      ['demo-0-best-day', 'Лучшее за 30 ноября', { kind: 'day', kills: 6 }],
-      ['demo-1-best-week', 'Лучшее за неделю 23–29 ноября', { kind: 'week', kills: 14 }],
-      ['demo-2-best-month', 'Лучшее за ноябрь', { kind: 'month', kills: 31 }],
+    const best = await feed.bestOf('u1');
+    expect(best.map((c) => [c.id, c.author.id, c.title, c.montage])).toEqual([
+      ['demo-0-best-day', 'u1', 'Лучшее за 30 ноября', { kind: 'day', kills: 6 }],
+      ['demo-2-best-week', 'u1', 'Лучшее за неделю 23–29 ноября', { kind: 'week', kills: 14 }],
+      ['demo-3-best-month', 'u1', 'Лучшее за ноябрь', { kind: 'month', kills: 31 }],
     ]);
+    expect(ids(await feed.bestOf('u4'))).toEqual(['demo-8-best-day']);
+    expect(await feed.bestOf('u9')).toEqual([]);
     // Copies: the posts themselves are untouched.
     expect((await feed.list({ kind: 'friends', gameId: null }))[0]!.montage).toBeNull();
-    expect(ids(await make(library().slice(0, 2)).bestOf('me'))).toEqual(['demo-0-best-day', 'demo-1-best-week']);
+    // The owner's best is made of the clips of this PC and stands under the owner's name.
+    const own = await make(library().slice(0, 2)).bestOf('me');
+    expect(own.map((c) => [c.id, c.author.id, c.mine])).toEqual([
+      ['demo-0-best-day', 'me', false],
+      ['demo-1-best-week', 'me', false],
+    ]);
+    // So does the owner's page: the open posts of this PC's clips.
+    const page = await feed.playerClips('me');
+    expect(page.map((c) => [c.id, c.author.id])).toEqual(['demo-1', 'demo-3', 'demo-5', 'demo-7', 'demo-9'].map((id) => [id, 'me']));
   });
 
   it('has nothing to show without local clips', async () => {
@@ -386,6 +455,9 @@ describe('profiles and players', () => {
     expect(await feed.profileExtras('me')).toMatchObject({ bio: null, pinned: null });
     const other = await feed.profileExtras('u2');
     expect([other.bio, other.firstGame, other.pinned?.id]).toEqual(['Играю вечерами, клипы — по настроению', null, 'demo-1']);
+    // The pin is the player's own first public post: u1's first is demo-3, u4 has none.
+    expect((await feed.profileExtras('u1')).pinned?.id).toBe('demo-3');
+    expect((await feed.profileExtras('u4')).pinned).toBeNull();
     expect(other.steamId).toMatch(/^7656119\d{10}$/);
     expect(S.misfits(other, S.EXTRAS)).toEqual([]);
 
@@ -542,8 +614,8 @@ describe('the whole interface', () => {
     shown: [(f) => f.shown(['ghost']), 'none'],
     watch: [(f) => f.watch('ghost', 1234.5, true), 'none'],
     likedClips: [(f) => f.likedClips(), [S.CLIP]],
-    playerClips: [(f) => f.playerClips('ghost'), [S.CLIP]],
-    matchClips: [(f) => f.matchClips('m-ghost-3'), [S.CLIP]],
+    playerClips: [(f) => f.playerClips('u1'), [S.CLIP]],
+    matchClips: [(f) => f.matchClips('m-u1-3'), [S.CLIP]],
     hubClips: [(f) => f.hubClips('ghost'), [S.CLIP]],
     activity: [(f) => f.activity(), [S.ACTIVITY]],
     calls: [(f) => f.calls(), [S.CALL]],
@@ -559,7 +631,7 @@ describe('the whole interface', () => {
     saveStyle: [(f) => f.saveStyle(null), 'boolean'],
     saveProfileExtras: [(f) => f.saveProfileExtras({}), 'boolean'],
     myStats: [(f) => f.myStats(), 'empty'],
-    bestOf: [(f) => f.bestOf('ghost'), [S.CLIP]],
+    bestOf: [(f) => f.bestOf('u1'), [S.CLIP]],
     saveMatch: [(f) => f.saveMatch({} as never), 'none'],
     ownRecords: [(f) => f.ownRecords(), 'empty'],
     forgetMatches: [(f) => f.forgetMatches(), 'none'],

@@ -24,26 +24,16 @@ import type {
   ProfileStyle,
   PublishAllowance,
 } from '../../../shared/feed/records.js';
+import type { Lang } from '../i18n/translate.js';
 import { demoHubMatches, demoMatches } from './demoMatches.js';
-import {
-  DEMO_STEAM_ID,
-  demoOwner,
-  INVITE_HUB_ID,
-  INVITE_HUB_NAME,
-  LINES,
-  OTHER_BIO,
-  OWN_BIO,
-  OWN_HUB_ID,
-  OWN_HUB_NAME,
-  PEOPLE,
-} from './demoPeople.js';
+import { DEMO_STEAM_ID, demoOwner, demoWord, INVITE_HUB_ID, LINE_WORDS, OWN_HUB_ID, PEOPLE, speakDemo } from './demoPeople.js';
 
 const MINUTE_MS = 60_000;
 const COMMENT_MAX = 500;
 
-/** The owner's own facts; the pinned clip is kept by id. */
+/** The owner's own facts; the pinned clip is kept by id; no bio of their own yet means the made-up one. */
 interface OwnExtras {
-  bio: string | null;
+  bio: string | null | undefined;
   firstGame: string | null;
   pinnedClip: string | null;
   steamId: string | null;
@@ -77,7 +67,7 @@ export class DemoFeed implements FeedApi {
   private readonly notes = new Map<string, FeedComment[]>();
   private readonly circle: FriendEntry[];
   private seq = 0;
-  private readonly extras: OwnExtras = { bio: OWN_BIO, firstGame: null, pinnedClip: null, steamId: null };
+  private readonly extras: OwnExtras = { bio: undefined, firstGame: null, pinnedClip: null, steamId: null };
   private groups: FeedHub[];
   private asked: FeedHubInvite[];
   private called: string | null = 'demo-1';
@@ -85,10 +75,15 @@ export class DemoFeed implements FeedApi {
   /** When the world was made: the made-up reactions are dated from it, so they age like the rest. */
   private readonly born: number;
 
-  /** From the snapshot's clips, newest first; later clips do not enter it. `ownName` is the window's word for the player. */
-  constructor(localClips: readonly UiClip[], now: () => number = Date.now, ownName?: () => string) {
+  /**
+   * From the snapshot's clips, newest first; later clips do not enter it. `lang` gives the window's
+   * language in use (Russian when not given): the demo's people and texts speak it. `ownName`, when
+   * given, is the window's word for the player.
+   */
+  constructor(localClips: readonly UiClip[], now: () => number = Date.now, ownName?: () => string, lang?: () => Lang) {
     this.now = now;
     this.born = now();
+    speakDemo(lang ?? (() => 'ru'));
     this.owner = demoOwner(ownName);
     const [u1, u2, u3, u4, u5] = PEOPLE as [FeedUser, FeedUser, FeedUser, FeedUser, FeedUser];
     this.circle = [
@@ -97,8 +92,8 @@ export class DemoFeed implements FeedApi {
       { user: u4, status: 'friend' },
       { user: u3, status: 'incoming' },
     ];
-    this.groups = [{ id: OWN_HUB_ID, name: OWN_HUB_NAME, ownerId: this.owner.id, members: [this.owner, u1, u2], pending: [u4] }];
-    this.asked = [{ hubId: INVITE_HUB_ID, hubName: INVITE_HUB_NAME, by: u5 }];
+    this.groups = [{ id: OWN_HUB_ID, get name() { return demoWord('hubOwn'); }, ownerId: this.owner.id, members: [this.owner, u1, u2], pending: [u4] }];
+    this.asked = [{ hubId: INVITE_HUB_ID, get hubName() { return demoWord('hubInvite'); }, by: u5 }];
     this.clips = localClips.map((local, i) => this.fromLocal(local, i));
   }
 
@@ -112,7 +107,9 @@ export class DemoFeed implements FeedApi {
       notes.push({
         id: `demo-${i}-c${n}`,
         author: PEOPLE[(i + n + 1) % 5]!,
-        body: LINES[(i + n) % 5]!,
+        get body() {
+          return demoWord(LINE_WORDS[(i + n) % 5]!);
+        },
         createdAt: plusMs(local.createdAt, (n + 1) * 4 * MINUTE_MS, this.now()),
       });
     }
@@ -170,11 +167,12 @@ export class DemoFeed implements FeedApi {
     if (userId === this.owner.id) {
       const own = this.extras.pinnedClip ? this.clip(this.extras.pinnedClip) : undefined;
       const pinned = own ? { ...own } : null;
-      return { bio: this.extras.bio, firstGame: this.extras.firstGame, pinned, steamId: this.extras.steamId };
+      const bio = this.extras.bio === undefined ? demoWord('bioOwn') : this.extras.bio;
+      return { bio, firstGame: this.extras.firstGame, pinned, steamId: this.extras.steamId };
     }
-    const other = this.notOwn().find((c) => c.visibility === 'public');
+    const other = this.clips.find((c) => c.author.id === userId && c.visibility === 'public');
     const pinned = other ? { ...other } : null;
-    return { bio: OTHER_BIO, firstGame: null, pinned, steamId: DEMO_STEAM_ID };
+    return { bio: demoWord('bioOther'), firstGame: null, pinned, steamId: DEMO_STEAM_ID };
   }
 
   async setSteamId(steamId: string | null): Promise<boolean> {
@@ -245,8 +243,13 @@ export class DemoFeed implements FeedApi {
   }
 
   async playerClips(userId: string): Promise<FeedClip[]> {
-    const pool = userId === this.owner.id ? this.clips : this.notOwn();
-    return copies(pool.filter((c) => c.author.id === userId || c.visibility === 'public').slice(0, 12));
+    // A player's page holds that player's own posts only. The owner's holds the owner's posts and the
+    // open posts made of this PC's clips, which are the owner's whoever the demo shows them under.
+    if (userId !== this.owner.id) return copies(this.clips.filter((c) => c.author.id === userId).slice(0, 12));
+    return this.clips
+      .filter((c) => c.author.id === userId || c.visibility === 'public')
+      .slice(0, 12)
+      .map((c) => ({ ...c, author: this.owner }));
   }
 
   async likedClips(): Promise<FeedClip[]> {
@@ -256,8 +259,9 @@ export class DemoFeed implements FeedApi {
   async matchClips(matchId: string): Promise<FeedClip[]> {
     const tail = String(matchId).slice(String(matchId).lastIndexOf('-') + 1);
     if (!/^\d+$/.test(tail)) return [];
-    // Another player's match never holds the owner's clips.
-    const pool = String(matchId).startsWith(`m-${this.owner.id}-`) ? this.clips : this.notOwn();
+    // A player's match holds that player's own posts; the owner's, the clips of this PC.
+    const who = /^m-(.+)-\d+$/.exec(String(matchId))?.[1];
+    const pool = who === this.owner.id ? this.clips : this.clips.filter((c) => c.author.id === who);
     const open = pool.filter((c) => c.visibility === 'public');
     const rest = Number(tail) % 3;
     return copies(rest === 0 ? open.slice(0, 2) : rest === 1 ? open.slice(0, 1) : []);
@@ -269,14 +273,18 @@ export class DemoFeed implements FeedApi {
 
   async bestOf(userId: string): Promise<FeedClip[]> {
     const kinds = [
-      { kind: 'day', title: 'Лучшее за 30 ноября', kills: 6 },
-      { kind: 'week', title: 'Лучшее за неделю 23–29 ноября', kills: 14 },
-      { kind: 'month', title: 'Лучшее за ноябрь', kills: 31 },
+      { kind: 'day', title: demoWord('bestDay'), kills: 6 },
+      { kind: 'week', title: demoWord('bestWeek'), kills: 14 },
+      { kind: 'month', title: demoWord('bestMonth'), kills: 31 },
     ];
-    const pool = userId === this.owner.id ? this.clips : this.notOwn();
+    // Another player's best is made of their own posts; the owner's of the clips on this PC, which
+    // are the owner's whoever the demo shows them under, so they stand under the owner's name.
+    const own = userId === this.owner.id;
+    const pool = own ? this.clips : this.clips.filter((c) => c.author.id === userId);
     return pool.slice(0, 3).map((c, n) => {
       const k = kinds[n]!;
-      return { ...c, id: `${c.id}-best-${k.kind}`, title: k.title, montage: { kind: k.kind, kills: k.kills } };
+      const by = own ? { author: this.owner } : {};
+      return { ...c, ...by, id: `${c.id}-best-${k.kind}`, title: k.title, montage: { kind: k.kind, kills: k.kills } };
     });
   }
 
@@ -373,7 +381,7 @@ export class DemoFeed implements FeedApi {
         const after = Number.isFinite(posted) ? posted + minutes * MINUTE_MS : -Infinity;
         return new Date(Math.max(this.born - (minutes + 50 * i) * MINUTE_MS, after)).toISOString();
       };
-      out.push({ ...base, kind: 'comment', who: PEOPLE[i % 5]!, body: i === 0 ? 'как он это сделал' : 'клип недели', at: at(6) });
+      out.push({ ...base, kind: 'comment', who: PEOPLE[i % 5]!, body: demoWord(i === 0 ? 'line2' : 'line4'), at: at(6) });
       out.push({ ...base, kind: 'like', who: PEOPLE[(i + 1) % 5]!, at: at(9) });
       out.push({ ...base, kind: 'like', who: PEOPLE[(i + 2) % 5]!, at: at(11) });
     });

@@ -1,6 +1,7 @@
 // The feed's clients and screens plug into the window: the demo's in-memory feed and back office,
 // or the backend client on the route the main process chose; the sign-in page and the back office.
 import type { FeedBackendDetails, NetRoute, UiClip } from '../../../bridge/channels.js';
+import type { Lang } from '../i18n/index.js';
 import { api } from '../shell/api.js';
 import { plugFeed, type AdminApi, type FeedApi, type FeedMaker } from '../shell/feedLink.js';
 import { plugScreen } from '../shell/screens.js';
@@ -14,8 +15,8 @@ import { SignInScreen } from './SignInPage.js';
 import './screens.js';
 
 const maker: FeedMaker = {
-  demo(clips: UiClip[], ownName: () => string) {
-    const feed = new DemoFeed(clips, Date.now, ownName);
+  demo(clips: UiClip[], ownName: () => string, lang?: () => Lang) {
+    const feed = new DemoFeed(clips, Date.now, ownName, lang);
     return { feedApi: feed as unknown as FeedApi, adminApi: new DemoAdmin(feed) as unknown as AdminApi };
   },
   async live(route: NetRoute | null) {

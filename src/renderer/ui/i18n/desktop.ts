@@ -1,5 +1,5 @@
 // The texts that name the desktop: the dictionaries speak of Windows (its Recycle Bin, its start-up,
-// its default microphone, a card the system keeps out of every capture); on a Linux desktop these
+// its default microphone, a card the system keeps out of every capture, its music players); on a Linux desktop these
 // texts take their place, in both languages.
 import type { Key, Lang } from './translate.js';
 
@@ -25,6 +25,7 @@ export const linuxTexts: { readonly [L in Lang]: Readonly<Partial<Record<Key, st
     inboxNote: 'Auto-clips you did not keep go to the Trash after {n} days. Star a clip to keep it.',
     junkRemoveYes: 'Move {n} to the Trash',
     reviewHint: 'Keys: ← delete, → keep, ↑ star, Enter to the feed, ↓ decide later, 1–9 into a folder, Esc to leave. Deleted clips go to the Trash.',
+    soundMusicHint: 'Spotify, the Linux builds of Yandex Music, Deezer and TIDAL, or the browser when no player is open. All of a browser\'s sound is taken, videos too. Switch it off and music is never recorded.',
   },
   ru: {
     captureNoScreen: 'Рабочий стол не отдаёт программе изображение экрана. Программа сама продолжает пробовать. Если не пройдёт, нажмите «Скопировать подробности» и отправьте их разработчику: по ним видно, что не так.',
@@ -40,5 +41,6 @@ export const linuxTexts: { readonly [L in Lang]: Readonly<Partial<Record<Key, st
     inboxNote: 'Авто-клипы, которые вы не оставили, через {n} дн. уйдут в корзину. Чтобы оставить клип, отметьте его звёздочкой.',
     junkRemoveYes: 'Удалить {n} в корзину',
     reviewHint: 'Клавиши: ← удалить, → оставить, ↑ звёздочка, Enter в ленту, ↓ решить позже, 1–9 в папку, Esc выйти. Удалённые клипы уходят в корзину.',
+    soundMusicHint: 'Spotify, сборки Яндекс Музыки, Deezer и TIDAL для Linux или браузер, если плеер не открыт. Звук браузера берётся весь, видео тоже. Выключите — и музыка не будет записываться никогда.',
   },
 };

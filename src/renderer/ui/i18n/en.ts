@@ -24,7 +24,7 @@ export const en = {
   montageTitle: 'Best of the match · {what}',
   feedOffline: 'The feed will connect once the server is set up.',
   feedOfflineHow:
-    'To set one up, name it in the "backend" section of ~/.config/kestrun/config.json (api, media, publishableKey, uploadDomain) or in the variables KESTRUN_BACKEND_API, KESTRUN_BACKEND_MEDIA, KESTRUN_BACKEND_KEY and KESTRUN_BACKEND_UPLOAD_DOMAIN, then start the program again. "npm run backend" runs a server of your own on this PC.',
+    'Until then the feed, friends and hubs are not here; your clips and everything else on this PC work without it. How to connect a server is told in the README, under "Connecting the online feed".',
   published: 'Clip published to the feed.',
   publishErrSignIn: 'Sign in to the feed first.',
   publishErrExport: 'Could not prepare the clip.',
@@ -1124,7 +1124,7 @@ export const en = {
   keyNoKey: 'Your keyboard layout has no key for {key}.',
   keySaveOutside: 'Save from anywhere',
   keySaveOutsideHint:
-    'A Wayland desktop gives shortcuts to no program while a window of another program is in front. Bind this command to a shortcut in your desktop\'s keyboard settings (GNOME: Settings → Keyboard → Custom Shortcuts; KDE: System Settings → Shortcuts → Add Command): it saves the last {sec} s.',
+    'The same save as a command, for a shortcut of your desktop. On X11 the keys above already work over any window. On Wayland the desktop may keep them from the program while another window is in front, so bind this command in the desktop\'s keyboard settings (GNOME: Settings → Keyboard → Custom Shortcuts; KDE: System Settings → Shortcuts → Add Command): it saves the last {sec} s.',
   shareOriginal: 'Original',
   sharePreparing: 'Preparing the file…',
   shareCopied: 'Done: {n}. Paste it into Discord or Telegram with Ctrl+V.',

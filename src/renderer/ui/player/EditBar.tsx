@@ -196,7 +196,8 @@ export function EditBar(props: EditBarProps) {
       </div>
     );
   } else if (tool === 'blur') {
-    body = chips(blurs, (_b, i) => t('editArea', { n: i + 1 }), null, 'blurs');
+    // Before the first box the panel says what to do, beside the hint over the picture.
+    body = blurs.length > 0 ? chips(blurs, (_b, i) => t('editArea', { n: i + 1 }), null, 'blurs') : <p class="edit-note">{t('editBlurHint')}</p>;
   } else if (tool === 'sound') {
     const tracks = singles.length >= 2 ? singles : ['game'];
     const hasGame = singles.includes('game');

@@ -165,6 +165,8 @@ export function App() {
   const t = useMemo(() => makeT(lang, desktop), [lang, desktop]);
   const tRef = useRef(t);
   tRef.current = t;
+  const langRef = useRef(lang);
+  langRef.current = lang;
 
   // ---- notices in the window ----
   const toast = useCallback((text: string, tone: 'ok' | 'warn' = 'ok', action?: ToastAction) => {
@@ -280,7 +282,7 @@ export function App() {
       setFeedKind(snap.feed);
       mem.feedLink?.stop();
       mem.feedLink = connectFeed(
-        () => makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName')),
+        () => makeFeedClients(snap.feed, snap.clips, () => api.netRoute(), () => tRef.current('ownName'), () => langRef.current),
         (clients) => void feedUp(snap, clients),
         (err, waitMs) => {
           // Meanwhile the feed is offline and nobody is signed in to it.

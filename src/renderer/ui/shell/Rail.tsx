@@ -68,6 +68,7 @@ function Entry(props: {
       type="button"
       class={props.current ? 'rail-item is-current' : 'rail-item'}
       data-rail={props.name}
+      title={props.label}
       data-fly-to={props.fly ? '' : undefined}
       aria-current={props.current ? 'page' : undefined}
       onClick={props.onGo}

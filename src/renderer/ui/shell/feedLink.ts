@@ -2,6 +2,7 @@
 // The clients themselves live with the feed's screens; until they are plugged in the window runs
 // without a feed interface (the feed route shows its offline page).
 import type { MatchRecord, MyStat, NetRoute, UiClip } from '../../../bridge/channels.js';
+import type { Lang } from '../i18n/index.js';
 
 export interface FeedUser {
   id: string;
@@ -74,8 +75,8 @@ export interface FeedClients {
 }
 
 export interface FeedMaker {
-  /** The demo's in-memory feed and back office over the snapshot's clips; `ownName` is the window's word for the player. */
-  demo(clips: UiClip[], ownName: () => string): { feedApi: FeedApi; adminApi: AdminApi | null };
+  /** The demo's in-memory feed and back office over the snapshot's clips; `ownName` is the window's word for the player, `lang` its language. */
+  demo(clips: UiClip[], ownName: () => string, lang?: () => Lang): { feedApi: FeedApi; adminApi: AdminApi | null };
   /** The live client on a route (none: its default route); one per window, kept across draws. */
   live(route: NetRoute | null): (FeedApi & FeedAccount & AdminApi) | Promise<FeedApi & FeedAccount & AdminApi>;
 }
@@ -99,10 +100,11 @@ export async function makeFeedClients(
   clips: UiClip[],
   netRoute: () => Promise<NetRoute>,
   ownName: () => string,
+  lang?: () => Lang,
 ): Promise<FeedClients> {
   if (!maker || kind === 'offline') return { feedApi: null, account: null, adminApi: null };
   if (kind === 'demo') {
-    const d = maker.demo(clips, ownName);
+    const d = maker.demo(clips, ownName, lang);
     return { feedApi: d.feedApi, account: null, adminApi: d.adminApi };
   }
   const m = maker;
