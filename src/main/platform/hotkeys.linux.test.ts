@@ -96,9 +96,16 @@ describe('X11 key grabs', () => {
     }
   }, 60_000);
 
-  it('answers false without a desktop', () => {
-    const keys = linuxGlobalKeys(null);
+  it.each([
+    ['no display set', null, 'shortcuts: no X display is set'],
+    ['a display that cannot be opened', ':4711', 'shortcuts: the X display :4711 cannot be opened'],
+  ])('answers false with %s, says so once, and names it as the reason', (_name, display, line) => {
+    const log: string[] = [];
+    const keys = linuxGlobalKeys(display, (l) => void log.push(l));
     expect(keys.register('Alt+F7', () => undefined)).toBe(false);
+    expect(keys.register('Alt+F6', () => undefined)).toBe(false);
+    expect(keys.refusal?.('Alt+F7')).toBe('no-desktop');
+    expect(log).toEqual([line]);
     keys.close();
   });
 });

@@ -114,20 +114,27 @@ export function linuxGlobalKeys(
   const refusals = new Map<string, KeyRefusal>();
   let desktopHeld: Set<string> | null = null;
 
+  /** Why the display could not be opened was told already (once until it opens). */
+  let toldClosed = false;
   const open = (): boolean => {
     if (d) return true;
-    if (!display) return false;
-    try {
-      x = load();
-      d = x.XOpenDisplay(display);
-    } catch (err) {
-      log(`shortcuts: no desktop connection: ${(err as Error).message}`);
-      d = null;
+    let why = display ? `the X display ${display} cannot be opened` : 'no X display is set';
+    if (display) {
+      try {
+        x = load();
+        d = x.XOpenDisplay(display);
+      } catch (err) {
+        why = `no desktop connection: ${(err as Error).message}`;
+        d = null;
+      }
     }
     if (!d || !x) {
       d = null;
+      if (!toldClosed) log(`shortcuts: ${why}`);
+      toldClosed = true;
       return false;
     }
+    toldClosed = false;
     watchDisplay(d);
     root = x.XDefaultRootWindow(d);
     const num = numLockMask(x, d);
@@ -225,7 +232,7 @@ export function linuxGlobalKeys(
       refusals.delete(accelerator);
       const parsed = parseAccelerator(accelerator);
       if (!parsed) return refuse('unreadable');
-      if (lost() || !open()) return false;
+      if (lost() || !open()) return refuse('no-desktop');
       desktopHeld ??= desktop();
       const key = keyOf(accelerator);
       if (key && desktopHeld.has(key)) return refuse('desktop');

@@ -15,8 +15,11 @@ export interface GlobalKeys {
   close(): void;
 }
 
-/** Held by another program; kept by the desktop for itself; a key the keyboard layout does not have; not a shortcut. */
-export type KeyRefusal = 'held' | 'desktop' | 'no-key' | 'unreadable';
+/**
+ * Held by another program; kept by the desktop for itself; a key the keyboard layout does not have;
+ * not a shortcut; no connection to the desktop's display to hold it on.
+ */
+export type KeyRefusal = 'held' | 'desktop' | 'no-key' | 'unreadable' | 'no-desktop';
 
 export type Modifier = 'ctrl' | 'alt' | 'shift' | 'super';
 

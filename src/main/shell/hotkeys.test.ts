@@ -36,7 +36,7 @@ function rig(binds: SaveBind[], pauseBind: string, refused: string[] = []) {
     broadcastState: () => void broadcasts++,
     log: (l) => void log.push(l),
   });
-  return { hk, held, log, saves, cards, gate, broadcasts: () => broadcasts };
+  return { hk, keys, held, log, saves, cards, gate, broadcasts: () => broadcasts };
 }
 
 const b = (accelerator: string, beforeSec = 15): SaveBind => ({ accelerator, beforeSec, afterSec: 0 });
@@ -58,6 +58,14 @@ describe('registering the hotkeys', () => {
     expect(r.log).toEqual(['shortcuts: asked for Alt+F7, Alt+F8, Throw+F1; refused by the desktop: Alt+F8, Throw+F1']);
     expect(r.hk.bindsFailed).toEqual(['Alt+F8', 'Throw+F1', 'Alt+P']);
     expect(r.held.has('Alt+F7')).toBe(true);
+  });
+
+  it('tells keys refused for want of a desktop from keys another program holds', () => {
+    const r = rig([b('Alt+F7'), b('Alt+F8')], 'Alt+P', ['Alt+F7', 'Alt+F8', 'Alt+P']);
+    r.keys.refusal = (acc) => (acc === 'Alt+F8' ? 'held' : 'no-desktop');
+    r.hk.registerBinds();
+    expect(r.log).toEqual(["shortcuts: asked for Alt+F7, Alt+F8; refused by the desktop: Alt+F8; not held, no connection to the desktop's display: Alt+F7"]);
+    expect(r.hk.bindsFailed).toEqual(['Alt+F7', 'Alt+F8', 'Alt+P']);
   });
 
   it('says "none" without binds, and registers anew from scratch each time', () => {

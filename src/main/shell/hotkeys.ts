@@ -20,15 +20,25 @@ export interface HotkeyDeps {
 /** Who holds the shortcuts on the system we run on. */
 const KEYS_HOLDER = process.platform === 'win32' ? 'Windows' : 'the desktop';
 
-/** The line about a registration: what was asked, which save binds the system refused, and which need a modifier. */
-export function bindsLine(asked: readonly string[], refused: readonly string[], bare: readonly string[] = [], noKey: readonly string[] = []): string {
+/**
+ * The line about a registration: what was asked, which save binds the system refused, which need a
+ * modifier, which the layout lacks, and which found no desktop to be held on.
+ */
+export function bindsLine(
+  asked: readonly string[],
+  refused: readonly string[],
+  bare: readonly string[] = [],
+  noKey: readonly string[] = [],
+  noDesktop: readonly string[] = [],
+): string {
   const list = asked.length > 0 ? asked.join(', ') : 'none';
-  const held = refused.filter((a) => !bare.includes(a) && !noKey.includes(a));
+  const held = refused.filter((a) => !bare.includes(a) && !noKey.includes(a) && !noDesktop.includes(a));
   return (
     `shortcuts: asked for ${list}` +
     (held.length > 0 ? `; refused by ${KEYS_HOLDER}: ${held.join(', ')}` : '') +
     (bare.length > 0 ? `; not held without a modifier: ${bare.join(', ')}` : '') +
-    (noKey.length > 0 ? `; not on this keyboard layout: ${noKey.join(', ')}` : '')
+    (noKey.length > 0 ? `; not on this keyboard layout: ${noKey.join(', ')}` : '') +
+    (noDesktop.length > 0 ? `; not held, no connection to the desktop's display: ${noDesktop.join(', ')}` : '')
   );
 }
 
@@ -49,11 +59,12 @@ export class Hotkeys {
     const refused: string[] = [];
     const bare: string[] = [];
     const noKey: string[] = [];
-    const lacking = (acc: string) => {
+    const noDesktop: string[] = [];
+    const why = (acc: string) => {
       try {
-        return d.keys.refusal?.(acc) === 'no-key';
+        return d.keys.refusal?.(acc) ?? null;
       } catch {
-        return false;
+        return null;
       }
     };
     for (const bind of cfg.binds) {
@@ -77,9 +88,10 @@ export class Hotkeys {
         ok = false;
       }
       if (!ok) refused.push(acc);
-      if (!ok && lacking(acc)) noKey.push(acc);
+      if (!ok && why(acc) === 'no-key') noKey.push(acc);
+      if (!ok && why(acc) === 'no-desktop') noDesktop.push(acc);
     }
-    d.log(bindsLine(asked, refused, bare, noKey));
+    d.log(bindsLine(asked, refused, bare, noKey, noDesktop));
     this.bindsFailed = [...refused];
     if (cfg.pauseBind) {
       let ok = false;
@@ -93,7 +105,7 @@ export class Hotkeys {
         ok = false;
       }
       if (!ok) this.bindsFailed.push(cfg.pauseBind);
-      if (!ok && lacking(cfg.pauseBind)) noKey.push(cfg.pauseBind);
+      if (!ok && why(cfg.pauseBind) === 'no-key') noKey.push(cfg.pauseBind);
     }
     this.bindsNoKey = noKey;
   }
