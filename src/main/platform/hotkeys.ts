@@ -9,6 +9,11 @@ export interface GlobalKeys {
   register(accelerator: string, onPress: () => void, what?: string): boolean;
   /** Why the last `register` of this accelerator failed; null when it did not (or the system cannot tell). */
   refusal?(accelerator: string): KeyRefusal | null;
+  /**
+   * Hears when what the keys are held by changes on its own (a new keyboard layout brings a key
+   * that was missing, or takes one away): `refusal` then tells each key's new state.
+   */
+  onChange?(listener: () => void): void;
   /** Lets every accelerator go. */
   unregisterAll(): void;
   /** Lets go and closes the desktop connection. */

@@ -1,6 +1,6 @@
 // The program's global hotkeys (the save binds and the pause key) and the player's pause.
 import type { SaveBind } from '../../engine/config.js';
-import { mayHoldAlone, parseAccelerator, type GlobalKeys } from '../platform/hotkeys.js';
+import { mayHoldAlone, parseAccelerator, type GlobalKeys, type KeyRefusal } from '../platform/hotkeys.js';
 import type { CardKind } from './card.js';
 
 export interface HotkeyDeps {
@@ -48,7 +48,39 @@ export class Hotkeys {
   /** Of those, the ones the keyboard layout has no key for. */
   bindsNoKey: string[] = [];
 
-  constructor(private readonly deps: HotkeyDeps) {}
+  /** The accelerators of the last registration in order (the save binds', then the pause key). */
+  private order: string[] = [];
+  /** Of those, the ones the system still holds or waits to hold: their state can change by itself. */
+  private following: string[] = [];
+
+  constructor(private readonly deps: HotkeyDeps) {
+    deps.keys.onChange?.(() => this.keysMoved());
+  }
+
+  /** Why the system refused an accelerator at its last try; null when it did not (or cannot tell). */
+  private why(acc: string): KeyRefusal | null {
+    try {
+      return this.deps.keys.refusal?.(acc) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** A new keyboard layout brought a missing key (or took one away): the window shows it at once. */
+  private keysMoved(): void {
+    const failed = new Set(this.bindsFailed);
+    const noKey = new Set(this.bindsNoKey);
+    for (const acc of this.following) {
+      const why = this.why(acc);
+      failed.delete(acc);
+      noKey.delete(acc);
+      if (why !== null) failed.add(acc);
+      if (why === 'no-key') noKey.add(acc);
+    }
+    this.bindsFailed = this.order.filter((a) => failed.has(a));
+    this.bindsNoKey = this.order.filter((a) => noKey.has(a));
+    this.deps.broadcastState();
+  }
 
   /** Registers the hotkeys of the record in force anew. */
   registerBinds(): void {
@@ -60,13 +92,7 @@ export class Hotkeys {
     const bare: string[] = [];
     const noKey: string[] = [];
     const noDesktop: string[] = [];
-    const why = (acc: string) => {
-      try {
-        return d.keys.refusal?.(acc) ?? null;
-      } catch {
-        return null;
-      }
-    };
+    const why = (acc: string) => this.why(acc);
     for (const bind of cfg.binds) {
       const acc = bind.accelerator;
       if (!acc) continue;
@@ -88,6 +114,7 @@ export class Hotkeys {
         ok = false;
       }
       if (!ok) refused.push(acc);
+      if (ok || why(acc) === 'no-key') this.following.push(acc);
       if (!ok && why(acc) === 'no-key') noKey.push(acc);
       if (!ok && why(acc) === 'no-desktop') noDesktop.push(acc);
     }
@@ -105,8 +132,10 @@ export class Hotkeys {
         ok = false;
       }
       if (!ok) this.bindsFailed.push(cfg.pauseBind);
+      if (ok || why(cfg.pauseBind) === 'no-key') this.following.push(cfg.pauseBind);
       if (!ok && why(cfg.pauseBind) === 'no-key') noKey.push(cfg.pauseBind);
     }
+    this.order = [...asked, ...(cfg.pauseBind ? [cfg.pauseBind] : [])];
     this.bindsNoKey = noKey;
   }
 
@@ -114,6 +143,8 @@ export class Hotkeys {
   release(): void {
     this.bindsFailed = [];
     this.bindsNoKey = [];
+    this.order = [];
+    this.following = [];
     try {
       this.deps.keys.unregisterAll();
     } catch (err) {
