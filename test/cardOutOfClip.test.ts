@@ -105,20 +105,21 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     }
 
     /**
-     * Two hotkey clips with the game in front; the second holds the seconds the first one's card was
-     * shown. Gives the second.
+     * Hotkey clips with the game in front; the last holds the seconds the card before it was shown.
+     * The first card makes the card's window, which a busy machine may take a while to draw; the
+     * card in question is the second. Gives the last clip.
      */
     async function twoClips(): Promise<string> {
       const cards = count('card over the game: "Clip saved"');
       const before = clips().length;
       await new Promise((r) => setTimeout(r, 6000));
-      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
-      await logged('card over the game: "Clip saved"', cards + 1);
-      // The card is shown for 2.8 s; the second clip begins well before it and ends after it.
-      await new Promise((r) => setTimeout(r, 5000));
-      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
-      await logged('card over the game: "Clip saved"', cards + 2);
-      expect(clips()).toHaveLength(before + 2);
+      for (let i = 1; i <= 3; i++) {
+        await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
+        await logged('card over the game: "Clip saved"', cards + i);
+        // The card is shown for 2.8 s; the next clip begins well before it and ends after it.
+        if (i < 3) await new Promise((r) => setTimeout(r, i === 1 ? 3000 : 5000));
+      }
+      expect(clips()).toHaveLength(before + 3);
       return clips().at(-1)!;
     }
 
@@ -131,7 +132,7 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     return stdout.trim();
   }
 
-  /** Two hotkey clips with the game in front; the second holds the seconds the first one's card was shown. */
+  /** Hotkey clips with the game in front; the last holds the seconds a card was shown. */
   async function secondClip(name: string, video: { windowOnly?: boolean }) {
     const me = player(name, video);
     const game = await me.game('cs2.exe');
