@@ -53,52 +53,98 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     await removeDir(top);
   }, 30_000);
 
-  /** Two hotkey clips with the game in front; the second holds the seconds the first one's card was shown. */
-  async function secondClip(name: string, video: { windowOnly?: boolean }) {
+  /** A player's profile (config, log, clips) on the desktop, and what the tests do in it. */
+  function player(name: string, video: { windowOnly?: boolean }) {
     const home = join(top, name);
     const env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
     mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
     writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', video }));
     const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
     const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
-    const logged = (text: string, ms = 30_000) => until(() => logText().includes(text), ms, `the log line ${text}`);
     const count = (text: string) => logText().split(text).length - 1;
-
-    const game = spawn(join(ROOT, 'scripts', 'fake-game.sh'), ['cs2.exe'], { env, stdio: 'ignore' });
-    children.push(game);
-    const win = await until(
-      async () => (await exec('xdotool', ['search', '--onlyvisible', '--name', '^cs2.exe$'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []))[0],
-      20_000,
-      'the game window',
-    );
-    // Over the whole top of the screen, where the card goes.
-    await exec('xdotool', ['windowmove', '--sync', win, '0', '0'], { env });
-    await exec('xdotool', ['windowsize', '--sync', win, String(GAME.width), String(GAME.height)], { env });
-    // in front, as the player has it
-    await exec('xdotool', ['windowfocus', '--sync', win], { env });
-    const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
-    children.push(prog);
-    const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
-    try {
-      await logged('recording: recording, game cs2.exe, in front cs2.exe').catch((err: Error) => {
+    const logged = (text: string, times = 1, ms = 30_000) =>
+      until(() => count(text) >= times, ms, `the log line ${text}`).catch((err: Error) => {
         throw new Error(`${err.message}; the log:\n${logText()}`);
       });
+    const clips = () => (existsSync(join(home, 'clips')) ? readdirSync(join(home, 'clips')) : []).filter((f) => f.endsWith('.mp4')).sort().map((f) => join(home, 'clips', f));
+
+    /** The game's window over the whole top of the screen, where the card goes, and in front as the player has it. */
+    async function game(exe: string, size = GAME) {
+      const child = spawn(join(ROOT, 'scripts', 'fake-game.sh'), [exe], { env, stdio: 'ignore' });
+      children.push(child);
+      const win = await until(
+        async () => (await exec('xdotool', ['search', '--onlyvisible', '--name', `^${exe}$`], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []))[0],
+        20_000,
+        'the game window',
+      );
+      await exec('xdotool', ['windowmove', '--sync', win, '0', '0'], { env });
+      await exec('xdotool', ['windowsize', '--sync', win, String(size.width), String(size.height)], { env });
+      await exec('xdotool', ['windowfocus', '--sync', win], { env });
+      const gone = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())));
+      return {
+        win,
+        async quit() {
+          child.kill('SIGTERM');
+          await gone;
+        },
+      };
+    }
+
+    function program() {
+      const prog = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
+      children.push(prog);
+      const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
+      return {
+        async end() {
+          if (prog.exitCode !== null) return prog.exitCode;
+          prog.kill('SIGTERM');
+          return exited;
+        },
+        kill: () => prog.exitCode === null && prog.kill('SIGKILL'),
+      };
+    }
+
+    /**
+     * Hotkey clips with the game in front; the last holds the seconds the card before it was shown.
+     * The first card makes the card's window, which a busy machine may take a while to draw; the
+     * card in question is the second. Gives the last clip.
+     */
+    async function twoClips(): Promise<string> {
+      const cards = count('card over the game: "Clip saved"');
+      const before = clips().length;
       await new Promise((r) => setTimeout(r, 6000));
-      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
-      await logged('card over the game: "Clip saved"');
-      // The card is shown for 2.8 s; the second clip begins well before it and ends after it.
-      await new Promise((r) => setTimeout(r, 5000));
-      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
-      await until(() => count('card over the game: "Clip saved"') === 2, 30_000, 'the second clip');
-      const clips = join(home, 'clips');
-      const videos = readdirSync(clips).filter((f) => f.endsWith('.mp4')).sort();
-      expect(videos).toHaveLength(2);
-      prog.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      return { clip: join(clips, videos[1]!), log: logText() };
+      for (let i = 1; i <= 3; i++) {
+        await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
+        await logged('card over the game: "Clip saved"', cards + i);
+        // The card is shown for 2.8 s; the next clip begins well before it and ends after it.
+        if (i < 3) await new Promise((r) => setTimeout(r, i === 1 ? 3000 : 5000));
+      }
+      expect(clips()).toHaveLength(before + 3);
+      return clips().at(-1)!;
+    }
+
+    return { env, logText, logged, count, game, program, twoClips };
+  }
+
+  /** The size of a clip's picture, "W,H". */
+  async function clipSize(clip: string): Promise<string> {
+    const { stdout } = await exec('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', clip]);
+    return stdout.trim();
+  }
+
+  /** Hotkey clips with the game in front; the last holds the seconds a card was shown. */
+  async function secondClip(name: string, video: { windowOnly?: boolean }) {
+    const me = player(name, video);
+    const game = await me.game('cs2.exe');
+    const prog = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      const clip = await me.twoClips();
+      expect(await prog.end()).toBe(0);
+      return { clip, log: me.logText() };
     } finally {
-      if (prog.exitCode === null) prog.kill('SIGKILL');
-      game.kill('SIGTERM');
+      prog.kill();
+      await game.quit();
     }
   }
 
@@ -106,8 +152,7 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     // Nothing set: "only the game", as the first run leaves it, records the game's window.
     const windowOnly = await secondClip('window', {});
     expect(windowOnly.log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
-    const { stdout: size } = await exec('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', windowOnly.clip]);
-    expect(size.trim()).toBe(`${GAME.width},${GAME.height}`);
+    expect(await clipSize(windowOnly.clip)).toBe(`${GAME.width},${GAME.height}`);
     const inWindow = await pillFrames(windowOnly.clip);
     expect(inWindow.length).toBeGreaterThan(300);
     expect(inWindow.filter(Boolean)).toHaveLength(0);
@@ -116,5 +161,54 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     const screen = await secondClip('screen', { windowOnly: false });
     const inScreen = await pillFrames(screen.clip);
     expect(inScreen.filter(Boolean).length).toBeGreaterThan(20);
+  }, 150_000);
+
+  it('keeps the card out after the game starts again and after another game takes its place', async () => {
+    const me = player('restart', {});
+    const OWN = "capture: the game's window is recorded with its own picture";
+    let game = await me.game('cs2.exe');
+    const prog = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged(OWN);
+      const first = game.win;
+      // The player closes the game and starts it again: the X server may well give the new window the old id.
+      await game.quit();
+      game = await me.game('cs2.exe');
+      await me.logged(OWN, 2);
+      const again = await me.twoClips();
+      expect(await clipSize(again)).toBe(`${GAME.width},${GAME.height}`);
+      expect((await pillFrames(again)).filter(Boolean), `window ${first}, then ${game.win}`).toHaveLength(0);
+
+      // Then another game, full screen.
+      await game.quit();
+      game = await me.game('dota2.exe', { width: 1280, height: 720 });
+      await me.logged('recording: recording, game dota2.exe, in front dota2.exe');
+      await me.logged(OWN, 3);
+      const other = await me.twoClips();
+      expect(await clipSize(other)).toBe('1280,720');
+      expect((await pillFrames(other)).filter(Boolean)).toHaveLength(0);
+      expect(await prog.end()).toBe(0);
+    } finally {
+      prog.kill();
+      await game.quit();
+    }
+  }, 240_000);
+
+  it('records the whole of a window that grows, at its new size', async () => {
+    const me = player('grow', {});
+    const game = await me.game('cs2.exe', { width: 636, height: 360 });
+    const prog = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 3000));
+      await exec('xdotool', ['windowsize', '--sync', game.win, '1276', '712'], { env: me.env });
+      const clip = await me.twoClips();
+      expect(await clipSize(clip)).toBe('1276,712');
+      expect(await prog.end()).toBe(0);
+    } finally {
+      prog.kill();
+      await game.quit();
+    }
   }, 150_000);
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { en } from '../src/renderer/ui/i18n/en.js';
 import { ru } from '../src/renderer/ui/i18n/ru.js';
+import { linuxTexts } from '../src/renderer/ui/i18n/desktop.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { clipRecord, RECORDING, recordingGate, startHarness, waitFor, type Harness } from './windowHarness.js';
 
@@ -197,6 +198,35 @@ describe('the main window', () => {
     await waitFor('the copied toast', async () => (await h.page.locator('.toast').allInnerTexts()).includes('The details are copied.'));
     const { execFileSync } = await import('node:child_process');
     expect(execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: desk.env, encoding: 'utf8' })).toBe(complaint);
+  });
+
+  it("tells the Linux capture failures apart in the desktop's words, in English and Russian", async () => {
+    const before = h.scene.captureError;
+    const cases: [complaint: string, en: string, ru: string][] = [
+      ['capture stopped (code 1): [x11grab @ 0x55d0] Cannot open display :0, error 1. | :0: Input/output error', linuxTexts.en.captureNoScreen!, linuxTexts.ru.captureNoScreen!],
+      ['capture stopped (code 1): [x11grab @ 0x5581] Failed to query xcb pointer', linuxTexts.en.captureNoScreen!, linuxTexts.ru.captureNoScreen!],
+      ['no compositor screen cast: the screen cast was declined', en.captureDeclined, ru.captureDeclined],
+      ["no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered", en.captureNoCompositor, ru.captureNoCompositor],
+    ];
+    const language = async (lang: 'en' | 'ru') => {
+      await h.page.click('.rail-gear');
+      await h.page.click(`#lang-${lang}`);
+      await waitFor(lang, () => h.page.evaluate((l) => document.documentElement.lang === l, lang));
+      await h.page.click('[data-rail="clips"]');
+    };
+    for (const [lang, pick] of [['en', 1], ['ru', 2]] as const) {
+      if (lang === 'ru') await language('ru');
+      for (const [i, c] of cases.entries()) {
+        h.scene.captureError = c[0];
+        h.pushState();
+        await waitFor(`the alert for ${c[0]}`, async () => (await text('.capture-alert-text').catch(() => '')) === c[pick]);
+        if (i === 0) await h.page.screenshot({ path: join(SHOTS, `capture-x11-${lang}.png`) });
+        if (i === 2) await h.page.screenshot({ path: join(SHOTS, `capture-declined-${lang}.png`) });
+      }
+    }
+    await language('en');
+    h.scene.captureError = before;
+    h.pushState();
   });
 
   it('takes screenshots of the frame in English and Russian', async () => {

@@ -39,8 +39,8 @@ describe('buildCaptureArgs', () => {
   it.each<[string, EncoderChoice, { width: number; height: number } | null, string | null, CaptureCare, number | null, string | undefined]>([
     // name, encoder, monitor size, window, care, height, filter chain
     ['AMD, whole monitor, no scaling', AMF, FHD, null, 0, 1080, undefined],
-    ['window with a height', NVENC, QHD, 'game.exe', 0, 1080, "hwdownload,format=bgra,scale=-2:'2*trunc(min(ih,1080)/2)':flags=fast_bilinear,format=nv12"],
-    ['window with a height, software', X264, QHD, 'game.exe', 3, 720, "hwdownload,format=bgra,scale=-2:'2*trunc(min(ih,720)/2)':flags=fast_bilinear,format=yuv420p"],
+    ['window with a height', NVENC, QHD, 'game.exe', 0, 1080, "hwdownload,format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=nv12,scale=-2:'2*trunc(min(ih,1080)/2)':flags=fast_bilinear,format=nv12"],
+    ['window with a height, software', X264, QHD, 'game.exe', 3, 720, "hwdownload,format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p,scale=-2:'2*trunc(min(ih,720)/2)':flags=fast_bilinear,format=yuv420p"],
     ['window, software, no height', X264, FHD, 'game.exe', 0, null, 'hwdownload,format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p'],
     ['window, care 2, no height', NVENC, FHD, 'game.exe', 2, null, 'hwdownload,format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=nv12'],
     ['downscale', AMF, QHD, null, 0, 1080, 'hwdownload,format=bgra,scale=1920:1080:flags=fast_bilinear,format=nv12'],
@@ -225,5 +225,34 @@ describe('the capture line on the virtual desktop', () => {
     const probe = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
     expect(Number(probe.stdout.toString())).toBeGreaterThan(2.6);
     expect(Number(probe.stdout.toString())).toBeLessThan(3.4);
+  });
+});
+
+describe("a window's picture through the capture's filter chain", () => {
+  /** One frame of a picture of one-pixel stripes (black and white columns), through the chain, as grey bytes. */
+  async function throughChain(width: number, height: number, wanted: number | null): Promise<Buffer> {
+    const args = buildCaptureArgs({ ...VIDEO, height: wanted }, X264, null, 'game', 0, { display: ':0', windowId: 7 }, NO_ENV);
+    const chain = valueAfter(args, '-vf')!;
+    const stripes = `nullsrc=s=${width}x${height},format=rgb24,geq=r='255*mod(X,2)':g='255*mod(X,2)':b='255*mod(X,2)'`;
+    const out = await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', stripes, '-frames:v', '1', '-vf', `${chain},format=gray`, '-f', 'rawvideo', '-']);
+    return out.stdout;
+  }
+
+  it.each([
+    // window, height asked, the picture that comes out, whether it keeps every pixel
+    ['1276x693 under 1080', 1276, 693, 1080, 1276, 692, true],
+    ['1277x693 under 1080', 1277, 693, 1080, 1276, 692, true],
+    ['636x693, no height asked', 636, 693, null, 636, 692, true],
+    ['1280x720 under 720', 1280, 720, 720, 1280, 720, true],
+    ['1281x1441 over 1080', 1281, 1441, 1080, 960, 1080, false],
+  ] as const)('%s', async (_name, width, height, wanted, outWidth, outHeight, sharp) => {
+    const frame = await throughChain(width, height, wanted);
+    expect(frame.length).toBe(outWidth * outHeight);
+    if (!sharp) return;
+    // Cut, not scaled: the columns still alternate black and white, in every row.
+    for (const row of [0, outHeight >> 1, outHeight - 1]) {
+      const line = frame.subarray(row * outWidth, (row + 1) * outWidth);
+      for (let x = 0; x + 1 < outWidth; x++) expect(Math.abs(line[x]! - line[x + 1]!), `row ${row}, column ${x}`).toBeGreaterThan(150);
+    }
   });
 });

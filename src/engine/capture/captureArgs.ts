@@ -83,8 +83,15 @@ export function buildCaptureArgs(
   if (amdCapture) {
     chain = [];
   } else if (windowExe && height !== null) {
-    // never enlarges: a window already no higher keeps its size (less an odd row: the encoders take even sizes only)
-    chain = ['hwdownload', 'format=bgra', `scale=-2:'2*trunc(min(ih,${height})/2)':flags=fast_bilinear`, `format=${systemFormat}`];
+    // Never enlarges. The colours are converted first: a window already no higher then passes the
+    // scaler untouched, where a conversion inside it would soften every pixel.
+    chain = [
+      'hwdownload',
+      'format=bgra',
+      `format=${systemFormat}`,
+      `scale=-2:'2*trunc(min(ih,${height})/2)':flags=fast_bilinear`,
+      `format=${systemFormat}`,
+    ];
   } else if (downscale && source) {
     const width = roundHalfUp((source.width * height) / source.height / 2) * 2;
     chain = ['hwdownload', 'format=bgra', `scale=${width}:${height}:flags=fast_bilinear`, `format=${systemFormat}`];
@@ -99,8 +106,9 @@ export function buildCaptureArgs(
   }
   // A windowed game is often odd-sized (its title bar off the screen's height); the encoders refuse
   // odd sizes, so its last odd row or column is left out once the frames are in ordinary memory.
+  // Cut before any scaling: a window no higher than asked then keeps every pixel as it was.
   const bgra = chain.indexOf('format=bgra');
-  if (windowExe && height === null && bgra >= 0) chain.splice(bgra + 1, 0, EVEN_CROP);
+  if (windowExe && bgra >= 0) chain.splice(bgra + 1, 0, EVEN_CROP);
 
   let sourceArgs: string[];
   /** The compositor's frames come as fast as it draws them: stamped as they arrive, then made even. */

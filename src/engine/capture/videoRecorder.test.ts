@@ -409,6 +409,73 @@ describe('window capture', () => {
     expect(h.errors).toHaveLength(1);
   });
 
+  describe('starts anew on what the game shows now, once it has held still for a second', () => {
+    // each case: the game's window at the start (null: none yet), then as it becomes, and the target then
+    it.each<[string, string | null, string | null, string, boolean]>([
+      ['the window grows', 'w1 p1 636x693', 'w1 p1 1276x693', 'game.exe', true],
+      ['the window shrinks', 'w1 p1 1276x693', 'w1 p1 636x693', 'game.exe', true],
+      ['the game starts again, its new window under the old id', 'w1 p1 1280x712', 'w1 p2 1280x712', 'game.exe', true],
+      ['another game comes in while the monitor was recorded', null, 'w2 p3 1280x720', 'dota2.exe', true],
+      ['another game comes in while the old one is recorded', 'w1 p1 1280x712', 'w2 p3 1280x720', 'dota2.exe', true],
+      ['the window stays as it is', 'w1 p1 1280x712', 'w1 p1 1280x712', 'game.exe', false],
+      ['the window is gone', 'w1 p1 1280x712', null, 'game.exe', false],
+    ])('%s', (_name, first, then, target, restarts) => {
+      let key = first;
+      const h = harness({ video: windowVideo }, { grab: (exe) => ({ display: ':9', windowId: exe && key ? 7 : null }), windowKey: () => key });
+      h.rec.setWindow('game.exe');
+      h.begin();
+      h.frag(0, 1000, T0 + 1040);
+      h.advance(5000);
+      expect(h.spawned[0]!.includes('-window_id')).toBe(first !== null);
+      key = then;
+      h.rec.setWindow(target);
+      h.advance(400);
+      h.rec.setWindow(target);
+      h.advance(400);
+      h.rec.setWindow(target);
+      // not yet: a window being dragged larger passes through many sizes
+      expect(h.spawned).toHaveLength(1);
+      h.advance(400);
+      h.rec.setWindow(target);
+      h.advance(10_000);
+      for (let i = 0; i < 5; i++) h.rec.setWindow(target);
+      expect(h.spawned).toHaveLength(restarts ? 2 : 1);
+      if (!restarts) return;
+      expect(h.spawned[1]).toContain('-window_id');
+      expect(h.children[0]!.input).toBe('q\n');
+      // footage of the old picture cannot be joined to the new one
+      expect(h.rec.bufferedSeconds).toBe(0);
+      h.children[0]!.end(0);
+      h.advance(60_000);
+      expect(h.spawned).toHaveLength(2);
+      expect(h.errors).toEqual([]);
+    });
+
+    it('waits for a window that keeps changing, then starts once', () => {
+      let size = 600;
+      const h = harness({ video: windowVideo }, { grab: () => ({ display: ':9', windowId: 7 }), windowKey: () => `w1 p1 ${size}x400` });
+      h.rec.setWindow('game.exe');
+      h.rec.start();
+      h.advance(5000);
+      for (let i = 0; i < 20; i++) {
+        size += 10;
+        h.rec.setWindow('game.exe');
+        h.advance(400);
+      }
+      expect(h.spawned).toHaveLength(1);
+      for (let i = 0; i < 4; i++) {
+        h.rec.setWindow('game.exe');
+        h.advance(400);
+      }
+      expect(h.spawned).toHaveLength(2);
+      for (let i = 0; i < 10; i++) {
+        h.rec.setWindow('game.exe');
+        h.advance(400);
+      }
+      expect(h.spawned).toHaveLength(2);
+    });
+  });
+
   it('waits without an error while the picture source is being opened', () => {
     let ready = false;
     const h = harness({}, {

@@ -28,6 +28,12 @@ export const QUIT_GRACE_MS = 2000;
 /** How much the delay estimate may grow per fragment, so it can follow a clock drifting the other way. */
 export const ESTIMATE_CREEP_MS = 0.2;
 
+/**
+ * How long the game's window must stay as it is (its size, or the window itself) before the capture
+ * is started anew on it: a window being dragged larger restarts the capture once, not at every step.
+ */
+export const WINDOW_SETTLE_MS = 1000;
+
 /** How soon a capture whose picture source is still being opened is tried again. */
 export const SOURCE_WAIT_MS = 250;
 
@@ -66,8 +72,8 @@ export interface VideoRecorderDeps {
    */
   grab: (windowExe: string | null) => X11Grab | null;
   /**
-   * What the program's window is now (its window and size, say), or null when it shows none; a
-   * window capture that failed is tried again once this changes.
+   * What the program's window is now (its window and size, say), or null when it shows none. A
+   * capture of another window or size than this is started anew; one that failed is tried again.
    */
   windowKey: (windowExe: string) => string | null;
   spawn: (bin: string, args: readonly string[]) => ChildProcess;
@@ -131,6 +137,8 @@ interface CaptureRun {
   generation: CaptureGeneration;
   /** The program whose window this process captures, or null for the monitor. */
   windowExe: string | null;
+  /** That window as it was when the process started (`windowKey`), or null. */
+  windowKey: string | null;
   parser: Fmp4Parser;
   /** The stream broke: whatever else it writes is dropped. */
   broken: boolean;
@@ -180,6 +188,8 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
   private windowFailed = false;
   /** The target's window as it was when its capture failed. */
   private failedKey: string | null = null;
+  /** The target's window unlike the running capture's, and since when it has looked so. */
+  private changed: { key: string; sinceMs: number } | null = null;
   private care: CaptureCare = 0;
   private currentState: RecorderState = 'stopped';
   private chosen: EncoderChoice | null = null;
@@ -214,16 +224,42 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     return this.care;
   }
 
-  /** The program whose window alone is recorded (with `video.windowOnly`); taken at the next start. */
+  /**
+   * The program whose window alone is recorded (with `video.windowOnly`). Looked at again at every
+   * call: a running capture of another window, of the window at another size, or of the monitor
+   * while the program now shows a window, is started anew once the window has held still.
+   */
   setWindow(exe: string | null): void {
     const target = exe || null;
     if (target !== this.windowTarget) this.windowFailed = false;
     this.windowTarget = target;
-    if (!target || !this.windowFailed || !this.options.video.windowOnly) return;
-    // The game's window changed since (another size, a new window): worth another try.
+    if (!target || !this.options.video.windowOnly) {
+      this.changed = null;
+      return;
+    }
     const key = this.deps.windowKey(target);
-    if (key === null || key === this.failedKey) return;
-    this.windowFailed = false;
+    if (this.windowFailed) {
+      this.changed = null;
+      // The game's window changed since (another size, a new window): worth another try.
+      if (key === null || key === this.failedKey) return;
+      this.windowFailed = false;
+      this.restartNow();
+      return;
+    }
+    const run = this.current;
+    if (key === null || !run || run.quitAsked || (run.windowExe === target && run.windowKey === key)) {
+      this.changed = null;
+      return;
+    }
+    // The capture would go on with what is no longer the game's picture (a grown window keeps
+    // its old size in the grab; a game started anew has a window of its own).
+    const now = this.deps.now();
+    if (this.changed?.key !== key) {
+      this.changed = { key, sinceMs: now };
+      return;
+    }
+    if (now - this.changed.sinceMs < WINDOW_SETTLE_MS) return;
+    this.changed = null;
     this.restartNow();
   }
 
@@ -295,6 +331,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     this.setState(this.currentState === 'stopped' ? 'starting' : 'restarting');
     let args: string[];
     let windowExe: string | null = null;
+    let windowKey: string | null = null;
     try {
       if (!this.chosen) this.chosen = this.deps.resolveEncoder(ffmpegPath, video.codec, video.encoder);
       if (this.care === 3 && this.chosen.kind !== 'software') {
@@ -309,7 +346,10 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
         x11 = this.deps.grab(null);
       }
       args = this.deps.buildArgs(video, this.chosen, this.options.source ?? null, windowExe, this.care, x11);
-      this.beginGeneration(args.join(' '));
+      windowKey = windowExe ? this.deps.windowKey(windowExe) : null;
+      // The grab of a window takes the window's size as it finds it: footage of another size (or
+      // another window) cannot be joined to the new one without re-encoding, so it goes.
+      this.beginGeneration(args.join(' ') + (windowKey === null ? '' : ` [${windowKey}]`));
     } catch (err) {
       if (err instanceof SourceNotReady) {
         this.restartTimer = setTimeout(() => {
@@ -331,6 +371,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       child: null,
       generation,
       windowExe,
+      windowKey,
       parser: new Fmp4Parser(
         {
           onInit: (init) => {

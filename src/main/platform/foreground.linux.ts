@@ -1,7 +1,7 @@
 // Stands in for user32's GetForegroundWindow/GetWindowText/GetWindowRect and kernel32's process queries: X11 through libX11 in process, and /proc.
 import { readFileSync, readlinkSync } from 'node:fs';
 import koffi from 'koffi';
-import { cutTitle, type Display, type Foreground, type FrontWindow } from './foreground.js';
+import { cutTitle, type Display, type Foreground, type FrontWindow, type WindowShape } from './foreground.js';
 import { identifyProcess } from './processIdentity.linux.js';
 import { swayFocus, type SwayFocus } from './swayFocus.linux.js';
 import { noteDisplayGone } from './x11.linux.js';
@@ -445,6 +445,15 @@ class X11Foreground implements Foreground {
       return null;
     }
     return win;
+  }
+
+  windowShape(exe: string): WindowShape | null {
+    const win = this.windowOf(exe);
+    const x = win === null ? null : this.connect();
+    if (win === null || !x) return null;
+    const a = this.attrs(x, win);
+    if (!a || this.lost(x)) return null;
+    return { window: win, pid: this.pidOf(x, win) ?? 0, width: a.width ?? 0, height: a.height ?? 0 };
   }
 
   /**

@@ -32,12 +32,25 @@ export interface Foreground {
   isOwnProcess(pid: number): boolean;
   /** The desktop's window of a program last seen in front (lower-case executable name), or null. */
   windowOf(exe: string): number | null;
+  /**
+   * That window as it is now: its id, the process that shows it and its size, so that a new window
+   * under an old id, or the same window at another size, tells apart; null when there is none.
+   */
+  windowShape?(exe: string): WindowShape | null;
   /** The desktop's monitors with their places and scale factors (empty when there is no desktop). */
   displays(): Display[];
   /** The part of the desktop that panels and docks leave free, as the window manager tells it; null when none is told. */
   workArea?(): { x: number; y: number; width: number; height: number } | null;
   /** Frees the desktop connection. */
   close(): void;
+}
+
+export interface WindowShape {
+  window: number;
+  /** The process named on the window (0 when it names none). */
+  pid: number;
+  width: number;
+  height: number;
 }
 
 export interface Display {

@@ -96,9 +96,53 @@ describe('X11 key grabs', () => {
     }
   }, 60_000);
 
-  it('answers false without a desktop', () => {
-    const keys = linuxGlobalKeys(null);
+  it('keeps a key the layout lacks at the start, holds it once a layout brings it, and tells each change', async () => {
+    const log: string[] = [];
+    const keys = linuxGlobalKeys(desk.env.DISPLAY!, (l) => void log.push(l), () => new Set());
+    const xmodmap = (...e: string[]) => run('xmodmap', e.flatMap((x) => ['-e', x]), { env: desk.env });
+    const { stdout } = await run('xmodmap', ['-pke'], { env: desk.env });
+    const f9 = /^keycode\s+(\d+) = F9\b/m.exec(String(stdout))?.[1];
+    const spare = /^keycode\s+(\d+) =\s*$/m.exec(String(stdout))?.[1];
+    expect(f9 && spare).toBeTruthy();
+    let changes = 0;
+    keys.onChange?.(() => void changes++);
+    try {
+      let saves = 0;
+      await xmodmap(`keycode ${f9} =`);
+      expect(keys.register('Ctrl+Shift+F9', () => saves++)).toBe(false);
+      expect(keys.refusal?.('Ctrl+Shift+F9')).toBe('no-key');
+      // Asked for twice, it is still one key.
+      expect(keys.register('Ctrl+Shift+F9', () => undefined)).toBe(false);
+      expect(keys.refusal?.('Ctrl+Shift+F9')).toBe('held');
+      expect(keys.register('Ctrl+Shift+F8', () => undefined)).toBe(true);
+      // The player switches to a layout that has it.
+      await xmodmap(`keycode ${spare} = F9`);
+      await expect.poll(() => changes, { timeout: 10_000, interval: 50 }).toBe(1);
+      expect(keys.refusal?.('Ctrl+Shift+F9')).toBeNull();
+      expect(log).toContain('shortcuts: Ctrl+Shift+F9 held on the new keyboard layout');
+      await press('ctrl+shift+F9');
+      await pressed(() => saves, 1);
+      // And back to one without it.
+      await xmodmap(`keycode ${spare} =`);
+      await expect.poll(() => changes, { timeout: 10_000, interval: 50 }).toBe(2);
+      expect(keys.refusal?.('Ctrl+Shift+F9')).toBe('no-key');
+      expect(keys.refusal?.('Ctrl+Shift+F8')).toBeNull();
+    } finally {
+      await xmodmap(`keycode ${spare} =`, `keycode ${f9} = F9`).catch(() => undefined);
+      keys.close();
+    }
+  }, 60_000);
+
+  it.each([
+    ['no display set', null, 'shortcuts: no X display is set'],
+    ['a display that cannot be opened', ':4711', 'shortcuts: the X display :4711 cannot be opened'],
+  ])('answers false with %s, says so once, and names it as the reason', (_name, display, line) => {
+    const log: string[] = [];
+    const keys = linuxGlobalKeys(display, (l) => void log.push(l));
     expect(keys.register('Alt+F7', () => undefined)).toBe(false);
+    expect(keys.register('Alt+F6', () => undefined)).toBe(false);
+    expect(keys.refusal?.('Alt+F7')).toBe('no-desktop');
+    expect(log).toEqual([line]);
     keys.close();
   });
 });

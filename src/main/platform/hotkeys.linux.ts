@@ -113,21 +113,29 @@ export function linuxGlobalKeys(
   const event = Buffer.alloc(XEVENT_BYTES);
   const refusals = new Map<string, KeyRefusal>();
   let desktopHeld: Set<string> | null = null;
+  let changed: (() => void) | null = null;
 
+  /** Why the display could not be opened was told already (once until it opens). */
+  let toldClosed = false;
   const open = (): boolean => {
     if (d) return true;
-    if (!display) return false;
-    try {
-      x = load();
-      d = x.XOpenDisplay(display);
-    } catch (err) {
-      log(`shortcuts: no desktop connection: ${(err as Error).message}`);
-      d = null;
+    let why = display ? `the X display ${display} cannot be opened` : 'no X display is set';
+    if (display) {
+      try {
+        x = load();
+        d = x.XOpenDisplay(display);
+      } catch (err) {
+        why = `no desktop connection: ${(err as Error).message}`;
+        d = null;
+      }
     }
     if (!d || !x) {
       d = null;
+      if (!toldClosed) log(`shortcuts: ${why}`);
+      toldClosed = true;
       return false;
     }
+    toldClosed = false;
     watchDisplay(d);
     root = x.XDefaultRootWindow(d);
     const num = numLockMask(x, d);
@@ -201,7 +209,8 @@ export function linuxGlobalKeys(
 
   /**
    * Grabs are of key numbers, and another keyboard layout puts the keys elsewhere: each key is found
-   * again by its name and grabbed anew. A key the new layout lacks waits for one that has it.
+   * again by its name and grabbed anew. A key the layout lacks (now, or already when it was asked
+   * for) waits for one that has it.
    */
   const regrab = () => {
     const lx = x!;
@@ -209,14 +218,19 @@ export function linuxGlobalKeys(
     for (const g of grabs) if (g.keycode) guarded(() => ungrab(g));
     ignoredMask = LOCK_MASK | num;
     lockVariants = [...new Set([0, LOCK_MASK, num, LOCK_MASK | num])];
+    let moved = false;
     for (const g of grabs) {
       const keycode = lx.XKeysymToKeycode(d, g.keysym);
       const was = g.keycode;
       g.keycode = keycode && grabKey(keycode, g.mask) ? keycode : 0;
-      if (g.keycode !== was) {
-        log(g.keycode ? `shortcuts: ${g.accelerator} held again on the new keyboard layout` : `shortcuts: ${g.accelerator} is not on the new keyboard layout`);
+      if (g.keycode) refusals.delete(g.accelerator);
+      else refusals.set(g.accelerator, keycode ? 'held' : 'no-key');
+      if ((g.keycode === 0) !== (was === 0)) {
+        moved = true;
+        log(g.keycode ? `shortcuts: ${g.accelerator} held on the new keyboard layout` : `shortcuts: ${g.accelerator} is not on the new keyboard layout`);
       }
     }
+    if (moved) changed?.();
   };
 
   return {
@@ -225,17 +239,24 @@ export function linuxGlobalKeys(
       refusals.delete(accelerator);
       const parsed = parseAccelerator(accelerator);
       if (!parsed) return refuse('unreadable');
-      if (lost() || !open()) return false;
+      if (lost() || !open()) return refuse('no-desktop');
       desktopHeld ??= desktop();
       const key = keyOf(accelerator);
       if (key && desktopHeld.has(key)) return refuse('desktop');
       const lx = x!;
       const keysym = lx.XStringToKeysym(parsed.key);
       const keycode = keysym ? lx.XKeysymToKeycode(d, keysym) : 0;
-      if (!keycode) return refuse('no-key');
       const mask = parsed.modifiers.reduce((m, mod) => m | MASKS[mod], 0);
-      if (grabs.some((g) => g.keycode === keycode && g.mask === mask)) return refuse('held');
+      if (grabs.some((g) => g.mask === mask && (g.keysym === keysym || (keycode !== 0 && g.keycode === keycode)))) return refuse('held');
       const grab: Grab = { accelerator, keysym, keycode, mask, onPress };
+      if (!keycode) {
+        if (!keysym) return refuse('no-key');
+        // Kept, and grabbed once a keyboard layout brings the key.
+        grab.keycode = 0;
+        grabs.push(grab);
+        startWatching();
+        return refuse('no-key');
+      }
       if (!grabKey(keycode, mask)) {
         // Variants that did go through are let go again: a half-held key would only confuse.
         guarded(() => ungrab(grab));
@@ -249,6 +270,9 @@ export function linuxGlobalKeys(
     },
     refusal(accelerator) {
       return refusals.get(accelerator) ?? null;
+    },
+    onChange(listener) {
+      changed = listener;
     },
     unregisterAll() {
       refusals.clear();

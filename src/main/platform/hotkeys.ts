@@ -9,14 +9,22 @@ export interface GlobalKeys {
   register(accelerator: string, onPress: () => void, what?: string): boolean;
   /** Why the last `register` of this accelerator failed; null when it did not (or the system cannot tell). */
   refusal?(accelerator: string): KeyRefusal | null;
+  /**
+   * Hears when what the keys are held by changes on its own (a new keyboard layout brings a key
+   * that was missing, or takes one away): `refusal` then tells each key's new state.
+   */
+  onChange?(listener: () => void): void;
   /** Lets every accelerator go. */
   unregisterAll(): void;
   /** Lets go and closes the desktop connection. */
   close(): void;
 }
 
-/** Held by another program; kept by the desktop for itself; a key the keyboard layout does not have; not a shortcut. */
-export type KeyRefusal = 'held' | 'desktop' | 'no-key' | 'unreadable';
+/**
+ * Held by another program; kept by the desktop for itself; a key the keyboard layout does not have;
+ * not a shortcut; no connection to the desktop's display to hold it on.
+ */
+export type KeyRefusal = 'held' | 'desktop' | 'no-key' | 'unreadable' | 'no-desktop';
 
 export type Modifier = 'ctrl' | 'alt' | 'shift' | 'super';
 

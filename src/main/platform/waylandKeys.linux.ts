@@ -31,6 +31,9 @@ export function waylandGlobalKeys(x: GlobalKeys, portal: GlobalKeys, now: () => 
     refusal(accelerator) {
       return x.refusal?.(accelerator) ?? null;
     },
+    onChange(listener) {
+      x.onChange?.(listener);
+    },
     unregisterAll() {
       x.unregisterAll();
       portal.unregisterAll();

@@ -68,9 +68,11 @@ export function linuxWindowPictures(display: string | null = process.env.DISPLAY
 
   return {
     keepOnly(win) {
-      if (win === kept) return win === null || (!!d && !displayGone(d));
+      if (win === null && kept === null) return true;
       if (!open()) return false;
       const lx = x!;
+      // The same id may be a new window now (a game started again): its redirection went with the
+      // old one, so the window is redirected anew in any case.
       if (kept !== null) {
         const old = kept;
         kept = null;

@@ -41,12 +41,16 @@ export function wireRecording(hub: Hub): RecordingRoom {
   const loopback = new LoopbackSource(pactlRunner(), log);
 
   const pictures = systemWindowPictures();
-  let pictureWindow: number | null = null;
-  /** The recorded window keeps a picture of its own, so that the card and other windows over it stay out. */
-  function keepPicture(win: number | null): void {
+  let pictureWindow: string | null = null;
+  /**
+   * The recorded window keeps a picture of its own, so that the card and other windows over it stay
+   * out. Asked at every start: a game started anew may show a new window under the old one's id.
+   */
+  function keepPicture(exe: string | null, win: number | null): void {
     const kept = pictures.keepOnly(win);
-    if (win === null || win === pictureWindow) return;
-    pictureWindow = win;
+    const which = win === null ? null : `${win} ${foreground.windowShape?.(exe!)?.pid ?? ''}`;
+    if (which === null || which === pictureWindow) return;
+    pictureWindow = which;
     log(
       kept
         ? "capture: the game's window is recorded with its own picture; the card and windows over it stay out"
@@ -100,7 +104,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
           grab: (exe) => {
             const base = displayGrab();
             const windowId = base && exe ? foreground.windowOf(exe) : null;
-            keepPicture(windowId);
+            keepPicture(exe, windowId);
             if (!base) return null;
             // the recorded monitor's part of the X screen, which may hold several
             const area = hub.recording?.monitorArea() ?? null;
@@ -120,8 +124,10 @@ export function wireRecording(hub: Hub): RecordingRoom {
               screenCasts?.drop();
             });
           },
-          // The window and its size: a game that failed window capture is tried again when either changes.
+          // The window, its process and its size: the capture starts anew when any changes.
           windowKey: (exe) => {
+            const shape = foreground.windowShape?.(exe);
+            if (shape !== undefined) return shape && `${shape.window} ${shape.pid} ${shape.width}x${shape.height}`;
             const win = foreground.windowOf(exe);
             const rect = hub.gate?.gameRect;
             return win === null ? null : `${win} ${rect ? `${rect.width}x${rect.height}` : ''}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SaveBind } from '../../engine/config.js';
-import { Hotkeys } from './hotkeys.js';
+import { Hotkeys, type HotkeyDeps } from './hotkeys.js';
 import type { GlobalKeys } from '../platform/hotkeys.js';
 
 /** Global keys that refuse the listed accelerators and keep the others' handlers. */
@@ -26,7 +26,7 @@ function rig(binds: SaveBind[], pauseBind: string, refused: string[] = []) {
   const cards: string[] = [];
   const gate = { userPaused: false, ticks: 0, tick() { this.ticks++; } };
   let broadcasts = 0;
-  const hk = new Hotkeys({
+  const deps: HotkeyDeps = {
     keys,
     config: () => ({ binds, pauseBind }),
     save: (b) => void saves.push(b),
@@ -35,8 +35,9 @@ function rig(binds: SaveBind[], pauseBind: string, refused: string[] = []) {
     tr: (_r, e) => e,
     broadcastState: () => void broadcasts++,
     log: (l) => void log.push(l),
-  });
-  return { hk, held, log, saves, cards, gate, broadcasts: () => broadcasts };
+  };
+  const hk = new Hotkeys(deps);
+  return { hk, deps, keys, held, log, saves, cards, gate, broadcasts: () => broadcasts };
 }
 
 const b = (accelerator: string, beforeSec = 15): SaveBind => ({ accelerator, beforeSec, afterSec: 0 });
@@ -58,6 +59,34 @@ describe('registering the hotkeys', () => {
     expect(r.log).toEqual(['shortcuts: asked for Alt+F7, Alt+F8, Throw+F1; refused by the desktop: Alt+F8, Throw+F1']);
     expect(r.hk.bindsFailed).toEqual(['Alt+F8', 'Throw+F1', 'Alt+P']);
     expect(r.held.has('Alt+F7')).toBe(true);
+  });
+
+  it('tells keys refused for want of a desktop from keys another program holds', () => {
+    const r = rig([b('Alt+F7'), b('Alt+F8')], 'Alt+P', ['Alt+F7', 'Alt+F8', 'Alt+P']);
+    r.keys.refusal = (acc) => (acc === 'Alt+F8' ? 'held' : 'no-desktop');
+    r.hk.registerBinds();
+    expect(r.log).toEqual(["shortcuts: asked for Alt+F7, Alt+F8; refused by the desktop: Alt+F8; not held, no connection to the desktop's display: Alt+F7"]);
+    expect(r.hk.bindsFailed).toEqual(['Alt+F7', 'Alt+F8', 'Alt+P']);
+  });
+
+  it('follows a key the layout lacked once a layout brings it, and the window hears of it at once', () => {
+    const r = rig([b('Alt+F7'), b('Alt+F8'), b('A')], 'Alt+P', ['Alt+F7', 'Alt+F8', 'Alt+P']);
+    const missing = new Set(['Alt+F7', 'Alt+P']);
+    let moved: (() => void) | null = null;
+    r.keys.refusal = (acc) => (missing.has(acc) ? 'no-key' : acc === 'Alt+F8' ? 'held' : null);
+    r.keys.onChange = (fn) => void (moved = fn);
+    // the listener is taken when the hotkeys are made
+    const hk = new Hotkeys({ ...r.deps, keys: r.keys });
+    hk.registerBinds();
+    expect([hk.bindsFailed, hk.bindsNoKey]).toEqual([['Alt+F7', 'Alt+F8', 'A', 'Alt+P'], ['Alt+F7', 'Alt+P']]);
+    const told = r.broadcasts();
+    missing.clear();
+    moved!();
+    expect([hk.bindsFailed, hk.bindsNoKey]).toEqual([['Alt+F8', 'A'], []]);
+    expect(r.broadcasts()).toBe(told + 1);
+    missing.add('Alt+P');
+    moved!();
+    expect([hk.bindsFailed, hk.bindsNoKey]).toEqual([['Alt+F8', 'A', 'Alt+P'], ['Alt+P']]);
   });
 
   it('says "none" without binds, and registers anew from scratch each time', () => {

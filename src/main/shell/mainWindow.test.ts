@@ -124,6 +124,19 @@ describe('the main window', () => {
   });
 
   it.each([
+    ['a tray the desktop shows', { trayShown: true }, 'window: closed, hidden in the tray'],
+    ['a tray the desktop does not show', { trayShown: false }, 'window: closed (no tray on this desktop)'],
+    ['no tray at all', { tray: false }, 'window: closed'],
+  ])('a window that ended all the same, with %s, says where it went', async (_, opts, line) => {
+    const r = rig(opts);
+    await r.w.showWindow();
+    r.made[0]!.close();
+    expect(r.log).toEqual([line]);
+    await r.w.showWindow();
+    expect(r.made).toHaveLength(2);
+  });
+
+  it.each([
     ['with a tray, running', true, false, false, ['window: closed, hidden in the tray']],
     ['without a tray', false, false, true, ['window: closed']],
     ['while quitting', true, true, true, []],

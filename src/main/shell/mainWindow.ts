@@ -351,6 +351,7 @@ export class MainWindow {
     this.focused = false;
     const d = this.deps;
     if (d.quitting() || this.gone.has(win)) return;
-    d.log(d.hasTray() ? 'window: closed, hidden in the tray' : 'window: closed');
+    if (!d.hasTray()) d.log('window: closed');
+    else d.log(d.trayShown?.() ?? true ? 'window: closed, hidden in the tray' : 'window: closed (no tray on this desktop)');
   }
 }

@@ -29,7 +29,7 @@ const sorted = (xs: Iterable<string>): string[] => [...xs].sort();
 describe('dictionaries', () => {
   test('both hold the same keys, and every key is named as the window names keys', () => {
     expect(sorted(Object.keys(en))).toEqual(sorted(Object.keys(ru)));
-    expect(Object.keys(ru)).toHaveLength(1120);
+    expect(Object.keys(ru)).toHaveLength(1121);
     for (const key of Object.keys(ru)) expect(key).toMatch(/^[a-z][A-Za-z0-9]*(_[a-z]+)?$/);
   });
 
@@ -112,9 +112,9 @@ describe('dictionaries', () => {
 describe('the key list, family by family', () => {
   const listed = Object.values(families as Record<string, string[]>).flat();
 
-  test('the families hold 1,120 keys, each once', () => {
+  test('the families hold 1,121 keys, each once', () => {
     expect(Object.keys(families)).toHaveLength(15);
-    expect(listed).toHaveLength(1120);
+    expect(listed).toHaveLength(1121);
     expect(listed.filter((k, i) => listed.indexOf(k) !== i)).toEqual([]);
   });
 

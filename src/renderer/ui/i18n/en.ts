@@ -44,6 +44,7 @@ export const en = {
   captureNoEncoder: 'No way to compress video was found on this PC. Updating the graphics driver and restarting Kestrun usually helps.',
   captureNoScreen: 'Windows does not hand the picture of the screen over to the program. The program keeps trying by itself. If it does not pass, press "Copy the details" and send them to the developer: they show what is wrong.',
   captureNoCompositor: 'This Wayland desktop hands the picture of the screen to no program: neither its screen-sharing portal nor GNOME\'s screen cast answered. With "Record only the game window" on, a game that runs through Xwayland (Proton games, most native ones) is still recorded.',
+  captureDeclined: 'The screen was not shared with the program: its request in the desktop\'s screen-sharing dialog was declined or the dialog was closed. With "Record only the game window" on, a game that runs through Xwayland (Proton games, most native ones) is still recorded.',
   captureNoProgram: 'The file the program records the screen with was not found. Install Kestrun over the top again.',
   captureUnknown: 'The program keeps trying by itself. If it does not pass, press "Copy the details" and send them to the developer.',
   captureCopy: 'Copy the details',

@@ -49,6 +49,15 @@ describe('captureProblem', () => {
     ['error 0x887A0026', 'captureNoScreen'],
     ['Desktop Duplication API: access lost', 'captureNoScreen'],
     ['no compositor screen cast: neither the desktop portal nor GNOME\'s screen cast answered', 'captureNoCompositor'],
+    // The Linux roads: the X server's grab, the compositor's screen cast, the portal's dialog.
+    ['capture stopped (code 1): [x11grab @ 0x55d0c1a0] Cannot open display :0, error 1. | :0: Input/output error', 'captureNoScreen'],
+    ['capture stopped (code 1): [x11grab @ 0x5581] Failed to query xcb pointer | Error during demuxing: Generic error in an external library', 'captureNoScreen'],
+    ['capture stopped (code 1): pipe:3: End of file', 'captureNoScreen'],
+    ['capture stopped (code null): pipewiresrc0: stream error: no more input formats', 'captureNoScreen'],
+    ['no compositor screen cast: the screen cast was declined', 'captureDeclined'],
+    ['no compositor screen cast: no screen was chosen', 'captureDeclined'],
+    ['no compositor screen cast: the portal refused a session', 'captureDeclined'],
+    ['no compositor screen cast: no session bus', 'captureNoCompositor'],
     ['', 'captureUnknown'],
     ['exit code 1', 'captureUnknown'],
     // The patterns hold within one line: "No working" and "encoder" on two lines is something else.

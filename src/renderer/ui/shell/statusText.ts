@@ -11,14 +11,23 @@ export function statusText(t: Translate, state: UiState): string {
   return gate.mode === 'always' ? t('statusRecordingScreen') : t('statusRecording');
 }
 
-export type CaptureProblemKey = 'captureNoEncoder' | 'captureNoProgram' | 'captureNoScreen' | 'captureNoCompositor' | 'captureUnknown';
+export type CaptureProblemKey =
+  | 'captureNoEncoder'
+  | 'captureNoProgram'
+  | 'captureNoScreen'
+  | 'captureNoCompositor'
+  | 'captureDeclined'
+  | 'captureUnknown';
 
 // Each pattern is looked for within one line of the complaint (`.` does not cross a line end).
 const RULES: [RegExp, CaptureProblemKey][] = [
+  // the player said no in the desktop's screen-sharing dialog (or closed it)
+  [/no compositor screen cast: .*(declined|no screen was chosen|refused)/i, 'captureDeclined'],
   [/no compositor screen cast/i, 'captureNoCompositor'],
   [/No working .* encoder/i, 'captureNoEncoder'],
   [/ENOENT|spawn .*ffmpeg|not recognized/i, 'captureNoProgram'],
-  [/ddagrab|gfxcapture|duplicat|DXGI|AcquireNextFrame|887a|output_idx|Desktop/i, 'captureNoScreen'],
+  // Windows' sources; the X server's grab; the compositor's frames on their pipe
+  [/ddagrab|gfxcapture|duplicat|DXGI|AcquireNextFrame|887a|output_idx|Desktop|x11grab|xcb|cannot open display|pipewire|pipe:3/i, 'captureNoScreen'],
 ];
 
 export function captureProblem(text: string | null | undefined): CaptureProblemKey {
