@@ -168,7 +168,7 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     // The log's last line tells a stop in order, and how it came.
-    expect(log()).toMatch(/Z shutdown: signal SIGTERM\n/);
+    expect(log()).toMatch(/Z quitting: signal SIGTERM\n/);
     expect(log()).toMatch(/Z stopped: signal SIGTERM\n$/);
     await until(() => kids.every((k) => !alive(k)) || undefined, 5000, 'every child to end');
 

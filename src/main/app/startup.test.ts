@@ -271,7 +271,7 @@ describe('shutdown', () => {
     await Promise.all([s.quit(), s.quit()]);
     expect(s.quitting).toBe(true);
     expect(calls).toEqual([
-      'log shutdown: quit by the player', 'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
+      'log quitting: quit by the player', 'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
       'gsi.stop', 'soundModel.stop', 'signIn.stop', 'dotaWatchdog.stop', 'montages.stop', 'sweeps.stop', 'stopMonitors',
       'shell.stop', 'timer 10000', 'children.end', 'updater.stop', 'lock.release', 'log stopped: quit by the player', 'exit 0',
     ]);
@@ -287,7 +287,7 @@ describe('shutdown', () => {
     calls.length = 0;
     await s.quit(...args);
     const logs = calls.filter((c) => c.startsWith('log '));
-    expect(logs[0]).toBe(`log shutdown: ${why}`);
+    expect(logs[0]).toBe(`log quitting: ${why}`);
     expect(logs.at(-1)).toBe(`log stopped: ${why}`);
     // the last line is written once everything else has ended
     expect(calls.indexOf(`log stopped: ${why}`)).toBe(calls.indexOf('lock.release') + 1);

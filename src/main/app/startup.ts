@@ -399,7 +399,7 @@ export class Startup {
     const p = this.parts;
     const s = p.services;
     this.quitting = true;
-    p.log(`shutdown: ${why}`);
+    p.log(`quitting: ${why}`);
     const quietly = async (what: string, fn: () => unknown) => {
       try {
         await fn();
