@@ -7,7 +7,7 @@ import type { Config, SaveBind } from '../../engine/config.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { ClipCandidate } from '../../engine/clips/moments.js';
 import type { AppInfo, GateState, SaveRequest } from '../../engine/types.js';
-import { Cards, CARD_HEIGHT, CARD_WIDTH, setCards, type CardKind, type CardWindow, type ToastCard, type WorkArea } from './card.js';
+import { Cards, CARD_HEIGHT, CARD_TITLE, CARD_WIDTH, setCards, type CardKind, type CardWindow, type ToastCard, type WorkArea } from './card.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { listClips, patchMeta, readMeta, toUiClip } from '../clips/clipStore.js';
 import { Hotkeys } from './hotkeys.js';
@@ -25,8 +25,7 @@ import { readPng } from '../platform/pngRead.js';
 import { ClipSaver, type KillStory, type SaveClipDeps } from '../clips/saveClip.js';
 import { Tray } from './tray.js';
 
-/** The card window's page title; the focus test tells our windows apart by it. */
-export const CARD_TITLE = 'Kestrun card';
+export { CARD_TITLE };
 /** How often the focus is looked at while the card's window is being made. */
 const FOCUS_GUARD_MS = 25;
 /** The pill's place in the card's page (layout, not the entrance's movement) once it shows a card. */
