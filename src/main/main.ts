@@ -94,7 +94,11 @@ process.on('unhandledRejection', (err) => log(`main: unhandled failure: ${(err a
 // it can (the capture and the browser must not outlive it), with the cause in the log.
 process.on('uncaughtException', (err) => {
   log(`main: crashed: ${(err as Error)?.stack ?? err}`);
-  process.stderr.write(`kestrun: crashed: ${(err as Error)?.message ?? err}\n`);
+  try {
+    process.stderr.write(`kestrun: crashed: ${(err as Error)?.message ?? err}\n`);
+  } catch {
+    // no terminal left to tell
+  }
   hub.failed = true;
   process.exitCode = 1;
   setTimeout(() => process.exit(1), CRASH_STOP_MS).unref();
