@@ -5,10 +5,41 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const entry = [process.execPath, join(root, 'dist', 'main', 'main.js'), ...process.argv.slice(2)];
+const args = process.argv.slice(2);
+const entry = [process.execPath, join(root, 'dist', 'main', 'main.js'), ...args];
 const ownDesktop = !process.env.DISPLAY;
+const env = { ...process.env };
+if (ownDesktop) {
+  const { saveRefusal } = await import('../dist/main/app/startup.js');
+  const { handOverTo, instanceDir, INSTANCE_DIR_ENV } = await import('../dist/main/platform/instanceLock.linux.js');
+  const refused = saveRefusal(args);
+  if (refused) {
+    process.stderr.write(`${refused}\n`);
+    process.exit(2);
+  }
+  // The lock lives where this terminal's starts look for it, not in the new desktop's own folder: a
+  // second start finds a program already running (on a desktop of its own or not) and hands over to
+  // it, as a second start on a desktop does, instead of making a second desktop with a second program.
+  let dir;
+  try {
+    dir = instanceDir(env);
+  } catch (err) {
+    process.stderr.write(`kestrun: ${err?.message ?? err}\n`);
+    process.exit(1);
+  }
+  try {
+    if (await handOverTo(dir, args)) {
+      process.stderr.write('kestrun: Kestrun is already running; this start was handed over to it.\n');
+      process.exit(0);
+    }
+  } catch (err) {
+    process.stderr.write(`kestrun: Kestrun is already running, but this start could not be handed over to it: ${err?.message ?? err}\n`);
+    process.exit(1);
+  }
+  env[INSTANCE_DIR_ENV] = dir;
+  env.KESTRUN_PRIVATE_DESKTOP = '1';
+}
 const cmd = ownDesktop ? [join(root, 'scripts', 'desktop.sh'), ...entry] : entry;
-const env = ownDesktop ? { ...process.env, KESTRUN_PRIVATE_DESKTOP: '1' } : process.env;
 const child = spawn(cmd[0], cmd.slice(1), { stdio: 'inherit', env });
 // Ctrl+C reaches the program from the terminal too; it stops in order, and the desktop after it.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));

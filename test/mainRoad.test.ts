@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linuxGlobalKeys } from '../src/main/platform/hotkeys.linux.js';
+import { linuxOverlay } from '../src/main/platform/overlay.linux.js';
 import { startDesktop, type Desktop } from './desktop.js';
 import { colourCounts, grabScreen } from './pictures.js';
 import { alive, descendants, removeDir, until, watchOutput } from './procs.js';
@@ -110,16 +111,38 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
 
       // The game in front for 20 s, then the hotkey.
       await new Promise((r) => setTimeout(r, Math.max(0, 20_000 - (Date.now() - recordingSince))));
-      await key('ctrl+shift+F7');
-      await logged('card over the game: "Clip saved"');
-      // The card sits over the game without its focus: on top, not focusable, the game in front again.
-      await until(async () => {
-        const ids = await exec('xdotool', ['search', '--name', '^Kestrun card'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []);
-        if (ids.length === 0) return false;
-        const props = await exec('xprop', ['-id', ids[0]!, '_NET_WM_STATE', 'WM_HINTS'], { env }).then((r) => r.stdout, () => '');
-        return props.includes('_NET_WM_STATE_ABOVE') && props.includes('input focus: False');
-      }, 20_000, 'the card window over the game');
-      await until(async () => (await exec('xdotool', ['getwindowfocus', 'getwindowname'], { env })).stdout.trim() === 'cs2.exe', 10_000, 'the game to keep the focus');
+      // The focus, looked at every few milliseconds from the key press until the run's first card has
+      // come and gone, never leaves the game: not even while the card's window is being made.
+      const looks = linuxOverlay(env.DISPLAY!);
+      const gameFocus = looks.focused();
+      expect((await exec('xdotool', ['getwindowname', String(gameFocus)], { env })).stdout.trim()).toBe('cs2.exe');
+      const elsewhere = new Set<number | null>();
+      let looked = 0;
+      const watch = setInterval(() => {
+        looked++;
+        const now = looks.focused();
+        if (now !== gameFocus) elsewhere.add(now);
+      }, 3);
+      const logBefore = logText().length;
+      try {
+        await key('ctrl+shift+F7');
+        await logged('card over the game: "Clip saved"');
+        // The card sits over the game without its focus: on top, not focusable, over the game.
+        await until(async () => {
+          const ids = await exec('xdotool', ['search', '--name', '^Kestrun card'], { env }).then((r) => r.stdout.split('\n').filter(Boolean), () => []);
+          if (ids.length === 0) return false;
+          const props = await exec('xprop', ['-id', ids[0]!, '_NET_WM_STATE', 'WM_HINTS'], { env }).then((r) => r.stdout, () => '');
+          return props.includes('_NET_WM_STATE_ABOVE') && props.includes('input focus: False');
+        }, 20_000, 'the card window over the game');
+        await new Promise((r) => setTimeout(r, 3_500));
+      } finally {
+        clearInterval(watch);
+        looks.close();
+      }
+      expect(looked).toBeGreaterThan(100);
+      expect([...elsewhere]).toEqual([]);
+      // And so the recording never paused for it.
+      expect(logText().slice(logBefore)).not.toMatch(/recording: paused|in front chrome\.exe/);
       const clips = join(home, 'clips');
       const record = readdirSync(clips).find((f) => f.endsWith('.json'))!;
       const meta = JSON.parse(readFileSync(join(clips, record), 'utf8'));
@@ -136,6 +159,10 @@ describe.skipIf(!existsSync(MAIN))('the main road on the virtual desktop', () =>
       // No game in front: nothing to save.
       game.kill('SIGTERM');
       await logged('recording: waiting, game none');
+      // No window manager here hands on the focus the game had: its keys would go nowhere, the
+      // program's grabs included. The desktop's root takes it, as a window manager gives it on.
+      const rootId = /Window id: (0x[0-9a-f]+)/.exec((await exec('xwininfo', ['-root'], { env })).stdout)![1]!;
+      await exec('xdotool', ['windowfocus', rootId], { env });
       // The buffer goes with the capture a moment after the gate stops: a press in that moment still
       // saves the game's last seconds, so the refusal is asked for until it comes.
       await until(async () => {

@@ -13,6 +13,14 @@ const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
 const home = mkdtempSync(join(tmpdir(), 'kestrun-nodisplay-'));
 
+function commOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 afterAll(async () => {
   await removeDir(home);
 });
@@ -42,10 +50,38 @@ describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
       const kids = descendants(prog.pid!);
       expect(kids.length).toBeGreaterThan(2);
       await until(() => logText().includes('shortcuts: asked for'), 30_000, 'the hotkeys taken');
+
+      // A second start from another terminal finds the running program and hands over to it: no
+      // second desktop, no second program, and the terminal is given back.
+      for (const args of [['kestrun://hub/ABCDE12345'], ['--save', '5']]) {
+        const again = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+        const second = watchOutput(again);
+        const seen = new Set<string>();
+        const look = setInterval(() => {
+          for (const k of descendants(again.pid!)) seen.add(commOf(k));
+        }, 20);
+        try {
+          const code = await Promise.race([second.exited, new Promise<'running'>((ok) => setTimeout(() => ok('running'), 30_000))]);
+          expect(code, second.output()).toBe(0);
+        } finally {
+          clearInterval(look);
+          if (again.exitCode === null) {
+            for (const k of descendants(again.pid!)) process.kill(k, 'SIGKILL');
+            again.kill('SIGKILL');
+          }
+        }
+        expect([...seen].filter((c) => /Xvfb|pulseaudio|chrom|desktop\.sh/.test(c))).toEqual([]);
+        expect(second.output()).not.toContain('hidden virtual desktop of its own');
+        expect(second.output()).toContain('already running');
+      }
+      await until(() => logText().includes('second start: handing over kestrun://hub/ABCDE12345'), 15_000, 'the link handed over');
+      await until(() => logText().includes('second start: saving the last 5 s'), 15_000, 'the save handed over');
+
       process.kill(-prog.pid!, 'SIGINT');
       expect(await exited).toBe(0);
       // In order: the program did not lose its desktop on the way out, and nothing is left behind.
       expect(logText()).not.toMatch(/the X server went away|shutdown: /);
+      expect(logText()).toMatch(/Z stopped: signal SIGINT\n$/);
       await until(() => kids.every((k) => !alive(k)), 15_000, 'every child of the start to end');
     } finally {
       if (prog.exitCode === null) {

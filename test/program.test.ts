@@ -103,6 +103,21 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     }
   }, 60_000);
 
+  it('a start with a wrong --save says so on stderr and ends with 2, starting nothing, with no Kestrun running', async () => {
+    for (const raw of ['abc', '99999']) {
+      const r = start(env, ['--save', raw]);
+      runs.push(r);
+      const code = await Promise.race([r.exited, new Promise<'running'>((ok) => setTimeout(() => ok('running'), 20_000))]);
+      if (code === 'running') {
+        r.child.kill('SIGTERM');
+        await r.exited;
+      }
+      expect(code).toBe(2);
+      expect(r.out()).toBe(`kestrun: --save takes the seconds to save, a whole number from 1 to 3600 (not "${raw}")\n`);
+    }
+    expect(existsSync(join(home, 'config', 'kestrun'))).toBe(false);
+  }, 60_000);
+
   it('a laugh saves an automatic clip; a second start hands over its link and leaves; a game that quits stops the capture; quitting leaves no child', async () => {
     const profile = join(home, 'config', 'kestrun');
     mkdirSync(profile, { recursive: true });
@@ -141,10 +156,20 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     await until(() => /recording: waiting, game none, in front (nothing|chrome\.exe)\n/.test(log()), 15_000, 'the gate to stop');
     expect(log()).not.toMatch(/game (chromium|chrome\.exe)/);
 
+    // A wrong save length is refused by the start that was asked; the running one hears nothing of it.
+    const wrong = start(env, ['--save', '1.5']);
+    runs.push(wrong);
+    expect(await wrong.exited).toBe(2);
+    expect(wrong.out()).toContain('a whole number from 1 to 3600 (not "1.5")');
+    expect(log()).not.toContain('second start: --save');
+
     const kids = descendants(first.child.pid!);
     expect(kids.length).toBeGreaterThan(0); // the browser at least
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+    // The log's last line tells a stop in order, and how it came.
+    expect(log()).toMatch(/Z quitting: signal SIGTERM\n/);
+    expect(log()).toMatch(/Z stopped: signal SIGTERM\n$/);
     await until(() => kids.every((k) => !alive(k)) || undefined, 5000, 'every child to end');
 
     // The event journal has the voice moment and the saved clip, written by the quit at the latest.

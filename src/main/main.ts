@@ -4,7 +4,7 @@ import { logLine } from './app/log.js';
 import { tellPrivateDesktop } from './app/privateDesktop.js';
 import { roomierHeap } from './app/heap.js';
 import { makeHub } from './app/hub.js';
-import { readFlags, idleService, Startup, type StartupParts } from './app/startup.js';
+import { readFlags, idleService, saveRefusal, Startup, type StartupParts } from './app/startup.js';
 import { wireApp, wireDemo, wireRuns } from './app/wire.js';
 import { wireAuto } from './auto/wire.js';
 import { wireClips } from './clips/wire.js';
@@ -16,11 +16,18 @@ import { becomeSubreaper, childrenEndWithUs, onDisplayGone, systemForeground } f
 import { wireRecording } from './recording/wire.js';
 import { wireShell } from './shell/wire.js';
 
+const argv = process.argv.slice(2);
+const refused = saveRefusal(argv);
+if (refused) {
+  process.stderr.write(`${refused}\n`);
+  process.exit(2);
+}
 childrenEndWithUs();
 roomierHeap();
-const argv = process.argv.slice(2);
 const flags = readFlags(process.env, argv);
 const log = logLine;
+/** How long a crashed program may take to end in order before it simply ends. */
+const CRASH_STOP_MS = 15_000;
 const print = (line: string) => void process.stdout.write(`${line}\n`);
 
 const hub = makeHub(flags, log, print, systemForeground());
@@ -75,14 +82,28 @@ becomeSubreaper(log);
 
 const startup = new Startup(parts, flags, argv);
 hub.startup = startup;
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void startup.quit());
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void startup.quit(false, `signal ${sig}`));
 // Without the desktop there are no windows, keys or screen to record: the program ends in order.
 onDisplayGone(() => {
   log('main: the X server went away, quitting');
-  void startup.quit();
+  void startup.quit(false, 'the X server went away');
 });
 // Background work logs its failures and goes on; one that slipped through must not end the recording.
 process.on('unhandledRejection', (err) => log(`main: unhandled failure: ${(err as Error)?.stack ?? err}`));
+// A thrown error nobody caught: the state may be anything now, so the program ends, in order while
+// it can (the capture and the browser must not outlive it), with the cause in the log.
+process.on('uncaughtException', (err) => {
+  log(`main: crashed: ${(err as Error)?.stack ?? err}`);
+  try {
+    process.stderr.write(`kestrun: crashed: ${(err as Error)?.message ?? err}\n`);
+  } catch {
+    // no terminal left to tell
+  }
+  hub.failed = true;
+  process.exitCode = 1;
+  setTimeout(() => process.exit(1), CRASH_STOP_MS).unref();
+  void startup.quit(false, `an error: ${(err as Error)?.message ?? err}`).catch(() => process.exit(1));
+});
 
 try {
   if (await startup.load()) {
@@ -94,6 +115,6 @@ try {
   log(`start-up failed: ${message}`);
   print(`kestrun: start-up failed: ${(err as Error)?.message ?? err}`);
   hub.failed = true;
-  await startup.quit().catch(() => undefined);
+  await startup.quit(false, `start-up failed: ${(err as Error)?.message ?? err}`).catch(() => undefined);
   process.exit(1);
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,18 @@ describe('log lines', () => {
     logLine('after the turn');
     expect(readFileSync(logPath(), 'utf8')).toMatch(/^\S+Z after the turn\n$/);
     expect(readFileSync(`${logPath()}.1`, 'utf8')).toBe(`${exact}z\n`);
+  });
+
+  it.each([
+    ['a new log', () => {}],
+    ['a log left readable by others', () => writeFileSync(logPath(), 'earlier\n', { mode: 0o644 })],
+    ['the log after its turn', () => writeFileSync(logPath(), 'x'.repeat(2_000_001), { mode: 0o644 })],
+  ])('keeps %s to its owner', (_what, before) => {
+    mkdirSync(join(root, `profile-${n}`), { recursive: true });
+    before();
+    logLine('game: Counter-Strike 2');
+    expect(statSync(logPath()).mode & 0o777).toBe(0o600);
+    if (existsSync(`${logPath()}.1`)) expect(statSync(`${logPath()}.1`).mode & 0o777).toBe(0o600);
   });
 
   it('loses the line silently where the folder cannot be written', () => {

@@ -1,5 +1,5 @@
 // The program's one log file, kestrun.log in the user-data folder.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getUserDataDir } from './userData.js';
 
@@ -8,6 +8,8 @@ const LOG_MAX_BYTES = 2_000_000;
 /** The file before the last turn, kept whole beside the log. */
 export const LOG_EARLIER_SUFFIX = '.1';
 const LINE_MAX_CHARS = 600;
+/** The log names games, clips and the settings: for the player's eyes only, as the settings file. */
+const LOG_MODE = 0o600;
 
 /** Lines written are also handed here (tests, diagnostics). */
 let tap: ((line: string) => void) | null = null;
@@ -59,14 +61,23 @@ function logFd(path: string): number {
   if (!open) {
     let fd: number;
     try {
-      fd = openSync(path, 'a');
+      fd = openSync(path, 'a', LOG_MODE);
     } catch (err) {
       // the first line of a new profile comes before anything made its folder
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       mkdirSync(dirname(path), { recursive: true });
-      fd = openSync(path, 'a');
+      fd = openSync(path, 'a', LOG_MODE);
     }
-    open = { path, fd, ino: fstatSync(fd).ino };
+    const st = fstatSync(fd);
+    // a log written by an earlier version may be open to everyone
+    if ((st.mode & 0o777) !== LOG_MODE) {
+      try {
+        fchmodSync(fd, LOG_MODE);
+      } catch {
+        // not ours to change; the lines still go in
+      }
+    }
+    open = { path, fd, ino: st.ino };
   }
   return open.fd;
 }
@@ -87,6 +98,11 @@ export function logLine(text: string): void {
       // The full file becomes the earlier one (a rename, never a rewrite on the main thread) and the
       // log starts again: a burst of lines never costs more than the file before it.
       renameSync(path, path + LOG_EARLIER_SUFFIX);
+      try {
+        chmodSync(path + LOG_EARLIER_SUFFIX, LOG_MODE);
+      } catch {
+        // the turn itself is what matters
+      }
     }
     writeSync(logFd(path), line);
   } catch {

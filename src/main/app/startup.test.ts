@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../engine/config.js';
 import type { GateState } from '../../engine/types.js';
 import { HandOverLost } from '../platform/instanceLock.js';
-import { deepLinkOf, prepareTestProfile, readFlags, Startup, type StartupParts } from './startup.js';
+import { deepLinkOf, prepareTestProfile, readFlags, saveRefusal, Startup, type StartupParts } from './startup.js';
 
 const GATE: GateState = { mode: 'games', phase: 'recording', byUser: false, front: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, game: null };
 
@@ -167,6 +167,22 @@ describe('start-up order', () => {
     expect(f.calls.slice(-3)).toEqual(['log second start: showing the window', 'showWindow', 'passLink --hidden']);
   });
 
+  it.each([
+    [['--save', 'abc'], '"abc"'],
+    [['--save', '0'], '"0"'],
+    [['--save', '-5'], '"-5"'],
+    [['--save', '99999'], '"99999"'],
+    [['--save', '1.5'], '"1.5"'],
+    [['--save', '3601'], '"3601"'],
+    [['--hidden', '--save'], 'given'],
+  ])('a start with %j is refused by itself, naming the range', (argv, shown) => {
+    expect(saveRefusal(argv)).toBe(`kestrun: --save takes the seconds to save, a whole number from 1 to 3600 (not ${shown})`);
+  });
+
+  it.each([[['--save', '1']], [['--save', '3600']], [['--hidden']], [['kestrun://hub/ABCDE12345']], [[]]])('a start with %j is not refused', (argv) => {
+    expect(saveRefusal(argv)).toBeNull();
+  });
+
   it('a second start with --save saves without a window, also when it comes while the first is starting', async () => {
     const f = fakeParts();
     const s = new Startup(f.parts, readFlags({}, []), []);
@@ -255,10 +271,37 @@ describe('shutdown', () => {
     await Promise.all([s.quit(), s.quit()]);
     expect(s.quitting).toBe(true);
     expect(calls).toEqual([
-      'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
+      'log quitting: quit by the player', 'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
       'gsi.stop', 'soundModel.stop', 'signIn.stop', 'dotaWatchdog.stop', 'montages.stop', 'sweeps.stop', 'stopMonitors',
-      'shell.stop', 'timer 10000', 'children.end', 'updater.stop', 'lock.release', 'exit 0',
+      'shell.stop', 'timer 10000', 'children.end', 'updater.stop', 'lock.release', 'log stopped: quit by the player', 'exit 0',
     ]);
+  });
+
+  it.each<[string, [boolean, string?], string]>([
+    ['the player', [false], 'quit by the player'],
+    ['the player, for the update', [true], 'quit by the player'],
+    ['a signal', [false, 'signal SIGTERM'], 'signal SIGTERM'],
+    ['an error', [false, 'an error: boom'], 'an error: boom'],
+  ])('tells in its first and last lines how the program ended: %s', async (_n, args, why) => {
+    const { calls, s } = await run({}, ['--hidden']);
+    calls.length = 0;
+    await s.quit(...args);
+    const logs = calls.filter((c) => c.startsWith('log '));
+    expect(logs[0]).toBe(`log quitting: ${why}`);
+    expect(logs.at(-1)).toBe(`log stopped: ${why}`);
+    // the last line is written once everything else has ended
+    expect(calls.indexOf(`log stopped: ${why}`)).toBe(calls.indexOf('lock.release') + 1);
+    expect(calls.at(-1)).toBe('exit 0');
+  });
+
+  it.each([
+    ['the self-test', { KESTRUN_SELFTEST: '1' }, 'the self-test ended'],
+    ['the probe', { KESTRUN_PROBE: '1' }, 'the probe ended'],
+  ])('%s ends with its own last line', async (_n, env, why) => {
+    const { calls, timers } = await run(env);
+    timers.at(-1)?.();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls.filter((c) => c.startsWith('log ')).at(-1)).toBe(`log stopped: ${why}`);
   });
 
   it('ends when the windows never close: their browser goes with the children, the wait in the log', async () => {
@@ -272,7 +315,7 @@ describe('shutdown', () => {
     expect(calls).not.toContain('exit 0');
     timers[0]!();
     await quit;
-    expect(calls.slice(-5)).toEqual(['log shutdown: windows: not closed after 10 s', 'children.end', 'updater.stop', 'lock.release', 'exit 0']);
+    expect(calls.slice(-6)).toEqual(['log shutdown: windows: not closed after 10 s', 'children.end', 'updater.stop', 'lock.release', 'log stopped: quit by the player', 'exit 0']);
   });
 
   it.each([

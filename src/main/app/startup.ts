@@ -65,6 +65,17 @@ export function saveSecondsOf(argv: readonly string[]): number | null {
   return n >= 1 && n <= MAX_SAVE_SEC ? n : NaN;
 }
 
+/**
+ * The line that refuses a wrong `--save`, or null. Told by the start that was asked, before it looks
+ * for a running program: a desktop shortcut written wrongly must say so where it was run, and must
+ * not start the program when none runs.
+ */
+export function saveRefusal(argv: readonly string[]): string | null {
+  if (!Number.isNaN(saveSecondsOf(argv))) return null;
+  const raw = argv[argv.indexOf('--save') + 1];
+  return `kestrun: --save takes the seconds to save, a whole number from 1 to ${MAX_SAVE_SEC} (not ${raw === undefined ? 'given' : JSON.stringify(raw)})`;
+}
+
 /** The first argument that is a link of our scheme, as written; null when there is none. */
 export function deepLinkOf(argv: readonly string[]): string | null {
   return argv.find((a) => a.toLowerCase().startsWith('kestrun://')) ?? null;
@@ -329,7 +340,7 @@ export class Startup {
       p.recorder()?.start();
       p.startAudioCapture();
       await p.selfTest();
-      await this.quit();
+      await this.quit(false, 'the self-test ended');
       return;
     }
     p.startAudioCapture();
@@ -343,7 +354,7 @@ export class Startup {
         const gate = this.gate!;
         const rec = p.recorder();
         p.print(probeText(gate.state, rec ? rec.status().state : null, p.bindsFailed()));
-        void this.quit();
+        void this.quit(false, 'the probe ended');
       }, PROBE_AFTER_MS);
       return;
     }
@@ -375,16 +386,20 @@ export class Startup {
     await s.queue.start();
   }
 
-  /** The orderly shutdown; a second call waits for the first. */
-  quit(install = false): Promise<void> {
-    if (!this.quitPromise) this.quitPromise = this.shutdown(install);
+  /**
+   * The orderly shutdown; a second call waits for the first. `why` goes into the log's first and
+   * last lines of the shutdown, so that a log that ends without them tells of a crash.
+   */
+  quit(install = false, why = 'quit by the player'): Promise<void> {
+    if (!this.quitPromise) this.quitPromise = this.shutdown(install, why);
     return this.quitPromise;
   }
 
-  private async shutdown(install: boolean): Promise<void> {
+  private async shutdown(install: boolean, why: string): Promise<void> {
     const p = this.parts;
     const s = p.services;
     this.quitting = true;
+    p.log(`quitting: ${why}`);
     const quietly = async (what: string, fn: () => unknown) => {
       try {
         await fn();
@@ -428,9 +443,11 @@ export class Startup {
     await quietly('updater', () => s.updater.stop());
     p.lock.release();
     if (install && ready) {
+      p.log(`stopped: ${why}, to install the update`);
       p.services.updater.install();
       return;
     }
+    p.log(`stopped: ${why}`);
     p.exit(0);
   }
 }

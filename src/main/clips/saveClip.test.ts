@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { ClipMeta, MetaPatch } from '../../engine/clips/clipMeta.js';
 import { toUiClip } from '../../engine/clips/clipMeta.js';
@@ -32,7 +33,7 @@ function meta(over: Partial<ClipMeta> = {}): ClipMeta {
 }
 
 /** A saver over an in-memory store and a recorder that answers `written` (or throws `fail`). */
-function rig(opts: { written?: ClipMeta; fail?: string; focused?: boolean; selfTest?: boolean; kills?: number[][]; autoCards?: boolean } = {}) {
+function rig(opts: { written?: ClipMeta; fail?: string | Error; focused?: boolean; selfTest?: boolean; kills?: number[][]; autoCards?: boolean } = {}) {
   const store = new Map<string, ClipMeta>();
   const requests: SaveRequest[] = [];
   const timers: (() => void)[] = [];
@@ -52,7 +53,7 @@ function rig(opts: { written?: ClipMeta; fail?: string; focused?: boolean; selfT
     recorder: () => ({
       saveClip: async (req) => {
         requests.push(req);
-        if (opts.fail) throw new Error(opts.fail);
+        if (opts.fail) throw typeof opts.fail === 'string' ? new Error(opts.fail) : opts.fail;
         const m = { ...(opts.written ?? meta()) };
         store.set(m.id, m);
         return m;
@@ -131,6 +132,33 @@ describe('save by a bind', () => {
     expect(calls.broadcasts).toBe(1);
     expect(saveResultOf(null, saver.lastError)).toEqual({ ok: false, error: 'empty' });
     expect(saveResultOf(null, 'ffmpeg failed')).toEqual({ ok: false, error: 'failed', detail: 'ffmpeg failed' });
+  });
+
+  const fsError = (code: string, text: string) => Object.assign(new Error(`${code}: ${text}, write`), { code });
+  const diskFull = (() => {
+    try {
+      writeFileSync('/dev/full', 'x');
+    } catch (err) {
+      return err as Error;
+    }
+    throw new Error('/dev/full took a write');
+  })();
+  it.each([
+    ['a full disk', diskFull, 'the disk is full', 'диск заполнен'],
+    ['a full disk told by FFmpeg', new Error('ffmpeg exited with 1: av_interleaved_write_frame(): No space left on device'), 'the disk is full', 'диск заполнен'],
+    ['a quota used up', fsError('EDQUOT', 'disk quota exceeded'), 'the disk is full', 'диск заполнен'],
+    ['a read-only disk', fsError('EROFS', 'read-only file system'), 'the disk cannot be written', 'на диск нельзя записать'],
+    ['a folder closed to the player', fsError('EACCES', 'permission denied'), 'the disk cannot be written', 'на диск нельзя записать'],
+    ['a read-only disk told by FFmpeg', new Error('ffmpeg exited with 1: /clips/.tmp/a.mp4: Read-only file system'), 'the disk cannot be written', 'на диск нельзя записать'],
+  ])('names %s as the cause, on the card and in the log', async (_what, err, detail, detailRu) => {
+    const { saver, calls, deps } = rig({ fail: err });
+    expect(await saver.save(BIND)).toBeNull();
+    expect(calls.cards).toEqual([['Clip not saved', detail, 'error']]);
+    expect(calls.log).toEqual([`clip not saved: ${err.message} (${detail})`]);
+    expect(saver.lastError).toBe(err.message);
+    (deps as unknown as { tr: typeof ru }).tr = ru;
+    await saver.save(BIND);
+    expect(calls.cards[1]).toEqual(['Клип не сохранён', detailRu, 'error']);
   });
 
   it('in the self-test saves as "test" for no program, prints SAVE_ERROR and shows no cards', async () => {

@@ -63,6 +63,19 @@ export interface SaveClipDeps {
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const oneDecimal = (ms: number) => (ms / 1000).toFixed(1);
 
+/**
+ * A save that failed on the disk itself, told by the system's error code or by FFmpeg's own words:
+ * the player must free room or pick another folder, and "no game footage" would send them looking
+ * at the game instead.
+ */
+export function diskTrouble(err: unknown): 'full' | 'unwritable' | null {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const text = message(err);
+  if (code === 'ENOSPC' || code === 'EDQUOT' || /no space left on device|disk quota exceeded/i.test(text)) return 'full';
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM' || /read-only file system|permission denied/i.test(text)) return 'unwritable';
+  return null;
+}
+
 /** The clip's one log line. */
 export function clipLine(clip: ClipMeta): string {
   const asked = (clip.requestedBeforeMs ?? 0) + (clip.requestedAfterMs ?? 0);
@@ -152,9 +165,14 @@ export class ClipSaver {
     } catch (err) {
       const text = message(err);
       this.lastError = text;
-      d.log(`clip not saved: ${text}`);
+      const disk = diskTrouble(err);
+      const why =
+        disk === 'full' ? t('диск заполнен', 'the disk is full')
+        : disk === 'unwritable' ? t('на диск нельзя записать', 'the disk cannot be written')
+        : t('нет записи игры', 'no game footage');
+      d.log(`clip not saved: ${text}${disk === 'full' ? ' (the disk is full)' : disk === 'unwritable' ? ' (the disk cannot be written)' : ''}`);
       if (d.selfTest) d.print(`SAVE_ERROR ${text}`);
-      else if (!this.focused()) d.announce(t('Клип не сохранён', 'Clip not saved'), t('нет записи игры', 'no game footage'), 'error');
+      else if (!this.focused()) d.announce(t('Клип не сохранён', 'Clip not saved'), why, 'error');
       this.quietly('state', () => d.broadcastState());
       return null;
     }

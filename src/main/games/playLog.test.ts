@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -37,5 +37,38 @@ describe('the play log', () => {
     const c = new PlayLog(() => file, () => null, (l) => lines.push(l), () => now);
     expect(c.sessions()).toEqual([]);
     expect(lines.some((l) => l.startsWith('play sessions: the file could not be read'))).toBe(true);
+  });
+
+  it('sets a broken file aside before writing a new one, and never writes over one it could not move', () => {
+    const sub = mkdtempSync(join(dir, 'broken-'));
+    const file = join(sub, PLAY_FILE);
+    writeFileSync(file, '{ not json');
+    const lines: string[] = [];
+    let now = Date.UTC(2027, 0, 5, 20);
+    const a = new PlayLog(() => file, () => gate('recording', CS2), (l) => lines.push(l), () => now);
+    a.look();
+    now += 5_000;
+    a.look();
+    a.stop();
+    const aside = readdirSync(sub).filter((n) => n.startsWith('play-sessions-broken-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(sub, aside[0]!), 'utf8')).toBe('{ not json');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(1);
+    expect(lines.find((l) => l.startsWith('play sessions: the file could not be read'))).toContain(`set aside as ${join(sub, aside[0]!)}`);
+
+    // a folder that takes no rename: the broken file stays as it was, whatever is looked at later
+    if (process.getuid?.() === 0) return; // root renames in a read-only folder
+    const held = mkdtempSync(join(dir, 'held-'));
+    const heldFile = join(held, PLAY_FILE);
+    writeFileSync(heldFile, '[{ broken');
+    chmodSync(held, 0o555);
+    try {
+      const b = new PlayLog(() => heldFile, () => gate('recording', CS2), () => {}, () => now);
+      b.look();
+      b.stop();
+      expect(readFileSync(heldFile, 'utf8')).toBe('[{ broken');
+    } finally {
+      chmodSync(held, 0o755);
+    }
   });
 });

@@ -3,6 +3,7 @@
 // reach the window's home page, where they count as time played wherever no match record does.
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { writeFlushedSync } from '../../engine/flushedFile.js';
+import { setAsideBroken } from '../app/brokenFile.js';
 import { notePlay, readSessions, type PlaySession } from '../../engine/games/playSessions.js';
 import type { GateState } from '../../engine/types.js';
 
@@ -21,6 +22,8 @@ export function playedGame(gate: GateState | null): string | null {
 export class PlayLog {
   private list: PlaySession[] | null = null;
   private dirty = false;
+  /** Set when a file that could not be read could not be moved aside either: it is never written over. */
+  private held = false;
   private writtenAt = 0;
   private timer: NodeJS.Timeout | null = null;
 
@@ -38,7 +41,7 @@ export class PlayLog {
     try {
       this.list = existsSync(path) ? readSessions(JSON.parse(readFileSync(path, 'utf8'))) : [];
     } catch (err) {
-      this.log(`play sessions: the file could not be read, starting anew: ${(err as Error).message}`);
+      this.log(`play sessions: the file could not be read, starting anew: ${(err as Error).message}; ${this.setAside(path)}`);
       this.list = [];
     }
     return this.list;
@@ -66,8 +69,18 @@ export class PlayLog {
     if (this.dirty) this.write();
   }
 
+  private setAside(path: string): string {
+    try {
+      return `set aside as ${setAsideBroken(path)}`;
+    } catch (err) {
+      this.held = true;
+      return `it could not be set aside (${(err as Error).message}) and is left untouched until the next start`;
+    }
+  }
+
   /** The whole list through a temporary file and a rename, so a cut write leaves the old file. */
   private write(): void {
+    if (this.held) return;
     const path = this.file();
     const tmp = `${path}.tmp`;
     this.writtenAt = this.now();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { HandOverLost, parseHandOver } from './instanceLock.js';
-import { runtimeDir, SOCKET_NAME, UnixSocketLock } from './instanceLock.linux.js';
+import { handOverTo, instanceDir, INSTANCE_DIR_ENV, runtimeDir, SOCKET_NAME, UnixSocketLock } from './instanceLock.linux.js';
 
 let dir: string;
 const locks: UnixSocketLock[] = [];
@@ -127,5 +127,29 @@ describe('runtime folder', () => {
     const other = runtimeDir({ XDG_RUNTIME_DIR: dir });
     expect(other).not.toBe(dir);
     expect(other).toContain('kestrun-runtime-');
+  });
+
+  it('keeps the lock in the folder a private desktop was started from, when it is private', () => {
+    const desktopRun = mkdtempSync(join(tmpdir(), 'kestrun-desk-run-'));
+    chmodSync(desktopRun, 0o700);
+    try {
+      expect(instanceDir({ XDG_RUNTIME_DIR: desktopRun, [INSTANCE_DIR_ENV]: dir })).toBe(dir);
+      expect(instanceDir({ XDG_RUNTIME_DIR: desktopRun })).toBe(desktopRun);
+      chmodSync(dir, 0o755);
+      expect(() => instanceDir({ XDG_RUNTIME_DIR: desktopRun, [INSTANCE_DIR_ENV]: dir })).toThrow(/not a private folder/);
+    } finally {
+      rmSync(desktopRun, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('hand-over without the lock', () => {
+  it('hands the arguments to a holder, and tells when none holds the lock without taking it', async () => {
+    expect(await handOverTo(dir, ['--save', '15'])).toBe(false);
+    expect(existsSync(join(dir, SOCKET_NAME))).toBe(false);
+    const heard: string[][] = [];
+    expect(await lock().acquire([], (a) => heard.push(a))).toBe(true);
+    expect(await handOverTo(dir, ['--save', '15'])).toBe(true);
+    await expect.poll(() => heard).toEqual([['--save', '15']]);
   });
 });

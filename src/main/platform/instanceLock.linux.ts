@@ -48,6 +48,21 @@ export function runtimeDir(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error(`no private runtime folder: ${dir} and ${own} are not private to this user`);
 }
 
+/**
+ * Where a start made on a private desktop of its own (`npm start` with no display) keeps its lock:
+ * the runtime folder of the terminal it was started from, so that a second start from another
+ * terminal finds it there instead of in the desktop's own folder, which no other start knows.
+ */
+export const INSTANCE_DIR_ENV = 'KESTRUN_INSTANCE_DIR';
+
+/** The folder of the single-instance lock. */
+export function instanceDir(env: NodeJS.ProcessEnv = process.env): string {
+  const dir = env[INSTANCE_DIR_ENV];
+  if (!dir) return runtimeDir(env);
+  if (!isPrivateDir(dir)) throw new Error(`the instance folder ${dir} is not a private folder of this user`);
+  return dir;
+}
+
 type Knock = { kind: 'handed' } | { kind: 'stale' } | { kind: 'lost'; why: string } | { kind: 'error'; err: Error };
 
 /**
@@ -140,11 +155,23 @@ async function clearStale(path: string, argv: readonly string[]): Promise<Knock 
   }
 }
 
+/**
+ * Hands `argv` to a program that holds the lock in `dir`, without taking the lock when none does.
+ * True: handed over; false: no program holds it. Throws `HandOverLost` as `acquire` does.
+ */
+export async function handOverTo(dir: string, argv: readonly string[]): Promise<boolean> {
+  const k = await knock(join(dir, SOCKET_NAME), argv);
+  if (k.kind === 'handed') return true;
+  if (k.kind === 'lost') throw new HandOverLost(k.why);
+  if (k.kind === 'error') throw k.err;
+  return false;
+}
+
 export class UnixSocketLock implements InstanceLock {
   private server: Server | null = null;
   private path: string;
 
-  constructor(dir: string = runtimeDir()) {
+  constructor(dir: string = instanceDir()) {
     this.path = join(dir, SOCKET_NAME);
   }
 

@@ -1,4 +1,4 @@
-// Stands in for the shell's always-on-top, unfocusable, click-through notice window: X11 window properties and an empty input shape (XShape) through libX11 and libXext in process.
+// Stands in for the shell's always-on-top, unfocusable, click-through notice window: X11 window properties and an empty input shape (XShape) through libX11 and libXext in process, or a window of our own that the card's picture is drawn into.
 import koffi from 'koffi';
 import type { Overlay, ShapeRect } from './overlay.js';
 import { displayGone, libX11, watchDisplay, xRequests } from './x11.linux.js';
@@ -36,6 +36,21 @@ interface Lib {
   XFree(p: unknown): number;
   XShapeCombineRectangles(d: unknown, w: number, kind: number, x: number, y: number, rects: unknown, n: number, op: number, ordering: number): void;
   XShapeCombineMask(d: unknown, w: number, kind: number, x: number, y: number, pixmap: number, op: number): void;
+  XDefaultScreen(d: unknown): number;
+  XDefaultVisual(d: unknown, screen: number): unknown;
+  XDefaultDepth(d: unknown, screen: number): number;
+  XDefaultGC(d: unknown, screen: number): unknown;
+  XCreateWindow(
+    d: unknown, parent: number, x: number, y: number, w: number, h: number, border: number, depth: number,
+    cls: number, visual: unknown, mask: number, attrs: Buffer,
+  ): number;
+  XStoreName(d: unknown, w: number, name: string): number;
+  XMapRaised(d: unknown, w: number): number;
+  XUnmapWindow(d: unknown, w: number): number;
+  XMoveWindow(d: unknown, w: number, x: number, y: number): number;
+  XDestroyWindow(d: unknown, w: number): number;
+  XCreateImage(d: unknown, visual: unknown, depth: number, format: number, offset: number, data: Buffer, w: number, h: number, pad: number, bpl: number): unknown;
+  XPutImage(d: unknown, drawable: number, gc: unknown, image: unknown, sx: number, sy: number, dx: number, dy: number, w: number, h: number): number;
 }
 
 let lib: Lib | null = null;
@@ -65,6 +80,20 @@ function load(): Lib {
       'void XShapeCombineRectangles(void *d, unsigned long w, int kind, int x, int y, void *rects, int n, int op, int ordering)',
     ),
     XShapeCombineMask: ext.func('void XShapeCombineMask(void *d, unsigned long w, int kind, int x, int y, unsigned long pixmap, int op)'),
+    XDefaultScreen: x.func('int XDefaultScreen(void *d)'),
+    XDefaultVisual: x.func('void *XDefaultVisual(void *d, int screen)'),
+    XDefaultDepth: x.func('int XDefaultDepth(void *d, int screen)'),
+    XDefaultGC: x.func('void *XDefaultGC(void *d, int screen)'),
+    XCreateWindow: x.func(
+      'unsigned long XCreateWindow(void *d, unsigned long parent, int x, int y, unsigned int w, unsigned int h, unsigned int border, int depth, unsigned int cls, void *visual, unsigned long mask, const uint8_t *attrs)',
+    ),
+    XStoreName: x.func('int XStoreName(void *d, unsigned long w, const char *name)'),
+    XMapRaised: x.func('int XMapRaised(void *d, unsigned long w)'),
+    XUnmapWindow: x.func('int XUnmapWindow(void *d, unsigned long w)'),
+    XMoveWindow: x.func('int XMoveWindow(void *d, unsigned long w, int x, int y)'),
+    XDestroyWindow: x.func('int XDestroyWindow(void *d, unsigned long w)'),
+    XCreateImage: x.func('void *XCreateImage(void *d, void *visual, unsigned int depth, int format, int offset, void *data, unsigned int w, unsigned int h, int pad, int bpl)'),
+    XPutImage: x.func('int XPutImage(void *d, unsigned long drawable, void *gc, void *image, int sx, int sy, int dx, int dy, unsigned int w, unsigned int h)'),
   };
   return lib;
 }
@@ -79,6 +108,27 @@ function xRectangles(rects: ShapeRect[]): Buffer {
     b.writeUInt16LE(Math.max(0, r.height), i * 8 + 6);
   });
   return b;
+}
+
+/** XSetWindowAttributes as Xlib lays it out on a 64-bit system; only the fields we set. */
+const ATTRS_SIZE = 112;
+const ATTR_BACK_PIXEL = 8;
+const ATTR_OVERRIDE_REDIRECT = 88;
+const CW_BACK_PIXEL = 1 << 1;
+const CW_OVERRIDE_REDIRECT = 1 << 9;
+const INPUT_OUTPUT = 1;
+const Z_PIXMAP = 2;
+
+/** RGBA pixels as a 24- or 32-bit TrueColor X image wants them: blue, green, red, pad, little-endian. */
+export function xPixels(rgba: Buffer): Buffer {
+  const out = Buffer.alloc(rgba.length);
+  for (let i = 0; i < rgba.length; i += 4) {
+    out[i] = rgba[i + 2]!;
+    out[i + 1] = rgba[i + 1]!;
+    out[i + 2] = rgba[i]!;
+    out[i + 3] = 0xff;
+  }
+  return out;
 }
 
 /** Longs as the 32-bit properties of Xlib want them: C longs, 8 bytes here. */
@@ -251,6 +301,63 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
     },
     focus(win) {
       guarded(() => x!.XSetInputFocus(d, win, REVERT_TO_POINTER_ROOT, 0), 0);
+    },
+    makeCard(name, width, height) {
+      const made = guarded(() => {
+        const lx = x!;
+        const screen = lx.XDefaultScreen(d);
+        // The picture is drawn as 32-bit pixels: other depths keep to the browser's window.
+        const depth = lx.XDefaultDepth(d, screen);
+        if (depth !== 24 && depth !== 32) return 0;
+        const attrs = Buffer.alloc(ATTRS_SIZE);
+        attrs.writeBigUInt64LE(0n, ATTR_BACK_PIXEL);
+        // Set at creation, before any mapping: no window manager ever frames, places or focuses it.
+        attrs.writeInt32LE(1, ATTR_OVERRIDE_REDIRECT);
+        const win = lx.XCreateWindow(d, root, -10_000, -10_000, width, height, 0, depth, INPUT_OUTPUT, lx.XDefaultVisual(d, screen), CW_BACK_PIXEL | CW_OVERRIDE_REDIRECT, attrs);
+        if (!win) return 0;
+        lx.XStoreName(d, win, name);
+        const utf8 = Buffer.from(name, 'utf8');
+        lx.XChangeProperty(d, win, atom('_NET_WM_NAME'), atom('UTF8_STRING'), 8, PROP_MODE_REPLACE, utf8, utf8.length);
+        lx.XChangeProperty(d, win, atom('_NET_WM_PID'), atom('CARDINAL'), 32, PROP_MODE_REPLACE, longs([process.pid]), 1);
+        // The same hints a managed notice would carry, for whoever looks: no input, on top, no taskbar.
+        const hints = Buffer.alloc(56);
+        hints.writeBigInt64LE(BigInt(INPUT_HINT), 0);
+        hints.writeInt32LE(0, 8);
+        lx.XSetWMHints(d, win, hints);
+        const states = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map(atom);
+        lx.XChangeProperty(d, win, atom('_NET_WM_STATE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs(states), states.length);
+        lx.XChangeProperty(d, win, atom('_NET_WM_WINDOW_TYPE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs([atom('_NET_WM_WINDOW_TYPE_NOTIFICATION')]), 1);
+        // An empty input region: every click goes to the window below.
+        lx.XShapeCombineRectangles(d, win, SHAPE_INPUT, 0, 0, null, 0, SHAPE_SET, 0);
+        return win;
+      }, 0);
+      return made || null;
+    },
+    paint(win, picture) {
+      guarded(() => {
+        const lx = x!;
+        const screen = lx.XDefaultScreen(d);
+        const data = xPixels(picture.rgba);
+        const image = lx.XCreateImage(d, lx.XDefaultVisual(d, screen), lx.XDefaultDepth(d, screen), Z_PIXMAP, 0, data, picture.width, picture.height, 32, picture.width * 4);
+        if (!image) return 0;
+        try {
+          lx.XPutImage(d, win, lx.XDefaultGC(d, screen), image, 0, 0, 0, 0, picture.width, picture.height);
+        } finally {
+          // Only the image's record: its pixels are ours and go with the buffer.
+          lx.XFree(image);
+        }
+        return 0;
+      }, 0);
+    },
+    place(win, at) {
+      guarded(() => {
+        if (at === null) return x!.XUnmapWindow(d, win);
+        x!.XMoveWindow(d, win, at.x, at.y);
+        return x!.XMapRaised(d, win);
+      }, 0);
+    },
+    destroy(win) {
+      guarded(() => x!.XDestroyWindow(d, win), 0);
     },
     close() {
       if (d && x && !displayGone(d)) x.XCloseDisplay(d);

@@ -16,6 +16,17 @@ export interface Overlay {
   focus(win: number): void;
   /** Cuts the window down to the rectangles (its own coordinates); null gives it its whole rectangle back. */
   shape(win: number, rects: ShapeRect[] | null): void;
+  /**
+   * A notice window of our own, which no window manager manages and nothing ever focuses, from its
+   * first mapping on: override-redirect, no input, out of the taskbar. Unmapped until placed; null
+   * where none can be made (the caller then keeps to a window of the browser).
+   */
+  makeCard?(title: string, width: number, height: number): number | null;
+  /** Draws a picture (RGBA, rows from the top) into the card, from its top-left corner. */
+  paint?(win: number, picture: { width: number; height: number; rgba: Buffer }): void;
+  /** Shows the card at the place, over everything, or takes it off the screen (null). */
+  place?(win: number, at: { x: number; y: number } | null): void;
+  destroy?(win: number): void;
   close(): void;
 }
 

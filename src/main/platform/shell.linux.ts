@@ -201,7 +201,7 @@ class ChromiumWindow implements ShellWindow {
     }
     if (this.holdClose) await this.pwPage.addInitScript({ content: HOLD_CLOSE_SCRIPT });
     // No desktop here shows a window see-through: the card's page lies on black, not the browser's white.
-    if (this.headed && this.role === 'toast') {
+    if (this.role === 'toast') {
       await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }).catch(() => {});
     }
   }
@@ -653,6 +653,8 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
     try {
       if (wo.headless) {
         page = await context.newPage();
+        // A hidden page that is pictured (the card's) is laid out at its window's size.
+        if (wo.bounds) await page.setViewportSize({ width: Math.round(wo.bounds.width), height: Math.round(wo.bounds.height) });
       } else {
         const anchors = [...windows].filter((w) => w.headed && !w.destroyed).map((w) => w.pwPage);
         let made = takeBlank() ?? (await newWindowPage(context, bounds, anchors));

@@ -115,6 +115,24 @@ describe('capture gate, games mode', () => {
     expect(r.calls).toEqual(calls);
   });
 
+  it.each([
+    ['the card over the game', OWN, '/usr/lib/chromium/chromium', 'recording', 'cs2.exe'],
+    ['a window of another program with its name', BROWSER, '/b/firefox.exe', 'paused', 'firefox.exe'],
+  ] as const)('%s in front: the gate looks past it or not', (_what, pid, exePath, phase, frontExe) => {
+    WINDOWS.card = { pid, exePath, title: 'Kestrun card', left: 1488, top: 12, width: 420, height: 48 };
+    const r = rig({ pauseWhenUnfocused: true });
+    r.show('game');
+    r.look();
+    const changes = r.changes.length;
+    r.pass(400);
+    r.show('card');
+    const s = r.look();
+    expect(s.phase).toBe(phase);
+    expect(s.front?.exe).toBe(frontExe);
+    // the card's moment tells the window of no change at all
+    if (phase === 'recording') expect(r.changes).toHaveLength(changes);
+  });
+
   it('stops the recorder once the game quits while something else is in front', () => {
     const r = rig();
     r.show('game');

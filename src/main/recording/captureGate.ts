@@ -3,6 +3,7 @@
 import type { CaptureConfig } from '../../engine/config.js';
 import type { AppInfo, GateState, RecorderState, SourceSize } from '../../engine/types.js';
 import { classify, type OwnProcess } from './gameClassify.js';
+import { CARD_TITLE } from '../shell/card.js';
 import type { Foreground, FrontWindow, ScreenArea } from '../platform/foreground.js';
 
 export type { GateState } from '../../engine/types.js';
@@ -70,6 +71,8 @@ export class CaptureGate {
   userPaused = false;
   private current: GateState;
   private lastGame: Followed | null = null;
+  /** The window in front at the last look that was not our card. */
+  private underCard: FrontWindow | null = null;
   private timer: NodeJS.Timeout | null = null;
   private lastLook: { wall: number; steady: number } | null = null;
   private readonly now: () => number;
@@ -119,7 +122,11 @@ export class CaptureGate {
     const fg = deps.foreground;
     const own = deps.ownProcess ?? ((pid: number) => fg.isOwnProcess(pid));
 
-    const win = fg.getForegroundWindow();
+    let win = fg.getForegroundWindow();
+    // The card over the game is no change of program: should it ever come in front, the window
+    // under it is looked at as before, and the recording neither pauses nor tells of a change.
+    if (win && win.title.startsWith(CARD_TITLE) && (typeof own === 'number' ? win.pid === own : own(win.pid))) win = this.underCard;
+    else this.underCard = win;
     const program = win
       ? classify(win, { alwaysRecord: capture.alwaysRecord ?? [], neverRecord: capture.neverRecord ?? [] }, deps.monitorOf?.(win) ?? deps.monitor(), own)
       : null;

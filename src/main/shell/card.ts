@@ -6,6 +6,9 @@ import { language } from '../app/config.js';
 export type { ToastCard };
 export type CardKind = ToastCard['kind'];
 
+/** The card window's title; our own windows are told apart by it. */
+export const CARD_TITLE = 'Kestrun card';
+
 /** The card window, in device-independent units, and its distance from the work area's edges. */
 export const CARD_WIDTH = 420;
 export const CARD_HEIGHT = 48;

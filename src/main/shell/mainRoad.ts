@@ -7,7 +7,7 @@ import type { Config, SaveBind } from '../../engine/config.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { ClipCandidate } from '../../engine/clips/moments.js';
 import type { AppInfo, GateState, SaveRequest } from '../../engine/types.js';
-import { Cards, CARD_HEIGHT, CARD_WIDTH, setCards, type CardKind, type CardWindow, type ToastCard, type WorkArea } from './card.js';
+import { Cards, CARD_HEIGHT, CARD_TITLE, CARD_WIDTH, setCards, type CardKind, type CardWindow, type ToastCard, type WorkArea } from './card.js';
 import { enforceStorageLimit } from '../clips/clipRemoval.js';
 import { listClips, patchMeta, readMeta, toUiClip } from '../clips/clipStore.js';
 import { Hotkeys } from './hotkeys.js';
@@ -21,11 +21,11 @@ import type { Opener } from '../platform/opener.js';
 import { roundedRects, type Overlay, type ShapeRect } from '../platform/overlay.js';
 import type { DesktopShell, ShellWindow } from '../platform/shell.js';
 import type { TrayHost } from '../platform/tray.js';
+import { readPng } from '../platform/pngRead.js';
 import { ClipSaver, type KillStory, type SaveClipDeps } from '../clips/saveClip.js';
 import { Tray } from './tray.js';
 
-/** The card window's page title; the focus test tells our windows apart by it. */
-export const CARD_TITLE = 'Kestrun card';
+export { CARD_TITLE };
 /** How often the focus is looked at while the card's window is being made. */
 const FOCUS_GUARD_MS = 25;
 /** The pill's place in the card's page (layout, not the entrance's movement) once it shows a card. */
@@ -147,6 +147,99 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
   };
 }
 
+/** When the card's picture is taken again after it was sent: its entrance, then its fading out. */
+export const CARD_FRAMES_MS = [
+  ...Array.from({ length: 10 }, (_, i) => i * 40),
+  400,
+  ...Array.from({ length: 8 }, (_, i) => 2260 + i * 40),
+];
+
+/**
+ * The card drawn into a window of our own: the page lays the card out and is pictured in the hidden
+ * browser, and each picture goes into an X window that was made unfocusable before it ever mapped.
+ * A window of the browser takes the focus as it first maps (the browser asks for it itself where no
+ * window manager runs), and the game would lose its keys and its place in front for that moment.
+ */
+function drawnCardWindow(shell: DesktopShell, overlay: Overlay, xwin: number, log: (line: string) => void): CardWindow {
+  let gone = false;
+  let pending: ToastCard | null = null;
+  /** Each show and hide starts a new round: the pictures of an older one stop. */
+  let round = 0;
+  const end = () => {
+    if (gone) return;
+    gone = true;
+    overlay.destroy?.(xwin);
+  };
+  const ready = shell
+    .openWindow({ page: 'toast', role: 'toast', title: CARD_TITLE, headless: true, bounds: { x: 0, y: 0, width: CARD_WIDTH, height: CARD_HEIGHT } })
+    .then(async (w) => {
+      w.onClosed(end);
+      if (!(await shell.bridge.waitConnected(w.id, 10_000))) throw new Error('its page did not connect');
+      return w;
+    })
+    .catch((err: unknown) => {
+      end();
+      log(`card over the game: no window: ${(err as Error)?.message ?? err}`);
+      return null;
+    });
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const draw = async (w: ShellWindow, mine: number) => {
+    const png = await w.screenshot!().catch(() => null);
+    if (!png || mine !== round || gone) return;
+    try {
+      overlay.paint!(xwin, readPng(png));
+    } catch (err) {
+      log(`card over the game: its picture could not be drawn: ${(err as Error)?.message ?? err}`);
+    }
+  };
+  const show = async (card: ToastCard, at: { x: number; y: number }, mine: number) => {
+    const w = await ready;
+    if (!w || w.destroyed || mine !== round) return;
+    shell.bridge.notify({ windowId: w.id }, CHANNELS.kestrunToast.onShow, card);
+    const sent = Date.now();
+    const line = card.title + (card.detail ? ` · ${card.detail}` : '');
+    // The window is cut to the pill before it shows, so nothing but the pill ever appears.
+    for (let i = 0; i < 20 && mine === round && !gone; i++) {
+      const box = (await w.run(PILL_BOX).catch(() => null)) as (ShapeRect & { line: string; ratio: number }) | null;
+      if (box && box.line === line && box.width > 0) {
+        const k = box.ratio || 1;
+        overlay.shape(xwin, roundedRects({ x: box.x * k, y: box.y * k, width: box.width * k, height: box.height * k }, (box.height * k) / 2));
+        break;
+      }
+      await sleep(25);
+    }
+    if (mine !== round || gone) return;
+    overlay.place!(xwin, at);
+    for (const t of CARD_FRAMES_MS) {
+      const wait = sent + t - Date.now();
+      if (wait > 0) await sleep(wait);
+      if (mine !== round || gone) return;
+      await draw(w, mine);
+    }
+  };
+  return {
+    get destroyed() {
+      return gone;
+    },
+    send(card) {
+      pending = card;
+    },
+    showAt(x, y) {
+      const mine = ++round;
+      const card = pending;
+      pending = null;
+      const at = { x, y };
+      // The same card at a new place only moves.
+      if (!card) return void overlay.place!(xwin, at);
+      void show(card, at, mine).catch((err: unknown) => log(`card over the game: not shown: ${(err as Error)?.message ?? err}`));
+    },
+    hide() {
+      round++;
+      if (!gone) overlay.place!(xwin, null);
+    },
+  };
+}
+
 /**
  * On a Wayland session a window of ours is a toplevel like any other: the compositor places it as
  * it likes (a tile that squeezes the game, a window in a corner) and gives it the focus. The card
@@ -189,8 +282,12 @@ export class MainRoad {
       cardsOn: () => d.config().notifyInGame !== false,
       monitor: () => cardMonitor(d.foreground, d.gate()?.gameRect ?? null, d.config().video.monitor),
       workAreas: () => workAreas(d.foreground),
-      makeWindow: () =>
-        waylandSession(env) ? noticeCardWindow((this.notices ??= d.notices ?? systemNoticeCards(env, 2800, d.log))) : shellCardWindow(d.shell(), this.overlay(), d.log),
+      makeWindow: () => {
+        if (waylandSession(env)) return noticeCardWindow((this.notices ??= d.notices ?? systemNoticeCards(env, 2800, d.log)));
+        const overlay = this.overlay();
+        const own = overlay.makeCard && overlay.paint && overlay.place ? overlay.makeCard(CARD_TITLE, CARD_WIDTH, CARD_HEIGHT) : null;
+        return own !== null ? drawnCardWindow(d.shell(), overlay, own, d.log) : shellCardWindow(d.shell(), overlay, d.log);
+      },
       notify: (title, body) => systemNotifier(env).notify(title, body),
       log: d.log,
     });
