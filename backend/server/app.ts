@@ -103,7 +103,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const apiUrl = `http://${host.includes(":") ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`;
     const keys: Keys = { jwtSecret: secrets.jwtSecret, publishableKey: secrets.publishableKey, issuer: `${apiUrl}/auth/v1` };
     const accessTtlSec = opts.accessTtlSec ?? 3600;
-    const store = new AuthStore(db, accessTtlSec * 1000);
+    const store = new AuthStore(db, accessTtlSec * 1000, secrets.jwtSecret);
     await store.loadEnded();
     const auth = new AuthService({
       keys,

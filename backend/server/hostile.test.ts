@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { decodeJwt, SignJWT } from 'jose';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
@@ -405,6 +406,46 @@ describe('refresh token reuse', () => {
     expect((await late.json()).code).toBe('refresh_token_already_used');
     const headers = { apikey: backend.anonKey, Authorization: `Bearer ${sa.access_token}` };
     expect((await fetch(`${backend.url}/rest/v1/clips?select=id&limit=1`, { headers })).status).toBe(401);
+  })
+  it('answers every reuse within the window with the one next token the first use made', async () => {
+    const c = await signedIn(backend, 'Replayer');
+    const parent = (await c.db.auth.getSession()).data.session!.refresh_token;
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await refresh(parent);
+      expect(r.status).toBe(200);
+      answers.push(((await r.json()) as { refresh_token: string }).refresh_token);
+    }
+    expect(new Set(answers).size).toBe(1);
+    const live = await su.query<{ n: number }>(
+      `select count(*)::int as n from kestrun_auth.refresh_tokens t join kestrun_auth.sessions s on s.id = t.session_id
+        where s.user_id = $1 and t.used_at is null and s.ended_at is null`, [c.uid]);
+    expect(live.rows[0].n).toBe(1);
+    // The next token goes on as usual, once and again within its own window.
+    const next = await refresh(answers[0]);
+    expect(next.status).toBe(200);
+    expect(((await next.json()) as { refresh_token: string }).refresh_token).not.toBe(answers[0]);
+  });
+});
+
+describe('forged access tokens', () => {
+  it('refuses a token signed with the real secret that never expires', async () => {
+    const c = await signedIn(backend, 'Forever');
+    const real = decodeJwt((await c.db.auth.getSession()).data.session!.access_token);
+    const secret = Buffer.from((await su.query<{ value: string }>(`select value from kestrun_auth.secrets where name = 'jwt'`)).rows[0].value, 'base64');
+    const { exp, ...lasting } = real;
+    const sign = (claims: Record<string, unknown>) => new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret);
+    const cases: [string, Record<string, unknown>, number, number][] = [
+      ['with exp', { ...lasting, exp }, 200, 200],
+      ['without exp', lasting, 401, 403],
+    ];
+    for (const [name, claims, restStatus, userStatus] of cases) {
+      const token = await sign(claims);
+      const headers = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
+      const rest = await fetch(`${backend.url}/rest/v1/rpc/publish_left`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{}' });
+      const user = await fetch(`${backend.url}/auth/v1/user`, { headers });
+      expect([name, rest.status, user.status]).toEqual([name, restStatus, userStatus]);
+    }
   });
 });
 
@@ -523,13 +564,15 @@ describe('compatibility with the hosted service', () => {
     expect((await rest(`games?select=id&offset=${all + 5}`)).status).toBe(200);
   });
 
-  it('refuses a 3,000-deep or() with 400 before the database sees it', async () => {
-    const deep = 'or('.repeat(3000) + 'id.eq.1' + ')'.repeat(3000);
-    const before = backend.server.db.callerTransactions;
-    const r = await rest(`games?select=id&or=${encodeURIComponent(deep.slice(2))}`);
-    expect(r.status).toBe(400);
-    expect((await r.json()).code).toBe('PGRST100');
-    expect(backend.server.db.callerTransactions).toBe(before);
+  it('refuses a 3,000-deep or() or select list with 400 before the database sees it', async () => {
+    const deepOr = 'or('.repeat(3000) + 'id.eq.1' + ')'.repeat(3000);
+    const deepSelect = 'id,' + 'c('.repeat(3000) + 'id' + ')'.repeat(3000);
+    for (const query of [`games?select=id&or=${encodeURIComponent(deepOr.slice(2))}`, `clips?select=${encodeURIComponent(deepSelect)}`]) {
+      const before = backend.server.db.callerTransactions;
+      const r = await rest(query);
+      expect([query.slice(0, 12), r.status, (await r.json()).code]).toEqual([query.slice(0, 12), 400, 'PGRST100']);
+      expect(backend.server.db.callerTransactions).toBe(before);
+    }
   });
 
   it('gives the whole file when If-Range names another version of it, and the range when it names this one', async () => {

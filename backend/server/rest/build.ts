@@ -2,7 +2,9 @@
 // (looked up by the request's name, never copied from it); every value and every output key is a bound parameter.
 import type { Catalogue, Column, DbFunction, ForeignKey, Table } from './catalogue.js';
 import { sameColumns } from './catalogue.js';
-import { ApiError, type Condition, type OrderTerm, type ReadQuery, type SelectItem } from './query.js';
+import { ApiError, MAX_EMBED_DEPTH, type Condition, type OrderTerm, type ReadQuery, type SelectItem } from './query.js';
+
+export { MAX_EMBED_DEPTH };
 
 export interface Statement {
   text: string;
@@ -106,8 +108,7 @@ function joinCondition(rel: Relation, parentAlias: string, childAlias: string): 
 
 /** Most rows one answer gives, as the hosted service's setting; a larger limit is cut to it. */
 export const MAX_ROWS = 1000;
-/** How deep embeds may nest, and how many rows one embedded list of one row may hold. */
-export const MAX_EMBED_DEPTH = 2;
+/** How many rows one embedded list of one row may hold. */
 export const MAX_EMBED_ROWS = 100;
 
 /** The JSON object of one row of `table` (aliased `alias`) shaped by the select items; plus the inner-embed tests. */
