@@ -6,6 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { decodeJwt, SignJWT } from 'jose';
 import pg from 'pg';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
 import { SIGN_IN_RETURN } from './app.js';
@@ -104,10 +105,7 @@ describe('non-public media', () => {
   it('serves friends-only and private files only through links signed for a caller who may see the clip', async () => {
     const clip = await publish(victim, 'friends');
     const key = clip.video_key as string;
-    // The public base knows nothing of it, for a guest who read its id from a pinned clip or anybody else.
-    await victim.db.from('profiles').update({ pinned_clip: clip.id }).eq('id', victim.uid);
-    const pinned = await guestClient(backend).from('profiles').select('pinned_clip').eq('id', victim.uid).single();
-    expect(pinned.data!.pinned_clip).toBe(clip.id);
+    // The public base knows nothing of it, for a guest who learnt its id somehow or anybody else.
     for (const k of [key, clip.thumb_key as string]) expect((await get(`${backend.mediaBase}/${k}`)).status).toBe(404);
 
     const bucket = (c: TestClient) => c.db.storage.from('media');
@@ -151,6 +149,43 @@ describe('non-public media', () => {
     const put = await httpsCall(backend, links.data.videoUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: Buffer.alloc(10) });
     expect(put.status).toBe(200);
     expect((await get(`${backend.mediaBase}/${new URL(links.data.videoUploadUrl).pathname.slice('/upload/'.length)}`)).status).toBe(404);
+  });
+});
+
+describe('pinned clips', () => {
+  const pin = (c: TestClient, id: unknown) => c.db.from('profiles').update({ pinned_clip: id }).eq('id', c.uid);
+
+  it('pins only a clip of one\'s own, and refuses an unknown id and another\'s clip alike', async () => {
+    const theirs = await publish(friend, 'public');
+    const refusals = [];
+    for (const id of [theirs.id, '00000000-0000-4000-8000-000000000000']) {
+      const r = await pin(stranger, id);
+      refusals.push([r.status, r.error?.code, r.error?.message]);
+    }
+    expect(refusals[0][0]).toBeGreaterThanOrEqual(400);
+    expect(refusals[1]).toEqual(refusals[0]);
+    expect((await su.query('select pinned_clip from public.profiles where id = $1', [stranger.uid])).rows[0].pinned_clip).toBeNull();
+    const mine = await publish(stranger, 'public');
+    expect((await pin(stranger, mine.id)).error).toBeNull();
+    expect((await pin(stranger, null)).error).toBeNull();
+  });
+
+  it('shows the pin only to those who may read the clip, whether read, embedded or filtered on', async () => {
+    const clip = await publish(victim, 'friends');
+    expect((await pin(victim, clip.id)).error).toBeNull();
+    const readers: [string, SupabaseClient, unknown][] = [
+      ['guest', guestClient(backend), null], ['stranger', stranger.db, null], ['friend', friend.db, clip.id], ['owner', victim.db, clip.id],
+    ];
+    for (const [who, db, shown] of readers) {
+      const row = await db.from('profiles').select('pinned_clip').eq('id', victim.uid).single();
+      const extras = await db.from('profiles').select('bio, first_game, pinned_clip').eq('id', victim.uid).maybeSingle();
+      const filtered = await db.from('profiles').select('id').eq('pinned_clip', clip.id);
+      expect([who, row.data!.pinned_clip, extras.data!.pinned_clip, filtered.data!.length]).toEqual([who, shown, shown, shown ? 1 : 0]);
+    }
+    const open = await publish(victim, 'public');
+    const embedded = await guestClient(backend).from('clips').select('id, author:profiles!clips_owner_fkey(pinned_clip)').eq('id', open.id).single();
+    expect(embedded.data!.author).toEqual({ pinned_clip: null });
+    await pin(victim, null);
   });
 });
 
