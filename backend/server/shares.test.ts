@@ -1,9 +1,22 @@
 // What one player, guest or client address may take of the backend: parallel requests against the
 // account's limits, the time and connections of reads, sign-in pages, and slow or oversized requests.
+import { request as httpRequest } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
-import { signedIn } from './clients.js';
+import { SIGN_IN_RETURN } from './app.js';
+import { makeClient, signedIn } from './clients.js';
+
+/** A plain GET from a loopback address of the caller's choosing. */
+const getFrom = (local: string, url: string) => new Promise<{ status: number; body: string }>((ok, fail) => {
+  const r = httpRequest(url, { localAddress: local }, (res) => {
+    let body = '';
+    res.on('data', (c: Buffer) => { body += c.toString(); });
+    res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+  });
+  r.on('error', fail);
+  r.end();
+});
 
 let backend: TestBackend;
 let su: pg.Client;
@@ -44,4 +57,34 @@ describe('parallel requests for upload links', () => {
     expect([name, answers.filter((a) => a === 200).length]).toEqual([name, fit]);
     expect(answers.filter((a) => a !== 200)).toEqual(Array(asked - fit).fill(`${status} ${refusal}`));
   }, 60_000);
+});
+
+describe('sign-in pages under a flood from many loopback addresses', () => {
+  it('refuses the flood and keeps the consent page a player has open', async () => {
+    const own = await startBackend();
+    try {
+      const player = makeClient(own);
+      const { data } = await player.db.auth.signInWithOAuth({ provider: 'discord', options: { redirectTo: SIGN_IN_RETURN, skipBrowserRedirect: true } });
+      const page = await getFrom('127.0.0.1', data.url!);
+      const request = /name="request" value="([^"]+)"/.exec(page.body)![1];
+      // 340 addresses, each as many times as its own allowance lets it.
+      const addresses = Array.from({ length: 340 }, (_, i) => `127.0.${1 + Math.floor(i / 200)}.${1 + (i % 200)}`);
+      const counts = new Map<number, number>();
+      for (let i = 0; i < addresses.length; i += 10) {
+        const answers = await Promise.all(addresses.slice(i, i + 10).flatMap((a) => Array.from({ length: 60 }, () => getFrom(a, data.url!))));
+        for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+      }
+      // The page opened before the flood still signs the player in.
+      const answer = await fetch(new URL('/auth/v1/authorize/consent', own.url), {
+        method: 'POST', redirect: 'manual', headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ request, name: 'Patient', answer: 'approve' }),
+      });
+      const taken = counts.get(200) ?? 0;
+      expect({ consent: answer.status, refused: counts.get(429), most: taken < 20_400 / 10 }).toEqual({ consent: 303, refused: 20_400 - taken, most: true });
+      const code = new URL(answer.headers.get('location')!).searchParams.get('code')!;
+      expect((await player.db.auth.exchangeCodeForSession(code)).error).toBeNull();
+    } finally {
+      await own.stop();
+    }
+  }, 180_000);
 });
