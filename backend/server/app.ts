@@ -95,7 +95,8 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, idleMs: opts.storageIdleMs });
     await storage.start();
 
-    const server = createServer();
+    // A client gets ten seconds for its headers and half a minute for its whole request, checked each second.
+    const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1_000 });
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(opts.apiPort ?? 0, host, () => ok());

@@ -1,6 +1,7 @@
 // What one player, guest or client address may take of the backend: parallel requests against the
 // account's limits, the time and connections of reads, sign-in pages, and slow or oversized requests.
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
@@ -87,4 +88,61 @@ describe('sign-in pages under a flood from many loopback addresses', () => {
       await own.stop();
     }
   }, 180_000);
+});
+
+describe('slow and oversized requests to the API', () => {
+  it('closes connections whose headers never end, while others are answered', async () => {
+    const { port } = new URL(backend.url);
+    const sockets: Socket[] = [];
+    const drips: NodeJS.Timeout[] = [];
+    try {
+      for (let i = 0; i < 300; i++) {
+        const s = connect({ host: '127.0.0.1', port: Number(port) });
+        s.on('error', () => undefined);
+        s.write(`GET /rest/v1/games HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        // A header line now and then, never the blank line that ends them.
+        drips.push(setInterval(() => { if (!s.destroyed) s.write(`X-Slow-${i}: 1\r\n`); }, 2000));
+        sockets.push(s);
+      }
+      await Promise.all(sockets.map((s) => new Promise((ok) => s.once('connect', ok))));
+      const games = await fetch(`${backend.url}/rest/v1/games?select=id&limit=1`, { headers: { apikey: backend.anonKey } });
+      expect(games.status).toBe(200);
+      // The server's limit for headers is ten seconds; far more slack than that is allowed here.
+      const until = Date.now() + 40_000;
+      const open = () => sockets.filter((s) => !s.destroyed && !s.readableEnded).length;
+      while (open() > 0 && Date.now() < until) await new Promise((ok) => setTimeout(ok, 250));
+      expect(open()).toBe(0);
+    } finally {
+      for (const d of drips) clearInterval(d);
+      for (const s of sockets) s.destroy();
+    }
+  }, 60_000);
+
+  /**
+   * Sends a POST with its whole body, declared in advance or in chunks, as a client that reads the
+   * answer only when done; answers the status once the server closed cleanly, or the socket's error.
+   */
+  const post = (path: string, type: string, size: number, declared: boolean) => new Promise<number | string>((ok) => {
+    const s = connect({ host: '127.0.0.1', port: Number(new URL(backend.url).port) });
+    let got = '';
+    s.on('data', (d: Buffer) => { got += d.toString('latin1'); });
+    s.on('error', (e: NodeJS.ErrnoException) => ok(e.code ?? 'error'));
+    s.on('close', () => ok(Number(/^HTTP\/1\.1 (\d{3})/.exec(got)?.[1] ?? 0)));
+    s.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\napikey: ${backend.anonKey}\r\nContent-Type: ${type}\r\nConnection: close\r\n` +
+      (declared ? `Content-Length: ${size}\r\n\r\n` : 'Transfer-Encoding: chunked\r\n\r\n'));
+    const body = Buffer.alloc(size, 0x61);
+    if (declared) s.write(body);
+    else s.write(Buffer.concat([Buffer.from(`${size.toString(16)}\r\n`), body, Buffer.from('\r\n0\r\n\r\n')]));
+  });
+
+  it('answers 413 to a body over the limit, whether or not its length is declared in advance', async () => {
+    const cases: [string, string, number][] = [
+      ['/auth/v1/authorize/consent', 'application/x-www-form-urlencoded', 8 << 20],
+      ['/rest/v1/rpc/publish_left', 'application/json', 8 << 20],
+      ['/functions/v1/upload-url', 'application/json', 4 << 20],
+    ];
+    for (const [path, type, size] of cases) {
+      for (const declared of [true, false]) expect([path, declared, await post(path, type, size, declared)]).toEqual([path, declared, 413]);
+    }
+  });
 });
