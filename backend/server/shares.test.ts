@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
 import { SIGN_IN_RETURN } from './app.js';
-import { makeClient, signedIn } from './clients.js';
+import { guestClient, httpsCall, makeClient, signedIn, type TestClient } from './clients.js';
 
 /** A plain GET from a loopback address of the caller's choosing. */
 const getFrom = (local: string, url: string) => new Promise<{ status: number; body: string }>((ok, fail) => {
@@ -31,6 +31,88 @@ beforeAll(async () => {
 afterAll(async () => {
   await su?.end();
   await backend?.stop();
+});
+
+/** A public clip, published the way the window does. */
+async function publish(c: TestClient): Promise<string> {
+  const links = await c.db.functions.invoke('upload-url', { body: { sizeBytes: 100, thumbBytes: 0 } });
+  expect((await httpsCall(backend, links.data.videoUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: Buffer.alloc(100) })).status).toBe(200);
+  const { error } = await c.db.from('clips').insert({
+    id: links.data.id, title: 'busy', duration_ms: 1000, width: 2, height: 2, size_bytes: 100, video_key: 'x', trigger: 'hotkey', visibility: 'public',
+  });
+  expect(error).toBeNull();
+  return links.data.id as string;
+}
+
+describe('a guest\'s costly read', () => {
+  const ATTACK = 'comments?select=id,author:profiles!comments_user_id_fkey(id,comments!comments_user_id_fkey(count))&limit=1000';
+  const guestGet = (path: string, local = '127.0.0.1') => new Promise<{ status: number; body: string; ms: number }>((ok, fail) => {
+    const started = Date.now();
+    const r = httpRequest(`${backend.url}/rest/v1/${path}`, { localAddress: local, headers: { apikey: backend.anonKey } }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => { body += c.toString(); });
+      res.on('end', () => ok({ status: res.statusCode ?? 0, body, ms: Date.now() - started }));
+    });
+    r.on('error', fail);
+    r.end();
+  });
+
+  beforeAll(async () => {
+    const clip = await publish(await signedIn(backend, 'Poster'));
+    const authors = (await su.query<{ id: string }>(
+      `insert into auth.users (id, raw_user_meta_data) select gen_random_uuid(), '{}'::jsonb from generate_series(1, 100) returning id`)).rows;
+    // Fixture rows past the day's caps, as a busy site holds them.
+    await su.query('begin');
+    await su.query('set local session_replication_role = replica');
+    await su.query(`insert into public.comments (clip_id, user_id, body)
+      select $1, a, 'c' from unnest($2::uuid[]) a, generate_series(1, 2000)`, [clip, authors.map((a) => a.id)]);
+    await su.query('commit');
+    await su.query('analyze public.comments');
+  }, 120_000);
+
+  const outcome = (r: { status: number; body: string }) => `${r.status} ${r.status === 200 ? '' : (JSON.parse(r.body) as { code: string }).code}`.trim();
+
+  it('answers or refuses one read within the guest\'s time limit, however much it counts', async () => {
+    const r = await guestGet(ATTACK);
+    expect(['200', '500 57014']).toContain(outcome(r));
+    // The limit is three seconds for the whole request; the rest is slack for a busy machine.
+    expect(r.ms).toBeLessThan(3_000 + 10_000);
+  }, 120_000);
+
+  it('counts an embedded count up to its bound', async () => {
+    const { rows } = await su.query<{ user_id: string }>('select user_id from public.comments group by user_id having count(*) = 2000 limit 1');
+    const r = await guestClient(backend).from('profiles').select('id, comments!comments_user_id_fkey(count)').eq('id', rows[0].user_id).single();
+    expect(r.data!.comments).toEqual([{ count: 1000 }]);
+  });
+
+  it('answers a one-row read at once while another address has twelve costly reads in flight', async () => {
+    let answered = 0;
+    const costly = Array.from({ length: 12 }, () => guestGet(ATTACK, '127.0.0.2').then((r) => { answered++; return r; }));
+    await new Promise((ok) => setTimeout(ok, 300));
+    const one = await guestGet('games?select=id&limit=1');
+    const before = answered;
+    const all = await Promise.all(costly);
+    expect({ one: one.status, answeredBefore: before }).toEqual({ one: 200, answeredBefore: 0 });
+    for (const r of all) expect(['200', '500 57014', '504 PGRST003']).toContain(outcome(r));
+  }, 120_000);
+
+  it('refuses with 504 a request that waits too long for a connection, while the pool is busy', async () => {
+    const holder = await signedIn(backend, 'Holder');
+    const { db } = backend.server;
+    const was = db.poolWaitMs;
+    db.poolWaitMs = 500;
+    let released = false;
+    const held = Promise.all(Array.from({ length: 10 }, () =>
+      db.asCaller({ role: 'authenticated', sub: holder.uid }, true, (c) => c.query('select pg_sleep(4)')))).then(() => { released = true; });
+    try {
+      await new Promise((ok) => setTimeout(ok, 200));
+      const r = await guestGet('games?select=id&limit=1');
+      expect({ answer: outcome(r), released }).toEqual({ answer: '504 PGRST003', released: false });
+    } finally {
+      db.poolWaitMs = was;
+      await held;
+    }
+  }, 60_000);
 });
 
 describe('parallel requests for upload links', () => {

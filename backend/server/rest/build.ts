@@ -108,8 +108,9 @@ function joinCondition(rel: Relation, parentAlias: string, childAlias: string): 
 
 /** Most rows one answer gives, as the hosted service's setting; a larger limit is cut to it. */
 export const MAX_ROWS = 1000;
-/** How many rows one embedded list of one row may hold. */
+/** How many rows one embedded list of one row may hold, and how far an embedded count counts. */
 export const MAX_EMBED_ROWS = 100;
+export const MAX_EMBED_COUNT = 1000;
 
 /** A column as the caller reads it; `stored` for rows that are not the table's own (a write's returned rows). */
 function readRef(b: Builder, col: Column, alias: string, stored = false): string {
@@ -146,7 +147,8 @@ function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[],
       let expr: string;
       if (onlyCount) {
         const key = b.key('count');
-        expr = `(select json_build_array(json_build_object(${key}, count(*))) from ${from} where ${on})`;
+        // Counted up to a bound: a count per row of a long answer must not read whole tables.
+        expr = `(select json_build_array(json_build_object(${key}, count(*))) from (select 1 from ${from} where ${on} limit ${MAX_EMBED_COUNT}) n)`;
       } else {
         const sub = rowObject(b, target, child, item.items, depth + 1);
         const where = [on, ...sub.inner].join(' and ');
