@@ -151,7 +151,8 @@ export class Db {
       await new Promise<void>((ok, fail) => {
         const go = () => { clearTimeout(timer); ok(); };
         const timer = setTimeout(() => {
-          queue.splice(queue.indexOf(go), 1);
+          const at = queue.indexOf(go);
+          if (at >= 0) queue.splice(at, 1);
           if (queue.length === 0 && this.turns.get(address) === queue) this.turns.delete(address);
           fail(poolTimeout());
         }, Math.max(0, until - Date.now()));
