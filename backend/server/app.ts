@@ -95,7 +95,8 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, idleMs: opts.storageIdleMs });
     await storage.start();
 
-    const server = createServer();
+    // A client gets ten seconds for its headers and half a minute for its whole request, checked each second.
+    const server = createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 1_000 });
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(opts.apiPort ?? 0, host, () => ok());
@@ -103,7 +104,7 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const apiUrl = `http://${host.includes(":") ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`;
     const keys: Keys = { jwtSecret: secrets.jwtSecret, publishableKey: secrets.publishableKey, issuer: `${apiUrl}/auth/v1` };
     const accessTtlSec = opts.accessTtlSec ?? 3600;
-    const store = new AuthStore(db, accessTtlSec * 1000);
+    const store = new AuthStore(db, accessTtlSec * 1000, secrets.jwtSecret);
     await store.loadEnded();
     const auth = new AuthService({
       keys,

@@ -1,6 +1,7 @@
 // The database side of every request: a pool, the cached catalogue, and transactions run as the caller.
 import pg from 'pg';
 import { loadCatalogue, type Catalogue } from './rest/catalogue.js';
+import { ApiError } from './rest/query.js';
 
 export type Role = 'anon' | 'authenticated';
 
@@ -35,6 +36,30 @@ export interface DbConnections {
 
 /** How long one statement of a caller may run, as the hosted service gives its guest and player roles. */
 export const STATEMENT_TIMEOUT: Record<Role, string> = { anon: '3s', authenticated: '8s' };
+/** The same, for the whole of one request, however many statements it takes. */
+export const REQUEST_TIMEOUT_MS: Record<Role, number> = { anon: 3_000, authenticated: 8_000 };
+
+/** What is left of a request's time in the database; past it, the request ends as a statement would. */
+export class Budget {
+  private readonly end: number;
+  constructor(ms: number, private readonly now: () => number = Date.now) {
+    this.end = now() + ms;
+  }
+  /** Milliseconds left; throws the database's own timeout error when none are. */
+  left(): number {
+    const ms = this.end - this.now();
+    if (ms <= 0) throw timedOut();
+    return ms;
+  }
+}
+
+function timedOut(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
+}
+
+/** Connections of the data API one client address may hold at once: never most of the pool. */
+export const POOL_SIZE = 10;
+export const PER_ADDRESS = 4;
 
 export class Db {
   readonly pool: pg.Pool;
@@ -45,9 +70,13 @@ export class Db {
   maxAnswerBytes = 8 << 20;
   /** Transactions started for callers; tests read it to see that a refused request ran nothing. */
   callerTransactions = 0;
+  /** How long a caller waits for a connection (its address's turn and the pool's) before 504. */
+  poolWaitMs = 10_000;
+  private held = new Map<string, number>();
+  private turns = new Map<string, (() => void)[]>();
 
   constructor(connections: DbConnections) {
-    this.pool = new pg.Pool({ connectionString: connections.api, max: 10 });
+    this.pool = new pg.Pool({ connectionString: connections.api, max: POOL_SIZE });
     this.authPool = new pg.Pool({ connectionString: connections.auth, max: 4 });
     // An idle client's error (the cluster stopping) must not end the process.
     this.pool.on('error', () => {});
@@ -72,14 +101,26 @@ export class Db {
     this.catalogueLoad = null;
   }
 
-  /** Runs `work` in one transaction as the caller's role with the caller's claims. */
-  async asCaller<T>(claims: Claims, readOnly: boolean, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction as the caller's role with the caller's claims, within the role's
+   * time for the whole of it (`budget`). `address`: the client's, which holds a few connections at most.
+   */
+  async asCaller<T>(claims: Claims, readOnly: boolean, work: (client: pg.PoolClient, budget: Budget) => Promise<T>, address?: string): Promise<T> {
     const sql = SET_ROLE[claims.role];
     if (!sql) throw new Error('unknown role');
     this.callerTransactions++;
-    const client = await this.pool.connect();
+    const waitUntil = Date.now() + this.poolWaitMs;
+    const leave = await this.turn(address, waitUntil);
+    let client: pg.PoolClient;
+    try {
+      client = await this.connect(waitUntil);
+    } catch (err) {
+      leave();
+      throw err;
+    }
     let broken = false;
     try {
+      const budget = new Budget(REQUEST_TIMEOUT_MS[claims.role]);
       await client.query(readOnly ? 'begin read only' : 'begin');
       await client.query(sql);
       // A runaway statement must not hold one of the few pooled connections for long.
@@ -89,7 +130,7 @@ export class Db {
                 set_config('statement_timeout', $4, true)`,
         [JSON.stringify(claims), claims.sub ?? '', claims.role, STATEMENT_TIMEOUT[claims.role]],
       );
-      const result = await work(client);
+      const result = await work(client, budget);
       await client.query('commit');
       return result;
     } catch (err) {
@@ -97,7 +138,64 @@ export class Db {
       throw err;
     } finally {
       client.release(broken);
+      leave();
     }
+  }
+
+  /** Waits for the address's turn: it holds at most its share of the pool. Answers the release. */
+  private async turn(address: string | undefined, until: number): Promise<() => void> {
+    if (address === undefined) return () => {};
+    if ((this.held.get(address) ?? 0) >= PER_ADDRESS) {
+      const queue = this.turns.get(address) ?? [];
+      this.turns.set(address, queue);
+      await new Promise<void>((ok, fail) => {
+        const go = () => { clearTimeout(timer); ok(); };
+        const timer = setTimeout(() => {
+          const at = queue.indexOf(go);
+          if (at >= 0) queue.splice(at, 1);
+          if (queue.length === 0 && this.turns.get(address) === queue) this.turns.delete(address);
+          fail(poolTimeout());
+        }, Math.max(0, until - Date.now()));
+        queue.push(go);
+      });
+    } else {
+      this.held.set(address, (this.held.get(address) ?? 0) + 1);
+    }
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      const next = this.turns.get(address)?.shift();
+      if (this.turns.get(address)?.length === 0) this.turns.delete(address);
+      // The place passes to the next waiting request of the address, else it is given back.
+      if (next) next();
+      else {
+        const n = (this.held.get(address) ?? 1) - 1;
+        if (n > 0) this.held.set(address, n);
+        else this.held.delete(address);
+      }
+    };
+  }
+
+  /** A pooled connection, or 504 once the wait is over; one that comes later goes back unused. */
+  private connect(until: number): Promise<pg.PoolClient> {
+    const connecting = this.pool.connect();
+    return new Promise((ok, fail) => {
+      let late = false;
+      const timer = setTimeout(() => {
+        late = true;
+        fail(poolTimeout());
+        connecting.then((c) => c.release(), () => undefined);
+      }, Math.max(0, until - Date.now()));
+      connecting.then((c) => {
+        if (late) return;
+        clearTimeout(timer);
+        ok(c);
+      }, (err: unknown) => {
+        clearTimeout(timer);
+        if (!late) fail(err);
+      });
+    });
   }
 
   /** Runs `work` in one transaction as the service role (the edge functions' effects, the sweeps). */
@@ -132,6 +230,10 @@ export class Db {
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.authPool.end()]);
   }
+}
+
+function poolTimeout(): ApiError {
+  return new ApiError(504, 'PGRST003', 'Timed out acquiring connection from connection pool.');
 }
 
 /** Rolls the transaction back while still answering: thrown from inside asCaller's work. */

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Claims, Db } from './db.js';
 import { readJson, sendJson } from './http.js';
+import { ApiError } from './rest/query.js';
 import type { Storage } from './storage/server.js';
 
 export const MAX_VIDEO_BYTES = 60_000_000;
@@ -20,7 +21,8 @@ export async function handleFunction(db: Db, storage: Storage, req: IncomingMess
   let body: unknown;
   try {
     body = await readJson(req, 64 << 10);
-  } catch {
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 413) return refuse(res, 413, 'payload_too_large');
     return refuse(res, 400, 'bad_request');
   }
   const args = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;

@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
+import { decodeJwt, SignJWT } from 'jose';
 import pg from 'pg';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
 import { SIGN_IN_RETURN } from './app.js';
@@ -103,10 +105,7 @@ describe('non-public media', () => {
   it('serves friends-only and private files only through links signed for a caller who may see the clip', async () => {
     const clip = await publish(victim, 'friends');
     const key = clip.video_key as string;
-    // The public base knows nothing of it, for a guest who read its id from a pinned clip or anybody else.
-    await victim.db.from('profiles').update({ pinned_clip: clip.id }).eq('id', victim.uid);
-    const pinned = await guestClient(backend).from('profiles').select('pinned_clip').eq('id', victim.uid).single();
-    expect(pinned.data!.pinned_clip).toBe(clip.id);
+    // The public base knows nothing of it, for a guest who learnt its id somehow or anybody else.
     for (const k of [key, clip.thumb_key as string]) expect((await get(`${backend.mediaBase}/${k}`)).status).toBe(404);
 
     const bucket = (c: TestClient) => c.db.storage.from('media');
@@ -150,6 +149,43 @@ describe('non-public media', () => {
     const put = await httpsCall(backend, links.data.videoUploadUrl, { method: 'PUT', headers: { 'Content-Type': 'video/mp4' }, body: Buffer.alloc(10) });
     expect(put.status).toBe(200);
     expect((await get(`${backend.mediaBase}/${new URL(links.data.videoUploadUrl).pathname.slice('/upload/'.length)}`)).status).toBe(404);
+  });
+});
+
+describe('pinned clips', () => {
+  const pin = (c: TestClient, id: unknown) => c.db.from('profiles').update({ pinned_clip: id }).eq('id', c.uid);
+
+  it('pins only a clip of one\'s own, and refuses an unknown id and another\'s clip alike', async () => {
+    const theirs = await publish(friend, 'public');
+    const refusals = [];
+    for (const id of [theirs.id, '00000000-0000-4000-8000-000000000000']) {
+      const r = await pin(stranger, id);
+      refusals.push([r.status, r.error?.code, r.error?.message]);
+    }
+    expect(refusals[0][0]).toBeGreaterThanOrEqual(400);
+    expect(refusals[1]).toEqual(refusals[0]);
+    expect((await su.query('select pinned_clip from public.profiles where id = $1', [stranger.uid])).rows[0].pinned_clip).toBeNull();
+    const mine = await publish(stranger, 'public');
+    expect((await pin(stranger, mine.id)).error).toBeNull();
+    expect((await pin(stranger, null)).error).toBeNull();
+  });
+
+  it('shows the pin only to those who may read the clip, whether read, embedded or filtered on', async () => {
+    const clip = await publish(victim, 'friends');
+    expect((await pin(victim, clip.id)).error).toBeNull();
+    const readers: [string, SupabaseClient, unknown][] = [
+      ['guest', guestClient(backend), null], ['stranger', stranger.db, null], ['friend', friend.db, clip.id], ['owner', victim.db, clip.id],
+    ];
+    for (const [who, db, shown] of readers) {
+      const row = await db.from('profiles').select('pinned_clip').eq('id', victim.uid).single();
+      const extras = await db.from('profiles').select('bio, first_game, pinned_clip').eq('id', victim.uid).maybeSingle();
+      const filtered = await db.from('profiles').select('id').eq('pinned_clip', clip.id);
+      expect([who, row.data!.pinned_clip, extras.data!.pinned_clip, filtered.data!.length]).toEqual([who, shown, shown, shown ? 1 : 0]);
+    }
+    const open = await publish(victim, 'public');
+    const embedded = await guestClient(backend).from('clips').select('id, author:profiles!clips_owner_fkey(pinned_clip)').eq('id', open.id).single();
+    expect(embedded.data!.author).toEqual({ pinned_clip: null });
+    await pin(victim, null);
   });
 });
 
@@ -405,6 +441,46 @@ describe('refresh token reuse', () => {
     expect((await late.json()).code).toBe('refresh_token_already_used');
     const headers = { apikey: backend.anonKey, Authorization: `Bearer ${sa.access_token}` };
     expect((await fetch(`${backend.url}/rest/v1/clips?select=id&limit=1`, { headers })).status).toBe(401);
+  })
+  it('answers every reuse within the window with the one next token the first use made', async () => {
+    const c = await signedIn(backend, 'Replayer');
+    const parent = (await c.db.auth.getSession()).data.session!.refresh_token;
+    const answers = [];
+    for (let i = 0; i < 6; i++) {
+      const r = await refresh(parent);
+      expect(r.status).toBe(200);
+      answers.push(((await r.json()) as { refresh_token: string }).refresh_token);
+    }
+    expect(new Set(answers).size).toBe(1);
+    const live = await su.query<{ n: number }>(
+      `select count(*)::int as n from kestrun_auth.refresh_tokens t join kestrun_auth.sessions s on s.id = t.session_id
+        where s.user_id = $1 and t.used_at is null and s.ended_at is null`, [c.uid]);
+    expect(live.rows[0].n).toBe(1);
+    // The next token goes on as usual, once and again within its own window.
+    const next = await refresh(answers[0]);
+    expect(next.status).toBe(200);
+    expect(((await next.json()) as { refresh_token: string }).refresh_token).not.toBe(answers[0]);
+  });
+});
+
+describe('forged access tokens', () => {
+  it('refuses a token signed with the real secret that never expires', async () => {
+    const c = await signedIn(backend, 'Forever');
+    const real = decodeJwt((await c.db.auth.getSession()).data.session!.access_token);
+    const secret = Buffer.from((await su.query<{ value: string }>(`select value from kestrun_auth.secrets where name = 'jwt'`)).rows[0].value, 'base64');
+    const { exp, ...lasting } = real;
+    const sign = (claims: Record<string, unknown>) => new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(secret);
+    const cases: [string, Record<string, unknown>, number, number][] = [
+      ['with exp', { ...lasting, exp }, 200, 200],
+      ['without exp', lasting, 401, 403],
+    ];
+    for (const [name, claims, restStatus, userStatus] of cases) {
+      const token = await sign(claims);
+      const headers = { apikey: backend.anonKey, Authorization: `Bearer ${token}` };
+      const rest = await fetch(`${backend.url}/rest/v1/rpc/publish_left`, { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json' }, body: '{}' });
+      const user = await fetch(`${backend.url}/auth/v1/user`, { headers });
+      expect([name, rest.status, user.status]).toEqual([name, restStatus, userStatus]);
+    }
   });
 });
 
@@ -523,13 +599,15 @@ describe('compatibility with the hosted service', () => {
     expect((await rest(`games?select=id&offset=${all + 5}`)).status).toBe(200);
   });
 
-  it('refuses a 3,000-deep or() with 400 before the database sees it', async () => {
-    const deep = 'or('.repeat(3000) + 'id.eq.1' + ')'.repeat(3000);
-    const before = backend.server.db.callerTransactions;
-    const r = await rest(`games?select=id&or=${encodeURIComponent(deep.slice(2))}`);
-    expect(r.status).toBe(400);
-    expect((await r.json()).code).toBe('PGRST100');
-    expect(backend.server.db.callerTransactions).toBe(before);
+  it('refuses a 3,000-deep or() or select list with 400 before the database sees it', async () => {
+    const deepOr = 'or('.repeat(3000) + 'id.eq.1' + ')'.repeat(3000);
+    const deepSelect = 'id,' + 'c('.repeat(3000) + 'id' + ')'.repeat(3000);
+    for (const query of [`games?select=id&or=${encodeURIComponent(deepOr.slice(2))}`, `clips?select=${encodeURIComponent(deepSelect)}`]) {
+      const before = backend.server.db.callerTransactions;
+      const r = await rest(query);
+      expect([query.slice(0, 12), r.status, (await r.json()).code]).toEqual([query.slice(0, 12), 400, 'PGRST100']);
+      expect(backend.server.db.callerTransactions).toBe(before);
+    }
   });
 
   it('gives the whole file when If-Range names another version of it, and the range when it names this one', async () => {

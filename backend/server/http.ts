@@ -2,14 +2,29 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ApiError } from './rest/query.js';
 
+/**
+ * Most bytes read past a body's limit before it is refused: the rest of a body a client sends anyway
+ * is read and dropped first, so that the client reads the refusal instead of a reset connection.
+ */
+const DRAIN_MAX = 16 << 20;
+
+async function drained(req: IncomingMessage, from: number): Promise<ApiError> {
+  let size = from;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > DRAIN_MAX) break;
+  }
+  return new ApiError(413, 'PGRST413', 'Payload Too Large');
+}
+
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? NaN);
-  if (declared > limit) throw new ApiError(413, 'PGRST413', 'Payload Too Large');
+  if (declared > limit) throw declared <= DRAIN_MAX ? await drained(req, 0) : new ApiError(413, 'PGRST413', 'Payload Too Large');
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new ApiError(413, 'PGRST413', 'Payload Too Large');
+    if (size > limit) throw await drained(req, size);
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);

@@ -46,9 +46,18 @@ interface Flow {
 
 const PENDING_MS = 10 * 60_000;
 const FLOW_MS = 5 * 60_000;
-// Consent pages waiting for an answer: per address, and in all (the oldest go first, nobody is refused).
+// Consent pages waiting for an answer: per address, per client, and in all. Past a ceiling the new
+// page is refused; a waiting page is never dropped for another's.
 const MAX_PENDING_PER_ADDRESS = 60;
+const MAX_PENDING_PER_CLIENT = 1_000;
 const MAX_PENDING = 20_000;
+
+/** The client an address stands for: every loopback address is this PC, whichever one it picked. */
+export function clientOf(address: string): string {
+  const v4 = address.replace(/^::ffff:/i, '');
+  if (/^127\./.test(v4) || address === '::1') return 'loopback';
+  return address;
+}
 const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 
 function authError(res: ServerResponse, status: number, code: string, message: string): void {
@@ -216,9 +225,16 @@ export class AuthService {
       send(res, 302, null, { Location: await this.approve(p, this.opts.autoApprove), 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' });
       return;
     }
-    const mine = [...this.pending].filter(([, q]) => q.address === address);
-    for (const [k] of mine.slice(0, Math.max(0, mine.length - MAX_PENDING_PER_ADDRESS + 1))) this.pending.delete(k);
-    while (this.pending.size >= MAX_PENDING) this.pending.delete(this.pending.keys().next().value as string);
+    const client = clientOf(address);
+    let ofAddress = 0;
+    let ofClient = 0;
+    for (const q of this.pending.values()) {
+      if (q.address === address) ofAddress++;
+      if (clientOf(q.address) === client) ofClient++;
+    }
+    if (ofAddress >= MAX_PENDING_PER_ADDRESS || ofClient >= MAX_PENDING_PER_CLIENT || this.pending.size >= MAX_PENDING) {
+      return authError(res, 429, 'over_request_rate_limit', 'Too many sign-ins waiting for an answer; finish or let one expire first');
+    }
     const id = b64url(randomBytes(24));
     this.pending.set(id, p);
     send(res, 200, consentPage(id), PAGE_HEADERS);

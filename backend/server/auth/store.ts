@@ -1,7 +1,7 @@
 // The sign-in service's own books: its keys, identities, sessions and refresh tokens, in a schema
 // no player role can reach. Accounts themselves are rows of auth.users, where the database's own
 // trigger makes each new player's profile.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type pg from 'pg';
 import type { Db } from '../db.js';
 
@@ -90,7 +90,17 @@ export class AuthStore {
    */
   private ended = new Map<string, number>();
 
-  constructor(private readonly db: Db, private readonly tokenTtlMs = 3_600_000) {}
+  /** Keys the next token of each refresh token: a reuse within the window is given the same one. */
+  private readonly childKey: Buffer;
+
+  constructor(private readonly db: Db, private readonly tokenTtlMs = 3_600_000, secret: Uint8Array = randomBytes(32)) {
+    this.childKey = createHmac('sha256', secret).update('kestrun refresh token child').digest();
+  }
+
+  /** The one next token of a refresh token, made again at will and kept nowhere in the clear. */
+  private child(refreshToken: string): string {
+    return createHmac('sha256', this.childKey).update(refreshToken).digest().subarray(0, 24).toString('base64url');
+  }
 
   /** Reads the sessions ended within a token's lifetime (those ended before this process started). */
   async loadEnded(): Promise<void> {
@@ -145,7 +155,7 @@ export class AuthStore {
   /**
    * Spends a refresh token and gives the next one. A token used before ends its whole session (a
    * second use means it was copied), unless it was spent within the reuse window: a retried
-   * request, or two windows refreshing at once, get a next token of their own.
+   * request, or two windows refreshing at once, are given the next token the first use made.
    */
   async rotate(refreshToken: string): Promise<
     { ok: true; userId: string; sessionId: string; refreshToken: string } | { ok: false; reason: 'not_found' | 'used' | 'ended' }> {
@@ -164,9 +174,11 @@ export class AuthStore {
         this.noteEnded([row.session_id]);
         return { ok: false, reason: 'used' } as const;
       }
-      if (!row.used_at) await c.query('update kestrun_auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(refreshToken)]);
-      const next = randomBytes(24).toString('base64url');
-      await c.query('insert into kestrun_auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [hashToken(next), row.session_id]);
+      const next = this.child(refreshToken);
+      if (!row.used_at) {
+        await c.query('update kestrun_auth.refresh_tokens set used_at = now() where token_hash = $1', [hashToken(refreshToken)]);
+        await c.query('insert into kestrun_auth.refresh_tokens (token_hash, session_id) values ($1, $2)', [hashToken(next), row.session_id]);
+      }
       return { ok: true, userId: row.user_id, sessionId: row.session_id, refreshToken: next } as const;
     });
   }

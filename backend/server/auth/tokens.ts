@@ -33,7 +33,10 @@ export async function signAccess(keys: Keys, claims: Omit<AccessClaims, 'exp'>, 
 /** Verifies an access token; the error's message says why it was refused. */
 export async function verifyAccess(keys: Keys, token: string): Promise<AccessClaims> {
   try {
-    const { payload } = await jwtVerify(token, keys.jwtSecret, { algorithms: ['HS256'], issuer: keys.issuer, audience: 'authenticated' });
+    // A token that never expires would outlive every sign-out: one without exp is refused.
+    const { payload } = await jwtVerify(token, keys.jwtSecret, {
+      algorithms: ['HS256'], issuer: keys.issuer, audience: 'authenticated', requiredClaims: ['exp'],
+    });
     if (payload.role !== 'authenticated' || typeof payload.sub !== 'string' || typeof payload.session_id !== 'string') {
       throw new Error('JWT lacks its claims');
     }

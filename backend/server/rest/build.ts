@@ -2,7 +2,9 @@
 // (looked up by the request's name, never copied from it); every value and every output key is a bound parameter.
 import type { Catalogue, Column, DbFunction, ForeignKey, Table } from './catalogue.js';
 import { sameColumns } from './catalogue.js';
-import { ApiError, type Condition, type OrderTerm, type ReadQuery, type SelectItem } from './query.js';
+import { ApiError, MAX_EMBED_DEPTH, type Condition, type OrderTerm, type ReadQuery, type SelectItem } from './query.js';
+
+export { MAX_EMBED_DEPTH };
 
 export interface Statement {
   text: string;
@@ -106,20 +108,29 @@ function joinCondition(rel: Relation, parentAlias: string, childAlias: string): 
 
 /** Most rows one answer gives, as the hosted service's setting; a larger limit is cut to it. */
 export const MAX_ROWS = 1000;
-/** How deep embeds may nest, and how many rows one embedded list of one row may hold. */
-export const MAX_EMBED_DEPTH = 2;
+/** How many rows one embedded list of one row may hold, and how far an embedded count counts. */
 export const MAX_EMBED_ROWS = 100;
+export const MAX_EMBED_COUNT = 1000;
 
-/** The JSON object of one row of `table` (aliased `alias`) shaped by the select items; plus the inner-embed tests. */
-function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[], depth = 0): { expr: string; inner: string[] } {
+/** A column as the caller reads it; `stored` for rows that are not the table's own (a write's returned rows). */
+function readRef(b: Builder, col: Column, alias: string, stored = false): string {
+  if (!col.readThrough || stored) return `${alias}.${ident(col.name)}`;
+  return `${ident(b.cat.schema)}.${ident(col.name)}(${col.readThrough.map((a) => `${ident(a)} => ${alias}.${ident(a)}`).join(', ')})`;
+}
+
+/**
+ * The JSON object of one row of `table` (aliased `alias`) shaped by the select items; plus the inner-embed tests.
+ * `stored`: the root rows are a write's returned columns, read as stored (the writer's own rows).
+ */
+function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[], depth = 0, stored = false): { expr: string; inner: string[] } {
   const pairs: [string, string][] = [];
   const inner: string[] = [];
   for (const item of items) {
     if (item.kind === 'star') {
-      for (const col of table.columns.values()) pairs.push([b.key(col.name), `${alias}.${ident(col.name)}`]);
+      for (const col of table.columns.values()) pairs.push([b.key(col.name), readRef(b, col, alias, stored)]);
     } else if (item.kind === 'column') {
       const col = columnOf(table, item.name);
-      pairs.push([b.key(item.alias ?? col.name), `${alias}.${ident(col.name)}`]);
+      pairs.push([b.key(item.alias ?? col.name), readRef(b, col, alias, stored)]);
     } else if (item.kind === 'count') {
       throw new ApiError(400, 'PGRST100', 'count() is only supported inside an embedded resource');
     } else {
@@ -136,7 +147,8 @@ function rowObject(b: Builder, table: Table, alias: string, items: SelectItem[],
       let expr: string;
       if (onlyCount) {
         const key = b.key('count');
-        expr = `(select json_build_array(json_build_object(${key}, count(*))) from ${from} where ${on})`;
+        // Counted up to a bound: a count per row of a long answer must not read whole tables.
+        expr = `(select json_build_array(json_build_object(${key}, count(*))) from (select 1 from ${from} where ${on} limit ${MAX_EMBED_COUNT}) n)`;
       } else {
         const sub = rowObject(b, target, child, item.items, depth + 1);
         const where = [on, ...sub.inner].join(' and ');
@@ -162,7 +174,7 @@ function conditionSql(b: Builder, table: Table, alias: string, cond: Condition):
     return cond.negate ? `not ${joined}` : joined;
   }
   const col = columnOf(table, cond.column);
-  const ref = `${alias}.${ident(col.name)}`;
+  const ref = readRef(b, col, alias);
   let sql: string;
   switch (cond.op) {
     case 'eq': sql = `${ref} = ${b.bind(cond.value)}`; break;
@@ -184,11 +196,11 @@ function whereSql(b: Builder, table: Table, alias: string, conds: Condition[], e
   return parts.length ? ` where ${parts.join(' and ')}` : '';
 }
 
-function orderSql(table: Table, alias: string, order: OrderTerm[]): string {
+function orderSql(b: Builder, table: Table, alias: string, order: OrderTerm[]): string {
   if (order.length === 0) return '';
   return ' order by ' + order.map((o) => {
     const col = columnOf(table, o.column);
-    return `${alias}.${ident(col.name)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
+    return `${readRef(b, col, alias)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
   }).join(', ');
 }
 
@@ -210,7 +222,7 @@ export function buildRead(cat: Catalogue, tableName: string, q: ReadQuery): Read
   const where = whereSql(b, table, alias, q.where, obj.inner);
   const whereValues = b.values.length;
   const limit = Math.min(q.limit ?? MAX_ROWS, MAX_ROWS);
-  const text = `select (${obj.expr})::text as r from ${b.qualified(table)} ${alias}${where}${orderSql(table, alias, q.order)}${pageSql(b, limit, q.offset)}`;
+  const text = `select (${obj.expr})::text as r from ${b.qualified(table)} ${alias}${where}${orderSql(b, table, alias, q.order)}${pageSql(b, limit, q.offset)}`;
   // The count needs the filters alone; rebuild them on a fresh builder so parameters line up.
   const c = new Builder(cat);
   const calias = c.alias();
@@ -259,7 +271,7 @@ function returningList(b: Builder, table: Table, select: SelectItem[], represent
 function returning(b: Builder, table: Table, select: SelectItem[], write: string, represent: boolean): string {
   if (!represent) return write;
   const alias = b.alias();
-  const obj = rowObject(b, table, alias, select);
+  const obj = rowObject(b, table, alias, select, 0, true);
   return `with w as (${write}) select (${obj.expr})::text as r from w ${alias}`;
 }
 

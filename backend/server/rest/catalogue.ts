@@ -10,6 +10,12 @@ export interface Column {
   base: string;
   array: boolean;
   hasDefault: boolean;
+  /**
+   * Where the schema has a function of the column's name whose arguments are named after the
+   * table's columns (this one among them), the column is read through it, given those columns:
+   * it answers what the caller may see of the stored value. Writes go to the column itself.
+   */
+  readThrough?: string[];
 }
 
 export interface ForeignKey {
@@ -148,6 +154,12 @@ export async function loadCatalogue(client: pg.ClientBase, schema = 'public'): P
     }));
     const shape: DbFunction['shape'] = p.rettype === 'void' ? 'void' : p.retkind === 'c' || p.rettype === 'record' ? 'row' : 'scalar';
     const fn: DbFunction = { name: p.name, args, returnsSet: p.retset, shape, volatile: p.volatile === 'v' };
+    const masked = [...tables.values()].filter((t) => t.columns.has(p.name) && inputNames.includes(p.name) && inputNames.every((n) => t.columns.has(n)));
+    if (masked.length && !p.retset && shape === 'scalar') {
+      // A column's reader, not a procedure to call.
+      for (const t of masked) t.columns.get(p.name)!.readThrough = inputNames;
+      continue;
+    }
     const list = functions.get(p.name) ?? [];
     list.push(fn);
     functions.set(p.name, list);

@@ -1,7 +1,7 @@
 // The REST layer: /rest/v1/<table> and /rest/v1/rpc/<function>, answered in the wire format the official client reads.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
-import { Rollback, type Claims, type Db } from '../db.js';
+import { Rollback, type Budget, type Claims, type Db } from '../db.js';
 import { readJson, send, sendJson } from '../http.js';
 import { buildCall, buildDelete, buildInsert, buildRead, buildUpdate, findFunction, type Row, type Statement } from './build.js';
 import { ApiError, parsePrefer, parseRange, parseTableQuery } from './query.js';
@@ -42,13 +42,20 @@ export function sendError(res: ServerResponse, err: unknown, claims: Claims): vo
 
 const FETCH_ROWS = 20;
 
+/** The statement given what is left of the request's time, in the same round trip. */
+function withinBudget(budget: Budget, text: string): string {
+  return `set local statement_timeout = ${Math.ceil(budget.left())}; ${text}`;
+}
+
 /** Reads the rows a few at a time, so that an answer too large is refused before it is all held. */
-async function boundedRows(c: pg.PoolClient, statement: Statement, maxBytes: number): Promise<{ r: string }[]> {
+async function boundedRows(c: pg.PoolClient, statement: Statement, maxBytes: number, budget: Budget): Promise<{ r: string }[]> {
   await c.query({ text: `declare kestrun_rows no scroll cursor for ${statement.text}`, values: statement.values });
   const rows: { r: string }[] = [];
   let bytes = 0;
   for (;;) {
-    const batch = await c.query<{ r: string }>(`fetch ${FETCH_ROWS} from kestrun_rows`);
+    // Each fetch gets what is left of the request's time, not a time of its own.
+    const results = (await c.query(withinBudget(budget, `fetch ${FETCH_ROWS} from kestrun_rows`))) as unknown as pg.QueryResult<{ r: string }>[];
+    const batch = results[results.length - 1];
     for (const row of batch.rows) {
       bytes += row.r?.length ?? 4;
       if (bytes > maxBytes) {
@@ -112,10 +119,12 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
         if (range.limit !== undefined) q.limit = q.limit === undefined ? range.limit : Math.min(q.limit, range.limit);
       }
       const plan = buildRead(cat, name, q);
-      const { rows, total } = await db.asCaller(claims, true, async (c) => ({
-        rows: method === 'HEAD' && !object ? [] : await boundedRows(c, plan.rows, db.maxAnswerBytes),
-        total: prefer.count ? (await c.query<{ n: number }>(plan.count)).rows[0].n : null,
-      }));
+      const { rows, total } = await db.asCaller(claims, true, async (c, budget) => {
+        const read = method === 'HEAD' && !object ? [] : await boundedRows(c, plan.rows, db.maxAnswerBytes, budget);
+        if (!prefer.count) return { rows: read, total: null };
+        await c.query(withinBudget(budget, 'select 1'));
+        return { rows: read, total: (await c.query<{ n: number }>(plan.count)).rows[0].n };
+      }, req.socket.remoteAddress);
       const offset = q.offset ?? 0;
       // With the total known, an offset past it is unsatisfiable and a part of the rows is partial content.
       if (total !== null && offset > total) {
@@ -157,7 +166,7 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
         // A singular answer that cannot be given undoes the write.
         if (object && represent && result.rows.length !== 1) throw new Rollback(result.rows);
         return { rows: result.rows, affected: result.rowCount ?? 0 };
-      }).catch((err) => {
+      }, req.socket.remoteAddress).catch((err) => {
         if (err instanceof Rollback) return singular(err.value) as never;
         throw err;
       });
@@ -203,7 +212,7 @@ async function handleRpc(db: Db, req: IncomingMessage, res: ServerResponse, url:
   const fn = findFunction(cat, name, Object.keys(args));
   const statement = buildCall(cat, fn, args);
   const readOnly = method !== 'POST';
-  const rows = await db.asCaller(claims, readOnly, async (c) => (await c.query<{ r: string | null }>(statement)).rows);
+  const rows = await db.asCaller(claims, readOnly, async (c) => (await c.query<{ r: string | null }>(statement)).rows, req.socket.remoteAddress);
   if (fn.shape === 'void' && !fn.returnsSet) {
     send(res, 204, null);
     return;

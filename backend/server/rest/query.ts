@@ -81,18 +81,21 @@ function unquote(text: string): string {
   return text;
 }
 
-export function parseSelect(text: string | null): SelectItem[] {
+/** How deep embeds may nest: a deeper select list is refused while it is read, before it is walked. */
+export const MAX_EMBED_DEPTH = 2;
+
+export function parseSelect(text: string | null, depth = 0): SelectItem[] {
   if (text === null || text.trim() === '') return [{ kind: 'star' }];
   const items: SelectItem[] = [];
   for (const raw of splitTop(text)) {
     const part = raw.trim();
     if (part === '') throw parseError('empty item in select');
-    items.push(parseSelectItem(part));
+    items.push(parseSelectItem(part, depth));
   }
   return items;
 }
 
-function parseSelectItem(part: string): SelectItem {
+function parseSelectItem(part: string, depth: number): SelectItem {
   const open = part.indexOf('(');
   let head = open < 0 ? part : part.slice(0, open);
   let alias: string | undefined;
@@ -115,6 +118,9 @@ function parseSelectItem(part: string): SelectItem {
   if (!part.endsWith(')')) throw parseError(`unexpected text after "${part.slice(0, open)}(...)"`);
   const inside = part.slice(open + 1, -1);
   if (head === 'count' && inside === '') return { kind: 'count', alias };
+  if (depth >= MAX_EMBED_DEPTH) {
+    throw new ApiError(400, 'PGRST100', `embeds may nest ${MAX_EMBED_DEPTH} levels deep at most`, null, 'Read the deeper rows with a request of their own.');
+  }
   const [target, ...marks] = head.split('!');
   let hint: string | undefined;
   let inner = false;
@@ -124,7 +130,7 @@ function parseSelectItem(part: string): SelectItem {
     else if (hint === undefined) hint = checkName(mark, 'relationship hint');
     else throw parseError(`too many hints in "${head}"`);
   }
-  const items = inside.trim() === 'count' ? [{ kind: 'count' } as SelectItem] : parseSelect(inside.trim() === '' ? '*' : inside);
+  const items = inside.trim() === 'count' ? [{ kind: 'count' } as SelectItem] : parseSelect(inside.trim() === '' ? '*' : inside, depth + 1);
   return { kind: 'embed', target: checkName(target, 'table name'), alias, hint, inner, items };
 }
 

@@ -1,13 +1,13 @@
 // Another backend from the settings, the page's policy that lets the window reach it, and the
 // sign-in session's file.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BACKEND, ROUTES } from '../../shared/feed/backend.js';
 import { spkiArgs, withSources } from '../platform/shell.js';
 import { baseProblem, connectionOf, uploadHostRule } from './connection.js';
-import { SessionFile } from './sessionFile.js';
+import { RETURN_STATES_KEY, SessionFile } from './sessionFile.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-connection-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -92,5 +92,34 @@ describe('the sign-in session\'s file', () => {
     await expect(s.get('../config')).rejects.toThrow('not a session key');
     expect(await new SessionFile(file, () => undefined).get('kestrun-feed')).toBe('{"access_token":"a"}');
     expect(await new SessionFile(join(dir, 'missing.json'), () => undefined).get('kestrun-feed')).toBeNull();
+  });
+
+  /** A key of the client's pattern that the client never uses: "kestrun-feed-junk-ab", … */
+  const junk = (i: number) => `kestrun-feed-junk-${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`;
+  const big = 'x'.repeat(60 << 10);
+
+  it('refuses keys the backend client does not use, so a window writing hundreds of them leaves the file small', async () => {
+    const file = join(dir, 'flooded', 'feed-session.json');
+    const s = new SessionFile(file, () => undefined);
+    await s.set('kestrun-feed', '{"access_token":"a"}');
+    await s.set('kestrun-feed-code-verifier', 'v'.repeat(64));
+    let refused = 0;
+    for (let i = 0; i < 200; i++) await s.set(junk(i), big).catch(() => { refused++; });
+    expect(refused).toBe(200);
+    expect(statSync(file).size).toBeLessThan(4 << 10);
+    expect([await s.get('kestrun-feed'), await s.get('kestrun-feed-code-verifier')]).toEqual(['{"access_token":"a"}', 'v'.repeat(64)]);
+  });
+
+  it('drops from a file an earlier run wrote what it no longer keeps, and keeps the rest', async () => {
+    const file = join(dir, 'old', 'feed-session.json');
+    const old: Record<string, string> = { 'kestrun-feed': 'tokens', [RETURN_STATES_KEY]: '[]' };
+    for (let i = 0; i < 200; i++) old[junk(i)] = big;
+    mkdirSync(join(dir, 'old'));
+    writeFileSync(file, JSON.stringify(old));
+    const s = new SessionFile(file, () => undefined);
+    expect(await s.get('kestrun-feed')).toBe('tokens');
+    await s.set('kestrun-feed-code-verifier', 'w'.repeat(64));
+    expect(statSync(file).size).toBeLessThan(4 << 10);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')) as object).sort()).toEqual(['kestrun-feed', 'kestrun-feed-code-verifier', RETURN_STATES_KEY]);
   });
 });

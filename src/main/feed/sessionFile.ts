@@ -5,11 +5,16 @@ import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { SessionKeeper } from './feed.js';
 
-/** Only the client's own keys; anything else the window sends is refused. */
-const KEY = /^kestrun-feed(-[a-z-]+)?$/;
+/**
+ * Only the backend client's own keys (its session, its sign-in verifier, its user), each of a
+ * bounded size; anything else the window sends is refused, so the file stays a few kilobytes.
+ */
+const KEYS: ReadonlySet<string> = new Set(['kestrun-feed', 'kestrun-feed-code-verifier', 'kestrun-feed-user']);
 const VALUE_MAX = 64 * 1024;
 /** The sign-ins the return listener waits for: the main process's alone. */
 export const RETURN_STATES_KEY = 'kestrun-feed-return-states';
+/** What a file written by an earlier run may still hold: anything else in it is dropped. */
+const kept = (k: string, v: unknown): v is string => (KEYS.has(k) || k === RETURN_STATES_KEY) && typeof v === 'string' && v.length <= VALUE_MAX;
 
 export class SessionFile implements SessionKeeper {
   private cache: Record<string, string> | null = null;
@@ -22,7 +27,7 @@ export class SessionFile implements SessionKeeper {
     try {
       const v = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
       const out: Record<string, string> = {};
-      if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) if (KEY.test(k) && typeof x === 'string') out[k] = x;
+      if (v && typeof v === 'object') for (const [k, x] of Object.entries(v)) if (kept(k, x)) out[k] = x;
       this.cache = out;
     } catch {
       this.cache = {};
@@ -31,7 +36,7 @@ export class SessionFile implements SessionKeeper {
   }
 
   private check(key: unknown): asserts key is string {
-    if (typeof key !== 'string' || !KEY.test(key) || key === RETURN_STATES_KEY) throw new Error('not a session key');
+    if (typeof key !== 'string' || !KEYS.has(key)) throw new Error('not a session key');
   }
 
   /** The value of a key the main process keeps for itself, read and written as the window's are. */
