@@ -341,7 +341,10 @@ describe('matches, records and profile extras', () => {
     expect(await feed.setSteamId('12345678901234567')).toBe(false);
     const other = await signIn('kate');
     const theirs = await other.feed.publish(uiClip('Clip 9'), { title: 'not hers', visibility: 'public', share });
-    expect(await feed.saveProfileExtras({ bio: '   ', firstGame: 'g'.repeat(50), pinnedClip: theirs.id })).toBe(true);
+    // Another player's clip is no pin of hers: the server refuses the whole patch.
+    expect(await feed.saveProfileExtras({ bio: 'taken', pinnedClip: theirs.id })).toBe(false);
+    expect(await feed.profileExtras(uid)).toEqual({ bio: null, firstGame: null, pinned: null, steamId: '76561198000000001' });
+    expect(await feed.saveProfileExtras({ bio: '   ', firstGame: 'g'.repeat(50) })).toBe(true);
     expect(await feed.profileExtras(uid)).toEqual({ bio: null, firstGame: 'g'.repeat(40), pinned: null, steamId: '76561198000000001' });
     expect(await feed.saveProfileExtras({})).toBe(true);
     expect(await feed.setSteamId(null)).toBe(true);
