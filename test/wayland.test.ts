@@ -10,11 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
 import { alive, descendants, endGroup, removeDir, until } from './procs.js';
 import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
-import { linuxScreenCasts } from '../src/main/platform/screenCast.linux.js';
+import { linuxScreenCasts, pipewireReaderArgs, spawnWithPipeWire } from '../src/main/platform/screenCast.linux.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
 const TRAY = join(ROOT, 'scripts', 'kestrun-tray.mjs');
+const SLOW_FRAMES = join(ROOT, 'test', 'slow-frames.mjs');
 const exec = promisify(execFile);
 const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((d) => existsSync(join(d, name)));
 
@@ -287,6 +288,58 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       const corner = await frameColour(clip, 2, { x: 0, y: 0, width: 100, height: 100 });
       expect(corner.rgb.reduce((a, b) => a + b), JSON.stringify(corner)).toBeGreaterThan(60);
     });
+  }, 120_000);
+
+  it("hands on the newest picture once a starved encoder reads again, never the pictures it could not take", async () => {
+    const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
+    const show = (exe: string, colour: string) => {
+      const g = spawn(join(ROOT, 'scripts', 'fake-game.sh'), [exe], { env: { ...env, KESTRUN_GAME_COLOR: colour }, stdio: 'ignore', detached: true });
+      children.push(g);
+      return g;
+    };
+    const red = show('red.exe', 'red');
+    let green: ChildProcess | null = null;
+    let reader: ChildProcess | null = null;
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env });
+    try {
+      await new Promise<void>((r) => casts.open(r));
+      const stream = casts.current()!;
+      const frames: { at: number; rgb: number[] }[] = [];
+      reader = spawnWithPipeWire(process.execPath, [SLOW_FRAMES, '320', '180'], pipewireReaderArgs(stream, { width: 320, height: 180 }, 30), stream, () => undefined, env);
+      let rest = '';
+      reader.stdout!.setEncoding('utf8');
+      reader.stdout!.on('data', (t: string) => {
+        const lines = (rest + t).split('\n');
+        rest = lines.pop()!;
+        for (const l of lines) {
+          const [at, ...rgb] = l.split(' ').map(Number);
+          frames.push({ at: at!, rgb });
+        }
+      });
+      const isRed = (f: { rgb: number[] }) => f.rgb[0]! > 180 && f.rgb[1]! < 80;
+      const isGreen = (f: { rgb: number[] }) => f.rgb[1]! > 100 && f.rgb[0]! < 80;
+      await until(() => frames.filter(isRed).length >= 5, 30_000, 'the red picture to be read');
+      // The encoder starves: nothing is read while the screen turns green and stays so for seconds.
+      reader.kill('SIGSTOP');
+      green = show('green.exe', 'green');
+      const visible = () => exec('xdotool', ['search', '--onlyvisible', '--name', '^green.exe$'], { env }).then((r) => r.stdout.trim() !== '', () => false);
+      await until(visible, 30_000, 'the green window');
+      await new Promise((r) => setTimeout(r, 5000));
+      const resumed = Date.now();
+      reader.kill('SIGCONT');
+      await until(() => frames.filter((f) => f.at >= resumed).length >= 6 || undefined, 30_000, 'frames after the encoder reads again');
+      const after = frames.filter((f) => f.at >= resumed).slice(0, 6);
+      // Only the pictures already on their way (in the pipe, in the hand-over) may be older.
+      expect(after.slice(3).every(isGreen), JSON.stringify(after)).toBe(true);
+    } finally {
+      if (reader && reader.exitCode === null) {
+        reader.kill('SIGCONT');
+        reader.kill('SIGKILL');
+      }
+      casts.close();
+      endGroup(red);
+      endGroup(green);
+    }
   }, 120_000);
 
   it('says so in the capture alert where no compositor road can be had, instead of recording black', async () => {

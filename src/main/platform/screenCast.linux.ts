@@ -182,7 +182,12 @@ function portalAsked(env: NodeJS.ProcessEnv): boolean {
   return env.KESTRUN_SCREEN_PORTAL !== '0';
 }
 
-/** The GStreamer half of the road: the stream's frames, at a constant rate, raw on descriptor 3. */
+/**
+ * The GStreamer half of the road: the stream's frames, raw on descriptor 3, each stamped by FFmpeg
+ * as it reads it. A reader that falls behind (FFmpeg starved of the processor) must not queue: the
+ * queue after the source keeps one picture and lets the older go, so the next picture read is the
+ * newest. Nothing here makes up pictures: FFmpeg evens the rate by the read times.
+ */
 export function pipewireReaderArgs(stream: ScreenCastStream, size: { width: number; height: number }, fps: number): string[] {
   return [
     '-q',
@@ -190,8 +195,9 @@ export function pipewireReaderArgs(stream: ScreenCastStream, size: { width: numb
     ...(stream.fd !== null ? ['fd=4'] : []),
     `path=${stream.node}`,
     'do-timestamp=true',
+    // a still screen sends no frames; its last one again keeps the recording's clock going
     `keepalive-time=${Math.max(1, Math.round(1000 / fps))}`,
-    '!', 'videorate', '!', `video/x-raw,framerate=${fps}/1`,
+    '!', 'queue', 'leaky=downstream', 'max-size-buffers=1', 'max-size-bytes=0', 'max-size-time=0',
     '!', 'videoconvert', '!', 'videoscale',
     '!', `video/x-raw,format=BGRx,width=${size.width},height=${size.height}`,
     '!', 'fdsink', 'fd=3', 'sync=false',
