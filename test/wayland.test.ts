@@ -11,6 +11,7 @@ import { startDesktop, type Desktop } from './desktop.js';
 import { alive, descendants, endGroup, removeDir, until } from './procs.js';
 import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
 import { linuxScreenCasts, pipewireReaderArgs, spawnWithPipeWire } from '../src/main/platform/screenCast.linux.js';
+import { portalStandIn, type PickerWay } from './portalStandIn.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -339,6 +340,114 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       casts.close();
       endGroup(red);
       endGroup(green);
+    }
+  }, 120_000);
+
+  /**
+   * A session bus of the program's own, where a stand-in of the desktop portal answers as `way`
+   * says and hands out the compositor's stream; mutter's own screen cast is not on it.
+   */
+  async function portalBus(way: PickerWay) {
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(daemon);
+    const address = await new Promise<string>((r) => daemon.stdout!.once('data', (d) => r(String(d).trim())));
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env: { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' } });
+    const node = async () => {
+      await new Promise<void>((r) => casts.open(r));
+      return casts.current()!.node;
+    };
+    const portal = await portalStandIn(address, { way, node, pipewire: join(desk.env.XDG_RUNTIME_DIR!, 'pipewire-0') });
+    return {
+      address,
+      portal,
+      stop() {
+        portal.stop();
+        casts.close();
+        daemon.kill('SIGTERM');
+      },
+    };
+  }
+
+  /** The program on the portal's bus, the portal asked. */
+  function programOn(me: ReturnType<typeof player>, address: string) {
+    const p = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...me.env, KESTRUN_SCREEN_PORTAL: '1', DBUS_SESSION_BUS_ADDRESS: address }, stdio: 'ignore' });
+    children.push(p);
+    return p;
+  }
+
+  it("records the whole screen through the desktop portal, whose PipeWire connection comes as a descriptor, and keeps the player's choice", async () => {
+    const road = await portalBus('grant');
+    const me = player('portal-grant', { video: { windowOnly: false } });
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+    const p = programOn(me, road.address);
+    try {
+      await me.logged('capture: the screen comes through the desktop portal', 60_000);
+      await new Promise((r) => setTimeout(r, 6000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const middle = await frameColour(me.clipPath(me.clips()[0]!), 2, { x: 600, y: 380, width: 80, height: 40 });
+      expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+      expect(middle.rgb[0]).toBeLessThan(40);
+      expect(road.portal.calls).toEqual(expect.arrayContaining(['CreateSession', 'SelectSources', 'Start', 'OpenPipeWireRemote']));
+      expect(me.logText()).not.toMatch(/no compositor screen cast/);
+      const token = join(me.env.XDG_CONFIG_HOME!, 'kestrun', 'screen-cast-token');
+      expect(readFileSync(token, 'utf8')).toBe('the-kept-choice');
+    } finally {
+      p.kill('SIGKILL');
+      road.stop();
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it.each([
+    ['decline', "capture: no compositor screen cast: the screen was declined in the desktop's picker"],
+    ['no-remote', 'capture: no compositor screen cast: the portal gave no PipeWire connection'],
+  ] as const)("tells a portal road that gives no picture (%s) as the capture's problem, and puts no picker up again by itself", async (way, why) => {
+    const road = await portalBus(way);
+    const me = player(`portal-${way}`, { video: { windowOnly: false } });
+    const game = me.game('cs2.exe');
+    const p = programOn(me, road.address);
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged(why, 60_000);
+      // Once as the screen cast's complaint and once as the recorder's error, which the window's alert shows.
+      await until(() => me.logText().split(why).length > 2 || undefined, 20_000, "the recorder's error");
+      // Longer than twice the wait after which a road that could not be had is tried again.
+      await new Promise((r) => setTimeout(r, 25_000));
+      expect(road.portal.calls.filter((c) => c === 'Start')).toEqual(['Start']);
+      expect(me.logText()).not.toMatch(/capture: recording again|the screen comes through/);
+    } finally {
+      p.kill('SIGKILL');
+      road.stop();
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it('asks the portal for no screen while only the game window is recorded, and asks again once the player does', async () => {
+    const road = await portalBus('decline');
+    const me = player('portal-window-only');
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'red' });
+    const p = programOn(me, road.address);
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env: { ...desk.env, KESTRUN_SCREEN_PORTAL: '1', DBUS_SESSION_BUS_ADDRESS: road.address } });
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 6000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      expect(road.portal.calls).toEqual([]);
+      // The screen cast declined once stays declined until the player asks again.
+      await new Promise<void>((r) => casts.open(r));
+      expect(casts.problem()).toMatch(/declined/);
+      casts.open();
+      expect(road.portal.calls.filter((c) => c === 'Start')).toEqual(['Start']);
+      casts.askAgain();
+      await new Promise<void>((r) => casts.open(r));
+      expect(road.portal.calls.filter((c) => c === 'Start')).toEqual(['Start', 'Start']);
+    } finally {
+      casts.close();
+      p.kill('SIGKILL');
+      road.stop();
+      endGroup(game);
     }
   }, 120_000);
 

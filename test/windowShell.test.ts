@@ -199,6 +199,47 @@ describe('the main window', () => {
     expect(execFileSync('xclip', ['-selection', 'clipboard', '-o'], { env: desk.env, encoding: 'utf8' })).toBe(complaint);
   });
 
+  it('offers to ask for the screen again where the desktop has not given it, and only there', async () => {
+    const was = { error: h.scene.captureError, recorder: h.scene.recorder };
+    h.scene.recorder = { ...RECORDING, state: 'starting' };
+    const cases: [string, string, boolean][] = [
+      ["no compositor screen cast: the screen was declined in the desktop's picker", en.captureScreenDeclined, true],
+      ["no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered", en.captureNoCompositor, true],
+      ['No working h264 encoder found (tried software)', en.captureNoEncoder, false],
+    ];
+    try {
+      for (const [complaint, words, askable] of cases) {
+        h.scene.captureError = complaint;
+        h.pushState();
+        await waitFor('the alert', async () => (await h.page.locator('.capture-alert-text').count()) === 1 && (await text('.capture-alert-text')) === words);
+        expect(await h.page.locator('.capture-ask').count(), complaint).toBe(askable ? 1 : 0);
+      }
+      h.scene.captureError = cases[0]![0];
+      h.pushState();
+      await waitFor('the button', async () => (await h.page.locator('.capture-ask').count()) === 1);
+      expect(await text('.capture-ask')).toBe(en.captureAskAgain);
+      await h.page.screenshot({ path: join(SHOTS, 'capture-declined-en.png') });
+      const before = h.calls.filter((c) => c === 'ui:capture-ask').length;
+      await h.page.click('.capture-ask');
+      await waitFor('the ask', () => h.calls.filter((c) => c === 'ui:capture-ask').length === before + 1);
+      await h.page.click('.rail-gear');
+      await h.page.click('#lang-ru');
+      await waitFor('Russian', () => h.page.evaluate(() => document.documentElement.lang === 'ru'));
+      await h.page.click('[data-rail="clips"]');
+      await waitFor('the Russian alert', async () => (await text('.capture-ask')) === ru.captureAskAgain);
+      expect(await text('.capture-alert-text')).toBe(ru.captureScreenDeclined);
+      await h.page.screenshot({ path: join(SHOTS, 'capture-declined-ru.png') });
+      await h.page.click('.rail-gear');
+      await h.page.click('#lang-en');
+      await waitFor('English', () => h.page.evaluate(() => document.documentElement.lang === 'en'));
+      await h.page.click('[data-rail="clips"]');
+    } finally {
+      h.scene.captureError = was.error;
+      h.scene.recorder = was.recorder;
+      h.pushState();
+    }
+  });
+
   it('takes screenshots of the frame in English and Russian', async () => {
     await h.page.click('.auto-switch');
     await waitFor('a toast', async () => (await h.page.locator('.toast').count()) > 0);

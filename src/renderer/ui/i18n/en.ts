@@ -44,6 +44,8 @@ export const en = {
   captureNoEncoder: 'No way to compress video was found on this PC. Updating the graphics driver and restarting Kestrun usually helps.',
   captureNoScreen: 'Windows does not hand the picture of the screen over to the program. The program keeps trying by itself. If it does not pass, press "Copy the details" and send them to the developer: they show what is wrong.',
   captureNoCompositor: 'This Wayland desktop hands the picture of the screen to no program: neither its screen-sharing portal nor GNOME\'s screen cast answered. With "Record only the game window" on, a game that runs through Xwayland (Proton games, most native ones) is still recorded.',
+  captureScreenDeclined: 'The screen was not shared when the desktop asked, and Kestrun does not ask again by itself. Press "Ask for the screen again" to choose it. With "Record only the game window" on, a game that runs through Xwayland is recorded without it.',
+  captureAskAgain: 'Ask for the screen again',
   captureNoProgram: 'The file the program records the screen with was not found. Install Kestrun over the top again.',
   captureUnknown: 'The program keeps trying by itself. If it does not pass, press "Copy the details" and send them to the developer.',
   captureCopy: 'Copy the details',

@@ -49,6 +49,9 @@ describe('captureProblem', () => {
     ['error 0x887A0026', 'captureNoScreen'],
     ['Desktop Duplication API: access lost', 'captureNoScreen'],
     ['no compositor screen cast: neither the desktop portal nor GNOME\'s screen cast answered', 'captureNoCompositor'],
+    ['no compositor screen cast: the portal gave no PipeWire connection', 'captureNoCompositor'],
+    ["no compositor screen cast: the screen was declined in the desktop's picker", 'captureScreenDeclined'],
+    ['no compositor screen cast: the screen picker gave no answer (the portal did not answer)', 'captureScreenDeclined'],
     ['', 'captureUnknown'],
     ['exit code 1', 'captureUnknown'],
     // The patterns hold within one line: "No working" and "encoder" on two lines is something else.

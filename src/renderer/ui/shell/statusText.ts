@@ -11,10 +11,11 @@ export function statusText(t: Translate, state: UiState): string {
   return gate.mode === 'always' ? t('statusRecordingScreen') : t('statusRecording');
 }
 
-export type CaptureProblemKey = 'captureNoEncoder' | 'captureNoProgram' | 'captureNoScreen' | 'captureNoCompositor' | 'captureUnknown';
+export type CaptureProblemKey = 'captureNoEncoder' | 'captureNoProgram' | 'captureNoScreen' | 'captureNoCompositor' | 'captureScreenDeclined' | 'captureUnknown';
 
 // Each pattern is looked for within one line of the complaint (`.` does not cross a line end).
 const RULES: [RegExp, CaptureProblemKey][] = [
+  [/no compositor screen cast: the screen (was declined|picker)/i, 'captureScreenDeclined'],
   [/no compositor screen cast/i, 'captureNoCompositor'],
   [/No working .* encoder/i, 'captureNoEncoder'],
   [/ENOENT|spawn .*ffmpeg|not recognized/i, 'captureNoProgram'],
