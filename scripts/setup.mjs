@@ -52,6 +52,9 @@ const PROGRAMS = [
   ['g++', 'g++'],
   ['make', 'make'],
   ['python3', 'python3'],
+  // the Wayland session's start of the desktop portal, and the end of its document folder
+  ['dbus-update-activation-environment', 'dbus-bin'],
+  ['fusermount3', 'fuse3'],
 ];
 // GStreamer's plug-ins live in the multiarch folder.
 const GST = `/usr/lib/${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu/gstreamer-1.0`;

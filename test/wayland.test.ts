@@ -451,6 +451,55 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
     }
   }, 120_000);
 
+  describe('with the desktop portals running, as a GNOME session starts them', () => {
+    /** The program with the portal asked, as a player runs it. */
+    const portalAsked = (me: ReturnType<typeof player>) => {
+      const p = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...me.env, KESTRUN_SCREEN_PORTAL: '1' }, stdio: 'ignore' });
+      children.push(p);
+      return p;
+    };
+    const active = (env: NodeJS.ProcessEnv) => exec('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env }).then((r) => r.stdout.trim());
+
+    it('leaves the game in front while only its window is recorded', async () => {
+      const me = player('portals-window');
+      const game = me.game('cs2.exe');
+      const p = portalAsked(me);
+      try {
+        await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+        const front = await active(me.env);
+        expect(front).not.toMatch(/0x0$/);
+        await new Promise((r) => setTimeout(r, 8000));
+        expect(me.logText()).not.toMatch(/recording: paused/);
+        expect(await active(me.env)).toBe(front);
+      } finally {
+        p.kill('SIGKILL');
+        endGroup(game);
+      }
+    }, 120_000);
+
+    it("takes down the screen picker no one answers, so the game is in front again, and records the screen through GNOME's screen cast", async () => {
+      const me = player('portals-screen', { video: { windowOnly: false } });
+      const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+      const p = portalAsked(me);
+      try {
+        await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+        // The portal's picker comes up in a session no one looks at, and takes the focus meanwhile.
+        await me.logged('recording: paused, game cs2.exe, in front nothing');
+        await me.logged('capture: the screen-cast portal: no compositor screen cast: the screen picker gave no answer', 120_000);
+        await me.logged(/recording: paused, game cs2\.exe, in front nothing\n(.*\n)*.*recording: recording, game cs2\.exe, in front cs2\.exe/, 30_000);
+        await me.logged("capture: the screen comes through GNOME's screen cast");
+        await new Promise((r) => setTimeout(r, 6000));
+        await me.tray('click', 'save:0');
+        await until(() => me.clips().length === 1, 30_000, 'the clip');
+        const middle = await frameColour(me.clipPath(me.clips()[0]!), 2, { x: 600, y: 380, width: 80, height: 40 });
+        expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+      } finally {
+        p.kill('SIGKILL');
+        endGroup(game);
+      }
+    }, 200_000);
+  });
+
   it('says so in the capture alert where no compositor road can be had, instead of recording black', async () => {
     // A session bus where neither the portal nor mutter's screen cast lives.
     const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });

@@ -9,7 +9,7 @@ import { closeSync } from 'node:fs';
 import { Variant, sessionBus, type MessageBus } from 'dbus-next';
 import { endsWithUs } from '../../engine/childLife.js';
 import { APP_ID } from './autostart.js';
-import { busAddress, hasName, nameUsToPortal, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
+import { busAddress, closePortalObject, hasName, nameUsToPortal, PORTAL, PORTAL_PATH, portalCall, portalToken, withTimeout } from './portal.linux.js';
 import { NO_SCREEN_CAST, type ScreenCasts, type ScreenCastStream } from './screenCast.js';
 
 const MUTTER = 'org.gnome.Mutter.ScreenCast';
@@ -95,6 +95,24 @@ async function portalStream(
   );
   if (created.response !== 0) throw new Error(`${NO_SCREEN_CAST}: the portal refused a session`);
   const session = created.results.session_handle?.value as string;
+  try {
+    return await portalSessionStream(bus, portal, session, cursor, token, log);
+  } catch (err) {
+    // A session that gives nothing is closed, so that no picker of it stays up over the game.
+    await closePortalObject(bus, session, 'org.freedesktop.portal.Session');
+    throw err;
+  }
+}
+
+async function portalSessionStream(
+  bus: MessageBus,
+  portal: PortalCast,
+  session: string,
+  cursor: boolean,
+  token: ScreenCastOptions['token'],
+  log: (l: string) => void,
+): Promise<{ stream: ScreenCastStream; portal: PortalCast; session: string }> {
+  const calls = { waitMs: CALL_MS, callMs: CALL_MS };
   const restore = token.read();
   const chosen = await portalCall(
     bus,
