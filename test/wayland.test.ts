@@ -392,6 +392,25 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       expect(me.logText()).not.toMatch(/no compositor screen cast/);
       const token = join(me.env.XDG_CONFIG_HOME!, 'kestrun', 'screen-cast-token');
       expect(readFileSync(token, 'utf8')).toBe('the-kept-choice');
+      // The reader dies: the next one reads through a PipeWire connection of its own from the same session.
+      const reader = descendants(p.pid!).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('gst-launch');
+        } catch {
+          return false;
+        }
+      });
+      expect(reader).toBeDefined();
+      process.kill(reader!, 'SIGKILL');
+      await me.logged('capture: recording again');
+      // (one more waits for the reader after)
+      expect(road.portal.calls.filter((c) => c === 'OpenPipeWireRemote').length).toBeGreaterThanOrEqual(2);
+      expect(road.portal.calls.filter((c) => c === 'CreateSession')).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 4000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 2, 30_000, 'the second clip');
+      const later = await frameColour(me.clipPath(me.clips()[1]!), 1, { x: 600, y: 380, width: 80, height: 40 });
+      expect(later.rgb[1], JSON.stringify(later)).toBeGreaterThan(100);
     } finally {
       p.kill('SIGKILL');
       road.stop();
