@@ -435,6 +435,8 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       await new Promise((r) => setTimeout(r, 25_000));
       expect(road.portal.calls.filter((c) => c === 'Start')).toEqual(['Start']);
       expect(me.logText()).not.toMatch(/capture: recording again|the screen comes through/);
+      // Nor does the tray tell it as recording.
+      expect((await me.tray('tooltip')).stdout.trim()).toBe('Kestrun — Capture will not start — Counter-Strike 2');
     } finally {
       p.kill('SIGKILL');
       road.stop();
