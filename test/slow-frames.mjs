@@ -20,4 +20,3 @@ new Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) => {
     have -= size;
   }
 });
-process.stdin.on('data', () => undefined).on('end', () => process.exit(0));

@@ -12,6 +12,7 @@ import { alive, descendants, endGroup, removeDir, until } from './procs.js';
 import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
 import { linuxScreenCasts, pipewireReaderArgs, spawnWithPipeWire } from '../src/main/platform/screenCast.linux.js';
 import { portalStandIn, type PickerWay } from './portalStandIn.js';
+import { buildCaptureArgs } from '../src/engine/capture/captureArgs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -342,6 +343,31 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       endGroup(green);
     }
   }, 120_000);
+
+  it("ends the screen road's FFmpeg by the quit line the recorder's stop sends", async () => {
+    const env: NodeJS.ProcessEnv = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env });
+    let ffmpeg: ChildProcess | null = null;
+    try {
+      await new Promise<void>((r) => casts.open(r));
+      const stream = casts.current()!;
+      const size = { width: 320, height: 180 };
+      const video = { monitor: 0, height: null, fps: 30, bitrateKbps: 2000, codec: 'h264' as const, drawCursor: false, gopSeconds: 1 };
+      const args = buildCaptureArgs(video, { kind: 'software', name: 'libx264' } as never, size, null, 0, { display: env.DISPLAY!, frames: size }, {});
+      ffmpeg = spawnWithPipeWire('ffmpeg', args, pipewireReaderArgs(stream, size, 30), stream, () => undefined, env);
+      let bytes = 0;
+      ffmpeg.stdout!.on('data', (d: Buffer) => (bytes += d.length));
+      await until(() => bytes > 0, 30_000, 'the first output');
+      const ended = new Promise<[number | null, string | null]>((r) => ffmpeg!.once('close', (code, signal) => r([code, signal])));
+      ffmpeg.stdin!.write('q\n');
+      const outcome = await Promise.race([ended, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
+      // It ended by itself (with the code of a quit on an interrupt), not by a kill.
+      expect(outcome).toEqual([255, null]);
+    } finally {
+      if (ffmpeg && ffmpeg.exitCode === null) ffmpeg.kill('SIGKILL');
+      casts.close();
+    }
+  }, 60_000);
 
   /**
    * A session bus of the program's own, where a stand-in of the desktop portal answers as `way`

@@ -6,6 +6,7 @@
 // the stream and hands raw frames to the FFmpeg encoder through a pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { Variant, sessionBus, type MessageBus } from 'dbus-next';
 import { endsWithUs } from '../../engine/childLife.js';
 import { APP_ID } from './autostart.js';
@@ -334,9 +335,18 @@ export function spawnWithPipeWire(
   gst.on('error', () => undefined);
   gst.on('close', (code) => onReaderEnd(code, tail));
   const frames = gst.stdio[3] as NodeJS.ReadableStream & { destroy(): void };
-  const child = spawn(...endsWithUs(ffmpeg, args, env), { stdio: ['pipe', 'pipe', 'pipe', frames as never], env, windowsHide: true });
+  const child = spawn(...endsWithUs(ffmpeg, args, env), { stdio: ['ignore', 'pipe', 'pipe', frames as never], env, windowsHide: true });
   // Our end of the frames' pipe is FFmpeg's now.
   frames.destroy();
+  // FFmpeg reads no quit line ("q") while an input is named "pipe:"; the line becomes the interrupt,
+  // on which it ends its output as well.
+  const quitLine = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      if (String(chunk).includes('q') && child.exitCode === null && child.signalCode === null) child.kill('SIGINT');
+      done();
+    },
+  });
+  Object.defineProperty(child, 'stdin', { value: quitLine, configurable: true });
   child.on('close', () => {
     if (gst.exitCode === null && gst.signalCode === null) gst.kill('SIGKILL');
   });
