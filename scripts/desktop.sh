@@ -3,8 +3,9 @@
 # with a default null sink, the "Kestrun loopback" remap of its monitor and a microphone feed
 # sink whose monitor is remapped as "Kestrun mic". Runs the command inside, then stops both.
 # With KESTRUN_DESKTOP=wayland the desktop is a Wayland session instead: headless mutter with
-# Xwayland on a private session bus, PipeWire and WirePlumber for its screen casts, and the same
-# PulseAudio.
+# Xwayland on a private session bus, PipeWire and WirePlumber for its screen casts, the desktop
+# portal (with the backends installed for GNOME) started with the session as a desktop starts it,
+# and the same PulseAudio.
 set -uo pipefail
 
 if [ $# -eq 0 ]; then echo "usage: scripts/desktop.sh CMD..." >&2; exit 2; fi
@@ -12,7 +13,8 @@ if [ $# -eq 0 ]; then echo "usage: scripts/desktop.sh CMD..." >&2; exit 2; fi
 if [ "${KESTRUN_DESKTOP:-x11}" = wayland ]; then
   run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")
   chmod 700 "$run_dir"
-  trap 'rm -rf "$run_dir"' EXIT
+  # The document portal mounts its folder in the runtime folder; it goes with the bus, perhaps later.
+  trap 'fusermount3 -u -z "$run_dir/doc" 2>/dev/null; for _ in 1 2 3 4 5 6 7 8 9 10; do rm -rf "$run_dir" 2>/dev/null && break; sleep 0.2; done' EXIT
   trap 'exit 130' INT TERM
   size=${KESTRUN_DESKTOP_SIZE:-1280x720x24}; size=${size%x*}
   # mutter runs the inner half with DISPLAY and WAYLAND_DISPLAY set, and ends when it ends.
@@ -28,11 +30,14 @@ if [ "${KESTRUN_DESKTOP:-x11}" = wayland ]; then
   exit "$rc"
 fi
 
+# The Wayland session's runtime folder is its outer half's to remove, after the session.
+own_run=""
 if [ "${KESTRUN_DESKTOP:-x11}" = wayland-inside ]; then
   run_dir=$KESTRUN_DESKTOP_RUN
 else
   run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")
   chmod 700 "$run_dir"
+  own_run=1
 fi
 xpid=""; ppid_pulse=""; pw_pids=""
 cleanup() {
@@ -42,7 +47,7 @@ cleanup() {
   [ -n "$ppid_pulse" ] && wait "$ppid_pulse" 2>/dev/null
   [ -n "$xpid" ] && wait "$xpid" 2>/dev/null
   for p in $pw_pids; do wait "$p" 2>/dev/null; done
-  [ "${KESTRUN_DESKTOP:-x11}" = wayland-inside ] || rm -rf "$run_dir"
+  [ -n "$own_run" ] && rm -rf "$run_dir"
 }
 trap cleanup EXIT
 trap 'exit 130' INT TERM
@@ -60,6 +65,18 @@ if [ "${KESTRUN_DESKTOP:-x11}" = wayland-inside ]; then
   # Xwayland starts when its first client comes; one look starts it now.
   for _ in $(seq 1 100); do xdpyinfo >/dev/null 2>&1 && break; sleep 0.1; done
   disp=${DISPLAY#:}
+  # As a desktop session does: the services the bus starts learn the session, and the desktop portal
+  # runs (its backends with it) before any program asks for it.
+  export XDG_CURRENT_DESKTOP=${XDG_CURRENT_DESKTOP:-GNOME}
+  dbus-update-activation-environment WAYLAND_DISPLAY DISPLAY XDG_SESSION_TYPE XDG_CURRENT_DESKTOP XDG_RUNTIME_DIR >/dev/null 2>&1
+  if [ -x /usr/libexec/xdg-desktop-portal ]; then
+    /usr/libexec/xdg-desktop-portal >"$run_dir/portal.log" 2>&1 & pw_pids="$pw_pids $!"
+    for _ in $(seq 1 100); do
+      gdbus call --session --dest org.freedesktop.DBus --object-path /org/freedesktop/DBus \
+        --method org.freedesktop.DBus.NameHasOwner org.freedesktop.portal.Desktop 2>/dev/null | grep -q true && break
+      sleep 0.1
+    done
+  fi
 fi
 for attempt in 1 2 3 4 5; do
   [ -n "$disp" ] && break

@@ -48,12 +48,24 @@ const PROGRAMS = [
   ['curl', 'curl'],
   ['setsid', 'util-linux'],
   ['openssl', 'openssl'],
+  // the D-Bus library's descriptor passing is a native module, built at install
+  ['g++', 'g++'],
+  ['make', 'make'],
+  ['python3', 'python3'],
+  // the Wayland session's start of the desktop portal, and the end of its document folder
+  ['dbus-update-activation-environment', 'dbus-bin'],
+  ['fusermount3', 'fuse3'],
 ];
 // GStreamer's plug-ins live in the multiarch folder.
 const GST = `/usr/lib/${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu/gstreamer-1.0`;
 const FILES = [
   [`${GST}/libgstpipewire.so`, 'gstreamer1.0-pipewire'],
   [`${GST}/libgstvideorate.so`, 'gstreamer1.0-plugins-base'],
+  [`${GST}/libgstcoreelements.so`, 'libgstreamer1.0-0'],
+  // the desktop portals as GNOME and KDE desktops have them, which a Wayland session starts
+  ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'],
+  ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome'],
+  ['/usr/libexec/xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk'],
   ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],
   ['/usr/share/tesseract-ocr/5/tessdata/rus.traineddata', 'tesseract-ocr-rus'],
   // GNOME's proxy setting, which the uploads follow, and its test sets.
@@ -111,7 +123,15 @@ function ensureNode() {
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
   console.log('setup: npm ci');
   // The sound model's runtime would fetch GPU files at install; its own switch skips that.
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' } });
+  const env = { ...process.env, ONNXRUNTIME_NODE_INSTALL: 'skip' };
+  // Native modules build against the installed Node's own headers; the default fetches them.
+  const headers = '/usr/include/node/node_version.h';
+  if (!env.npm_config_nodedir && existsSync(headers)) {
+    const v = readFileSync(headers, 'utf8');
+    const part = (n) => new RegExp(`#define NODE_${n}_VERSION (\\d+)`).exec(v)?.[1];
+    if (`v${part('MAJOR')}.${part('MINOR')}.${part('PATCH')}` === process.version) env.npm_config_nodedir = '/usr';
+  }
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env });
   writeFileSync(stamp, hash);
 }
 

@@ -10,11 +10,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
 import { alive, descendants, endGroup, removeDir, until } from './procs.js';
 import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
-import { linuxScreenCasts } from '../src/main/platform/screenCast.linux.js';
+import { linuxScreenCasts, pipewireReaderArgs, spawnWithPipeWire } from '../src/main/platform/screenCast.linux.js';
+import { portalStandIn, type PickerWay } from './portalStandIn.js';
+import { buildCaptureArgs } from '../src/engine/capture/captureArgs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
 const TRAY = join(ROOT, 'scripts', 'kestrun-tray.mjs');
+const SLOW_FRAMES = join(ROOT, 'test', 'slow-frames.mjs');
 const exec = promisify(execFile);
 const onPath = (name: string) => (process.env.PATH ?? '').split(':').some((d) => existsSync(join(d, name)));
 
@@ -288,6 +291,261 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       expect(corner.rgb.reduce((a, b) => a + b), JSON.stringify(corner)).toBeGreaterThan(60);
     });
   }, 120_000);
+
+  it("hands on the newest picture once a starved encoder reads again, never the pictures it could not take", async () => {
+    const env = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
+    const show = (exe: string, colour: string) => {
+      const g = spawn(join(ROOT, 'scripts', 'fake-game.sh'), [exe], { env: { ...env, KESTRUN_GAME_COLOR: colour }, stdio: 'ignore', detached: true });
+      children.push(g);
+      return g;
+    };
+    const red = show('red.exe', 'red');
+    let green: ChildProcess | null = null;
+    let reader: ChildProcess | null = null;
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env });
+    try {
+      await new Promise<void>((r) => casts.open(r));
+      const stream = casts.current()!;
+      const frames: { at: number; rgb: number[] }[] = [];
+      reader = spawnWithPipeWire(process.execPath, [SLOW_FRAMES, '320', '180'], pipewireReaderArgs(stream, { width: 320, height: 180 }, 30), stream, () => undefined, env);
+      let rest = '';
+      reader.stdout!.setEncoding('utf8');
+      reader.stdout!.on('data', (t: string) => {
+        const lines = (rest + t).split('\n');
+        rest = lines.pop()!;
+        for (const l of lines) {
+          const [at, ...rgb] = l.split(' ').map(Number);
+          frames.push({ at: at!, rgb });
+        }
+      });
+      const isRed = (f: { rgb: number[] }) => f.rgb[0]! > 180 && f.rgb[1]! < 80;
+      const isGreen = (f: { rgb: number[] }) => f.rgb[1]! > 100 && f.rgb[0]! < 80;
+      await until(() => frames.filter(isRed).length >= 5, 30_000, 'the red picture to be read');
+      // The encoder starves: nothing is read while the screen turns green and stays so for seconds.
+      reader.kill('SIGSTOP');
+      green = show('green.exe', 'green');
+      const visible = () => exec('xdotool', ['search', '--onlyvisible', '--name', '^green.exe$'], { env }).then((r) => r.stdout.trim() !== '', () => false);
+      await until(visible, 30_000, 'the green window');
+      await new Promise((r) => setTimeout(r, 5000));
+      const resumed = Date.now();
+      reader.kill('SIGCONT');
+      await until(() => frames.filter((f) => f.at >= resumed).length >= 6 || undefined, 30_000, 'frames after the encoder reads again');
+      const after = frames.filter((f) => f.at >= resumed).slice(0, 6);
+      // Only the pictures already on their way (in the pipe, in the hand-over) may be older.
+      expect(after.slice(3).every(isGreen), JSON.stringify(after)).toBe(true);
+    } finally {
+      if (reader && reader.exitCode === null) {
+        reader.kill('SIGCONT');
+        reader.kill('SIGKILL');
+      }
+      casts.close();
+      endGroup(red);
+      endGroup(green);
+    }
+  }, 120_000);
+
+  it("ends the screen road's FFmpeg by the quit line the recorder's stop sends", async () => {
+    const env: NodeJS.ProcessEnv = { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' };
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env });
+    let ffmpeg: ChildProcess | null = null;
+    try {
+      await new Promise<void>((r) => casts.open(r));
+      const stream = casts.current()!;
+      const size = { width: 320, height: 180 };
+      const video = { monitor: 0, height: null, fps: 30, bitrateKbps: 2000, codec: 'h264' as const, drawCursor: false, gopSeconds: 1 };
+      const args = buildCaptureArgs(video, { kind: 'software', name: 'libx264' } as never, size, null, 0, { display: env.DISPLAY!, frames: size }, {});
+      ffmpeg = spawnWithPipeWire('ffmpeg', args, pipewireReaderArgs(stream, size, 30), stream, () => undefined, env);
+      let bytes = 0;
+      ffmpeg.stdout!.on('data', (d: Buffer) => (bytes += d.length));
+      await until(() => bytes > 0, 30_000, 'the first output');
+      const ended = new Promise<[number | null, string | null]>((r) => ffmpeg!.once('close', (code, signal) => r([code, signal])));
+      ffmpeg.stdin!.write('q\n');
+      const outcome = await Promise.race([ended, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
+      // It ended by itself (with the code of a quit on an interrupt), not by a kill.
+      expect(outcome).toEqual([255, null]);
+    } finally {
+      if (ffmpeg && ffmpeg.exitCode === null) ffmpeg.kill('SIGKILL');
+      casts.close();
+    }
+  }, 60_000);
+
+  /**
+   * A session bus of the program's own, where a stand-in of the desktop portal answers as `way`
+   * says and hands out the compositor's stream; mutter's own screen cast is not on it.
+   */
+  async function portalBus(way: PickerWay) {
+    const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    children.push(daemon);
+    const address = await new Promise<string>((r) => daemon.stdout!.once('data', (d) => r(String(d).trim())));
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env: { ...desk.env, KESTRUN_SCREEN_PORTAL: '0' } });
+    const node = async () => {
+      await new Promise<void>((r) => casts.open(r));
+      return casts.current()!.node;
+    };
+    const portal = await portalStandIn(address, { way, node, pipewire: join(desk.env.XDG_RUNTIME_DIR!, 'pipewire-0') });
+    return {
+      address,
+      portal,
+      stop() {
+        portal.stop();
+        casts.close();
+        daemon.kill('SIGTERM');
+      },
+    };
+  }
+
+  /** The program on the portal's bus, the portal asked. */
+  function programOn(me: ReturnType<typeof player>, address: string) {
+    const p = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...me.env, KESTRUN_SCREEN_PORTAL: '1', DBUS_SESSION_BUS_ADDRESS: address }, stdio: 'ignore' });
+    children.push(p);
+    return p;
+  }
+
+  it("records the whole screen through the desktop portal, whose PipeWire connection comes as a descriptor, and keeps the player's choice", async () => {
+    const road = await portalBus('grant');
+    const me = player('portal-grant', { video: { windowOnly: false } });
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+    const p = programOn(me, road.address);
+    try {
+      await me.logged('capture: the screen comes through the desktop portal', 60_000);
+      await new Promise((r) => setTimeout(r, 6000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      const middle = await frameColour(me.clipPath(me.clips()[0]!), 2, { x: 600, y: 380, width: 80, height: 40 });
+      expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+      expect(middle.rgb[0]).toBeLessThan(40);
+      expect(road.portal.calls).toEqual(expect.arrayContaining(['CreateSession', 'SelectSources', 'Start', 'OpenPipeWireRemote']));
+      expect(me.logText()).not.toMatch(/no compositor screen cast/);
+      const token = join(me.env.XDG_CONFIG_HOME!, 'kestrun', 'screen-cast-token');
+      expect(readFileSync(token, 'utf8')).toBe('the-kept-choice');
+      // The reader dies: the next one reads through a PipeWire connection of its own from the same session.
+      const reader = descendants(p.pid!).find((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('gst-launch');
+        } catch {
+          return false;
+        }
+      });
+      expect(reader).toBeDefined();
+      process.kill(reader!, 'SIGKILL');
+      await me.logged('capture: recording again');
+      // (one more waits for the reader after)
+      expect(road.portal.calls.filter((c) => c === 'OpenPipeWireRemote').length).toBeGreaterThanOrEqual(2);
+      expect(road.portal.calls.filter((c) => c === 'CreateSession')).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 4000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 2, 30_000, 'the second clip');
+      const later = await frameColour(me.clipPath(me.clips()[1]!), 1, { x: 600, y: 380, width: 80, height: 40 });
+      expect(later.rgb[1], JSON.stringify(later)).toBeGreaterThan(100);
+    } finally {
+      p.kill('SIGKILL');
+      road.stop();
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it.each([
+    ['decline', "capture: no compositor screen cast: the screen was declined in the desktop's picker"],
+    ['no-remote', 'capture: no compositor screen cast: the portal gave no PipeWire connection'],
+  ] as const)("tells a portal road that gives no picture (%s) as the capture's problem, and puts no picker up again by itself", async (way, why) => {
+    const road = await portalBus(way);
+    const me = player(`portal-${way}`, { video: { windowOnly: false } });
+    const game = me.game('cs2.exe');
+    const p = programOn(me, road.address);
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged(why, 60_000);
+      // Once as the screen cast's complaint and once as the recorder's error, which the window's alert shows.
+      await until(() => me.logText().split(why).length > 2 || undefined, 20_000, "the recorder's error");
+      // Longer than twice the wait after which a road that could not be had is tried again.
+      await new Promise((r) => setTimeout(r, 25_000));
+      expect(road.portal.calls.filter((c) => c === 'Start')).toEqual(['Start']);
+      expect(me.logText()).not.toMatch(/capture: recording again|the screen comes through/);
+      // Nor does the tray tell it as recording.
+      expect((await me.tray('tooltip')).stdout.trim()).toBe('Kestrun — Capture will not start — Counter-Strike 2');
+    } finally {
+      p.kill('SIGKILL');
+      road.stop();
+      endGroup(game);
+    }
+  }, 120_000);
+
+  it('asks the portal for no screen while only the game window is recorded, and asks again once the player does', async () => {
+    const road = await portalBus('decline');
+    const me = player('portal-window-only');
+    const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'red' });
+    const p = programOn(me, road.address);
+    const casts = linuxScreenCasts({ cursor: () => false, token: { read: () => null, write: () => undefined }, log: () => undefined, env: { ...desk.env, KESTRUN_SCREEN_PORTAL: '1', DBUS_SESSION_BUS_ADDRESS: road.address } });
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 6000));
+      await me.tray('click', 'save:0');
+      await until(() => me.clips().length === 1, 30_000, 'the clip');
+      expect(road.portal.calls).toEqual([]);
+      // The screen cast declined once stays declined until the player asks again.
+      await new Promise<void>((r) => casts.open(r));
+      expect(casts.problem()).toMatch(/declined/);
+      casts.open();
+      expect(road.portal.calls.filter((c) => c === 'Start')).toEqual(['Start']);
+      casts.askAgain();
+      await new Promise<void>((r) => casts.open(r));
+      expect(road.portal.calls.filter((c) => c === 'Start')).toEqual(['Start', 'Start']);
+    } finally {
+      casts.close();
+      p.kill('SIGKILL');
+      road.stop();
+      endGroup(game);
+    }
+  }, 120_000);
+
+  describe('with the desktop portals running, as a GNOME session starts them', () => {
+    /** The program with the portal asked, as a player runs it. */
+    const portalAsked = (me: ReturnType<typeof player>) => {
+      const p = spawn(process.execPath, [MAIN, '--hidden'], { env: { ...me.env, KESTRUN_SCREEN_PORTAL: '1' }, stdio: 'ignore' });
+      children.push(p);
+      return p;
+    };
+    const active = (env: NodeJS.ProcessEnv) => exec('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env }).then((r) => r.stdout.trim());
+
+    it('leaves the game in front while only its window is recorded', async () => {
+      const me = player('portals-window');
+      const game = me.game('cs2.exe');
+      const p = portalAsked(me);
+      try {
+        await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+        const front = await active(me.env);
+        expect(front).not.toMatch(/0x0$/);
+        await new Promise((r) => setTimeout(r, 8000));
+        expect(me.logText()).not.toMatch(/recording: paused/);
+        expect(await active(me.env)).toBe(front);
+      } finally {
+        p.kill('SIGKILL');
+        endGroup(game);
+      }
+    }, 120_000);
+
+    it("takes down the screen picker no one answers, so the game is in front again, and records the screen through GNOME's screen cast", async () => {
+      const me = player('portals-screen', { video: { windowOnly: false } });
+      const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+      const p = portalAsked(me);
+      try {
+        await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+        // The portal's picker comes up in a session no one looks at, and takes the focus meanwhile.
+        await me.logged('recording: paused, game cs2.exe, in front nothing');
+        await me.logged('capture: the screen-cast portal: no compositor screen cast: the screen picker gave no answer', 120_000);
+        await me.logged(/recording: paused, game cs2\.exe, in front nothing\n(.*\n)*.*recording: recording, game cs2\.exe, in front cs2\.exe/, 30_000);
+        await me.logged("capture: the screen comes through GNOME's screen cast");
+        await new Promise((r) => setTimeout(r, 6000));
+        await me.tray('click', 'save:0');
+        await until(() => me.clips().length === 1, 30_000, 'the clip');
+        const middle = await frameColour(me.clipPath(me.clips()[0]!), 2, { x: 600, y: 380, width: 80, height: 40 });
+        expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+      } finally {
+        p.kill('SIGKILL');
+        endGroup(game);
+      }
+    }, 200_000);
+  });
 
   it('says so in the capture alert where no compositor road can be had, instead of recording black', async () => {
     // A session bus where neither the portal nor mutter's screen cast lives.

@@ -205,7 +205,7 @@ describe('the main window', () => {
     const cases: [complaint: string, en: string, ru: string][] = [
       ['capture stopped (code 1): [x11grab @ 0x55d0] Cannot open display :0, error 1. | :0: Input/output error', linuxTexts.en.captureNoScreen!, linuxTexts.ru.captureNoScreen!],
       ['capture stopped (code 1): [x11grab @ 0x5581] Failed to query xcb pointer', linuxTexts.en.captureNoScreen!, linuxTexts.ru.captureNoScreen!],
-      ['no compositor screen cast: the screen cast was declined', en.captureDeclined, ru.captureDeclined],
+      ["no compositor screen cast: the screen was declined in the desktop's picker", en.captureScreenDeclined, ru.captureScreenDeclined],
       ["no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered", en.captureNoCompositor, ru.captureNoCompositor],
     ];
     const language = async (lang: 'en' | 'ru') => {
@@ -221,12 +221,52 @@ describe('the main window', () => {
         h.pushState();
         await waitFor(`the alert for ${c[0]}`, async () => (await text('.capture-alert-text').catch(() => '')) === c[pick]);
         if (i === 0) await h.page.screenshot({ path: join(SHOTS, `capture-x11-${lang}.png`) });
-        if (i === 2) await h.page.screenshot({ path: join(SHOTS, `capture-declined-${lang}.png`) });
       }
     }
     await language('en');
     h.scene.captureError = before;
     h.pushState();
+  });
+
+  it('offers to ask for the screen again where the desktop has not given it, and only there', async () => {
+    const was = { error: h.scene.captureError, recorder: h.scene.recorder };
+    h.scene.recorder = { ...RECORDING, state: 'starting' };
+    const cases: [string, string, boolean][] = [
+      ["no compositor screen cast: the screen was declined in the desktop's picker", en.captureScreenDeclined, true],
+      ["no compositor screen cast: neither the desktop portal nor GNOME's screen cast answered", en.captureNoCompositor, true],
+      ['No working h264 encoder found (tried software)', en.captureNoEncoder, false],
+    ];
+    try {
+      for (const [complaint, words, askable] of cases) {
+        h.scene.captureError = complaint;
+        h.pushState();
+        await waitFor('the alert', async () => (await h.page.locator('.capture-alert-text').count()) === 1 && (await text('.capture-alert-text')) === words);
+        expect(await h.page.locator('.capture-ask').count(), complaint).toBe(askable ? 1 : 0);
+      }
+      h.scene.captureError = cases[0]![0];
+      h.pushState();
+      await waitFor('the button', async () => (await h.page.locator('.capture-ask').count()) === 1);
+      expect(await text('.capture-ask')).toBe(en.captureAskAgain);
+      await h.page.screenshot({ path: join(SHOTS, 'capture-declined-en.png') });
+      const before = h.calls.filter((c) => c === 'ui:capture-ask').length;
+      await h.page.click('.capture-ask');
+      await waitFor('the ask', () => h.calls.filter((c) => c === 'ui:capture-ask').length === before + 1);
+      await h.page.click('.rail-gear');
+      await h.page.click('#lang-ru');
+      await waitFor('Russian', () => h.page.evaluate(() => document.documentElement.lang === 'ru'));
+      await h.page.click('[data-rail="clips"]');
+      await waitFor('the Russian alert', async () => (await text('.capture-ask')) === ru.captureAskAgain);
+      expect(await text('.capture-alert-text')).toBe(ru.captureScreenDeclined);
+      await h.page.screenshot({ path: join(SHOTS, 'capture-declined-ru.png') });
+      await h.page.click('.rail-gear');
+      await h.page.click('#lang-en');
+      await waitFor('English', () => h.page.evaluate(() => document.documentElement.lang === 'en'));
+      await h.page.click('[data-rail="clips"]');
+    } finally {
+      h.scene.captureError = was.error;
+      h.scene.recorder = was.recorder;
+      h.pushState();
+    }
   });
 
   it('takes screenshots of the frame in English and Russian', async () => {

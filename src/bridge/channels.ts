@@ -369,6 +369,8 @@ export const CHANNELS = {
     onAuthCallback: notice<SignInResult>('ui:auth-callback'),
     onShown: notice<boolean>('ui:shown'),
     setPaused: message<[paused: boolean]>('ui:pause'),
+    /** The capture alert's button: the screen the player declined is asked for again. */
+    captureAskAgain: message<[]>('ui:capture-ask'),
     storage: request<[], StorageUsage>('ui:storage'),
     autostart: request<[enable?: boolean], AutostartState>('ui:autostart'),
     onState: notice<UiState>('ui:state'),

@@ -33,6 +33,8 @@ export interface Hub {
   demo: DemoMode | null;
   /** Hotkeys, saving, cards, tray and main window; made with the shell. */
   road: MainRoad | null;
+  /** The player asks for the compositor's screen again; set by the recording's wiring where there is one. */
+  askForScreen: (() => void) | null;
   startup: Startup | null;
   /** A start-up that failed ends with code 1 after the orderly shutdown. */
   failed: boolean;
@@ -61,6 +63,7 @@ export function makeHub(flags: ModeFlags, log: (line: string) => void, print: (l
     requests: null,
     demo: null,
     road: null,
+    askForScreen: null,
     startup: null,
     failed: false,
     timers,

@@ -75,10 +75,23 @@ export async function portalCall(
       paths.add(handle);
       void b._addMatch?.(rule(handle)).catch(() => undefined);
     }
-    return await withTimeout(answer, times.waitMs, 'the portal did not answer');
+    return await withTimeout(answer, times.waitMs, 'the portal did not answer').catch((err: unknown) => {
+      // A request given up on is closed, and with it whatever the portal put up for it (its dialog).
+      for (const path of paths) void closePortalObject(bus, path, 'org.freedesktop.portal.Request');
+      throw err;
+    });
   } finally {
     bus.removeListener('message', onMessage);
   }
+}
+
+/** Closes a request or a session of ours at the portal; a portal that does not answer changes nothing. */
+export function closePortalObject(bus: MessageBus, path: string, iface: 'org.freedesktop.portal.Request' | 'org.freedesktop.portal.Session'): Promise<void> {
+  const call = bus.call(new Message({ destination: PORTAL, path, interface: iface, member: 'Close' }));
+  return withTimeout(call, 5000, 'no answer').then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**

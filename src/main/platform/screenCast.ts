@@ -15,8 +15,15 @@ export interface ScreenCasts {
   current(): ScreenCastStream | null;
   /** Why there is no stream, in the words the capture alert maps; null while one is open or opening. */
   problem(): string | null;
-  /** Opens a stream when none is open or opening; `onReady` hears once it is. */
+  /**
+   * Opens a stream when none is open or opening; `onReady` hears once it is. A screen the player
+   * declined in the desktop's picker is not asked for again until `askAgain`.
+   */
   open(onReady?: () => void): void;
+  /** A reader took the stream's PipeWire connection: the next reader is given a new one. */
+  handedOut(): void;
+  /** The player asks for the screen again (the capture alert's button, a settings change). */
+  askAgain(): void;
   /** The stream broke (its reader died): it is opened again at the next `open`. */
   drop(): void;
   close(): void;

@@ -94,9 +94,13 @@ export function wireRecording(hub: Hub): RecordingRoom {
     throw new SourceNotReady("the compositor's screen cast is being opened");
   }
 
+  // The player asks for the screen again from the capture alert.
+  hub.askForScreen = () => screenCasts?.askAgain();
+
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
   function newRecorder(source: { width: number; height: number } | null): Recorder {
-    screenCasts?.open();
+    // The screen is asked for at the first start that records it, not before: in window-only mode
+    // a game with its own window never needs it.
     const rec = new Recorder(getConfig, source, {
       makeVideo: (o) =>
         new VideoRecorder(o, {
@@ -117,12 +121,14 @@ export function wireRecording(hub: Hub): RecordingRoom {
             if (!stream || !args.includes('pipe:3')) return spawnCapture(bin, args);
             const size = hub.recording?.monitorSize() ?? { width: 1280, height: 720 };
             const reader = pipewireReaderArgs(stream, size, getConfig().video.fps);
-            return spawnWithPipeWire(bin, args, reader, stream, (code, tail) => {
+            const child = spawnWithPipeWire(bin, args, reader, stream, (code, tail) => {
               if (code === 0 || code === null) return;
               // A stream that broke is opened anew at the next start.
               log(`capture: the screen cast's reader ended (code ${code}): ${tail.trim().split('\n').slice(-2).join(' | ')}`);
               screenCasts?.drop();
             });
+            screenCasts?.handedOut();
+            return child;
           },
           // The window, its process and its size: the capture starts anew when any changes.
           windowKey: (exe) => {
@@ -211,6 +217,8 @@ export function wireRecording(hub: Hub): RecordingRoom {
         // What a settings change restarts (the hotkeys, the state broadcast and the error text come with the main road).
         setConfigHooks({
           remakeRecorder: async () => {
+            // A changed video setting is the player's word to ask for the screen again.
+            screenCasts?.askAgain();
             // Retired, not only stopped: the gate's look while the capture ends would start it again.
             await hub.recorder()?.retire();
             hub.recording?.makeRecorder();

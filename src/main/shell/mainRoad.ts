@@ -432,6 +432,7 @@ export class MainRoad {
       host: { set: (view) => this.trayHost?.set(view), close: async () => undefined },
       gate: () => d.gate()?.state ?? null,
       recorderState: () => d.recorder()?.status().state ?? null,
+      captureError: () => !!d.uiState().captureError,
       binds: () => d.config().binds,
       paused: () => this.hotkeys.paused(),
       hasLastClip: () => this.saver.lastClip !== null,

@@ -18,7 +18,7 @@ const ru = (r: string) => r;
 const CS2 = { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true };
 const gate = (over: Partial<GateState>): GateState => ({ mode: 'games', phase: 'waiting', byUser: false, front: null, game: null, ...over });
 
-function rig(opts: { gate?: GateState; recorder?: string; binds?: SaveBind[]; lastClip?: boolean; tr?: typeof en } = {}) {
+function rig(opts: { gate?: GateState; recorder?: string; captureError?: boolean; binds?: SaveBind[]; lastClip?: boolean; tr?: typeof en } = {}) {
   let view: TrayView | null = null;
   const clicks: string[] = [];
   let paused = false;
@@ -26,6 +26,7 @@ function rig(opts: { gate?: GateState; recorder?: string; binds?: SaveBind[]; la
     host: { set: (v) => void (view = v), close: async () => undefined },
     gate: () => opts.gate ?? gate({}),
     recorderState: () => opts.recorder ?? 'recording',
+    captureError: () => opts.captureError ?? false,
     binds: () => opts.binds ?? [{ accelerator: 'Alt+F7', beforeSec: 15, afterSec: 0 }, { accelerator: '', beforeSec: 30, afterSec: 0 }, { accelerator: 'Alt+F6', beforeSec: 120, afterSec: 0 }],
     paused: () => paused,
     hasLastClip: () => opts.lastClip ?? false,
@@ -74,6 +75,22 @@ describe('the tray model', () => {
   ])('phase %#', (g, english, russian) => {
     expect(phaseLabel(g, en)).toBe(english);
     expect(phaseLabel(g, ru)).toBe(russian);
+  });
+
+  it.each([
+    ['starting', true, 'Capture will not start — Counter-Strike 2'],
+    ['stopped', true, 'Capture will not start — Counter-Strike 2'],
+    ['starting', false, 'Recording — Counter-Strike 2'],
+    // an old error the recorder has since recovered from
+    ['recording', true, 'Recording — Counter-Strike 2'],
+  ])('while the gate records, a capture %s with an error %s is told as "%s"', (recorder, failing, label) => {
+    const { tray } = rig({ gate: gate({ phase: 'recording', game: CS2 }), recorder, captureError: failing });
+    expect(tray.view().menu[0]).toMatchObject({ label });
+    expect(tray.view().tooltip).toBe(`Kestrun — ${label}`);
+  });
+  it('tells a failing capture in Russian too', () => {
+    expect(phaseLabel(gate({ phase: 'recording', game: CS2 }), ru, true)).toBe('Захват не запускается — Counter-Strike 2');
+    expect(phaseLabel(gate({ phase: 'paused', game: CS2 }), ru, true)).toBe('Пауза: игра не в фокусе');
   });
 
   it('is red only while the gate records and the recorder is recording', () => {

@@ -25,8 +25,13 @@ export function trayIcon(active: boolean): Uint8Array {
   return out;
 }
 
-/** The state in words, the first rule that fits. */
-export function phaseLabel(gate: GateState | null, tr: (ru: string, en: string) => string): string {
+/** The state in words, the first rule that fits; `failing` while the gate wants footage and the capture gives none. */
+export function phaseLabel(gate: GateState | null, tr: (ru: string, en: string) => string, failing = false): string {
+  if (gate?.phase === 'recording' && failing) {
+    // a capture that gives no picture is never told as recording
+    const name = gate.game?.name;
+    return name ? tr(`Захват не запускается — ${name}`, `Capture will not start — ${name}`) : tr('Захват не запускается', 'Capture will not start');
+  }
   if (gate?.phase === 'recording') {
     const name = gate.game?.name;
     return name ? tr(`Идёт запись — ${name}`, `Recording — ${name}`) : tr('Идёт запись', 'Recording');
@@ -40,6 +45,8 @@ export interface TrayDeps {
   host: TrayHost;
   gate: () => GateState | null;
   recorderState: () => string | null;
+  /** Whether the capture has an error now. */
+  captureError?: () => boolean;
   binds: () => SaveBind[];
   paused: () => boolean;
   hasLastClip: () => boolean;
@@ -62,7 +69,7 @@ export class Tray {
     const t = d.tr;
     const gate = d.gate();
     const active = gate?.phase === 'recording' && d.recorderState() === 'recording';
-    const phase = phaseLabel(gate, t);
+    const phase = phaseLabel(gate, t, !active && (d.captureError?.() ?? false));
     const paused = d.paused();
     const menu: TrayEntry[] = [
       { type: 'item', id: 'phase', label: phase, enabled: false },

@@ -35,6 +35,8 @@ export interface ShellRequestDeps {
 
   state: Omit<StateSources, 'config' | 'now'>;
   setPaused: (paused: boolean) => void;
+  /** The capture alert's button: the compositor's screen is asked for again. */
+  askForScreen?: () => void;
 
   mainWindow: () => MainWindowView | null;
   card: (card: ToastCard) => void;
@@ -110,6 +112,7 @@ export function registerWindowRequests(deps: ShellRequestDeps, rooms: RequestReg
   });
 
   bridge.on(K.setPaused, (_ctx, paused) => deps.setPaused(paused === true));
+  bridge.on(K.captureAskAgain, () => deps.askForScreen?.());
   bridge.on(K.log, (_ctx, line) => log(String(line)));
   bridge.on(K.announce, (_ctx, _title, text) => {
     const news = String(text ?? '');

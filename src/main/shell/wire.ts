@@ -169,6 +169,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
             },
             demoParts: demo?.parts,
             setPaused: (paused) => r.setPaused(paused),
+            askForScreen: () => hub.askForScreen?.(),
             mainWindow: () => r.mainWindowView(),
             card: (card) => r.announce(card.title, card.detail, card.kind),
             desktop: systemDesktopActions({ dialogTitle: () => tr('Папка клипов', 'Clips folder'), picture: (id, box) => r.windowPicture(id, box) }),

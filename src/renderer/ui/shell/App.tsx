@@ -638,7 +638,7 @@ export function App() {
         go={go}
       />
       <main class="content" data-screen={screen}>
-        <CaptureAlert stateStore={stateStore} t={t} onCopy={onCopyDetails} />
+        <CaptureAlert stateStore={stateStore} t={t} onCopy={onCopyDetails} onAskAgain={() => api.captureAskAgain()} />
         {Cards ? <Cards app={app} /> : null}
         {content}
       </main>

@@ -11,18 +11,11 @@ export function statusText(t: Translate, state: UiState): string {
   return gate.mode === 'always' ? t('statusRecordingScreen') : t('statusRecording');
 }
 
-export type CaptureProblemKey =
-  | 'captureNoEncoder'
-  | 'captureNoProgram'
-  | 'captureNoScreen'
-  | 'captureNoCompositor'
-  | 'captureDeclined'
-  | 'captureUnknown';
+export type CaptureProblemKey = 'captureNoEncoder' | 'captureNoProgram' | 'captureNoScreen' | 'captureNoCompositor' | 'captureScreenDeclined' | 'captureUnknown';
 
 // Each pattern is looked for within one line of the complaint (`.` does not cross a line end).
 const RULES: [RegExp, CaptureProblemKey][] = [
-  // the player said no in the desktop's screen-sharing dialog (or closed it)
-  [/no compositor screen cast: .*(declined|no screen was chosen|refused)/i, 'captureDeclined'],
+  [/no compositor screen cast: the screen (was declined|picker)/i, 'captureScreenDeclined'],
   [/no compositor screen cast/i, 'captureNoCompositor'],
   [/No working .* encoder/i, 'captureNoEncoder'],
   [/ENOENT|spawn .*ffmpeg|not recognized/i, 'captureNoProgram'],
