@@ -50,14 +50,35 @@ describe('the peer of a connection', () => {
     const client = connect((server.address() as { port: number }).port, '127.0.0.1');
     const s = await accepted;
     const ends = { localAddress: s.localAddress!, localPort: s.localPort!, remoteAddress: s.remoteAddress!, remotePort: s.remotePort! };
-    const peer = linuxLoopbackPeers().peerOf(ends);
+    // As long as the look needs: a busy machine must not make our own process unfound.
+    const peers = linuxLoopbackPeers({ budgetMs: 60_000 });
+    const peer = peers.peerOf(ends);
     const ours = readdirSync('/proc/self/fd').map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; } });
     expect(peer).toMatchObject({ uid: process.getuid!() });
     expect(ours).toContain(`socket:[${peer!.inode}]`);
     expect(fromTables(ends)).toEqual(peer);
-    expect(linuxLoopbackPeers().processSockets([peer!.inode]).get(peer!.inode)?.has(peer!.inode)).toBe(true);
+    expect(peers.processSockets([peer!.inode]).get(peer!.inode)?.has(peer!.inode)).toBe(true);
     client.destroy();
     s.destroy();
+  });
+
+  it('is looked for no longer than the time budget allows', async () => {
+    server = createServer(() => undefined);
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<Socket>((r) => server!.once('connection', r));
+    const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const s = await accepted;
+    try {
+      const ends = { localAddress: s.localAddress!, localPort: s.localPort!, remoteAddress: s.remoteAddress!, remotePort: s.remotePort! };
+      // A clock on which every reading is a second later: the first process read already spends the budget.
+      let t = 0;
+      const slow = linuxLoopbackPeers({ budgetMs: 8, clock: () => (t += 1000) });
+      const peer = slow.peerOf(ends)!;
+      expect(slow.processSockets([peer.inode]).size).toBe(0);
+    } finally {
+      client.destroy();
+      s.destroy();
+    }
   });
 });
 

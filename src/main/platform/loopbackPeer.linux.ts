@@ -160,8 +160,17 @@ function socketInodes(pid: number): Set<number> {
   return out;
 }
 
-export function linuxLoopbackPeers(): LoopbackPeers {
+export interface LinuxPeerOptions {
+  /** The time one look may take (a full look: four times it); 8 ms by default. */
+  budgetMs?: number;
+  /** The clock the budget is kept by, in ms. */
+  clock?: () => number;
+}
+
+export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeers {
   const ownUid = process.getuid?.() ?? -1;
+  const budget = options.budgetMs ?? BUDGET_MS;
+  const clock = options.clock ?? (() => performance.now());
   let diag: Diag | null | undefined;
   /** The socket inodes of the processes that were peers lately, as last read: looked at first. */
   const known = new Map<number, { inodes: Set<number>; at: number }>();
@@ -184,8 +193,8 @@ export function linuxLoopbackPeers(): LoopbackPeers {
     processSockets(inodes: readonly number[]): Map<number, ReadonlySet<number>> {
       const found = new Map<number, ReadonlySet<number>>();
       const wanted = new Set(inodes);
-      const started = performance.now();
-      const spent = () => performance.now() - started;
+      const started = clock();
+      const spent = () => clock() - started;
       const take = (pid: number, entry: { inodes: Set<number>; at: number }) => {
         for (const inode of wanted) {
           if (entry.inodes.has(inode) && !found.has(inode)) {
@@ -201,7 +210,7 @@ export function linuxLoopbackPeers(): LoopbackPeers {
       const byCost = [...known].sort((x, y) => x[1].inodes.size - y[1].inodes.size).map(([pid]) => pid);
       for (const pid of byCost) {
         seen.add(pid);
-        if (spent() > BUDGET_MS) return found;
+        if (spent() > budget) return found;
         const entry = { inodes: socketInodes(pid), at: Date.now() };
         if (entry.inodes.size === 0) known.delete(pid);
         else known.set(pid, entry);
@@ -218,7 +227,7 @@ export function linuxLoopbackPeers(): LoopbackPeers {
       for (const pid of [process.pid, ...descendantPids(process.pid), ...names.filter((n) => /^\d+$/.test(n)).map(Number)]) {
         if (seen.has(pid)) continue;
         seen.add(pid);
-        if (spent() > BUDGET_MS * 4) break;
+        if (spent() > budget * 4) break;
         try {
           if (statSync(`/proc/${pid}`).uid !== ownUid) continue;
         } catch {
