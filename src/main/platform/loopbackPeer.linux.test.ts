@@ -24,10 +24,10 @@ afterEach(() => {
 });
 
 /** A gated server: each connection let in is told "in" and held open. */
-async function gated(caps: GateCaps) {
+async function gated(caps: GateCaps, peers = linuxLoopbackPeers()) {
   const refused: Refusal[] = [];
   server = createServer((s) => void s.write('in'));
-  gateConnections(server, caps, linuxLoopbackPeers(), (why) => void refused.push(why));
+  gateConnections(server, caps, peers, (why) => void refused.push(why));
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
   return { port: (server.address() as { port: number }).port, refused };
 }
@@ -101,6 +101,48 @@ describe('the gate of a loopback listener', () => {
     expect(await new Promise((r) => other.on('exit', r))).toBe(0);
     expect(said).toBe('in');
     for (const s of held) s.destroy();
+  });
+
+  it('keeps a third process its share while two processes of ours flood the listener', async () => {
+    // Looks as long as they need: which process holds a socket is what is tested, not how fast it is found.
+    const { port } = await gated({ total: 12, perProcess: 4 }, linuxLoopbackPeers({ budgetMs: 60_000 }));
+    // Each flooder holds 150 connections, each made again as soon as it is reset.
+    const floodScript = `
+      const net = require('node:net');
+      let closed = 0;
+      const one = () => {
+        const s = net.connect(${port}, '127.0.0.1');
+        s.on('error', () => {});
+        s.on('close', () => { closed++; setImmediate(one); });
+      };
+      for (let i = 0; i < 150; i++) one();
+      setInterval(() => process.stdout.write(closed + '\\n'), 200);
+    `;
+    const floods = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['-e', floodScript], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let closed = 0;
+      child.stdout!.on('data', (d) => (closed = Number(String(d).trim().split('\n').pop())));
+      return { child, closed: () => closed };
+    });
+    try {
+      await until(() => floods.every((f) => f.closed() > 1000) || null, 30_000, 'both floods to come back again and again');
+      // Four requests at once from a process of ours that floods nothing.
+      const asker = spawn(process.execPath, [
+        '-e',
+        `const net = require('node:net');
+         const knock = () => new Promise((r) => { const s = net.connect(${port}, '127.0.0.1'); s.on('data', () => r('in')); s.on('error', () => r('reset')); s.on('close', () => r('reset')); });
+         Promise.all([knock(), knock(), knock(), knock()]).then((all) => { process.stdout.write(all.join(' ')); process.exit(0); });`,
+      ]);
+      let said = '';
+      asker.stdout!.on('data', (d) => (said += d));
+      const code = await new Promise((r) => asker.on('exit', r));
+      expect(code).toBe(0);
+      expect(said).toBe('in in in in');
+      // The floods are still turned away at their share.
+      expect(floods.every((f) => f.child.exitCode === null)).toBe(true);
+    } finally {
+      for (const f of floods) f.child.kill('SIGKILL');
+    }
   });
 
   it.skipIf(!isRoot)("resets another user's reconnecting flood before it counts, while ours get in", async () => {

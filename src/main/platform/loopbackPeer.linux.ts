@@ -175,6 +175,8 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
   /** The socket inodes of the processes that were peers lately, as last read: looked at first. */
   const known = new Map<number, { inodes: Set<number>; at: number }>();
   let lastFullScan = 0;
+  /** When the last full look that was not cut short began. */
+  let wholeLook = 0;
 
   return {
     ownUid,
@@ -190,6 +192,8 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
      * the others, then our own descendants, then (at most once a second) every process of ours; each
      * step stops at its time budget, so a process of ours that holds thousands of sockets costs little.
      */
+    wholeLookAt: () => wholeLook,
+
     processSockets(inodes: readonly number[]): Map<number, ReadonlySet<number>> {
       const found = new Map<number, ReadonlySet<number>>();
       const wanted = new Set(inodes);
@@ -224,10 +228,14 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
       } catch {
         return found;
       }
+      let whole = true;
       for (const pid of [process.pid, ...descendantPids(process.pid), ...names.filter((n) => /^\d+$/.test(n)).map(Number)]) {
         if (seen.has(pid)) continue;
         seen.add(pid);
-        if (spent() > budget * 4) break;
+        if (spent() > budget * 4) {
+          whole = false;
+          break;
+        }
         try {
           if (statSync(`/proc/${pid}`).uid !== ownUid) continue;
         } catch {
@@ -235,6 +243,7 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
         }
         if (take(pid, { inodes: socketInodes(pid), at: Date.now() })) break;
       }
+      if (whole) wholeLook = now;
       // The list of known processes stays short: the oldest drop out.
       if (known.size > 32) for (const pid of [...known.keys()].slice(0, known.size - 32)) known.delete(pid);
       return found;
