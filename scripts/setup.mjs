@@ -48,6 +48,7 @@ const PROGRAMS = [
   ['curl', 'curl'],
   ['setsid', 'util-linux'],
   ['openssl', 'openssl'],
+  ['strace', 'strace'],
 ];
 // GStreamer's plug-ins live in the multiarch folder.
 const GST = `/usr/lib/${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu/gstreamer-1.0`;
