@@ -96,7 +96,8 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
     s.resume();
   };
 
-  const judgeWaiting = () => {
+  /** `now`: the list is full, so everything in it is judged by what this look finds. */
+  const judgeWaiting = (now = false) => {
     timer = null;
     lastLook = Date.now();
     const batch = waiting.filter((w) => !w.s.destroyed);
@@ -116,7 +117,7 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
     for (const w of batch) {
       const { s, inode } = w;
       const group = groups.get(inode);
-      if (!group && whole < w.at && lastLook - w.at < UNFOUND_WAIT_MS) {
+      if (!group && !now && whole < w.at && lastLook - w.at < UNFOUND_WAIT_MS) {
         later.push(w);
         continue;
       }
@@ -127,7 +128,7 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
     }
     if (later.length > 0) {
       waiting = [...later, ...waiting];
-      timer ??= setTimeout(judgeWaiting, SHARE_GAP_MS);
+      timer ??= setTimeout(() => judgeWaiting(), SHARE_GAP_MS);
     }
   };
 
@@ -149,9 +150,9 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
     waiting.push({ s, inode: peer.inode, at: Date.now() });
     if (waiting.length >= MOST_WAITING) {
       if (timer) clearTimeout(timer);
-      return judgeWaiting();
+      return judgeWaiting(true);
     }
-    timer ??= setTimeout(judgeWaiting, Math.max(0, lastLook + SHARE_GAP_MS - Date.now()));
+    timer ??= setTimeout(() => judgeWaiting(), Math.max(0, lastLook + SHARE_GAP_MS - Date.now()));
   });
 
   return {
