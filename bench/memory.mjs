@@ -6,6 +6,8 @@
 //   MEM_BENCH_SAVES=0 MEM_BENCH_MINUTES=60 MEM_BENCH_GAP_SEC=20 node bench/memory.mjs   (an hour)
 //   MEM_BENCH_DIST=/some/copy/dist   a copy of the build to run, so that rebuilding during a long run changes nothing
 //   MEM_BENCH_CSV=file               every reading as CSV lines too
+//   MEM_BENCH_FLOOD=1                meanwhile a process of ours floods the window's server and the game-state
+//                                    listener with reconnecting connections that send half a request
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +33,8 @@ const MARKS = new Set([1, 10, 40, 100, 150, 200]);
 // Heap snapshots of the main process after these saves, written into this folder (for finding what grows).
 const SNAPSHOTS = new Set((process.env.MEM_BENCH_SNAPSHOTS ?? '').split(',').filter(Boolean).map(Number));
 const SNAPSHOT_DIR = process.env.MEM_BENCH_SNAPSHOT_DIR ?? tmpdir();
+const FLOOD = process.env.MEM_BENCH_FLOOD === '1';
+const GSI_PORT = 47823;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const home = mkdtempSync(join(tmpdir(), 'kestrun-bench-memory-'));
@@ -88,6 +92,21 @@ try {
     : detached(process.execPath, [MAIN, '--hidden']);
   const pid = prog.pid;
   await until(() => /recording: recording, game cs2\.exe/.test(logText()), 90_000, 'the recording');
+  if (FLOOD) {
+    const port = Number(await until(() => existsSync(join(profile, 'window-port')) && readFileSync(join(profile, 'window-port'), 'utf8').trim(), 30_000, 'the window port'));
+    const script = `
+      const net = require('node:net');
+      const one = (port) => {
+        const s = net.connect(port, '127.0.0.1');
+        s.on('connect', () => s.write('GET / HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n'));
+        s.on('error', () => {});
+        s.on('close', () => setTimeout(() => one(port), 20));
+      };
+      for (let i = 0; i < 200; i++) { one(${port}); one(${GSI_PORT}); }
+    `;
+    detached(process.execPath, ['-e', script]);
+    console.log(`flooding ports ${port} and ${GSI_PORT}`);
+  }
   const t0 = Date.now();
   const first = status(pid);
   console.log(`recording; main process ${pid}: ${first.rss.toFixed(1)} MB resident (${first.anon.toFixed(1)} MB anonymous)`);
