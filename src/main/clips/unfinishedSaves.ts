@@ -67,7 +67,7 @@ async function muxIn(work: string): Promise<MuxPlan | null> {
   } catch {
     return null;
   }
-  if (!mux || typeof mux !== 'object' || !Number.isInteger(mux.runs) || mux.runs < 1 || !Array.isArray(mux.sounds)) return null;
+  if (!mux || typeof mux !== 'object' || !Number.isInteger(mux.runs) || mux.runs < 1 || mux.runs > 10_000 || !Array.isArray(mux.sounds)) return null;
   if (typeof mux.durationMs !== 'number' || !(mux.durationMs > 0)) return null;
   const soundOk = (x: MuxPlan['sounds'][number]) =>
     !!x && typeof x.name === 'string' && /^[a-z]+$/.test(x.name) && TITLES.has(x.title) && typeof x.delaySec === 'number' && Number.isFinite(x.delaySec);
