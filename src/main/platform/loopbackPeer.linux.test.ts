@@ -124,10 +124,11 @@ describe('the gate of a loopback listener', () => {
       child.stdout!.on('data', (d) => (closed = Number(String(d).trim().split('\n').pop())));
       return { child, closed: () => closed };
     });
+    let asker: ReturnType<typeof spawn> | null = null;
     try {
       await until(() => floods.every((f) => f.closed() > 1000) || null, 30_000, 'both floods to come back again and again');
       // Four requests at once from a process of ours that floods nothing.
-      const asker = spawn(process.execPath, [
+      asker = spawn(process.execPath, [
         '-e',
         `const net = require('node:net');
          const knock = () => new Promise((r) => { const s = net.connect(${port}, '127.0.0.1'); s.on('data', () => r('in')); s.on('error', () => r('reset')); s.on('close', () => r('reset')); });
@@ -135,13 +136,14 @@ describe('the gate of a loopback listener', () => {
       ]);
       let said = '';
       asker.stdout!.on('data', (d) => (said += d));
-      const code = await new Promise((r) => asker.on('exit', r));
+      const code = await new Promise((r) => asker!.on('exit', r));
       expect(code).toBe(0);
       expect(said).toBe('in in in in');
       // The floods are still turned away at their share.
       expect(floods.every((f) => f.child.exitCode === null)).toBe(true);
     } finally {
       for (const f of floods) f.child.kill('SIGKILL');
+      asker?.kill('SIGKILL');
     }
   });
 
