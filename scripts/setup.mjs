@@ -55,6 +55,8 @@ const PROGRAMS = [
   // the Wayland session's start of the desktop portal, and the end of its document folder
   ['dbus-update-activation-environment', 'dbus-bin'],
   ['fusermount3', 'fuse3'],
+  // the test of a save stopped in its final rewrite stops FFmpeg the moment it opens the video
+  ['strace', 'strace'],
 ];
 // GStreamer's plug-ins live in the multiarch folder.
 const GST = `/usr/lib/${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu/gstreamer-1.0`;

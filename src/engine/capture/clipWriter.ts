@@ -65,6 +65,29 @@ export interface ClipWriteOptions {
 export const PLAN_FILE = 'plan.json';
 export type ClipPlan = Pick<ClipMeta, 'id' | 'createdAt' | 'trigger' | 'requestedBeforeMs' | 'requestedAfterMs' | 'triggerOffsetMs' | 'pieces' | 'audioTracks' | 'app'>;
 
+/**
+ * What a save writes in its working folder once every piece of the clip is there, just before the
+ * mux: enough to run the mux again from those pieces after a crash.
+ */
+export const MUX_FILE = 'mux.json';
+export interface MuxPlan {
+  /** The runs' files in order: one is the input itself, several are joined by `list.txt`. */
+  runs: number;
+  /** The sound streams in the file's order (the mix first when there is one): coded file name and title. */
+  sounds: { name: string; title: string; delaySec: number }[];
+  durationMs: number;
+}
+
+/** The mux of a clip's pieces in `work` into `out`. */
+export function muxArgs(work: string, mux: MuxPlan, out: string): string[] {
+  const videoInput = mux.runs === 1 ? ['-i', join(work, 'video_0.mp4')] : ['-f', 'concat', '-safe', '0', '-i', join(work, 'list.txt')];
+  // The coded streams start with the encoder's delay, which the MP4 then skips on play.
+  const inputs = [...videoInput, ...mux.sounds.flatMap((s) => ['-itsoffset', `-${s.delaySec.toFixed(6)}`, '-f', 'aac', '-i', join(work, `${s.name}.aac`)])];
+  const maps = ['-map', '0:v:0', ...mux.sounds.flatMap((s, i) => ['-map', `${i + 1}:a:0`, ...titled(i, s.title)])];
+  const output = ['-c:v', 'copy', ...(mux.sounds.length > 0 ? ['-c:a', 'copy'] : []), '-t', secs(mux.durationMs), '-movflags', '+faststart', out];
+  return ['-hide_banner', '-loglevel', 'error', '-y', ...inputs, ...maps, ...output];
+}
+
 /** The record of a clip from its plan and what its video says of itself. */
 export function recordOf(plan: ClipPlan, facts: Mp4Facts, file: string, thumb: string | null): ClipMeta {
   return {
@@ -609,35 +632,18 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     await planned;
     const shot = (await Promise.allSettled([picture]))[0];
 
-    // The coded streams start with the encoder's delay, which the MP4 then skips on play.
-    const delayed = (sound: StreamPlan): string[] => [
-      '-itsoffset',
-      `-${((sound.coded?.skip ?? AAC_FRAME) / sound.rate).toFixed(6)}`,
-      '-f',
-      'aac',
-      '-i',
-      join(work, `${sound.name}.aac`),
-    ];
-    const inputs = [...videoInput, ...sounds.flatMap(delayed)];
-    const m = hasMix ? 1 : 0;
-    const maps = [
-      '-map',
-      '0:v:0',
-      ...(hasMix ? ['-map', '1:a:0', ...titled(0, 'Everything')] : []),
-      ...tracks.flatMap((t, i) => ['-map', `${i + 1 + m}:a:0`, ...titled(i + m, t.source.title)]),
-    ];
-    const output = [
-      '-c:v',
-      'copy',
-      ...(tracks.length > 0 ? ['-c:a', 'copy'] : []),
-      '-t',
-      secs(durationMs),
-      '-movflags',
-      '+faststart',
-      workVideo,
-    ];
-    const head = ['-hide_banner', '-loglevel', 'error', '-y'];
-    await runner.runOrThrow(ffmpegPath, [...head, ...inputs, ...maps, ...output], MUX_TIMEOUT_MS);
+    const mux: MuxPlan = {
+      runs: runs.length,
+      sounds: sounds.map((sound, i) => ({
+        name: sound.name,
+        title: hasMix && i === 0 ? 'Everything' : tracks[i - (hasMix ? 1 : 0)].source.title,
+        delaySec: (sound.coded?.skip ?? AAC_FRAME) / sound.rate,
+      })),
+      durationMs,
+    };
+    // From here every piece is whole: a start after a crash in the mux makes the clip again from them.
+    await writeFile(join(work, MUX_FILE), JSON.stringify(mux));
+    await runner.runOrThrow(ffmpegPath, muxArgs(work, mux, workVideo), MUX_TIMEOUT_MS);
     const light = shot.status === 'fulfilled' && shot.value.code === 0 ? lightOf(shot.value.stdout) : null;
     const hasThumb = light !== null && (await exists(workThumb));
 

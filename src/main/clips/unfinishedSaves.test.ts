@@ -1,10 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { flushWatch } from '../../engine/flushedFile.js';
+import { readMp4Facts } from '../../engine/capture/mp4Facts.js';
 import { storedClip } from '../../../test/clips.js';
+import { makeFmp4, probeStreams, splitFmp4 } from '../../../test/footage.js';
 import { recoverUnfinishedSaves } from './unfinishedSaves.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-unfinished-'));
@@ -70,4 +72,104 @@ describe('saves stopped half-way', () => {
       `clips: an unfinished save was removed (its video is not whole): ${cases[2]!.id}`,
     ].sort());
   });
+});
+
+const DIST = join(import.meta.dirname, '..', '..', '..', 'dist', 'engine', 'capture');
+
+// One save of two runs with a game and a microphone track, by the built clip writer.
+const SAVER = `
+import { readFileSync } from 'node:fs';
+const [dist, blobPath, indexPath, clipsDir, ffmpeg] = process.argv.slice(1);
+const { writeClip } = await import(dist + '/clipWriter.js');
+const { AudioRing } = await import(dist + '/soundRing.js');
+const blob = readFileSync(blobPath);
+const { initLen, fragments } = JSON.parse(readFileSync(indexPath, 'utf8'));
+const init = blob.subarray(0, initLen);
+const frags = fragments.map((f) => ({ ...f, data: blob.subarray(f.from, f.to) }));
+const W0 = Date.now() - 20000;
+const ring = (ch) => {
+  const r = new AudioRing(48000, ch, 60, 40);
+  for (let t = 0; t < 20000; t += 100) r.push(new Float32Array(4800 * ch).map((_, i) => 0.1 * Math.sin(i / 7)), W0 + t + 140);
+  return r;
+};
+const audio = [{ id: 'game', title: 'Game', ring: ring(2) }, { id: 'mic', title: 'Microphone', ring: ring(1) }];
+const run = (a, b) => ({ init, fragments: frags.slice(a, b), startWallMs: W0 + frags[a].startMs, endWallMs: W0 + frags[b - 1].endMs });
+process.env.KESTRUN_SAVER_PID = String(process.pid);
+await writeClip({ ffmpegPath: ffmpeg, clipsDir, slice: { runs: [run(2, 6), run(9, 14)] }, audio, trigger: 'hotkey', triggerWallMs: W0 + 12000, beforeMs: 10000, afterMs: 2000, app: null });
+`;
+
+// FFmpeg, but its mux is killed outright as the final rewrite opens the video (the second time it is
+// opened: for reading), and the saving process with it.
+const KILLING_FFMPEG = `#!/bin/bash
+case " $* " in
+  *" +faststart "*) ;;
+  *) exec ffmpeg "$@" ;;
+esac
+out="\${@: -1}"
+strace -f -qq -o /dev/null -P "$out" -e trace=openat -e inject=openat:signal=SIGKILL:when=2 ffmpeg "$@"
+kill -9 "$KESTRUN_SAVER_PID"
+exit 137
+`;
+
+describe('a save killed in the final rewrite of its video', () => {
+  it('is made again at the next start from the pieces it left, unless a piece is missing or foreign', async () => {
+    expect(existsSync(join(DIST, 'clipWriter.js')), 'build first: npm run build').toBe(true);
+    const root = join(dir, 'rewrite');
+    mkdirSync(root, { recursive: true });
+    const footage = splitFmp4(makeFmp4(root, 16));
+    let at = footage.init.length;
+    const fragments = footage.fragments.map((f) => {
+      const entry = { startMs: f.startMs, endMs: f.endMs, from: at, to: at + f.data.length };
+      at += f.data.length;
+      return entry;
+    });
+    writeFileSync(join(root, 'footage.bin'), Buffer.concat([footage.init, ...footage.fragments.map((f) => f.data)]));
+    writeFileSync(join(root, 'footage.json'), JSON.stringify({ initLen: footage.init.length, fragments }));
+    const ffmpeg = join(root, 'ffmpeg-killed-in-rewrite');
+    writeFileSync(ffmpeg, KILLING_FFMPEG);
+    chmodSync(ffmpeg, 0o755);
+
+    const killed = join(root, 'killed');
+    const child = spawn(process.execPath, ['--input-type=module', '-e', SAVER, DIST, join(root, 'footage.bin'), join(root, 'footage.json'), killed, ffmpeg], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let said = '';
+    child.stdout.on('data', (d) => (said += d));
+    child.stderr.on('data', (d) => (said += d));
+    const signal = await new Promise((r) => child.on('exit', (_code, sig) => r(sig)));
+    expect(signal, said).toBe('SIGKILL');
+    const [id] = readdirSync(join(killed, '.tmp'));
+    const work = join(killed, '.tmp', id!);
+    // The video was cut in its rewrite: not a clip as it stands.
+    expect(await readMp4Facts(join(work, `${id}.mp4`))).toBeNull();
+
+    const cases = [
+      { name: 'as left', spoil: (_w: string) => undefined, remade: true },
+      { name: 'a sound piece missing', spoil: (w: string) => rmSync(join(w, 'game.aac')), remade: false },
+      { name: 'the list naming a file of another folder', spoil: (w: string) => writeFileSync(join(w, 'list.txt'), "file 'video_0.mp4'\nfile '/etc/hostname'\n"), remade: false },
+    ];
+    for (const c of cases) {
+      const clipsDir = join(root, c.name.replace(/ /g, '-'));
+      cpSync(join(killed, '.tmp'), join(clipsDir, '.tmp'), { recursive: true });
+      c.spoil(join(clipsDir, '.tmp', id!));
+      const lines: string[] = [];
+      const moved = await recoverUnfinishedSaves(clipsDir, (l) => lines.push(l), Date.now() + 60_000, 'ffmpeg');
+      expect(readdirSync(join(clipsDir, '.tmp')), c.name).toEqual([]);
+      if (!c.remade) {
+        expect(moved, c.name).toEqual([]);
+        expect(readdirSync(clipsDir).filter((n) => !n.startsWith('.')), c.name).toEqual([]);
+        expect(lines, c.name).toEqual([`clips: an unfinished save was removed (its video is not whole): ${id}`]);
+        continue;
+      }
+      expect(moved).toEqual([id]);
+      expect(lines).toEqual([`clips: a save stopped while its video was written was made again from its pieces: ${id}`]);
+      const meta = JSON.parse(readFileSync(join(clipsDir, `${id}.json`), 'utf8'));
+      expect(meta).toMatchObject({ id, file: join(clipsDir, `${id}.mp4`), pieces: 2, trigger: 'hotkey', requestedBeforeMs: 10000, requestedAfterMs: 2000 });
+      expect(meta.audioTracks.map((t: { id: string }) => t.id)).toEqual(['mix', 'game', 'mic']);
+      const streams = probeStreams(meta.file);
+      expect(streams.map((st) => st.codec_name)).toEqual(['h264', 'aac', 'aac', 'aac']);
+      expect(Math.abs(Number(streams[0]!.duration) - 9)).toBeLessThanOrEqual(0.05);
+      expect(Math.abs(meta.durationMs - 9000)).toBeLessThanOrEqual(100);
+    }
+  }, 60_000);
 });

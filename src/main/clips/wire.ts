@@ -52,7 +52,7 @@ export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
         hub.theShell().mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir(), authorized));
       },
       restoreAndRepair: () => {
-        if (!flags.demo) void recoverUnfinishedSaves(clipsDir(), log);
+        if (!flags.demo) void recoverUnfinishedSaves(clipsDir(), log, undefined, getConfig().ffmpegPath);
         hub.later(() => repairThumbs(), 15_000);
         void restoreSetAside().catch((err) => log(`undo: ${(err as Error).message}`));
       },

@@ -11,8 +11,9 @@ import { systemLoopbackPeers } from '../platform/index.js';
 import { gateConnections, type Gate, type LoopbackPeers, type Refusal } from '../platform/loopbackPeer.js';
 
 export const IDLE_MS = 1_200_000;
-/** Connections at once, and of them from one process (a browser opens a few). */
-const MAX_CONNECTIONS = 32;
+/** Connections at once, and of them from one process (a browser opens a few); two processes at
+ * their share leave a third its own. */
+const MAX_CONNECTIONS = 36;
 const MAX_PER_PROCESS = 12;
 
 const TEXTS = {

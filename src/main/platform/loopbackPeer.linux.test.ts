@@ -24,10 +24,10 @@ afterEach(() => {
 });
 
 /** A gated server: each connection let in is told "in" and held open. */
-async function gated(caps: GateCaps) {
+async function gated(caps: GateCaps, peers = linuxLoopbackPeers()) {
   const refused: Refusal[] = [];
   server = createServer((s) => void s.write('in'));
-  gateConnections(server, caps, linuxLoopbackPeers(), (why) => void refused.push(why));
+  gateConnections(server, caps, peers, (why) => void refused.push(why));
   await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
   return { port: (server.address() as { port: number }).port, refused };
 }
@@ -50,14 +50,35 @@ describe('the peer of a connection', () => {
     const client = connect((server.address() as { port: number }).port, '127.0.0.1');
     const s = await accepted;
     const ends = { localAddress: s.localAddress!, localPort: s.localPort!, remoteAddress: s.remoteAddress!, remotePort: s.remotePort! };
-    const peer = linuxLoopbackPeers().peerOf(ends);
+    // As long as the look needs: a busy machine must not make our own process unfound.
+    const peers = linuxLoopbackPeers({ budgetMs: 60_000 });
+    const peer = peers.peerOf(ends);
     const ours = readdirSync('/proc/self/fd').map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ''; } });
     expect(peer).toMatchObject({ uid: process.getuid!() });
     expect(ours).toContain(`socket:[${peer!.inode}]`);
     expect(fromTables(ends)).toEqual(peer);
-    expect(linuxLoopbackPeers().processSockets([peer!.inode]).get(peer!.inode)?.has(peer!.inode)).toBe(true);
+    expect(peers.processSockets([peer!.inode]).get(peer!.inode)?.has(peer!.inode)).toBe(true);
     client.destroy();
     s.destroy();
+  });
+
+  it('is looked for no longer than the time budget allows', async () => {
+    server = createServer(() => undefined);
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<Socket>((r) => server!.once('connection', r));
+    const client = connect((server.address() as { port: number }).port, '127.0.0.1');
+    const s = await accepted;
+    try {
+      const ends = { localAddress: s.localAddress!, localPort: s.localPort!, remoteAddress: s.remoteAddress!, remotePort: s.remotePort! };
+      // A clock on which every reading is a second later: the first process read already spends the budget.
+      let t = 0;
+      const slow = linuxLoopbackPeers({ budgetMs: 8, clock: () => (t += 1000) });
+      const peer = slow.peerOf(ends)!;
+      expect(slow.processSockets([peer.inode]).size).toBe(0);
+    } finally {
+      client.destroy();
+      s.destroy();
+    }
   });
 });
 
@@ -80,6 +101,50 @@ describe('the gate of a loopback listener', () => {
     expect(await new Promise((r) => other.on('exit', r))).toBe(0);
     expect(said).toBe('in');
     for (const s of held) s.destroy();
+  });
+
+  it('keeps a third process its share while two processes of ours flood the listener', async () => {
+    // Looks as long as they need: which process holds a socket is what is tested, not how fast it is found.
+    const { port } = await gated({ total: 12, perProcess: 4 }, linuxLoopbackPeers({ budgetMs: 60_000 }));
+    // Each flooder holds 150 connections, each made again as soon as it is reset.
+    const floodScript = `
+      const net = require('node:net');
+      let closed = 0;
+      const one = () => {
+        const s = net.connect(${port}, '127.0.0.1');
+        s.on('error', () => {});
+        s.on('close', () => { closed++; setImmediate(one); });
+      };
+      for (let i = 0; i < 150; i++) one();
+      setInterval(() => process.stdout.write(closed + '\\n'), 200);
+    `;
+    const floods = [0, 1].map(() => {
+      const child = spawn(process.execPath, ['-e', floodScript], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let closed = 0;
+      child.stdout!.on('data', (d) => (closed = Number(String(d).trim().split('\n').pop())));
+      return { child, closed: () => closed };
+    });
+    let asker: ReturnType<typeof spawn> | null = null;
+    try {
+      await until(() => floods.every((f) => f.closed() > 1000) || null, 30_000, 'both floods to come back again and again');
+      // Four requests at once from a process of ours that floods nothing.
+      asker = spawn(process.execPath, [
+        '-e',
+        `const net = require('node:net');
+         const knock = () => new Promise((r) => { const s = net.connect(${port}, '127.0.0.1'); s.on('data', () => r('in')); s.on('error', () => r('reset')); s.on('close', () => r('reset')); });
+         Promise.all([knock(), knock(), knock(), knock()]).then((all) => { process.stdout.write(all.join(' ')); process.exit(0); });`,
+      ]);
+      let said = '';
+      asker.stdout!.on('data', (d) => (said += d));
+      const code = await new Promise((r) => asker!.on('exit', r));
+      expect(code).toBe(0);
+      expect(said).toBe('in in in in');
+      // The floods are still turned away at their share.
+      expect(floods.every((f) => f.child.exitCode === null)).toBe(true);
+    } finally {
+      for (const f of floods) f.child.kill('SIGKILL');
+      asker?.kill('SIGKILL');
+    }
   });
 
   it.skipIf(!isRoot)("resets another user's reconnecting flood before it counts, while ours get in", async () => {

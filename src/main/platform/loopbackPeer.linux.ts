@@ -160,12 +160,23 @@ function socketInodes(pid: number): Set<number> {
   return out;
 }
 
-export function linuxLoopbackPeers(): LoopbackPeers {
+export interface LinuxPeerOptions {
+  /** The time one look may take (a full look: four times it); 8 ms by default. */
+  budgetMs?: number;
+  /** The clock the budget is kept by, in ms. */
+  clock?: () => number;
+}
+
+export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeers {
   const ownUid = process.getuid?.() ?? -1;
+  const budget = options.budgetMs ?? BUDGET_MS;
+  const clock = options.clock ?? (() => performance.now());
   let diag: Diag | null | undefined;
   /** The socket inodes of the processes that were peers lately, as last read: looked at first. */
   const known = new Map<number, { inodes: Set<number>; at: number }>();
   let lastFullScan = 0;
+  /** When the last full look that was not cut short began. */
+  let wholeLook = 0;
 
   return {
     ownUid,
@@ -181,11 +192,13 @@ export function linuxLoopbackPeers(): LoopbackPeers {
      * the others, then our own descendants, then (at most once a second) every process of ours; each
      * step stops at its time budget, so a process of ours that holds thousands of sockets costs little.
      */
+    wholeLookAt: () => wholeLook,
+
     processSockets(inodes: readonly number[]): Map<number, ReadonlySet<number>> {
       const found = new Map<number, ReadonlySet<number>>();
       const wanted = new Set(inodes);
-      const started = performance.now();
-      const spent = () => performance.now() - started;
+      const started = clock();
+      const spent = () => clock() - started;
       const take = (pid: number, entry: { inodes: Set<number>; at: number }) => {
         for (const inode of wanted) {
           if (entry.inodes.has(inode) && !found.has(inode)) {
@@ -201,7 +214,7 @@ export function linuxLoopbackPeers(): LoopbackPeers {
       const byCost = [...known].sort((x, y) => x[1].inodes.size - y[1].inodes.size).map(([pid]) => pid);
       for (const pid of byCost) {
         seen.add(pid);
-        if (spent() > BUDGET_MS) return found;
+        if (spent() > budget) return found;
         const entry = { inodes: socketInodes(pid), at: Date.now() };
         if (entry.inodes.size === 0) known.delete(pid);
         else known.set(pid, entry);
@@ -215,10 +228,14 @@ export function linuxLoopbackPeers(): LoopbackPeers {
       } catch {
         return found;
       }
+      let whole = true;
       for (const pid of [process.pid, ...descendantPids(process.pid), ...names.filter((n) => /^\d+$/.test(n)).map(Number)]) {
         if (seen.has(pid)) continue;
         seen.add(pid);
-        if (spent() > BUDGET_MS * 4) break;
+        if (spent() > budget * 4) {
+          whole = false;
+          break;
+        }
         try {
           if (statSync(`/proc/${pid}`).uid !== ownUid) continue;
         } catch {
@@ -226,6 +243,7 @@ export function linuxLoopbackPeers(): LoopbackPeers {
         }
         if (take(pid, { inodes: socketInodes(pid), at: Date.now() })) break;
       }
+      if (whole) wholeLook = now;
       // The list of known processes stays short: the oldest drop out.
       if (known.size > 32) for (const pid of [...known.keys()].slice(0, known.size - 32)) known.delete(pid);
       return found;

@@ -31,6 +31,11 @@ export interface LoopbackPeers {
    * was not found. Costly: asked only while a process could be over its share.
    */
   processSockets(inodes: readonly number[]): Map<number, ReadonlySet<number>>;
+  /**
+   * When (Date.now) the last look that read every process of ours began; absent where every look
+   * does. A socket that came after it may belong to a process no look has read yet.
+   */
+  wholeLookAt?(): number;
 }
 
 export interface GateCaps {
@@ -51,6 +56,10 @@ export interface Gate {
 
 /** Connections that could put a process over its share wait this long at most to be judged together. */
 const SHARE_GAP_MS = 50;
+/** Connections waiting to be judged at most; once that many wait they are judged at once. */
+const MOST_WAITING = 1024;
+/** A connection whose process no look has read yet waits this long at most for one that does. */
+const UNFOUND_WAIT_MS = 3000;
 
 /**
  * Judges each connection of `server` before it is counted or read: another user's (or one whose peer is
@@ -65,7 +74,7 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
   (server as Server & { pauseOnConnect: boolean }).pauseOnConnect = true;
   /** Each connection let in, with its peer's inode; `unknown` where the peer's process was not found. */
   const admitted = new Map<Socket, { inode: number; unknown: boolean }>();
-  let waiting: { s: Socket; inode: number }[] = [];
+  let waiting: { s: Socket; inode: number; at: number }[] = [];
   let timer: NodeJS.Timeout | null = null;
   let lastLook = 0;
   let closed = false;
@@ -87,7 +96,8 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
     s.resume();
   };
 
-  const judgeWaiting = () => {
+  /** `now`: the list is full, so everything in it is judged by what this look finds. */
+  const judgeWaiting = (now = false) => {
     timer = null;
     lastLook = Date.now();
     const batch = waiting.filter((w) => !w.s.destroyed);
@@ -99,12 +109,26 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
     } catch {
       // none found: each counts with the unknown ones
     }
-    for (const { s, inode } of batch) {
+    // A process not found may just not have been read yet: its connections wait for a look that
+    // reads every process, so that a flooding process cannot pass for one not found and take the
+    // place those share.
+    const whole = peers.wholeLookAt?.() ?? Number.POSITIVE_INFINITY;
+    const later: typeof waiting = [];
+    for (const w of batch) {
+      const { s, inode } = w;
       const group = groups.get(inode);
+      if (!group && !now && whole < w.at && lastLook - w.at < UNFOUND_WAIT_MS) {
+        later.push(w);
+        continue;
+      }
       let held = 0;
       for (const a of admitted.values()) if (group ? group.has(a.inode) : a.unknown) held++;
       if (admitted.size >= caps.total || held >= caps.perProcess) refuse(s, 'full');
       else admit(s, inode, !group);
+    }
+    if (later.length > 0) {
+      waiting = [...later, ...waiting];
+      timer ??= setTimeout(() => judgeWaiting(), SHARE_GAP_MS);
     }
   };
 
@@ -118,11 +142,17 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
       peer = null;
     }
     if (!peer || peer.uid !== peers.ownUid) return refuse(s, 'stranger');
-    if (admitted.size + waiting.length >= caps.total) return refuse(s, 'full');
+    // Only connections let in count toward the total: those still to be judged may be one flooding
+    // process's, which its share turns away, and must not crowd out another process's.
+    if (admitted.size >= caps.total) return refuse(s, 'full');
     // No process can be over its share while fewer than a share are open.
     if (admitted.size + waiting.length < caps.perProcess) return admit(s, peer.inode, false);
-    waiting.push({ s, inode: peer.inode });
-    timer ??= setTimeout(judgeWaiting, Math.max(0, lastLook + SHARE_GAP_MS - Date.now()));
+    waiting.push({ s, inode: peer.inode, at: Date.now() });
+    if (waiting.length >= MOST_WAITING) {
+      if (timer) clearTimeout(timer);
+      return judgeWaiting(true);
+    }
+    timer ??= setTimeout(() => judgeWaiting(), Math.max(0, lastLook + SHARE_GAP_MS - Date.now()));
   });
 
   return {

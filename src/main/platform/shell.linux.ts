@@ -35,8 +35,9 @@ import {
 
 const PORT_FILE = 'window-port';
 const PROFILE_DIR = 'chromium-profile';
-/** Connections of the local server at once: the windows' sockets and the player's clip reads. */
-const MAX_CONNECTIONS = 256;
+/** Connections of the local server at once: the windows' sockets and the player's clip reads; two
+ * processes at their share leave a third its own. */
+const MAX_CONNECTIONS = 384;
 /** Of them, held by one process (a browser's network process holds all of its windows'). */
 const MAX_PER_PROCESS = 128;
 /** A connection's request head must come in this time. */
