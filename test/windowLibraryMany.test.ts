@@ -118,7 +118,8 @@ describe('a library of ten thousand clips', () => {
     await h.page.waitForSelector('.library .tile');
     await waitFor('the same place', async () => {
       const back = await look().catch(() => null);
-      return !!back && Math.abs(back.top - far.top) < 2 && back.inView.includes(pick);
+      // The same clips in sight (the rows above may have been measured meanwhile, which moves the offset, not the view).
+      return !!back && back.inView.includes(pick) && Math.abs(back.inView[0]! - far.inView[0]!) <= 8;
     });
   }, 120_000);
 });

@@ -122,7 +122,10 @@ export function Library(props: LibraryProps) {
   const waiting = useRef<string[]>([]);
   const listEl = useRef<HTMLDivElement>(null);
   // The stretch of the list seen, in the list's own coordinates, with a screen either side.
-  const [view, setView] = useState(() => ({ from: 0, to: 3 * (typeof window === 'undefined' ? 800 : window.innerHeight) }));
+  const [view, setView] = useState(() => {
+    const screen = typeof window === 'undefined' ? 800 : window.innerHeight;
+    return { from: -screen, to: 2 * screen };
+  });
   const [measured, setMeasured] = useState(0);
   const mend = useRef(0);
 
@@ -191,9 +194,11 @@ export function Library(props: LibraryProps) {
       const from = el.scrollTop - (box.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
       const screen = el.clientHeight || window.innerHeight;
       setView((v) => {
-        // Redrawn only once the seen part nears the edge of what is drawn.
-        if (from >= v.from + screen * 0.5 && from + screen <= v.to - screen * 0.5) return v;
-        return { from: from - screen, to: from + 2 * screen };
+        // Redrawn only once the seen part nears the edge of what is drawn (above the list's top
+        // there is nothing to draw).
+        const above = v.from <= Math.min(0, from) || from >= v.from + screen * 0.25;
+        const below = from + screen <= v.to - screen * 0.25;
+        return above && below ? v : { from: from - screen, to: from + 2 * screen };
       });
     };
     const onScroll = () => {
@@ -202,7 +207,12 @@ export function Library(props: LibraryProps) {
     };
     look();
     el.addEventListener('scroll', onScroll, { passive: true });
+    let size = `${el.clientWidth}x${el.clientHeight}`;
     const resized = new ResizeObserver(() => {
+      // The first call only tells the size it starts with.
+      const now = `${el.clientWidth}x${el.clientHeight}`;
+      if (now === size) return;
+      size = now;
       look();
       setMeasured((n) => n + 1);
     });
