@@ -58,9 +58,8 @@ class Coding {
         '-hide_banner', '-loglevel', 'error',
         // the ring's own 16-bit samples, as they are held
         '-f', 's16le', '-ar', String(rate), '-ac', String(channels), '-i', 'pipe:0',
-        // the fast search costs half the time at this rate; every frame is written as it is made,
-        // not when a buffer is full
-        '-c:a', 'aac', '-aac_coder', 'fast', '-b:a', '192k', '-flush_packets', '1', '-f', 'adts', 'pipe:1',
+        // every frame is written as it is made, not when a buffer is full
+        '-c:a', 'aac', '-b:a', '192k', '-flush_packets', '1', '-f', 'adts', 'pipe:1',
       ]);
     } catch {
       this.broken = true;

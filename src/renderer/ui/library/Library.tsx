@@ -122,9 +122,10 @@ export function Library(props: LibraryProps) {
   const waiting = useRef<string[]>([]);
   const listEl = useRef<HTMLDivElement>(null);
   // The stretch of the list seen, in the list's own coordinates, with a screen either side.
+  // At first about a screen: the rest is drawn as the page scrolls.
   const [view, setView] = useState(() => {
     const screen = typeof window === 'undefined' ? 800 : window.innerHeight;
-    return { from: -screen, to: 2 * screen };
+    return { from: -screen, to: screen };
   });
   const [measured, setMeasured] = useState(0);
   const mend = useRef(0);
