@@ -125,7 +125,7 @@ export function Library(props: LibraryProps) {
   // At first about a screen: the rest is drawn as the page scrolls.
   const [view, setView] = useState(() => {
     const screen = typeof window === 'undefined' ? 800 : window.innerHeight;
-    return { from: -screen, to: screen };
+    return { from: -screen, to: screen, moved: false };
   });
   const [measured, setMeasured] = useState(0);
   const mend = useRef(0);
@@ -199,7 +199,7 @@ export function Library(props: LibraryProps) {
         // there is nothing to draw).
         const above = v.from <= Math.min(0, from) || from >= v.from + screen * 0.25;
         const below = from + screen <= v.to - screen * 0.25;
-        return above && below ? v : { from: from - screen, to: from + 2 * screen };
+        return above && below ? v : { from: from - screen, to: from + 2 * screen, moved: true };
       });
     };
     const onScroll = () => {
@@ -624,7 +624,8 @@ export function Library(props: LibraryProps) {
       {list.groups.length === 0 ? (
         <EmptyState {...props} query={words} filter={filter} />
       ) : (
-        <div class="clip-list" ref={listEl} style={{ paddingTop: `${drawn.before}px`, paddingBottom: `${drawn.after}px` }}>
+        // Rows drawn as the page scrolls come in without the tiles' entry.
+        <div class={view.moved ? 'clip-list is-moved' : 'clip-list'} ref={listEl} style={{ paddingTop: `${drawn.before}px`, paddingBottom: `${drawn.after}px` }}>
           {groups}
         </div>
       )}
