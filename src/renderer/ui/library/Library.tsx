@@ -85,7 +85,6 @@ export function pickSelection(selected: ReadonlySet<string>, anchor: string | nu
 
 const keyText = (acc: string) => acc.split('+').join(' + ');
 
-
 export function Library(props: LibraryProps) {
   const { clips, config, t, lang, actions } = props;
   const folders = config.folders ?? [];
