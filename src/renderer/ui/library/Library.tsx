@@ -9,7 +9,7 @@ import { formatLength, type Lang, type T } from '../i18n/index.js';
 import { IconFolder } from '../icons/index.js';
 import type { ClipActions } from '../shell/actions.js';
 import { DropTray, FolderAlbums, type DropPlace, type FolderChange, type Naming } from './Folders.js';
-import { buildList, chosen, formatGb, hasMarks, KIND_WORD, listGames, needsSorting, verdictOf, type KindId, type LibraryOrder, type LibraryTab } from './model.js';
+import { buildList, chosen, formatGb, hasMarks, KIND_WORD, listGames, needsSorting, prepareSearch, verdictOf, type KindId, type LibraryOrder, type LibraryTab } from './model.js';
 import { Tile } from './Tile.js';
 import { placeGroups, windowOf } from './tileWindow.js';
 
@@ -143,6 +143,12 @@ export function Library(props: LibraryProps) {
     [clips, folder, filter, game, query, kind, order, t, lang],
   );
   const games = useMemo(() => listGames(clips), [clips]);
+  // The search lines of thousands of clips are made while the window has nothing else to do, not
+  // on the first keystroke.
+  useEffect(() => {
+    const idle = window.requestIdleCallback?.(() => prepareSearch(t, clips), { timeout: 2000 });
+    return () => (idle !== undefined ? window.cancelIdleCallback(idle) : undefined);
+  }, [clips, t]);
   const counts = useMemo(() => {
     let inbox = 0;
     let archive = 0;

@@ -394,6 +394,11 @@ function charsOf(ix: ClipIndex): Map<string, number[]> {
   return (ix.chars = chars);
 }
 
+/** Makes the search's part of the index ahead of the first keystroke (while the window is idle). */
+export function prepareSearch(t: T, clips: readonly UiClip[]): void {
+  charsOf(indexOf(t, clips));
+}
+
 const narrows = (words: readonly string[], before: readonly string[]): boolean => before.every((w) => words.some((x) => x.includes(w)));
 
 /** The positions of the clips whose line holds every word, in list order. */
