@@ -67,7 +67,7 @@ try {
     });
     const page = h.page;
     try {
-      // 1. First draw: the snapshot's answer to the first painted frame with the list's first part.
+      // 1. First draw: the snapshot's answer to the first painted frame on which the list fills the window.
       await page.evaluate((k) => localStorage.setItem('bench-clips', String(k)), n);
       const draws = [];
       for (let run = 0; run < RUNS; run++) {

@@ -1,7 +1,8 @@
-// What the program costs beyond its encoder while it records a game with sound: the processor time of
-// every process of the program's tree over 30 s (the main process, the sound helpers and their parec,
-// the capture page's browser), against FFmpeg's. Children that ended in between (pactl looks) are
-// counted in their parent's time.
+// What the program costs beyond its picture encoder while it records a game with sound: the processor
+// time of every process of the program's tree over 30 s (the main process, the sound helpers and their
+// parec, the sound coders, the capture page's browser), against the capture FFmpeg's. The sound coders
+// are FFmpeg runs too but the program's own choice, so they count as its cost. Children that ended in
+// between (pactl looks) are counted in their parent's time.
 //   npm run build && scripts/desktop.sh node bench/overhead.mjs
 //   OVERHEAD_SEC=60 scripts/desktop.sh node bench/overhead.mjs
 //   OVERHEAD_WARM_SEC=10 ...  measures 10 s after start (by default 160 s: once the 150 s buffer is full)
@@ -53,7 +54,7 @@ function kind(pid, root, cmd) {
   if (pid === root) return 'main process';
   if (line.includes('audioTap.linux.js')) return line.includes('--pid') ? "game's sound helper" : 'idle sound helper';
   if (/(^|\/)parec /.test(line)) return 'parec';
-  if (/(^|\/)ffmpeg /.test(line)) return 'FFmpeg (encoder, not counted)';
+  if (/(^|\/)ffmpeg /.test(line)) return /-f adts pipe:1/.test(line) ? 'sound coders (FFmpeg)' : 'FFmpeg (capture, not counted)';
   if (/chrom|headless_shell/i.test(line)) return 'capture page (browser)';
   return `other: ${cmd[0]}`;
 }
@@ -110,10 +111,10 @@ try {
   const pct = (ticks) => ((100 * ticks) / HZ / sec).toFixed(1);
   let ours = 0;
   for (const [k, g] of [...groups].sort((x, y) => y[1].ticks - x[1].ticks)) {
-    if (!k.startsWith('FFmpeg')) ours += g.ticks;
+    if (!k.startsWith('FFmpeg (capture')) ours += g.ticks;
     console.log(`${k.padEnd(32)} ${String(g.count).padStart(2)} process(es) ${pct(g.ticks).padStart(6)} % of a core`);
   }
-  console.log(`the program beyond FFmpeg, over ${sec.toFixed(0)} s: ${pct(ours)} % of a core`);
+  console.log(`the program beyond the capture FFmpeg, over ${sec.toFixed(0)} s: ${pct(ours)} % of a core`);
   // Where the main process's time goes: its threads, user and system time.
   const byName = new Map();
   for (const [t, a] of threadsAfter) {

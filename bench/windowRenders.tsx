@@ -18,9 +18,11 @@ options.diffed = (vnode) => {
   diffed?.(vnode);
 };
 
-// The first frame on which the list's first part (16 tiles, or all when fewer) is in the page, as painted.
+// The first frame on which the list fills the window (or every clip is in it), as painted.
 const look = () => {
-  if (document.querySelectorAll('.tile[data-id]').length >= Math.min(wanted, 16) && wanted > 0) {
+  const tiles = document.querySelectorAll('.tile[data-id]');
+  const last = tiles[tiles.length - 1];
+  if (wanted > 0 && last && (tiles.length >= wanted || last.getBoundingClientRect().top >= window.innerHeight)) {
     requestAnimationFrame(() => (w.__firstDraw = Date.now()));
     return;
   }

@@ -12,7 +12,8 @@ const LONGEST_CODED_GAP_SEC = 10;
 const RETRY_AFTER_SEC = 30;
 /** Sound waiting for a coder that cannot keep up, in bytes: past it the coding is given up. */
 const MOST_WAITING_BYTES = 16 << 20;
-const FULL_SCALE = 32767;
+/** Sound is handed to the coder in stretches this long: fewer, larger writes wake it less often. */
+const BATCH_SEC = 0.1;
 
 /** Adds each whole ADTS frame of `data` to `into`; answers where the unfinished one begins, null on a broken stream. */
 function splitAdts(data: Uint8Array, into: Uint8Array[]): number | null {
@@ -39,19 +40,24 @@ class Coding {
   broken = false;
   private rest: Uint8Array = new Uint8Array(0);
   private readonly child: ChildProcess | null;
+  /** Samples not yet written to the coder, and how many of `batch` they fill. */
+  private readonly batch: Int16Array;
+  private batched = 0;
 
   constructor(
     readonly base: number,
     ffmpegPath: string,
     rate: number,
-    channels: number,
+    private readonly channels: number,
   ) {
     this.fed = base;
+    this.batch = new Int16Array(Math.max(1, Math.round(BATCH_SEC * rate)) * channels);
     let child: ChildProcess | null = null;
     try {
       child = startFed(ffmpegPath, [
         '-hide_banner', '-loglevel', 'error',
-        '-f', 'f32le', '-ar', String(rate), '-ac', String(channels), '-i', 'pipe:0',
+        // the ring's own 16-bit samples, as they are held
+        '-f', 's16le', '-ar', String(rate), '-ac', String(channels), '-i', 'pipe:0',
         // every frame is written as it is made, not when a buffer is full
         '-c:a', 'aac', '-b:a', '192k', '-flush_packets', '1', '-f', 'adts', 'pipe:1',
       ]);
@@ -78,15 +84,27 @@ class Coding {
     return this.dropped + this.frames.length;
   }
 
-  feed(samples: Float32Array, frames: number): void {
+  /** Hands over `frames` frames: the ring's samples, or silence when `data` is null. */
+  feed(data: Int16Array | null, frames: number): void {
     this.fed += frames;
     const stdin = this.child?.stdin;
     if (this.broken || !stdin) return;
-    if (stdin.writableLength > MOST_WAITING_BYTES) {
-      this.break();
-      return;
+    const want = frames * this.channels;
+    for (let at = 0; at < want; ) {
+      const n = Math.min(want - at, this.batch.length - this.batched);
+      if (data) this.batch.set(data.subarray(at, at + n), this.batched);
+      else this.batch.fill(0, this.batched, this.batched + n);
+      this.batched += n;
+      at += n;
+      if (this.batched === this.batch.length) {
+        if (stdin.writableLength > MOST_WAITING_BYTES) {
+          this.break();
+          return;
+        }
+        stdin.write(new Uint8Array(this.batch.slice().buffer));
+        this.batched = 0;
+      }
     }
-    stdin.write(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
   }
 
   /** Forgets the frames whose sound lies before the absolute frame `heldFrom`. */
@@ -161,9 +179,7 @@ export class SoundCoder implements RingListener {
       now = new Coding(at, this.ffmpegPath, this.sampleRate, this.channels);
       this.codings.push(now);
     }
-    const samples = new Float32Array(frames * this.channels);
-    if (data) for (let i = 0; i < samples.length; i++) samples[i] = data[i] / FULL_SCALE;
-    now.feed(samples, frames);
+    now.feed(data, frames);
     this.forget(at + frames);
   }
 

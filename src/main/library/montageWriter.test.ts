@@ -48,7 +48,7 @@ describe('montageArgs', () => {
       '[v0][a0][v1][a1]concat=n=2:v=1:a=1[v][a]',
     ]);
     expect(args.slice(args.indexOf('-map'))).toEqual([
-      '-map', '[v]', '-map', '[a]', '-c:v', 'libx264', '-preset', 'fast', '-threads', '4',
+      '-map', '[v]', '-map', '[a]', '-c:v', 'libx264', '-preset', 'fast', '-threads', '4', '-rc-lookahead', '10',
       '-b:v', '12000k', '-maxrate', '15600k', '-bufsize', '24000k',
       '-g', '60', '-c:a', 'aac', '-b:a', '192k', '-ac', '2', '-movflags', '+faststart', '/o.mp4',
     ]);
@@ -57,8 +57,9 @@ describe('montageArgs', () => {
   it.each([
     [1, false, 1, 1],
     [4, false, 4, 4],
-    [15, false, 4, 8],
-    [32, false, 4, 8],
+    [15, false, 4, 15],
+    [16, false, 4, 16],
+    [32, false, 4, 16],
     [64, true, 4, 8],
     [6, true, 4, 2],
   ])('on %i cores (gentle %s) the filter graph gets %i threads and the encoder %i, each part 2', (cores, gentle, filter, encode) => {

@@ -31,7 +31,11 @@ const PART_DECODE_THREADS = 2;
 /** FFmpeg gives the filter graph and the encoder a thread per core by default, and each thread of the
  * encoder holds frames of its own: on a machine with many cores the montage would take gigabytes. */
 export const FILTER_THREADS_MAX = 4;
-export const ENCODE_THREADS_MAX = 8;
+/** The encoder gets a thread per core up to this many: fewer leave cores idle, and the time grows as
+ * they go (8 on 15 cores nearly doubles it). */
+export const ENCODE_THREADS_MAX = 16;
+/** Frames libx264 looks ahead: its 30 by default hold more memory than the threads above add. */
+const X264_LOOKAHEAD = 10;
 const FADE_OUT_SEC = 0.15;
 const MAX_HEIGHT = 1080;
 const even = (x: number): number => Math.max(2, Math.floor(x / 2 + 0.5) * 2);
@@ -66,8 +70,8 @@ function encoderArgs(encoder: EncoderChoice, k: number, gentle: boolean, cores: 
   const rate = ['-b:v', `${k}k`, '-maxrate', `${Math.round(k * 1.3)}k`, '-bufsize', `${2 * k}k`];
   if (encoder.kind === 'nvenc') return ['-preset', gentle ? 'p3' : 'p5', '-rc', 'vbr', ...rate];
   if (encoder.name === 'libx264') {
-    const threads = Math.min(ENCODE_THREADS_MAX, gentle ? Math.max(2, Math.floor(cores / 3)) : cores);
-    return ['-preset', gentle ? 'veryfast' : 'fast', '-threads', String(threads), ...rate];
+    const threads = gentle ? Math.min(8, Math.max(2, Math.floor(cores / 3))) : Math.min(ENCODE_THREADS_MAX, cores);
+    return ['-preset', gentle ? 'veryfast' : 'fast', '-threads', String(threads), '-rc-lookahead', String(X264_LOOKAHEAD), ...rate];
   }
   return rate;
 }

@@ -9,16 +9,30 @@ import { formatLength, type Lang, type T } from '../i18n/index.js';
 import { IconFolder } from '../icons/index.js';
 import type { ClipActions } from '../shell/actions.js';
 import { DropTray, FolderAlbums, type DropPlace, type FolderChange, type Naming } from './Folders.js';
-import { buildList, chosen, formatGb, KIND_WORD, listGames, needsSorting, verdictOf, type KindId, type LibraryOrder, type LibraryTab } from './model.js';
+import { buildList, chosen, formatGb, hasMarks, KIND_WORD, listGames, needsSorting, prepareSearch, verdictOf, type KindId, type LibraryOrder, type LibraryTab } from './model.js';
 import { Tile } from './Tile.js';
+import { placeGroups, windowOf } from './tileWindow.js';
 
 export const TIP_KEY = 'kestrun-tip-select';
 const DRAG_MAX_MS = 15_000;
 const DRAG_MOVE_AFTER_MS = 600;
 const DULL_SHOWN_FROM = 100_000_000;
 const TIP_FROM = 6;
-/** Tiles drawn at first and added each time the end of the list comes near: about a screen, so a keystroke redraws what is seen. */
-export const TILES_PER_PART = 16;
+
+/**
+ * Sizes of the drawn list, kept for the run so that a return from a clip finds every row where it
+ * was: each tile's measured height at the present column width, and guesses for the others.
+ */
+const sizes = {
+  width: 0,
+  cols: 4,
+  head: 44,
+  gap: 16,
+  plain: 190,
+  marked: 214,
+  tiles: new Map<string, number>(),
+  learnt: new Set<'plain' | 'marked'>(),
+};
 
 export interface LibraryProps {
   clips: UiClip[];
@@ -70,7 +84,6 @@ export function pickSelection(selected: ReadonlySet<string>, anchor: string | nu
 }
 
 const keyText = (acc: string) => acc.split('+').join(' + ');
-const wordsOf = (q: string) => q.trim().toLowerCase().split(/\s+/).join(' ');
 
 export function Library(props: LibraryProps) {
   const { clips, config, t, lang, actions } = props;
@@ -106,8 +119,15 @@ export function Library(props: LibraryProps) {
   const [confirmJunk, setConfirmJunk] = useState(false);
   const [naming, setNamingValue] = useState<Naming | null>(null);
   const waiting = useRef<string[]>([]);
-  const [partsOf, setPartsOf] = useState<{ key: string; n: number }>({ key: '', n: 1 });
-  const end = useRef<HTMLDivElement>(null);
+  const listEl = useRef<HTMLDivElement>(null);
+  // The stretch of the list seen, in the list's own coordinates, with a screen either side.
+  // At first about a screen: the rest is drawn as the page scrolls.
+  const [view, setView] = useState(() => {
+    const screen = typeof window === 'undefined' ? 800 : window.innerHeight;
+    return { from: -screen, to: screen, moved: false };
+  });
+  const [measured, setMeasured] = useState(0);
+  const mend = useRef(0);
 
   // A new naming, or the end of one without a new folder, forgets the clips waiting for it; a
   // save hands them over first, in the same turn.
@@ -123,6 +143,12 @@ export function Library(props: LibraryProps) {
     [clips, folder, filter, game, query, kind, order, t, lang],
   );
   const games = useMemo(() => listGames(clips), [clips]);
+  // The search lines of thousands of clips are made while the window has nothing else to do, not
+  // on the first keystroke.
+  useEffect(() => {
+    const idle = window.requestIdleCallback?.(() => prepareSearch(t, clips), { timeout: 2000 });
+    return () => (idle !== undefined ? window.cancelIdleCallback(idle) : undefined);
+  }, [clips, t]);
   const counts = useMemo(() => {
     let inbox = 0;
     let archive = 0;
@@ -165,34 +191,110 @@ export function Library(props: LibraryProps) {
   useLayoutEffect(() => {
     const el = props.scroller?.();
     if (!el) return;
-    if (back) {
-      // The tiles up to the old place are drawn first.
-      setParts(Math.max(1, Math.ceil(chosen.top / 200)));
-      requestAnimationFrame(() => (el.scrollTop = chosen.top));
-    } else chosen.top = el.scrollTop;
-    const onScroll = () => (chosen.top = el.scrollTop);
+    // The whole list's height stands from the first draw, so the old place can be scrolled to at once.
+    if (back) el.scrollTop = chosen.top;
+    else chosen.top = el.scrollTop;
+    const look = () => {
+      const box = listEl.current;
+      if (!box) return;
+      const from = el.scrollTop - (box.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
+      const screen = el.clientHeight || window.innerHeight;
+      setView((v) => {
+        // Redrawn only once the seen part nears the edge of what is drawn (above the list's top
+        // there is nothing to draw).
+        const above = v.from <= Math.min(0, from) || from >= v.from + screen * 0.25;
+        const below = from + screen <= v.to - screen * 0.25;
+        return above && below ? v : { from: from - screen, to: from + 2 * screen, moved: true };
+      });
+    };
+    const onScroll = () => {
+      chosen.top = el.scrollTop;
+      look();
+    };
+    look();
     el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    let size = `${el.clientWidth}x${el.clientHeight}`;
+    const resized = new ResizeObserver(() => {
+      // The first call only tells the size it starts with.
+      const now = `${el.clientWidth}x${el.clientHeight}`;
+      if (now === size) return;
+      size = now;
+      look();
+      setMeasured((n) => n + 1);
+    });
+    resized.observe(el);
+    return () => {
+      el.removeEventListener('scroll', onScroll);
+      resized.disconnect();
+    };
   }, []);
 
-  // Thousands of clips are drawn in parts as the page scrolls; another choice starts from the first part.
-  const choiceKey = [filter, game ?? '', wordsOf(query), kind ?? '', order, folder ?? ''].join('\u0000');
-  const parts = partsOf.key === choiceKey ? partsOf.n : 1;
-  const setParts = (next: number | ((n: number) => number)) =>
-    setPartsOf((p) => {
-      const now = p.key === choiceKey ? p.n : 1;
-      return { key: choiceKey, n: typeof next === 'function' ? next(now) : next };
-    });
-  const limit = parts * TILES_PER_PART;
-  useEffect(() => {
-    const el = end.current;
-    if (!el) return;
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setParts((n) => n + 1);
-    }, { root: props.scroller?.() ?? null, rootMargin: '800px' });
-    seen.observe(el);
-    return () => seen.disconnect();
-  }, [limit, list.shown.length > limit]);
+  // Thousands of clips: only the rows near the seen part are drawn, the others are empty space.
+  const placed = useMemo(
+    () =>
+      placeGroups(list.groups, {
+        cols: sizes.cols,
+        head: sizes.head,
+        gap: sizes.gap,
+        height: (c) => sizes.tiles.get(c.id) ?? (hasMarks(c) ? sizes.marked : sizes.plain),
+      }),
+    [list.groups, measured],
+  );
+  const drawn = windowOf(placed, view.from, view.to);
+
+  // The drawn tiles tell their real sizes; a guess that was wrong is mended on the next draw.
+  useLayoutEffect(() => {
+    const box = listEl.current;
+    if (!box) return;
+    const grid = box.querySelector<HTMLElement>('.tile-grid');
+    const headEl = box.querySelector<HTMLElement>('.group-head');
+    if (!grid || !headEl) return;
+    let changed = false;
+    const set = (key: 'cols' | 'head' | 'gap' | 'plain' | 'marked', v: number) => {
+      if (Number.isFinite(v) && v > 0 && Math.abs(sizes[key] - v) > 0.5) {
+        sizes[key] = v;
+        changed = true;
+      }
+    };
+    const gridStyle = getComputedStyle(grid);
+    const headStyle = getComputedStyle(headEl);
+    set('cols', gridStyle.gridTemplateColumns.split(' ').filter(Boolean).length);
+    set('gap', parseFloat(gridStyle.rowGap));
+    set('head', headEl.getBoundingClientRect().height + parseFloat(headStyle.marginTop) + parseFloat(headStyle.marginBottom));
+    const tiles = box.querySelectorAll<HTMLElement>('.tile-grid > .tile[data-id]');
+    const width = tiles[0]?.getBoundingClientRect().width ?? 0;
+    if (width > 0 && Math.abs(width - sizes.width) > 0.5) {
+      sizes.width = width;
+      sizes.tiles.clear();
+      sizes.learnt.clear();
+      changed = true;
+    }
+    for (const el of tiles) {
+      const id = el.dataset.id!;
+      const h = el.getBoundingClientRect().height;
+      if (h <= 0) continue;
+      const used = sizes.tiles.get(id) ?? (el.querySelector('.tile-marks') ? sizes.marked : sizes.plain);
+      sizes.tiles.set(id, h);
+      if (Math.abs(used - h) > 0.5) changed = true;
+      // The guesses are learnt from the first tiles of each sort and then stay, so that the space
+      // of the rows not drawn keeps its height while the page scrolls.
+      const sort = el.querySelector('.tile-marks') ? 'marked' : 'plain';
+      if (!sizes.learnt.has(sort)) {
+        sizes.learnt.add(sort);
+        if (Math.abs(sizes[sort] - h) > 0.5) changed = true;
+        sizes[sort] = h;
+      }
+    }
+    // Mended after this frame is painted: the rows in sight stand right already, only the space
+    // around them changes.
+    if (changed && mend.current === 0) {
+      mend.current = requestAnimationFrame(() => {
+        mend.current = 0;
+        setMeasured((n) => n + 1);
+      });
+    }
+  });
+  useEffect(() => () => cancelAnimationFrame(mend.current), []);
 
   // The drag ends on a drop anywhere, after 15 s, or at the first pointer move once 600 ms have passed.
   useEffect(() => {
@@ -280,22 +382,19 @@ export function Library(props: LibraryProps) {
   const summaryClips = props.summary ? props.summary.clipIds.map((id) => clips.find((c) => c.id === id)).filter((c): c is UiClip => !!c) : [];
   const listedJunk = list.kind === 'junk' ? list.listed.filter((c) => verdictOf(c)?.tier === 'junk') : [];
   const showBar = list.listed.length > 0 && (list.kinds.length >= 2 || order !== 'new' || kind !== null);
-  const hasVerdict = list.listed.some((c) => verdictOf(c) !== null);
-  const hasFar = list.listed.some((c) => (c.story?.longestM ?? 0) > 0);
+  const { hasVerdict, hasFar } = list;
   const tileCommon = { t, lang, onShare: props.onShare, actions, folders };
 
-  let drawn = 0;
   const groups = [];
-  for (const g of list.groups) {
-    if (drawn >= limit) break;
-    const part = g.clips.slice(0, limit - drawn);
-    drawn += part.length;
+  for (const part of drawn.parts) {
+    const g = list.groups[part.group];
+    const from = part.fromRow * placed.cols;
     groups.push(
       // Sections keyed by place: a change of order moves the drawn tiles rather than making them anew.
       <section class="clip-group" key={groups.length} data-group={g.key}>
         <h2 class="group-head">{g.label}</h2>
-        <div class="tile-grid">
-          {part.map((c, i) => (
+        <div class="tile-grid" style={part.padTop || part.padBottom ? { paddingTop: `${part.padTop}px`, paddingBottom: `${part.padBottom}px` } : undefined}>
+          {g.clips.slice(from, part.toRow * placed.cols).map((c, i) => (
             <Tile
               key={c.id}
               clip={c}
@@ -527,8 +626,14 @@ export function Library(props: LibraryProps) {
         </div>
       ) : null}
 
-      {list.groups.length === 0 ? <EmptyState {...props} query={words} filter={filter} /> : groups}
-      {list.shown.length > limit ? <div class="list-more" ref={end} aria-hidden="true" /> : null}
+      {list.groups.length === 0 ? (
+        <EmptyState {...props} query={words} filter={filter} />
+      ) : (
+        // Rows drawn as the page scrolls come in without the tiles' entry.
+        <div class={view.moved ? 'clip-list is-moved' : 'clip-list'} ref={listEl} style={{ paddingTop: `${drawn.before}px`, paddingBottom: `${drawn.after}px` }}>
+          {groups}
+        </div>
+      )}
 
       {selected.size > 0 ? (
         <div class="select-bar" role="toolbar" aria-label={t('selectedN', { n: selected.size })}>

@@ -10,6 +10,7 @@ import {
   heroWords,
   isOfKind,
   killsOf,
+  listedClips,
   listGames,
   momentLabel,
   montageWord,
@@ -256,6 +257,50 @@ describe('building the list', () => {
     expect(ids(buildList(en, 'en', base(list, { order: 'verdict' })).shown).at(-1)).toBe(strong.id);
     expect(ids(buildList(en, 'en', base(list, { order: 'far' })).shown)).toEqual(ids([far1, far2, good]));
     expect(buildList(en, 'en', base([], { order: 'best' })).groups).toEqual([]);
+  });
+
+  // A mixed list the searches and orders below are checked on against a plain pass over every clip.
+  const mixed = Array.from({ length: 300 }, (_, i) =>
+    clip({
+      createdAt: new Date(Date.UTC(2027, 0, 1) + (300 - i) * 3_600_000 * 5).toISOString(),
+      title: i % 3 === 0 ? `Round ${i}` : undefined,
+      app: game(i % 4 ? 'Wardogs' : 'Dota 2'),
+      favorite: i % 11 === 0,
+      archived: i % 17 === 0,
+      trigger: i % 6 === 0 ? 'hotkey' : 'event',
+      ...(i % 2 ? { auto: auto(['kills:3', 'laugh', 'streak:2', 'shout', 'dota:double'][i % 5]!, (i % 10) / 10) } : {}),
+      ...(i % 5 === 0 ? { story: story({ names: [`Name${i % 7}`], longestM: (i * 7) % 400, marks: i % 10 === 0 ? ['far'] : [], map: i % 2 ? 'Harbour' : 'Dunes' }) } : {}),
+      ...(i % 9 === 0 ? { qov: verdict(['good', 'ordinary', 'junk'][i % 3]!, i % 100) } : {}),
+    }),
+  );
+  const plainSearch = (clips: UiClip[], q: string) => {
+    const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+    return clips.filter((c) => words.every((w) => searchLine(en, c).includes(w)));
+  };
+
+  it.each([
+    ['typed on', ['2', '20', '200', '200 ', '200 m', '200 mx']],
+    ['typed and erased', ['harbour', 'harbou', 'har', 'h', '', 'd', 'du', 'dunes name3']],
+    ['words changed', ['round 1', 'round 12', 'laugh', 'laugh wardogs', 'wardogs laugh', 'favorites', 'favorites dunes', 'dunes']],
+    ['nothing found, then something', ['zzz', 'zz', 'z', 'kill', 'kills in a round']],
+  ])('a search %s finds what a look at every clip finds', (_, queries) => {
+    const list = [...mixed];
+    for (const q of queries) expect(ids(buildList(en, 'en', base(list, { query: q })).listed), q).toEqual(ids(q.trim() ? plainSearch(list, q) : listedClips(en, base(list))));
+    // A new list (one clip starred) is searched afresh.
+    const starred = list.map((c, i) => (i === 1 ? { ...c, favorite: true } : c));
+    expect(ids(buildList(en, 'en', base(starred, { query: 'favorites' })).listed)).toEqual(ids(plainSearch(starred, 'favorites')));
+  });
+
+  it.each(['best', 'verdict', 'far'] as const)('orders %s over the listed clips as a sort of them does, kind by kind', (order) => {
+    const later = (a: UiClip, b: UiClip) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);
+    const by = { best: strength, verdict: verdictOrder, far: (c: UiClip) => c.story?.longestM ?? 0 }[order];
+    for (const [kind, query, filter] of [[null, '', 'all'], ['series', '', 'all'], [null, 'wardogs', 'all'], ['laugh', '', 'archive']] as const) {
+      const r = buildList(en, 'en', base(mixed, { order, kind, query, filter }));
+      let pool = r.kind === null ? r.listed : r.listed.filter((c) => isOfKind(c, r.kind!));
+      if (order === 'far') pool = pool.filter((c) => by(c) > 0);
+      const want = [...pool].sort((a, b) => by(b) - by(a) || (order === 'far' ? 0 : later(a, b)));
+      expect(ids(r.shown), `${kind} ${query} ${filter}`).toEqual(ids(want));
+    }
   });
 
   it('ranks games by clip count, ties by first sight', () => {

@@ -108,6 +108,12 @@ export function distanceOf(clip: Pick<UiClip, 'story'>): number {
 
 const marked = (clip: Pick<UiClip, 'story'>, mark: string): boolean => clip.story?.marks?.includes(mark as never) === true;
 
+/** The clip has marks in words (`storyMarks` gives some), told without the words. */
+export function hasMarks(clip: Pick<UiClip, 'story'>): boolean {
+  const s = clip.story;
+  return !!s && (marked(clip, 'record') || marked(clip, 'series') || (marked(clip, 'far') && distanceOf(clip) > 0) || !!s.map);
+}
+
 export function storyMarks(t: T, clip: Pick<UiClip, 'story'>): string[] {
   const s = clip.story;
   if (!s) return [];
@@ -289,72 +295,193 @@ export interface ListResult {
   order: LibraryOrder;
   groups: ClipGroup[];
   shown: UiClip[];
+  /** Some listed clip has a distance above 0. */
+  hasFar: boolean;
+  /** Some listed clip has a verdict. */
+  hasVerdict: boolean;
 }
+
+const inTab = (c: UiClip, f: LibraryTab): boolean => {
+  if (f === 'archive') return c.archived === true;
+  if (c.archived === true) return false;
+  if (f === 'favorites') return c.favorite;
+  if (f === 'auto') return c.inbox === true;
+  return c.inbox !== true;
+};
 
 /** Steps 1 (the clips listed), by search, folder or tab, and by game. */
 export function listedClips(t: T, input: Omit<ListInput, 'kind' | 'order'>): UiClip[] {
-  const words = searchWords(input.query);
-  let listed: UiClip[];
-  if (words.length > 0) listed = input.clips.filter((c) => matches(searchLine(t, c), words));
-  else if (input.folder !== null) listed = input.clips.filter((c) => c.folder === input.folder);
-  else {
-    const f = input.filter;
-    listed = input.clips.filter((c) => {
-      if (f === 'archive') return c.archived === true;
-      if (c.archived === true) return false;
-      if (f === 'favorites') return c.favorite;
-      if (f === 'auto') return c.inbox === true;
-      return c.inbox !== true;
-    });
-  }
-  if (input.game !== null) listed = listed.filter((c) => c.app?.name === input.game);
-  return listed;
+  const ix = indexOf(t, input.clips);
+  return listedAt(ix, input).map((p) => ix.clips[p]);
 }
 
 const later = (a: UiClip, b: UiClip): number => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0);
 
-export function buildList(t: T, lang: Lang, input: ListInput, now: Date = new Date()): ListResult {
-  const listed = listedClips(t, input);
-  const kinds: { kind: KindId; count: number }[] = [];
-  for (const kind of KINDS) {
-    let count = 0;
-    for (const c of listed) if (isOfKind(c, kind)) count++;
-    if (count > 0) kinds.push({ kind, count });
+/**
+ * What the list is worked out from, made once per clip list and translator, so that a keystroke or
+ * a change of order walks the clips it concerns rather than measuring every clip again.
+ */
+interface ClipIndex {
+  readonly clips: readonly UiClip[];
+  readonly t: T;
+  /** Bit k set: the clip is of `KINDS[k]`. */
+  readonly kinds: Uint16Array;
+  readonly distance: Float64Array;
+  readonly hasVerdict: Uint8Array;
+  /** Positions by each order, made when first asked for. */
+  sorted: Partial<Record<'best' | 'verdict' | 'far', Int32Array>>;
+  lines: string[] | null;
+  /** For each character, the positions of the lines that hold it, in list order. */
+  chars: Map<string, number[]> | null;
+  /** The last search: a longer one that holds its words only narrows its hits. */
+  last: { words: string[]; hits: number[] } | null;
+  days: string[] | null;
+  labels: Map<string, string>;
+}
+
+const indexes = new WeakMap<readonly UiClip[], ClipIndex>();
+
+function indexOf(t: T, clips: readonly UiClip[]): ClipIndex {
+  const known = indexes.get(clips);
+  if (known?.t === t) return known;
+  const n = clips.length;
+  const kinds = new Uint16Array(n);
+  const distance = new Float64Array(n);
+  const hasVerdict = new Uint8Array(n);
+  for (let p = 0; p < n; p++) {
+    const c = clips[p];
+    let mask = 0;
+    for (let k = 0; k < KINDS.length; k++) if (isOfKind(c, KINDS[k])) mask |= 1 << k;
+    kinds[p] = mask;
+    distance[p] = distanceOf(c);
+    hasVerdict[p] = verdictOf(c) !== null ? 1 : 0;
   }
+  const ix: ClipIndex = { clips, t, kinds, distance, hasVerdict, sorted: {}, lines: null, chars: null, last: null, days: null, labels: new Map() };
+  indexes.set(clips, ix);
+  return ix;
+}
+
+function sortedBy(ix: ClipIndex, order: 'best' | 'verdict' | 'far'): Int32Array {
+  const have = ix.sorted[order];
+  if (have) return have;
+  const { clips } = ix;
+  const all = Array.from(clips.keys());
+  if (order === 'best') {
+    const s = clips.map(strength);
+    all.sort((a, b) => s[b] - s[a] || later(clips[a], clips[b]) || a - b);
+  } else if (order === 'verdict') {
+    const v = clips.map(verdictOrder);
+    all.sort((a, b) => v[b] - v[a] || later(clips[a], clips[b]) || a - b);
+  } else all.sort((a, b) => ix.distance[b] - ix.distance[a] || a - b);
+  return (ix.sorted[order] = Int32Array.from(all));
+}
+
+function linesOf(ix: ClipIndex): string[] {
+  return (ix.lines ??= ix.clips.map((c) => searchLine(ix.t, c)));
+}
+
+function charsOf(ix: ClipIndex): Map<string, number[]> {
+  if (ix.chars) return ix.chars;
+  const chars = new Map<string, number[]>();
+  const lines = linesOf(ix);
+  for (let p = 0; p < lines.length; p++) {
+    for (const ch of lines[p]) {
+      let at = chars.get(ch);
+      if (!at) chars.set(ch, (at = []));
+      if (at[at.length - 1] !== p) at.push(p);
+    }
+  }
+  return (ix.chars = chars);
+}
+
+/** Makes the search's part of the index ahead of the first keystroke (while the window is idle). */
+export function prepareSearch(t: T, clips: readonly UiClip[]): void {
+  charsOf(indexOf(t, clips));
+}
+
+const narrows = (words: readonly string[], before: readonly string[]): boolean => before.every((w) => words.some((x) => x.includes(w)));
+
+/** The positions of the clips whose line holds every word, in list order. */
+function searchAt(ix: ClipIndex, words: string[]): number[] {
+  const lines = linesOf(ix);
+  let from: readonly number[] | null = ix.last && narrows(words, ix.last.words) ? ix.last.hits : null;
+  if (!from) {
+    // The rarest character of the words bounds the clips worth looking at.
+    const chars = charsOf(ix);
+    for (const w of words) {
+      for (const ch of w) {
+        const at = chars.get(ch) ?? [];
+        if (!from || at.length < from.length) from = at;
+      }
+    }
+  }
+  const hits = (from ?? []).filter((p) => matches(lines[p], words));
+  ix.last = { words, hits };
+  return hits;
+}
+
+function listedAt(ix: ClipIndex, input: Omit<ListInput, 'kind' | 'order'>): number[] {
+  const { clips } = ix;
+  const words = searchWords(input.query);
+  let listed: number[] = [];
+  if (words.length > 0) listed = searchAt(ix, words);
+  else if (input.folder !== null) {
+    for (let p = 0; p < clips.length; p++) if (clips[p].folder === input.folder) listed.push(p);
+  } else for (let p = 0; p < clips.length; p++) if (inTab(clips[p], input.filter)) listed.push(p);
+  if (input.game !== null) listed = listed.filter((p) => clips[p].app?.name === input.game);
+  return listed;
+}
+
+function dayAt(ix: ClipIndex, p: number): string {
+  const days = (ix.days ??= new Array<string>(ix.clips.length));
+  return (days[p] ??= dayOf(new Date(ix.clips[p].createdAt)));
+}
+
+export function buildList(t: T, lang: Lang, input: ListInput, now: Date = new Date()): ListResult {
+  const ix = indexOf(t, input.clips);
+  const { clips } = ix;
+  const at = listedAt(ix, input);
+  const listed = at.map((p) => clips[p]);
+  const counts = new Array<number>(KINDS.length).fill(0);
+  let far = false;
+  let judged = false;
+  for (const p of at) {
+    const mask = ix.kinds[p];
+    if (mask !== 0) for (let k = 0; k < KINDS.length; k++) if (mask & (1 << k)) counts[k]++;
+    if (ix.distance[p] > 0) far = true;
+    if (ix.hasVerdict[p]) judged = true;
+  }
+  const kinds = KINDS.map((kind, k) => ({ kind, count: counts[k] })).filter((k) => k.count > 0);
   const kind = input.kind !== null && kinds.some((k) => k.kind === input.kind) ? input.kind : null;
   let order = input.order;
-  if (order === 'far' && !listed.some((c) => distanceOf(c) > 0)) order = 'new';
-  if (order === 'verdict' && !listed.some((c) => verdictOf(c) !== null)) order = 'new';
-  const pool = kind === null ? listed : listed.filter((c) => isOfKind(c, kind));
+  if (order === 'far' && !far) order = 'new';
+  if (order === 'verdict' && !judged) order = 'new';
+  const bit = kind === null ? 0 : 1 << KINDS.indexOf(kind);
+  const pool = bit === 0 ? at : at.filter((p) => ix.kinds[p] & bit);
 
   const groups: ClipGroup[] = [];
   if (order === 'new') {
+    const today = `${lang}|${dayOf(now)}|`;
     let last = '';
-    for (const c of pool) {
-      const d = new Date(c.createdAt);
-      const key = dayOf(d);
+    for (const p of pool) {
+      const key = dayAt(ix, p);
       if (key !== last || groups.length === 0) {
-        groups.push({ key: `day:${key}`, label: dayLabel(t, lang, d, now), clips: [] });
+        let label = ix.labels.get(today + key);
+        if (label === undefined) ix.labels.set(today + key, (label = dayLabel(t, lang, new Date(clips[p].createdAt), now)));
+        groups.push({ key: `day:${key}`, label, clips: [] });
         last = key;
       }
-      groups[groups.length - 1].clips.push(c);
+      groups[groups.length - 1].clips.push(clips[p]);
     }
   } else {
-    let sorted: UiClip[];
-    let label: Key;
-    if (order === 'best') {
-      const s = new Map(pool.map((c) => [c, strength(c)]));
-      sorted = [...pool].sort((a, b) => s.get(b)! - s.get(a)! || later(a, b));
-      label = 'sortBestHead';
-    } else if (order === 'verdict') {
-      sorted = [...pool].sort((a, b) => verdictOrder(b) - verdictOrder(a) || later(a, b));
-      label = 'sortVerdictHead';
-    } else {
-      sorted = pool.filter((c) => distanceOf(c) > 0).sort((a, b) => distanceOf(b) - distanceOf(a));
-      label = 'sortFarHead';
-    }
+    // The order is kept over the whole list; the shown clips are picked out of it.
+    const inPool = new Uint8Array(clips.length);
+    for (const p of pool) inPool[p] = 1;
+    const sorted: UiClip[] = [];
+    for (const p of sortedBy(ix, order)) if (inPool[p] && (order !== 'far' || ix.distance[p] > 0)) sorted.push(clips[p]);
+    const label: Key = order === 'best' ? 'sortBestHead' : order === 'verdict' ? 'sortVerdictHead' : 'sortFarHead';
     if (sorted.length > 0) groups.push({ key: order, label: t(label), clips: sorted });
   }
-  const shown = groups.flatMap((g) => g.clips);
-  return { listed, kinds, kind, order, groups, shown };
+  const shown = groups.length === 1 ? groups[0].clips.slice() : groups.flatMap((g) => g.clips);
+  return { listed, kinds, kind, order, groups, shown, hasFar: far, hasVerdict: judged };
 }
