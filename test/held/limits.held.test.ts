@@ -55,7 +55,9 @@ describe('the clip route', () => {
 
 describe('a listener other local users can reach', () => {
   it('holds at most its cap of connections and closes the silent ones', async () => {
-    const gsi = new GsiServer(() => undefined, { port: 0, token: () => 't', timeoutMs: 3000 });
+    // The silent ones' time is long beside the look that judges each connection's owner, so the
+    // two closings stay apart on a busy machine too.
+    const gsi = new GsiServer(() => undefined, { port: 0, token: () => 't', timeoutMs: 15_000 });
     expect(await gsi.start()).toBe(true);
     let open = 0;
     let closed = 0;
@@ -69,8 +71,9 @@ describe('a listener other local users can reach', () => {
     try {
       await until(() => open + closed >= 300 || null, 5000, 'the connections');
       // Those over the cap are closed at once, the silent rest once their time is up.
-      await until(() => closed >= 300 - 64 || null, 1500, 'the ones over the cap closed');
-      await until(() => closed === 300 || null, 10_000, 'the silent ones closed');
+      await until(() => closed >= 300 - 64 || null, 10_000, 'the ones over the cap closed');
+      expect(closed).toBeLessThan(300);
+      await until(() => closed === 300 || null, 30_000, 'the silent ones closed');
     } finally {
       for (const s of socks) s.destroy();
       await gsi.stop();
