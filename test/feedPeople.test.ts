@@ -249,13 +249,14 @@ describe('the feed and its people', () => {
 
   it('as Boris: the call stands first, then the friends tab holds Anna\'s two clips; he likes one and comments 600 characters, 500 kept', async () => {
     await windowAs('Boris', 'boris_b');
-    // The sign-in lands on the feed, whose play may mark the call seen before the news poll's first
-    // look loads the feed again and drops it; after that look the call is unseen again and the feed
-    // opened afresh.
-    await page.locator('.rail-count[title="Called to watch: 1"]').first().waitFor({ timeout: 30_000 });
+    // The sign-in lands on the feed, whose play may mark the call seen before the news poll looks at
+    // all (then the rail never counts it). Away from the feed the call is made unseen again; the
+    // poll's next look counts it, and the feed opened afresh shows it first.
+    await page.locator('.feed-page').waitFor({ timeout: 20_000 });
     requests.tellMain('onNavigate', 'home');
     await page.locator('.feed-page').waitFor({ state: 'detached' });
     await sql.query('update public.clip_calls set seen_at = null');
+    await page.locator('.rail-count[title="Called to watch: 1"]').first().waitFor({ timeout: 30_000 });
     requests.tellMain('onNavigate', 'feed');
     const called = page.locator(`.reel-clip[data-clip="${friendsClip}"]`);
     await called.getByText('Anna calls you to watch').waitFor({ timeout: 20_000 });

@@ -10,7 +10,7 @@ import { lastPeriod } from '../src/engine/library/periods.js';
 import { readMeta } from '../src/main/clips/clipStore.js';
 import { missingLibrary } from '../src/main/library/library.js';
 import { createMontageMaker } from '../src/main/library/montage.js';
-import { addClips, closeLivePlayer, openLivePlayer, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
+import { addClips, closeLivePlayer, openLivePlayer, signInNew, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
 import { waitFor } from './windowHarness.js';
 
 const WEEK = 604_800_000;
@@ -34,19 +34,6 @@ declare const window: { __app: PageApp; localStorage: Storage };
 
 const toast = (p: LivePlayer, text: string) => p.page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 30_000 });
 
-async function signIn(p: LivePlayer, account: string, name: string, handle: string): Promise<string> {
-  p.requests.tellMain('onNavigate', 'signin');
-  await p.page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
-  await p.approveInBrowser(account);
-  await p.page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
-  await p.page.locator('input[name="name"]').fill(name);
-  await p.page.locator('input[name="handle"]').fill(handle);
-  await p.page.getByRole('button', { name: 'Save' }).click();
-  await waitFor(`${name} named`, () => p.page.evaluate((h) => window.__app?.me?.handle === h, handle));
-  // The next player's sign-in listens on the same port.
-  p.parts.signIn.stop();
-  return p.page.evaluate(() => window.__app.me!.id);
-}
 
 async function shot(p: LivePlayer, file: string): Promise<void> {
   await new Promise((r) => setTimeout(r, 400));
@@ -75,9 +62,9 @@ beforeAll(async () => {
   });
   b = await openLivePlayer(world, 'b');
   c = await openLivePlayer(world, 'c');
-  ids.a = await signIn(a, 'Alice', 'Alice', 'alice_a');
-  ids.b = await signIn(b, 'Bob', 'Bob', 'bob_b');
-  ids.c = await signIn(c, 'Cara', 'Cara', 'cara_c');
+  ids.a = await signInNew(a, 'Alice', 'alice_a');
+  ids.b = await signInNew(b, 'Bob', 'bob_b');
+  ids.c = await signInNew(c, 'Cara', 'cara_c');
   // A and B are friends; C is a stranger to both.
   const [x, y] = [ids.a!, ids.b!].sort();
   await world.sql.query("insert into public.friendships (a, b, status, requested_by) values ($1, $2, 'accepted', $1)", [x, y]);

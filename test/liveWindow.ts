@@ -196,3 +196,21 @@ export async function closeLivePlayer(p: LivePlayer | undefined): Promise<void> 
   p?.parts.signIn.stop();
   await p?.shell.stop();
 }
+
+/**
+ * Signs a new account in through the browser road and names it; answers its id. The sign-in
+ * listener stops after, so the next player's can listen on the same port.
+ */
+export async function signInNew(p: LivePlayer, account: string, handle: string, name = account): Promise<string> {
+  type Me = { __app?: { me?: { id: string; handle: string } | null } };
+  p.requests.tellMain('onNavigate', 'signin');
+  await p.page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
+  await p.approveInBrowser(account);
+  await p.page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
+  await p.page.locator('input[name="name"]').fill(name);
+  await p.page.locator('input[name="handle"]').fill(handle);
+  await p.page.getByRole('button', { name: 'Save' }).click();
+  await waitFor(`${name} named`, () => p.page.evaluate((h) => (window as unknown as Me).__app?.me?.handle === h, handle));
+  p.parts.signIn.stop();
+  return p.page.evaluate(() => (window as unknown as Me).__app!.me!.id);
+}

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newMatch, type FeedNote, type MatchRecord } from '../src/engine/games/matchRecord.js';
 import { signedIn } from '../backend/server/clients.js';
-import { addClips, closeLivePlayer, openLivePlayer, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
+import { addClips, closeLivePlayer, openLivePlayer, signInNew, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
 import { waitFor } from './windowHarness.js';
 
 let world: LiveWorld;
@@ -46,18 +46,6 @@ const wardogs = (id: string, startMin: number, map: string, k: number, d: number
     feed: kills(12),
   });
 
-async function signIn(p: LivePlayer, account: string, handle: string): Promise<string> {
-  p.requests.tellMain('onNavigate', 'signin');
-  await p.page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
-  await p.approveInBrowser(account);
-  await p.page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
-  await p.page.locator('input[name="name"]').fill(account);
-  await p.page.locator('input[name="handle"]').fill(handle);
-  await p.page.getByRole('button', { name: 'Save' }).click();
-  await waitFor(`${account} named`, () => p.page.evaluate((h) => window.__app?.me?.handle === h, handle));
-  p.parts.signIn.stop();
-  return p.page.evaluate(() => window.__app.me!.id);
-}
 
 const send = (p: LivePlayer, records: MatchRecord[]) =>
   p.page.evaluate(async (list) => Promise.all(list.map((r) => window.__app.feedApi.saveMatch(r))), records);
@@ -68,8 +56,8 @@ beforeAll(async () => {
   addClips(world, [CLIP_ID], '2027-01-03T10:00:00.000Z');
   alice = await openLivePlayer(world, 'alice');
   bob = await openLivePlayer(world, 'bob');
-  ids.alice = await signIn(alice, 'Alice', 'alice_p');
-  ids.bob = await signIn(bob, 'Bob', 'bob_p');
+  ids.alice = await signInNew(alice, 'Alice', 'alice_p');
+  ids.bob = await signInNew(bob, 'Bob', 'bob_p');
   const [x, y] = [ids.alice!, ids.bob!].sort();
   await world.sql.query("insert into public.friendships (a, b, status, requested_by) values ($1, $2, 'accepted', $1)", [x, y]);
 }, 240_000);

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newMatch } from '../src/engine/games/matchRecord.js';
 import type { FeedService } from '../src/main/feed/feed.js';
 import { signedIn } from '../backend/server/clients.js';
-import { addClips, closeLivePlayer, openLivePlayer, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
+import { addClips, closeLivePlayer, openLivePlayer, signInNew, startLiveWorld, type LivePlayer, type LiveWorld } from './liveWindow.js';
 import { waitFor } from './windowHarness.js';
 
 type PageApp = {
@@ -24,18 +24,6 @@ const OWN = 'Game 2027-01-04 10-10-00';
 let world: LiveWorld;
 const players: (LivePlayer | undefined)[] = [];
 
-async function signIn(p: LivePlayer, account: string, handle: string): Promise<string> {
-  p.requests.tellMain('onNavigate', 'signin');
-  await p.page.getByRole('button', { name: 'Sign in with Discord', exact: true }).click();
-  await p.approveInBrowser(account);
-  await p.page.getByText('What should we call you?').waitFor({ timeout: 30_000 });
-  await p.page.locator('input[name="name"]').fill(account);
-  await p.page.locator('input[name="handle"]').fill(handle);
-  await p.page.getByRole('button', { name: 'Save' }).click();
-  await waitFor(`${account} named`, () => p.page.evaluate((h) => window.__app?.me?.handle === h, handle));
-  p.parts.signIn.stop();
-  return p.page.evaluate(() => window.__app.me!.id);
-}
 
 /** Publications made today elsewhere, as the server counts them for the day's limits. */
 async function publishedElsewhere(owner: string, n: number, open: boolean): Promise<void> {
@@ -63,7 +51,7 @@ describe("the match-offer card's allowance", () => {
   it('is read again after a publication of the window and when the feed tells of a change', async () => {
     const alice = await openLivePlayer(world, 'alice');
     players.push(alice);
-    const id = await signIn(alice, 'Alice', 'alice_l');
+    const id = await signInNew(alice, 'Alice', 'alice_l');
     await publishedElsewhere(id, 19, true);
     alice.requests.tellMain('onNavigate', 'library');
     const match = { ...newMatch({ id: 'wardogs:OZETI:2027-01-04T09:55:00.000Z', game: 'wardogs', startedAt: '2027-01-04T09:55:00.000Z' }), endedAt: '2027-01-04T10:20:00.000Z' };
@@ -95,7 +83,7 @@ describe("the window's request for the backend's details", () => {
     // Carol signs in on a window that works, then starts again while the details cannot be read.
     const first = await openLivePlayer(world, 'carol');
     players.push(first);
-    const carol = await signIn(first, 'Carol', 'carol_l');
+    const carol = await signInNew(first, 'Carol', 'carol_l');
     await closeLivePlayer(first);
     players.splice(players.indexOf(first), 1);
 
