@@ -524,6 +524,28 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       }
     }, 120_000);
 
+    it('records the whole screen of the private session without a picker, the game in front throughout', async () => {
+      const me = player('portals-private', { video: { windowOnly: false } });
+      // As the session's own script leaves it for the program: no test switch of ours.
+      const env = { ...me.env, KESTRUN_SCREEN_PORTAL: desk.env.KESTRUN_SCREEN_PORTAL };
+      const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+      const p = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
+      children.push(p);
+      try {
+        await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+        await me.logged("capture: the screen comes through GNOME's screen cast", 60_000);
+        await new Promise((r) => setTimeout(r, 6000));
+        await me.tray('click', 'save:0');
+        await until(() => me.clips().length === 1, 30_000, 'the clip');
+        const middle = await frameColour(me.clipPath(me.clips()[0]!), 2, { x: 600, y: 380, width: 80, height: 40 });
+        expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+        expect(me.logText()).not.toMatch(/recording: paused|screen-cast portal/);
+      } finally {
+        p.kill('SIGKILL');
+        endGroup(game);
+      }
+    }, 120_000);
+
     it("takes down the screen picker no one answers, so the game is in front again, and records the screen through GNOME's screen cast", async () => {
       const me = player('portals-screen', { video: { windowOnly: false } });
       const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
