@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { alive, descendants, endGroup, removeDir, until } from './procs.js';
+import { alive, descendants, endGroup, procText, removeDir, until } from './procs.js';
 import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
 import { linuxScreenCasts, pipewireReaderArgs, spawnWithPipeWire } from '../src/main/platform/screenCast.linux.js';
 import { portalStandIn, type PickerWay } from './portalStandIn.js';
@@ -419,13 +419,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       const token = join(me.env.XDG_CONFIG_HOME!, 'kestrun', 'screen-cast-token');
       expect(readFileSync(token, 'utf8')).toBe('the-kept-choice');
       // The reader dies: the next one reads through a PipeWire connection of its own from the same session.
-      const reader = descendants(p.pid!).find((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('gst-launch');
-        } catch {
-          return false;
-        }
-      });
+      const reader = descendants(p.pid!).find((pid) => procText(pid, 'comm').startsWith('gst-launch'));
       expect(reader).toBeDefined();
       process.kill(reader!, 'SIGKILL');
       await me.logged('capture: recording again');
@@ -587,13 +581,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       await new Promise((r) => setTimeout(r, 2000));
       expect(me.logText()).not.toMatch(/capture: recording again/);
       // Nothing records Xwayland's black root meanwhile.
-      const grabs = descendants(p.pid!).filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('x11grab');
-        } catch {
-          return false;
-        }
-      });
+      const grabs = descendants(p.pid!).filter((pid) => procText(pid, 'cmdline').includes('x11grab'));
       expect(grabs).toEqual([]);
     } finally {
       p.kill('SIGKILL');
