@@ -4,21 +4,14 @@
 // the capture of the screen and two sound sources, the save with its marks, log line and card.
 //   npm run build && node bench/hotkey-save.mjs           (starts its own virtual desktop)
 //   HOTKEY_BENCH_ROUNDS=5 node bench/hotkey-save.mjs
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { onPrivateDesktop } from './onDesktop.mjs';
 
-const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-if (!process.env.KESTRUN_BENCH_INSIDE) {
-  const r = spawnSync(join(ROOT, 'scripts', 'desktop.sh'), [process.execPath, fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, KESTRUN_BENCH_INSIDE: '1' },
-  });
-  process.exit(r.status ?? 1);
-}
+onPrivateDesktop(import.meta.url);
 
 const { defaultConfig } = await import('../dist/engine/config.js');
 const { Recorder } = await import('../dist/engine/capture/recorder.js');

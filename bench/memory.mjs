@@ -8,20 +8,13 @@
 //   MEM_BENCH_CSV=file               every reading as CSV lines too
 //   MEM_BENCH_FLOOD=1                meanwhile a process of ours floods the window's server and the game-state
 //                                    listener with reconnecting connections that send half a request
-import { spawn, spawnSync, execFileSync } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { onPrivateDesktop, ROOT } from './onDesktop.mjs';
 
-const ROOT = join(fileURLToPath(new URL('.', import.meta.url)), '..');
-if (!process.env.KESTRUN_BENCH_INSIDE) {
-  const r = spawnSync(join(ROOT, 'scripts', 'desktop.sh'), [process.execPath, fileURLToPath(import.meta.url)], {
-    stdio: 'inherit',
-    env: { ...process.env, KESTRUN_BENCH_INSIDE: '1' },
-  });
-  process.exit(r.status ?? 1);
-}
+onPrivateDesktop(import.meta.url);
 
 const DIST = process.env.MEM_BENCH_DIST ?? join(ROOT, 'dist');
 const MAIN = join(DIST, 'main', 'main.js');

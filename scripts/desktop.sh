@@ -4,8 +4,9 @@
 # sink whose monitor is remapped as "Kestrun mic". Runs the command inside, then stops both.
 # With KESTRUN_DESKTOP=wayland the desktop is a Wayland session instead: headless mutter with
 # Xwayland on a private session bus, PipeWire and WirePlumber for its screen casts, the desktop
-# portal (with the backends installed for GNOME) started with the session as a desktop starts it,
-# and the same PulseAudio.
+# portal (with the backends installed for GNOME) started with the session as a desktop starts it
+# (the program is told not to ask it for the screen, whose picker no one could answer), and the
+# same PulseAudio.
 set -uo pipefail
 
 if [ $# -eq 0 ]; then echo "usage: scripts/desktop.sh CMD..." >&2; exit 2; fi
@@ -68,6 +69,9 @@ if [ "${KESTRUN_DESKTOP:-x11}" = wayland-inside ]; then
   # As a desktop session does: the services the bus starts learn the session, and the desktop portal
   # runs (its backends with it) before any program asks for it.
   export XDG_CURRENT_DESKTOP=${XDG_CURRENT_DESKTOP:-GNOME}
+  # No one sees this session's screen: a screen picker of the portal could never be answered, and
+  # would hold the focus meanwhile. The program takes the screen from mutter's own cast instead.
+  export KESTRUN_SCREEN_PORTAL=${KESTRUN_SCREEN_PORTAL:-0}
   dbus-update-activation-environment WAYLAND_DISPLAY DISPLAY XDG_SESSION_TYPE XDG_CURRENT_DESKTOP XDG_RUNTIME_DIR >/dev/null 2>&1
   if [ -x /usr/libexec/xdg-desktop-portal ]; then
     /usr/libexec/xdg-desktop-portal >"$run_dir/portal.log" 2>&1 & pw_pids="$pw_pids $!"

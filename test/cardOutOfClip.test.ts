@@ -1,14 +1,13 @@
 // The "Clip saved" card and the footage, on the virtual desktop with the real program: with only the
 // game's window recorded (what "only the game", the first-run choice and the default, records) the card
 // over the game is not in the next clip; with the whole screen it is.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, type Desktop } from './desktop.js';
-import { removeDir, until } from './procs.js';
+import { describe, expect, it } from 'vitest';
+import { desktopForTests, playerProfile } from './profile.js';
+import { until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -38,35 +37,12 @@ async function pillFrames(clip: string): Promise<boolean[]> {
 }
 
 describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop', () => {
-  let desk: Desktop;
-  let top: string;
-  const children: ChildProcess[] = [];
-
-  beforeAll(async () => {
-    desk = await startDesktop();
-    top = mkdtempSync(join(tmpdir(), 'kestrun-card-clip-'));
-  }, 30_000);
-
-  afterAll(async () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-    await desk?.stop();
-    await removeDir(top);
-  }, 30_000);
+  const suite = desktopForTests('kestrun-card-clip-');
+  const children = suite.children;
 
   /** A player's profile (config, log, clips) on the desktop, and what the tests do in it. */
   function player(name: string, video: { windowOnly?: boolean }) {
-    const home = join(top, name);
-    const env = { ...desk.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips') };
-    mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
-    writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en', video }));
-    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
-    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
-    const count = (text: string) => logText().split(text).length - 1;
-    const logged = (text: string, times = 1, ms = 30_000) =>
-      until(() => count(text) >= times, ms, `the log line ${text}`).catch((err: Error) => {
-        throw new Error(`${err.message}; the log:\n${logText()}`);
-      });
-    const clips = () => (existsSync(join(home, 'clips')) ? readdirSync(join(home, 'clips')) : []).filter((f) => f.endsWith('.mp4')).sort().map((f) => join(home, 'clips', f));
+    const { env, logText, count, logged, clips } = playerProfile(join(suite.top, name), suite.desk.env, { language: 'en', video });
 
     /** The game's window over the whole top of the screen, where the card goes, and in front as the player has it. */
     async function game(exe: string, size = GAME) {

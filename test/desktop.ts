@@ -29,7 +29,7 @@ export interface DesktopOptions {
   wayland?: boolean;
 }
 
-/** Resolves once the desktop is up; `env` holds DISPLAY, PULSE_SERVER and XDG_RUNTIME_DIR. */
+/** Resolves once the desktop is up; `env` holds DISPLAY, PULSE_SERVER and XDG_RUNTIME_DIR, and what the session tells the program (KESTRUN_SCREEN_PORTAL). */
 export async function startDesktop(opts: DesktopOptions = {}): Promise<Desktop> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrun-test-desk-'));
   const envFile = join(dir, 'env');
@@ -55,7 +55,7 @@ export async function startDesktop(opts: DesktopOptions = {}): Promise<Desktop> 
   }
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const line of readFileSync(envFile, 'utf8').split('\n')) {
-    const m = /^(DISPLAY|PULSE_SERVER|XDG_RUNTIME_DIR|PULSE_RUNTIME_PATH|PULSE_STATE_PATH|WAYLAND_DISPLAY|XDG_SESSION_TYPE|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS)=(.*)$/.exec(line);
+    const m = /^(DISPLAY|PULSE_SERVER|XDG_RUNTIME_DIR|PULSE_RUNTIME_PATH|PULSE_STATE_PATH|WAYLAND_DISPLAY|XDG_SESSION_TYPE|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|KESTRUN_SCREEN_PORTAL)=(.*)$/.exec(line);
     if (m) env[m[1]] = m[2];
   }
   // The first monitor takes the screen's own output; the others stand beside it without one.

@@ -2,7 +2,7 @@
 // cut into init segment and fragments, runs placed on a wall clock, tones fed into sound rings,
 // and ffprobe/ffmpeg readers of what a clip holds.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AudioRing } from '../src/engine/capture/soundRing.js';
 
@@ -182,3 +182,47 @@ export function trackNames(file: string): string[] {
   }
   return names;
 }
+
+/**
+ * `seconds` of footage (`makeFmp4`) as one file, the init segment then the fragments, and an index of
+ * it, for a child process to save from (see `SAVER_PRELUDE`).
+ */
+export function footageFiles(dir: string, seconds: number): { blobPath: string; indexPath: string } {
+  const footage = splitFmp4(makeFmp4(dir, seconds));
+  let at = footage.init.length;
+  const fragments = footage.fragments.map((f) => {
+    const entry = { startMs: f.startMs, endMs: f.endMs, from: at, to: at + f.data.length };
+    at += f.data.length;
+    return entry;
+  });
+  const blobPath = join(dir, 'footage.bin');
+  const indexPath = join(dir, 'footage.json');
+  writeFileSync(blobPath, Buffer.concat([footage.init, ...footage.fragments.map((f) => f.data)]));
+  writeFileSync(indexPath, JSON.stringify({ initLen: footage.init.length, fragments }));
+  return { blobPath, indexPath };
+}
+
+/**
+ * The start of a child's script that saves with the built clip writer. Its arguments: the built
+ * engine's capture folder, the files of `footageFiles`, the clips folder, and an FFmpeg (`ffmpeg`
+ * by default). It gives the script `writeClip`, the footage, sound rings of a game and a microphone
+ * over 20 s to `W0`, and `run(a, b)`: fragments a to b - 1 as a run on that clock.
+ */
+export const SAVER_PRELUDE = `
+import { readFileSync } from 'node:fs';
+const [dist, blobPath, indexPath, clipsDir, ffmpeg = 'ffmpeg'] = process.argv.slice(1);
+const { writeClip } = await import(dist + '/clipWriter.js');
+const { AudioRing } = await import(dist + '/soundRing.js');
+const blob = readFileSync(blobPath);
+const { initLen, fragments } = JSON.parse(readFileSync(indexPath, 'utf8'));
+const init = blob.subarray(0, initLen);
+const frags = fragments.map((f) => ({ ...f, data: blob.subarray(f.from, f.to) }));
+const W0 = Date.now() - 20000;
+const ring = (ch) => {
+  const r = new AudioRing(48000, ch, 60, 40);
+  for (let t = 0; t < 20000; t += 100) r.push(new Float32Array(4800 * ch).map((_, i) => 0.1 * Math.sin(i / 7)), W0 + t + 140);
+  return r;
+};
+const audio = [{ id: 'game', title: 'Game', ring: ring(2) }, { id: 'mic', title: 'Microphone', ring: ring(1) }];
+const run = (a, b) => ({ init, fragments: frags.slice(a, b), startWallMs: W0 + frags[a].startMs, endWallMs: W0 + frags[b - 1].endMs });
+`;

@@ -1,44 +1,23 @@
 // The save keys and the keyboard layout, with the real program on the virtual desktop: a key the
 // layout lacks when the program starts is held, and saves, once the player's layout brings it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktop, type Desktop } from './desktop.js';
-import { removeDir, until } from './procs.js';
+import { describe, expect, it } from 'vitest';
+import { desktopForTests, playerProfile } from './profile.js';
+import { until } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
 const exec = promisify(execFile);
 
 describe.skipIf(!existsSync(MAIN))('the save keys and the keyboard layout', () => {
-  let desk: Desktop;
-  let top: string;
-  const children: ChildProcess[] = [];
-
-  beforeAll(async () => {
-    desk = await startDesktop();
-    top = mkdtempSync(join(tmpdir(), 'kestrun-keys-layout-'));
-  }, 30_000);
-
-  afterAll(async () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-    await desk?.stop();
-    await removeDir(top);
-  }, 30_000);
+  const suite = desktopForTests('kestrun-keys-layout-');
+  const children = suite.children;
 
   it('holds a save key the layout lacked at the start once a layout brings it, and saves with it', async () => {
-    const env = { ...desk.env, TMPDIR: top, XDG_CONFIG_HOME: join(top, 'config'), KESTRUN_CLIPS_DIR: join(top, 'clips') };
-    mkdirSync(join(top, 'config', 'kestrun'), { recursive: true });
-    writeFileSync(join(top, 'config', 'kestrun', 'config.json'), JSON.stringify({ language: 'en' }));
-    const logFile = join(top, 'config', 'kestrun', 'kestrun.log');
-    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
-    const logged = (text: string) =>
-      until(() => logText().includes(text), 30_000, `the log line ${text}`).catch((err: Error) => {
-        throw new Error(`${err.message}; the log:\n${logText()}`);
-      });
+    const { env, logged } = playerProfile(suite.top, suite.desk.env, { language: 'en' });
     const xmodmap = (...e: string[]) => exec('xmodmap', e.flatMap((x) => ['-e', x]), { env });
     const { stdout } = await exec('xmodmap', ['-pke'], { env });
     const f7 = /^keycode\s+(\d+) = F7\b/m.exec(stdout)?.[1];

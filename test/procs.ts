@@ -63,6 +63,15 @@ function readdirSafe(dir: string): string[] {
   }
 }
 
+/** A process's file under /proc (its name, its command line) as text; '' once it is gone. */
+export function procText(pid: number, file: 'comm' | 'cmdline'): string {
+  try {
+    return readFileSync(`/proc/${pid}/${file}`, 'latin1');
+  } catch {
+    return '';
+  }
+}
+
 /** A process's living descendants, read from /proc. */
 export function descendants(root: number): number[] {
   const kids = new Map<number, number[]>();

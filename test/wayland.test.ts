@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { interface as dbusInterface, sessionBus, type MessageBus, type Variant } from 'dbus-next';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
-import { alive, descendants, endGroup, removeDir, until } from './procs.js';
+import { alive, descendants, endGroup, procText, removeDir, until } from './procs.js';
 import { makeLinuxShell } from '../src/main/platform/shell.linux.js';
 import { linuxScreenCasts, pipewireReaderArgs, spawnWithPipeWire } from '../src/main/platform/screenCast.linux.js';
 import { portalStandIn, type PickerWay } from './portalStandIn.js';
@@ -419,13 +419,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       const token = join(me.env.XDG_CONFIG_HOME!, 'kestrun', 'screen-cast-token');
       expect(readFileSync(token, 'utf8')).toBe('the-kept-choice');
       // The reader dies: the next one reads through a PipeWire connection of its own from the same session.
-      const reader = descendants(p.pid!).find((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/comm`, 'utf8').startsWith('gst-launch');
-        } catch {
-          return false;
-        }
-      });
+      const reader = descendants(p.pid!).find((pid) => procText(pid, 'comm').startsWith('gst-launch'));
       expect(reader).toBeDefined();
       process.kill(reader!, 'SIGKILL');
       await me.logged('capture: recording again');
@@ -524,6 +518,28 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       }
     }, 120_000);
 
+    it('records the whole screen of the private session without a picker, the game in front throughout', async () => {
+      const me = player('portals-private', { video: { windowOnly: false } });
+      // As the session's own script leaves it for the program: no test switch of ours.
+      const env = { ...me.env, KESTRUN_SCREEN_PORTAL: desk.env.KESTRUN_SCREEN_PORTAL };
+      const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
+      const p = spawn(process.execPath, [MAIN, '--hidden'], { env, stdio: 'ignore' });
+      children.push(p);
+      try {
+        await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+        await me.logged("capture: the screen comes through GNOME's screen cast", 60_000);
+        await new Promise((r) => setTimeout(r, 6000));
+        await me.tray('click', 'save:0');
+        await until(() => me.clips().length === 1, 30_000, 'the clip');
+        const middle = await frameColour(me.clipPath(me.clips()[0]!), 2, { x: 600, y: 380, width: 80, height: 40 });
+        expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+        expect(me.logText()).not.toMatch(/recording: paused|screen-cast portal/);
+      } finally {
+        p.kill('SIGKILL');
+        endGroup(game);
+      }
+    }, 120_000);
+
     it("takes down the screen picker no one answers, so the game is in front again, and records the screen through GNOME's screen cast", async () => {
       const me = player('portals-screen', { video: { windowOnly: false } });
       const game = me.game('cs2.exe', { KESTRUN_GAME_COLOR: 'green' });
@@ -565,13 +581,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       await new Promise((r) => setTimeout(r, 2000));
       expect(me.logText()).not.toMatch(/capture: recording again/);
       // Nothing records Xwayland's black root meanwhile.
-      const grabs = descendants(p.pid!).filter((pid) => {
-        try {
-          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('x11grab');
-        } catch {
-          return false;
-        }
-      });
+      const grabs = descendants(p.pid!).filter((pid) => procText(pid, 'cmdline').includes('x11grab'));
       expect(grabs).toEqual([]);
     } finally {
       p.kill('SIGKILL');

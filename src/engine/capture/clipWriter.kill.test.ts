@@ -1,32 +1,16 @@
 // A process killed in the middle of a save leaves a whole clip or nothing that the clip list shows.
 // Runs the built clip writer (dist/) in a child process: `npm run build` first when run alone.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFmp4, probeStreams, splitFmp4 } from '../../../test/footage.js';
+import { footageFiles, probeStreams, SAVER_PRELUDE } from '../../../test/footage.js';
 
 const DIST = join(import.meta.dirname, '..', '..', '..', 'dist', 'engine', 'capture');
 
 // Saves clips one after another, forever, from footage handed over as one file of init + fragments.
-const CHILD = `
-import { readFileSync } from 'node:fs';
-const [dist, blobPath, indexPath, clipsDir] = process.argv.slice(1);
-const { writeClip } = await import(dist + '/clipWriter.js');
-const { AudioRing } = await import(dist + '/soundRing.js');
-const blob = readFileSync(blobPath);
-const { initLen, fragments } = JSON.parse(readFileSync(indexPath, 'utf8'));
-const init = blob.subarray(0, initLen);
-const frags = fragments.map((f) => ({ ...f, data: blob.subarray(f.from, f.to) }));
-const W0 = Date.now() - 20000;
-const ring = (ch) => {
-  const r = new AudioRing(48000, ch, 60, 40);
-  for (let t = 0; t < 20000; t += 100) r.push(new Float32Array(4800 * ch).map((_, i) => 0.1 * Math.sin(i / 7)), W0 + t + 140);
-  return r;
-};
-const audio = [{ id: 'game', title: 'Game', ring: ring(2) }, { id: 'mic', title: 'Microphone', ring: ring(1) }];
-const run = (a, b) => ({ init, fragments: frags.slice(a, b), startWallMs: W0 + frags[a].startMs, endWallMs: W0 + frags[b - 1].endMs });
+const CHILD = `${SAVER_PRELUDE}
 for (;;) {
   await writeClip({ ffmpegPath: 'ffmpeg', clipsDir, slice: { runs: [run(2, 6), run(9, 14)] }, audio, trigger: 'hotkey', triggerWallMs: W0 + 12000, beforeMs: 10000, afterMs: 2000, app: null });
   process.stdout.write('saved\\n');
@@ -39,18 +23,7 @@ let indexPath: string;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'kestrun-kill-'));
-  const footage = splitFmp4(makeFmp4(dir, 16));
-  const parts = [footage.init, ...footage.fragments.map((f) => f.data)];
-  let at = footage.init.length;
-  const fragments = footage.fragments.map((f) => {
-    const entry = { startMs: f.startMs, endMs: f.endMs, from: at, to: at + f.data.length };
-    at += f.data.length;
-    return entry;
-  });
-  blobPath = join(dir, 'footage.bin');
-  indexPath = join(dir, 'footage.json');
-  writeFileSync(blobPath, Buffer.concat(parts));
-  writeFileSync(indexPath, JSON.stringify({ initLen: footage.init.length, fragments }));
+  ({ blobPath, indexPath } = footageFiles(dir, 16));
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

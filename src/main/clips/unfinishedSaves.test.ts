@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { flushWatch } from '../../engine/flushedFile.js';
 import { readMp4Facts } from '../../engine/capture/mp4Facts.js';
 import { storedClip } from '../../../test/clips.js';
-import { makeFmp4, probeStreams, splitFmp4 } from '../../../test/footage.js';
+import { footageFiles, probeStreams, SAVER_PRELUDE } from '../../../test/footage.js';
 import { recoverUnfinishedSaves } from './unfinishedSaves.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-unfinished-'));
@@ -77,23 +77,7 @@ describe('saves stopped half-way', () => {
 const DIST = join(import.meta.dirname, '..', '..', '..', 'dist', 'engine', 'capture');
 
 // One save of two runs with a game and a microphone track, by the built clip writer.
-const SAVER = `
-import { readFileSync } from 'node:fs';
-const [dist, blobPath, indexPath, clipsDir, ffmpeg] = process.argv.slice(1);
-const { writeClip } = await import(dist + '/clipWriter.js');
-const { AudioRing } = await import(dist + '/soundRing.js');
-const blob = readFileSync(blobPath);
-const { initLen, fragments } = JSON.parse(readFileSync(indexPath, 'utf8'));
-const init = blob.subarray(0, initLen);
-const frags = fragments.map((f) => ({ ...f, data: blob.subarray(f.from, f.to) }));
-const W0 = Date.now() - 20000;
-const ring = (ch) => {
-  const r = new AudioRing(48000, ch, 60, 40);
-  for (let t = 0; t < 20000; t += 100) r.push(new Float32Array(4800 * ch).map((_, i) => 0.1 * Math.sin(i / 7)), W0 + t + 140);
-  return r;
-};
-const audio = [{ id: 'game', title: 'Game', ring: ring(2) }, { id: 'mic', title: 'Microphone', ring: ring(1) }];
-const run = (a, b) => ({ init, fragments: frags.slice(a, b), startWallMs: W0 + frags[a].startMs, endWallMs: W0 + frags[b - 1].endMs });
+const SAVER = `${SAVER_PRELUDE}
 process.env.KESTRUN_SAVER_PID = String(process.pid);
 await writeClip({ ffmpegPath: ffmpeg, clipsDir, slice: { runs: [run(2, 6), run(9, 14)] }, audio, trigger: 'hotkey', triggerWallMs: W0 + 12000, beforeMs: 10000, afterMs: 2000, app: null });
 `;
@@ -116,21 +100,13 @@ describe('a save killed in the final rewrite of its video', () => {
     expect(existsSync(join(DIST, 'clipWriter.js')), 'build first: npm run build').toBe(true);
     const root = join(dir, 'rewrite');
     mkdirSync(root, { recursive: true });
-    const footage = splitFmp4(makeFmp4(root, 16));
-    let at = footage.init.length;
-    const fragments = footage.fragments.map((f) => {
-      const entry = { startMs: f.startMs, endMs: f.endMs, from: at, to: at + f.data.length };
-      at += f.data.length;
-      return entry;
-    });
-    writeFileSync(join(root, 'footage.bin'), Buffer.concat([footage.init, ...footage.fragments.map((f) => f.data)]));
-    writeFileSync(join(root, 'footage.json'), JSON.stringify({ initLen: footage.init.length, fragments }));
+    const { blobPath, indexPath } = footageFiles(root, 16);
     const ffmpeg = join(root, 'ffmpeg-killed-in-rewrite');
     writeFileSync(ffmpeg, KILLING_FFMPEG);
     chmodSync(ffmpeg, 0o755);
 
     const killed = join(root, 'killed');
-    const child = spawn(process.execPath, ['--input-type=module', '-e', SAVER, DIST, join(root, 'footage.bin'), join(root, 'footage.json'), killed, ffmpeg], {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', SAVER, DIST, blobPath, indexPath, killed, ffmpeg], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let said = '';

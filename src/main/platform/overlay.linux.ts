@@ -228,6 +228,24 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
     }
   };
 
+  /**
+   * A notice's hints, inside a guarded call: no input in WM_HINTS (flags, input false, then the
+   * unused fields), above the others and out of the taskbar, of the notification type, and an empty
+   * input region (every click goes to the window below). Gives the states it set.
+   */
+  const noticeHints = (win: number): number[] => {
+    const lx = x!;
+    const hints = Buffer.alloc(56);
+    hints.writeBigInt64LE(BigInt(INPUT_HINT), 0);
+    hints.writeInt32LE(0, 8);
+    lx.XSetWMHints(d, win, hints);
+    const states = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map(atom);
+    lx.XChangeProperty(d, win, atom('_NET_WM_STATE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs(states), states.length);
+    lx.XChangeProperty(d, win, atom('_NET_WM_WINDOW_TYPE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs([atom('_NET_WM_WINDOW_TYPE_NOTIFICATION')]), 1);
+    lx.XShapeCombineRectangles(d, win, SHAPE_INPUT, 0, 0, null, 0, SHAPE_SET, 0);
+    return states;
+  };
+
   return {
     focused() {
       return guarded(() => {
@@ -263,15 +281,7 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
     makeNotice(win) {
       return guarded(() => {
         const lx = x!;
-        // WM_HINTS: flags, input (false), then the unused fields.
-        const hints = Buffer.alloc(56);
-        hints.writeBigInt64LE(BigInt(INPUT_HINT), 0);
-        hints.writeInt32LE(0, 8);
-        lx.XSetWMHints(d, win, hints);
-        const states = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map(atom);
-        lx.XChangeProperty(d, win, atom('_NET_WM_STATE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs(states), states.length);
-        const type = [atom('_NET_WM_WINDOW_TYPE_NOTIFICATION')];
-        lx.XChangeProperty(d, win, atom('_NET_WM_WINDOW_TYPE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs(type), 1);
+        const states = noticeHints(win);
         // A window manager that already manages the window hears the states as requests.
         for (const s of states) {
           const ev = Buffer.alloc(192);
@@ -283,8 +293,6 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
           ev.writeBigInt64LE(BigInt(s), 64);
           lx.XSendEvent(d, root, 0, SUBSTRUCTURE_MASK, ev);
         }
-        // An empty input region: every click goes to the window below.
-        lx.XShapeCombineRectangles(d, win, SHAPE_INPUT, 0, 0, null, 0, SHAPE_SET, 0);
         return true;
       }, false);
     },
@@ -320,15 +328,7 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
         lx.XChangeProperty(d, win, atom('_NET_WM_NAME'), atom('UTF8_STRING'), 8, PROP_MODE_REPLACE, utf8, utf8.length);
         lx.XChangeProperty(d, win, atom('_NET_WM_PID'), atom('CARDINAL'), 32, PROP_MODE_REPLACE, longs([process.pid]), 1);
         // The same hints a managed notice would carry, for whoever looks: no input, on top, no taskbar.
-        const hints = Buffer.alloc(56);
-        hints.writeBigInt64LE(BigInt(INPUT_HINT), 0);
-        hints.writeInt32LE(0, 8);
-        lx.XSetWMHints(d, win, hints);
-        const states = ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map(atom);
-        lx.XChangeProperty(d, win, atom('_NET_WM_STATE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs(states), states.length);
-        lx.XChangeProperty(d, win, atom('_NET_WM_WINDOW_TYPE'), XA_ATOM, 32, PROP_MODE_REPLACE, longs([atom('_NET_WM_WINDOW_TYPE_NOTIFICATION')]), 1);
-        // An empty input region: every click goes to the window below.
-        lx.XShapeCombineRectangles(d, win, SHAPE_INPUT, 0, 0, null, 0, SHAPE_SET, 0);
+        noticeHints(win);
         return win;
       }, 0);
       return made || null;
