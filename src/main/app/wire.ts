@@ -13,7 +13,7 @@ import { clipPath, clipsDir, listClips } from '../clips/clipStore.js';
 import type { ClipsRoom } from '../clips/wire.js';
 import type { GamesRoom } from '../games/wire.js';
 import { applyAutostart, autostartOn } from '../platform/autostart.js';
-import { systemInstanceLock, systemLinkSchemes, systemLoginItems } from '../platform/index.js';
+import { platformThreadsLoaded, systemInstanceLock, systemLinkSchemes, systemLoginItems } from '../platform/index.js';
 import type { InstanceLock } from '../platform/instanceLock.js';
 import { programCommand } from '../platform/installation.js';
 import { LINK_SCHEME } from '../platform/linkScheme.js';
@@ -96,7 +96,10 @@ export function wireApp(hub: Hub, entryFile: string) {
     },
     exit: (code: number) => {
       foreground.close();
-      process.exit(hub.failed ? 1 : code);
+      const end = () => process.exit(hub.failed ? 1 : code);
+      const loading = platformThreadsLoaded(3_000);
+      if (loading) void loading.then(end);
+      else end();
     },
     useProfile: setUserDataDir,
     testProfileDir: TEST_PROFILE_DIR,

@@ -4,6 +4,7 @@ import { closeSync, constants, existsSync, mkdtempSync, openSync, rmSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
 import { watchReadable } from './fdWatch.linux.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-fdwatch-'));
@@ -60,4 +61,30 @@ describe('watching a descriptor', () => {
     expect(r.stderr).toBe('');
     expect(Number(r.stdout.trim())).toBe(0);
   });
+  // Ending the process while a watch thread still loads koffi aborted it ("FATAL ERROR ...
+  // napi_throw"), so a program that quits at once after its start died by a signal instead of its code.
+  it.skipIf(!existsSync(BUILT))('lets the process end with its own code at any moment after a watch starts', async () => {
+    const script = join(dir, 'early.mjs');
+    writeFileSync(
+      script,
+      `const { watchReadable, watchesLoaded } = await import(process.argv[2]);
+      const w = watchReadable(0, () => undefined);
+      if (process.argv[4] === 'close') w.close();
+      setTimeout(async () => { await watchesLoaded(3000); process.exit(7); }, Number(process.argv[3]));`,
+    );
+    const run = (delayMs: number, close: boolean) =>
+      new Promise<{ code: number | null; signal: string | null; err: string }>((resolve) => {
+        const p = spawn(process.execPath, [script, BUILT, String(delayMs), close ? 'close' : ''], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let err = '';
+        p.stderr.on('data', (d) => (err += d));
+        p.on('close', (code, signal) => resolve({ code, signal, err }));
+      });
+    // Ends spread over the time the thread takes to load, a few at a time.
+    const delays = Array.from({ length: 48 }, (_, i) => (i % 24) * 4);
+    const ends: Awaited<ReturnType<typeof run>>[] = [];
+    for (let i = 0; i < delays.length; i += 6) {
+      ends.push(...(await Promise.all(delays.slice(i, i + 6).map((d, j) => run(d, (i + j) % 2 === 1)))));
+    }
+    expect(ends.filter((e) => e.code !== 7)).toEqual([]);
+  }, 60_000);
 });

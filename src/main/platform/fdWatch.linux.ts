@@ -8,6 +8,7 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const koffi = require(workerData.koffi);
 const poll = koffi.load('libc.so.6').func('int poll(_Inout_ uint8_t *fds, unsigned long nfds, int timeout)');
+parentPort.postMessage('loaded');
 const fds = Buffer.alloc(8);
 fds.writeInt32LE(workerData.fd, 0);
 fds.writeInt16LE(1, 4); // POLLIN
@@ -38,15 +39,41 @@ export interface FdWatch {
   close(): void;
 }
 
+// A thread ended while it still loads koffi aborts the whole process (the library throws into a
+// torn-down thread), so a close, and the program's exit, wait for the load first.
+const loading = new Set<Promise<void>>();
+
+/** None while no watch thread loads its library; else resolves once none does, or after `ms` at the most. */
+export function watchesLoaded(ms: number): Promise<void> | null {
+  if (loading.size === 0) return null;
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    void Promise.all([...loading]).then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export function watchReadable(fd: number, onReadable: () => void, onError: (err: Error) => void = () => undefined): FdWatch {
   const state = new Int32Array(new SharedArrayBuffer(4));
   const koffi = createRequire(import.meta.url).resolve('koffi');
   const worker = new Worker(WORKER, { eval: true, workerData: { koffi, fd, state: state.buffer } });
   worker.unref();
-  worker.on('message', () => {
-    if (Atomics.load(state, 0) !== CLOSED) onReadable();
+  let markLoaded!: () => void;
+  const loaded = new Promise<void>((resolve) => (markLoaded = resolve));
+  loading.add(loaded);
+  void loaded.then(() => loading.delete(loaded));
+  worker.on('message', (m) => {
+    if (m === 'loaded') markLoaded();
+    else if (Atomics.load(state, 0) !== CLOSED) onReadable();
   });
-  worker.on('error', onError);
+  worker.on('error', (err) => {
+    markLoaded();
+    onError(err);
+  });
+  worker.on('exit', markLoaded);
   return {
     arm() {
       if (Atomics.compareExchange(state, 0, IDLE, ARMED) === IDLE) Atomics.notify(state, 0);
@@ -54,7 +81,7 @@ export function watchReadable(fd: number, onReadable: () => void, onError: (err:
     close() {
       Atomics.store(state, 0, CLOSED);
       Atomics.notify(state, 0);
-      void worker.terminate();
+      void loaded.then(() => worker.terminate());
     },
   };
 }

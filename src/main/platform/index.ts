@@ -38,6 +38,7 @@ import { NO_WINDOW_PICTURES, type WindowPictures } from './windowPicture.js';
 
 export { linuxTargetRunning as tapTargetRunning } from './audioTap.linux.js';
 export { onDisplayGone } from './x11.linux.js';
+export { watchesLoaded as platformThreadsLoaded } from './fdWatch.linux.js';
 export { linuxNoticeCards as systemNoticeCards } from './noticeCard.linux.js';
 export { linuxNotifier as systemNotifier } from './notify.linux.js';
 export { linuxProxyRules as systemProxyRules } from './proxy.linux.js';
