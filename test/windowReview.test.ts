@@ -116,7 +116,8 @@ describe('the review', () => {
     await h.page.keyboard.press('d');
     await h.page.waitForSelector('.review-end');
     await h.page.keyboard.press('Escape');
-    await waitFor('left', async () => (await h.page.locator('.review-end').count()) === 0);
+    // Back in the library before the review is asked for again, so the ask is a new visit.
+    await waitFor('left', async () => (await h.page.locator('.review-end').count()) === 0 && (await h.page.locator('.library-head').count()) === 1);
     h.notice('onNavigate', 'review');
     await h.page.waitForSelector('.review-end');
     expect(await h.page.locator('.review-end h1').innerText()).toBe(ru.reviewNothing);

@@ -84,7 +84,8 @@ describe('the peer of a connection', () => {
 
 describe('the gate of a loopback listener', () => {
   it('lets our own connections in, one process no further than its share', async () => {
-    const { port, refused } = await gated({ total: 10, perProcess: 3 });
+    // Looks as long as they need, as below: a look cut short on a busy machine finds no owner to count.
+    const { port, refused } = await gated({ total: 10, perProcess: 3 }, linuxLoopbackPeers({ budgetMs: 60_000 }));
     expect(await knock(port)).toBe('in');
     // Held open by this process: the fourth is over its share.
     const held = Array.from({ length: 4 }, () => connect(port, '127.0.0.1').on('error', () => undefined));
