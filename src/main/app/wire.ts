@@ -19,7 +19,7 @@ import { programCommand } from '../platform/installation.js';
 import { LINK_SCHEME } from '../platform/linkScheme.js';
 import type { RecordingRoom } from '../recording/wire.js';
 import { CARD_HEIGHT, CARD_WIDTH } from '../shell/card.js';
-import { CARD_TITLE } from '../shell/mainRoad.js';
+import { CARD_TITLE } from '../shell/card.js';
 import { roomRequests } from '../shell/requestContext.js';
 import { applyConfig, appPlacement, configReport, getConfig, language, loadConfig, replaceConfig, saveConfig, shippedFfmpegLocation, tr } from './config.js';
 import { demoMode } from './demo.js';

@@ -25,7 +25,6 @@ import { readPng } from '../platform/pngRead.js';
 import { ClipSaver, type KillStory, type SaveClipDeps } from '../clips/saveClip.js';
 import { Tray } from './tray.js';
 
-export { CARD_TITLE };
 /** How often the focus is looked at while the card's window is being made. */
 const FOCUS_GUARD_MS = 25;
 /** The pill's place in the card's page (layout, not the entrance's movement) once it shows a card. */
