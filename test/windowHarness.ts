@@ -308,7 +308,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const requests = registerWindowRequests({
     ...quietRequests({ bridge: spy, log, dataDir: join(dir, 'profile'), config: { get: () => cfg, set: (next) => (cfg = next) }, window: () => win, desktop }),
     applyConfig: async (next) => {
-      if (scene.settings === 'failed') throw new Error('the settings could not be written');
+      // the main side's words for a settings file the disk did not take
+      if (scene.settings === 'failed') throw new Error('The settings could not be stored: the disk is full');
       if (scene.settings !== 'unchanged') cfg = next;
       return cfg;
     },

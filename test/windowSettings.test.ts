@@ -232,6 +232,29 @@ describe('the settings screen', () => {
     expect(await h.page.locator('.set-row:has(.set-label:text-is("Start at sign-in")) .set-hint').innerText()).toBe(en.autostartDev);
   });
 
+  it('tells why a clips folder or a change was not taken, and keeps what is in force', async () => {
+    await openTab('app');
+    const toasts = () => h.page.locator('.toast').allInnerTexts();
+    const was = cfg().clipsDir;
+    await h.page.click('#set-folder');
+    await answerDialog('/proc');
+    await waitFor('the refusal', async () => (await toasts()).includes('The clips folder was not changed: Kestrun cannot write to this folder'));
+    expect(cfg().clipsDir).toBe(was);
+    expect(await h.page.locator('.set-path').innerText()).toBe(was);
+    await h.page.screenshot({ path: join(SHOTS, 'settings-folder-refused-en.png') });
+
+    const notify = row(en.notifyInGame).locator('.switch');
+    const on = await notify.getAttribute('aria-checked');
+    h.scene.settings = 'failed';
+    try {
+      await notify.click();
+      await waitFor('the reason', async () => (await toasts()).includes('The settings could not be stored: the disk is full'));
+      expect(await notify.getAttribute('aria-checked')).toBe(on);
+    } finally {
+      h.scene.settings = 'kept';
+    }
+  });
+
   it('changes the look and the language of the window', async () => {
     await openTab('look');
     await h.page.click('[data-theme-pick="moss"]');

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statfsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -242,6 +242,41 @@ describe('writeClip', () => {
     expect(existsSync(opts.clipsDir) ? visible(opts.clipsDir) : []).toEqual([]);
     expect(existsSync(join(opts.clipsDir, '.tmp')) ? readdirSync(join(opts.clipsDir, '.tmp')) : []).toEqual([]);
   });
+  it.skipIf(process.getuid?.() !== 0)('puts a failed sound encode down to the disk when the disk filled meanwhile', async () => {
+    const disk = join(dir, `small-disk-${folderNo++}`);
+    mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'none', disk]);
+    try {
+      const clipsDir = join(disk, 'clips');
+      const fill = () => {
+        // another program takes all but a little of the disk while the sound is coded
+        const { bavail, bsize } = statfsSync(disk);
+        writeFileSync(join(disk, 'filler'), Buffer.alloc(Math.max(0, bavail * bsize - 1024 * 1024)));
+      };
+      const broken = ['-v', 'error', '-i', '/nonexistent/x.mp4'];
+      const encode = (bin: string, args: readonly string[]) => bin === 'ffmpeg' && !args.includes('-c:v');
+      let filled = false;
+      const runner: ClipRunner = {
+        ffprobePathFor,
+        run: (bin, args, t) => run(bin, args, t),
+        runOrThrow: (bin, args, t) => {
+          if (!encode(bin, args)) return runOrThrow(bin, args, t);
+          if (!filled) fill();
+          filled = true;
+          return runOrThrow(bin, broken, t);
+        },
+      };
+      const opts = options({ clipsDir, runner, audio: [{ id: 'mic', title: 'Microphone', ring: toneRing({ channels: 1, fromWallMs: W0, toWallMs: W0 + 20_000 }) }] });
+      const err = await writeClip(opts).then(() => null, (e: NodeJS.ErrnoException) => e);
+      expect(filled).toBe(true);
+      expect(err?.code).toBe('ENOSPC');
+      expect(err?.message).toMatch(/^ffmpeg exited with 1: .*\(no space left on device: \d+ bytes free\)$/);
+      expect(readdirSync(join(clipsDir, '.tmp'))).toEqual([]);
+    } finally {
+      execFileSync('umount', [disk]);
+    }
+  });
+
   it('a dark first picture does not hold the clip back: no ffprobe, no more tries before it is in place; a brighter one follows', async () => {
     // Black for the first 6 s of 10, then a mid grey: the trigger's picture at 2 s is dark.
     const dark = splitFmp4(makeFmp4(dir, 10, [], `color=c=black:s=160x120:r=30,geq=lum='if(lt(T,6),16,128)':cb=128:cr=128`));

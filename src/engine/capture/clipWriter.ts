@@ -1,6 +1,6 @@
 // Clip writing: what a save collected (runs of encoded fragments, sound rings) becomes <id>.mp4 with
 // its sound tracks, the preview picture <id>.jpg and the record <id>.json in the clips folder.
-import { lstat, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, open, readFile, rename, rm, statfs, writeFile } from 'node:fs/promises';
 import { makeDirs } from './makeDirs.js';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -673,9 +673,32 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     return meta;
   } catch (err) {
     for (const p of placed) await rm(p, { force: true }).catch(() => undefined);
-    throw err;
+    throw await withDiskCause(err, clipsDir);
   } finally {
     await Promise.allSettled(started);
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
+}
+
+/** Room left on a disk below which a failed save is put down to the disk being full. */
+export const DISK_FULL_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A failure whose own words hide a full disk (an encoder that wrote nothing, a stream cut short) is
+ * told as one: the free room is looked at while the working folder still holds what filled it.
+ */
+export async function withDiskCause(err: unknown, dir: string): Promise<unknown> {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return err;
+  let free: number;
+  try {
+    const fs = await statfs(dir);
+    free = fs.bavail * fs.bsize;
+  } catch {
+    return err;
+  }
+  if (free >= DISK_FULL_BYTES) return err;
+  const full = new Error(`${err instanceof Error ? err.message : String(err)} (no space left on device: ${free} bytes free)`) as NodeJS.ErrnoException;
+  full.code = 'ENOSPC';
+  return full;
 }

@@ -1,4 +1,5 @@
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -21,7 +22,7 @@ import {
   type ClipsDirDeps,
 } from './config.js';
 import { flushWatch } from '../../engine/flushedFile.js';
-import { setLogTap } from './log.js';
+import { logLine, setLogTap } from './log.js';
 import { setUserDataDir } from './userData.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kestrun-config-test-'));
@@ -43,6 +44,7 @@ afterEach(() => {
   setLogTap(null);
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
+const isRoot = process.getuid?.() === 0;
 
 const writeFile = (value: unknown): void =>
   writeFileSync(configFile(), typeof value === 'string' ? value : JSON.stringify(value));
@@ -240,6 +242,59 @@ describe('applyConfig', () => {
     await applyConfig(mergeConfig(getConfig(), { bufferSeconds: 30 }));
     expect(calls).toEqual(['gate', 'state']);
     expect(logged.some((l) => l.includes('config: the new recorder after the change failed: capture busy'))).toBe(true);
+  });
+});
+
+describe('a change the disk cannot keep', () => {
+  beforeEach(() => {
+    setConfigHooks({});
+  });
+
+  it.skipIf(!isRoot)('on a full disk is not made, and the caller is told the disk is full', async () => {
+    const disk = join(root, `full-${n}`);
+    mkdirSync(disk);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'none', disk]);
+    try {
+      setUserDataDir(disk);
+      loadConfig();
+      await applyConfig(mergeConfig(getConfig(), { bufferSeconds: 60 }));
+      const stored = readFileSync(configFile(), 'utf8');
+      // the rest of the disk taken by something else
+      try {
+        writeFileSync(join(disk, 'filler'), Buffer.alloc(1 << 20));
+      } catch {
+        // filled to the last block
+      }
+      await expect(applyConfig(mergeConfig(getConfig(), { bufferSeconds: 300 }))).rejects.toThrow('The settings could not be stored: the disk is full');
+      expect(getConfig().bufferSeconds).toBe(60);
+      expect(readFileSync(configFile(), 'utf8')).toBe(stored);
+      expect(readConfig().bufferSeconds).toBe(60);
+      expect(logged.some((l) => /config: .*ENOSPC/.test(l))).toBe(true);
+    } finally {
+      // the log's open file goes to another profile first, or the disk stays busy
+      setUserDataDir(profile);
+      logLine('config: test over');
+      execFileSync('umount', [disk]);
+    }
+  });
+
+  it('a folder in the temporary name\'s place refuses the change too', async () => {
+    loadConfig();
+    mkdirSync(`${configFile()}.${process.pid}.tmp`);
+    await expect(applyConfig(mergeConfig(getConfig(), { bufferSeconds: 30 }))).rejects.toThrow(/^The settings could not be stored: .*EEXIST/);
+    expect(getConfig().bufferSeconds).not.toBe(30);
+  });
+
+  it('never writes through a link planted under the temporary name', async () => {
+    loadConfig();
+    const victim = join(root, `victim-${n}`);
+    writeFileSync(victim, 'keep me', { mode: 0o644 });
+    chmodSync(victim, 0o644);
+    symlinkSync(victim, `${configFile()}.${process.pid}.tmp`);
+    await applyConfig(mergeConfig(getConfig(), { bufferSeconds: 45 }));
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
+    expect(JSON.parse(readFileSync(configFile(), 'utf8')).bufferSeconds).toBe(45);
   });
 });
 

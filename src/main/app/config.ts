@@ -306,16 +306,31 @@ export function configForFile(cfg: Config, shipped: string | null = shippedFfmpe
   return cfg;
 }
 
+/** Writes a record to the file; throws when the disk takes it not. */
+function storeRecord(cfg: Config): void {
+  const file = configFile();
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomic(file, JSON.stringify(configForFile(cfg), null, 2));
+}
+
 /** Writes the record in force. Never fails; nothing is written in the self-test or the demo. */
 export function saveConfig(): void {
   if (isSelfTest() || isDemo() || !config) return;
   try {
-    const file = configFile();
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileAtomic(file, JSON.stringify(configForFile(config), null, 2));
+    storeRecord(config);
   } catch (err) {
     reportError(err);
   }
+}
+
+/** Why the settings file could not take a change, in the player's words. */
+export function notStoredWhy(err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const why =
+    code === 'ENOSPC' || code === 'EDQUOT' ? tr('диск заполнен', 'the disk is full')
+    : code === 'EROFS' || code === 'EACCES' || code === 'EPERM' ? tr('на диск нельзя записать', 'the disk cannot be written')
+    : err instanceof Error ? err.message : String(err);
+  return tr(`Настройки не сохранены: ${why}`, `The settings could not be stored: ${why}`);
 }
 
 let restarts: Promise<unknown> = Promise.resolve();
@@ -334,14 +349,27 @@ const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.str
 /**
  * Brings a new record into force at once, saves it, and restarts what the change concerns.
  * Resolves with the record in force once a recorder that had to stop has stopped and its
- * successor is made. Values that fail their checks keep the value they had.
+ * successor is made. Values that fail their checks keep the value they had. Rejects, changing
+ * nothing, when the file cannot be written (unless `mustStore` is false).
  */
-export function applyConfig(next: Config): Promise<Config> {
+export function applyConfig(next: Config, options: { mustStore?: boolean } = {}): Promise<Config> {
   const before = config;
   const fallback = before ?? defaultConfig(pickClipsDir());
   const after = checkConfig(next as unknown as Record<string, unknown>, fallback, logLine);
+  // A change the file cannot keep is not made: it would be gone at the next start while the window
+  // showed it as set. The caller hears why.
+  if (!isSelfTest() && !isDemo()) {
+    try {
+      storeRecord(after);
+    } catch (err) {
+      reportError(err);
+      if (options.mustStore !== false) {
+        logLine('config: the change was not made, since it could not be stored');
+        return Promise.reject(new Error(notStoredWhy(err)));
+      }
+    }
+  }
   config = after;
-  saveConfig();
 
   const b = before ?? after;
   const recorder =

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -62,5 +62,21 @@ describe('log lines', () => {
     writeFileSync(blocked, '');
     setUserDataDir(join(blocked, 'profile'));
     expect(() => logLine('nowhere')).not.toThrow();
+  });
+});
+
+describe('a log name that is not the log', () => {
+  it('takes a link away and writes a file of its own, leaving what it pointed at unchanged', () => {
+    mkdirSync(join(root, `profile-${n}`), { recursive: true });
+    const victim = join(root, `victim-${n}`);
+    writeFileSync(victim, 'not a log\n', { mode: 0o644 });
+    chmodSync(victim, 0o644);
+    symlinkSync(victim, logPath());
+    logLine('clips: started');
+    expect(readFileSync(victim, 'utf8')).toBe('not a log\n');
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
+    expect(lstatSync(logPath()).isFile()).toBe(true);
+    expect(readFileSync(logPath(), 'utf8')).toMatch(/^\S+Z clips: started\n$/);
+    expect(statSync(logPath()).mode & 0o777).toBe(0o600);
   });
 });

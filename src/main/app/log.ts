@@ -1,5 +1,5 @@
 // The program's one log file, kestrun.log in the user-data folder.
-import { chmodSync, closeSync, fchmodSync, fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getUserDataDir } from './userData.js';
 
@@ -43,10 +43,46 @@ export function formatLogLine(text: string, now = new Date()): string {
  */
 let open: { path: string; fd: number; ino: number } | null = null;
 
+// Never through a link, and never blocking on a pipe put under the name.
+const LOG_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+function openLogFile(path: string): number {
+  try {
+    return openSync(path, LOG_FLAGS, LOG_MODE);
+  } catch (err) {
+    // A link under the log's name is taken away (what it points at is left as it is) and a file of
+    // our own takes its place.
+    if ((err as NodeJS.ErrnoException).code !== 'ELOOP' || !lstatSync(path).isSymbolicLink()) throw err;
+    unlinkSync(path);
+    return openSync(path, LOG_FLAGS | constants.O_EXCL, LOG_MODE);
+  }
+}
+
+/** A log written by an earlier version may be open to everyone; only our own file is narrowed. */
+function narrow(fd: number, st: { mode: number; uid: number }): void {
+  if ((st.mode & 0o777) === LOG_MODE || st.uid !== process.getuid?.()) return;
+  try {
+    fchmodSync(fd, LOG_MODE);
+  } catch {
+    // not ours to change; the lines still go in
+  }
+}
+
+/** The file turned aside keeps the log's mode: opened as itself, never through a link. */
+function narrowEarlier(path: string): void {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    const st = fstatSync(fd);
+    if (st.isFile()) narrow(fd, st);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function logFd(path: string): number {
   let ino = -1;
   try {
-    ino = statSync(path).ino;
+    ino = lstatSync(path).ino;
   } catch {
     // no file yet, or removed
   }
@@ -61,22 +97,19 @@ function logFd(path: string): number {
   if (!open) {
     let fd: number;
     try {
-      fd = openSync(path, 'a', LOG_MODE);
+      fd = openLogFile(path);
     } catch (err) {
       // the first line of a new profile comes before anything made its folder
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      mkdirSync(dirname(path), { recursive: true });
-      fd = openSync(path, 'a', LOG_MODE);
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+      fd = openLogFile(path);
     }
     const st = fstatSync(fd);
-    // a log written by an earlier version may be open to everyone
-    if ((st.mode & 0o777) !== LOG_MODE) {
-      try {
-        fchmodSync(fd, LOG_MODE);
-      } catch {
-        // not ours to change; the lines still go in
-      }
+    if (!st.isFile()) {
+      closeSync(fd);
+      throw new Error('the log is not a file');
     }
+    narrow(fd, st);
     open = { path, fd, ino: st.ino };
   }
   return open.fd;
@@ -90,7 +123,7 @@ export function logLine(text: string): void {
     const path = logPath();
     let size = -1;
     try {
-      size = statSync(path).size;
+      size = lstatSync(path).size;
     } catch {
       // no file yet
     }
@@ -99,7 +132,7 @@ export function logLine(text: string): void {
       // log starts again: a burst of lines never costs more than the file before it.
       renameSync(path, path + LOG_EARLIER_SUFFIX);
       try {
-        chmodSync(path + LOG_EARLIER_SUFFIX, LOG_MODE);
+        narrowEarlier(path + LOG_EARLIER_SUFFIX);
       } catch {
         // the turn itself is what matters
       }

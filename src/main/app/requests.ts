@@ -1,6 +1,8 @@
 // The window's requests about the program: start at sign-in, the update, and the settings.
 import { mergeConfig, type Config } from '../../engine/config.js';
 import type { DesktopActions, RequestContext } from '../shell/requestContext.js';
+import { tr } from './config.js';
+import { clipsFolderProblem, clipsFolderRefusal } from './clipsFolderCheck.js';
 import { checkPatch, withAppRule } from './settingsPatch.js';
 
 /** What the program's requests need beyond the shared context. */
@@ -16,6 +18,16 @@ export interface AppRequestDeps {
 
 export function registerAppRequests(c: RequestContext, deps: AppRequestDeps): void {
   const { bridge, log, K, quietly } = c;
+
+  /** A new clips folder must be one the player can write; the one in force stays otherwise. */
+  async function checkFolder(dir: string): Promise<void> {
+    if (dir === deps.config().clipsDir) return;
+    const problem = await clipsFolderProblem(dir);
+    if (!problem) return;
+    log(`config: the clips folder ${JSON.stringify(dir)} was refused: ${problem === 'notFolder' ? 'not a folder' : 'it cannot be written'}`);
+    throw new Error(clipsFolderRefusal(problem, tr));
+  }
+
   bridge.handle(K.autostart, (_ctx, enable) => {
     const a = deps.autostart;
     if (typeof enable === 'boolean' && a.installed) {
@@ -36,11 +48,13 @@ export function registerAppRequests(c: RequestContext, deps: AppRequestDeps): vo
       log(`config: refused a settings patch: ${verdict.problems.join('; ')}`);
       return deps.config();
     }
+    await checkFolder(verdict.next.clipsDir);
     return deps.applyConfig(verdict.next);
   });
   bridge.handle(K.pickClipsFolder, async () => {
     const picked = await deps.desktop.pickFolder(deps.config().clipsDir);
     if (!picked) return undefined;
+    await checkFolder(picked);
     return deps.applyConfig(mergeConfig(deps.config(), { clipsDir: picked }));
   });
   bridge.handle(K.setAppRule, async (_ctx, exe, rule) => {

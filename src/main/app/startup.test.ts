@@ -31,6 +31,7 @@ function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string; she
     printError: (l) => void calls.push(`error ${l}`),
     exit: (code) => void calls.push(`exit ${code}`),
     useProfile: (d) => void calls.push(`profile ${d}`),
+    privateProfile: note('privateProfile'),
     testProfileDir: join(profileRoot, 'kestrun-test-profile'),
     lock: {
       acquire: async (_argv, on) => {
@@ -124,7 +125,7 @@ describe('start-up order', () => {
   it('a normal start takes the lock, makes the parts in order, starts the background services and opens the window', async () => {
     const { calls, printed } = await run({}, []);
     expect(calls).toEqual([
-      'loadMonitors', 'dotaWatchdog.start', 'lock',
+      'loadMonitors', 'dotaWatchdog.start', 'lock', 'privateProfile',
       'shell', 'config', 'matchStore.load', 'log config: defaults', 'clips', 'encoders', 'readyMonitors', 'passLink ', 'recorder', 'ffmpegWatch', 'gate', 'ipc', 'auto',
       ...BACKGROUND,
       'share', 'captureWindow', 'gate.start', 'binds', 'tray', 'loop', 'mainWindow',

@@ -141,6 +141,8 @@ export interface StartupParts {
   exit(code: number): void;
   /** Switches the user-data folder (the test profile). */
   useProfile(dir: string): void;
+  /** Narrows the profile folder and its files to the player. */
+  privateProfile(): void;
   testProfileDir: string;
   lock: InstanceLock;
 
@@ -268,6 +270,7 @@ export class Startup {
         return false;
       }
     }
+    p.privateProfile();
     return true;
   }
 

@@ -32,6 +32,7 @@ import type { StartupParts } from './startup.js';
 import { registerAppRequests } from './requests.js';
 import { nickTest, thumbsTest, toastShot } from './testModes.js';
 import { makeProgramUpdater } from './updater.js';
+import { keepProfilePrivate } from './profilePrivacy.js';
 import { getUserDataDir, setUserDataDir, TEST_PROFILE_DIR } from './userData.js';
 
 const VERSION = (JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
@@ -102,6 +103,7 @@ export function wireApp(hub: Hub, entryFile: string) {
       else end();
     },
     useProfile: setUserDataDir,
+    privateProfile: () => keepProfilePrivate(getUserDataDir(), log),
     testProfileDir: TEST_PROFILE_DIR,
     lock: {
       // Made at the first use: a runtime folder that is not private fails the start there, with a message.
@@ -170,7 +172,8 @@ export function wireApp(hub: Hub, entryFile: string) {
           log,
           showCard: () => hub.road?.announce(tr('Запись не работает', 'Recording is not working'), tr('переустановите Kestrun', 'reinstall Kestrun'), 'error'),
           useFfmpeg: async (path) => {
-            await applyConfig({ ...getConfig(), ffmpegPath: path });
+            // the shipped FFmpeg is stored as before: recording need not wait for the disk
+            await applyConfig({ ...getConfig(), ffmpegPath: path }, { mustStore: false });
           },
         }),
       );

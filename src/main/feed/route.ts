@@ -1,8 +1,9 @@
 // Which way to the backend this run takes: straight, or through a mirror where the network lets only
 // the first kilobytes through quickly. Measured only where throttling is likely or the feed crawled,
 // and kept in a file for 12 hours.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFlushed } from '../../engine/flushedFile.js';
 import type { NetRoute } from '../../bridge/channels.js';
 import { allRoutes, currentRoute, useRoute } from './feed.js';
 import { send } from './net.js';
@@ -104,9 +105,9 @@ async function readSaved(dataDir: string): Promise<SavedRoute | null> {
 
 async function save(dataDir: string, name: string, at: number): Promise<void> {
   try {
-    await mkdir(dataDir, { recursive: true });
+    await mkdir(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, ROUTE_FILE);
-    await writeFile(`${file}.tmp`, JSON.stringify({ name, at }));
+    await writeFlushed(`${file}.tmp`, JSON.stringify({ name, at }), 0o600);
     await rename(`${file}.tmp`, file);
   } catch {
     // the next start measures again

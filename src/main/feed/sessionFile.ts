@@ -1,7 +1,8 @@
 // The window's sign-in session (its tokens and the sign-in's verifier) is kept here rather than in
 // the page's local storage: one JSON file in the user-data folder that only the user can read. The
 // sign-in listener keeps the sign-ins under way in it too, where the window cannot reach them.
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
+import { writeFlushed } from '../../engine/flushedFile.js';
 import { dirname } from 'node:path';
 import type { SessionKeeper } from './feed.js';
 
@@ -77,8 +78,7 @@ export class SessionFile implements SessionKeeper {
       const text = JSON.stringify(this.cache ?? {});
       await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
       const tmp = `${this.file}.tmp`;
-      await writeFile(tmp, text, { mode: 0o600 });
-      await chmod(tmp, 0o600);
+      await writeFlushed(tmp, text, 0o600);
       await rename(tmp, this.file);
     });
     this.writing = next.catch((err: unknown) => this.log(`feed: the sign-in session could not be kept: ${(err as Error).message}`));

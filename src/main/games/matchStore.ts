@@ -88,7 +88,7 @@ export class MatchStore {
     const path = this.file();
     const tmp = `${path}.tmp`;
     try {
-      writeFlushedSync(tmp, JSON.stringify(this.list));
+      writeFlushedSync(tmp, JSON.stringify(this.list), 0o600);
       renameSync(tmp, path);
     } catch (err) {
       this.log(`match history could not be saved: ${message(err)}`);

@@ -405,8 +405,8 @@ export class NameMasks {
     const path = this.namesFile;
     const tmp = `${path}.${process.pid}.tmp`;
     try {
-      mkdirSync(this.deps.dataDir(), { recursive: true });
-      writeFlushedSync(tmp, JSON.stringify(names));
+      mkdirSync(this.deps.dataDir(), { recursive: true, mode: 0o700 });
+      writeFlushedSync(tmp, JSON.stringify(names), 0o600);
       renameSync(tmp, path);
     } catch {
       // ignored: the name is learnt again in the next run

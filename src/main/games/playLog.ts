@@ -86,7 +86,7 @@ export class PlayLog {
     this.writtenAt = this.now();
     this.dirty = false;
     try {
-      writeFlushedSync(tmp, JSON.stringify(this.list ?? []));
+      writeFlushedSync(tmp, JSON.stringify(this.list ?? []), 0o600);
       renameSync(tmp, path);
     } catch (err) {
       this.log(`play sessions could not be saved: ${(err as Error).message}`);

@@ -1,8 +1,9 @@
 // What the window requests use of the clip library, editing and sharing: the edit test, the montage
 // lock, the period montages' pending list, copying a clip's file, and the calls the library fills.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { writeFlushed } from '../../engine/flushedFile.js';
 import type {
   HubMontageSource,
   MontageMode,
@@ -99,11 +100,11 @@ let tmpSeq = 0;
 
 export async function writePeriodState(dataDir: string, state: PeriodState): Promise<void> {
   const file = join(dataDir, PERIOD_FILE);
-  await mkdir(dirname(file), { recursive: true });
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
   // Each write its own temporary file: two writes at once must not rename each other's.
   const tmp = `${file}.${process.pid}.${++tmpSeq}.tmp`;
   const body: PeriodState = { done: state.done.slice(-DONE_KEPT), pending: state.pending.slice(-PENDING_KEPT) };
-  await writeFile(tmp, JSON.stringify(body));
+  await writeFlushed(tmp, JSON.stringify(body), 0o600);
   await rename(tmp, file);
 }
 

@@ -1,9 +1,10 @@
 // Stands in for the Windows desktop shell's windows: Debian's Chromium driven by playwright-core, pages on a loopback server.
-import { mkdirSync, readFileSync, readdirSync, readlinkSync, writeFileSync, createReadStream, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, readlinkSync, renameSync, createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import { BRIDGE_PATH, CLIP_COOKIE, CLIP_ROUTE } from '../../bridge/channels.js';
+import { writeFlushedSync } from '../../engine/flushedFile.js';
 import { BridgeServer, type BridgeWindow } from '../shell/bridgeServer.js';
 import { gateConnections, type Gate } from './loopbackPeer.js';
 import { linuxLoopbackPeers } from './loopbackPeer.linux.js';
@@ -773,8 +774,10 @@ export function makeLinuxShell(opts: ShellOptions): DesktopShell {
       origin = `http://127.0.0.1:${port}`;
       if (opts.port !== 0) {
         try {
-          mkdirSync(opts.userDataDir, { recursive: true });
-          writeFileSync(join(opts.userDataDir, PORT_FILE), String(port));
+          mkdirSync(opts.userDataDir, { recursive: true, mode: 0o700 });
+          const file = join(opts.userDataDir, PORT_FILE);
+          writeFlushedSync(`${file}.${process.pid}.tmp`, String(port), 0o600);
+          renameSync(`${file}.${process.pid}.tmp`, file);
         } catch {
           // the next start then tries the fixed port first
         }

@@ -38,7 +38,8 @@ function ProfileScreen({ app }: { app: ProfileApp }) {
         allowJoin: app.config.allowJoin !== false,
         steamFound: app.steamFound,
         montage: app.montage,
-        setAllowJoin: (on) => void app.patchConfig({ allowJoin: on }).catch(() => app.toast(app.t('actionFailed'), 'warn')),
+        // a refused change is told by the App itself
+        setAllowJoin: (on) => void app.patchConfig({ allowJoin: on }).catch(() => {}),
         setSharing: (on) => {
           void app.patchConfig({ shareMatches: on }).then(
             () => {
@@ -47,7 +48,7 @@ function ProfileScreen({ app }: { app: ProfileApp }) {
               app.api.matchesForgot();
               app.toast(app.t('profileShareOff'));
             },
-            () => app.toast(app.t('actionFailed'), 'warn'),
+            () => {},
           );
         },
         onOpen: (clip) => app.go({ name: 'player', id: clip.id }),

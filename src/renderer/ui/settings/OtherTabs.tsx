@@ -133,7 +133,7 @@ export function AppTab(p: TabProps & { version: string; storage: StorageUsage | 
       </Section>
       <Section title={t('secStorage')} tab="app">
         <Row label={<span class="set-path">{c.clipsDir}</span>} hint={storage ? t('storageUsed', { size: formatSize(t, storage.bytes), count: storage.count }) : undefined}>
-          <button type="button" class="btn" id="set-folder" onClick={() => void api.pickClipsFolder().then((next) => next && p.onConfig(next), () => {})}>
+          <button type="button" class="btn" id="set-folder" onClick={() => void api.pickClipsFolder().then((next) => next && p.onConfig(next), p.tellRefusal)}>
             {t('change')}
           </button>
           <button type="button" class="btn" onClick={() => api.openClipsFolder()}>

@@ -23,7 +23,7 @@ export function RecordTab(p: TabProps & { front: GateState['front'] }) {
     setBitrate(r.text);
     if (r.send !== null) void patch({ video: { bitrateKbps: r.send } });
   };
-  const rule = (exe: string, to: 'always' | 'never' | null) => p.api.setAppRule(exe, to).then(p.onConfig, () => {});
+  const rule = (exe: string, to: 'always' | 'never' | null) => p.api.setAppRule(exe, to).then(p.onConfig, p.tellRefusal);
   const front = p.front && p.front.exe !== 'unknown' ? p.front : null;
   const heights = [720, 1080, 1440].includes(v.height ?? 0) || v.height === null ? (v.height ?? 0) : 720;
   return (

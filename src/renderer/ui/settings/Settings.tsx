@@ -29,6 +29,8 @@ export interface SettingsProps {
   stateStore: Store<UiState | null>;
   t: T;
   patch: (p: ConfigPatch) => Promise<Config>;
+  /** Tells the player why a change was not made. */
+  tellRefusal: (err: unknown) => void;
   api: KestrunApi;
   onConfig: (c: Config) => void;
   version: string;
@@ -101,8 +103,9 @@ export function Settings(p: SettingsProps) {
     t,
     api,
     onConfig: p.onConfig,
-    // No control tells of a failed change: it keeps showing the stored value.
+    // A failed change keeps showing the stored value; the App has told the player why.
     patch: (x) => p.patch(x).catch(() => null),
+    tellRefusal: p.tellRefusal,
   };
 
   const pick = (id: TabId) => {

@@ -10,6 +10,7 @@ interface App {
   stateStore: Store<UiState | null>;
   t: T;
   patchConfig: (p: ConfigPatch) => Promise<Config>;
+  tellRefusal: (err: unknown) => void;
   api: KestrunApi;
   onConfig: (c: Config) => void;
   version: string;
@@ -24,6 +25,7 @@ plugScreen('settings', ({ app }: { app: App }) => (
     stateStore={app.stateStore}
     t={app.t}
     patch={app.patchConfig}
+    tellRefusal={app.tellRefusal}
     api={app.api}
     onConfig={app.onConfig}
     version={app.version}

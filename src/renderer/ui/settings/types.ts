@@ -9,4 +9,6 @@ export interface TabProps {
   /** Sends a change; the window's copy follows the answer. Never fails: a refused change answers none. */
   patch: (p: ConfigPatch) => Promise<Config | null>;
   onConfig: (c: Config) => void;
+  /** Tells the player why a change asked of the program directly was not made. */
+  tellRefusal: (err: unknown) => void;
 }

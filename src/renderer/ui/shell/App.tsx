@@ -229,8 +229,20 @@ export function App() {
     setRoute(next);
   }, []);
 
+  /** A change the program could not make (a settings file on a full disk, a folder it cannot write) says why. */
+  const tellRefusal = useCallback((err: unknown) => {
+    const why = err instanceof Error && err.message && err.message !== 'bridge closed' ? err.message : tRef.current('actionFailed');
+    toast(why, 'warn');
+  }, []);
+
   const patchConfig = useCallback(async (patch: ConfigPatch): Promise<Config> => {
-    const next = await api.setConfig(patch);
+    let next: Config;
+    try {
+      next = await api.setConfig(patch);
+    } catch (err) {
+      tellRefusal(err);
+      throw err;
+    }
     setConfig(next);
     return next;
   }, []);
@@ -541,6 +553,7 @@ export function App() {
     toast,
     undoable,
     patchConfig,
+    tellRefusal,
     onConfig: setConfig,
     actions,
     onRemoveMany,
