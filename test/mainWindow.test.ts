@@ -15,6 +15,7 @@ import { configureClipRemoval, resetClipRemoval } from '../src/main/clips/clipRe
 import { handleClipRequest } from '../src/main/clips/clipScheme.js';
 import { configureClipStore, resetClipStore } from '../src/main/clips/clipStore.js';
 import { makeLinuxSelfUpdater } from '../src/main/platform/selfUpdater.linux.js';
+import { netGet } from '../src/main/feed/net.js';
 import { makeShell } from '../src/main/platform/index.js';
 import type { DesktopShell, ShellWindow } from '../src/main/platform/shell.js';
 import { montageLock, type LibraryService } from '../src/main/library/library.js';
@@ -136,6 +137,7 @@ describe.skipIf(!built)('main window page over the bridge', () => {
     const updater = new Updater({
       selfUpdater: makeLinuxSelfUpdater({
         version: '0.1.0',
+        get: netGet,
         cacheDir: join(dir, 'updates'),
         installDir: join(dir, 'install'),
         publicKey: () => key.pub,

@@ -161,6 +161,19 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   };
 }
 
+/**
+ * Applied files known to have been edited after their release, by the SHA-256 of the release's file
+ * and of the edit. Each edit made a change that a later migration makes again, so a database that
+ * applied it is taken for one of the release, and the later migration then applies in its turn.
+ */
+const KNOWN_EDITS: Record<string, { released: string; edited: string }[]> = {
+  // Putting a clip back cleared its reports here before 013_put_back_clears_reports.sql did it.
+  '006_admin.sql': [{
+    released: '914a669ad0eec5f044eaf489b87b00ef3d301041799cb03ad8bcb769a2b43f79',
+    edited: 'e0b44767a67ae6703bb5c3cd02637fce5194f85c3b5ae0de5e66892d2f13fcfe',
+  }],
+};
+
 /** Names of the migration files, in the order they apply. */
 export async function migrationFiles(dir = SQL_DIR): Promise<string[]> {
   return (await readdir(dir)).filter((f) => f.endsWith('.sql')).sort();
@@ -187,6 +200,12 @@ export async function applyMigrations(connectionString: string, dir = SQL_DIR): 
       if (done.has(name)) {
         // An applied file that changed would silently not apply again: say so instead.
         const was = done.get(name);
+        const edit = KNOWN_EDITS[name]?.find((e) => e.edited === was && e.released === sum);
+        if (edit) {
+          await client.query('update kestrun_meta.migrations set sha256 = $2 where name = $1', [name, sum]);
+          done.set(name, sum);
+          continue;
+        }
         if (was && was !== sum) throw new Error(`migration ${name} changed after it was applied; start from a fresh data folder or add a new migration`);
         continue;
       }

@@ -92,7 +92,11 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const tls = await makeTls(join(opts.stateDir, 'tls'), ['127.0.0.1', 'localhost', uploadHost]);
     // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest.
     const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key])).has(key);
-    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, idleMs: opts.storageIdleMs });
+    // An account's room counts each uploaded file at the size it was stored with.
+    const stored = async (key: string, bytes: number) => {
+      await db.asServiceRole((c) => c.query('select public.upload_stored($1, $2)', [key, bytes]));
+    };
+    const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, stored, idleMs: opts.storageIdleMs });
     await storage.start();
 
     // A client gets ten seconds for its headers and half a minute for its whole request, checked each second.

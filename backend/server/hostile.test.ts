@@ -529,7 +529,7 @@ describe('uploads left behind', () => {
     expect((await su.query('select count(*)::int as n from private.uploads where owner = $1', [hoarder.uid])).rows[0].n).toBe(3);
 
     // Waiting uploads count against the account's room as its clips do.
-    await su.query(`update private.uploads set size_bytes = 4999999000 where id = $1`, [fresh.id]);
+    await su.query(`update private.uploads set size_bytes = 4999999000, video_stored = 4999999000 where id = $1`, [fresh.id]);
     const full = await hoarder.db.functions.invoke('upload-url', { body: { sizeBytes: 2000, thumbBytes: 0 } });
     expect(full.response?.status).toBe(413);
     expect(await (full.error as { context: Response }).context.json()).toEqual({ error: 'quota' });

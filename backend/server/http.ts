@@ -60,6 +60,15 @@ export async function readFields(req: IncomingMessage, limit = 64 << 10): Promis
   return Object.fromEntries(new URLSearchParams(raw));
 }
 
+/** A percent-encoded part of a path, decoded; null when its escapes are malformed. */
+export function decodedPart(part: string): string | null {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return null;
+  }
+}
+
 export function send(res: ServerResponse, status: number, body: string | Buffer | null, headers: Record<string, string> = {}): void {
   if (res.headersSent) return;
   res.writeHead(status, headers);

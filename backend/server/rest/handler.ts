@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
 import { Rollback, type Budget, type Claims, type Db } from '../db.js';
-import { readJson, send, sendJson } from '../http.js';
+import { decodedPart, readJson, send, sendJson } from '../http.js';
 import { buildCall, buildDelete, buildInsert, buildRead, buildUpdate, findFunction, type Row, type Statement } from './build.js';
 import { ApiError, parsePrefer, parseRange, parseTableQuery } from './query.js';
 
@@ -101,11 +101,15 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
   try {
     const rpc = /^rpc\/([^/]+)$/.exec(path);
     if (rpc) {
-      await handleRpc(db, req, res, url, decodeURIComponent(rpc[1]), claims);
+      // A name with a malformed escape names no function.
+      const fn = decodedPart(rpc[1]);
+      if (fn === null) throw new ApiError(404, 'PGRST202', 'Could not find the function in the schema cache', null, 'Check the function name and its argument names.');
+      await handleRpc(db, req, res, url, fn, claims);
       return;
     }
     if (path.includes('/') || path === '') throw new ApiError(404, 'PGRST125', 'Invalid path specified in request URL');
-    const name = decodeURIComponent(path);
+    const name = decodedPart(path);
+    if (name === null) throw new ApiError(404, 'PGRST205', 'Could not find the table in the schema cache', null, 'Check the table name.');
     checkProfile(req, method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile');
     const q = parseTableQuery(url.searchParams);
     const prefer = parsePrefer(([] as string[]).concat(req.headers.prefer ?? []));

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { send, sendJson } from '../http.js';
+import { decodedPart, send, sendJson } from '../http.js';
 import type { Tls } from './tls.js';
 
 const KEY = /^[A-Za-z0-9_-][A-Za-z0-9._-]*(\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/;
@@ -47,6 +47,8 @@ export interface StorageOptions {
   idleMs?: number;
   /** Whether the public media base may serve a key to anybody (a clip's file only while a guest may see the clip). */
   isPublic?: (key: string) => Promise<boolean>;
+  /** Told the size of each file whose upload has ended, before the sender hears it did. */
+  stored?: (key: string, bytes: number) => Promise<void>;
 }
 
 /** Parses a single "bytes=" range against a size; null when the header asks for no usable single range. */
@@ -145,15 +147,19 @@ export class Storage {
     // Only the path is read here; the query (an upload link's secret) is never logged or echoed.
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
-    const path = decodeURIComponent(q < 0 ? raw : raw.slice(0, q));
+    const path = decodedPart(q < 0 ? raw : raw.slice(0, q));
     const query = new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
     res.setHeader('Access-Control-Allow-Origin', '*');
+    // Browsers take an object for the type named, never for what its bytes look like.
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Accept-Ranges');
     if (req.method === 'OPTIONS') {
       res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, PUT');
       res.setHeader('Access-Control-Allow-Headers', 'range, content-type');
       return send(res, 204, null);
     }
+    // A malformed escape cannot name a stored object or a link.
+    if (path === null) return sendJson(res, 404, { error: 'not_found' });
     if (path.startsWith('/upload/') && req.method === 'PUT') return this.upload(req, res, path.slice(8), query.get('sig') ?? '');
     if (path.startsWith('/media/') && (req.method === 'GET' || req.method === 'HEAD')) return this.media(req, res, path.slice(7));
     sendJson(res, 404, { error: 'not_found' });
@@ -208,6 +214,8 @@ export class Storage {
     }
     await rename(part, path);
     for (const [k, s2] of this.slots) if (s2 === slot) this.slots.delete(k);
+    // Unrecorded, the file still counts at the most its link took.
+    await this.opts.stored?.(key, size).catch(() => undefined);
     sendJson(res, 200, { ok: true, size });
   }
 

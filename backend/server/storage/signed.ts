@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Keys } from '../auth/tokens.js';
 import type { Claims, Db } from '../db.js';
-import { readJson, sendJson } from '../http.js';
+import { decodedPart, readJson, sendJson } from '../http.js';
 import { validKey, type Storage } from './server.js';
 
 /** The one bucket: its keys are the clips' `video_key` and `thumb_key` and the release feed. */
@@ -46,8 +46,9 @@ export async function handleStorage(
 ): Promise<void> {
   const m = /^object\/sign\/([^/]+)(?:\/(.+))?$/.exec(path);
   if (!m) return storageError(res, 404, 'not_found', 'Route not found');
-  const bucket = decodeURIComponent(m[1]);
-  const key = m[2] === undefined ? null : decodeURIComponent(m[2]);
+  const bucket = decodedPart(m[1]);
+  const key = m[2] === undefined ? null : decodedPart(m[2]);
+  if (bucket === null || (key === null && m[2] !== undefined)) return storageError(res, 400, 'InvalidKey', 'The path holds a malformed percent escape');
   const method = req.method ?? 'GET';
 
   if ((method === 'GET' || method === 'HEAD') && key !== null) {

@@ -10,6 +10,7 @@ import type { UpdateState } from '../../bridge/channels.js';
 import { keyPair, ReleaseFeed } from '../../../test/releaseFeed.js';
 import { compareVersions, parseRelease, type SelfUpdater, type SelfUpdaterEvents } from '../platform/selfUpdater.js';
 import { makeLinuxSelfUpdater } from '../platform/selfUpdater.linux.js';
+import { netGet } from '../feed/net.js';
 import { NUDGE_AFTER_MS, Updater, updateFeedUrl, releaseKeyOf } from './updater.js';
 import { PROJECT_RELEASE_KEY } from '../platform/selfUpdater.js';
 
@@ -47,6 +48,7 @@ function rig(channel: string, publicKey = key.pub, env: NodeJS.ProcessEnv = {}):
   const exits: number[] = [];
   const su = makeLinuxSelfUpdater({
     version: '0.1.0',
+    get: netGet,
     cacheDir: join(dir, `cache-${n}`),
     installDir,
     publicKey: () => publicKey,
@@ -308,6 +310,7 @@ describe('an update of a user install', () => {
     const exits: number[] = [];
     const su = makeLinuxSelfUpdater({
       version: '0.1.0',
+      get: netGet,
       cacheDir: join(dir, name, 'cache'),
       installDir: inst.v1,
       installation: inst.installation,

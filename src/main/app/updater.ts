@@ -7,6 +7,7 @@ import { makeSelfUpdater } from '../platform/index.js';
 import { PROJECT_RELEASE_KEY, type SelfUpdater } from '../platform/selfUpdater.js';
 import type { Installation } from '../platform/installation.js';
 import { currentRoute } from '../feed/feed.js';
+import { netGet } from '../feed/net.js';
 
 export const CHECK_EVERY_MS = 900_000;
 export const NUDGE_AFTER_MS = 180_000;
@@ -167,6 +168,8 @@ export function makeProgramUpdater(o: ProgramUpdaterOptions): Updater {
   return new Updater({
     selfUpdater: makeSelfUpdater({
       version: o.version,
+      // The feed lies on the backend's media base: reached as the backend's storage is.
+      get: netGet,
       cacheDir: join(o.dataDir, 'updates'),
       installDir: o.programDir,
       installation: o.installation ?? null,

@@ -131,8 +131,8 @@ const NULL_BODY = new Set([101, 204, 205, 304]);
  * A GET through `send`, answered as `fetch` answers: the same trust and names as the uploads,
  * and no redirect followed (a 3xx comes back as it is).
  */
-export async function netGet(address: string | URL, init: { signal?: AbortSignal | null } = {}): Promise<Response> {
-  const msg = await send(String(address), { method: 'GET', signal: init.signal ?? undefined });
+export async function netGet(address: string | URL, init: { signal?: AbortSignal | null; headers?: Record<string, string> } = {}): Promise<Response> {
+  const msg = await send(String(address), { method: 'GET', signal: init.signal ?? undefined, ...(init.headers ? { headers: init.headers } : {}) });
   const headers = new Headers();
   for (const [k, v] of Object.entries(msg.headers)) if (v !== undefined) headers.set(k, Array.isArray(v) ? v.join(', ') : v);
   const status = msg.statusCode ?? 502;

@@ -11,6 +11,8 @@ import { makeTls } from '../../../backend/server/storage/tls.js';
 import { send, trustCa } from './net.js';
 import { timeRoute } from './route.js';
 import { putFile } from './upload.js';
+import { keyPair, ReleaseFeed } from '../../../test/releaseFeed.js';
+import { makeProgramUpdater } from '../app/updater.js';
 
 const KEYS = ['https_proxy', 'HTTPS_PROXY', 'http_proxy', 'HTTP_PROXY', 'all_proxy', 'ALL_PROXY', 'no_proxy', 'NO_PROXY', 'XDG_CURRENT_DESKTOP', 'GSETTINGS_BACKEND', 'XDG_CONFIG_HOME'];
 const saved = Object.fromEntries(KEYS.map((k) => [k, process.env[k]]));
@@ -20,6 +22,9 @@ const FILE = Buffer.alloc(300_000, 7);
 let storage: Server;
 let storagePort = 0;
 const received: { method: string; host: string; url: string; bytes: number }[] = [];
+// Release files the storage serves, signed as the feed signs them.
+const releases = new ReleaseFeed();
+const releaseKey = keyPair();
 
 interface Seen {
   line: string;
@@ -90,6 +95,8 @@ beforeAll(async () => {
     req.on('end', () => {
       received.push({ method: req.method!, host: req.headers.host ?? '', url: req.url!, bytes });
       if (req.method === 'PUT') return void res.writeHead(200).end('ok');
+      const release = releases.files.get(decodeURIComponent(req.url!));
+      if (release) return void res.writeHead(200, { 'Content-Length': String(release.length) }).end(release);
       if (req.url === '/releases/stable/latest.yml') return void res.writeHead(200, { 'Content-Type': 'text/yaml' }).end('version: 1.0.0\npath: Kestrun 1.0.0.AppImage\n');
       if (req.url === '/releases/stable/Kestrun%201.0.0.AppImage') return void res.writeHead(206, { 'Content-Length': String(262_144) }).end(FILE.subarray(0, 262_144));
       res.writeHead(404).end();
@@ -182,5 +189,37 @@ describe('requests through the system proxy', () => {
     expect(gone?.message).toMatch(/^the proxy 127\.0\.0\.1:1 could not be reached: connect ECONNREFUSED/);
     for (const e of [err, socks, gone]) expect(e?.message).not.toMatch(/ann|wrong/);
     expect(received).toEqual([]);
+  });
+});
+
+describe('the self-updater through the system proxy', () => {
+  it('reads the release feed and downloads the release through the proxy of https_proxy', async () => {
+    execFileSync('tar', ['-czf', join(dir, 'release.tar.gz'), '-C', dir, 'clip.mp4']);
+    releases.publish('stable', '0.2.0', readFileSync(join(dir, 'release.tar.gz')), releaseKey.priv);
+    only({ https_proxy: `http://127.0.0.1:${proxy.port}` });
+    const lines: string[] = [];
+    const updater = makeProgramUpdater({
+      config: () => ({ updateChannel: 'stable', updateKey: releaseKey.pub }),
+      version: '0.1.0',
+      installed: true,
+      programDir: join(dir, 'program'),
+      dataDir: join(dir, 'data'),
+      onState: () => undefined,
+      log: (l) => lines.push(l),
+      env: { KESTRUN_UPDATE_URL: 'https://media.example.test/releases/stable' },
+    });
+    await updater.check();
+    for (let i = 0; i < 200 && updater.phase() !== 'ready' && !lines.some((l) => /failed|update: the/.test(l)); i++) {
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+    expect({ phase: updater.phase(), lines }).toEqual({
+      phase: 'ready', lines: ['update: version 0.2.0 found, downloading', 'update: version 0.2.0 is ready to install'],
+    });
+    expect(proxy.seen.map((s) => s.line)).toEqual(['CONNECT media.example.test:443 HTTP/1.1', 'CONNECT media.example.test:443 HTTP/1.1']);
+    expect(received.map((r) => `${r.host} ${r.url}`)).toEqual([
+      'media.example.test /releases/stable/latest.json', 'media.example.test /releases/stable/kestrun-0.2.0-linux-x64.tar.gz',
+    ]);
+    // What waits for the install at quit is taken away: this run installs nothing when it ends.
+    rmSync(join(dir, 'data'), { recursive: true, force: true });
   });
 });

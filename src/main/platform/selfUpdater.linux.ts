@@ -21,9 +21,14 @@ import {
 import type { Installation } from './installation.js';
 import { placeVersion } from './installation.linux.js';
 
+/** A GET as `fetch` answers it; the program's own goes the feed's way, through the system's proxy. */
+export type FeedGet = (address: string, init: { signal?: AbortSignal; headers?: Record<string, string> }) => Promise<Response>;
+
 export interface LinuxSelfUpdaterOptions {
   /** The running program's version. */
   version: string;
+  /** How the release feed is reached. */
+  get: FeedGet;
   /** Where downloads wait until they are installed. */
   cacheDir: string;
   /** The program's folder, replaced by an install. */
@@ -93,7 +98,7 @@ export function makeLinuxSelfUpdater(opts: LinuxSelfUpdaterOptions): SelfUpdater
 
     async checkForUpdates(): Promise<UpdateInfo | null> {
       if (!/^https?:\/\//i.test(feedUrl)) throw new Error(`not a release feed address: ${feedUrl || '(none)'}`);
-      const res = await fetch(`${feedUrl}/${FEED_RECORD}`, {
+      const res = await opts.get(`${feedUrl}/${FEED_RECORD}`, {
         signal: AbortSignal.timeout(opts.recordTimeoutMs ?? 30_000),
         headers: { 'cache-control': 'no-cache' },
       });
@@ -146,7 +151,7 @@ export function makeLinuxSelfUpdater(opts: LinuxSelfUpdaterOptions): SelfUpdater
     mkdirSync(pendingDir, { recursive: true });
     const target = join(pendingDir, record.file);
     const part = `${target}.part`;
-    const res = await fetch(`${feedUrl}/${encodeURIComponent(record.file)}`);
+    const res = await opts.get(`${feedUrl}/${encodeURIComponent(record.file)}`, {});
     if (!res.ok || !res.body) throw new Error(`the release file answered ${res.status}`);
     const hash = createHash('sha256');
     let got = 0;
