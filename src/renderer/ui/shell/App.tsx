@@ -621,7 +621,8 @@ export function App() {
     content = (
       <div class="page offline-page">
         <h1>{t('feedTitle')}</h1>
-        <p>{t('feedOffline')}</p>
+        {/* With a server set up the feed is down because it does not answer, not because it is missing. */}
+        <p>{t(feedKind === 'live' ? 'feedOfflineLive' : 'feedOffline')}</p>
         {feedKind === 'live' ? null : <p>{t('feedOfflineHow')}</p>}
       </div>
     );
