@@ -106,10 +106,17 @@ describe('the feed and its people over the demo', () => {
     await page.locator('.activity-bell').click();
     await page.locator('.activity-list .activity-row').first().waitFor();
     const rows = await page.locator('.activity-list .activity-row').allInnerTexts();
-    // Two likes of one clip in a row fold into one line with both names.
-    expect(rows.some((r) => /\n[^\n]+, [^\n]+ liked «/.test(r))).toBe(true);
+    // Two likes of one clip in a row fold into one line with both names; English quotes are English.
+    expect(rows.some((r) => /\n[^\n]+, [^\n]+ liked "[^"\n]*"/.test(r))).toBe(true);
+    expect(rows.some((r) => /commented on "[^"\n]*"/.test(r))).toBe(true);
+    expect(rows.filter((r) => /[«»]/.test(r))).toEqual([]);
     await page.screenshot({ path: join(shots(), 'demo-bell-en.png') });
     await page.keyboard.press('Escape');
+    // A friend with no post and no game chosen: no word of a game.
+    await page.evaluate(() => (window as unknown as { __app: { go(r: object): void } }).__app.go({ name: 'profile', userId: 'u3' }));
+    await page.locator('.pf-clips .empty').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.pf-clips .empty').innerText()).toBe('No published clips yet.');
+    await page.screenshot({ path: join(shots(), 'demo-no-posts-en.png') });
 
     await page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
     await page.reload();
@@ -121,6 +128,14 @@ describe('the feed and its people over the demo', () => {
     requests.tellMain('onNavigate', 'friends');
     await page.locator('.friends-all .friend-card').first().waitFor({ timeout: 20_000 });
     await page.screenshot({ path: join(shots(), 'demo-friends-ru.png') });
+    await page.locator('.activity-bell').click();
+    await page.locator('.activity-list .activity-row').first().waitFor();
+    expect((await page.locator('.activity-list .activity-row').allInnerTexts()).some((r) => /прокомментировал «[^»\n]*»/.test(r))).toBe(true);
+    await page.screenshot({ path: join(shots(), 'demo-bell-ru.png') });
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (window as unknown as { __app: { go(r: object): void } }).__app.go({ name: 'profile', userId: 'u3' }));
+    await page.locator('.pf-clips .empty', { hasText: 'Опубликованных клипов пока нет.' }).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: join(shots(), 'demo-no-posts-ru.png') });
     await page.evaluate(() => (window as unknown as { __app: { go(r: object): void } }).__app.go({ name: 'profile', userId: 'u1' }));
     await page.locator('.best-of').getByText('Лучшее за 30 ноября').waitFor({ timeout: 20_000 });
     expect(await page.locator('.content').innerText()).toContain('Лиза');

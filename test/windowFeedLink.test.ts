@@ -100,18 +100,18 @@ describe("the window's request for the backend's details", () => {
     const again = await openLivePlayer(world, 'carol', { feed: failing });
     players.push(again);
     await waitFor('the first failure', () => asked >= 1, 30_000);
-    // Opening the feed asks again; meanwhile it shows the offline page, without the set-up how-to
-    // that a program with no backend shows.
+    // Opening the feed asks again; meanwhile it shows the offline page, saying the server does not
+    // answer, without the set-up how-to that a program with no backend shows.
     again.requests.tellMain('onNavigate', 'feed');
-    const offline = again.page.locator('.offline-page', { hasText: 'The feed will connect once the server is set up.' });
+    const offline = again.page.locator('.offline-page', { hasText: 'The feed cannot reach the server. It will connect by itself once the server answers.' });
     await offline.waitFor({ timeout: 30_000 });
     await waitFor('asked again as the feed opened', () => asked >= 2, 30_000);
-    expect(await offline.innerText()).not.toContain('KESTRUN_BACKEND_API');
+    expect(await offline.innerText()).not.toMatch(/KESTRUN_BACKEND_API|set up|README/);
     expect(await again.page.evaluate(() => ({ feed: window.__app.feedApi === null, me: window.__app.me }))).toEqual({ feed: true, me: null });
     expect(again.lines.some((l) => /^feed: the backend's details could not be read \(.*being written.*\); asking again in \d+ ms$/.test(l))).toBe(true);
     await shot(again, 'feed-offline-en.png');
     await again.page.evaluate(() => window.__app.patchConfig({ language: 'ru' }));
-    await again.page.locator('.offline-page', { hasText: 'Лента подключится' }).waitFor({ timeout: 30_000 });
+    await again.page.locator('.offline-page', { hasText: 'Лента не может связаться с сервером.' }).waitFor({ timeout: 30_000 });
     await shot(again, 'feed-offline-ru.png');
     await again.page.evaluate(() => window.__app.patchConfig({ language: 'en' }));
     await offline.waitFor({ timeout: 30_000 });

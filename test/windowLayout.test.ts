@@ -183,3 +183,50 @@ describe('the window at the sizes desktops give it', () => {
     expect(seen).toEqual([]);
   }, 120_000);
 });
+
+describe('the feed beside a game', () => {
+  it('keeps the called-to-watch band and its Hide button clear of the like and comment buttons at 640 and 960 wide', async () => {
+    const seen: string[] = [];
+    for (const lang of ['en', 'ru'] as const) {
+      await setLanguage(lang);
+      for (const [width, height] of [[640, 480], [960, 540]] as const) {
+        await h.page.setViewportSize({ width, height });
+        await show('feed');
+        await h.page.waitForSelector('.reel-clip.is-active .reel-call button');
+        const hits = await h.page.evaluate(() => {
+          const clip = document.querySelector('.reel-clip.is-active')!;
+          const actions = clip.querySelector('.reel-actions')!.getBoundingClientRect();
+          const out: string[] = [];
+          // What the band paints: its icon, each line box of its words, and its button.
+          const band = clip.querySelector('.reel-call')!;
+          const parts: [string, DOMRect][] = [];
+          for (const el of band.children) {
+            if (el.tagName === 'SPAN') {
+              // The words as painted: what runs past a box that clips them is not seen.
+              const own = el.getBoundingClientRect();
+              const cut = getComputedStyle(el).overflowX !== 'visible';
+              const words = document.createRange();
+              words.selectNodeContents(el);
+              for (const r of words.getClientRects()) {
+                const seen = cut ? new DOMRect(r.left, r.top, Math.max(0, Math.min(r.right, own.right) - r.left), Math.max(0, Math.min(r.bottom, own.bottom) - r.top)) : r;
+                if (seen.width > 0 && seen.height > 0) parts.push([`"${el.textContent}"`, seen]);
+              }
+            } else parts.push([el.tagName.toLowerCase(), el.getBoundingClientRect()]);
+          }
+          for (const [what, r] of parts) {
+            const overlaps = r.right > actions.left + 0.5 && r.left < actions.right && r.bottom > actions.top && r.top < actions.bottom;
+            if (overlaps) out.push(`${what} ends at ${Math.round(r.right)}, the buttons start at ${Math.round(actions.left)}`);
+          }
+          // The Hide button is on the screen and nothing covers it.
+          const hide = band.querySelector('button')!.getBoundingClientRect();
+          const hit = document.elementFromPoint(hide.left + hide.width / 2, hide.top + hide.height / 2);
+          if (!hit || !band.querySelector('button')!.contains(hit)) out.push(`the Hide button at ${Math.round(hide.left)},${Math.round(hide.top)} is under ${hit ? hit.className : 'nothing'}`);
+          return out;
+        });
+        for (const f of hits) seen.push(`${width} ${lang}: ${f}`);
+        await h.page.screenshot({ path: join(SHOTS, `feed-call-${width}x${height}-${lang}.png`) });
+      }
+    }
+    expect(seen).toEqual([]);
+  }, 120_000);
+});

@@ -224,7 +224,10 @@ describe('the player pages', () => {
 
   it('plays the published clips in the viewer, stepping by the arrows and closing with Escape', async () => {
     const page = h.page;
-    await page.click('.rail-player');
+    // Another player's page: the demo's owner has published nothing yet.
+    h.notice('onNavigate', 'profile');
+    await page.locator('.pf-name', { hasText: 'Lisa' }).waitFor();
+    await page.click('[data-section="clips"]');
     await page.locator('.pf-clips .post-tile').first().waitFor();
     const tiles = await page.locator('.pf-clips .post-tiles:not(.named) .post-tile').count();
     expect(tiles).toBeGreaterThanOrEqual(2);
@@ -255,6 +258,7 @@ describe('the player pages', () => {
 
   it('edits the own profile: a blank bio is none, a saved one shows, the look takes effect at once, the switches act', async () => {
     const page = h.page;
+    await page.click('.rail-player');
     await page.click('[data-action="edit"]');
     await page.locator('.pf-editor').waitFor();
     // Steam was not found on this PC: the join switch is off and cannot be touched.

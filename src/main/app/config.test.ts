@@ -127,9 +127,17 @@ describe('reading', () => {
     const cfg = loadConfig();
     expect(cfg.bufferSeconds).toBe(120);
     expect(cfg.audio.mic).toBe(mode === 'KESTRUN_DEMO');
-    if (mode === 'KESTRUN_DEMO') expect(cfg.folders).toEqual(['Лучшие катки', 'Смешное', 'С друзьями']);
     saveConfig();
     expect(JSON.parse(readFileSync(configFile(), 'utf8'))).toEqual({ bufferSeconds: 60 });
+  });
+
+  it.each([
+    ['ru_RU.UTF-8', ['Лучшие катки', 'Смешное', 'С друзьями']],
+    ['en_US.UTF-8', ['Best matches', 'Funny', 'With friends']],
+  ])('names the demo folders in the language the window opens in under %s', (locale, folders) => {
+    process.env.KESTRUN_DEMO = '1';
+    process.env.LC_ALL = locale;
+    expect(readConfig().folders).toEqual(folders);
   });
 });
 

@@ -238,7 +238,8 @@ export function readConfig(): Config {
   const base = defaultConfig(pickClipsDir());
   if (isDemo()) {
     if (process.env.KESTRUN_DEMO_MIC === '1') base.audio.mic = true;
-    base.folders = ['Лучшие катки', 'Смешное', 'С друзьями'];
+    // In the language the window opens in.
+    base.folders = languageFor(base.language, systemLocale()) === 'ru' ? ['Лучшие катки', 'Смешное', 'С друзьями'] : ['Best matches', 'Funny', 'With friends'];
   }
   if (isSelfTest() || isDemo()) return base;
 

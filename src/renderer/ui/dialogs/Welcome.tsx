@@ -1,5 +1,5 @@
 // The first run: the key that saves a clip, what is recorded, and the microphone when never asked.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Config, ConfigPatch } from '../../../bridge/channels.js';
 import { formatLength, type T } from '../i18n/index.js';
 import { spaced } from '../settings/logic.js';
@@ -40,6 +40,31 @@ export function MicChoices(p: { t: T; onPick: (a: MicAnswer) => void; focusFirst
   );
 }
 
+/**
+ * How far down the window the capture alert reaches (0 without one): the dialog stands below it, so
+ * that a capture that fails stays in sight however small the window.
+ */
+function useBelowAlert(): number {
+  const [below, setBelow] = useState(0);
+  useLayoutEffect(() => {
+    const look = () => {
+      const alert = document.querySelector('.capture-alert');
+      setBelow(alert ? Math.ceil(alert.getBoundingClientRect().bottom) : 0);
+    };
+    look();
+    // The alert comes and goes with the state, and its height with the window's width.
+    const changes = new MutationObserver(look);
+    const area = document.querySelector('main.content');
+    if (area) changes.observe(area, { childList: true, subtree: true, characterData: true });
+    window.addEventListener('resize', look);
+    return () => {
+      changes.disconnect();
+      window.removeEventListener('resize', look);
+    };
+  }, []);
+  return below;
+}
+
 export function Welcome(p: WelcomeProps) {
   const { t, config: c } = p;
   const [step, setStep] = useState(0);
@@ -54,6 +79,19 @@ export function Welcome(p: WelcomeProps) {
     markWelcomed();
     p.onDone();
   };
+  // Escape leaves the dialog as Skip does; a control inside that takes the key keeps it.
+  const finishRef = useRef(finish);
+  finishRef.current = finish;
+  useEffect(() => {
+    const key = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      finishRef.current();
+    };
+    window.addEventListener('keydown', key);
+    return () => window.removeEventListener('keydown', key);
+  }, []);
+  const below = useBelowAlert();
   const answer = async (a: MicAnswer) => {
     // A patch that fails leaves the step open; the player may press again.
     const ok = await p.patchConfig(micPatch(a)).then(
@@ -66,7 +104,7 @@ export function Welcome(p: WelcomeProps) {
   };
   const titles = ['welcomeKeysTitle', 'welcomeWhatTitle', 'micAskTitle'] as const;
   return (
-    <div class="modal-back">
+    <div class={below > 0 ? 'modal-back is-below-alert' : 'modal-back'} style={below > 0 ? { '--alert-bottom': `${below}px` } : undefined}>
       <div class="modal welcome" role="dialog" aria-modal="true" aria-labelledby="welcome-title">
         <div class="welcome-marks" aria-hidden="true">
           {Array.from({ length: last + 1 }, (_, i) => (

@@ -134,7 +134,7 @@ export function Activity({ api, meId, t, lang, onOpen, notices = [] }: ActivityP
                 <span class="activity-text">
                   <span>
                     <b>{names(t, row)}</b>{' '}
-                    {row.kind === 'like' ? t(row.who.length > 1 ? 'activityLikedMany' : 'activityLiked') : t('activityCommented')} «{row.title}»
+                    {row.kind === 'like' ? t(row.who.length > 1 ? 'activityLikedMany' : 'activityLiked') : t('activityCommented')} {t('activityClip', { title: row.title })}
                   </span>
                   {row.kind === 'comment' ? <span class="activity-body">{row.body}</span> : null}
                   <time dateTime={row.at}>{ago(lang, row.at)}</time>

@@ -394,6 +394,7 @@ export function ReelClip(props: ReelClipProps) {
 
   const color = nameStyle(clip.author);
   const by = item.by ?? [];
+  const called = by.length === 0 ? '' : by.length === 1 ? t('callBand', { name: by[0]!.name }) : t('callBandMany', { name: by[0]!.name, n: by.length - 1 });
   const montage = clip.montage;
   const line = [montage ? t(montageWord(montage.kind)) + (montage.kills > 0 ? ` · ${t('montageKills', { n: montage.kills })}` : '') : '', clip.title || clip.game?.name || '']
     .filter(Boolean)
@@ -472,7 +473,7 @@ export function ReelClip(props: ReelClipProps) {
             {by.length > 0 ? (
               <div class="reel-call">
                 <IconSend width={14} height={14} />
-                <span>{by.length === 1 ? t('callBand', { name: by[0]!.name }) : t('callBandMany', { name: by[0]!.name, n: by.length - 1 })}</span>
+                <span title={called}>{called}</span>
                 <button type="button" class="btn small" onClick={() => props.onCallDone(clip.id)}>
                   {t('callHide')}
                 </button>

@@ -220,15 +220,31 @@ describe('lists of clips', () => {
     expect(await feed.bestOf('u9')).toEqual([]);
     // Copies: the posts themselves are untouched.
     expect((await feed.list({ kind: 'friends', gameId: null }))[0]!.montage).toBeNull();
-    // The owner's best is made of the clips of this PC and stands under the owner's name.
-    const own = await make(library().slice(0, 2)).bestOf('me');
-    expect(own.map((c) => [c.id, c.author.id, c.mine])).toEqual([
-      ['demo-0-best-day', 'me', false],
-      ['demo-1-best-week', 'me', false],
-    ]);
-    // So does the owner's page: the open posts of this PC's clips.
-    const page = await feed.playerClips('me');
-    expect(page.map((c) => [c.id, c.author.id])).toEqual(['demo-1', 'demo-3', 'demo-5', 'demo-7', 'demo-9'].map((id) => [id, 'me']));
+    // The owner has published nothing yet: the owner's page and best hold no one else's post.
+    expect(await feed.playerClips('me')).toEqual([]);
+    expect(await make(library().slice(0, 2)).bestOf('me')).toEqual([]);
+  });
+
+  it('gives each post one author: every page and best-of holds its player\'s posts, and none shares a post with another', async () => {
+    const feed = make();
+    await feed.publish(library()[1]!, { title: 'mine', visibility: 'public', share: {} });
+    const pages = new Map<string, string>();
+    const bests = new Map<string, string>();
+    for (const who of ['me', 'u1', 'u2', 'u3', 'u4', 'u5']) {
+      for (const [list, seen] of [[await feed.playerClips(who), pages], [await feed.bestOf(who), bests]] as const) {
+        for (const c of list) {
+          expect(c.author.id, `${c.id} on the page of ${who}`).toBe(who);
+          const post = c.id.replace(/-best-\w+$/, '');
+          expect(seen.get(post), `${post} of ${who}`).toBeUndefined();
+          seen.set(post, who);
+        }
+      }
+    }
+    // The post stands under the same one author in the feed.
+    for (const c of await feed.list({ kind: 'public', gameId: null })) if (pages.has(c.id)) expect(pages.get(c.id), c.id).toBe(c.author.id);
+    expect(pages.size).toBeGreaterThan(6);
+    expect(bests.size).toBeGreaterThan(3);
+    expect(pages.get('mine-1')).toBe('me');
   });
 
   it('has nothing to show without local clips', async () => {

@@ -243,13 +243,8 @@ export class DemoFeed implements FeedApi {
   }
 
   async playerClips(userId: string): Promise<FeedClip[]> {
-    // A player's page holds that player's own posts only. The owner's holds the owner's posts and the
-    // open posts made of this PC's clips, which are the owner's whoever the demo shows them under.
-    if (userId !== this.owner.id) return copies(this.clips.filter((c) => c.author.id === userId).slice(0, 12));
-    return this.clips
-      .filter((c) => c.author.id === userId || c.visibility === 'public')
-      .slice(0, 12)
-      .map((c) => ({ ...c, author: this.owner }));
+    // Each post has one author: a player's page, the owner's too, holds that player's own posts only.
+    return copies(this.clips.filter((c) => c.author.id === userId).slice(0, 12));
   }
 
   async likedClips(): Promise<FeedClip[]> {
@@ -277,15 +272,14 @@ export class DemoFeed implements FeedApi {
       { kind: 'week', title: demoWord('bestWeek'), kills: 14 },
       { kind: 'month', title: demoWord('bestMonth'), kills: 31 },
     ];
-    // Another player's best is made of their own posts; the owner's of the clips on this PC, which
-    // are the owner's whoever the demo shows them under, so they stand under the owner's name.
-    const own = userId === this.owner.id;
-    const pool = own ? this.clips : this.clips.filter((c) => c.author.id === userId);
-    return pool.slice(0, 3).map((c, n) => {
-      const k = kinds[n]!;
-      const by = own ? { author: this.owner } : {};
-      return { ...c, ...by, id: `${c.id}-best-${k.kind}`, title: k.title, montage: { kind: k.kind, kills: k.kills } };
-    });
+    // A player's best is made of that player's own posts, so no two players' best-ofs share a post.
+    return this.clips
+      .filter((c) => c.author.id === userId)
+      .slice(0, 3)
+      .map((c, n) => {
+        const k = kinds[n]!;
+        return { ...c, id: `${c.id}-best-${k.kind}`, title: k.title, montage: { kind: k.kind, kills: k.kills } };
+      });
   }
 
   // ---- reactions and publishing ----

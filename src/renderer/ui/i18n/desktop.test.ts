@@ -15,6 +15,8 @@ describe('the texts that name the desktop', () => {
       // The card is kept out of a clip of the game's window only: a clip of the whole screen shows it.
       ['en', 'autoNotifyHint', /never ends up in the recording/, /game's window leave it out; a clip of the whole screen shows it/],
       ['ru', 'autoNotifyHint', /В запись она не попадает/, /В клипы окна игры она не попадает, в клипе всего экрана её видно/],
+      // The card ("карточка") is feminine: "её", never "его".
+      ['ru', 'notifyInGameHint', /В запись не попадает/, /^(?!.*(?<![а-яё])его(?![а-яё]))/i],
       ['ru', 'autostart', /Windows/, /входе в систему/],
       ['ru', 'micDefault', /Windows/, /системе/],
       ['ru', 'reviewHint', /корзину Windows/, /корзину\.$/],

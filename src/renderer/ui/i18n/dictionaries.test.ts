@@ -29,7 +29,7 @@ const sorted = (xs: Iterable<string>): string[] => [...xs].sort();
 describe('dictionaries', () => {
   test('both hold the same keys, and every key is named as the window names keys', () => {
     expect(sorted(Object.keys(en))).toEqual(sorted(Object.keys(ru)));
-    expect(Object.keys(ru)).toHaveLength(1122);
+    expect(Object.keys(ru)).toHaveLength(1125);
     for (const key of Object.keys(ru)) expect(key).toMatch(/^[a-z][A-Za-z0-9]*(_[a-z]+)?$/);
   });
 
@@ -114,7 +114,7 @@ describe('the key list, family by family', () => {
 
   test('the families hold 1,121 keys, each once', () => {
     expect(Object.keys(families)).toHaveLength(15);
-    expect(listed).toHaveLength(1122);
+    expect(listed).toHaveLength(1125);
     expect(listed.filter((k, i) => listed.indexOf(k) !== i)).toEqual([]);
   });
 

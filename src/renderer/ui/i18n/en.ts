@@ -23,6 +23,7 @@ export const en = {
   montageFailed: 'Could not make the montage. Try again - the clips are all still there.',
   montageTitle: 'Best of the match · {what}',
   feedOffline: 'The feed will connect once the server is set up.',
+  feedOfflineLive: 'The feed cannot reach the server. It will connect by itself once the server answers.',
   feedOfflineHow:
     'Until then the feed, friends and hubs are not here; your clips and everything else on this PC work without it. How to connect a server is told in the README, under "Connecting the online feed".',
   published: 'Clip published to the feed.',
@@ -642,6 +643,7 @@ export const en = {
   activityLiked: 'liked',
   activityLikedMany: 'liked',
   activityCommented: 'commented on',
+  activityClip: '"{title}"',
   activityMany: '{a}, {b} and {n} more',
   volume: 'Volume',
   fyShare: 'Send',
@@ -948,6 +950,7 @@ export const en = {
   pfMontages: 'Montages',
   pfClipsNone: 'No such clips.',
   pfClipsNoneOther: 'No published clips of this game.',
+  pfPostsNoneOther: 'No published clips yet.',
   pfJoinNoSteam: 'Steam was not found on this PC.',
   pfCalendar: 'When they play',
   pfCalendarSum: 'played on {n} {n|day|days} in 18 weeks',

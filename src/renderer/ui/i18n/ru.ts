@@ -22,6 +22,7 @@ export const ru = {
   montageFailed: 'Не удалось собрать монтаж. Попробуйте ещё раз — все клипы на месте.',
   montageTitle: 'Лучшее за катку · {what}',
   feedOffline: 'Лента подключится, когда будет настроен сервер.',
+  feedOfflineLive: 'Лента не может связаться с сервером. Она подключится сама, когда сервер ответит.',
   feedOfflineHow:
     'До тех пор ленты, друзей и хабов нет; клипы и всё остальное на этом ПК работают и без него. Как подключить сервер, написано в README, в разделе «Connecting the online feed».',
   published: 'Клип опубликован в ленте.',
@@ -641,6 +642,7 @@ export const ru = {
   activityLiked: 'лайкнул',
   activityLikedMany: 'лайкнули',
   activityCommented: 'прокомментировал',
+  activityClip: '«{title}»',
   activityMany: '{a}, {b} и ещё {n}',
   volume: 'Громкость',
   fyShare: 'Отправить',
@@ -947,6 +949,7 @@ export const ru = {
   pfMontages: 'Монтажи',
   pfClipsNone: 'Таких клипов нет.',
   pfClipsNoneOther: 'Опубликованных клипов по этой игре нет.',
+  pfPostsNoneOther: 'Опубликованных клипов пока нет.',
   pfJoinNoSteam: 'Steam на этом компьютере не найден.',
   pfCalendar: 'Когда играет',
   pfCalendarSum: 'играл {n} {n|день|дня|дней} за 18 недель',

@@ -187,13 +187,13 @@ export function Library(props: LibraryProps) {
     return () => window.removeEventListener('keydown', key);
   }, [selected.size > 0]);
 
-  // Scroll: back from a clip to where it was; the offset kept as it changes.
+  // Scroll: back from a clip to where it was, else at the top; the offset kept as it changes.
   useLayoutEffect(() => {
     const el = props.scroller?.();
     if (!el) return;
     // The whole list's height stands from the first draw, so the old place can be scrolled to at once.
     if (back) el.scrollTop = chosen.top;
-    else chosen.top = el.scrollTop;
+    else el.scrollTop = chosen.top = 0;
     const look = () => {
       const box = listEl.current;
       if (!box) return;

@@ -323,7 +323,7 @@ export function PlayerPage({ api, userId, me, t, lang, toast, onBack, own, captu
                 pinnedId={extras?.pinned?.id ?? null}
               />
             ) : (
-              <p class="muted empty">{own ? t('pfPostsNone') : t('pfClipsNoneOther')}</p>
+              <p class="muted empty">{own ? t('pfPostsNone') : t('pfPostsNoneOther')}</p>
             )}
           </div>
         )

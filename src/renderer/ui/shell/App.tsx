@@ -125,6 +125,9 @@ export function App() {
     feedLink: null as FeedConnector | null,
     /** Work that waits for the next draw to be on the screen. */
     afterDraw: [] as (() => void)[],
+    /** The screen drawn last, and the one this draw shows. */
+    drawnScreen: null as string | null,
+    screenKey: null as string | null,
   }).current;
 
   const setClips = useCallback((next: UiClip[]) => {
@@ -158,6 +161,14 @@ export function App() {
   const afterDraw = useCallback((fn: () => void) => void mem.afterDraw.push(fn), []);
   useLayoutEffect(() => {
     for (const fn of mem.afterDraw.splice(0)) fn();
+  });
+  // Every screen shares one scrolled area: a new one starts at its top. The library puts back its
+  // own place on a return from a clip and starts at its top otherwise.
+  useLayoutEffect(() => {
+    if (mem.screenKey === mem.drawnScreen) return;
+    mem.drawnScreen = mem.screenKey;
+    const area = document.querySelector<HTMLElement>('main.content');
+    if (area && mem.screenKey !== 'library') area.scrollTop = 0;
   });
 
   // ---- language ----
@@ -616,17 +627,20 @@ export function App() {
   };
 
   const Screen = screen === 'library' ? screenOf('library') : screen === 'offline' ? null : screenOf(screen);
+  const screenKey = screen === 'player' && current ? `${current.id}:${route.name === 'player' && route.share ? 1 : 0}` : screen;
+  mem.screenKey = screenKey;
   let content;
   if (screen === 'offline') {
     content = (
       <div class="page offline-page">
         <h1>{t('feedTitle')}</h1>
-        <p>{t('feedOffline')}</p>
+        {/* With a server set up the feed is down because it does not answer, not because it is missing. */}
+        <p>{t(feedKind === 'live' ? 'feedOfflineLive' : 'feedOffline')}</p>
         {feedKind === 'live' ? null : <p>{t('feedOfflineHow')}</p>}
       </div>
     );
   } else if (Screen) {
-    content = <Screen key={screen === 'player' && current ? `${current.id}:${route.name === 'player' && route.share ? 1 : 0}` : screen} app={app} />;
+    content = <Screen key={screenKey} app={app} />;
   }
 
   const rootClass = ['app', morphId ? 'is-morphing' : '', morphed ? 'is-morphed' : ''].filter(Boolean).join(' ');
