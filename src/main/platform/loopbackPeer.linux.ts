@@ -289,8 +289,8 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
       // Processes no look has read yet.
       const pids = pidsNow();
       for (const pid of pids) {
-        if (spent() > budget) break;
         if (owners.has(pid) || foreign.has(pid)) continue;
+        if (spent() > budget) break;
         if (readOnce(pid) && take()) return found;
       }
 
