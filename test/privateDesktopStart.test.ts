@@ -3,7 +3,7 @@
 // log, and a Ctrl+C (the terminal's SIGINT to the whole process group) stops the program in order
 // while its desktop is still there, then the desktop.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -98,6 +98,25 @@ describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
       }
       expect(probed.output()).not.toContain('already running');
       expect(probed.output()).toMatch(/^PROBE \{"mode":"games"/m);
+
+      // With its socket deleted the running program still holds the lock: a later start says it
+      // cannot reach it and starts no second program in the same profile.
+      const socket = join(home, `kestrun-runtime-${process.getuid!()}`, 'kestrun-instance.sock');
+      expect(existsSync(socket)).toBe(true);
+      unlinkSync(socket);
+      const orphan = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--save', '5'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const refused = watchOutput(orphan);
+      try {
+        const ended = await Promise.race([refused.exited, new Promise<'running'>((ok) => setTimeout(() => ok('running'), 30_000))]);
+        expect(ended, refused.output()).toBe(1);
+      } finally {
+        if (orphan.exitCode === null) {
+          for (const k of descendants(orphan.pid!)) process.kill(k, 'SIGKILL');
+          orphan.kill('SIGKILL');
+        }
+      }
+      expect(refused.output()).toMatch(/^kestrun: Kestrun is already running, but this start could not be handed over to it: .*does not answer/);
+      expect(refused.output()).not.toContain('hidden virtual desktop of its own');
 
       process.kill(-prog.pid!, 'SIGINT');
       expect(await exited).toBe(0);
