@@ -184,7 +184,7 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
   const ownerOf = new Map<number, number>();
   /** Processes that were peers lately: read again first. */
   const recent = new Set<number>();
-  /** Processes seen to be another user's; asked again by the next walk. */
+  /** Processes seen to be another user's; each walk asks them again (a number may be taken again). */
   const foreign = new Set<number>();
   /** The walk through every process: when it began and what is left to read. */
   let walk: { at: number; left: number[] } | null = null;
@@ -213,6 +213,7 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
       forget(pid);
       return false;
     }
+    foreign.delete(pid);
     const inodes = socketInodes(pid);
     let entry = owners.get(pid);
     if (!entry) {
@@ -299,7 +300,7 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
         lastWalk = now;
         const alive = new Set(pids);
         for (const pid of owners.keys()) if (!alive.has(pid)) forget(pid);
-        foreign.clear();
+        for (const pid of foreign) if (!alive.has(pid)) foreign.delete(pid);
         // Our own process first, then the newest processes (the highest numbers) before the old.
         walk = { at: now, left: [...pids.filter((p) => p !== process.pid).sort((x, y) => x - y), process.pid] };
       }
