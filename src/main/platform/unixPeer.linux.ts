@@ -1,6 +1,7 @@
-// The process at the other end of a Unix socket, as the kernel names it (SO_PEERCRED), and the gate a
-// local socket's listener keeps with it: only our own user's processes get in, and no one process
-// takes all the room, as the loopback listeners' gate does.
+// Stands in for a named pipe's client process (GetNamedPipeClientProcessId on Windows): the kernel names
+// the process that connected a Unix socket and its user (SO_PEERCRED). With it, the gate a local
+// socket's listener keeps: only our own user's processes get in, and no one process takes all the
+// room, as the loopback listeners' gate does.
 import type { Server, Socket } from 'node:net';
 import koffi from 'koffi';
 import type { GateCaps, Refusal } from './loopbackPeer.js';
