@@ -10,33 +10,39 @@ const entry = [process.execPath, join(root, 'dist', 'main', 'main.js'), ...args]
 const ownDesktop = !process.env.DISPLAY;
 const env = { ...process.env };
 if (ownDesktop) {
-  const { saveRefusal } = await import('../dist/main/app/startup.js');
+  const { readFlags, saveRefusal } = await import('../dist/main/app/startup.js');
   const { handOverTo, instanceDir, INSTANCE_DIR_ENV } = await import('../dist/main/platform/instanceLock.linux.js');
+  const { HandOverRefused } = await import('../dist/main/platform/instanceLock.js');
   const refused = saveRefusal(args);
   if (refused) {
     process.stderr.write(`${refused}\n`);
     process.exit(2);
   }
+  // A test mode takes no lock and runs on its own, beside a running program or not.
+  const testMode = readFlags(process.env, args).testMode;
   // The lock lives where this terminal's starts look for it, not in the new desktop's own folder: a
   // second start finds a program already running (on a desktop of its own or not) and hands over to
   // it, as a second start on a desktop does, instead of making a second desktop with a second program.
-  let dir;
-  try {
-    dir = instanceDir(env);
-  } catch (err) {
-    process.stderr.write(`kestrun: ${err?.message ?? err}\n`);
-    process.exit(1);
-  }
-  try {
-    if (await handOverTo(dir, args)) {
-      process.stderr.write('kestrun: Kestrun is already running; this start was handed over to it.\n');
-      process.exit(0);
+  if (!testMode) {
+    let dir;
+    try {
+      dir = instanceDir(env);
+    } catch (err) {
+      process.stderr.write(`kestrun: ${err?.message ?? err}\n`);
+      process.exit(1);
     }
-  } catch (err) {
-    process.stderr.write(`kestrun: Kestrun is already running, but this start could not be handed over to it: ${err?.message ?? err}\n`);
-    process.exit(1);
+    try {
+      if (await handOverTo(dir, args)) {
+        process.stderr.write('kestrun: Kestrun is already running; this start was handed over to it.\n');
+        process.exit(0);
+      }
+    } catch (err) {
+      if (err instanceof HandOverRefused) process.stderr.write(`kestrun: Kestrun is already running, but ${err.why}\n`);
+      else process.stderr.write(`kestrun: Kestrun is already running, but this start could not be handed over to it: ${err?.message ?? err}\n`);
+      process.exit(1);
+    }
+    env[INSTANCE_DIR_ENV] = dir;
   }
-  env[INSTANCE_DIR_ENV] = dir;
   env.KESTRUN_PRIVATE_DESKTOP = '1';
 }
 const cmd = ownDesktop ? [join(root, 'scripts', 'desktop.sh'), ...entry] : entry;

@@ -3,7 +3,7 @@
 // log, and a Ctrl+C (the terminal's SIGINT to the whole process group) stops the program in order
 // while its desktop is still there, then the desktop.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -52,8 +52,14 @@ describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
       await until(() => logText().includes('shortcuts: asked for'), 30_000, 'the hotkeys taken');
 
       // A second start from another terminal finds the running program and hands over to it: no
-      // second desktop, no second program, and the terminal is given back.
-      for (const args of [['kestrun://hub/ABCDE12345'], ['--save', '5']]) {
+      // second desktop, no second program, and the terminal is given back. Nothing records yet (no
+      // game runs), so a save cannot be made: the start that asked says why and ends with 1.
+      const notSaved = 'kestrun: Kestrun is already running, but the clip was not saved: Nothing in the buffer yet';
+      for (const [args, code, said] of [
+        [['kestrun://hub/ABCDE12345'], 0, 'kestrun: Kestrun is already running; this start was handed over to it.'],
+        [['--save', '5'], 1, notSaved],
+        [['--save=5'], 1, notSaved],
+      ] as const) {
         const again = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
         const second = watchOutput(again);
         const seen = new Set<string>();
@@ -61,8 +67,8 @@ describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
           for (const k of descendants(again.pid!)) seen.add(commOf(k));
         }, 20);
         try {
-          const code = await Promise.race([second.exited, new Promise<'running'>((ok) => setTimeout(() => ok('running'), 30_000))]);
-          expect(code, second.output()).toBe(0);
+          const ended = await Promise.race([second.exited, new Promise<'running'>((ok) => setTimeout(() => ok('running'), 30_000))]);
+          expect(ended, second.output()).toBe(code);
         } finally {
           clearInterval(look);
           if (again.exitCode === null) {
@@ -72,10 +78,45 @@ describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
         }
         expect([...seen].filter((c) => /Xvfb|pulseaudio|chrom|desktop\.sh/.test(c))).toEqual([]);
         expect(second.output()).not.toContain('hidden virtual desktop of its own');
-        expect(second.output()).toContain('already running');
+        expect(second.output().trim().split('\n')).toEqual([said]);
       }
       await until(() => logText().includes('second start: handing over kestrun://hub/ABCDE12345'), 15_000, 'the link handed over');
       await until(() => logText().includes('second start: saving the last 5 s'), 15_000, 'the save handed over');
+      expect(logText().split('\n').filter((l) => l.includes('second start: saving the last 5 s'))).toHaveLength(2);
+
+      // A test mode runs on its own beside the running program, on a desktop of its own.
+      const probe = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs')], { env: { ...env, KESTRUN_PROBE: '1' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const probed = watchOutput(probe);
+      try {
+        const ended = await Promise.race([probed.exited, new Promise<'running'>((ok) => setTimeout(() => ok('running'), 60_000))]);
+        expect(ended, probed.output()).toBe(0);
+      } finally {
+        if (probe.exitCode === null) {
+          for (const k of descendants(probe.pid!)) process.kill(k, 'SIGKILL');
+          probe.kill('SIGKILL');
+        }
+      }
+      expect(probed.output()).not.toContain('already running');
+      expect(probed.output()).toMatch(/^PROBE \{"mode":"games"/m);
+
+      // With its socket deleted the running program still holds the lock: a later start says it
+      // cannot reach it and starts no second program in the same profile.
+      const socket = join(home, `kestrun-runtime-${process.getuid!()}`, 'kestrun-instance.sock');
+      expect(existsSync(socket)).toBe(true);
+      unlinkSync(socket);
+      const orphan = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--save', '5'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const refused = watchOutput(orphan);
+      try {
+        const ended = await Promise.race([refused.exited, new Promise<'running'>((ok) => setTimeout(() => ok('running'), 30_000))]);
+        expect(ended, refused.output()).toBe(1);
+      } finally {
+        if (orphan.exitCode === null) {
+          for (const k of descendants(orphan.pid!)) process.kill(k, 'SIGKILL');
+          orphan.kill('SIGKILL');
+        }
+      }
+      expect(refused.output()).toMatch(/^kestrun: Kestrun is already running, but this start could not be handed over to it: .*does not answer/);
+      expect(refused.output()).not.toContain('hidden virtual desktop of its own');
 
       process.kill(-prog.pid!, 'SIGINT');
       expect(await exited).toBe(0);

@@ -2,11 +2,12 @@
 // folder, the tray's answers, the save binds, the log under load, the match restore, the causes
 // of a failed save, and the zombies of the browser's helpers.
 import { execFile, spawn } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import koffi from 'koffi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeDirs } from '../../src/engine/capture/makeDirs.js';
 import { parseRange, serveClip } from '../../src/main/clips/clipScheme.js';
@@ -105,7 +106,9 @@ describe('a second start', () => {
   it('whose connection the lock holder takes and drops says the link was not handed over and ends with 1', async () => {
     const run = join(dir, 'run-drop');
     mkdirSync(run, { mode: 0o700 });
-    // Something holds our lock's socket and drops whatever comes.
+    // Something holds our lock, and its socket drops whatever comes.
+    const lockFd = openSync(join(run, 'kestrun-instance.lock'), 'a', 0o600);
+    expect(koffi.load('libc.so.6').func('int flock(int, int)')(lockFd, 6)).toBe(0);
     const holder = createServer((s) => s.destroy());
     await new Promise<void>((r) => holder.listen(join(run, 'kestrun-instance.sock'), r));
     try {
@@ -120,6 +123,7 @@ describe('a second start', () => {
       expect(r.stderr).toMatch(/the link kestrun:\/\/hub\/ABCDE12345 could not be handed over/);
     } finally {
       holder.close();
+      closeSync(lockFd);
     }
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../engine/config.js';
 import type { GateState } from '../../engine/types.js';
-import { HandOverLost } from '../platform/instanceLock.js';
+import { HandOverLost, HandOverRefused } from '../platform/instanceLock.js';
 import { deepLinkOf, prepareTestProfile, readFlags, saveRefusal, Startup, type StartupParts } from './startup.js';
 
 const GATE: GateState = { mode: 'games', phase: 'recording', byUser: false, front: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, game: null };
@@ -14,13 +14,13 @@ afterAll(() => {
   for (const d of profiles.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string; shellHangs?: boolean } = {}) {
+function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string; shellHangs?: boolean; saveFails?: string } = {}) {
   const profileRoot = mkdtempSync(join(tmpdir(), 'kestrun-startup-'));
   profiles.push(profileRoot);
   const calls: string[] = [];
   const printed: string[] = [];
   const timers: (() => void)[] = [];
-  let secondStart: ((argv: string[]) => void) | null = null;
+  let secondStart: ((argv: string[]) => Promise<string | null>) | null = null;
   const note = (name: string) => () => void calls.push(name);
   const service = (name: string) => ({ start: note(`${name}.start`), stop: note(`${name}.stop`) });
   const cfg = defaultConfig('/clips');
@@ -68,7 +68,7 @@ function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string; she
     registerLinkScheme: note('scheme'),
     installed: false,
     passLink: (argv) => void calls.push(`passLink ${argv.join(' ')}`),
-    saveFromOutside: (sec) => void calls.push(`save ${sec}`),
+    saveFromOutside: async (sec) => (calls.push(`save ${sec}`), opts.saveFails ?? null),
     showWindow: note('showWindow'),
     makeRecorder: note('recorder'),
     recorder: () => ({
@@ -182,6 +182,49 @@ describe('start-up order', () => {
 
   it.each([[['--save', '1']], [['--save', '3600']], [['--hidden']], [['kestrun://hub/ABCDE12345']], [[]]])('a start with %j is not refused', (argv) => {
     expect(saveRefusal(argv)).toBeNull();
+  });
+
+  it.each([
+    [['--save=abc'], '"abc"'],
+    [['--save='], '""'],
+    [['--save=0'], '"0"'],
+    [['--save=3601'], '"3601"'],
+    [['--save=1.5'], '"1.5"'],
+  ])('a start with %j, the length joined by "=", is refused alike', (argv, shown) => {
+    expect(saveRefusal(argv)).toBe(`kestrun: --save takes the seconds to save, a whole number from 1 to 3600 (not ${shown})`);
+  });
+
+  it('a second start with --save=15 saves the last 15 s, as --save 15 does, without a window', async () => {
+    expect(saveRefusal(['--save=15'])).toBeNull();
+    expect(readFlags({}, ['--save=15']).hidden).toBe(true);
+    const f = fakeParts();
+    const s = new Startup(f.parts, readFlags({}, []), []);
+    await s.load();
+    await s.ready();
+    const before = f.calls.length;
+    expect(await f.second(['--save=15'])).toBeNull();
+    expect(f.calls.slice(before)).toEqual(['log second start: saving the last 15 s', 'save 15']);
+  });
+
+  it('a second start hears what came of its ask: done, or why not, also when it came while the first was starting', async () => {
+    const f = fakeParts({ saveFails: 'Nothing in the buffer yet' });
+    const s = new Startup(f.parts, readFlags({}, []), []);
+    await s.load();
+    let early: string | null | undefined;
+    void f.second(['--save', '15']).then((why) => (early = why));
+    await new Promise((r) => setTimeout(r, 10));
+    // Nothing is done before the parts exist.
+    expect(early).toBeUndefined();
+    await s.ready();
+    await expect.poll(() => early).toBe('the clip was not saved: Nothing in the buffer yet');
+    expect(await f.second(['--save', '15'])).toBe('the clip was not saved: Nothing in the buffer yet');
+    expect(await f.second(['--save', 'abc'])).toBe('--save takes the seconds to save, a whole number from 1 to 3600');
+    expect(await f.second(['kestrun://hub/ABCDE12345'])).toBeNull();
+  });
+
+  it('a start whose ask the running instance could not do says why and ends with 1', async () => {
+    const { calls } = await run({}, ['--save', '15'], { lockHeld: new HandOverRefused('the clip was not saved: Nothing in the buffer yet') });
+    expect(calls.slice(-2)).toEqual(['error Kestrun is already running, but the clip was not saved: Nothing in the buffer yet', 'exit 1']);
   });
 
   it('a second start with --save saves without a window, also when it comes while the first is starting', async () => {

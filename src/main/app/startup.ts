@@ -3,7 +3,7 @@
 import { lstatSync, mkdirSync, chmodSync } from 'node:fs';
 import type { Config } from '../../engine/config.js';
 import type { GateState, RecorderState } from '../../engine/types.js';
-import { HandOverLost, type InstanceLock } from '../platform/instanceLock.js';
+import { HandOverLost, HandOverRefused, type InstanceLock } from '../platform/instanceLock.js';
 import { PROBE_AFTER_MS, probeText } from './probe.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -53,14 +53,24 @@ export function readFlags(env: NodeJS.ProcessEnv, argv: readonly string[]): Mode
 /** Longest save a command line may ask for, in seconds. */
 export const MAX_SAVE_SEC = 3600;
 
+/** Where the command line asks for a save: the text of its length (undefined when none is given); null when it asks for none. */
+function saveArgOf(argv: readonly string[]): { raw: string | undefined } | null {
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--save') return { raw: argv[i + 1] };
+    if (a.startsWith('--save=')) return { raw: a.slice('--save='.length) };
+  }
+  return null;
+}
+
 /**
- * `--save <seconds>`: the seconds of a save asked from outside, a whole number from 1 to 3600;
- * null when the command line asks for none, NaN when it asks wrongly.
+ * `--save <seconds>` or `--save=<seconds>`: the seconds of a save asked from outside, a whole number
+ * from 1 to 3600; null when the command line asks for none, NaN when it asks wrongly.
  */
 export function saveSecondsOf(argv: readonly string[]): number | null {
-  const i = argv.indexOf('--save');
-  if (i < 0) return null;
-  const raw = argv[i + 1] ?? '';
+  const asked = saveArgOf(argv);
+  if (!asked) return null;
+  const raw = asked.raw ?? '';
   const n = /^\d{1,4}$/.test(raw) ? Number(raw) : NaN;
   return n >= 1 && n <= MAX_SAVE_SEC ? n : NaN;
 }
@@ -72,7 +82,7 @@ export function saveSecondsOf(argv: readonly string[]): number | null {
  */
 export function saveRefusal(argv: readonly string[]): string | null {
   if (!Number.isNaN(saveSecondsOf(argv))) return null;
-  const raw = argv[argv.indexOf('--save') + 1];
+  const raw = saveArgOf(argv)?.raw;
   return `kestrun: --save takes the seconds to save, a whole number from 1 to ${MAX_SAVE_SEC} (not ${raw === undefined ? 'given' : JSON.stringify(raw)})`;
 }
 
@@ -184,8 +194,11 @@ export interface StartupParts {
   installed: boolean;
   /** Hands a command line's deep link to the main window. */
   passLink(argv: string[]): void;
-  /** Saves the last seconds, as a save bind of that length does; asked from outside (`--save`). */
-  saveFromOutside(seconds: number): void;
+  /**
+   * Saves the last seconds, as a save bind of that length does; asked from outside (`--save`).
+   * Resolves with null once the clip is saved, else with why it was not.
+   */
+  saveFromOutside(seconds: number): Promise<string | null>;
   showWindow(): void;
   makeRecorder(): void;
   recorder(): StartupRecorder | null;
@@ -236,7 +249,7 @@ export class Startup {
   private auto: Service | null = null;
   private quitPromise: Promise<void> | null = null;
   /** Second starts that arrive before the shell is ready wait here. */
-  private pendingSeconds: string[][] | null = [];
+  private pendingSeconds: { argv: string[]; done: (why: string | null) => void }[] | null = [];
 
   constructor(
     readonly parts: StartupParts,
@@ -258,6 +271,12 @@ export class Startup {
       try {
         held = await p.lock.acquire(this.argv, (argv) => this.secondStart(argv));
       } catch (err) {
+        if (err instanceof HandOverRefused) {
+          // Taken, but not done: the shortcut that asked must hear why.
+          p.printError(`Kestrun is already running, but ${err.why}`);
+          p.exit(1);
+          return false;
+        }
         if (!(err instanceof HandOverLost)) throw err;
         // Kestrun runs but did not say it took them: this start must not pass for handed over.
         const link = deepLinkOf(this.argv);
@@ -274,24 +293,35 @@ export class Startup {
     return true;
   }
 
-  private secondStart(argv: string[]): void {
+  /** Resolves with null once a second start's ask is done, else with why it could not be. */
+  private secondStart(argv: string[]): Promise<string | null> {
     const save = saveSecondsOf(argv);
     if (save !== null) {
       // A desktop shortcut's save: the player stays in the game, no window comes up.
-      if (Number.isNaN(save)) return this.parts.log(`second start: --save takes the seconds to save, 1 to ${MAX_SAVE_SEC}`);
+      if (Number.isNaN(save)) {
+        this.parts.log(`second start: --save takes the seconds to save, 1 to ${MAX_SAVE_SEC}`);
+        return Promise.resolve(`--save takes the seconds to save, a whole number from 1 to ${MAX_SAVE_SEC}`);
+      }
       this.parts.log(`second start: saving the last ${save} s`);
-      if (this.pendingSeconds) this.pendingSeconds.push(argv);
-      else this.parts.saveFromOutside(save);
-      return;
+    } else {
+      const link = deepLinkOf(argv);
+      this.parts.log(`second start: ${link ? `handing over ${link}` : 'showing the window'}`);
     }
-    const link = deepLinkOf(argv);
-    this.parts.log(`second start: ${link ? `handing over ${link}` : 'showing the window'}`);
-    if (this.pendingSeconds) {
-      this.pendingSeconds.push(argv);
-      return;
+    const pending = this.pendingSeconds;
+    if (pending) return new Promise((done) => pending.push({ argv, done }));
+    return this.doSecond(argv);
+  }
+
+  private async doSecond(argv: string[]): Promise<string | null> {
+    const save = saveSecondsOf(argv);
+    if (save !== null) {
+      if (Number.isNaN(save)) return `--save takes the seconds to save, a whole number from 1 to ${MAX_SAVE_SEC}`;
+      const why = await this.parts.saveFromOutside(save).catch((err: unknown) => (err as Error)?.message ?? String(err));
+      return why === null ? null : `the clip was not saved: ${why}`;
     }
     this.parts.showWindow();
     this.parts.passLink(argv);
+    return null;
   }
 
   /** Everything from the shell's ready on. */
@@ -325,15 +355,7 @@ export class Startup {
     // Second starts that came early are handled now that the window's parts exist.
     const early = this.pendingSeconds ?? [];
     this.pendingSeconds = null;
-    for (const argv of early) {
-      const save = saveSecondsOf(argv);
-      if (save !== null) {
-        if (!Number.isNaN(save)) p.saveFromOutside(save);
-        continue;
-      }
-      p.showWindow();
-      p.passLink(argv);
-    }
+    for (const { argv, done } of early) void this.doSecond(argv).then(done);
 
     if (f.nickTest) p.nickTest?.();
     if (f.toastShot) return void p.toastShot?.();

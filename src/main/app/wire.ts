@@ -156,11 +156,18 @@ export function wireApp(hub: Hub, entryFile: string) {
         .catch((err) => log(`link scheme: ${(err as Error)?.message ?? err}`)),
     installed: appPlacement().installed,
     passLink: (argv: string[]) => handOverLink(hub, argv),
-    saveFromOutside: (seconds: number) => {
+    saveFromOutside: async (seconds: number): Promise<string | null> => {
       // As the save bind of that length does (its seconds after too); otherwise a save of that length.
       const bind = getConfig().binds.find((b) => b.beforeSec === seconds) ?? { accelerator: '', beforeSec: seconds, afterSec: 0 };
-      if (!hub.road) return log('second start: nothing records yet; the save was not made');
-      void hub.road.save({ ...bind }).catch(() => undefined);
+      if (!hub.road) {
+        log('second start: nothing records yet; the save was not made');
+        return 'nothing records yet';
+      }
+      const road = hub.road;
+      return road.save({ ...bind }).then(
+        (clip) => (clip ? null : (road.lastError() ?? 'the save failed')),
+        (err: unknown) => (err as Error)?.message ?? String(err),
+      );
     },
     watchMissingFfmpeg: () => {
       hub.stops.push(

@@ -22,6 +22,7 @@ import { trustCa } from './net.js';
 import { registerFeedRequests } from './requests.js';
 import { chooseRoute, likelyThrottled, localeCountry, noteSlow } from './route.js';
 import { RETURN_STATES_KEY, SessionFile } from './sessionFile.js';
+import { refusalLine } from '../platform/loopbackPeer.js';
 import { SignInListener, withReturnState } from './signIn.js';
 import { feedUpload } from './upload.js';
 
@@ -86,7 +87,7 @@ export function makeFeedService(d: FeedServiceDeps): FeedParts {
     },
     undefined,
     undefined,
-    (why) => refusals.note(why, why === 'stranger' ? "sign-in: refused a connection of another user's process" : 'sign-in: refused a connection over the caps'),
+    (why) => refusals.note(why, refusalLine('sign-in', why)),
     session.own(RETURN_STATES_KEY),
   );
   const routeDeps = { log, background: (p: Promise<unknown>) => void p.catch(() => undefined) };

@@ -22,6 +22,7 @@ import { MATCHES_FILE, MatchStore } from './matchStore.js';
 import { PLAY_FILE, PlayLog } from './playLog.js';
 import { registerGameRequests } from './requests.js';
 import { makeWardogsMatches, type WardogsEvent } from './wardogsMatches.js';
+import { refusalLine } from '../platform/loopbackPeer.js';
 
 export interface GamesRoom {
   matchStore: MatchStore;
@@ -85,7 +86,7 @@ export function wireGames(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
   const gsiServer = new GsiServer(gsiPosts.onUpdate, {
     log,
     onRefused: (why) =>
-      refusals.note(why, why === 'stranger' ? "game state: refused a connection of another user's process" : 'game state: refused a connection over the caps'),
+      refusals.note(why, refusalLine('game state', why)),
   });
 
   // The player's name question goes to the main window, with a card when the window is not in front.

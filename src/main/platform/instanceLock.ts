@@ -2,11 +2,13 @@
 
 export interface InstanceLock {
   /**
-   * Takes the lock. True: this start holds it, and `onSecondStart` hears each later start's arguments.
-   * False: another instance runs and has answered that it took `argv`; this start should quit. Throws
-   * `HandOverLost` when the holder of the lock did not answer so.
+   * Takes the lock. True: this start holds it, and `onSecondStart` hears each later start's arguments
+   * and resolves with null once it has done what they ask, else with why it could not. False: another
+   * instance runs and has answered that it took `argv` and did it; this start should quit. Throws
+   * `HandOverLost` when the holder of the lock did not answer so, `HandOverRefused` when it answered
+   * that it could not do it.
    */
-  acquire(argv: readonly string[], onSecondStart: (argv: string[]) => void): Promise<boolean>;
+  acquire(argv: readonly string[], onSecondStart: (argv: string[]) => Promise<string | null>): Promise<boolean>;
   /** Gives the lock up (at exit). */
   release(): void;
 }
@@ -19,8 +21,21 @@ export class HandOverLost extends Error {
   }
 }
 
+/** The running instance took a second start's arguments but could not do what they ask. */
+export class HandOverRefused extends Error {
+  constructor(readonly why: string) {
+    super(`the running Kestrun could not do what this start asked: ${why}`);
+    this.name = 'HandOverRefused';
+  }
+}
+
 /** The running instance's answer once it has taken a second start's arguments. */
 export const HAND_OVER_ANSWER = 'ok';
+/** Its last line once it has done what they ask; or the failure's, followed by why. */
+export const DONE_ANSWER = 'done';
+export const FAILED_ANSWER = 'failed';
+/** Longest reason a failure line carries. */
+export const MAX_REASON_CHARS = 1000;
 
 /** Most arguments and characters a second start may hand over; more is not a command line of ours. */
 export const MAX_ARGS = 64;

@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flood, isRoot } from '../../../test/strangers.js';
 import { until } from '../../../test/procs.js';
-import { gateConnections, type GateCaps, type Refusal } from './loopbackPeer.js';
+import { gateConnections, refusalLine, type GateCaps, type Refusal } from './loopbackPeer.js';
 import { fromTables, linuxLoopbackPeers, procAddress } from './loopbackPeer.linux.js';
 import { readdirSync, readlinkSync } from 'node:fs';
 
@@ -104,9 +104,18 @@ describe('the gate of a loopback listener', () => {
     for (const s of held) s.destroy();
   });
 
-  it('keeps a third process its share while two processes of ours flood the listener', async () => {
+  it.each([
     // Looks as long as they need: which process holds a socket is what is tested, not how fast it is found.
-    const { port } = await gated({ total: 12, perProcess: 4 }, linuxLoopbackPeers({ budgetMs: 60_000 }));
+    ['looks as long as they need', () => linuxLoopbackPeers({ budgetMs: 60_000 }), 0],
+    // A session with hundreds of processes, each read slowly: a clock on which every reading is 1 ms
+    // later, so that a look reads only a few dozen of them.
+    ['hundreds of processes more, each read slowly', () => {
+      let t = 0;
+      return linuxLoopbackPeers({ budgetMs: 8, clock: () => ++t });
+    }, 300],
+  ])('keeps a third process its share while two processes of ours flood the listener (%s)', async (_what, peers, extra) => {
+    const idle = Array.from({ length: extra }, () => spawn('sleep', ['600'], { stdio: 'ignore' }));
+    const { port } = await gated({ total: 12, perProcess: 4 }, peers());
     // Each flooder holds 150 connections, each made again as soon as it is reset.
     const floodScript = `
       const net = require('node:net');
@@ -145,7 +154,19 @@ describe('the gate of a loopback listener', () => {
     } finally {
       for (const f of floods) f.child.kill('SIGKILL');
       asker?.kill('SIGKILL');
+      for (const p of idle) p.kill('SIGKILL');
     }
+  }, 60_000);
+
+  it("tells a connection whose process of ours has already gone from another user's", async () => {
+    const { port, refused } = await gated({ total: 5, perProcess: 5 });
+    // The listener gets to the connection only after its process has ended: this one waits for it.
+    const r = spawnSync(process.execPath, ['-e', `require('node:net').connect(${port}, '127.0.0.1').on('connect', () => process.exit(0))`]);
+    expect(r.status).toBe(0);
+    await until(() => refused.length > 0 || null, 10_000, 'the refusal');
+    expect(refused).toEqual(['gone']);
+    expect(refused.map((why) => refusalLine('window', why))).toEqual(['window: refused a connection whose process had already closed it']);
+    expect(refusalLine('window', 'full')).toBe('window: refused a connection of one of our own processes over the caps');
   });
 
   it.skipIf(!isRoot)("resets another user's reconnecting flood before it counts, while ours get in", async () => {

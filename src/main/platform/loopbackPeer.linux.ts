@@ -6,7 +6,6 @@ import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { isIPv4, isIPv6 } from 'node:net';
 import koffi from 'koffi';
 import type { LoopbackPeers, PeerSocket, SocketEnds } from './loopbackPeer.js';
-import { descendantPids } from './procTree.linux.js';
 
 /** A full look through every process's descriptors, at most this often. */
 const FULL_SCAN_MS = 1000;
@@ -167,16 +166,77 @@ export interface LinuxPeerOptions {
   clock?: () => number;
 }
 
+/**
+ * The owner of a socket is found without reading every process each time: what a look reads stays
+ * known (a socket does not change hands), so only sockets made since are looked for. They are looked
+ * for in the processes that were peers lately (the fewest sockets first), then in processes that are
+ * new since the last look, then in a walk through every process of ours that goes on where the last
+ * look stopped, so that it ends however many processes there are and however slowly they are read.
+ */
 export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeers {
   const ownUid = process.getuid?.() ?? -1;
   const budget = options.budgetMs ?? BUDGET_MS;
   const clock = options.clock ?? (() => performance.now());
   let diag: Diag | null | undefined;
-  /** The socket inodes of the processes that were peers lately, as last read: looked at first. */
-  const known = new Map<number, { inodes: Set<number>; at: number }>();
-  let lastFullScan = 0;
-  /** When the last full look that was not cut short began. */
+  /** Each process of ours read, with its socket inodes as last read (one set each, kept up to date). */
+  const owners = new Map<number, { inodes: Set<number>; at: number }>();
+  /** The process that held each inode when it was read. */
+  const ownerOf = new Map<number, number>();
+  /** Processes that were peers lately: read again first. */
+  const recent = new Set<number>();
+  /** Processes seen to be another user's; each walk asks them again (a number may be taken again). */
+  const foreign = new Set<number>();
+  /** The walk through every process: when it began and what is left to read. */
+  let walk: { at: number; left: number[] } | null = null;
+  let lastWalk = 0;
+  /** When the last walk that read every process began. */
   let wholeLook = 0;
+
+  const pidsNow = (): number[] => {
+    try {
+      return readdirSync('/proc')
+        .filter((n) => /^\d+$/.test(n))
+        .map(Number);
+    } catch {
+      return [];
+    }
+  };
+
+  /** Reads one process; false when it is not ours or is gone. */
+  const read = (pid: number): boolean => {
+    try {
+      if (statSync(`/proc/${pid}`).uid !== ownUid) {
+        foreign.add(pid);
+        return false;
+      }
+    } catch {
+      forget(pid);
+      return false;
+    }
+    foreign.delete(pid);
+    const inodes = socketInodes(pid);
+    let entry = owners.get(pid);
+    if (!entry) {
+      entry = { inodes: new Set(), at: 0 };
+      owners.set(pid, entry);
+    }
+    for (const inode of entry.inodes) if (!inodes.has(inode) && ownerOf.get(inode) === pid) ownerOf.delete(inode);
+    entry.inodes.clear();
+    for (const inode of inodes) {
+      entry.inodes.add(inode);
+      ownerOf.set(inode, pid);
+    }
+    entry.at = Date.now();
+    return true;
+  };
+
+  const forget = (pid: number) => {
+    const entry = owners.get(pid);
+    if (entry) for (const inode of entry.inodes) if (ownerOf.get(inode) === pid) ownerOf.delete(inode);
+    owners.delete(pid);
+    recent.delete(pid);
+    foreign.delete(pid);
+  };
 
   return {
     ownUid,
@@ -187,11 +247,6 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
       return asked === undefined ? fromTables(e) : asked;
     },
 
-    /**
-     * The processes that were peers lately are read again first, those with the fewest sockets before
-     * the others, then our own descendants, then (at most once a second) every process of ours; each
-     * step stops at its time budget, so a process of ours that holds thousands of sockets costs little.
-     */
     wholeLookAt: () => wholeLook,
 
     processSockets(inodes: readonly number[]): Map<number, ReadonlySet<number>> {
@@ -199,53 +254,67 @@ export function linuxLoopbackPeers(options: LinuxPeerOptions = {}): LoopbackPeer
       const wanted = new Set(inodes);
       const started = clock();
       const spent = () => clock() - started;
-      const take = (pid: number, entry: { inodes: Set<number>; at: number }) => {
+      /** Takes what is known now; true when nothing is left to look for. */
+      const take = () => {
         for (const inode of wanted) {
-          if (entry.inodes.has(inode) && !found.has(inode)) {
-            found.set(inode, entry.inodes);
-            known.set(pid, entry);
-          }
+          const pid = ownerOf.get(inode);
+          const entry = pid === undefined ? undefined : owners.get(pid);
+          if (!entry || !entry.inodes.has(inode)) continue;
+          found.set(inode, entry.inodes);
+          recent.add(pid!);
+          wanted.delete(inode);
         }
-        return found.size === wanted.size;
+        return wanted.size === 0;
       };
+      if (take()) return found;
+      const readThis = new Set<number>();
+      const readOnce = (pid: number) => {
+        if (readThis.has(pid)) return false;
+        readThis.add(pid);
+        return read(pid);
+      };
+
+      // The processes that were peers lately, those with the fewest sockets first; read a moment
+      // ago, they are taken as they were.
       const now = Date.now();
-      for (const [pid, entry] of known) if (now - entry.at < REREAD_MS && take(pid, entry)) return found;
-      const seen = new Set<number>();
-      const byCost = [...known].sort((x, y) => x[1].inodes.size - y[1].inodes.size).map(([pid]) => pid);
-      for (const pid of byCost) {
-        seen.add(pid);
-        if (spent() > budget) return found;
-        const entry = { inodes: socketInodes(pid), at: Date.now() };
-        if (entry.inodes.size === 0) known.delete(pid);
-        else known.set(pid, entry);
-        if (take(pid, entry)) return found;
+      const lately = [...recent].sort((x, y) => (owners.get(x)?.inodes.size ?? 0) - (owners.get(y)?.inodes.size ?? 0));
+      for (const pid of lately) {
+        if (spent() > budget) break;
+        if (now - (owners.get(pid)?.at ?? 0) < REREAD_MS) continue;
+        if (!readOnce(pid)) recent.delete(pid);
+        else if (take()) return found;
       }
-      if (now - lastFullScan < FULL_SCAN_MS) return found;
-      lastFullScan = now;
-      let names: string[] = [];
-      try {
-        names = readdirSync('/proc');
-      } catch {
-        return found;
+      // The list of recent peers stays short: the oldest drop out.
+      if (recent.size > 32) for (const pid of [...recent].slice(0, recent.size - 32)) recent.delete(pid);
+
+      // Processes no look has read yet.
+      const pids = pidsNow();
+      for (const pid of pids) {
+        if (owners.has(pid) || foreign.has(pid)) continue;
+        if (spent() > budget) break;
+        if (readOnce(pid) && take()) return found;
       }
-      let whole = true;
-      for (const pid of [process.pid, ...descendantPids(process.pid), ...names.filter((n) => /^\d+$/.test(n)).map(Number)]) {
-        if (seen.has(pid)) continue;
-        seen.add(pid);
-        if (spent() > budget * 4) {
-          whole = false;
-          break;
-        }
-        try {
-          if (statSync(`/proc/${pid}`).uid !== ownUid) continue;
-        } catch {
-          continue;
-        }
-        if (take(pid, { inodes: socketInodes(pid), at: Date.now() })) break;
+
+      // The walk through every process goes on where it stopped; a new one begins at most once a second.
+      if (!walk && now - lastWalk >= FULL_SCAN_MS) {
+        lastWalk = now;
+        const alive = new Set(pids);
+        for (const pid of owners.keys()) if (!alive.has(pid)) forget(pid);
+        for (const pid of foreign) if (!alive.has(pid)) foreign.delete(pid);
+        // Our own process first, then the newest processes (the highest numbers) before the old.
+        walk = { at: now, left: [...pids.filter((p) => p !== process.pid).sort((x, y) => x - y), process.pid] };
       }
-      if (whole) wholeLook = now;
-      // The list of known processes stays short: the oldest drop out.
-      if (known.size > 32) for (const pid of [...known.keys()].slice(0, known.size - 32)) known.delete(pid);
+      if (!walk) return found;
+      while (walk.left.length > 0) {
+        if (spent() > budget * 4) return found;
+        const pid = walk.left.pop()!;
+        if (readThis.has(pid)) continue;
+        readOnce(pid);
+        if (take()) return found;
+      }
+      wholeLook = walk.at;
+      walk = null;
+      take();
       return found;
     },
   };

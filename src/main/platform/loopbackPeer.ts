@@ -45,7 +45,15 @@ export interface GateCaps {
   perProcess: number;
 }
 
-export type Refusal = 'stranger' | 'full';
+/** Another user's process; a peer already gone (no owner to tell); one of ours over the caps. */
+export type Refusal = 'stranger' | 'gone' | 'full';
+
+/** The log line of a refusal by the listener named `what`. */
+export function refusalLine(what: string, why: Refusal): string {
+  if (why === 'stranger') return `${what}: refused a connection of another user's process`;
+  if (why === 'gone') return `${what}: refused a connection whose process had already closed it`;
+  return `${what}: refused a connection of one of our own processes over the caps`;
+}
 
 export interface Gate {
   /** Connections let in now. */
@@ -141,7 +149,8 @@ export function gateConnections(server: Server, caps: GateCaps, peers: LoopbackP
     } catch {
       peer = null;
     }
-    if (!peer || peer.uid !== peers.ownUid) return refuse(s, 'stranger');
+    if (!peer) return refuse(s, 'gone');
+    if (peer.uid !== peers.ownUid) return refuse(s, 'stranger');
     // Only connections let in count toward the total: those still to be judged may be one flooding
     // process's, which its share turns away, and must not crowd out another process's.
     if (admitted.size >= caps.total) return refuse(s, 'full');

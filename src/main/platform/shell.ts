@@ -122,7 +122,7 @@ export interface ShellOptions {
   pageLanguage?: () => 'ru' | 'en';
   /** Who is at the other end of a connection to the pages' server; the system's when absent. */
   peers?: LoopbackPeers;
-  /** Each connection refused before it was let in (another user's, or over the caps). */
+  /** Each connection refused before it was let in (another user's, one whose process had gone, or over the caps). */
   onRefused?: (why: Refusal) => void;
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { runtimeDir } from './instanceLock.linux.js';
 import type { TrayHandlers, TrayHost, TrayView } from './tray.js';
 import { startNotifier, type Notifier } from './trayNotifier.linux.js';
+import { gateLocalConnections } from './unixPeer.linux.js';
 
 export const TRAY_SOCKET_NAME = 'kestrun-tray.sock';
 /** One request is a short line; anything longer is not ours. */
@@ -13,6 +14,8 @@ const MAX_LINE = 4096;
 const MAX_PENDING = 1 << 20;
 /** Each client asks a few lines and goes; the tray has few clients at once. */
 const MAX_CONNECTIONS = 32;
+/** Of them, held by one process at once. */
+const MAX_PER_PROCESS = 8;
 const IDLE_MS = 30_000;
 
 /** The wire form of the view: the picture as base64. */
@@ -142,7 +145,7 @@ export async function linuxTray(
       answerLines();
     });
   });
-  server.maxConnections = MAX_CONNECTIONS;
+  gateLocalConnections(server, { total: MAX_CONNECTIONS, perProcess: MAX_PER_PROCESS });
   await listen(server, path);
   chmodSync(path, 0o600);
   server.unref();

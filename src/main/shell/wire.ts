@@ -3,7 +3,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LogTally } from '../app/logTally.js';
-import type { Refusal } from '../platform/loopbackPeer.js';
+import { refusalLine, type Refusal } from '../platform/loopbackPeer.js';
 import type { SaveBind } from '../../engine/config.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { configError, getConfig, language, systemLanguage, tr } from '../app/config.js';
@@ -133,7 +133,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
         const trustSpki = conn ? () => conn().trustSpki : undefined;
         const refusals = new LogTally(log);
         const onRefused = (why: Refusal) =>
-          refusals.note(why, why === 'stranger' ? "window: refused a connection of another user's process" : 'window: refused a connection over the caps');
+          refusals.note(why, refusalLine('window', why));
         hub.shell = makeShell({ userDataDir: getUserDataDir(), rendererDir: RENDERER_DIR, log, pageSources, trustSpki, pageLanguage: language, onRefused });
         await hub.shell.start();
         hub.road = makeRoad();
