@@ -118,7 +118,11 @@ export async function handleClipRequest(
   try {
     // pipeline keeps to the reader's pace and closes the file when the window goes away.
     // Not followed if it became a link since it was looked at.
-    const fd = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const fd = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+    if (!(await fd.stat()).isFile()) {
+      await fd.close();
+      throw new Error('not a regular file');
+    }
     await pipeline(fd.createReadStream({ start, end }), res);
   } catch {
     res.destroy();
