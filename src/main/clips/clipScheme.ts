@@ -118,11 +118,7 @@ export async function handleClipRequest(
   try {
     // pipeline keeps to the reader's pace and closes the file when the window goes away.
     // Not followed if it became a link since it was looked at.
-    const fd = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    if (!(await fd.stat()).isFile()) {
-      await fd.close();
-      throw new Error('not a regular file');
-    }
+    const fd = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
     await pipeline(fd.createReadStream({ start, end }), res);
   } catch {
     res.destroy();
