@@ -156,11 +156,13 @@ describe('journal days', () => {
     const old = `events-${dayOf(now - 40 * 86_400_000)}.jsonl`;
     writeFileSync(join(victim, old), 'their own');
     symlinkSync(victim, join(clips, '.qov'));
-    await tidy(join(clips, '.qov'), 'events', 20 * 1024 * 1024, now);
+    const said: string[] = [];
+    await tidy(join(clips, '.qov'), 'events', 20 * 1024 * 1024, now, (l) => said.push(l));
     expect(readdirSync(victim)).toEqual([old]);
+    expect(said).toEqual([expect.stringMatching(/^clips: \.qov in the clips folder was a link, not the program's own folder; set aside as \.qov\.set-aside-\d+$/)]);
     // Planted again for the writes.
     symlinkSync(victim, join(clips, '.qov'));
-    const j = new Journal('abcd1234', clockAt(now));
+    const j = new Journal('abcd1234', clockAt(now), (l) => said.push(l));
     j.start(() => join(clips, '.qov'));
     j.journal({ type: 'kill', source: 'gsi' });
     await j.stop();

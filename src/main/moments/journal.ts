@@ -68,6 +68,7 @@ export class Journal {
   constructor(
     readonly run: string,
     private readonly clock: JournalClock = realClock,
+    private readonly log: (line: string) => void = logLine,
   ) {}
 
   /** Starts the writes into the folder the function names at each write, and tidies the day files. */
@@ -80,8 +81,8 @@ export class Journal {
     void (async () => {
       try {
         const dir = folder();
-        await tidy(dir, 'events', KEEP_BYTES, now);
-        await tidy(dir, 'diag', DIAG_BYTES, now);
+        await tidy(dir, 'events', KEEP_BYTES, now, this.log);
+        await tidy(dir, 'diag', DIAG_BYTES, now, this.log);
       } catch {
         // tidying is never worth a failure
       }
@@ -160,7 +161,7 @@ export class Journal {
     const folder = this.folder;
     this.writing = (async () => {
       try {
-        const dir = await journalFolder(folder());
+        const dir = await journalFolder(folder(), this.log);
         await appendFile(join(dir, `events-${dayOf(this.clock.wallMs())}.jsonl`), batch.join('\n') + '\n');
         this.stats.written += batch.length;
       } catch {
@@ -187,11 +188,11 @@ const DAY_FILE = (prefix: string) => new RegExp(`^${prefix}-(\\d{4}-\\d{2}-\\d{2
  * Deletes day files of the prefix older than the kept days, then the oldest until the rest fits
  * the limit (today's too, when it alone is over). Other files are never touched.
  */
-export async function tidy(dir: string, prefix: string, limit: number, now: number = Date.now()): Promise<void> {
+export async function tidy(dir: string, prefix: string, limit: number, now: number = Date.now(), log: (line: string) => void = logLine): Promise<void> {
   let names: string[];
   try {
     // Through a link the day files of another folder would go.
-    if (!(await ownFolderIfThere(dirname(dir), basename(dir), logLine))) return;
+    if (!(await ownFolderIfThere(dirname(dir), basename(dir), log))) return;
     names = await readdir(dir);
   } catch {
     return;
