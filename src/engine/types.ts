@@ -1,5 +1,6 @@
 // Small records that cross many modules: the program in front, the recorded monitor, a sound chunk,
 // a save request and a raw moment. Records owned by one module live in that module.
+import type { ClipMarks } from './clips/clipMeta.js';
 
 /** A program as the capture gate sees it; stored as a clip's `app`. */
 export interface AppInfo {
@@ -41,6 +42,8 @@ export interface SaveRequest {
   /** Wall-clock time of the moment; absent means the moment the save is asked for. */
   triggerWallMs?: number;
   app?: AppInfo | null;
+  /** Marks the clip's record is written with (kept with the pieces, so a clip made again keeps them). */
+  marks?: ClipMarks;
 }
 
 export type RecorderState = 'stopped' | 'starting' | 'restarting' | 'recording';

@@ -4,6 +4,7 @@ import { logLine } from './app/log.js';
 import { tellPrivateDesktop } from './app/privateDesktop.js';
 import { roomierHeap } from './app/heap.js';
 import { makeHub } from './app/hub.js';
+import { endProcess } from './app/processEnd.js';
 import { readFlags, idleService, saveRefusal, Startup, type StartupParts } from './app/startup.js';
 import { wireApp, wireDemo, wireRuns } from './app/wire.js';
 import { wireAuto } from './auto/wire.js';
@@ -101,8 +102,8 @@ process.on('uncaughtException', (err) => {
   }
   hub.failed = true;
   process.exitCode = 1;
-  setTimeout(() => process.exit(1), CRASH_STOP_MS).unref();
-  void startup.quit(false, `an error: ${(err as Error)?.message ?? err}`).catch(() => process.exit(1));
+  setTimeout(() => void endProcess(1, { log }), CRASH_STOP_MS).unref();
+  void startup.quit(false, `an error: ${(err as Error)?.message ?? err}`).catch(() => endProcess(1, { log }));
 });
 
 try {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statfsSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, existsSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -45,6 +45,23 @@ function options(over: Partial<ClipWriteOptions>): ClipWriteOptions {
 }
 
 describe('writeClip', () => {
+  it('works in a folder of its own when .tmp is a link: the link is set aside and logged, and the marks asked go into the record', async () => {
+    const opts = options({ slice: { runs: [runOf(footage, 3, 7, W0)] }, triggerWallMs: W0 + 6000, afterMs: 0 });
+    const victim = join(dir, 'victim');
+    mkdirSync(opts.clipsDir, { recursive: true });
+    mkdirSync(victim);
+    writeFileSync(join(victim, 'thesis.odt'), 'years of work');
+    symlinkSync(victim, join(opts.clipsDir, '.tmp'));
+    const lines: string[] = [];
+    const meta = await writeClip({ ...opts, marks: { unsorted: true }, log: (l) => lines.push(l) });
+    expect(meta.unsorted).toBe(true);
+    expect(JSON.parse(readFileSync(join(opts.clipsDir, `${meta.id}.json`), 'utf8')).unsorted).toBe(true);
+    expect(readdirSync(victim)).toEqual(['thesis.odt']);
+    expect(lstatSync(join(opts.clipsDir, '.tmp')).isDirectory()).toBe(true);
+    const aside = readdirSync(opts.clipsDir).find((n) => n.startsWith('.tmp.set-aside-'))!;
+    expect(lines).toEqual([`clips: .tmp in the clips folder was a link, not the program's own folder; set aside as ${aside}`]);
+  });
+
   it('joins two runs without a seam, with the mix first and the sound on the picture', async () => {
     const bursts = FLASHES.map((t) => W0 + t * 1000);
     const ring = (channels: number, hz: number): AudioRing => toneRing({ channels, fromWallMs: W0, toWallMs: W0 + 20_000, hz, bursts });

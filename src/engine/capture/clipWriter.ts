@@ -5,7 +5,8 @@ import { makeDirs } from './makeDirs.js';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { writeFlushed } from '../flushedFile.js';
-import type { AudioTrack, AudioTrackTitle, ClipMeta } from '../clips/clipMeta.js';
+import { ownFolder } from '../ownFiles.js';
+import type { AudioTrack, AudioTrackTitle, ClipMarks, ClipMeta } from '../clips/clipMeta.js';
 import { errorTail, ffprobePathFor, run, runOrThrow, runSideBySide, type RunResult } from './ffmpeg.js';
 import type { AudioRing } from './soundRing.js';
 import { AAC_FRAME, SoundCoder, type CodedSpan } from './soundCoder.js';
@@ -56,14 +57,20 @@ export interface ClipWriteOptions {
   beforeMs: number;
   afterMs: number;
   app?: AppInfo | null;
+  /** Written into the record (and into the plan, for a clip made again after a crash). */
+  marks?: ClipMarks;
   runner?: ClipRunner;
   /** A better preview picture replaced a dark or missing one after the clip was in place. */
   onPicture?: (id: string, thumb: string) => void;
+  /** Told when something not the program's own was found under the name of its working folder. */
+  log?: (line: string) => void;
 }
 
 /** What a save writes in its working folder before the mux: the record's fields the video cannot tell. */
 export const PLAN_FILE = 'plan.json';
-export type ClipPlan = Pick<ClipMeta, 'id' | 'createdAt' | 'trigger' | 'requestedBeforeMs' | 'requestedAfterMs' | 'triggerOffsetMs' | 'pieces' | 'audioTracks' | 'app'>;
+export type ClipPlan = Pick<ClipMeta, 'id' | 'createdAt' | 'trigger' | 'requestedBeforeMs' | 'requestedAfterMs' | 'triggerOffsetMs' | 'pieces' | 'audioTracks' | 'app'> & {
+  marks?: ClipMarks;
+};
 
 /**
  * What a save writes in its working folder once every piece of the clip is there, just before the
@@ -76,6 +83,8 @@ export interface MuxPlan {
   /** The sound streams in the file's order (the mix first when there is one): coded file name and title. */
   sounds: { name: string; title: string; delaySec: number }[];
   durationMs: number;
+  /** The save's plan, so that the clip made again gets the record the save would have written. */
+  plan?: ClipPlan;
 }
 
 /** The mux of a clip's pieces in `work` into `out`. */
@@ -111,6 +120,7 @@ export function recordOf(plan: ClipPlan, facts: Mp4Facts, file: string, thumb: s
     audioTracks: plan.audioTracks,
     app: plan.app,
     favorite: false,
+    ...plan.marks,
   };
 }
 
@@ -462,9 +472,16 @@ async function probeFacts(runner: ClipRunner, ffmpegPath: string, file: string):
  * Makes a brighter preview picture for a clip already in place and puts it over the first one; the
  * tries are made in `.tmp`. Answers the picture's path, or null when none was made or the clip went.
  */
-export async function betterPicture(runner: ClipRunner, ffmpegPath: string, clipsDir: string, id: string, wantedSec: number): Promise<string | null> {
+export async function betterPicture(
+  runner: ClipRunner,
+  ffmpegPath: string,
+  clipsDir: string,
+  id: string,
+  wantedSec: number,
+  log?: (line: string) => void,
+): Promise<string | null> {
   const video = join(clipsDir, `${id}.mp4`);
-  const side = join(clipsDir, '.tmp', `${id}.jpg`);
+  const side = join(await ownFolder(clipsDir, '.tmp', log), `${id}.jpg`);
   const thumb = join(clipsDir, `${id}.jpg`);
   try {
     if (!(await makeClipThumb(ffmpegPath, video, side, wantedSec, runner))) return null;
@@ -551,7 +568,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
   const finalVideo = join(clipsDir, `${id}.mp4`);
   const finalThumb = join(clipsDir, `${id}.jpg`);
   const finalMeta = join(clipsDir, `${id}.json`);
-  const work = join(clipsDir, '.tmp', id);
+  const work = join(await ownFolder(clipsDir, '.tmp', options.log), id);
   // The clip is made whole in the working folder and only then moved in, so a failure or a crash
   // never leaves half a clip among the clips.
   const workVideo = join(work, `${id}.mp4`);
@@ -599,6 +616,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
       pieces: runs.length,
       audioTracks,
       app,
+      ...(options.marks ? { marks: options.marks } : {}),
     };
     // A start after a crash makes the record from it when the video came out whole.
     const planned = begun(writeFile(join(work, PLAN_FILE), JSON.stringify(plan)));
@@ -640,6 +658,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
         delaySec: (sound.coded?.skip ?? AAC_FRAME) / sound.rate,
       })),
       durationMs,
+      plan,
     };
     // From here every piece is whole: a start after a crash in the mux makes the clip again from them.
     await writeFile(join(work, MUX_FILE), JSON.stringify(mux));
@@ -665,7 +684,7 @@ export async function writeClip(options: ClipWriteOptions): Promise<ClipMeta> {
     await rename(metaTmp, finalMeta);
     // A dark or missing picture does not hold the clip back: a better one follows.
     if (!hasThumb || (light ?? 0) < DARK_YAVG) {
-      void betterPicture(runner, ffmpegPath, clipsDir, id, offsetMs / 1000).then(
+      void betterPicture(runner, ffmpegPath, clipsDir, id, offsetMs / 1000, options.log).then(
         (thumb) => thumb && options.onPicture?.(id, thumb),
         () => undefined,
       );

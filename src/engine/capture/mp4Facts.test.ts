@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -46,7 +46,18 @@ describe('readMp4Facts', () => {
     expect(await readMp4Facts(f)).toBeNull();
   });
 
-  it('answers null for a missing file', async () => {
+  it('answers null for a missing file, and for a FIFO under the name at once, with no writer coming', async () => {
     expect(await readMp4Facts(join(dir, 'missing.mp4'))).toBeNull();
+    const fifo = join(dir, 'planted.mp4');
+    execFileSync('mkfifo', [fifo]);
+    try {
+      expect(await readMp4Facts(fifo)).toBeNull();
+    } finally {
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+      } catch {
+        // no reader waits on it
+      }
+    }
   });
 });

@@ -1,6 +1,7 @@
 // What a finished (not fragmented) MP4 says of itself, read from its boxes: whether it is whole, its
 // length, its picture and its sound tracks. A save reads this instead of waiting for ffprobe, and a
 // start after a crash reads it to tell a whole clip left in `.tmp` from a half-written one.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { readBoxes, type BoxRange } from './fmp4.js';
 
@@ -122,12 +123,15 @@ export function moovFacts(b: Uint8Array, moov: BoxRange): Mp4Facts {
 export async function readMp4Facts(file: string): Promise<Mp4Facts | null> {
   let fh;
   try {
-    fh = await open(file, 'r');
+    // A FIFO under a video's name must not hold the thread in open().
+    fh = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     return null;
   }
   try {
-    const size = (await fh.stat()).size;
+    const st = await fh.stat();
+    if (!st.isFile()) return null;
+    const size = st.size;
     const head = new Uint8Array(16);
     let at = 0;
     let moov: Uint8Array | null = null;

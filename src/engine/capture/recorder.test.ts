@@ -244,11 +244,16 @@ describe('saves', () => {
     expect(meta.id).toBe('clip 1');
     expect(clips).toEqual([meta]);
     expect(video.collected).toEqual([[now - 6000, now + 1000]]);
-    const { audio, slice, onPicture, ...rest } = writes[0];
+    const { audio, slice, onPicture, log, ...rest } = writes[0];
     const pictures: unknown[] = [];
     rec.on('picture', (...args) => pictures.push(args));
     onPicture?.('clip 1', '/nonexistent/clips/clip 1.jpg');
     expect(pictures).toEqual([['clip 1', '/nonexistent/clips/clip 1.jpg']]);
+    // Clip writing's lines for the log come out as notes.
+    const notes: unknown[] = [];
+    rec.on('note', (line) => notes.push(line));
+    log?.('clips: a line');
+    expect(notes).toEqual(['clips: a line']);
     expect(rest).toEqual({
       ffmpegPath: cfg.ffmpegPath, clipsDir: '/nonexistent/clips', trigger: 'voice', triggerWallMs: now - 1000, beforeMs: 5000, afterMs: 2000,
       app: { exe: 'a.exe', name: 'A', isGame: true },

@@ -72,6 +72,8 @@ interface RecorderEvents {
   clip: [ClipMeta];
   /** A clip's better preview picture came after the clip: the id and the picture's path. */
   picture: [string, string];
+  /** A line for the log from clip writing. */
+  note: [string];
 }
 
 const round1 = (n: number): number => Math.round(n * 10) / 10;
@@ -245,7 +247,9 @@ export class Recorder extends EventEmitter<RecorderEvents> {
         beforeMs,
         afterMs,
         app: request.app ?? null,
+        marks: request.marks,
         onPicture: (id, thumb) => this.emit('picture', id, thumb),
+        log: (line) => this.emit('note', line),
       });
     } finally {
       release();

@@ -53,6 +53,9 @@ export interface MontageInfo {
 }
 
 /** What an automatic clip caught. */
+/** The marks a save gives its clip beside what the video tells: a hotkey clip's, an automatic clip's. */
+export type ClipMarks = Pick<ClipMeta, 'unsorted' | 'inbox' | 'auto'>;
+
 export interface AutoMark {
   /** The kind of the moment that names the clip. */
   kind: MomentKind;

@@ -348,6 +348,35 @@ describe('shutdown', () => {
     expect(calls.filter((c) => c.startsWith('log ')).at(-1)).toBe(`log stopped: ${why}`);
   });
 
+  it('ends when file work never comes back: the watch cuts the shutdown short, children and lock first, then the process', async () => {
+    const { calls, s, parts } = await run({}, ['--hidden']);
+    calls.length = 0;
+    // Setting clips aside waits on a file thread held for good.
+    parts.flushRemovals = () => new Promise<void>(() => undefined);
+    let cut: (() => void) | null = null;
+    let unwatched = false;
+    parts.watchShutdown = (cutShort) => {
+      cut = cutShort;
+      return () => (unwatched = true);
+    };
+    void s.quit(false, 'signal SIGTERM');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toEqual(['log quitting: signal SIGTERM', 'queue.stop']);
+    cut!();
+    expect(calls.slice(2)).toEqual([
+      'log shutdown: the file work does not come back; the rest of the shutdown is cut short',
+      'children.end', 'lock.release', 'log stopped: signal SIGTERM', 'exit 0',
+    ]);
+    expect(unwatched).toBe(false);
+
+    // A shutdown that ends by itself ends its watch.
+    const other = await run({}, ['--hidden']);
+    let stopped = false;
+    other.parts.watchShutdown = () => () => (stopped = true);
+    await other.s.quit();
+    expect(stopped).toBe(true);
+  });
+
   it('ends when the windows never close: their browser goes with the children, the wait in the log', async () => {
     const { calls, s, timers } = await run({}, ['--hidden'], { shellHangs: true });
     calls.length = 0;

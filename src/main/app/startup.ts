@@ -235,6 +235,8 @@ export interface StartupParts {
   flushRemovals(): Promise<void>;
   /** Ends what is left of our child processes (short FFmpeg runs, the browser). */
   endChildren(): void;
+  /** Watches a shutdown under way and calls `cutShort` once file work hangs for good; answers the watch's stop. */
+  watchShutdown?(cutShort: () => void): () => void;
   setTimeout(fn: () => void, ms: number): unknown;
   sleep(ms: number): Promise<void>;
 }
@@ -416,8 +418,21 @@ export class Startup {
    * last lines of the shutdown, so that a log that ends without them tells of a crash.
    */
   quit(install = false, why = 'quit by the player'): Promise<void> {
-    if (!this.quitPromise) this.quitPromise = this.shutdown(install, why);
+    if (!this.quitPromise) {
+      const unwatch = this.parts.watchShutdown?.(() => this.cutShort(why));
+      this.quitPromise = this.shutdown(install, why).finally(() => unwatch?.());
+    }
     return this.quitPromise;
+  }
+
+  /** The end of a shutdown held up by file work that never comes back: what must not outlive us goes, then the process. */
+  private cutShort(why: string): void {
+    const p = this.parts;
+    p.log('shutdown: the file work does not come back; the rest of the shutdown is cut short');
+    p.endChildren();
+    p.lock.release();
+    p.log(`stopped: ${why}`);
+    p.exit(0);
   }
 
   private async shutdown(install: boolean, why: string): Promise<void> {

@@ -34,6 +34,7 @@ import { nickTest, thumbsTest, toastShot } from './testModes.js';
 import { makeProgramUpdater } from './updater.js';
 import { keepProfilePrivate } from './profilePrivacy.js';
 import { getUserDataDir, setUserDataDir, TEST_PROFILE_DIR } from './userData.js';
+import { endProcess, watchShutdown } from './processEnd.js';
 
 const VERSION = (JSON.parse(readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -97,7 +98,7 @@ export function wireApp(hub: Hub, entryFile: string) {
     },
     exit: (code: number) => {
       foreground.close();
-      const end = () => process.exit(hub.failed ? 1 : code);
+      const end = () => void endProcess(hub.failed ? 1 : code, { log });
       const loading = platformThreadsLoaded(3_000);
       if (loading) void loading.then(end);
       else end();
@@ -186,6 +187,7 @@ export function wireApp(hub: Hub, entryFile: string) {
       );
     },
     applyAutostart: () => applyAutostart(autostart),
+    watchShutdown: (cutShort) => watchShutdown(cutShort),
     endChildren: () => {
       killAllRuns();
       // Whatever is still ours (a capture that would not end, a browser helper, a recorder of a tap

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -320,5 +320,51 @@ describe('sweeps', () => {
     asked.length = 0;
     await repairThumbs();
     expect(asked).toEqual([]);
+  });
+});
+
+describe('the undo folder as the program keeps it', () => {
+  it("gives the bin the clip's own place in the clips folder, so a restore puts it among the clips", async () => {
+    putClip('a b', HOUR);
+    expect(await setAside('a b')).toBe(true);
+    await flushRemovals();
+    const info = readFileSync(join(trashDir, 'info', 'a b.mp4.trashinfo'), 'utf8');
+    expect(info).toContain(`\nPath=${join(dir, 'a b.mp4').split('/').map(encodeURIComponent).join('/')}\n`);
+    expect(info).not.toContain('.undo');
+  });
+
+  it('a link planted as .undo is set aside, never followed: nothing of its folder comes in, no clip goes there', async () => {
+    const victim = join(root, 'victim');
+    mkdirSync(victim);
+    for (const name of ['thesis.odt', 'old.mp4', 'old.json']) writeFileSync(join(victim, name), `own ${name}`);
+    symlinkSync(victim, join(dir, '.undo'));
+    await restoreSetAside();
+    expect(readdirSync(victim).sort()).toEqual(['old.json', 'old.mp4', 'thesis.odt']);
+    expect(readdirSync(dir).filter((n) => !n.startsWith('.'))).toEqual([]);
+    expect(existsSync(join(dir, '.undo'))).toBe(false);
+    const aside = readdirSync(dir).find((n) => n.startsWith('.undo.set-aside-'))!;
+    expect(lines).toContain(`clips: .undo in the clips folder was a link, not the program's own folder; set aside as ${aside}`);
+
+    // Planted again before a removal: the clip goes into a folder of ours.
+    rmSync(join(dir, aside));
+    symlinkSync(victim, join(dir, '.undo'));
+    putClip('a', HOUR);
+    expect(await setAside('a')).toBe(true);
+    expect(readdirSync(victim).sort()).toEqual(['old.json', 'old.mp4', 'thesis.odt']);
+    expect(lstatSync(join(dir, '.undo')).isDirectory()).toBe(true);
+    expect(readdirSync(join(dir, '.undo')).sort()).toEqual(['a.jpg', 'a.json', 'a.mp4']);
+  });
+
+  it('puts back only the files a removal leaves there, and says what it left', async () => {
+    const victim = join(root, 'victim');
+    mkdirSync(victim);
+    writeFileSync(join(victim, 'secret.json'), 'not a clip');
+    mkdirSync(join(dir, '.undo'));
+    symlinkSync(join(victim, 'secret.json'), join(dir, '.undo', 'b.json'));
+    writeFileSync(join(dir, '.undo', 'notes.txt'), 'someone else');
+    await restoreSetAside();
+    expect(readdirSync(dir).filter((n) => !n.startsWith('.'))).toEqual([]);
+    expect(readdirSync(join(dir, '.undo')).sort()).toEqual(['b.json', 'notes.txt']);
+    expect(lines.sort()).toEqual(['undo: left in .undo (a link): b.json', 'undo: left in .undo (not a clip): notes.txt']);
   });
 });

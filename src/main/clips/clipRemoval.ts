@@ -1,7 +1,7 @@
 // Clips leaving the folder (the player's removal with undo, the storage limit, the inbox clean-up),
 // and the archive sweep, the preview repair and the storage figure.
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
+import { lstat, readdir, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ClipMeta, QovResult } from '../../engine/clips/clipMeta.js';
 import {
@@ -16,6 +16,7 @@ import {
   type StoreConfig,
 } from './clipStore.js';
 import { makeClipThumb, videoLengthMs } from '../../engine/capture/clipWriter.js';
+import { notOwnFile, ownFolder, ownFolderIfThere, readRegularText } from '../../engine/ownFiles.js';
 import { getConfig } from '../app/config.js';
 import { logLine } from '../app/log.js';
 import { systemTrash } from '../platform/index.js';
@@ -172,14 +173,14 @@ export async function setAside(id: string): Promise<boolean> {
   if (!existsSync(clipPath(id, '.mp4'))) return false;
   removing.add(id);
   try {
-    await mkdir(undoDir(), { recursive: true });
+    await ownFolder(clipsDir(), UNDO_DIR, log);
     const meta = await readMeta(id);
     for (const ext of CLIP_EXTS) {
       const from = clipPath(id, ext);
       if (!existsSync(from)) continue;
       const to = undoPath(id, ext);
       // A leftover of an earlier run under the same name would be overwritten: it goes to the bin first.
-      if (existsSync(to)) await trash().trashFile(to);
+      if (existsSync(to)) await trash().trashFile(to, from);
       await rename(from, to);
     }
     dropCached(id);
@@ -207,7 +208,8 @@ export async function finishRemoval(id: string, meta: ClipMeta | null | undefine
       const file = undoPath(id, ext);
       if (!existsSync(file)) continue;
       try {
-        await trash().trashFile(file);
+        // Restored from the bin, the clip goes back among the clips, not into the undo folder.
+        await trash().trashFile(file, clipPath(id, ext));
       } catch (err) {
         log(`clips: sending ${id}${ext} to the bin failed: ${(err as Error).message}`);
       }
@@ -246,9 +248,11 @@ export async function undoRemoval(ids: unknown): Promise<number> {
 
 /** At start: puts back whatever an earlier run left set aside, where the name is free. */
 export async function restoreSetAside(): Promise<void> {
-  const dir = undoDir();
   let names: string[];
+  let dir: string | null;
   try {
+    dir = await ownFolderIfThere(clipsDir(), UNDO_DIR, log);
+    if (!dir) return;
     names = await readdir(dir);
   } catch {
     return;
@@ -259,7 +263,12 @@ export async function restoreSetAside(): Promise<void> {
       const id = name.replace(/\.(mp4|jpg|json)$/, '');
       if (pendingRemoval.has(id)) continue;
       const from = join(dir, name);
-      if (!(await stat(from)).isFile()) continue;
+      // Only a clip's file as a removal leaves it comes back; anything else there stays.
+      const why = id === name || clipIdProblem(id) !== null ? 'not a clip' : notOwnFile(await lstat(from));
+      if (why) {
+        log(`undo: left in .undo (${why}): ${name}`);
+        continue;
+      }
       const to = join(root, name);
       if (existsSync(to)) continue;
       await rename(from, to);
@@ -272,7 +281,7 @@ export async function restoreSetAside(): Promise<void> {
 
 async function readUndoMeta(id: string): Promise<ClipMeta | null> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(undoPath(id, '.json'), 'utf8'));
+    const parsed: unknown = JSON.parse(await readRegularText(undoPath(id, '.json')));
     return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ClipMeta) : null;
   } catch {
     return null;

@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, mkdtempSync, openSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -144,6 +145,28 @@ describe('listing', () => {
     // Logged once, not at every listing.
     await listClips();
     expect(lines.filter((l) => l.includes('skipped the record a.json'))).toHaveLength(1);
+  });
+
+  it('passes over FIFOs under records\' names without a wait, more of them than there are file threads', async () => {
+    putClip('Clip 2026-01-01 10-00-00', '2026-01-01T10:00:00.000Z');
+    const fifos = ['a', 'b', 'c', 'd', 'e'].map((n) => join(dir, `${n}.json`));
+    for (const f of fifos) execFileSync('mkfifo', [f]);
+    try {
+      expect((await listClips()).map((c) => c.id)).toEqual(['Clip 2026-01-01 10-00-00']);
+      expect(await readMeta('a')).toBeNull();
+      expect(lines.sort()).toEqual(['a', 'b', 'c', 'd', 'e'].map((n) => `clips: skipped the record ${n}.json: not a regular file`));
+      // The file threads are free: the clip's own record still reads.
+      expect((await readMeta('Clip 2026-01-01 10-00-00'))?.id).toBe('Clip 2026-01-01 10-00-00');
+    } finally {
+      // A thread held in open() by a FIFO is let go by a writer's open.
+      for (const f of fifos) {
+        try {
+          closeSync(openSync(f, constants.O_WRONLY | constants.O_NONBLOCK));
+        } catch {
+          // no reader waits on it
+        }
+      }
+    }
   });
 
   it('answers an empty list for a folder that cannot be read', async () => {

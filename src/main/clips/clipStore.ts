@@ -1,6 +1,6 @@
 // The clips folder as the library: reading and patching records, and the listing cache that follows the folder.
-import { existsSync, watch, type FSWatcher } from 'node:fs';
-import { open, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { constants, existsSync, watch, type FSWatcher } from 'node:fs';
+import { open, readdir, rename, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import {
   freshUsage,
@@ -10,6 +10,7 @@ import {
   type UiClip,
 } from '../../engine/clips/clipMeta.js';
 import { writeFlushed } from '../../engine/flushedFile.js';
+import { readRegularText } from '../../engine/ownFiles.js';
 import { getConfig } from '../app/config.js';
 import { logLine } from '../app/log.js';
 
@@ -88,7 +89,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 async function readRecordFile(file: string): Promise<ClipMeta | null> {
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(await readRegularText(file));
     return isRecord(parsed) ? (parsed as unknown as ClipMeta) : null;
   } catch {
     return null;
@@ -307,10 +308,17 @@ async function readEntry(dir: string, name: string): Promise<void> {
   recordReads += 1;
   let parsed: unknown;
   try {
-    const fh = await open(join(dir, name), 'r');
+    // Never a wait in open() (a FIFO under a record's name would hold a file thread for good).
+    const fh = await open(join(dir, name), constants.O_RDONLY | constants.O_NONBLOCK);
     let text: string;
     try {
-      const size = (await fh.stat()).size;
+      const st = await fh.stat();
+      if (!st.isFile()) {
+        skipped(name, 'not a regular file');
+        clipCache.set(name, null);
+        return;
+      }
+      const size = st.size;
       if (size > RECORD_MAX_BYTES) {
         skipped(name, `${size} bytes, more than a record holds`);
         clipCache.set(name, null);

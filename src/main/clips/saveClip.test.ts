@@ -101,7 +101,8 @@ describe('save by a bind', () => {
     const { saver, store, requests, calls } = rig();
     const clip = await saver.save(BIND);
     await settle();
-    expect(requests).toEqual([{ beforeSec: 15, afterSec: 5, trigger: 'hotkey', app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true } }]);
+    // The mark goes with the request too, so that a clip made again after a crash keeps it.
+    expect(requests).toEqual([{ beforeSec: 15, afterSec: 5, trigger: 'hotkey', app: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, marks: { unsorted: true } }]);
     expect(clip?.unsorted).toBe(true);
     expect(store.get('c1')?.unsorted).toBe(true);
     expect(saver.lastClip?.id).toBe('c1');
@@ -165,6 +166,7 @@ describe('save by a bind', () => {
     const ok = rig({ selfTest: true });
     const clip = await ok.saver.save(BIND);
     expect(ok.requests[0]).toMatchObject({ trigger: 'test', app: null });
+    expect(ok.requests[0]).not.toHaveProperty('marks');
     expect(clip?.unsorted).toBeUndefined();
     expect(ok.calls.cards).toEqual([]);
     const bad = rig({ selfTest: true, fail: 'clip would be empty' });
@@ -204,9 +206,11 @@ describe('automatic saves', () => {
   });
 
   it('marks the inbox and the moment, score to two decimals, and tells the window the list changed', async () => {
-    const { saver, calls } = rig();
+    const { saver, calls, requests } = rig();
     const clip = await saver.saveAuto(cand(), 's1');
-    expect(clip).toMatchObject({ inbox: true, auto: { kind: 'laugh', kinds: ['laugh'], label: 'laugh', score: 0.83, session: 's1' } });
+    const marks = { inbox: true, auto: { kind: 'laugh', kinds: ['laugh'], label: 'laugh', score: 0.83, session: 's1' } };
+    expect(clip).toMatchObject(marks);
+    expect(requests[0]!.marks).toEqual(marks);
     expect(calls.noted).toEqual([['c1', 's1']]);
     expect(calls.changed).toBe(1);
     expect(calls.added).toEqual([]);

@@ -161,6 +161,7 @@ export class ClipSaver {
         afterSec: bind.afterSec,
         trigger: d.selfTest ? 'test' : 'hotkey',
         app: d.selfTest ? null : d.clipApp(),
+        ...(d.selfTest ? {} : { marks: { unsorted: true } }),
       });
     } catch (err) {
       const text = message(err);
@@ -204,17 +205,19 @@ export class ClipSaver {
     try {
       const rec = d.recorder();
       if (!rec) throw new Error(EMPTY_BUFFER_MESSAGES[0]);
+      const marks = {
+        inbox: true,
+        auto: { kind: c.kind, kinds: [...c.kinds], label: c.label, score: Math.round(c.score * 100) / 100, session },
+      };
       const written = await rec.saveClip({
         beforeSec: c.beforeSec,
         afterSec: c.afterSec,
         trigger: c.kinds.includes('skill') ? 'event' : 'voice',
         triggerWallMs: c.lastWallMs,
         app: d.clipApp(),
+        marks,
       });
-      const clip = await d.patchMeta(written.id, {
-        inbox: true,
-        auto: { kind: c.kind, kinds: [...c.kinds], label: c.label, score: Math.round(c.score * 100) / 100, session },
-      });
+      const clip = await d.patchMeta(written.id, marks);
       if (!clip) return null;
       this.quietly('journal', () => d.noteSaved?.(clip, session));
       d.log(clipLine(clip));

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { flushWatch } from '../../engine/flushedFile.js';
 import { readMp4Facts } from '../../engine/capture/mp4Facts.js';
 import { storedClip } from '../../../test/clips.js';
 import { footageFiles, probeStreams, SAVER_PRELUDE } from '../../../test/footage.js';
+import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { recoverUnfinishedSaves } from './unfinishedSaves.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-unfinished-'));
@@ -74,12 +75,62 @@ describe('saves stopped half-way', () => {
   });
 });
 
+describe('the working folder as the program keeps it', () => {
+  it('a .tmp link is set aside, never followed: the folder it points at keeps every entry', async () => {
+    const clipsDir = join(dir, 'linked');
+    const victim = join(dir, 'victim');
+    mkdirSync(clipsDir);
+    mkdirSync(join(victim, 'Clip 2026-01-01 00-00-00'), { recursive: true });
+    writeFileSync(join(victim, 'thesis.odt'), 'years of work');
+    writeFileSync(join(victim, 'Clip 2026-01-01 00-00-00', 'Clip 2026-01-01 00-00-00.mp4'), 'half');
+    symlinkSync(victim, join(clipsDir, '.tmp'));
+    const lines: string[] = [];
+    expect(await recoverUnfinishedSaves(clipsDir, (l) => lines.push(l), Date.now() + 60_000)).toEqual([]);
+    expect(readdirSync(victim).sort()).toEqual(['Clip 2026-01-01 00-00-00', 'thesis.odt']);
+    expect(readdirSync(join(victim, 'Clip 2026-01-01 00-00-00'))).toEqual(['Clip 2026-01-01 00-00-00.mp4']);
+    const aside = readdirSync(clipsDir).find((n) => n.startsWith('.tmp.set-aside-'))!;
+    expect(lstatSync(join(clipsDir, aside)).isSymbolicLink()).toBe(true);
+    expect(existsSync(join(clipsDir, '.tmp'))).toBe(false);
+    expect(lines).toEqual([`clips: .tmp in the clips folder was a link, not the program's own folder; set aside as ${aside}`]);
+  });
+
+  it('removes only what saves and montages leave there, and says what it left', async () => {
+    const clipsDir = join(dir, 'mixed');
+    const root = join(clipsDir, '.tmp');
+    const victim = join(dir, 'victim-2');
+    mkdirSync(root, { recursive: true });
+    mkdirSync(victim);
+    writeFileSync(join(victim, 'photo.jpg'), 'mine');
+    writeFileSync(join(root, 'notes.txt'), 'someone');
+    symlinkSync(victim, join(root, 'Clip 2026-01-02 00-00-00'));
+    writeFileSync(join(root, 'Clip 2026-01-03 00-00-00.jpg'), 'a picture try');
+    mkdirSync(join(root, 'Best of.mp4.parts'));
+    writeFileSync(join(root, 'Best of.mp4.parts', 'batch_0.mov'), 'batch');
+    const foreign = process.getuid?.() === 0;
+    if (foreign) {
+      mkdirSync(join(root, 'Clip 2026-01-04 00-00-00'));
+      chownSync(join(root, 'Clip 2026-01-04 00-00-00'), 1234, 1234);
+    }
+    const lines: string[] = [];
+    expect(await recoverUnfinishedSaves(clipsDir, (l) => lines.push(l), Date.now() + 60_000)).toEqual([]);
+    expect(readdirSync(victim)).toEqual(['photo.jpg']);
+    expect(readdirSync(root).sort()).toEqual(['Clip 2026-01-02 00-00-00', ...(foreign ? ['Clip 2026-01-04 00-00-00'] : []), 'notes.txt']);
+    expect(lines.sort()).toEqual([
+      "clips: left in .tmp, not a save's (a link): Clip 2026-01-02 00-00-00",
+      "clips: left in .tmp, not a save's (a name the program does not give): notes.txt",
+      ...(foreign ? ["clips: left in .tmp, not a save's (another user's (uid 1234)): Clip 2026-01-04 00-00-00"] : []),
+    ]);
+  });
+});
+
 const DIST = join(import.meta.dirname, '..', '..', '..', 'dist', 'engine', 'capture');
 
-// One save of two runs with a game and a microphone track, by the built clip writer.
+// One save of two runs with a game and a microphone track, by the built clip writer; its trigger and
+// marks come in KESTRUN_SAVER_AS.
 const SAVER = `${SAVER_PRELUDE}
 process.env.KESTRUN_SAVER_PID = String(process.pid);
-await writeClip({ ffmpegPath: ffmpeg, clipsDir, slice: { runs: [run(2, 6), run(9, 14)] }, audio, trigger: 'hotkey', triggerWallMs: W0 + 12000, beforeMs: 10000, afterMs: 2000, app: null });
+const { trigger, marks } = JSON.parse(process.env.KESTRUN_SAVER_AS);
+await writeClip({ ffmpegPath: ffmpeg, clipsDir, slice: { runs: [run(2, 6), run(9, 14)] }, audio, trigger, marks, triggerWallMs: W0 + 12000, beforeMs: 10000, afterMs: 2000, app: null });
 `;
 
 // FFmpeg, but its mux is killed outright as the final rewrite opens the video (the second time it is
@@ -105,42 +156,59 @@ describe('a save killed in the final rewrite of its video', () => {
     writeFileSync(ffmpeg, KILLING_FFMPEG);
     chmodSync(ffmpeg, 0o755);
 
-    const killed = join(root, 'killed');
-    const child = spawn(process.execPath, ['--input-type=module', '-e', SAVER, DIST, blobPath, indexPath, killed, ffmpeg], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let said = '';
-    child.stdout.on('data', (d) => (said += d));
-    child.stderr.on('data', (d) => (said += d));
-    const signal = await new Promise((r) => child.on('exit', (_code, sig) => r(sig)));
-    expect(signal, said).toBe('SIGKILL');
-    const [id] = readdirSync(join(killed, '.tmp'));
-    const work = join(killed, '.tmp', id!);
-    // The video was cut in its rewrite: not a clip as it stands.
-    expect(await readMp4Facts(join(work, `${id}.mp4`))).toBeNull();
+    // A hotkey clip and an automatic one, each killed in its mux: the marks their saves give them.
+    const saves = [
+      { name: 'hotkey', trigger: 'hotkey', marks: { unsorted: true } },
+      { name: 'auto', trigger: 'voice', marks: { inbox: true, auto: { kind: 'laugh', kinds: ['laugh'], label: 'laugh', score: 0.8, session: '2026-01-01T10:00:00.000Z' } } },
+    ];
+    const killedIn: Record<string, { killed: string; id: string }> = {};
+    for (const save of saves) {
+      const killed = join(root, `killed-${save.name}`);
+      const child = spawn(process.execPath, ['--input-type=module', '-e', SAVER, DIST, blobPath, indexPath, killed, ffmpeg], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, KESTRUN_SAVER_AS: JSON.stringify(save) },
+      });
+      let said = '';
+      child.stdout.on('data', (d) => (said += d));
+      child.stderr.on('data', (d) => (said += d));
+      const signal = await new Promise((r) => child.on('exit', (_code, sig) => r(sig)));
+      expect(signal, said).toBe('SIGKILL');
+      const [id] = readdirSync(join(killed, '.tmp'));
+      killedIn[save.name] = { killed, id: id! };
+      // The video was cut in its rewrite: not a clip as it stands.
+      expect(await readMp4Facts(join(killed, '.tmp', id!, `${id}.mp4`))).toBeNull();
+    }
 
     const cases = [
-      { name: 'as left', spoil: (_w: string) => undefined, remade: true },
-      { name: 'a sound piece missing', spoil: (w: string) => rmSync(join(w, 'game.aac')), remade: false },
-      { name: 'the list naming a file of another folder', spoil: (w: string) => writeFileSync(join(w, 'list.txt'), "file 'video_0.mp4'\nfile '/etc/hostname'\n"), remade: false },
+      { name: 'as left', save: saves[0]!, spoil: (_w: string) => undefined, remade: true },
+      { name: 'an automatic clip as left', save: saves[1]!, spoil: (_w: string) => undefined, remade: true },
+      // What the record needs is kept with the mux itself.
+      { name: 'its plan file gone', save: saves[1]!, spoil: (w: string) => rmSync(join(w, 'plan.json')), remade: true },
+      { name: 'a sound piece missing', save: saves[0]!, spoil: (w: string) => rmSync(join(w, 'game.aac')), remade: false },
+      { name: 'the list naming a file of another folder', save: saves[0]!, spoil: (w: string) => writeFileSync(join(w, 'list.txt'), "file 'video_0.mp4'\nfile '/etc/hostname'\n"), remade: false },
     ];
     for (const c of cases) {
       const clipsDir = join(root, c.name.replace(/ /g, '-'));
+      const { killed, id } = killedIn[c.save.name]!;
       cpSync(join(killed, '.tmp'), join(clipsDir, '.tmp'), { recursive: true });
       c.spoil(join(clipsDir, '.tmp', id!));
       const lines: string[] = [];
-      const moved = await recoverUnfinishedSaves(clipsDir, (l) => lines.push(l), Date.now() + 60_000, 'ffmpeg');
+      const heard: ClipMeta[] = [];
+      const moved = await recoverUnfinishedSaves(clipsDir, (l) => lines.push(l), Date.now() + 60_000, 'ffmpeg', (clip) => heard.push(clip));
       expect(readdirSync(join(clipsDir, '.tmp')), c.name).toEqual([]);
       if (!c.remade) {
         expect(moved, c.name).toEqual([]);
+        expect(heard, c.name).toEqual([]);
         expect(readdirSync(clipsDir).filter((n) => !n.startsWith('.')), c.name).toEqual([]);
         expect(lines, c.name).toEqual([`clips: an unfinished save was removed (its video is not whole): ${id}`]);
         continue;
       }
-      expect(moved).toEqual([id]);
-      expect(lines).toEqual([`clips: a save stopped while its video was written was made again from its pieces: ${id}`]);
+      expect(moved, c.name).toEqual([id]);
+      expect(lines, c.name).toEqual([`clips: a save stopped while its video was written was made again from its pieces: ${id}`]);
       const meta = JSON.parse(readFileSync(join(clipsDir, `${id}.json`), 'utf8'));
-      expect(meta).toMatchObject({ id, file: join(clipsDir, `${id}.mp4`), pieces: 2, trigger: 'hotkey', requestedBeforeMs: 10000, requestedAfterMs: 2000 });
+      expect(meta, c.name).toMatchObject({ id, file: join(clipsDir, `${id}.mp4`), pieces: 2, trigger: c.save.trigger, requestedBeforeMs: 10000, requestedAfterMs: 2000, ...c.save.marks });
+      // The journal record and the quick verdict follow, as at the end of the save.
+      expect(heard, c.name).toEqual([meta]);
       expect(meta.audioTracks.map((t: { id: string }) => t.id)).toEqual(['mix', 'game', 'mic']);
       const streams = probeStreams(meta.file);
       expect(streams.map((st) => st.codec_name)).toEqual(['h264', 'aac', 'aac', 'aac']);

@@ -2,19 +2,25 @@
 // clip that was finished there (its record written) is moved in; so is one whose video came out
 // whole before the record was written, with a record made from what the video says, and one stopped
 // in the mux itself, whose video is made again from the pieces it left. The rest is removed, and
-// every clip moved in or removed is logged by its name.
-import { readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+// every clip moved in or removed is logged by its name. Only what a save or a montage could have left
+// there is touched: anything else in `.tmp` stays and is logged, and a `.tmp` that is not a real
+// folder of the player's is set aside, never followed.
+import type { Stats } from 'node:fs';
+import { lstat, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { AudioTrack, AudioTrackTitle } from '../../engine/clips/clipMeta.js';
+import type { AudioTrack, AudioTrackTitle, AutoMark, ClipMarks, ClipMeta } from '../../engine/clips/clipMeta.js';
 import { MUX_FILE, muxArgs, PLAN_FILE, recordOf, type ClipPlan, type MuxPlan } from '../../engine/capture/clipWriter.js';
 import { run } from '../../engine/capture/ffmpeg.js';
 import { readMp4Facts, type Mp4Facts } from '../../engine/capture/mp4Facts.js';
 import { AUDIO_TITLES } from '../../engine/capture/recorder.js';
 import { writeFlushed } from '../../engine/flushedFile.js';
-import type { TrackId } from '../../engine/types.js';
+import { notOwnFile, notOwnFolder, ownFolderIfThere, readRegularText } from '../../engine/ownFiles.js';
+import type { MomentKind, TrackId } from '../../engine/types.js';
 import { clipIdProblem } from './clipStore.js';
 
-const exists = (p: string) => stat(p).then((s) => s.isFile(), () => false);
+// Links are not followed: nothing the program writes in its working folders is one.
+const exists = (p: string) => lstat(p).then((s) => s.isFile(), () => false);
+const readText = (p: string) => readRegularText(p, 16_000_000);
 
 /** The record a finished save left in its working folder, or null. */
 async function recordIn(work: string, id: string): Promise<Record<string, unknown> | null> {
@@ -22,7 +28,7 @@ async function recordIn(work: string, id: string): Promise<Record<string, unknow
   const name = names.find((n) => n.startsWith(`${id}.json.`) && n.endsWith('.tmp'));
   if (!name) return null;
   try {
-    const meta = JSON.parse(await readFile(join(work, name), 'utf8')) as Record<string, unknown>;
+    const meta = JSON.parse(await readText(join(work, name))) as Record<string, unknown>;
     return meta && typeof meta === 'object' && meta.id === id ? meta : null;
   } catch {
     return null;
@@ -40,11 +46,30 @@ function stampTime(id: string): string | null {
   return Number.isNaN(t.getTime()) ? null : t.toISOString();
 }
 
-/** What the save had planned; without its plan, what the video and the id tell. */
-async function planIn(work: string, id: string, facts: Mp4Facts, videoAt: string): Promise<ClipPlan> {
+const KINDS = new Set<string>(['skill', 'laugh', 'shout'] satisfies MomentKind[]);
+
+/** The marks a plan names, each only in the shape a save gives it. */
+function marksOf(x: unknown): ClipMarks | undefined {
+  if (!x || typeof x !== 'object') return undefined;
+  const m = x as Record<string, unknown>;
+  const a = m.auto as Partial<Record<keyof AutoMark, unknown>> | null | undefined;
+  const auto =
+    a && typeof a === 'object' && typeof a.kind === 'string' && KINDS.has(a.kind) && Array.isArray(a.kinds) && a.kinds.every((k) => typeof k === 'string' && KINDS.has(k)) &&
+    typeof a.label === 'string' && typeof a.score === 'number' && Number.isFinite(a.score) && typeof a.session === 'string'
+      ? ({ kind: a.kind, kinds: [...a.kinds], label: a.label, score: a.score, session: a.session } as AutoMark)
+      : undefined;
+  return { ...(m.unsorted === true ? { unsorted: true } : {}), ...(m.inbox === true ? { inbox: true } : {}), ...(auto ? { auto } : {}) };
+}
+
+const planFits = (plan: unknown, id: string): plan is ClipPlan =>
+  !!plan && typeof plan === 'object' && (plan as ClipPlan).id === id && Array.isArray((plan as ClipPlan).audioTracks) && typeof (plan as ClipPlan).createdAt === 'string';
+
+/** What the save had planned (kept with its mux, else in its own file); without it, what the video and the id tell. */
+async function planIn(work: string, id: string, facts: Mp4Facts, videoAt: string, mux: MuxPlan | null): Promise<ClipPlan> {
+  if (mux && planFits(mux.plan, id)) return { ...mux.plan, marks: marksOf(mux.plan.marks) };
   try {
-    const plan = JSON.parse(await readFile(join(work, PLAN_FILE), 'utf8')) as ClipPlan;
-    if (plan && typeof plan === 'object' && plan.id === id && Array.isArray(plan.audioTracks) && typeof plan.createdAt === 'string') return plan;
+    const plan: unknown = JSON.parse(await readText(join(work, PLAN_FILE)));
+    if (planFits(plan, id)) return { ...plan, marks: marksOf(plan.marks) };
   } catch {
     // read from the video below
   }
@@ -63,7 +88,7 @@ const TITLES = new Set<string>(['Everything', ...Object.values(AUDIO_TITLES)]);
 async function muxIn(work: string): Promise<MuxPlan | null> {
   let mux: MuxPlan;
   try {
-    mux = JSON.parse(await readFile(join(work, MUX_FILE), 'utf8')) as MuxPlan;
+    mux = JSON.parse(await readText(join(work, MUX_FILE))) as MuxPlan;
   } catch {
     return null;
   }
@@ -75,7 +100,7 @@ async function muxIn(work: string): Promise<MuxPlan | null> {
   const runs = Array.from({ length: mux.runs }, (_, i) => `video_${i}.mp4`);
   if (mux.runs > 1) {
     // The list joins the runs' files and nothing else.
-    const list = await readFile(join(work, 'list.txt'), 'utf8').catch(() => '');
+    const list = await readText(join(work, 'list.txt')).catch(() => '');
     const named = [...list.matchAll(/^file '([^'\n]*)'$/gm)].map((m) => m[1]);
     const other = list.split('\n').filter((l) => l !== '' && !/^file '[^'\n]*'$/.test(l) && !/^duration [0-9.]+$/.test(l));
     if (other.length > 0 || named.join('/') !== runs.join('/')) return null;
@@ -84,32 +109,55 @@ async function muxIn(work: string): Promise<MuxPlan | null> {
   return mux;
 }
 
-/** Moves in each whole clip of `<clipsDir>/.tmp` and removes the rest; answers the ids moved in. */
+/** What of `.tmp` a save or a montage makes: a clip's working folder, a preview picture's try, a montage's parts. */
+function leftBy(name: string, s: Stats): 'work' | 'other' | null {
+  if (!notOwnFolder(s) && name.endsWith('.parts') && name.length > '.parts'.length) return 'other';
+  if (!notOwnFolder(s) && clipIdProblem(name) === null) return 'work';
+  if (!notOwnFile(s) && name.endsWith('.jpg') && clipIdProblem(name.slice(0, -'.jpg'.length)) === null) return 'other';
+  return null;
+}
+
+/**
+ * Moves in each whole clip of `<clipsDir>/.tmp` and removes the rest of what saves left; answers the
+ * ids moved in. `saved` hears of each clip moved in, with its record, as a save's end would have.
+ */
 export async function recoverUnfinishedSaves(
   clipsDir: string,
   log: (line: string) => void,
   startedAtMs = Date.now() - process.uptime() * 1000,
   ffmpegPath = 'ffmpeg',
+  saved?: (clip: ClipMeta) => void,
 ): Promise<string[]> {
-  const root = join(clipsDir, '.tmp');
-  const entries = await readdir(root, { withFileTypes: true }).catch(() => []);
+  const root = await ownFolderIfThere(clipsDir, '.tmp', log).catch(() => null);
+  if (!root) return [];
+  const entries = await readdir(root).catch(() => [] as string[]);
   const moved: string[] = [];
-  for (const e of entries) {
-    const work = join(root, e.name);
-    const id = e.name;
+  for (const name of entries) {
+    const work = join(root, name);
+    const id = name;
     try {
+      const s = await lstat(work);
       // A save of this run may already be at work there.
-      if ((await stat(work)).mtimeMs >= startedAtMs) continue;
-      const usable = e.isDirectory() && clipIdProblem(id) === null;
-      const meta = usable ? await recordIn(work, id) : null;
+      if (s.mtimeMs >= startedAtMs) continue;
+      const kind = leftBy(name, s);
+      if (!kind) {
+        const why = (s.isDirectory() ? notOwnFolder(s) : notOwnFile(s)) ?? 'a name the program does not give';
+        log(`clips: left in .tmp, not a save's (${why}): ${name}`);
+        continue;
+      }
+      if (kind === 'other') {
+        await rm(work, { recursive: true, force: true });
+        continue;
+      }
+      const meta = await recordIn(work, id);
       const finalVideo = join(clipsDir, `${id}.mp4`);
       const finalMeta = join(clipsDir, `${id}.json`);
       const finalThumb = join(clipsDir, `${id}.jpg`);
       // The video may already have been moved in when the save stopped.
-      let videoAt = !usable ? null : (await exists(join(work, `${id}.mp4`))) ? join(work, `${id}.mp4`) : (await exists(finalVideo)) ? finalVideo : null;
+      let videoAt = (await exists(join(work, `${id}.mp4`))) ? join(work, `${id}.mp4`) : (await exists(finalVideo)) ? finalVideo : null;
       let facts = videoAt && !meta ? await readMp4Facts(videoAt) : null;
       // Stopped in the mux (the final rewrite of the video among it): the pieces are still whole.
-      const mux = usable && !meta && !facts && !(await exists(finalMeta)) ? await muxIn(work) : null;
+      const mux = !meta && !facts && !(await exists(finalMeta)) ? await muxIn(work) : null;
       let remade = false;
       if (mux) {
         const out = join(work, `${id}.mp4`);
@@ -128,11 +176,16 @@ export async function recoverUnfinishedSaves(
         if (videoAt !== finalVideo) await rename(videoAt, finalVideo);
         const record = meta
           ? { ...meta, file: finalVideo, thumb }
-          : recordOf(await planIn(work, id, facts!, finalVideo), facts!, finalVideo, thumb);
+          : recordOf(await planIn(work, id, facts!, finalVideo, mux), facts!, finalVideo, thumb);
         const tmp = join(work, `${id}.json.recovered.tmp`);
         await writeFlushed(tmp, JSON.stringify(record, null, 2));
         await rename(tmp, finalMeta);
         moved.push(id);
+        try {
+          saved?.({ ...(record as ClipMeta), id });
+        } catch (err) {
+          log(`clips: the notice of ${id} moved in failed: ${(err as Error).message}`);
+        }
         log(
           meta
             ? `clips: a save stopped half-way was finished: ${id}`
@@ -141,15 +194,13 @@ export async function recoverUnfinishedSaves(
               : `clips: a save stopped after its video was made was finished from the video: ${id}`,
         );
       } else {
-        why = !usable
-          ? 'not a clip'
-          : await exists(finalMeta)
-            ? 'the clip is in place'
-            : mux
-              ? 'its video could not be made again from its pieces'
-              : !videoAt
-                ? 'no video'
-                : 'its video is not whole';
+        why = (await exists(finalMeta))
+          ? 'the clip is in place'
+          : mux
+            ? 'its video could not be made again from its pieces'
+            : !videoAt
+              ? 'no video'
+              : 'its video is not whole';
       }
       await rm(work, { recursive: true, force: true });
       if (why) log(`clips: an unfinished save was removed (${why}): ${id}`);

@@ -22,7 +22,7 @@ export interface ClipsRoom {
   parts: Pick<StartupParts, 'mountClips' | 'restoreAndRepair' | 'startSweeps' | 'stopSweeps' | 'flushRemovals'>;
 }
 
-export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): ClipsRoom {
+export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'> & { engine?: Pick<MomentsRoom['engine'], 'noteSaved'> }): ClipsRoom {
   const { log, flags } = hub;
   roomRequests.add((c) => {
     const lastError = () => hub.road?.lastError() ?? null;
@@ -52,7 +52,8 @@ export function wireClips(hub: Hub, moments: Pick<MomentsRoom, 'noteJournal'>): 
         hub.theShell().mountClips((req, res, authorized) => handleClipRequest(req, res, clipsDir(), authorized));
       },
       restoreAndRepair: () => {
-        if (!flags.demo) void recoverUnfinishedSaves(clipsDir(), log, undefined, getConfig().ffmpegPath);
+        // A clip moved in gets the journal record and quick verdict its save would have given it.
+        if (!flags.demo) void recoverUnfinishedSaves(clipsDir(), log, undefined, getConfig().ffmpegPath, (clip) => moments.engine?.noteSaved(clip, clip.auto?.session ?? ''));
         hub.later(() => repairThumbs(), 15_000);
         void restoreSetAside().catch((err) => log(`undo: ${(err as Error).message}`));
       },

@@ -6,6 +6,8 @@ import { basename, dirname, join } from 'node:path';
 import type { MontagePart } from '../../engine/library/montagePlan.js';
 import { resolveEncoderLater, type EncoderChoice } from '../../engine/capture/ffmpeg.js';
 import { runExport, type RunExport } from './exportCopy.js';
+import { ownFolder } from '../../engine/ownFiles.js';
+import { logLine } from '../app/log.js';
 
 export interface MontageOutput {
   width: number;
@@ -166,9 +168,9 @@ export async function writeMontage(
   }
   // One run over every part keeps every part's decoder open at once: gigabytes for a long montage.
   // Batches of a few parts are encoded one after another and then joined.
-  const work = join(dirname(output), '.tmp', `${basename(output)}.parts`);
+  const work = join(await ownFolder(dirname(output), '.tmp', logLine), `${basename(output)}.parts`);
   await rm(work, { recursive: true, force: true });
-  await mkdir(work, { recursive: true });
+  await mkdir(work);
   try {
     const names: string[] = [];
     let done = 0;

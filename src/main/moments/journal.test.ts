@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Berlin';
 
 // The event journal: records as written, the bounded queue, day files by the local date of the
 // write, reads with their margins, tidying, and a stop that loses nothing queued.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -145,6 +145,30 @@ describe('journal days', () => {
     writeFileSync(join(folder, `diag-${day(40)}.jsonl`), 'x');
     await tidy(folder, 'events', 20 * 1024 * 1024, now);
     expect(readdirSync(folder).sort()).toEqual([`diag-${day(40)}.jsonl`, 'events-2027-1-01.jsonl', `events-${day(0)}.jsonl`, 'events-someday.jsonl'].sort());
+  });
+
+  it('a .qov link is set aside, never followed: its folder keeps its day files and gets no records', async () => {
+    const clips = join(dir, 'linked');
+    const victim = join(dir, 'linked-victim');
+    mkdirSync(clips);
+    mkdirSync(victim);
+    const now = new Date(2027, 0, 31, 12).getTime();
+    const old = `events-${dayOf(now - 40 * 86_400_000)}.jsonl`;
+    writeFileSync(join(victim, old), 'their own');
+    symlinkSync(victim, join(clips, '.qov'));
+    const said: string[] = [];
+    await tidy(join(clips, '.qov'), 'events', 20 * 1024 * 1024, now, (l) => said.push(l));
+    expect(readdirSync(victim)).toEqual([old]);
+    expect(said).toEqual([expect.stringMatching(/^clips: \.qov in the clips folder was a link, not the program's own folder; set aside as \.qov\.set-aside-\d+$/)]);
+    // Planted again for the writes.
+    symlinkSync(victim, join(clips, '.qov'));
+    const j = new Journal('abcd1234', clockAt(now), (l) => said.push(l));
+    j.start(() => join(clips, '.qov'));
+    j.journal({ type: 'kill', source: 'gsi' });
+    await j.stop();
+    expect(readdirSync(victim)).toEqual([old]);
+    expect(lstatSync(join(clips, '.qov')).isDirectory()).toBe(true);
+    expect(readdirSync(join(clips, '.qov'))).toEqual([`events-${dayOf(now)}.jsonl`]);
   });
 });
 

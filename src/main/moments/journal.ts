@@ -2,8 +2,10 @@
 // the day's file every 2 s, so that a call never waits for the disk or harms the recording. The last
 // quarter of an hour stays in memory for the verdict of a clip just saved.
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { appendFile, readdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { ownFolder, ownFolderIfThere, readRegularText } from '../../engine/ownFiles.js';
+import { logLine } from '../app/log.js';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import { round, type JournalEvent } from '../../engine/qov/index.js';
 
@@ -66,6 +68,7 @@ export class Journal {
   constructor(
     readonly run: string,
     private readonly clock: JournalClock = realClock,
+    private readonly log: (line: string) => void = logLine,
   ) {}
 
   /** Starts the writes into the folder the function names at each write, and tidies the day files. */
@@ -78,8 +81,8 @@ export class Journal {
     void (async () => {
       try {
         const dir = folder();
-        await tidy(dir, 'events', KEEP_BYTES, now);
-        await tidy(dir, 'diag', DIAG_BYTES, now);
+        await tidy(dir, 'events', KEEP_BYTES, now, this.log);
+        await tidy(dir, 'diag', DIAG_BYTES, now, this.log);
       } catch {
         // tidying is never worth a failure
       }
@@ -158,8 +161,7 @@ export class Journal {
     const folder = this.folder;
     this.writing = (async () => {
       try {
-        const dir = folder();
-        await mkdir(dir, { recursive: true });
+        const dir = await journalFolder(folder(), this.log);
         await appendFile(join(dir, `events-${dayOf(this.clock.wallMs())}.jsonl`), batch.join('\n') + '\n');
         this.stats.written += batch.length;
       } catch {
@@ -172,15 +174,25 @@ export class Journal {
   }
 }
 
+/**
+ * The journal's folder (the clips folder's `.qov`) made when missing, as a real folder of the player's:
+ * a link or another user's folder under its name is set aside first.
+ */
+export async function journalFolder(dir: string, log: (line: string) => void = logLine): Promise<string> {
+  return ownFolder(dirname(dir), basename(dir), log);
+}
+
 const DAY_FILE = (prefix: string) => new RegExp(`^${prefix}-(\\d{4}-\\d{2}-\\d{2})\\.jsonl$`);
 
 /**
  * Deletes day files of the prefix older than the kept days, then the oldest until the rest fits
  * the limit (today's too, when it alone is over). Other files are never touched.
  */
-export async function tidy(dir: string, prefix: string, limit: number, now: number = Date.now()): Promise<void> {
+export async function tidy(dir: string, prefix: string, limit: number, now: number = Date.now(), log: (line: string) => void = logLine): Promise<void> {
   let names: string[];
   try {
+    // Through a link the day files of another folder would go.
+    if (!(await ownFolderIfThere(dirname(dir), basename(dir), log))) return;
     names = await readdir(dir);
   } catch {
     return;
@@ -222,7 +234,7 @@ export async function readJournal(dir: string, fromWall: number, toWall: number)
   for (const day of days) {
     let text: string;
     try {
-      text = await readFile(join(dir, `events-${day}.jsonl`), 'utf8');
+      text = await readRegularText(join(dir, `events-${day}.jsonl`));
     } catch {
       continue;
     }

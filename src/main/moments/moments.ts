@@ -1,6 +1,8 @@
 // The pair answers file beside the journal, and the engine's calls the window's requests use.
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { appendFile } from 'node:fs/promises';
+import { readRegularText } from '../../engine/ownFiles.js';
 import { join } from 'node:path';
+import { journalFolder } from './journal.js';
 import type { QovExportResult } from '../../bridge/channels.js';
 
 export const QOV_DIR = '.qov';
@@ -17,7 +19,7 @@ export function pairKey(a: string, b: string): string {
 export async function pairsLines(clipsDir: string): Promise<{ a: string; b: string; answer: unknown }[]> {
   let text: string;
   try {
-    text = await readFile(join(clipsDir, QOV_DIR, PAIRS_FILE), 'utf8');
+    text = await readRegularText(join(clipsDir, QOV_DIR, PAIRS_FILE));
   } catch {
     return [];
   }
@@ -58,8 +60,7 @@ export async function writePairAnswer(
 ): Promise<boolean> {
   if (typeof left !== 'string' || typeof right !== 'string') return false;
   if (!(PAIR_ANSWERS as readonly unknown[]).includes(answer)) return false;
-  const dir = join(clipsDir, QOV_DIR);
-  await mkdir(dir, { recursive: true });
+  const dir = await journalFolder(join(clipsDir, QOV_DIR), log);
   const row = { a: left, b: right, answer, at: new Date(now()).toISOString(), ...context };
   await appendFile(join(dir, PAIRS_FILE), JSON.stringify(row) + '\n');
   log(`pair: ${String(answer)} (${left} / ${right})`);

@@ -1,14 +1,14 @@
 // The engine's heavy work in the background: measuring, covers, voices and the analysis of all
 // clips, only after two minutes without a game in front and while the processor is calm, giving
 // way between two clips as soon as a game comes to the front.
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import type { ClipMeta } from '../../engine/clips/clipMeta.js';
 import type { MatchRecord } from '../../engine/games/matchRecord.js';
 import { MEASURE_V, QOV_VERSION, analyseBatch, round, endMeasureRuns, measureClip, type ClipMeasure, type ClipVoice, type QovResult } from '../../engine/qov/index.js';
 import { feedsOf, journalSpan } from './engine.js';
-import { dayOf, readJournal, type JournalEvent, type JournalStats } from './journal.js';
+import { dayOf, journalFolder, readJournal, type JournalEvent, type JournalStats } from './journal.js';
 
 export const CALM_MS = 120_000;
 export const BUSY_STOP = 0.9;
@@ -263,8 +263,8 @@ export class QovQueue {
         rssMb: Math.round((this.d.rssBytes?.() ?? process.memoryUsage().rss) / 1e6),
       });
       try {
-        await mkdir(this.d.dir(), { recursive: true });
-        await appendFile(join(this.d.dir(), `diag-${dayOf(this.now())}.jsonl`), lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
+        const dir = await journalFolder(this.d.dir(), this.d.log);
+        await appendFile(join(dir, `diag-${dayOf(this.now())}.jsonl`), lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
       } catch {
         // the diagnostics are never worth a failure
       }

@@ -94,11 +94,11 @@ async function volumeTrash(file: string, uid: number): Promise<TrashDir | null> 
 }
 
 /** Reserves a free name in the trash by creating its .trashinfo exclusively. */
-async function reserve(trash: TrashDir, file: string, when: Date): Promise<string> {
+async function reserve(trash: TrashDir, file: string, when: Date, origin: string): Promise<string> {
   const name = basename(file);
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  const infoPath = trash.base ? relative(trash.base, file) : file;
+  const infoPath = trash.base ? relative(trash.base, origin) : origin;
   for (let n = 1; n < 10_000; n++) {
     const candidate = n === 1 ? name : `${stem}.${n}${ext}`;
     const exists = await lstat(join(trash.dir, 'files', candidate)).then(
@@ -123,8 +123,8 @@ async function reserve(trash: TrashDir, file: string, when: Date): Promise<strin
   throw new Error(`no free name in the trash for ${name}`);
 }
 
-async function moveInto(trash: TrashDir, file: string, when: Date, copy: boolean): Promise<void> {
-  const name = await reserve(trash, file, when);
+async function moveInto(trash: TrashDir, file: string, when: Date, copy: boolean, origin = file): Promise<void> {
+  const name = await reserve(trash, file, when, origin);
   const target = join(trash.dir, 'files', name);
   const info = join(trash.dir, 'info', name + '.trashinfo');
   try {
@@ -149,8 +149,9 @@ export function linuxTrash(options: LinuxTrashOptions = {}): Trash {
   const uid = options.uid ?? process.getuid?.() ?? 0;
   const now = options.now ?? (() => new Date());
   return {
-    async trashFile(path: string): Promise<void> {
+    async trashFile(path: string, originPath?: string): Promise<void> {
       const file = resolve(path);
+      const origin = originPath === undefined ? file : resolve(originPath);
       const st = await lstat(file);
       const home = homeTrashDir(options.dataHome);
       await ensureDirs(home);
@@ -158,17 +159,17 @@ export function linuxTrash(options: LinuxTrashOptions = {}): Trash {
       const when = now();
       if (st.dev === homeDev) {
         try {
-          return await moveInto({ dir: home, base: null }, file, when, false);
+          return await moveInto({ dir: home, base: null }, file, when, false, origin);
         } catch (err) {
           // one device number can still hide two mounts (bind mounts): copy then
           if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-          return moveInto({ dir: home, base: null }, file, when, true);
+          return moveInto({ dir: home, base: null }, file, when, true, origin);
         }
       }
       const volume = await volumeTrash(file, uid);
-      if (volume) return moveInto(volume, file, when, false);
+      if (volume) return moveInto(volume, file, when, false, origin);
       // No trash of its own on that volume: a copy in the home trash, then the original goes.
-      return moveInto({ dir: home, base: null }, file, when, true);
+      return moveInto({ dir: home, base: null }, file, when, true, origin);
     },
   };
 }

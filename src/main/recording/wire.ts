@@ -147,6 +147,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
         (err: Error) => log(`preview pictures: ${id} not written: ${err.message}`),
       );
     });
+    rec.on('note', (line) => log(line));
     return rec;
   }
 

@@ -1,0 +1,62 @@
+// The end of the process. exit() waits for the file threads to finish, and a thread held in an
+// open() that never returns (a FIFO no one writes to) would keep a quitting program alive for good:
+// the file threads are looked at first, and when they do not answer the process ends by a signal.
+import { stat } from 'node:fs/promises';
+
+/** How long a look at the file threads may take before they count as held. */
+export const THREADS_ANSWER_MS = 1500;
+/** How often a shutdown under way looks whether the file threads still answer. */
+export const QUIT_LOOK_MS = 2000;
+
+/** Whether the file threads take work: a look at the root folder answered within `ms`. */
+export function fileThreadsFree(ms = THREADS_ANSWER_MS): Promise<boolean> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), ms);
+    const answered = () => {
+      clearTimeout(timer);
+      done(true);
+    };
+    stat('/').then(answered, answered);
+  });
+}
+
+export interface EndDeps {
+  log: (line: string) => void;
+  free?: () => Promise<boolean>;
+  exit?: (code: number) => void;
+  kill?: () => void;
+}
+
+/** Ends the process with `code`, or by SIGKILL when the file threads are held and exit() would wait for them. */
+export async function endProcess(code: number, deps: EndDeps): Promise<void> {
+  if (await (deps.free ?? fileThreadsFree)()) {
+    (deps.exit ?? process.exit)(code);
+    return;
+  }
+  deps.log('main: the file threads are held (an open that never returns); the process is ended by a signal');
+  (deps.kill ?? (() => process.kill(process.pid, 'SIGKILL')))();
+}
+
+/**
+ * Watches a shutdown under way: once the file threads stop answering, `cutShort` runs (the shutdown
+ * would wait for them for good). Answers a stop for the watch. The timers keep nothing running.
+ */
+export function watchShutdown(cutShort: () => void, free: () => Promise<boolean> = fileThreadsFree, everyMs = QUIT_LOOK_MS): () => void {
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const look = () => {
+    timer = setTimeout(() => {
+      void free().then((ok) => {
+        if (stopped) return;
+        if (ok) look();
+        else cutShort();
+      });
+    }, everyMs);
+    timer.unref();
+  };
+  look();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
