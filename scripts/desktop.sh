@@ -15,8 +15,9 @@ if [ $# -eq 0 ]; then echo "usage: scripts/desktop.sh CMD..." >&2; exit 2; fi
 # The X servers' socket folder, made as a desktop's start-up makes it (everyone's, sticky) where no
 # X server has run since boot: one made by a server under the umask is refused by mutter.
 x11_dir=/tmp/.X11-unix
-[ -e "$x11_dir" ] || mkdir -m 1777 "$x11_dir" 2>/dev/null
-if [ -d "$x11_dir" ] && [ -O "$x11_dir" ] && [ "$(stat -c %a "$x11_dir")" != 1777 ]; then chmod 1777 "$x11_dir"; fi
+[ -e "$x11_dir" ] || [ -L "$x11_dir" ] || mkdir -m 1777 "$x11_dir" 2>/dev/null
+# Never through a link: anyone may have put one there.
+if [ ! -L "$x11_dir" ] && [ -d "$x11_dir" ] && [ -O "$x11_dir" ] && [ "$(stat -c %a "$x11_dir")" != 1777 ]; then chmod 1777 "$x11_dir"; fi
 
 if [ "${KESTRUN_DESKTOP:-x11}" = wayland ]; then
   run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")

@@ -54,22 +54,32 @@ describe('virtual desktop', () => {
 
 // As on a machine where no X server has run since boot: a private mount namespace with an empty /tmp.
 describe.skipIf(!isRoot)('virtual desktop with an empty /tmp', () => {
-  it.each([
-    ['X11', 'root', 'x11'],
-    ['X11', 'a plain user', 'x11'],
-    ['Wayland', 'root', 'wayland'],
-    ['Wayland', 'a plain user', 'wayland'],
-  ])('starts the %s session for %s, with the X socket folder open to all and sticky', async (_name, who, kind) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, KESTRUN_DESKTOP: kind, HOME: '/tmp' };
-    for (const k of ['TMPDIR', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'PULSE_SERVER']) delete env[k];
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: '/tmp' };
+  for (const k of ['TMPDIR', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'DBUS_SESSION_BUS_ADDRESS', 'PULSE_SERVER']) delete env[k];
+  /** Runs `inside` on the desktop in a fresh /tmp, after `before` (as root) has set it up and before `after`. */
+  const onFreshTmp = (kind: string, who: string, before: string, inside: string, after = '') => {
     const as = who === 'root' ? [] : ['setpriv', `--reuid=${strangerUid()}`, `--regid=${strangerUid()}`, '--clear-groups'];
-    const inside = 'echo "socket folder $(stat -c %a /tmp/.X11-unix)" && xdpyinfo >/dev/null && echo display up';
-    const r = await ran(
-      'unshare',
-      ['--mount', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs none /tmp && exec "$@"', 'sh', ...as, SCRIPT, 'sh', '-c', inside],
-      env,
-    );
+    const around = `mount -t tmpfs none /tmp && ${before} && "$@"; rc=$?; ${after} exit $rc`;
+    return ran('unshare', ['--mount', '--propagation', 'private', 'sh', '-c', around, 'sh', ...as, SCRIPT, 'sh', '-c', inside], { ...env, KESTRUN_DESKTOP: kind });
+  };
+
+  it.each([
+    ['X11', 'root', 'x11', 'true'],
+    ['X11', 'a plain user', 'x11', 'true'],
+    ['Wayland', 'root', 'wayland', 'true'],
+    ['Wayland', 'a plain user', 'wayland', 'true'],
+    // as a start that failed left it
+    ['Wayland', 'root, with the folder left closed to others', 'wayland', 'mkdir -m 755 /tmp/.X11-unix'],
+  ])('starts the %s session for %s, with the X socket folder open to all and sticky', async (_name, who, kind, before) => {
+    const r = await onFreshTmp(kind, who.startsWith('root') ? 'root' : who, before, 'echo "socket folder $(stat -c %a /tmp/.X11-unix)" && xdpyinfo >/dev/null && echo display up');
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout).toMatch(/^socket folder 1777\ndisplay up$/m);
   }, 120_000);
+
+  it('changes nothing through a link another user put in the folder\'s place', async () => {
+    const uid = strangerUid();
+    const plant = `mkdir -m 755 /tmp/target && setpriv --reuid=${uid} --regid=${uid} --clear-groups ln -s /tmp/target /tmp/.X11-unix`;
+    const r = await onFreshTmp('wayland', 'root', plant, 'true', 'stat -c "target %a" /tmp/target;');
+    expect(r.stdout, r.stderr).toContain('target 755');
+  }, 60_000);
 });
