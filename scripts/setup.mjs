@@ -97,7 +97,7 @@ export function missingDebian(kind) {
   return want.filter((p) => !installed.has(p));
 }
 
-function ensureDebian(kind) {
+export function ensureDebian(kind) {
   const need = missingDebian(kind);
   if (need === null) {
     console.error('setup: dpkg-query is not there, so the Debian packages are not looked at');

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isRoot, strangerUid } from './strangers.js';
@@ -48,7 +49,9 @@ describe.skipIf(!isRoot)('the set-up of the Debian packages', () => {
     const path = [...(missing ? [fakeDpkg] : []), ...(who === 'root' ? [fakeApt] : []), DEBIAN_PATH].join(':');
     const env = { PATH: path, HOME: dir, MISSING: (missing ?? []).join(' '), APT_LOG: aptLog };
     const as = who === 'root' ? [] : [`--reuid=${strangerUid()}`, `--regid=${strangerUid()}`, '--clear-groups'];
-    const cmd = who === 'root' ? [process.execPath, SETUP, kind] : ['setpriv', ...as, process.execPath, SETUP, kind];
+    // the set-up's Debian half, as the script runs it (its node half would run npm ci on a changed lock file)
+    const debian = [process.execPath, '--input-type=module', '-e', `(await import(${JSON.stringify(pathToFileURL(SETUP).href)})).ensureDebian(${JSON.stringify(kind)})`];
+    const cmd = who === 'root' ? debian : ['setpriv', ...as, ...debian];
     const { stdout, stderr } = await run(cmd[0]!, cmd.slice(1), { env });
     const apt = existsSync(aptLog) ? readFileSync(aptLog, 'utf8') : '';
     if (who === 'root') {
