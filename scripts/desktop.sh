@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Private virtual desktop: Xvfb on a free display and PulseAudio in a private runtime folder,
+# Private virtual desktop: Xvfb on a free display (its cookie in the private runtime folder, handed to
+# the command as XAUTHORITY, so no other local user can use it) and PulseAudio in that folder,
 # with a default null sink, the "Kestrun loopback" remap of its monitor and a microphone feed
 # sink whose monitor is remapped as "Kestrun mic". Runs the command inside, then stops both.
 # With KESTRUN_DESKTOP=wayland the desktop is a Wayland session instead: headless mutter with
@@ -10,6 +11,13 @@
 set -uo pipefail
 
 if [ $# -eq 0 ]; then echo "usage: scripts/desktop.sh CMD..." >&2; exit 2; fi
+
+# The X servers' socket folder, made as a desktop's start-up makes it (everyone's, sticky) where no
+# X server has run since boot: one made by a server under the umask is refused by mutter.
+x11_dir=/tmp/.X11-unix
+[ -e "$x11_dir" ] || [ -L "$x11_dir" ] || mkdir -m 1777 "$x11_dir" 2>/dev/null
+# Never through a link: anyone may have put one there.
+if [ ! -L "$x11_dir" ] && [ -d "$x11_dir" ] && [ -O "$x11_dir" ] && [ "$(stat -c %a "$x11_dir")" != 1777 ]; then chmod 1777 "$x11_dir"; fi
 
 if [ "${KESTRUN_DESKTOP:-x11}" = wayland ]; then
   run_dir=$(mktemp -d "${TMPDIR:-/tmp}/kestrun-desktop.XXXXXX")
@@ -90,7 +98,10 @@ for attempt in 1 2 3 4 5; do
   [ -n "$disp" ] || continue
   # In a session of its own, so a Ctrl+C in the terminal does not take the display from under the
   # command: the desktop goes after the command has ended.
-  setsid Xvfb ":$disp" -screen 0 "${KESTRUN_DESKTOP_SIZE:-1280x720x24}" -nolisten tcp -noreset >"$run_dir/xvfb.log" 2>&1 &
+  # Only this desktop's own programs may use its display: they get the cookie in the private folder.
+  rm -f "$run_dir/xauthority"; (umask 077; : >"$run_dir/xauthority")
+  xauth -q -f "$run_dir/xauthority" add ":$disp" MIT-MAGIC-COOKIE-1 "$(mcookie)"
+  setsid Xvfb ":$disp" -auth "$run_dir/xauthority" -screen 0 "${KESTRUN_DESKTOP_SIZE:-1280x720x24}" -nolisten tcp -noreset >"$run_dir/xvfb.log" 2>&1 &
   xpid=$!
   for _ in $(seq 1 100); do
     [ -e "/tmp/.X11-unix/X$disp" ] && break
@@ -102,6 +113,7 @@ for attempt in 1 2 3 4 5; do
 done
 if [ -z "$disp" ]; then echo "desktop: no X server started" >&2; [ -e "$run_dir/xvfb.log" ] && cat "$run_dir/xvfb.log" >&2; exit 1; fi
 export DISPLAY=":$disp"
+[ -n "$xpid" ] && export XAUTHORITY="$run_dir/xauthority"
 
 export XDG_RUNTIME_DIR="$run_dir"
 export PULSE_RUNTIME_PATH="$run_dir/pulse"

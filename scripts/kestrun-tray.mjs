@@ -29,6 +29,10 @@ function socketPath(args) {
       return 'none';
     }
   };
+  // A start on a private desktop of its own keeps the socket beside its instance lock, in the runtime
+  // folder of the terminal it came from: the programs on that desktop are told where.
+  const inst = process.env.KESTRUN_INSTANCE_DIR;
+  if (inst && kind(inst) === 'private') return join(inst, 'kestrun-tray.sock');
   const xdg = process.env.XDG_RUNTIME_DIR;
   const beside = join(tmpdir(), `kestrun-runtime-${uid}`);
   // the program makes the one beside the temporary files when it is missing

@@ -1,112 +1,108 @@
 // Installs what a fresh machine lacks before `npm start` or `npm test`: node packages and Debian packages.
-import { execFileSync } from 'node:child_process';
+//   node scripts/setup.mjs [start|backend|test]   (start by default)
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-// Each program we call, with the Debian package that brings it.
-const PROGRAMS = [
-  ['ffmpeg', 'ffmpeg'],
-  ['ffprobe', 'ffmpeg'],
-  ['ffplay', 'ffmpeg'],
-  ['Xvfb', 'xvfb'],
-  ['chromium', 'chromium'],
-  ['pulseaudio', 'pulseaudio'],
-  ['pactl', 'pulseaudio-utils'],
-  ['parec', 'pulseaudio-utils'],
-  ['paplay', 'pulseaudio-utils'],
-  ['mkfifo', 'coreutils'],
-  // every child is started through it, so that it ends with the program; the held tests also run floods as another user with it
-  ['setpriv', 'util-linux'],
-  ['useradd', 'passwd'],
-  ['xdotool', 'xdotool'],
-  ['xclip', 'xclip'],
-  ['xdg-open', 'xdg-utils'],
-  ['espeak-ng', 'espeak-ng'],
-  ['sox', 'sox'],
-  ['xdpyinfo', 'x11-utils'],
-  ['xrandr', 'x11-xserver-utils'],
-  ['zenity', 'zenity'],
-  ['notify-send', 'libnotify-bin'],
-  ['gdbus', 'libglib2.0-bin'],
-  ['gio', 'libglib2.0-bin'],
-  ['desktop-file-validate', 'desktop-file-utils'],
-  ['update-desktop-database', 'desktop-file-utils'],
-  ['dbus-daemon', 'dbus-daemon'],
-  ['dbus-run-session', 'dbus-daemon'],
-  ['mutter', 'mutter'],
-  ['Xwayland', 'xwayland'],
-  ['pipewire', 'pipewire'],
-  ['wireplumber', 'wireplumber'],
-  ['gst-launch-1.0', 'gstreamer1.0-tools'],
-  ['gsettings', 'libglib2.0-bin'],
-  ['xmodmap', 'x11-xserver-utils'],
-  ['xdg-user-dir', 'xdg-user-dirs'],
-  ['curl', 'curl'],
-  ['setsid', 'util-linux'],
-  ['openssl', 'openssl'],
-  // the D-Bus library's descriptor passing is a native module, built at install
-  ['g++', 'g++'],
-  ['make', 'make'],
-  ['python3', 'python3'],
+// What each Debian package is here for, and who needs it: `run` the program (`npm start`, the user
+// install and its private desktops), `backend` the repo's backend, `build` the node packages' install,
+// `test` only the tests. Each package is named by a program or file of it that we use.
+const PACKAGES = [
+  ['ffmpeg', 'ffmpeg', 'run'],
+  ['Xvfb', 'xvfb', 'run'],
+  // the private X desktop's cookie
+  ['xauth', 'xauth', 'run'],
+  ['chromium', 'chromium', 'run'],
+  ['pulseaudio', 'pulseaudio', 'run'],
+  ['pactl, parec, paplay', 'pulseaudio-utils', 'run'],
+  ['mkfifo', 'coreutils', 'run'],
+  // every child is started through setpriv, so that it ends with the program; setsid, mcookie
+  ['setpriv', 'util-linux', 'run'],
+  ['xclip', 'xclip', 'run'],
+  ['xdg-open', 'xdg-utils', 'run'],
+  ['xdpyinfo', 'x11-utils', 'run'],
+  ['zenity', 'zenity', 'run'],
+  ['notify-send', 'libnotify-bin', 'run'],
+  ['gdbus, gio, gsettings', 'libglib2.0-bin', 'run'],
+  ['update-desktop-database, desktop-file-validate', 'desktop-file-utils', 'run'],
+  ['dbus-daemon, dbus-run-session', 'dbus-daemon', 'run'],
+  ['mutter', 'mutter', 'run'],
+  ['Xwayland', 'xwayland', 'run'],
+  ['pipewire', 'pipewire', 'run'],
+  ['wireplumber', 'wireplumber', 'run'],
+  ['gst-launch-1.0', 'gstreamer1.0-tools', 'run'],
+  ['xdg-user-dir', 'xdg-user-dirs', 'run'],
   // the Wayland session's start of the desktop portal, and the end of its document folder
-  ['dbus-update-activation-environment', 'dbus-bin'],
-  ['fusermount3', 'fuse3'],
-  // the test of a save stopped in its final rewrite stops FFmpeg the moment it opens the video
-  ['strace', 'strace'],
-];
-// GStreamer's plug-ins live in the multiarch folder.
-const GST = `/usr/lib/${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu/gstreamer-1.0`;
-const FILES = [
-  [`${GST}/libgstpipewire.so`, 'gstreamer1.0-pipewire'],
-  [`${GST}/libgstvideorate.so`, 'gstreamer1.0-plugins-base'],
-  [`${GST}/libgstcoreelements.so`, 'libgstreamer1.0-0'],
+  ['dbus-update-activation-environment', 'dbus-bin', 'run'],
+  ['fusermount3', 'fuse3', 'run'],
+  // GStreamer's plug-ins
+  ['libgstpipewire.so', 'gstreamer1.0-pipewire', 'run'],
+  ['libgstvideorate.so', 'gstreamer1.0-plugins-base', 'run'],
+  ['libgstcoreelements.so', 'libgstreamer1.0-0', 'run'],
   // the desktop portals as GNOME and KDE desktops have them, which a Wayland session starts
-  ['/usr/libexec/xdg-desktop-portal', 'xdg-desktop-portal'],
-  ['/usr/libexec/xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome'],
-  ['/usr/libexec/xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk'],
-  ['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', 'fonts-dejavu-core'],
-  ['/usr/share/tesseract-ocr/5/tessdata/rus.traineddata', 'tesseract-ocr-rus'],
-  // GNOME's proxy setting, which the uploads follow, and its test sets.
-  ['/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml', 'gsettings-desktop-schemas'],
+  ['xdg-desktop-portal', 'xdg-desktop-portal', 'run'],
+  ['xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome', 'run'],
+  ['xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk', 'run'],
+  ['DejaVuSans.ttf', 'fonts-dejavu-core', 'run'],
+  ['rus.traineddata', 'tesseract-ocr-rus', 'run'],
+  // GNOME's proxy setting, which the uploads follow, and its test sets
+  ['org.gnome.system.proxy.gschema.xml', 'gsettings-desktop-schemas', 'run'],
+  // the backend runs these from PostgreSQL's own folder; its TLS certificates
+  ['initdb, pg_ctl, postgres', 'postgresql-15', 'backend'],
+  ['openssl', 'openssl', 'backend'],
+  // the D-Bus library's descriptor passing is a native module, built at install
+  ['g++', 'g++', 'build'],
+  ['make', 'make', 'build'],
+  ['python3', 'python3', 'build'],
+  // the held tests run floods as another local user, made with useradd
+  ['useradd', 'passwd', 'test'],
+  ['xdotool', 'xdotool', 'test'],
+  ['xrandr, xmodmap', 'x11-xserver-utils', 'test'],
+  // the voice fixtures
+  ['espeak-ng', 'espeak-ng', 'test'],
+  ['sox', 'sox', 'test'],
+  // the test of a save stopped in its final rewrite stops FFmpeg the moment it opens the video
+  ['strace', 'strace', 'test'],
+  // the benches' client
+  ['curl', 'curl', 'test'],
 ];
-// The backend runs these from PostgreSQL's own folder, which is not on PATH.
-const PG_BIN = '/usr/lib/postgresql/15/bin';
-const PG_PROGRAMS = [
-  ['initdb', 'postgresql-15'],
-  ['pg_ctl', 'postgresql-15'],
-  ['postgres', 'postgresql-15'],
-];
+// What each command of package.json needs.
+const KINDS = { start: ['build', 'run'], backend: ['build', 'backend'], test: ['build', 'run', 'backend', 'test'] };
 
-// Looked up in PATH's folders here rather than by a shell per program: every start runs this.
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    if (!dir) continue;
-    const file = join(dir, name);
-    try {
-      if (!statSync(file).isFile()) continue;
-      accessSync(file, constants.X_OK);
-      return true;
-    } catch {
-      // not in this folder
-    }
+/** The packages a kind of start needs, in the list's order. */
+export function packagesFor(kind) {
+  const roles = KINDS[kind];
+  if (!roles) throw new Error(`setup: no such kind ${kind}: ${Object.keys(KINDS).join(', ')}`);
+  return [...new Set(PACKAGES.filter(([, , role]) => roles.includes(role)).map(([, pkg]) => pkg))];
+}
+
+/**
+ * Those of the kind's packages that dpkg does not know as installed: one look for all, whatever the
+ * PATH (a plain user's has no /usr/sbin). null where dpkg cannot be asked.
+ */
+export function missingDebian(kind) {
+  const want = packagesFor(kind);
+  const r = spawnSync('dpkg-query', ['-W', '-f=${Package} ${db:Status-Abbrev}\n', ...want], { encoding: 'utf8' });
+  if (r.error) return null;
+  const installed = new Set();
+  for (const line of r.stdout.split('\n')) {
+    const [pkg, status] = line.split(' ');
+    // the second letter is the state: "i" is installed (whatever is wanted of it)
+    if (pkg && status?.[1] === 'i') installed.add(pkg);
   }
-  return false;
+  return want.filter((p) => !installed.has(p));
 }
 
-function missingDebian() {
-  const need = new Set();
-  for (const [prog, pkg] of PROGRAMS) if (!onPath(prog)) need.add(pkg);
-  for (const [file, pkg] of FILES) if (!existsSync(file)) need.add(pkg);
-  for (const [prog, pkg] of PG_PROGRAMS) if (!existsSync(join(PG_BIN, prog))) need.add(pkg);
-  return [...need];
-}
-
-function ensureDebian() {
-  const need = missingDebian();
+export function ensureDebian(kind) {
+  const need = missingDebian(kind);
+  if (need === null) {
+    console.error('setup: dpkg-query is not there, so the Debian packages are not looked at');
+    return;
+  }
   if (need.length === 0) return;
   if (process.getuid?.() !== 0) {
     console.error(`Kestrun needs these Debian packages. Run:\n  sudo apt-get install -y ${need.join(' ')}`);
@@ -137,5 +133,8 @@ function ensureNode() {
   writeFileSync(stamp, hash);
 }
 
-ensureDebian();
-ensureNode();
+// Run, not imported.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  ensureDebian(process.argv[2] ?? 'start');
+  ensureNode();
+}

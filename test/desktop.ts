@@ -1,6 +1,6 @@
 // Starts the private virtual desktop (Xvfb or headless mutter, and PulseAudio) for a test file and hands back its environment.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { endGroup } from './procs.js';
@@ -29,6 +29,25 @@ export interface DesktopOptions {
   wayland?: boolean;
 }
 
+let keyFile: string | null = null;
+
+/**
+ * The display's key joins this test process's own key file, as a session's keys are in its user's:
+ * the process's own X connections, and the tools it starts with its own environment, reach the displays
+ * it started. Other local users cannot read it.
+ */
+function holdKey(auth: string): void {
+  if (!keyFile) {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrun-test-keys-'));
+    keyFile = join(dir, 'xauthority');
+    const before = process.env.XAUTHORITY;
+    if (before && existsSync(before)) copyFileSync(before, keyFile);
+    process.env.XAUTHORITY = keyFile;
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  execFileSync('xauth', ['-q', '-f', keyFile, 'merge', auth], { stdio: 'ignore' });
+}
+
 /** Resolves once the desktop is up; `env` holds DISPLAY, PULSE_SERVER and XDG_RUNTIME_DIR, and what the session tells the program (KESTRUN_SCREEN_PORTAL). */
 export async function startDesktop(opts: DesktopOptions = {}): Promise<Desktop> {
   const dir = mkdtempSync(join(tmpdir(), 'kestrun-test-desk-'));
@@ -53,11 +72,13 @@ export async function startDesktop(opts: DesktopOptions = {}): Promise<Desktop> 
     if (child.exitCode !== null || Date.now() > deadline) throw new Error(`desktop did not start: ${err}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  const own: Record<string, string> = {};
   for (const line of readFileSync(envFile, 'utf8').split('\n')) {
     const m = /^(DISPLAY|PULSE_SERVER|XDG_RUNTIME_DIR|PULSE_RUNTIME_PATH|PULSE_STATE_PATH|WAYLAND_DISPLAY|XDG_SESSION_TYPE|XAUTHORITY|DBUS_SESSION_BUS_ADDRESS|KESTRUN_SCREEN_PORTAL)=(.*)$/.exec(line);
-    if (m) env[m[1]] = m[2];
+    if (m) own[m[1]] = m[2];
   }
+  if (own.XAUTHORITY) holdKey(own.XAUTHORITY);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...own };
   // The first monitor takes the screen's own output; the others stand beside it without one.
   (opts.monitors ?? []).forEach((m, i) => {
     const mm = (px: number) => Math.round((px * 254) / 960);

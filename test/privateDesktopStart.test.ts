@@ -2,7 +2,7 @@
 // and says where its window, clips and log are and how to stop it, keeps the configuration for the
 // log, and a Ctrl+C (the terminal's SIGINT to the whole process group) stops the program in order
 // while its desktop is still there, then the desktop.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,6 +50,12 @@ describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
       const kids = descendants(prog.pid!);
       expect(kids.length).toBeGreaterThan(2);
       await until(() => logText().includes('shortcuts: asked for'), 30_000, 'the hotkeys taken');
+      // The tray's client, run from this terminal, finds the tray on the desktop.
+      const trayMenu = () =>
+        new Promise<string>((ok) => execFile(process.execPath, [join(ROOT, 'scripts', 'kestrun-tray.mjs'), 'menu'], { env }, (err, out, errText) => ok(err ? `failed: ${errText}` : out)));
+      await until(async () => /^quit\t/m.test(await trayMenu()), 30_000, 'the tray from the terminal').catch(async (err: Error) => {
+        throw new Error(`${err.message}: ${await trayMenu()}`);
+      });
 
       // A second start from another terminal finds the running program and hands over to it: no
       // second desktop, no second program, and the terminal is given back. Nothing records yet (no

@@ -93,6 +93,11 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
     expect(pngHead.subarray(1, 4).toString()).toBe('PNG');
     expect([pngHead.readUInt32BE(16), pngHead.readUInt32BE(20)]).toEqual([48, 48]);
     expect(statSync(launcher).mode & 0o111).not.toBe(0);
+    // The command where a user's own commands go.
+    const command = join(home, '.local', 'bin', 'kestrun');
+    expect(readlinkSync(command)).toBe(launcher);
+    expect(installed.stdout).toContain(`the command kestrun is ${command}`);
+    const withCommand = { ...env, PATH: `${join(home, '.local', 'bin')}:${env.PATH}` };
 
     // A start from the launcher runs installed.
     const prog = spawn(launcher, ['--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -114,6 +119,10 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
       expect(existsSync(join(home, 'config', 'chromium'))).toBe(false);
       // The FFmpeg the install linked in is the one in force, so the watch for a missing one stays quiet.
       expect(logText()).not.toContain('ffmpeg: not found at');
+
+      // The command by its name, as a desktop shortcut runs it: handed over to the running program.
+      await exec('kestrun', ['--save', '15'], { env: withCommand });
+      await until(() => logText().includes('second start: saving the last 15 s'), 15_000, 'the save handed over');
 
       // No uninstall while it runs.
       const refused = await exec(join(root, 'uninstall'), [], { env }).then(() => null, (e: { code: number; stderr: string }) => e);
@@ -149,6 +158,9 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
     const removed = await exec(join(root, 'uninstall'), [], { env });
     expect(removed.stdout).toContain('removed Kestrun');
     for (const p of [root, entry, icon, png, handler, login, mimeapps, join(home, 'cache', 'kestrun')]) expect(existsSync(p), p).toBe(false);
+    // the command too, and the folders made for it
+    expect(() => lstatSync(command)).toThrow();
+    expect(existsSync(join(home, '.local'))).toBe(false);
     expect(() => lstatSync(join(root, 'current'))).toThrow();
     expect((await exec('xdg-mime', ['query', 'default', 'x-scheme-handler/kestrun'], { env })).stdout.trim()).toBe('');
     // No game posts to the program any more; the game's own files stay.
@@ -157,4 +169,18 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
     expect(listing(data)).toEqual(before.data);
     expect(existsSync(logFile)).toBe(true);
   }, 180_000);
+
+  it("leaves a kestrun command of the user's own as it is, at the install and the uninstall", async () => {
+    const other = mkdtempSync(join(home, 'other-'));
+    const otherEnv = { ...env, HOME: other, XDG_DATA_HOME: join(other, 'data'), XDG_CONFIG_HOME: join(other, 'config'), XDG_CACHE_HOME: join(other, 'cache') };
+    const own = join(other, '.local', 'bin', 'kestrun');
+    mkdirSync(join(other, '.local', 'bin'), { recursive: true });
+    writeFileSync(own, '#!/bin/sh\necho mine\n', { mode: 0o755 });
+    const installed = await exec(process.execPath, [INSTALLER], { env: otherEnv });
+    expect(installed.stdout).toContain(`left ${own} as it is`);
+    expect(readFileSync(own, 'utf8')).toBe('#!/bin/sh\necho mine\n');
+    await exec(join(other, 'data', 'kestrun', 'uninstall'), [], { env: otherEnv });
+    expect(existsSync(join(other, 'data', 'kestrun'))).toBe(false);
+    expect(readFileSync(own, 'utf8')).toBe('#!/bin/sh\necho mine\n');
+  }, 120_000);
 });

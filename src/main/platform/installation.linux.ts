@@ -55,6 +55,8 @@ export interface InstallPaths {
   updates: string;
   /** The program's caches: its browser's, and the runtime folder's last fallback. */
   caches: string[];
+  /** The `kestrun` command, where a user's own commands go (on PATH once a Debian login finds the folder). */
+  command: string;
 }
 
 /** The user's own folders, as the XDG variables place them. */
@@ -74,6 +76,7 @@ export function installPaths(env: NodeJS.ProcessEnv = process.env): InstallPaths
     dataDir: join(config, 'kestrun'),
     updates: join(config, 'kestrun', 'updates'),
     caches: [...new Set([join(env.XDG_CACHE_HOME || join(home, '.cache'), 'kestrun'), join(home, '.cache', 'kestrun')])],
+    command: join(home, '.local', 'bin', LAUNCHER_NAME),
   };
 }
 
@@ -366,8 +369,21 @@ export function installFromTree(o: TreeInstallOptions): Installation {
     const dir = writeAtomic(file, content);
     if (dir) madeDirs.add(dir);
   }
+  const madeFiles: string[] = made.map(([f]) => f);
+  // The command is a link to the launcher; a command of that name that is not ours stays as it is.
+  const command = readlinkSafe(paths.command);
+  if (command === launcher || (command === null && !existsSync(paths.command))) {
+    const dir = mkdirSync(dirname(paths.command), { recursive: true });
+    if (dir) madeDirs.add(dir);
+    const tmp = `${paths.command}.tmp-${process.pid}`;
+    rmSync(tmp, { force: true });
+    symlinkSync(launcher, tmp);
+    renameSync(tmp, paths.command);
+    madeFiles.push(paths.command);
+    o.log(`the command kestrun is ${paths.command}`);
+  } else o.log(`left ${paths.command} as it is: it is not Kestrun's; the command is ${launcher}`);
   updateDesktopDatabase(paths.applications);
-  const record: InstallRecord = { kind: RECORD_KIND, root: paths.root, launcher, made: made.map(([f]) => f), madeDirs: [...madeDirs] };
+  const record: InstallRecord = { kind: RECORD_KIND, root: paths.root, launcher, made: madeFiles, madeDirs: [...madeDirs] };
   writeAtomic(join(paths.root, INSTALL_RECORD), `${JSON.stringify(record, null, 2)}\n`);
   o.log(`installed Kestrun ${version} (${name}); start it from the menu or with ${launcher}`);
   return { root: paths.root, launcher };

@@ -2,7 +2,7 @@
 import { chmodSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { runtimeDir } from './instanceLock.linux.js';
+import { instanceDir } from './instanceLock.linux.js';
 import type { TrayHandlers, TrayHost, TrayView } from './tray.js';
 import { startNotifier, type Notifier } from './trayNotifier.linux.js';
 import { gateLocalConnections } from './unixPeer.linux.js';
@@ -81,7 +81,10 @@ function listen(server: Server, path: string): Promise<void> {
 }
 
 export interface LinuxTrayOptions {
-  /** The socket's path; default: kestrun-tray.sock in the user's runtime folder. */
+  /**
+   * The socket's path; default: kestrun-tray.sock beside the instance lock, in the user's runtime folder
+   * (on a private desktop of its own, the one of the terminal it was started from, as the lock).
+   */
   path?: string;
   /** The session bus of the desktop's status-notifier tray; default: the session's, when it has one. */
   busAddress?: string | null;
@@ -98,7 +101,7 @@ export async function linuxTray(
   opts: LinuxTrayOptions,
 ): Promise<TrayHost & { path: string; notifierReady: Promise<void>; shown(): boolean }> {
   let view: TrayView | null = null;
-  let path = opts.path ?? join(runtimeDir(), TRAY_SOCKET_NAME);
+  let path = opts.path ?? join(instanceDir(), TRAY_SOCKET_NAME);
   if (await isLive(path)) {
     opts.log(`tray: ${path} is held by another instance`);
     path = path.replace(/\.sock$/, `-${process.pid}.sock`);

@@ -163,13 +163,16 @@ describe('the control socket and its client', () => {
   }, 30_000);
 
   // The program's runtime folder: XDG_RUNTIME_DIR, else one beside the temporary files, else (when
-  // another user took that name) one in the home; the client finds the socket in each.
+  // another user took that name) one in the home; the client finds the socket in each. On a private
+  // desktop of its own the program keeps it beside its instance lock, in the runtime folder of the
+  // terminal it was started from: the client finds it from that terminal and from the desktop.
   it.each([
-    ['a private runtime folder', 'xdg', false, 'xdg'],
-    ['no runtime folder', null, false, 'tmp/kestrun-runtime-UID'],
-    ['a runtime folder open to others', 'open', false, 'tmp/kestrun-runtime-UID'],
-    ['no runtime folder, and its fallback taken by another user', null, true, 'home/.cache/kestrun/runtime'],
-  ])('the client finds the tray with %s', async (_n, xdg, squatted, where) => {
+    ['a private runtime folder', 'xdg', false, 'xdg', null],
+    ['no runtime folder', null, false, 'tmp/kestrun-runtime-UID', null],
+    ['a runtime folder open to others', 'open', false, 'tmp/kestrun-runtime-UID', null],
+    ['no runtime folder, and its fallback taken by another user', null, true, 'home/.cache/kestrun/runtime', null],
+    ['a private desktop of its own', 'xdg', false, 'terminal', 'terminal'],
+  ])('the client finds the tray with %s', async (_n, xdg, squatted, where, instance) => {
     if (squatted && process.getuid?.() !== 0) return;
     const base = mkdtempSync(join(dir, 'rt-'));
     const uid = String(process.getuid!());
@@ -181,8 +184,14 @@ describe('the control socket and its client', () => {
       mkdirSync(join(base, 'tmp', `kestrun-runtime-${uid}`), { mode: 0o700 });
       chownSync(join(base, 'tmp', `kestrun-runtime-${uid}`), 65534, 65534);
     }
-    const env = { TMPDIR: join(base, 'tmp'), HOME: join(base, 'home'), XDG_RUNTIME_DIR: xdg ? join(base, xdg) : undefined };
-    const saved = { TMPDIR: process.env.TMPDIR, HOME: process.env.HOME, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR };
+    if (instance) mkdirSync(join(base, instance), { mode: 0o700 });
+    const env = {
+      TMPDIR: join(base, 'tmp'),
+      HOME: join(base, 'home'),
+      XDG_RUNTIME_DIR: xdg ? join(base, xdg) : undefined,
+      KESTRUN_INSTANCE_DIR: instance ? join(base, instance) : undefined,
+    };
+    const saved = { TMPDIR: process.env.TMPDIR, HOME: process.env.HOME, XDG_RUNTIME_DIR: process.env.XDG_RUNTIME_DIR, KESTRUN_INSTANCE_DIR: process.env.KESTRUN_INSTANCE_DIR };
     const put = (e: Record<string, string | undefined>) => {
       for (const [k, v] of Object.entries(e)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
     };
@@ -199,9 +208,13 @@ describe('the control socket and its client', () => {
       r.tray.refresh();
       host.set(r.view()!);
       const clientEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, ...env };
-      if (!xdg) delete clientEnv.XDG_RUNTIME_DIR;
-      const { stdout } = await run(process.execPath, [CLIENT, 'tooltip'], { env: clientEnv });
-      expect(stdout).toBe('Kestrun — Recording — Counter-Strike 2\n');
+      for (const k of ['XDG_RUNTIME_DIR', 'KESTRUN_INSTANCE_DIR'] as const) if (clientEnv[k] === undefined) delete clientEnv[k];
+      // the program's own environment, and (on a private desktop) the terminal's
+      const envs = [clientEnv, ...(instance ? [{ PATH: process.env.PATH, TMPDIR: env.TMPDIR, HOME: env.HOME, XDG_RUNTIME_DIR: join(base, instance) }] : [])];
+      for (const e of envs) {
+        const { stdout } = await run(process.execPath, [CLIENT, 'tooltip'], { env: e });
+        expect(stdout).toBe('Kestrun — Recording — Counter-Strike 2\n');
+      }
     } finally {
       await host.close();
     }
