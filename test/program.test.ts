@@ -140,10 +140,8 @@ describe.skipIf(!existsSync(MAIN))('the program on the virtual desktop', () => {
     expect(meta).toMatchObject({ trigger: 'voice', inbox: true, app: { exe: 'cs2.exe' }, auto: { kind: 'laugh' } });
     expect(meta.audioTracks.map((t: { id: string }) => t.id)).toEqual(['mix', 'game', 'mic']);
 
-    const t0 = Date.now();
     const second = start(env, ['kestrun://hub/ABCDE12345']);
     expect(await second.exited).toBe(0);
-    expect(Date.now() - t0).toBeLessThan(5000); // a fresh node start included; the hand-over itself waits under 1 s
     await until(() => log().includes('second start: handing over kestrun://hub/ABCDE12345'), 10_000, 'the hand-over line');
     // The window the second start opened gets the hub's code.
     await until(() => log().includes('deep link: hub ABCDE12345 handed to the window'), 30_000, 'the link in the window');

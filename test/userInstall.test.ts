@@ -121,7 +121,10 @@ describe.skipIf(!existsSync(join(ROOT, 'dist', 'main', 'main.js')))('the user in
       expect(logText()).not.toContain('ffmpeg: not found at');
 
       // The command by its name, as a desktop shortcut runs it: handed over to the running program.
-      await exec('kestrun', ['--save', '15'], { env: withCommand });
+      // Nothing records here (no game), so the running program answers that it had nothing to save.
+      const saved = await exec('kestrun', ['--save', '15'], { env: withCommand }).then(() => null, (e: { code: number; stderr: string }) => e);
+      expect(saved?.code).toBe(1);
+      expect(saved?.stderr).toBe('Kestrun is already running, but the clip was not saved: Nothing in the buffer yet\n');
       await until(() => logText().includes('second start: saving the last 15 s'), 15_000, 'the save handed over');
 
       // No uninstall while it runs.
