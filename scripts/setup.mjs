@@ -57,6 +57,8 @@ const PROGRAMS = [
   ['fusermount3', 'fuse3'],
   // the test of a save stopped in its final rewrite stops FFmpeg the moment it opens the video
   ['strace', 'strace'],
+  // the sound taps' test sets the wall clock of the helper back and forward
+  ['faketime', 'faketime'],
 ];
 // GStreamer's plug-ins live in the multiarch folder.
 const GST = `/usr/lib/${{ x64: 'x86_64', arm64: 'aarch64' }[process.arch] ?? process.arch}-linux-gnu/gstreamer-1.0`;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
-import { Mixer, matchingInputs, ownBrowser, parseTapArgs, type SinkInput } from './audioTap.linux.js';
+import { Mixer, TapPace, matchingInputs, ownBrowser, parseTapArgs, type SinkInput } from './audioTap.linux.js';
 import { endGroup } from '../../../test/procs.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
@@ -81,6 +81,31 @@ describe('audio-tap arguments and streams', () => {
     m.push(2, new Float32Array([0.25, 0.25]));
     expect([...m.take(3)]).toEqual([0.75, 0.75, 0.25, 0.25, 0, 0]);
     expect([...m.take(1)]).toEqual([0, 0]);
+  });
+});
+
+describe('audio-tap pace', () => {
+  // Each case: what happens to the clocks between two ticks 100 ms apart on the steady clock.
+  it.each([
+    ['a plain tick', 0, 0, 4800, null],
+    ['the wall clock set back two minutes', 0, -120_000, 4800, 'clock-step'],
+    ['the wall clock set forward two minutes', 0, 120_000, 4800, 'clock-step'],
+    ['the helper stopped for half a minute', 30_000, 30_000, 4800, 'late'],
+    ['the helper held up three seconds', 3000, 3000, 148_800, null],
+  ])('%s', (_name, steadyJumpMs, wallJumpMs, due, restarted) => {
+    let steady = 5000;
+    let wall = 1_800_000_000_000;
+    const pace = new TapPace(48_000, () => steady, () => wall);
+    const tick = (ms: number, wallMs = ms) => {
+      steady += ms;
+      wall += wallMs;
+      return pace.due();
+    };
+    expect(tick(100)).toEqual({ due: 4800, restarted: null });
+    expect(tick(100 + steadyJumpMs, 100 + wallJumpMs)).toEqual({ due, restarted });
+    // The count goes on from there on the steady clock alone.
+    expect(tick(100)).toEqual({ due: 4800, restarted: null });
+    expect(tick(50)).toEqual({ due: 2400, restarted: null });
   });
 });
 
@@ -177,6 +202,49 @@ describe('audio-tap helper', () => {
         expect(perSecond).toBeLessThan(35);
       } finally {
         child.kill();
+      }
+    });
+
+    it('keeps writing at its rate while the wall clock is set back and forward', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kestrun-faketime-'));
+      const offset = join(dir, 'offset');
+      writeFileSync(offset, '+0\n');
+      const env = {
+        ...desk.env,
+        LD_PRELOAD: '/usr/$LIB/faketime/libfaketimeMT.so.1',
+        FAKETIME_TIMESTAMP_FILE: offset,
+        FAKETIME_NO_CACHE: '1',
+        FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      };
+      const child = spawn(process.execPath, [HELPER, '--exe', 'discord.exe'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let bytes = 0;
+      let stderr = '';
+      let exited: number | null | undefined;
+      child.stdout.on('data', (d: Buffer) => (bytes += d.length));
+      child.stderr.on('data', (d) => (stderr += d));
+      child.once('exit', (code) => (exited = code));
+      const second = 384_000;
+      const until = async (what: string, ok: () => boolean, ms = 30_000) => {
+        for (const end = Date.now() + ms; !ok(); ) {
+          if (Date.now() > end || exited !== undefined) throw new Error(`${what} (exit ${exited}): ${stderr}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+      try {
+        await until('sound at first', () => bytes >= second);
+        for (const step of ['-120s', '+120s']) {
+          writeFileSync(offset, `${step}\n`);
+          const from = bytes;
+          const fromClock = (stderr.match(/"event":"clock"/g) ?? []).length;
+          // Two seconds of sound come after the step, and no more than a few seconds in a burst.
+          await until(`sound after the step ${step}`, () => bytes - from >= 2 * second);
+          expect(bytes - from).toBeLessThan(8 * second);
+          expect((stderr.match(/"event":"clock","why":"clock-step"/g) ?? []).length).toBe(fromClock + 1);
+        }
+        expect(exited).toBeUndefined();
+      } finally {
+        child.kill();
+        rmSync(dir, { recursive: true, force: true });
       }
     });
 
