@@ -91,6 +91,7 @@ describe('audio-tap pace', () => {
     ['the wall clock set back two minutes', 0, -120_000, 4800, 'clock-step'],
     ['the wall clock set forward two minutes', 0, 120_000, 4800, 'clock-step'],
     ['the helper stopped for half a minute', 30_000, 30_000, 4800, 'late'],
+    ['the helper stopped for half a minute while the clock was set back', 30_000, -90_000, 4800, 'late'],
     ['the helper held up three seconds', 3000, 3000, 148_800, null],
   ])('%s', (_name, steadyJumpMs, wallJumpMs, due, restarted) => {
     let steady = 5000;

@@ -204,9 +204,9 @@ export class Mixer {
   }
 }
 
-/** A run of this helper that fell further behind its clock than this (it was stopped, or the machine
- * slept) does not make up for it: its count starts again. Less is made up, silence where no sound
- * came, so that the output keeps its length. */
+/** A run of this helper that fell further behind its clock than this (it was stopped) does not make
+ * up for it: its count starts again. A shorter lag is made up, silence where no sound came, so that
+ * the output keeps its length. */
 const MAX_DUE_MS = 5000;
 /** A change of the wall clock against the steady one by more than this is a step of the clock. */
 const CLOCK_STEP_MS = 1000;
@@ -241,7 +241,7 @@ export class TapPace {
     const steady = this.steadyMs();
     const offset = this.wallMs() - steady;
     let due = Math.floor(((steady - this.t0) * this.rate) / 1000) - this.written;
-    const restarted = Math.abs(offset - this.wallOffset) > CLOCK_STEP_MS ? 'clock-step' : due > (MAX_DUE_MS * this.rate) / 1000 ? 'late' : null;
+    const restarted = due > (MAX_DUE_MS * this.rate) / 1000 ? 'late' : Math.abs(offset - this.wallOffset) > CLOCK_STEP_MS ? 'clock-step' : null;
     if (!restarted) {
       if (due > 0) this.written += due;
       return { due, restarted };
