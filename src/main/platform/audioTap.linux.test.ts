@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
 import { Mixer, TapPace, matchingInputs, ownBrowser, parseTapArgs, type SinkInput } from './audioTap.linux.js';
 import { endGroup } from '../../../test/procs.js';
+import { AudioTap } from '../../engine/capture/audioTap.js';
+import { AudioRing } from '../../engine/capture/soundRing.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
@@ -246,6 +248,39 @@ describe('audio-tap helper', () => {
       } finally {
         child.kill();
         rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it("leaves no hole in the game's sound where the program's main thread was held up", async () => {
+      const ring = new AudioRing(48_000, 2, 30, 0);
+      let frames = 0;
+      const tap = new AudioTap(HELPER, { exe: ['discord.exe'] }, {
+        onSamples: (samples, wallMs) => {
+          frames += samples.length / 2;
+          ring.push(samples, wallMs);
+        },
+      });
+      const wait = async (what: string, ok: () => boolean) => {
+        for (const end = Date.now() + 30_000; !ok(); await new Promise((r) => setTimeout(r, 50))) {
+          if (Date.now() > end) throw new Error(what);
+        }
+      };
+      // The tap starts its helper in this process's environment: the private desktop's for a while.
+      const before = { ...process.env };
+      Object.assign(process.env, desk.env);
+      tap.start();
+      try {
+        await wait('the first second of sound', () => frames >= 48_000);
+        // The thread that reads the helper's output does nothing for 1.6 s, as under a flood.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1600);
+        const held = frames;
+        await wait('the sound after the hold', () => frames >= held + 2 * 48_000);
+        // Every frame the ring holds came from the helper: not one of silence was put between them.
+        expect(ring.written).toBe(frames);
+      } finally {
+        tap.stop();
+        for (const k of Object.keys(process.env)) if (!(k in before)) delete process.env[k];
+        Object.assign(process.env, before);
       }
     });
 
