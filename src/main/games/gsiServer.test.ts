@@ -141,13 +141,13 @@ describe('GsiServer', () => {
     expect(l.posts).toHaveLength(1);
   });
 
-  it("parses no more than a real game sends: a state of 500 KB with the right token is dropped unread, a real post is taken", async () => {
+  it("parses no more than a real game sends: 16 states of 500 KB at once with the right token are dropped unread, a real post is taken", async () => {
     const l = await listen();
     const real = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/gsi/cs2-round-three-kills.json'), 'utf8');
     expect(real.length * 4).toBeLessThan(GSI_BODY_MAX);
     expect(await send(l.port, { body: withToken(JSON.parse(real)) })).toMatchObject({ status: 200 });
     const flood = withToken({ ...cs(0), pad: 'x'.repeat(500_000) });
-    for (const over of await Promise.all(Array.from({ length: 4 }, () => send(l.port, { body: flood })))) expect(over.status).toBeUndefined();
+    for (const over of await Promise.all(Array.from({ length: 16 }, () => send(l.port, { body: flood })))) expect(over.status).toBeUndefined();
     expect(l.posts).toHaveLength(1);
   });
 

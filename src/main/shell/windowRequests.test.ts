@@ -317,6 +317,9 @@ describe('window requests', () => {
     clock -= 60_000;
     t.tell('log', 'after the step');
     expect(t.lines.at(-1)).toBe('[window] after the step');
+    // A message of 15 MB is cut before anything looks at it.
+    t.tell('log', `big ${'y'.repeat(15_000_000)}`);
+    expect(t.lines.at(-1)).toBe(`[window] big ${'y'.repeat(1996)}`);
   });
 
   it.each([
