@@ -1,6 +1,6 @@
 // The program with the system clock set back and forward under it (libfaketime in every process it
-// starts, the steady clock left alone, as a real step leaves it): clips saved after each step hold
-// the picture and every track, the game's sound among them.
+// starts, the steady clock left alone, as a real step leaves it), and with its capture stopped: clips
+// saved after each hold the picture and every track, the game's sound among them.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../desktop.js';
-import { removeDir, until, watchOutput } from '../procs.js';
+import { alive, descendants, removeDir, until, watchOutput } from '../procs.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -121,4 +121,31 @@ describe.skipIf(!existsSync(MAIN))('the program while the system clock steps', (
     }
     expect(prog.exitCode).toBeNull();
   }, 240_000);
+
+  it('starts a capture stopped with SIGSTOP again, tells of it in the log and saves whole clips after', async () => {
+    const cmdline = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ');
+      } catch {
+        return '';
+      }
+    };
+    const captures = () => descendants(prog!.pid!).filter((p) => /x11grab/.test(cmdline(p)) && /pipe:1/.test(cmdline(p)));
+    const [ffmpeg] = await until(() => (captures().length === 1 ? captures() : null), 30_000, 'the capture');
+    const marks = logText().split('capture: recording again').length;
+    process.kill(ffmpeg!, 'SIGSTOP');
+    try {
+      await logged('capture: capture stalled: no picture for 5 s, starting it again');
+      await until(() => logText().split('capture: recording again').length > marks || undefined, 60_000, 'recording again');
+      await until(() => !alive(ffmpeg!) || undefined, 10_000, 'the stopped capture ended');
+      await new Promise((r) => setTimeout(r, 6000));
+      const clip = await save();
+      expect(clip.audioTracks.map((t) => t.id)).toEqual(['mix', 'game', 'mic']);
+      const frames = await exec('ffprobe', ['-v', 'error', '-select_streams', 'v', '-count_packets', '-show_entries', 'stream=nb_read_packets', '-of', 'csv=p=0', clip.file]);
+      expect(Number(frames.stdout.trim())).toBeGreaterThan(30);
+    } finally {
+      if (alive(ffmpeg!)) process.kill(ffmpeg!, 'SIGCONT');
+    }
+    expect(prog!.exitCode).toBeNull();
+  }, 180_000);
 });
