@@ -299,6 +299,7 @@ describe('window requests', () => {
   });
 
   it("marks the window's log lines as the window's and takes at most 20 a second; a flood is told in one line", () => {
+    vi.useFakeTimers();
     let clock = 1_000_000;
     const t = setup({ now: () => clock });
     // A page that writes what would read as the main process's line, then floods.
@@ -320,6 +321,12 @@ describe('window requests', () => {
     // A message of 15 MB is cut before anything looks at it.
     t.tell('log', `big ${'y'.repeat(15_000_000)}`);
     expect(t.lines.at(-1)).toBe(`[window] big ${'y'.repeat(1996)}`);
+    // A flood that ends is told of a second later, with no line after it.
+    clock += 1000;
+    for (let i = 0; i < 30; i++) t.tell('log', `last flood ${i}`);
+    expect(t.lines.at(-1)).toBe('[window] last flood 19');
+    vi.advanceTimersByTime(1000);
+    expect(t.lines.at(-1)).toBe('[window] 10 more lines of the window were left out (over 20 a second)');
   });
 
   it.each([

@@ -19,23 +19,34 @@ export class WindowLog {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private teller: NodeJS.Timeout | null = null;
+
   /** One message of the window, whatever it holds. */
   line(text: unknown): void {
     const at = this.now();
     if (!(at - this.secondStartMs < 1000 && at >= this.secondStartMs)) {
-      if (this.dropped > 0) {
-        this.log(`${WINDOW_LOG_MARK}${this.dropped} more lines of the window were left out (over ${WINDOW_LINES_PER_SEC} a second)`);
-      }
+      this.tellDropped();
       this.secondStartMs = at;
       this.taken = 0;
-      this.dropped = 0;
     }
     if (this.taken >= WINDOW_LINES_PER_SEC) {
-      this.dropped++;
+      // The count is told with the next line after this second, or a second later when none comes.
+      if (this.dropped++ === 0 && !this.teller) {
+        this.teller = setTimeout(() => this.tellDropped(), 1000);
+        this.teller.unref?.();
+      }
       return;
     }
     this.taken++;
     const s = typeof text === 'string' ? text : String(text);
     this.log(WINDOW_LOG_MARK + (s.length > WINDOW_LINE_MAX_CHARS ? s.slice(0, WINDOW_LINE_MAX_CHARS) : s));
+  }
+
+  private tellDropped(): void {
+    if (this.teller) clearTimeout(this.teller);
+    this.teller = null;
+    if (this.dropped === 0) return;
+    this.log(`${WINDOW_LOG_MARK}${this.dropped} more lines of the window were left out (over ${WINDOW_LINES_PER_SEC} a second)`);
+    this.dropped = 0;
   }
 }
