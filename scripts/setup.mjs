@@ -11,65 +11,89 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // What each Debian package is here for, and who needs it: `run` the program (`npm start`, the user
 // install and its private desktops), `backend` the repo's backend, `build` the node packages' install,
 // `test` only the tests. Each package is named by a program or file of it that we use.
-const PACKAGES = [
-  ['ffmpeg', 'ffmpeg', 'run'],
-  ['Xvfb', 'xvfb', 'run'],
-  // the private X desktop's cookie
-  ['xauth', 'xauth', 'run'],
-  ['chromium', 'chromium', 'run'],
-  ['pulseaudio', 'pulseaudio', 'run'],
-  ['pactl, parec, paplay', 'pulseaudio-utils', 'run'],
-  ['mkfifo', 'coreutils', 'run'],
-  // every child is started through setpriv, so that it ends with the program; setsid, mcookie
-  ['setpriv', 'util-linux', 'run'],
-  ['xclip', 'xclip', 'run'],
-  ['xdg-open', 'xdg-utils', 'run'],
-  ['xdpyinfo', 'x11-utils', 'run'],
-  ['zenity', 'zenity', 'run'],
-  ['notify-send', 'libnotify-bin', 'run'],
-  ['gdbus, gio, gsettings', 'libglib2.0-bin', 'run'],
-  ['update-desktop-database, desktop-file-validate', 'desktop-file-utils', 'run'],
-  ['dbus-daemon, dbus-run-session', 'dbus-daemon', 'run'],
-  ['mutter', 'mutter', 'run'],
-  ['Xwayland', 'xwayland', 'run'],
-  ['pipewire', 'pipewire', 'run'],
-  ['wireplumber', 'wireplumber', 'run'],
-  ['gst-launch-1.0', 'gstreamer1.0-tools', 'run'],
-  ['xdg-user-dir', 'xdg-user-dirs', 'run'],
-  // the Wayland session's start of the desktop portal, and the end of its document folder
-  ['dbus-update-activation-environment', 'dbus-bin', 'run'],
-  ['fusermount3', 'fuse3', 'run'],
-  // GStreamer's plug-ins
-  ['libgstpipewire.so', 'gstreamer1.0-pipewire', 'run'],
-  ['libgstvideorate.so', 'gstreamer1.0-plugins-base', 'run'],
-  ['libgstcoreelements.so', 'libgstreamer1.0-0', 'run'],
-  // the desktop portals as GNOME and KDE desktops have them, which a Wayland session starts
-  ['xdg-desktop-portal', 'xdg-desktop-portal', 'run'],
-  ['xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome', 'run'],
-  ['xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk', 'run'],
-  ['DejaVuSans.ttf', 'fonts-dejavu-core', 'run'],
-  ['rus.traineddata', 'tesseract-ocr-rus', 'run'],
-  // GNOME's proxy setting, which the uploads follow, and its test sets
-  ['org.gnome.system.proxy.gschema.xml', 'gsettings-desktop-schemas', 'run'],
-  // the backend runs these from PostgreSQL's own folder; its TLS certificates
-  ['initdb, pg_ctl, postgres', 'postgresql-15', 'backend'],
-  ['openssl', 'openssl', 'backend'],
-  // the D-Bus library's descriptor passing is a native module, built at install
-  ['g++', 'g++', 'build'],
-  ['make', 'make', 'build'],
-  ['python3', 'python3', 'build'],
-  // the held tests run floods as another local user, made with useradd
-  ['useradd', 'passwd', 'test'],
-  ['xdotool', 'xdotool', 'test'],
-  ['xrandr, xmodmap', 'x11-xserver-utils', 'test'],
-  // the voice fixtures
-  ['espeak-ng', 'espeak-ng', 'test'],
-  ['sox', 'sox', 'test'],
-  // the test of a save stopped in its final rewrite stops FFmpeg the moment it opens the video
-  ['strace', 'strace', 'test'],
-  // the benches' client
-  ['curl', 'curl', 'test'],
-];
+const PACKAGES = {
+  run: [
+    // dpkg's own query, which tells what is installed
+    ['dpkg-query', 'dpkg'],
+    ['ffmpeg', 'ffmpeg'],
+    ['Xvfb', 'xvfb'],
+    // the private X desktop's cookie
+    ['xauth', 'xauth'],
+    ['chromium', 'chromium'],
+    ['pulseaudio', 'pulseaudio'],
+    ['pactl', 'pulseaudio-utils'],
+    ['parec', 'pulseaudio-utils'],
+    ['paplay', 'pulseaudio-utils'],
+    ['mkfifo', 'coreutils'],
+    // every child is started through setpriv, so that it ends with the program; setsid, mcookie
+    ['setpriv', 'util-linux'],
+    ['xclip', 'xclip'],
+    ['xdg-open', 'xdg-utils'],
+    ['xdpyinfo', 'x11-utils'],
+    ['zenity', 'zenity'],
+    ['notify-send', 'libnotify-bin'],
+    ['gdbus', 'libglib2.0-bin'],
+    ['gio', 'libglib2.0-bin'],
+    ['gsettings', 'libglib2.0-bin'],
+    ['update-desktop-database', 'desktop-file-utils'],
+    ['desktop-file-validate', 'desktop-file-utils'],
+    ['dbus-daemon', 'dbus-daemon'],
+    ['dbus-run-session', 'dbus-daemon'],
+    ['mutter', 'mutter'],
+    ['Xwayland', 'xwayland'],
+    ['pipewire', 'pipewire'],
+    ['wireplumber', 'wireplumber'],
+    ['gst-launch-1.0', 'gstreamer1.0-tools'],
+    ['xdg-user-dir', 'xdg-user-dirs'],
+    // the Wayland session's start of the desktop portal, and the end of its document folder
+    ['dbus-update-activation-environment', 'dbus-bin'],
+    ['fusermount3', 'fuse3'],
+    // GStreamer's plug-ins
+    ['libgstpipewire.so', 'gstreamer1.0-pipewire'],
+    ['libgstvideorate.so', 'gstreamer1.0-plugins-base'],
+    ['libgstcoreelements.so', 'libgstreamer1.0-0'],
+    // the desktop portals as GNOME and KDE desktops have them, which a Wayland session starts
+    ['xdg-desktop-portal', 'xdg-desktop-portal'],
+    ['xdg-desktop-portal-gnome', 'xdg-desktop-portal-gnome'],
+    ['xdg-desktop-portal-gtk', 'xdg-desktop-portal-gtk'],
+    ['DejaVuSans.ttf', 'fonts-dejavu-core'],
+    ['rus.traineddata', 'tesseract-ocr-rus'],
+    // GNOME's proxy setting, which the uploads follow, and its test sets
+    ['org.gnome.system.proxy.gschema.xml', 'gsettings-desktop-schemas'],
+  ],
+  build: [
+    // the D-Bus library's descriptor passing is a native module, built at install
+    ['g++', 'g++'],
+    ['make', 'make'],
+    ['python3', 'python3'],
+  ],
+  backend: [
+    // the backend runs these from PostgreSQL's own folder; its TLS certificates
+    ['initdb', 'postgresql-15'],
+    ['pg_ctl', 'postgresql-15'],
+    ['postgres', 'postgresql-15'],
+    ['openssl', 'openssl'],
+  ],
+  test: [
+    // the held tests run floods as another local user, made with useradd
+    ['useradd', 'passwd'],
+    ['xdotool', 'xdotool'],
+    ['xrandr', 'x11-xserver-utils'],
+    ['xmodmap', 'x11-xserver-utils'],
+    // the voice fixtures
+    ['espeak-ng', 'espeak-ng'],
+    ['sox', 'sox'],
+    // the test of a save stopped in its final rewrite stops FFmpeg the moment it opens the video
+    ['strace', 'strace'],
+    // the sound taps' test sets the wall clock of the helper back and forward
+    ['faketime', 'faketime'],
+    // the benches' client
+    ['curl', 'curl'],
+    // the disk tests mount small file systems of their own
+    ['mount', 'mount'],
+    ['umount', 'mount'],
+  ],
+};
 // What each command of package.json needs.
 const KINDS = { start: ['build', 'run'], backend: ['build', 'backend'], test: ['build', 'run', 'backend', 'test'] };
 
@@ -77,7 +101,7 @@ const KINDS = { start: ['build', 'run'], backend: ['build', 'backend'], test: ['
 export function packagesFor(kind) {
   const roles = KINDS[kind];
   if (!roles) throw new Error(`setup: no such kind ${kind}: ${Object.keys(KINDS).join(', ')}`);
-  return [...new Set(PACKAGES.filter(([, , role]) => roles.includes(role)).map(([, pkg]) => pkg))];
+  return [...new Set(roles.flatMap((role) => PACKAGES[role].map(([, pkg]) => pkg)))];
 }
 
 /**

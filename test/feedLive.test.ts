@@ -140,7 +140,7 @@ describe('the live feed from the window', () => {
     }, CLIP_IDS.slice(1));
     expect(sent).toBe(2);
     await toastText('In the feed: 2 clips from this game.');
-    expect(lines.filter((l) => l === "publish: today's open clips are used up, the rest go to friends")).toHaveLength(1);
+    expect(lines.filter((l) => l === "[window] publish: today's open clips are used up, the rest go to friends")).toHaveLength(1);
     // The records are marked as the main process hears of each publication, a moment after the toast.
     await waitFor('both clips marked', async () => (await Promise.all(CLIP_IDS.slice(1).map((cid) => readMeta(cid)))).every((m) => !!m?.feedId));
     const [second, third] = await Promise.all(CLIP_IDS.slice(1).map((cid) => readMeta(cid)));
@@ -167,7 +167,7 @@ describe('the live feed from the window', () => {
     const replay = await fetch(`http://127.0.0.1:${alice.signInPort}/auth?code=${encodeURIComponent(firstCode)}&state=${state}`);
     expect(replay.status).toBe(200);
     await page.getByText('The sign-in did not finish. Press the button again.').waitFor({ timeout: 30_000 });
-    expect(lines.some((l) => l.startsWith('sign-in exchange failed: '))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[window] sign-in exchange failed: '))).toBe(true);
     await page.screenshot({ path: join(shots, 'signin-link-en.png') });
     await page.evaluate(() => (window as unknown as { kestrun: { setConfig(p: object): Promise<unknown> } }).kestrun.setConfig({ language: 'ru' }));
     await page.reload();

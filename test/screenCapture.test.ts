@@ -143,6 +143,27 @@ describe('video recorder on the virtual desktop', () => {
     expect(spawned.map((s) => alive(s.child.pid))).toEqual([false, false]);
   });
 
+  it('starts a capture stopped with SIGSTOP again, telling of the stall, and records on', async () => {
+    const { rec, spawned, errors } = make();
+    rec.start();
+    await until(rec, () => rec.state === 'recording');
+    const first = spawned[0].child;
+    process.kill(first.pid!, 'SIGSTOP');
+    try {
+      await until(rec, () => errors.length > 0, 60_000);
+      expect(errors).toEqual(['capture stalled: no picture for 5 s, starting it again']);
+      expect(rec.state).not.toBe('recording');
+      await until(rec, () => spawned.length === 2 && rec.state === 'recording', 60_000);
+      // The stopped process was ended, not left behind.
+      await until(rec, () => !alive(first.pid), 10_000);
+      const covered = rec.coveredUntilWallMs();
+      await until(rec, () => rec.coveredUntilWallMs() >= covered + 2000);
+      expect(errors).toHaveLength(1);
+    } finally {
+      if (alive(first.pid)) process.kill(first.pid!, 'SIGCONT');
+    }
+  }, 180_000);
+
   it('waits 1, 2 and 4 s between captures that FFmpeg refuses on the processor encoder', async () => {
     const { rec, spawned, errors, cares } = make({ captureBreak: '9' });
     rec.start();

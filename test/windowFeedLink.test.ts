@@ -108,7 +108,7 @@ describe("the window's request for the backend's details", () => {
     await waitFor('asked again as the feed opened', () => asked >= 2, 30_000);
     expect(await offline.innerText()).not.toMatch(/KESTRUN_BACKEND_API|set up|README/);
     expect(await again.page.evaluate(() => ({ feed: window.__app.feedApi === null, me: window.__app.me }))).toEqual({ feed: true, me: null });
-    expect(again.lines.some((l) => /^feed: the backend's details could not be read \(.*being written.*\); asking again in \d+ ms$/.test(l))).toBe(true);
+    expect(again.lines.some((l) => /^\[window\] feed: the backend's details could not be read \(.*being written.*\); asking again in \d+ ms$/.test(l))).toBe(true);
     await shot(again, 'feed-offline-en.png');
     await again.page.evaluate(() => window.__app.patchConfig({ language: 'ru' }));
     await again.page.locator('.offline-page', { hasText: 'Лента не может связаться с сервером.' }).waitFor({ timeout: 30_000 });

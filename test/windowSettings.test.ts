@@ -150,7 +150,7 @@ describe('the settings screen', () => {
     await h.page.keyboard.press('Control+Alt+K');
     await waitFor('the new bind', () => cfg().binds[0]!.accelerator === 'Ctrl+Alt+K');
     await waitFor('shown', async () => (await key.innerText()) === 'Ctrl + Alt + K');
-    expect(h.lines).toContain('shortcut field: recorded Ctrl+Alt+K');
+    expect(h.lines).toContain('[window] shortcut field: recorded Ctrl+Alt+K');
     h.scene.bindsFailed = ['Ctrl+Alt+K'];
     h.pushState();
     await waitFor('the warning', async () => (await h.page.locator('[data-bind="0"] [role="alert"]').count()) === 1);

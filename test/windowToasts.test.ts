@@ -23,7 +23,7 @@ describe('toasts', () => {
   });
 
   it('comes up after a failed snapshot, with a log line for each failure', () => {
-    expect(h.lines.filter((l) => l.startsWith('window: the start snapshot failed (the main process is not ready); asking again in'))).toHaveLength(2);
+    expect(h.lines.filter((l) => l.startsWith('[window] window: the start snapshot failed (the main process is not ready); asking again in'))).toHaveLength(2);
     expect(h.calls.filter((c) => c === 'ui:snapshot').length).toBeGreaterThanOrEqual(3);
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AudioTap, statusWord, takeFrames, tapArgs } from './audioTap.js';
+import { AudioRing } from './soundRing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kestrun-tap-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -41,6 +42,42 @@ describe('tap output', () => {
   it('passes the target as arguments', () => {
     expect(tapArgs({ pid: 42 })).toEqual(['--pid', '42']);
     expect(tapArgs({ exe: ['discord.exe', 'mumble.exe'] })).toEqual(['--exe', 'discord.exe', '--exe', 'mumble.exe']);
+  });
+});
+
+describe('tap blocks on their own time', () => {
+  /** 100 ms of the helper's output. */
+  const block = () => Buffer.from(new Float32Array(4800 * 2).fill(0.25).buffer);
+  const T = 1_800_000_000_000;
+  // Arrival times of 100 ms blocks (ms after T), with the helper's words between them; the times they are placed at.
+  it.each([
+    ['in step', [0, 100, 200, 300], [0, 100, 200, 300]],
+    ['a main thread held 1.6 s: the blocks that waited keep their places', [0, 100, 200, ...Array(16).fill(1800), 1900], [0, 100, 200, ...Array.from({ length: 16 }, (_, i) => 300 + i * 100), 1900]],
+    ['a little late now and then: never later than the block before allows', [0, 130, 200, 340, 400], [0, 100, 200, 300, 400]],
+    ['the wall clock set back two minutes', [0, 100, -119_800, -119_700], [0, 100, -119_800, -119_700]],
+    ['the wall clock set forward two minutes', [0, 100, 120_200, 120_300], [0, 100, 120_200, 120_300]],
+    ['a pause of the helper longer than any hold', [0, 100, 6000, 6100], [0, 100, 6000, 6100]],
+    ['a pause of the helper that it tells of', [0, 100, 'stream', 2000, 2100], [0, 100, 2000, 2100]],
+    ['its count started again', [0, 100, 'clock', 800, 900], [0, 100, 800, 900]],
+  ] as const)('%s', (_name, arrivals, placed) => {
+    const at: number[] = [];
+    const tap = new AudioTap('/nowhere', { exe: ['x.exe'] }, { onSamples: (_s, wallMs) => at.push(wallMs - T) });
+    for (const a of arrivals) {
+      if (typeof a === 'string') tap.onHelperStatus(a);
+      else tap.onData(block(), T + a);
+    }
+    expect(at).toEqual(placed);
+  });
+
+  it('leaves no hole in the sound ring where the main thread was held', () => {
+    const ring = new AudioRing(48_000, 2, 10, 40);
+    const tap = new AudioTap('/nowhere', { exe: ['x.exe'] }, { onSamples: (s, wallMs) => ring.push(s, wallMs) });
+    const arrivals = [0, 100, 200, ...Array(16).fill(1800), 1900, 2000];
+    for (const a of arrivals) tap.onData(block(), T + a);
+    // Every frame the helper wrote, and not one frame of silence between them.
+    expect(ring.written).toBe(arrivals.length * 4800);
+    const held = ring.extract(T - 140, T + 2000 - 40);
+    expect(held.every((v) => v === Math.fround(8192 / 32767))).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 // One per-program sound tap: runs the audio-tap helper for a target and turns its output into
-// blocks of stereo float samples stamped with their arrival time.
+// blocks of stereo float samples stamped with their own time: the helper writes on a steady clock, so
+// a block follows the one before it, however late the main thread got to it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { endsWithUs } from '../childLife.js';
@@ -25,6 +26,12 @@ export function tapArgs(target: TapTarget): string[] {
 }
 
 const STATUS = /"event":"(\w+)"/;
+/** Blocks are placed after the one before them while they come no later than this behind it; a
+ * longer wait is a gap of the helper's own, and the block is placed by its arrival. */
+const MAX_LATE_MS = 5000;
+/** The helper's words that its output starts again after a pause (a first stream, or its count
+ * started over): what follows is placed by its arrival. */
+const RUN_STARTS = new Set(['stream', 'clock']);
 
 /** The status word a line of the helper's error output carries, or null. */
 export function statusWord(line: string): string | null {
@@ -45,6 +52,8 @@ export function takeFrames(left: Buffer, chunk: Buffer): { samples: Float32Array
 export class AudioTap {
   private child: ChildProcess | null = null;
   private left: Buffer = Buffer.alloc(0);
+  /** The own time of the end of the last block handed on, while the helper's output runs on. */
+  private runEndMs: number | null = null;
 
   constructor(
     readonly helperPath: string,
@@ -75,6 +84,7 @@ export class AudioTap {
     }
     this.child = child;
     this.left = Buffer.alloc(0);
+    this.runEndMs = null;
     child.stdout!.on('data', (chunk: Buffer) => {
       if (this.child === child) this.onData(chunk);
     });
@@ -82,7 +92,7 @@ export class AudioTap {
     child.stderr!.on('data', (piece: Buffer) => {
       for (const line of piece.toString('utf8').split(/\r?\n/)) {
         const word = statusWord(line);
-        if (word) this.events.onStatus?.(word);
+        if (word) this.onHelperStatus(word);
       }
     });
     let failed = false;
@@ -106,10 +116,28 @@ export class AudioTap {
     child?.kill();
   }
 
+  /** A status word of the helper. */
+  onHelperStatus(word: string): void {
+    if (RUN_STARTS.has(word)) this.runEndMs = null;
+    this.events.onStatus?.(word);
+  }
+
   /** Output bytes of the helper: whole frames go on, a partial frame waits for the next chunk. */
-  onData(chunk: Buffer): void {
+  onData(chunk: Buffer, nowMs = Date.now()): void {
     const { samples, left } = takeFrames(this.left, chunk);
     this.left = left;
-    if (samples) this.events.onSamples(samples, Date.now());
+    if (samples) this.events.onSamples(samples, this.placed(samples.length / 2, nowMs));
+  }
+
+  /**
+   * The own time of a block's end: right after the block before it, so that blocks that waited in the
+   * pipe while the main thread was held keep their places; never later than their arrival (a wall
+   * clock set back), and by their arrival after a gap of the helper's own or a step forward.
+   */
+  private placed(frames: number, nowMs: number): number {
+    const next = this.runEndMs === null ? null : this.runEndMs + (frames * 1000) / TAP_SAMPLE_RATE;
+    const at = next === null || next > nowMs || next < nowMs - MAX_LATE_MS ? nowMs : next;
+    this.runEndMs = at;
+    return at;
   }
 }

@@ -363,6 +363,71 @@ describe('the restart ladder', () => {
   });
 });
 
+describe('a capture that hangs', () => {
+  /** Fragments of 1 s, one a second, `n` of them, arriving `wallStepMs` apart on the wall clock. */
+  const feed = (h: ReturnType<typeof harness>, from: number, n: number, wallStepMs = 1000) => {
+    for (let i = from; i < from + n; i++) {
+      h.advance(1000);
+      h.frag(i * 1000, (i + 1) * 1000, h.clock - 1000 + wallStepMs);
+    }
+  };
+
+  it('is ended when no fragment came for twice the keyframe spacing and 3 s while recording, told of once, and started again', async () => {
+    const h = harness();
+    h.begin();
+    feed(h, 0, 3);
+    expect(h.rec.state).toBe('recording');
+    // A process stopped (SIGSTOP): nothing more comes.
+    h.advance(5000);
+    expect(h.errors).toEqual([]);
+    h.advance(1000);
+    expect(h.errors).toEqual(['capture stalled: no picture for 5 s, starting it again']);
+    expect(h.rec.state).toBe('restarting');
+    expect(h.children[0]!.killedWith).toBe('SIGKILL');
+    await Promise.resolve();
+    h.advance(1000);
+    expect(h.spawned).toHaveLength(2);
+    expect(h.spawned[1]).toEqual(h.spawned[0]);
+    h.child.out(INIT);
+    h.frag(3000, 4000, h.clock + 40);
+    expect(h.rec.state).toBe('recording');
+    expect(h.states.slice(-2)).toEqual(['restarting', 'recording']);
+    expect(h.errors).toHaveLength(1);
+    expect(h.cares).toEqual([]);
+    // The footage before the stall is kept: the same command line.
+    expect(h.rec.spans()).toHaveLength(2);
+  });
+
+  it.each([
+    ['fragments keep coming while the wall clock is set back two minutes', {}, (h: ReturnType<typeof harness>) => feed(h, 3, 12, -120_000 / 12)],
+    ['fragments keep coming while the wall clock is set forward two minutes', {}, (h: ReturnType<typeof harness>) => feed(h, 3, 12, 120_000 / 12)],
+    ['keyframes 10 s apart: 20 s without a fragment', { gopSeconds: 10 }, (h: ReturnType<typeof harness>) => h.advance(20_000)],
+  ])('is no stall: %s', (_name, video, then) => {
+    const h = harness({ video: { ...VIDEO, ...video } });
+    h.begin();
+    feed(h, 0, 3);
+    then(h);
+    expect(h.errors).toEqual([]);
+    expect(h.spawned).toHaveLength(1);
+    expect(h.rec.state).toBe('recording');
+  });
+
+  it('is not looked for before the first fragment, nor after a stop', async () => {
+    const h = harness();
+    h.begin();
+    h.advance(20_000);
+    expect(h.errors).toEqual([]);
+    expect(h.rec.state).toBe('starting');
+    h.frag(0, 1000, h.clock);
+    const stopped = h.rec.stop();
+    h.child.end(0);
+    await stopped;
+    h.advance(20_000);
+    expect(h.errors).toEqual([]);
+    expect(h.spawned).toHaveLength(1);
+  });
+});
+
 describe('window capture', () => {
   const windowVideo = { ...VIDEO, windowOnly: true };
   const grab = (exe: string | null) => ({ display: ':9', windowId: exe ? 0x400007 : null });
@@ -421,7 +486,9 @@ describe('window capture', () => {
       ['the window is gone', 'w1 p1 1280x712', null, 'game.exe', false],
     ])('%s', (_name, first, then, target, restarts) => {
       let key = first;
-      const h = harness({ video: windowVideo }, { grab: (exe) => ({ display: ':9', windowId: exe && key ? 7 : null }), windowKey: () => key });
+      // Fragments of 10 s: the quiet stretches below are no stall of the capture.
+      const video = { ...windowVideo, gopSeconds: 10 };
+      const h = harness({ video }, { grab: (exe) => ({ display: ':9', windowId: exe && key ? 7 : null }), windowKey: () => key });
       h.rec.setWindow('game.exe');
       h.begin();
       h.frag(0, 1000, T0 + 1040);

@@ -34,6 +34,16 @@ export const ESTIMATE_CREEP_MS = 0.2;
  */
 export const WINDOW_SETTLE_MS = 1000;
 
+/** How often a recording capture is looked at for fragments that stopped coming. */
+export const STALL_LOOK_MS = 1000;
+/**
+ * A capture that has given no fragment for this long while recording has hung (a stopped process, a
+ * grab that waits for ever): a save's own wait for its footage, twice the keyframe spacing and 3 s.
+ */
+export function stallAfterMs(gopSeconds: number): number {
+  return (2 * gopSeconds + 3) * 1000;
+}
+
 /** How soon a capture whose picture source is still being opened is tried again. */
 export const SOURCE_WAIT_MS = 250;
 
@@ -150,6 +160,10 @@ interface CaptureRun {
   markDone: () => void;
   quitAsked: boolean;
   quitTimer: NodeJS.Timeout | null;
+  /** Looks of the stall watch since the last fragment. */
+  looksWithout: number;
+  /** It gave no fragment for too long and was ended for it (already told). */
+  stalled: boolean;
 }
 
 interface VideoRecorderEvents {
@@ -193,6 +207,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
   private care: CaptureCare = 0;
   private currentState: RecorderState = 'stopped';
   private chosen: EncoderChoice | null = null;
+  private stallWatch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly options: VideoRecorderOptions,
@@ -266,12 +281,19 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
   start(): void {
     if (this.wanted) return;
     this.wanted = true;
+    // Counted in looks, not by the clock: a step of the wall clock or a held main thread is no stall.
+    this.stallWatch = setInterval(() => this.lookForStall(), STALL_LOOK_MS);
+    this.stallWatch.unref?.();
     this.spawnCapture();
   }
 
   /** Ends the capture and empties the buffer; finishes once the process has ended. */
   stop(): Promise<void> {
     this.wanted = false;
+    if (this.stallWatch) {
+      clearInterval(this.stallWatch);
+      this.stallWatch = null;
+    }
     if (this.restartTimer) {
       clearTimeout(this.restartTimer);
       this.restartTimer = null;
@@ -391,6 +413,8 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       markDone,
       quitAsked: false,
       quitTimer: null,
+      looksWithout: 0,
+      stalled: false,
     };
     this.current = run;
 
@@ -452,6 +476,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     const generation = run.generation;
     const latency = this.options.latencyMs;
     run.gaveFragment = true;
+    run.looksWithout = 0;
     const delay = fragment.arrivalWallMs - fragment.endMs;
     generation.minDelayMs = Math.min(delay, generation.minDelayMs + ESTIMATE_CREEP_MS);
     this.newestEndMs = fragment.endMs;
@@ -510,6 +535,16 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     }
 
     const lines = run.tail.trim().split('\n').slice(-3);
+    if (run.stalled) {
+      // Told when it was ended; it starts again as soon as a capture that died would.
+      this.setState('restarting');
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = null;
+        if (this.wanted && !this.current) this.spawnCapture();
+      }, this.nextDelayMs);
+      this.nextDelayMs = Math.min(this.nextDelayMs * 2, MAX_RESTART_DELAY_MS);
+      return;
+    }
     this.emitError(new Error(`capture stopped (code ${code === null ? 'null' : code}): ${lines.join(' | ')}`));
 
     let delay = this.nextDelayMs;
@@ -534,6 +569,19 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       if (this.wanted && !this.current) this.spawnCapture();
     }, delay);
     this.nextDelayMs = screenLost ? FIRST_RESTART_DELAY_MS : Math.min(delay * 2, MAX_RESTART_DELAY_MS);
+  }
+
+  /** A recording capture whose fragments stopped coming is ended, told of, and started again. */
+  private lookForStall(): void {
+    const run = this.current;
+    if (!run || run.ended || run.quitAsked || !run.gaveFragment || this.currentState !== 'recording') return;
+    run.looksWithout++;
+    const stallMs = stallAfterMs(this.options.video.gopSeconds);
+    if (run.looksWithout * STALL_LOOK_MS <= stallMs) return;
+    run.stalled = true;
+    this.setState('restarting');
+    this.emitError(new Error(`capture stalled: no picture for ${Math.round(stallMs / 1000)} s, starting it again`));
+    this.kill(run);
   }
 
   private markWindowFailed(exe: string): void {

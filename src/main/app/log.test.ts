@@ -17,6 +17,10 @@ describe('log lines', () => {
     ['white space folded, ends kept', '\tkill list:\n  read\r\n3 names ', '2027-01-01T04:05:06.007Z  kill list: read 3 names \n'],
     ['cut to 600 characters', 'x'.repeat(700), `2027-01-01T04:05:06.007Z ${'x'.repeat(600)}\n`],
     ['no half character at the cut', `${'x'.repeat(599)}😀😀`, `2027-01-01T04:05:06.007Z ${'x'.repeat(599)}\n`],
+    // A text of megabytes is cut before it is folded: what lies past its first 2,400 characters
+    // never reaches the line, even where the white space before it folds away.
+    ['cut before folding', `a${' '.repeat(3000)}tail`, '2027-01-01T04:05:06.007Z a \n'],
+    ['no half character at the first cut', `a${' '.repeat(2398)}😀tail`, '2027-01-01T04:05:06.007Z a \n'],
     ['control bytes escaped', 'ffmpeg: a\u0000b\u001b[31m', '2027-01-01T04:05:06.007Z ffmpeg: a\\x00b\\x1b[31m\n'],
     ['marks that turn the text escaped', 'clip: "evil\u202egpj.exe" \u2066x\u2069 \u200f', '2027-01-01T04:05:06.007Z clip: "evil\\u202egpj.exe" \\u2066x\\u2069 \\u200f\n'],
   ])('%s', (_name, text, line) => {

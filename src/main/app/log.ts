@@ -8,6 +8,9 @@ const LOG_MAX_BYTES = 2_000_000;
 /** The file before the last turn, kept whole beside the log. */
 export const LOG_EARLIER_SUFFIX = '.1';
 const LINE_MAX_CHARS = 600;
+/** Of the text itself no more than this is looked at: white space folds and escapes grow, but a
+ * line of 600 characters never needs more, and a text of megabytes costs no more than this. */
+const TEXT_MAX_CHARS = LINE_MAX_CHARS * 4;
 /** The log names games, clips and the settings: for the player's eyes only, as the settings file. */
 const LOG_MODE = 0o600;
 
@@ -25,16 +28,20 @@ export function formatLogLine(text: string, now = new Date()): string {
   // Control characters (a zero byte of a program's output among them) are written as escapes: a log
   // line stays one line of text. So are the marks that turn the direction of text, which would show
   // a line other than it is.
-  let folded = String(text)
+  let raw = String(text);
+  if (raw.length > TEXT_MAX_CHARS) raw = cutWhole(raw, TEXT_MAX_CHARS);
+  let folded = raw
     .replace(/\s+/g, ' ')
     .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`)
     .replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, (c) => `\\u${c.charCodeAt(0).toString(16)}`);
-  if (folded.length > LINE_MAX_CHARS) {
-    // never end on half of a character outside the basic plane
-    const last = folded.charCodeAt(LINE_MAX_CHARS - 1);
-    folded = folded.slice(0, last >= 0xd800 && last <= 0xdbff ? LINE_MAX_CHARS - 1 : LINE_MAX_CHARS);
-  }
+  if (folded.length > LINE_MAX_CHARS) folded = cutWhole(folded, LINE_MAX_CHARS);
   return `${now.toISOString()} ${folded}\n`;
+}
+
+/** The first `max` characters, never ending on half of a character outside the basic plane. */
+function cutWhole(text: string, max: number): string {
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /**

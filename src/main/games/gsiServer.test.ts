@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { GsiRules } from '../../engine/games/gsiRules.js';
 import type { MomentSignal } from '../../engine/types.js';
@@ -135,6 +138,16 @@ describe('GsiServer', () => {
     const over = await send(l.port, { body: fill(GSI_BODY_MAX + 1) });
     expect(over.status).toBeUndefined();
     expect(over.error).toBeDefined();
+    expect(l.posts).toHaveLength(1);
+  });
+
+  it("parses no more than a real game sends: 16 states of 500 KB at once with the right token are dropped unread, a real post is taken", async () => {
+    const l = await listen();
+    const real = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../../../test/fixtures/gsi/cs2-round-three-kills.json'), 'utf8');
+    expect(real.length * 4).toBeLessThan(GSI_BODY_MAX);
+    expect(await send(l.port, { body: withToken(JSON.parse(real)) })).toMatchObject({ status: 200 });
+    const flood = withToken({ ...cs(0), pad: 'x'.repeat(500_000) });
+    for (const over of await Promise.all(Array.from({ length: 16 }, () => send(l.port, { body: flood })))) expect(over.status).toBeUndefined();
     expect(l.posts).toHaveLength(1);
   });
 

@@ -9,8 +9,9 @@ import { GSI_PORT, gsiToken, isGsiToken } from './gsiConnect.js';
 
 export { GSI_PORT };
 
-/** Longest body taken, in characters. */
-export const GSI_BODY_MAX = 512_000;
+/** Longest body taken, in characters. A game's post is a few KB, a spectated Dota 2 match with every
+ * hero's items some tens of KB; each body is parsed on the main thread, so no more is taken. */
+export const GSI_BODY_MAX = 128_000;
 const HOST = '127.0.0.1';
 const DEFAULT_TIMEOUT_MS = 10_000;
 const MAX_CONNECTIONS = 64;

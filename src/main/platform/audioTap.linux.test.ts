@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../../../test/desktop.js';
-import { Mixer, matchingInputs, ownBrowser, parseTapArgs, type SinkInput } from './audioTap.linux.js';
+import { Mixer, TapPace, matchingInputs, ownBrowser, parseTapArgs, type SinkInput } from './audioTap.linux.js';
 import { endGroup } from '../../../test/procs.js';
+import { AudioTap } from '../../engine/capture/audioTap.js';
+import { AudioRing } from '../../engine/capture/soundRing.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 const HELPER = join(root, 'dist', 'main', 'platform', 'audioTap.linux.js');
@@ -81,6 +83,32 @@ describe('audio-tap arguments and streams', () => {
     m.push(2, new Float32Array([0.25, 0.25]));
     expect([...m.take(3)]).toEqual([0.75, 0.75, 0.25, 0.25, 0, 0]);
     expect([...m.take(1)]).toEqual([0, 0]);
+  });
+});
+
+describe('audio-tap pace', () => {
+  // Each case: what happens to the clocks between two ticks 100 ms apart on the steady clock.
+  it.each([
+    ['a plain tick', 0, 0, 4800, null],
+    ['the wall clock set back two minutes', 0, -120_000, 4800, 'clock-step'],
+    ['the wall clock set forward two minutes', 0, 120_000, 4800, 'clock-step'],
+    ['the helper stopped for half a minute', 30_000, 30_000, 4800, 'late'],
+    ['the helper stopped for half a minute while the clock was set back', 30_000, -90_000, 4800, 'late'],
+    ['the helper held up three seconds', 3000, 3000, 148_800, null],
+  ])('%s', (_name, steadyJumpMs, wallJumpMs, due, restarted) => {
+    let steady = 5000;
+    let wall = 1_800_000_000_000;
+    const pace = new TapPace(48_000, () => steady, () => wall);
+    const tick = (ms: number, wallMs = ms) => {
+      steady += ms;
+      wall += wallMs;
+      return pace.due();
+    };
+    expect(tick(100)).toEqual({ due: 4800, restarted: null });
+    expect(tick(100 + steadyJumpMs, 100 + wallJumpMs)).toEqual({ due, restarted });
+    // The count goes on from there on the steady clock alone.
+    expect(tick(100)).toEqual({ due: 4800, restarted: null });
+    expect(tick(50)).toEqual({ due: 2400, restarted: null });
   });
 });
 
@@ -177,6 +205,82 @@ describe('audio-tap helper', () => {
         expect(perSecond).toBeLessThan(35);
       } finally {
         child.kill();
+      }
+    });
+
+    it('keeps writing at its rate while the wall clock is set back and forward', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'kestrun-faketime-'));
+      const offset = join(dir, 'offset');
+      writeFileSync(offset, '+0\n');
+      const env = {
+        ...desk.env,
+        LD_PRELOAD: '/usr/$LIB/faketime/libfaketimeMT.so.1',
+        FAKETIME_TIMESTAMP_FILE: offset,
+        FAKETIME_NO_CACHE: '1',
+        FAKETIME_DONT_FAKE_MONOTONIC: '1',
+      };
+      const child = spawn(process.execPath, [HELPER, '--exe', 'discord.exe'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let bytes = 0;
+      let stderr = '';
+      let exited: number | null | undefined;
+      child.stdout.on('data', (d: Buffer) => (bytes += d.length));
+      child.stderr.on('data', (d) => (stderr += d));
+      child.once('exit', (code) => (exited = code));
+      const second = 384_000;
+      const until = async (what: string, ok: () => boolean, ms = 30_000) => {
+        for (const end = Date.now() + ms; !ok(); ) {
+          if (Date.now() > end || exited !== undefined) throw new Error(`${what} (exit ${exited}): ${stderr}`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      };
+      try {
+        await until('sound at first', () => bytes >= second);
+        for (const step of ['-120s', '+120s']) {
+          writeFileSync(offset, `${step}\n`);
+          const from = bytes;
+          const fromClock = (stderr.match(/"event":"clock"/g) ?? []).length;
+          // Two seconds of sound come after the step, and no more than a few seconds in a burst.
+          await until(`sound after the step ${step}`, () => bytes - from >= 2 * second);
+          expect(bytes - from).toBeLessThan(8 * second);
+          expect((stderr.match(/"event":"clock","why":"clock-step"/g) ?? []).length).toBe(fromClock + 1);
+        }
+        expect(exited).toBeUndefined();
+      } finally {
+        child.kill();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it("leaves no hole in the game's sound where the program's main thread was held up", async () => {
+      const ring = new AudioRing(48_000, 2, 30, 0);
+      let frames = 0;
+      const tap = new AudioTap(HELPER, { exe: ['discord.exe'] }, {
+        onSamples: (samples, wallMs) => {
+          frames += samples.length / 2;
+          ring.push(samples, wallMs);
+        },
+      });
+      const wait = async (what: string, ok: () => boolean) => {
+        for (const end = Date.now() + 30_000; !ok(); await new Promise((r) => setTimeout(r, 50))) {
+          if (Date.now() > end) throw new Error(what);
+        }
+      };
+      // The tap starts its helper in this process's environment: the private desktop's for a while.
+      const before = { ...process.env };
+      Object.assign(process.env, desk.env);
+      tap.start();
+      try {
+        await wait('the first second of sound', () => frames >= 48_000);
+        // The thread that reads the helper's output does nothing for 1.6 s, as under a flood.
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1600);
+        const held = frames;
+        await wait('the sound after the hold', () => frames >= held + 2 * 48_000);
+        // Every frame the ring holds came from the helper: not one of silence was put between them.
+        expect(ring.written).toBe(frames);
+      } finally {
+        tap.stop();
+        for (const k of Object.keys(process.env)) if (!(k in before)) delete process.env[k];
+        Object.assign(process.env, before);
       }
     });
 

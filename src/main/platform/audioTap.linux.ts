@@ -204,6 +204,58 @@ export class Mixer {
   }
 }
 
+/** A run of this helper that fell further behind its clock than this (it was stopped) does not make
+ * up for it: its count starts again. A shorter lag is made up, silence where no sound came, so that
+ * the output keeps its length. */
+const MAX_DUE_MS = 5000;
+/** A change of the wall clock against the steady one by more than this is a step of the clock. */
+const CLOCK_STEP_MS = 1000;
+
+/**
+ * The frames due on the steady clock: the wall clock may be set back or forward at any time, and
+ * paced by it the helper would write nothing for as long as the step back, or a burst the length of
+ * the step forward. A step of the wall clock, or a run fallen far behind, starts the count again
+ * (and says so, so that the reader places what follows by its arrival).
+ */
+export class TapPace {
+  private t0 = 0;
+  private written = 0;
+  private wallOffset = 0;
+
+  constructor(
+    private readonly rate: number,
+    private readonly steadyMs: () => number,
+    private readonly wallMs: () => number,
+  ) {
+    this.restart();
+  }
+
+  restart(): void {
+    this.t0 = this.steadyMs();
+    this.written = 0;
+    this.wallOffset = this.wallMs() - this.t0;
+  }
+
+  /** The frames to write now, and why the count started again, if it did. */
+  due(): { due: number; restarted: 'clock-step' | 'late' | null } {
+    const steady = this.steadyMs();
+    const offset = this.wallMs() - steady;
+    let due = Math.floor(((steady - this.t0) * this.rate) / 1000) - this.written;
+    const restarted = due > (MAX_DUE_MS * this.rate) / 1000 ? 'late' : Math.abs(offset - this.wallOffset) > CLOCK_STEP_MS ? 'clock-step' : null;
+    if (!restarted) {
+      if (due > 0) this.written += due;
+      return { due, restarted };
+    }
+    // A run far behind writes one tick's worth; after a step what was due is written as usual. The
+    // count starts from now either way.
+    if (restarted === 'late') due = Math.round((TICK_MS * this.rate) / 1000);
+    this.t0 = steady;
+    this.written = 0;
+    this.wallOffset = offset;
+    return { due: Math.max(0, due), restarted };
+  }
+}
+
 function status(event: string, extra: Record<string, unknown> = {}): void {
   process.stderr.write(JSON.stringify({ event, ...extra }) + '\n');
 }
@@ -347,13 +399,11 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
     }
   };
 
-  let t0 = Date.now();
-  let written = 0;
+  const pace = new TapPace(RATE, () => performance.now(), () => Date.now());
   let ticker: NodeJS.Timeout | null = null;
   function clock(): void {
     if (ticker) return;
-    t0 = Date.now();
-    written = 0;
+    pace.restart();
     ticker = setInterval(tick, TICK_MS);
   }
   const tick = () => {
@@ -366,9 +416,9 @@ export async function runHelper(argv: string[], env: NodeJS.ProcessEnv = process
       ticker = null;
       return;
     }
-    const due = Math.floor(((Date.now() - t0) * RATE) / 1000) - written;
+    const { due, restarted } = pace.due();
+    if (restarted) status('clock', { why: restarted });
     if (due <= 0) return;
-    written += due;
     const out = mixer.take(due);
     process.stdout.write(Buffer.from(out.buffer, out.byteOffset, out.byteLength));
   };

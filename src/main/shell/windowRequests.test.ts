@@ -298,6 +298,37 @@ describe('window requests', () => {
     expect(t.cards).toHaveLength(1);
   });
 
+  it("marks the window's log lines as the window's and takes at most 20 a second; a flood is told in one line", () => {
+    vi.useFakeTimers();
+    let clock = 1_000_000;
+    const t = setup({ now: () => clock });
+    // A page that writes what would read as the main process's line, then floods.
+    t.tell('log', 'capture: the system clock was set back by 120 s');
+    for (let i = 0; i < 8000; i++) t.tell('log', `flood ${i} ${'x'.repeat(100)}`);
+    expect(t.lines[0]).toBe('[window] capture: the system clock was set back by 120 s');
+    expect(t.lines).toHaveLength(20);
+    expect(t.lines.every((l) => l.startsWith('[window] '))).toBe(true);
+    clock += 1000;
+    t.tell('log', 'shortcut field: recorded Ctrl+Alt+K');
+    expect(t.lines.slice(20)).toEqual([
+      '[window] 7981 more lines of the window were left out (over 20 a second)',
+      '[window] shortcut field: recorded Ctrl+Alt+K',
+    ]);
+    // A clock set back starts a new second too.
+    clock -= 60_000;
+    t.tell('log', 'after the step');
+    expect(t.lines.at(-1)).toBe('[window] after the step');
+    // A message of 15 MB is cut before anything looks at it.
+    t.tell('log', `big ${'y'.repeat(15_000_000)}`);
+    expect(t.lines.at(-1)).toBe(`[window] big ${'y'.repeat(1996)}`);
+    // A flood that ends is told of a second later, with no line after it.
+    clock += 1000;
+    for (let i = 0; i < 30; i++) t.tell('log', `last flood ${i}`);
+    expect(t.lines.at(-1)).toBe('[window] last flood 19');
+    vi.advanceTimersByTime(1000);
+    expect(t.lines.at(-1)).toBe('[window] 10 more lines of the window were left out (over 20 a second)');
+  });
+
   it.each([
     ['the file there', true, false, true, 1],
     ['the file gone', false, false, false, 1],

@@ -15,6 +15,7 @@ import {
   type WindowRequests,
 } from './requestContext.js';
 import { buildSnapshot, buildUiState, type SessionState, type SnapshotSources, type StateSources } from './windowRequests/state.js';
+import { WindowLog } from './windowRequests/windowLog.js';
 import { hubCodeOf, isSteamId, steamAccountOf, steamPageLink } from './windowRequests/system.js';
 
 export { hubCodeOf } from './windowRequests/system.js';
@@ -113,7 +114,8 @@ export function registerWindowRequests(deps: ShellRequestDeps, rooms: RequestReg
 
   bridge.on(K.setPaused, (_ctx, paused) => deps.setPaused(paused === true));
   bridge.on(K.captureAskAgain, () => deps.askForScreen?.());
-  bridge.on(K.log, (_ctx, line) => log(String(line)));
+  const windowLog = new WindowLog(log, now);
+  bridge.on(K.log, (_ctx, line) => windowLog.line(line));
   bridge.on(K.announce, (_ctx, _title, text) => {
     const news = String(text ?? '');
     log(`news: ${news.slice(0, NEWS_LOG_MAX)}`);
