@@ -316,9 +316,9 @@ describe('the feed and its people', () => {
     await list.locator('.activity-row').first().waitFor();
     const texts = await list.locator('.activity-row').allInnerTexts();
     expect(texts).toHaveLength(3);
-    expect(texts[0]).toContain('Clara, Boris liked «For everyone»');
-    expect(texts.some((x) => x.includes('Boris commented on «Only friends»') && x.includes('ж'.repeat(500)))).toBe(true);
-    expect(texts.some((x) => x.includes('Boris liked «Only friends»'))).toBe(true);
+    expect(texts[0]).toContain('Clara, Boris liked "For everyone"');
+    expect(texts.some((x) => x.includes('Boris commented on "Only friends"') && x.includes('ж'.repeat(500)))).toBe(true);
+    expect(texts.some((x) => x.includes('Boris liked "Only friends"'))).toBe(true);
     await page.screenshot({ path: join(shots, 'bell-en.png') });
     await page.keyboard.press('Escape');
     expect(await page.locator('.activity-badge').count()).toBe(0);

@@ -191,9 +191,18 @@ export function Library(props: LibraryProps) {
   useLayoutEffect(() => {
     const el = props.scroller?.();
     if (!el) return;
-    // The whole list's height stands from the first draw, so the old place can be scrolled to at once.
+    // The old place is scrolled to at once; while the page is still shorter than that place (a busy
+    // machine draws it in more than one go), the place is kept and taken again as the page grows,
+    // until the player scrolls.
+    let restoring: number | null = back ? chosen.top : null;
     if (back) el.scrollTop = chosen.top;
     else el.scrollTop = chosen.top = 0;
+    const restore = () => {
+      if (restoring === null) return;
+      if (el.scrollTop !== restoring) el.scrollTop = restoring;
+      if (el.scrollTop === restoring) restoring = null;
+    };
+    const byPlayer = () => void (restoring = null);
     const look = () => {
       const box = listEl.current;
       if (!box) return;
@@ -208,11 +217,17 @@ export function Library(props: LibraryProps) {
       });
     };
     const onScroll = () => {
-      chosen.top = el.scrollTop;
+      if (restoring === null || el.scrollTop === restoring) {
+        restoring = null;
+        chosen.top = el.scrollTop;
+      }
       look();
     };
     look();
     el.addEventListener('scroll', onScroll, { passive: true });
+    for (const kind of ['wheel', 'keydown', 'pointerdown', 'touchstart'] as const) el.addEventListener(kind, byPlayer, { passive: true });
+    const grown = new ResizeObserver(restore);
+    if (listEl.current) grown.observe(listEl.current);
     let size = `${el.clientWidth}x${el.clientHeight}`;
     const resized = new ResizeObserver(() => {
       // The first call only tells the size it starts with.
@@ -225,7 +240,9 @@ export function Library(props: LibraryProps) {
     resized.observe(el);
     return () => {
       el.removeEventListener('scroll', onScroll);
+      for (const kind of ['wheel', 'keydown', 'pointerdown', 'touchstart'] as const) el.removeEventListener(kind, byPlayer);
       resized.disconnect();
+      grown.disconnect();
     };
   }, []);
 
