@@ -171,6 +171,46 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     }
   }, 240_000);
 
+  it('fades the card on the screen to nothing, never to a black pill', async () => {
+    const me = player('fade', {});
+    const game = await me.game('cs2.exe');
+    const prog = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await new Promise((r) => setTimeout(r, 6000));
+      // The first card makes the card's window; the second is the one watched.
+      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env: me.env });
+      await me.logged('card over the game: "Clip saved"');
+      await new Promise((r) => setTimeout(r, 4000));
+      // The spot inside the pill as the player sees it, 25 times a second, from before the card until after it.
+      const { x, y, width, height } = PILL_SPOT;
+      const watch = exec(
+        'ffmpeg',
+        ['-v', 'error', '-f', 'x11grab', '-framerate', '25', '-video_size', `${width}x${height}`, '-i', `${suite.desk.env.DISPLAY}+${x},${y}`, '-t', '7', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { env: me.env, encoding: 'buffer', maxBuffer: 1 << 26 },
+      );
+      await new Promise((r) => setTimeout(r, 1000));
+      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env: me.env });
+      await me.logged('card over the game: "Clip saved"', 2);
+      const { stdout } = await watch;
+      const size = width * height * 3;
+      const seen: string[] = [];
+      for (let at = 0; at + size <= stdout.length; at += size) {
+        let peak = 0;
+        for (let i = at; i < at + size; i++) peak = Math.max(peak, stdout[i]!);
+        // the pill is a dark violet grey, the game's picture bright; black is neither
+        seen.push(peak < 12 ? 'black' : peak < 60 ? 'pill' : 'game');
+      }
+      expect(seen.filter((s) => s === 'pill').length, seen.join(' ')).toBeGreaterThan(10);
+      expect(seen.filter((s) => s === 'black'), seen.join(' ')).toHaveLength(0);
+      expect(seen.at(-1)).toBe('game');
+      expect(await prog.end()).toBe(0);
+    } finally {
+      prog.kill();
+      await game.quit();
+    }
+  }, 120_000);
+
   it('records the whole of a window that grows, at its new size', async () => {
     const me = player('grow', {});
     const game = await me.game('cs2.exe', { width: 636, height: 360 });

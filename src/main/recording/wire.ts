@@ -96,6 +96,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
 
   // The player asks for the screen again from the capture alert.
   hub.askForScreen = () => screenCasts?.askAgain();
+  hub.screenDialog = () => screenCasts?.pickerWaits() ?? false;
 
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
   function newRecorder(source: { width: number; height: number } | null): Recorder {
