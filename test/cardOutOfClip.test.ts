@@ -1,6 +1,7 @@
-// The "Clip saved" card and the footage, on the virtual desktop with the real program: with only the
-// game's window recorded (what "only the game", the first-run choice and the default, records) the card
-// over the game is not in the next clip; with the whole screen it is.
+// The "Clip saved" card and the footage, on the virtual desktop with the real program: the card over
+// the game is not in the next clip, whether only the game's window is recorded (what "only the game",
+// the first-run choice and the default, records) or the whole screen; only where the game does not
+// lie under the card does a clip of the whole screen show it.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -109,9 +110,9 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   }
 
   /** Hotkey clips with the game in front; the last holds the seconds a card was shown. */
-  async function secondClip(name: string, video: { windowOnly?: boolean }) {
+  async function secondClip(name: string, video: { windowOnly?: boolean }, size = GAME) {
     const me = player(name, video);
-    const game = await me.game('cs2.exe');
+    const game = await me.game('cs2.exe', size);
     const prog = me.program();
     try {
       await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
@@ -124,7 +125,7 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     }
   }
 
-  it('keeps the card out of a clip of the game window alone, and shows it in one of the whole screen', async () => {
+  it('keeps the card out of a clip of the game window alone, and of the whole screen where the game lies under it', async () => {
     // Nothing set: "only the game", as the first run leaves it, records the game's window.
     const windowOnly = await secondClip('window', {});
     expect(windowOnly.log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
@@ -133,11 +134,18 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     expect(inWindow.length).toBeGreaterThan(300);
     expect(inWindow.filter(Boolean)).toHaveLength(0);
 
-    // The same moment with the whole screen recorded: the card is in about 2.5 s of frames.
+    // The same moment with the whole screen recorded: the card's spot comes from the game's own picture.
     const screen = await secondClip('screen', { windowOnly: false });
+    expect(await clipSize(screen.clip)).toBe('1280,720');
     const inScreen = await pillFrames(screen.clip);
-    expect(inScreen.filter(Boolean).length).toBeGreaterThan(20);
-  }, 150_000);
+    expect(inScreen.length).toBeGreaterThan(300);
+    expect(inScreen.filter(Boolean)).toHaveLength(0);
+
+    // A game window that leaves the card's corner free: nothing of the game's to take there, and the
+    // card is in about 2.5 s of the whole screen's frames.
+    const beside = await secondClip('screen-beside', { windowOnly: false }, { width: 640, height: 480 });
+    expect((await pillFrames(beside.clip)).filter(Boolean).length).toBeGreaterThan(20);
+  }, 240_000);
 
   it('keeps the card out after the game starts again and after another game takes its place', async () => {
     const me = player('restart', {});
