@@ -42,8 +42,8 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   const children = suite.children;
 
   /** A player's profile (config, log, clips) on the desktop, and what the tests do in it. */
-  function player(name: string, video: { windowOnly?: boolean }) {
-    const { env, logText, count, logged, clips } = playerProfile(join(suite.top, name), suite.desk.env, { language: 'en', video });
+  function player(name: string, video: { windowOnly?: boolean }, more: Record<string, unknown> = {}) {
+    const { env, logText, count, logged, clips } = playerProfile(join(suite.top, name), suite.desk.env, { language: 'en', video, ...more });
 
     /** The game's window over the whole top of the screen, where the card goes, and in front as the player has it. */
     async function game(exe: string, size = GAME) {
@@ -110,8 +110,8 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   }
 
   /** Hotkey clips with the game in front; the last holds the seconds a card was shown. */
-  async function secondClip(name: string, video: { windowOnly?: boolean }, size = GAME) {
-    const me = player(name, video);
+  async function secondClip(name: string, video: { windowOnly?: boolean }, size = GAME, more: Record<string, unknown> = {}) {
+    const me = player(name, video, more);
     const game = await me.game('cs2.exe', size);
     const prog = me.program();
     try {
@@ -140,12 +140,16 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     const inScreen = await pillFrames(screen.clip);
     expect(inScreen.length).toBeGreaterThan(300);
     expect(inScreen.filter(Boolean)).toHaveLength(0);
+    // The "always" mode records the screen too, the game followed all the same.
+    const always = await secondClip('always', {}, GAME, { capture: { mode: 'always' } });
+    expect(await clipSize(always.clip)).toBe('1280,720');
+    expect((await pillFrames(always.clip)).filter(Boolean)).toHaveLength(0);
 
     // A game window that leaves the card's corner free: nothing of the game's to take there, and the
     // card is in about 2.5 s of the whole screen's frames.
     const beside = await secondClip('screen-beside', { windowOnly: false }, { width: 640, height: 480 });
     expect((await pillFrames(beside.clip)).filter(Boolean).length).toBeGreaterThan(20);
-  }, 240_000);
+  }, 300_000);
 
   it('keeps the card out after the game starts again and after another game takes its place', async () => {
     const me = player('restart', {});
