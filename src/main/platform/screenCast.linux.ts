@@ -227,8 +227,8 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
           declined = true;
           throw err;
         }
-        // A backend that went down refuses the first session of its successor: the kept choice
-        // needs no picker, so it is asked for once more before any other road.
+        // A portal whose backend went down may refuse sessions until it is up again: the kept
+        // choice needs no picker, so it is asked for once more before any other road.
         if (err instanceof Refused && !refusedOnce && opts.token.read()) {
           refusedOnce = true;
           await new Promise((r) => setTimeout(r, REFUSED_PAUSE_MS));
