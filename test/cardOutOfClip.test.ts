@@ -188,23 +188,31 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     const game = await me.game('cs2.exe');
     const prog = me.program();
     try {
-      await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe', 1, 60_000);
       await new Promise((r) => setTimeout(r, 6000));
-      // The first card makes the card's window; the second is the one watched.
+      // The first card makes the card's window, which a busy machine may take a while to draw; the second is the one watched.
       await exec('xdotool', ['key', 'ctrl+shift+F7'], { env: me.env });
-      await me.logged('card over the game: "Clip saved"');
+      await me.logged('card over the game: "Clip saved"', 1, 60_000);
       await new Promise((r) => setTimeout(r, 4000));
-      // The spot inside the pill as the player sees it, 25 times a second, from before the card until after it.
+      // The spot inside the pill as the player sees it, 25 times a second, from before the card until well after it.
       const { x, y, width, height } = PILL_SPOT;
-      const watch = exec(
+      const watch = spawn(
         'ffmpeg',
-        ['-v', 'error', '-f', 'x11grab', '-framerate', '25', '-video_size', `${width}x${height}`, '-i', `${suite.desk.env.DISPLAY}+${x},${y}`, '-t', '7', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
-        { env: me.env, encoding: 'buffer', maxBuffer: 1 << 26 },
+        ['-v', 'error', '-f', 'x11grab', '-framerate', '25', '-video_size', `${width}x${height}`, '-i', `${suite.desk.env.DISPLAY}+${x},${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { env: me.env, stdio: ['pipe', 'pipe', 'ignore'] },
       );
+      children.push(watch);
+      const chunks: Buffer[] = [];
+      watch.stdout!.on('data', (d: Buffer) => chunks.push(d));
+      const watched = new Promise<void>((r) => watch.once('close', () => r()));
       await new Promise((r) => setTimeout(r, 1000));
       await exec('xdotool', ['key', 'ctrl+shift+F7'], { env: me.env });
-      await me.logged('card over the game: "Clip saved"', 2);
-      const { stdout } = await watch;
+      await me.logged('card over the game: "Clip saved"', 2, 60_000);
+      // The card shows for 2.8 s from the line on.
+      await new Promise((r) => setTimeout(r, 6000));
+      watch.stdin!.end('q');
+      await watched;
+      const stdout = Buffer.concat(chunks);
       const size = width * height * 3;
       const seen: string[] = [];
       for (let at = 0; at + size <= stdout.length; at += size) {
@@ -221,7 +229,7 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
       prog.kill();
       await game.quit();
     }
-  }, 120_000);
+  }, 240_000);
 
   it('records the whole of a window that grows, at its new size', async () => {
     const me = player('grow', {});

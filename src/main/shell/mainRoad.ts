@@ -203,7 +203,7 @@ function drawnCardWindow(shell: DesktopShell, overlay: Overlay, xwin: number, lo
         empty = true;
         return;
       }
-      if (empty && pill) overlay.shape(xwin, pill);
+      if (empty) overlay.shape(xwin, pill);
       empty = false;
       overlay.paint!(xwin, picture);
     } catch (err) {
