@@ -1,6 +1,7 @@
-// The "Clip saved" card and the footage, on the virtual desktop with the real program: with only the
-// game's window recorded (what "only the game", the first-run choice and the default, records) the card
-// over the game is not in the next clip; with the whole screen it is.
+// The "Clip saved" card and the footage, on the virtual desktop with the real program: the card over
+// the game is not in the next clip, whether only the game's window is recorded (what "only the game",
+// the first-run choice and the default, records) or the whole screen; only where the game does not
+// lie under the card does a clip of the whole screen show it.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,8 +42,8 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   const children = suite.children;
 
   /** A player's profile (config, log, clips) on the desktop, and what the tests do in it. */
-  function player(name: string, video: { windowOnly?: boolean }) {
-    const { env, logText, count, logged, clips } = playerProfile(join(suite.top, name), suite.desk.env, { language: 'en', video });
+  function player(name: string, video: { windowOnly?: boolean }, more: Record<string, unknown> = {}) {
+    const { env, logText, count, logged, clips } = playerProfile(join(suite.top, name), suite.desk.env, { language: 'en', video, ...more });
 
     /** The game's window over the whole top of the screen, where the card goes, and in front as the player has it. */
     async function game(exe: string, size = GAME) {
@@ -109,9 +110,9 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
   }
 
   /** Hotkey clips with the game in front; the last holds the seconds a card was shown. */
-  async function secondClip(name: string, video: { windowOnly?: boolean }) {
-    const me = player(name, video);
-    const game = await me.game('cs2.exe');
+  async function secondClip(name: string, video: { windowOnly?: boolean }, size = GAME, more: Record<string, unknown> = {}) {
+    const me = player(name, video, more);
+    const game = await me.game('cs2.exe', size);
     const prog = me.program();
     try {
       await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
@@ -124,7 +125,7 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     }
   }
 
-  it('keeps the card out of a clip of the game window alone, and shows it in one of the whole screen', async () => {
+  it('keeps the card out of a clip of the game window alone, and of the whole screen where the game lies under it', async () => {
     // Nothing set: "only the game", as the first run leaves it, records the game's window.
     const windowOnly = await secondClip('window', {});
     expect(windowOnly.log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
@@ -133,11 +134,22 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     expect(inWindow.length).toBeGreaterThan(300);
     expect(inWindow.filter(Boolean)).toHaveLength(0);
 
-    // The same moment with the whole screen recorded: the card is in about 2.5 s of frames.
+    // The same moment with the whole screen recorded: the card's spot comes from the game's own picture.
     const screen = await secondClip('screen', { windowOnly: false });
+    expect(await clipSize(screen.clip)).toBe('1280,720');
     const inScreen = await pillFrames(screen.clip);
-    expect(inScreen.filter(Boolean).length).toBeGreaterThan(20);
-  }, 150_000);
+    expect(inScreen.length).toBeGreaterThan(300);
+    expect(inScreen.filter(Boolean)).toHaveLength(0);
+    // The "always" mode records the screen too, the game followed all the same.
+    const always = await secondClip('always', {}, GAME, { capture: { mode: 'always' } });
+    expect(await clipSize(always.clip)).toBe('1280,720');
+    expect((await pillFrames(always.clip)).filter(Boolean)).toHaveLength(0);
+
+    // A game window that leaves the card's corner free: nothing of the game's to take there, and the
+    // card is in about 2.5 s of the whole screen's frames.
+    const beside = await secondClip('screen-beside', { windowOnly: false }, { width: 640, height: 480 });
+    expect((await pillFrames(beside.clip)).filter(Boolean).length).toBeGreaterThan(20);
+  }, 300_000);
 
   it('keeps the card out after the game starts again and after another game takes its place', async () => {
     const me = player('restart', {});
@@ -164,6 +176,54 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
       const other = await me.twoClips();
       expect(await clipSize(other)).toBe('1280,720');
       expect((await pillFrames(other)).filter(Boolean)).toHaveLength(0);
+      expect(await prog.end()).toBe(0);
+    } finally {
+      prog.kill();
+      await game.quit();
+    }
+  }, 240_000);
+
+  it('fades the card on the screen to nothing, never to a black pill', async () => {
+    const me = player('fade', {});
+    const game = await me.game('cs2.exe');
+    const prog = me.program();
+    try {
+      await me.logged('recording: recording, game cs2.exe, in front cs2.exe', 1, 60_000);
+      await new Promise((r) => setTimeout(r, 6000));
+      // The first card makes the card's window, which a busy machine may take a while to draw; the second is the one watched.
+      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env: me.env });
+      await me.logged('card over the game: "Clip saved"', 1, 60_000);
+      await new Promise((r) => setTimeout(r, 4000));
+      // The spot inside the pill as the player sees it, 25 times a second, from before the card until well after it.
+      const { x, y, width, height } = PILL_SPOT;
+      const watch = spawn(
+        'ffmpeg',
+        ['-v', 'error', '-f', 'x11grab', '-framerate', '25', '-video_size', `${width}x${height}`, '-i', `${suite.desk.env.DISPLAY}+${x},${y}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        { env: me.env, stdio: ['pipe', 'pipe', 'ignore'] },
+      );
+      children.push(watch);
+      const chunks: Buffer[] = [];
+      watch.stdout!.on('data', (d: Buffer) => chunks.push(d));
+      const watched = new Promise<void>((r) => watch.once('close', () => r()));
+      await new Promise((r) => setTimeout(r, 1000));
+      await exec('xdotool', ['key', 'ctrl+shift+F7'], { env: me.env });
+      await me.logged('card over the game: "Clip saved"', 2, 60_000);
+      // The card shows for 2.8 s from the line on.
+      await new Promise((r) => setTimeout(r, 6000));
+      watch.stdin!.end('q');
+      await watched;
+      const stdout = Buffer.concat(chunks);
+      const size = width * height * 3;
+      const seen: string[] = [];
+      for (let at = 0; at + size <= stdout.length; at += size) {
+        let peak = 0;
+        for (let i = at; i < at + size; i++) peak = Math.max(peak, stdout[i]!);
+        // the pill is a dark violet grey, the game's picture bright; black is neither
+        seen.push(peak < 12 ? 'black' : peak < 60 ? 'pill' : 'game');
+      }
+      expect(seen.filter((s) => s === 'pill').length, seen.join(' ')).toBeGreaterThan(10);
+      expect(seen.filter((s) => s === 'black'), seen.join(' ')).toHaveLength(0);
+      expect(seen.at(-1)).toBe('game');
       expect(await prog.end()).toBe(0);
     } finally {
       prog.kill();

@@ -5,12 +5,19 @@
 import { connect, type Socket } from 'node:net';
 import { Message, MessageType, sessionBus, Variant, type MessageBus } from 'dbus-next';
 
-/** grant: the screen is shared; decline: the player says no; no-remote: the PipeWire connection never comes. */
-export type PickerWay = 'grant' | 'decline' | 'no-remote';
+/**
+ * grant: the screen is shared; decline: the player says no; no-remote: the PipeWire connection
+ * never comes; error: the picker ends with an error (as sway's backend answers); unanswered: the
+ * picker stays up, no one there to answer it; refuse: every session is refused; refuse-once: the
+ * first session is refused (a backend starting again), later ones are granted.
+ */
+export type PickerWay = 'grant' | 'decline' | 'no-remote' | 'error' | 'unanswered' | 'refuse' | 'refuse-once';
 
 export interface PortalStandIn {
-  /** The portal's methods called, in order. */
+  /** The portal's methods called, in order; a Close as "Request.Close" or "Session.Close". */
   calls: string[];
+  /** The restore token of each screen choice asked for (null without one). */
+  restoreTokens: (string | null)[];
   stop(): void;
 }
 
@@ -30,6 +37,8 @@ export async function portalStandIn(busAddress: string, opts: { way: PickerWay; 
   const bus: MessageBus = sessionBus({ busAddress, negotiateUnixFd: true } as never);
   bus.on('error', () => undefined);
   const calls: string[] = [];
+  const restoreTokens: (string | null)[] = [];
+  let sessions = 0;
   const sockets: Socket[] = [];
   const requestPath = (sender: string, options: Record<string, Variant> | undefined) =>
     `${PATH}/request/${sender.replace(/^:/, '').replace(/\./g, '_')}/${String(options?.handle_token?.value ?? 'unnamed')}`;
@@ -40,6 +49,13 @@ export async function portalStandIn(busAddress: string, opts: { way: PickerWay; 
     );
 
   bus.addMethodHandler((msg: Message) => {
+    // The request and session objects: their Close ends what they put up.
+    const object = /^\/org\/freedesktop\/portal\/desktop\/(request|session)\//.exec(msg.path ?? '')?.[1];
+    if (object && msg.member === 'Close' && msg.interface === `org.freedesktop.portal.${object === 'request' ? 'Request' : 'Session'}`) {
+      calls.push(object === 'request' ? 'Request.Close' : 'Session.Close');
+      bus.send(Message.newMethodReturn(msg, '', []));
+      return true;
+    }
     if (msg.path !== PATH) return false;
     if (msg.interface === 'org.freedesktop.DBus.Introspectable' && msg.member === 'Introspect') {
       bus.send(Message.newMethodReturn(msg, 's', [INTROSPECTION]));
@@ -54,11 +70,18 @@ export async function portalStandIn(busAddress: string, opts: { way: PickerWay; 
         const options = body[0] as Record<string, Variant>;
         const handle = requestPath(sender, options);
         bus.send(Message.newMethodReturn(msg, 'o', [handle]));
+        sessions++;
+        if (opts.way === 'refuse' || (opts.way === 'refuse-once' && sessions === 1)) {
+          respond(sender, handle, 2, {});
+          return true;
+        }
         respond(sender, handle, 0, { session_handle: new Variant('s', `${PATH}/session/${sender.replace(/^:/, '').replace(/\./g, '_')}/${String(options.session_handle_token?.value)}`) });
         return true;
       }
       case 'SelectSources': {
-        const handle = requestPath(sender, body[1] as Record<string, Variant>);
+        const options = body[1] as Record<string, Variant>;
+        const handle = requestPath(sender, options);
+        restoreTokens.push((options.restore_token?.value as string | undefined) ?? null);
         bus.send(Message.newMethodReturn(msg, 'o', [handle]));
         respond(sender, handle, 0, {});
         return true;
@@ -67,6 +90,8 @@ export async function portalStandIn(busAddress: string, opts: { way: PickerWay; 
         const handle = requestPath(sender, body[2] as Record<string, Variant>);
         bus.send(Message.newMethodReturn(msg, 'o', [handle]));
         if (opts.way === 'decline') respond(sender, handle, 1, {});
+        else if (opts.way === 'error') respond(sender, handle, 2, {});
+        else if (opts.way === 'unanswered') return true;
         else
           void opts.node().then((node) =>
             respond(sender, handle, 0, { streams: new Variant('a(ua{sv})', [[node, {}]]), restore_token: new Variant('s', 'the-kept-choice') }),
@@ -92,6 +117,7 @@ export async function portalStandIn(busAddress: string, opts: { way: PickerWay; 
   await bus.requestName('org.freedesktop.portal.Desktop', 0);
   return {
     calls,
+    restoreTokens,
     stop() {
       for (const s of sockets) s.destroy();
       bus.disconnect();

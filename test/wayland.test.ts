@@ -499,6 +499,21 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       children.push(p);
       return p;
     };
+    /** The GNOME backend of this session's desktop portal, which draws its screen picker. */
+    const gnomePortalBackend = (): number | undefined =>
+      readdirSync('/proc')
+        .filter((f) => /^\d+$/.test(f))
+        .map(Number)
+        .find((pid) => {
+          try {
+            return (
+              procText(pid, 'cmdline').includes('xdg-desktop-portal-gnome') &&
+              readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(`XDG_RUNTIME_DIR=${desk.env.XDG_RUNTIME_DIR}`)
+            );
+          } catch {
+            return false;
+          }
+        });
     const active = (env: NodeJS.ProcessEnv) => exec('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env }).then((r) => r.stdout.trim());
 
     it('leaves the game in front while only its window is recorded', async () => {
@@ -548,6 +563,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
         await me.logged('recording: recording, game cs2.exe, in front cs2.exe');
         // The portal's picker comes up in a session no one looks at, and takes the focus meanwhile.
         await me.logged('recording: paused, game cs2.exe, in front nothing');
+        const backend = await until(() => gnomePortalBackend(), 20_000, "the GNOME portal's backend");
         await me.logged('capture: the screen-cast portal: no compositor screen cast: the screen picker gave no answer', 120_000);
         await me.logged(/recording: paused, game cs2\.exe, in front nothing\n(.*\n)*.*recording: recording, game cs2\.exe, in front cs2\.exe/, 30_000);
         await me.logged("capture: the screen comes through GNOME's screen cast");
@@ -556,6 +572,9 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
         await until(() => me.clips().length === 1, 30_000, 'the clip');
         const middle = await frameColour(me.clipPath(me.clips()[0]!), 2, { x: 600, y: 380, width: 80, height: 40 });
         expect(middle.rgb[1], JSON.stringify(middle)).toBeGreaterThan(100);
+        // The picker went without taking the portal's backend down with it.
+        expect(alive(backend)).toBe(true);
+        expect(gnomePortalBackend()).toBe(backend);
       } finally {
         p.kill('SIGKILL');
         endGroup(game);

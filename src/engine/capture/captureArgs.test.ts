@@ -151,6 +151,27 @@ describe('buildCaptureArgs', () => {
       'format=bgra,crop=trunc(iw/2)*2:trunc(ih/2)*2,format=yuv420p',
     );
   });
+
+  it("takes the card's spot of a screen capture from the game window's own picture, the chain after it", () => {
+    const area = { x: 1920, y: 0, width: 2560, height: 1440 };
+    const cover = { windowId: 0x1a00007, from: { x: 2048, y: 12 }, at: { x: 2128, y: 12 }, width: 420, height: 48 };
+    const plain = buildCaptureArgs(VIDEO, X264, QHD, null, 0, { display: ':0', area }, NO_ENV);
+    const covered = buildCaptureArgs(VIDEO, X264, QHD, null, 0, { display: ':0', area, cover }, NO_ENV);
+    expect(covered.slice(4, 28)).toEqual([
+      '-f', 'x11grab', '-framerate', '60', '-draw_mouse', '1', '-video_size', '2560x1440', '-i', ':0+1920,0',
+      '-f', 'x11grab', '-framerate', '60', '-draw_mouse', '1', '-window_id', String(0x1a00007), '-video_size', '420x48', '-i', ':0+2048,12',
+      '-filter_complex', `[0:v][1:v]overlay=x=2128:y=12:eof_action=pass,${plain[15]}`,
+    ]);
+    expect(covered.slice(28)).toEqual(plain.slice(16));
+    // Only a capture of the screen is covered: a window's own, or the compositor's frames, are not.
+    for (const other of [
+      buildCaptureArgs(VIDEO, X264, QHD, 'game', 0, { display: ':0', area, windowId: 5, cover }, NO_ENV),
+      buildCaptureArgs(VIDEO, X264, QHD, null, 0, { display: ':0', area, frames: { width: 2560, height: 1440 }, cover }, NO_ENV),
+    ]) {
+      expect(other.filter((a) => a === '-i')).toHaveLength(1);
+      expect(other).not.toContain('-filter_complex');
+    }
+  });
 });
 
 describe('the capture line on the virtual desktop', () => {

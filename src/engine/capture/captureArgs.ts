@@ -26,6 +26,21 @@ export interface X11Grab {
    * size at the capture's rate on descriptor 3, from the screen cast's reader.
    */
   frames?: { width: number; height: number } | null;
+  /**
+   * A capture of the screen takes this part of the recorded area from the game's own window
+   * picture (`windowId`, read at `from` in the window), so the card over the game stays out.
+   */
+  cover?: X11Cover | null;
+}
+
+export interface X11Cover {
+  windowId: number;
+  /** Where the part lies in the window. */
+  from: { x: number; y: number };
+  /** Where it goes in the recorded area. */
+  at: { x: number; y: number };
+  width: number;
+  height: number;
 }
 
 /** Cuts a picture down to even width and height. */
@@ -113,6 +128,7 @@ export function buildCaptureArgs(
   let sourceArgs: string[];
   /** The compositor's frames come as fast as it draws them: stamped as they arrive, then made even. */
   let wallFrames = false;
+  let cover: X11Cover | null = null;
   if (x11) {
     // X11 frames already sit in ordinary memory: nothing to download or map
     chain = chain.filter((f) => f !== 'hwdownload' && !f.startsWith('hwmap='));
@@ -120,6 +136,7 @@ export function buildCaptureArgs(
     const useWindow = !!windowExe && x11.windowId != null;
     const frames = !useWindow ? x11.frames : null;
     wallFrames = !!frames;
+    cover = !useWindow && !frames ? (x11.cover ?? null) : null;
     sourceArgs = frames ? [
       '-f', 'rawvideo', '-pix_fmt', 'bgr0', '-video_size', `${frames.width}x${frames.height}`, '-framerate', String(video.fps),
       '-use_wallclock_as_timestamps', '1', '-i', 'pipe:3',
@@ -134,6 +151,11 @@ export function buildCaptureArgs(
       ...(!useWindow && area ? ['-video_size', `${area.width}x${area.height}`] : []),
       '-i',
       !useWindow && area ? `${x11.display}+${area.x},${area.y}` : x11.display,
+      ...(cover ? [
+        '-f', 'x11grab', '-framerate', String(video.fps), '-draw_mouse', cursor,
+        '-window_id', String(cover.windowId), '-video_size', `${cover.width}x${cover.height}`,
+        '-i', `${x11.display}+${cover.from.x},${cover.from.y}`,
+      ] : []),
     ];
   } else {
     sourceArgs = ['-f', 'lavfi', '-i', windowsSource];
@@ -162,7 +184,10 @@ export function buildCaptureArgs(
     'warning',
     '-nostats',
     ...sourceArgs,
-    ...(chain.length ? ['-vf', chain.join(',')] : []),
+    // A window that goes (closed, shrunk) ends its input; the screen goes on as it is.
+    ...(cover
+      ? ['-filter_complex', [`[0:v][1:v]overlay=x=${cover.at.x}:y=${cover.at.y}:eof_action=pass`, ...chain].join(',')]
+      : chain.length ? ['-vf', chain.join(',')] : []),
     ...(windowExe || wallFrames ? ['-fps_mode', 'cfr', '-r', String(video.fps)] : []),
     '-c:v',
     encoder.name,

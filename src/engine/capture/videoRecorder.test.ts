@@ -543,6 +543,45 @@ describe('window capture', () => {
     });
   });
 
+  describe("a capture of the screen that takes the card's spot from the game's window", () => {
+    const cover = (x: number) => ({ windowId: 7, from: { x, y: 12 }, at: { x: 848, y: 12 }, width: 420, height: 48 });
+    it.each([
+      ['the game comes in front of the screen recorded without it', null, 800, true],
+      ['the game window moves', 800, 600, true],
+      ['the game goes', 800, null, true],
+      ['the game window stays where it is', 800, 800, false],
+      ['still no game', null, null, false],
+    ] as const)('%s', (_name, first, then, restarts) => {
+      let at: number | null = first;
+      const key = () => (at === null ? null : `at ${at}`);
+      const h = harness({}, { grab: (_exe, game) => ({ display: ':9', cover: game && at !== null ? cover(at) : null }), screenKey: key });
+      h.rec.setWindow('game.exe');
+      h.begin();
+      h.frag(0, 1000, T0 + 1040);
+      h.advance(5000);
+      expect(h.spawned[0]!.includes('-filter_complex')).toBe(first !== null);
+      at = then;
+      for (let i = 0; i < 3; i++) {
+        h.rec.setWindow('game.exe');
+        h.advance(400);
+      }
+      // not yet: a window being dragged passes through many places
+      expect(h.spawned).toHaveLength(1);
+      for (let i = 0; i < 5; i++) {
+        h.rec.setWindow('game.exe');
+        h.advance(400);
+      }
+      expect(h.spawned).toHaveLength(restarts ? 2 : 1);
+      if (!restarts) return;
+      expect(h.children[0]!.input).toBe('q\n');
+      h.children[0]!.end(0);
+      h.advance(1000);
+      expect(h.spawned).toHaveLength(2);
+      expect(h.spawned[1]!.includes('-filter_complex')).toBe(then !== null);
+      expect(h.errors).toEqual([]);
+    });
+  });
+
   it('waits without an error while the picture source is being opened', () => {
     let ready = false;
     const h = harness({}, {

@@ -80,12 +80,17 @@ export interface VideoRecorderDeps {
    * Where the X server's picture comes from for a window target (or the monitor for none); null
    * where there is no X server and the Windows sources are used.
    */
-  grab: (windowExe: string | null) => X11Grab | null;
+  grab: (windowExe: string | null, game?: string | null) => X11Grab | null;
   /**
    * What the program's window is now (its window and size, say), or null when it shows none. A
    * capture of another window or size than this is started anew; one that failed is tried again.
    */
   windowKey: (windowExe: string) => string | null;
+  /**
+   * What a capture of the screen takes from the followed game's window now (see `X11Grab.cover`),
+   * or null for nothing: a capture that took another is started anew.
+   */
+  screenKey?: (game: string | null) => string | null;
   spawn: (bin: string, args: readonly string[]) => ChildProcess;
   now: () => number;
 }
@@ -149,6 +154,8 @@ interface CaptureRun {
   windowExe: string | null;
   /** That window as it was when the process started (`windowKey`), or null. */
   windowKey: string | null;
+  /** What a capture of the screen took from the game's window as it started (`screenKey`). */
+  screenKey: string | null;
   parser: Fmp4Parser;
   /** The stream broke: whatever else it writes is dropped. */
   broken: boolean;
@@ -248,7 +255,8 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     const target = exe || null;
     if (target !== this.windowTarget) this.windowFailed = false;
     this.windowTarget = target;
-    if (!target || !this.options.video.windowOnly) {
+    if (!this.options.video.windowOnly) return this.followScreenKey(target);
+    if (!target) {
       this.changed = null;
       return;
     }
@@ -268,6 +276,26 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     }
     // The capture would go on with what is no longer the game's picture (a grown window keeps
     // its old size in the grab; a game started anew has a window of its own).
+    this.restartSettled(key);
+  }
+
+  /** A capture of the screen that takes from the game's window what no longer lies there starts anew. */
+  private followScreenKey(target: string | null): void {
+    const run = this.current;
+    if (!this.deps.screenKey || !run || run.quitAsked || run.windowExe !== null) {
+      this.changed = null;
+      return;
+    }
+    const key = this.deps.screenKey(target);
+    if (key === run.screenKey) {
+      this.changed = null;
+      return;
+    }
+    this.restartSettled(key ?? '');
+  }
+
+  /** Starts the capture anew once `key` has held for a while. */
+  private restartSettled(key: string): void {
     const now = this.deps.now();
     if (this.changed?.key !== key) {
       this.changed = { key, sinceMs: now };
@@ -354,21 +382,23 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
     let args: string[];
     let windowExe: string | null = null;
     let windowKey: string | null = null;
+    let screenKey: string | null = null;
     try {
       if (!this.chosen) this.chosen = this.deps.resolveEncoder(ffmpegPath, video.codec, video.encoder);
       if (this.care === 3 && this.chosen.kind !== 'software') {
         this.chosen = this.deps.softwareEncoder(ffmpegPath, video.codec) ?? this.chosen;
       }
       windowExe = video.windowOnly && this.windowTarget && !this.windowFailed ? this.windowTarget : null;
-      let x11 = this.deps.grab(windowExe);
+      let x11 = this.deps.grab(windowExe, this.windowTarget);
       if (windowExe && x11 && x11.windowId == null) {
         // the X server shows no window of that program: as when window capture cannot start
         this.markWindowFailed(windowExe);
         windowExe = null;
-        x11 = this.deps.grab(null);
+        x11 = this.deps.grab(null, this.windowTarget);
       }
       args = this.deps.buildArgs(video, this.chosen, this.options.source ?? null, windowExe, this.care, x11);
       windowKey = windowExe ? this.deps.windowKey(windowExe) : null;
+      screenKey = windowExe ? null : (this.deps.screenKey?.(this.windowTarget) ?? null);
       // The grab of a window takes the window's size as it finds it: footage of another size (or
       // another window) cannot be joined to the new one without re-encoding, so it goes.
       this.beginGeneration(args.join(' ') + (windowKey === null ? '' : ` [${windowKey}]`));
@@ -394,6 +424,7 @@ export class VideoRecorder extends EventEmitter<VideoRecorderEvents> {
       generation,
       windowExe,
       windowKey,
+      screenKey,
       parser: new Fmp4Parser(
         {
           onInit: (init) => {

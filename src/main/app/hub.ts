@@ -35,6 +35,8 @@ export interface Hub {
   road: MainRoad | null;
   /** The player asks for the compositor's screen again; set by the recording's wiring where there is one. */
   askForScreen: (() => void) | null;
+  /** Whether the desktop's screen picker waits for the player; set with `askForScreen`. */
+  screenDialog: (() => boolean) | null;
   startup: Startup | null;
   /** A start-up that failed ends with code 1 after the orderly shutdown. */
   failed: boolean;
@@ -64,6 +66,7 @@ export function makeHub(flags: ModeFlags, log: (line: string) => void, print: (l
     demo: null,
     road: null,
     askForScreen: null,
+    screenDialog: null,
     startup: null,
     failed: false,
     timers,

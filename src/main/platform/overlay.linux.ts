@@ -1,6 +1,7 @@
 // Stands in for the shell's always-on-top, unfocusable, click-through notice window: X11 window properties and an empty input shape (XShape) through libX11 and libXext in process, or a window of our own that the card's picture is drawn into.
 import koffi from 'koffi';
 import type { Overlay, ShapeRect } from './overlay.js';
+import { peakAlpha } from './pngRead.js';
 import { displayGone, libX11, watchDisplay, xRequests } from './x11.linux.js';
 
 const XA_ATOM = 4;
@@ -112,9 +113,7 @@ function xRectangles(rects: ShapeRect[]): Buffer {
 
 /** XSetWindowAttributes as Xlib lays it out on a 64-bit system; only the fields we set. */
 const ATTRS_SIZE = 112;
-const ATTR_BACK_PIXEL = 8;
 const ATTR_OVERRIDE_REDIRECT = 88;
-const CW_BACK_PIXEL = 1 << 1;
 const CW_OVERRIDE_REDIRECT = 1 << 9;
 const INPUT_OUTPUT = 1;
 const Z_PIXMAP = 2;
@@ -318,10 +317,11 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
         const depth = lx.XDefaultDepth(d, screen);
         if (depth !== 24 && depth !== 32) return 0;
         const attrs = Buffer.alloc(ATTRS_SIZE);
-        attrs.writeBigUInt64LE(0n, ATTR_BACK_PIXEL);
+        // No background: a part of the window shown again before its picture comes keeps what was
+        // on the screen there, never a black fill.
         // Set at creation, before any mapping: no window manager ever frames, places or focuses it.
         attrs.writeInt32LE(1, ATTR_OVERRIDE_REDIRECT);
-        const win = lx.XCreateWindow(d, root, -10_000, -10_000, width, height, 0, depth, INPUT_OUTPUT, lx.XDefaultVisual(d, screen), CW_BACK_PIXEL | CW_OVERRIDE_REDIRECT, attrs);
+        const win = lx.XCreateWindow(d, root, -10_000, -10_000, width, height, 0, depth, INPUT_OUTPUT, lx.XDefaultVisual(d, screen), CW_OVERRIDE_REDIRECT, attrs);
         if (!win) return 0;
         lx.XStoreName(d, win, name);
         const utf8 = Buffer.from(name, 'utf8');
@@ -338,6 +338,9 @@ export function linuxOverlay(display: string | null = process.env.DISPLAY ?? nul
         const lx = x!;
         const screen = lx.XDefaultScreen(d);
         const data = xPixels(picture.rgba);
+        // A desktop that composites windows fades the card as its page does; others ignore it.
+        const opacity = Math.round((peakAlpha(picture.rgba) / 255) * 0xffffffff);
+        lx.XChangeProperty(d, win, atom('_NET_WM_WINDOW_OPACITY'), atom('CARDINAL'), 32, PROP_MODE_REPLACE, longs([opacity]), 1);
         const image = lx.XCreateImage(d, lx.XDefaultVisual(d, screen), lx.XDefaultDepth(d, screen), Z_PIXMAP, 0, data, picture.width, picture.height, 32, picture.width * 4);
         if (!image) return 0;
         try {

@@ -67,3 +67,10 @@ export function readPng(png: Buffer): Pixels {
   }
   return { width, height, rgba };
 }
+
+/** The most opaque pixel's alpha of RGBA pixels: 0 when there is nothing to see. */
+export function peakAlpha(rgba: Buffer): number {
+  let peak = 0;
+  for (let i = 3; i < rgba.length && peak < 255; i += 4) if (rgba[i]! > peak) peak = rgba[i]!;
+  return peak;
+}

@@ -53,7 +53,7 @@ export function portalToken(): string {
 export async function portalCall(
   bus: MessageBus,
   call: (token: string) => Promise<unknown>,
-  times: { waitMs: number; callMs?: number },
+  times: { waitMs: number; callMs?: number; closeOnGiveUp?: boolean },
 ): Promise<PortalAnswer> {
   const token = portalToken();
   const sender = ((bus as unknown as { name?: string }).name ?? '').replace(/^:/, '').replace(/\./g, '_');
@@ -76,8 +76,9 @@ export async function portalCall(
       void b._addMatch?.(rule(handle)).catch(() => undefined);
     }
     return await withTimeout(answer, times.waitMs, 'the portal did not answer').catch((err: unknown) => {
-      // A request given up on is closed, and with it whatever the portal put up for it (its dialog).
-      for (const path of paths) void closePortalObject(bus, path, 'org.freedesktop.portal.Request');
+      // A request given up on is closed, and with it whatever the portal put up for it (its dialog);
+      // a session's caller may close the session instead, which ends its dialogs too.
+      if (times.closeOnGiveUp !== false) for (const path of paths) void closePortalObject(bus, path, 'org.freedesktop.portal.Request');
       throw err;
     });
   } finally {

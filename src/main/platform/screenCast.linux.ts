@@ -19,8 +19,10 @@ const PORTAL_CAST = 'org.freedesktop.portal.ScreenCast';
 const PORTAL_WAIT_MS = 60_000;
 /** How long any other call to the bus, the portal or the compositor may take. */
 const CALL_MS = 10_000;
-/** A road that could not be had is asked again after this long (never a picker the player answered). */
+/** A road that could not be had is asked again after this long (never a portal that gave its answer). */
 const RETRY_MS = 10_000;
+/** A portal that refuses a session while a choice is kept is asked once more after this pause (its backend may be starting again). */
+const REFUSED_PAUSE_MS = 2_000;
 /** Mutter's cursor modes: 1 draws the pointer into the picture, 0 leaves it out. */
 const CURSOR_EMBEDDED = 1;
 
@@ -31,6 +33,8 @@ export interface ScreenCastOptions {
   /** The restore token the portal gave last time, and where a new one goes. */
   token: { read(): string | null; write(token: string | null): void };
   log: (line: string) => void;
+  /** How long a picker is waited for (the tests' is shorter). */
+  pickerWaitMs?: number;
 }
 
 /** Mutter's screen cast of the primary monitor; resolves with its PipeWire node. */
@@ -63,6 +67,8 @@ function timed<T>(p: Promise<T>): Promise<T> {
 class Declined extends Error {}
 /** The picker came and gave no screen: it is not shown again until the player asks. */
 class PickerFailed extends Error {}
+/** The portal refused a session or the screen choice: it is not asked again until the player asks. */
+class Refused extends Error {}
 
 interface PortalCast {
   CreateSession(o: Record<string, Variant>): Promise<string>;
@@ -84,6 +90,8 @@ async function portalStream(
   cursor: boolean,
   token: ScreenCastOptions['token'],
   log: (l: string) => void,
+  picker: (up: boolean) => void,
+  pickerWaitMs: number,
 ): Promise<{ stream: ScreenCastStream; portal: PortalCast; session: string }> {
   // Named before any other call, so that the player's choice is kept for this program.
   await nameUsToPortal(bus, APP_ID, 5000);
@@ -94,10 +102,10 @@ async function portalStream(
     (t) => portal.CreateSession({ handle_token: new Variant('s', t), session_handle_token: new Variant('s', portalToken()) }),
     calls,
   );
-  if (created.response !== 0) throw new Error(`${NO_SCREEN_CAST}: the portal refused a session`);
+  if (created.response !== 0) throw new Refused(`${NO_SCREEN_CAST}: the portal refused a session`);
   const session = created.results.session_handle?.value as string;
   try {
-    return await portalSessionStream(bus, portal, session, cursor, token, log);
+    return await portalSessionStream(bus, portal, session, cursor, token, log, picker, pickerWaitMs);
   } catch (err) {
     // A session that gives nothing is closed, so that no picker of it stays up over the game.
     await closePortalObject(bus, session, 'org.freedesktop.portal.Session');
@@ -112,8 +120,12 @@ async function portalSessionStream(
   cursor: boolean,
   token: ScreenCastOptions['token'],
   log: (l: string) => void,
+  picker: (up: boolean) => void,
+  pickerWaitMs: number,
 ): Promise<{ stream: ScreenCastStream; portal: PortalCast; session: string }> {
-  const calls = { waitMs: CALL_MS, callMs: CALL_MS };
+  // A request of the session given up on is not closed by itself: the session's Close ends its
+  // dialog too, where the GNOME backend's picker dies of its request's Close.
+  const calls = { waitMs: CALL_MS, callMs: CALL_MS, closeOnGiveUp: false };
   const restore = token.read();
   const chosen = await portalCall(
     bus,
@@ -128,13 +140,14 @@ async function portalSessionStream(
       }),
     calls,
   );
-  if (chosen.response !== 0) throw new Error(`${NO_SCREEN_CAST}: the portal took no screen choice`);
+  if (chosen.response !== 0) throw new Refused(`${NO_SCREEN_CAST}: the portal took no screen choice`);
   // The picker shows now (unless the kept choice stands): its answer is the player's.
-  const started = await portalCall(bus, (t) => portal.Start(session, '', { handle_token: new Variant('s', t) }), { waitMs: PORTAL_WAIT_MS, callMs: CALL_MS }).catch(
-    (err: Error) => {
+  picker(true);
+  const started = await portalCall(bus, (t) => portal.Start(session, '', { handle_token: new Variant('s', t) }), { ...calls, waitMs: pickerWaitMs })
+    .catch((err: Error) => {
       throw new PickerFailed(`${NO_SCREEN_CAST}: the screen picker gave no answer (${err.message})`);
-    },
-  );
+    })
+    .finally(() => picker(false));
   if (started.response === 1) throw new Declined(`${NO_SCREEN_CAST}: the screen was declined in the desktop's picker`);
   if (started.response !== 0) throw new PickerFailed(`${NO_SCREEN_CAST}: the screen picker ended without a screen`);
   const streams = (started.results.streams?.value ?? []) as [number, Record<string, Variant>][];
@@ -159,8 +172,15 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
   let failedAt = -Infinity;
   /** The player declined the picker: nothing is asked until the player asks. */
   let declined = false;
-  /** The picker came and gave nothing: it is not shown again until the player asks. */
-  let pickerHeld = false;
+  /**
+   * The portal's complaint when it gave its answer (a picker that gave nothing, a refusal): it is
+   * not asked again until the player asks, and its complaint stands meanwhile.
+   */
+  let held: string | null = null;
+  /** A session refused while a choice was kept is asked for once more, once a run. */
+  let refusedOnce = false;
+  /** A screen picker of the portal's waits for the player. */
+  let pickerUp = false;
   let closed = false;
 
   const connect = (): MessageBus => {
@@ -190,11 +210,13 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
     };
     // The portal first where its service is running: it is the desktop's own way, and its token
     // keeps the player's choice. Mutter's needs no one to answer a dialog.
-    const portal = !pickerHeld && portalAsked(env) && (await timed(hasName(b, PORTAL)).catch(() => false));
-    let portalWhy: string | null = null;
-    if (portal) {
+    const portal = held === null && portalAsked(env) && (await timed(hasName(b, PORTAL)).catch(() => false));
+    let portalWhy: string | null = held;
+    let ask = portal;
+    while (ask) {
+      ask = false;
       try {
-        const got = await portalStream(b, opts.cursor(), opts.token, opts.log);
+        const got = await portalStream(b, opts.cursor(), opts.token, opts.log, (up) => (pickerUp = up), opts.pickerWaitMs ?? PORTAL_WAIT_MS);
         portalSession = { portal: got.portal, session: got.session };
         return got.stream;
       } catch (err) {
@@ -205,7 +227,15 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
           declined = true;
           throw err;
         }
-        if (err instanceof PickerFailed) pickerHeld = true;
+        // A portal whose backend went down may refuse sessions until it is up again: the kept
+        // choice needs no picker, so it is asked for once more before any other road.
+        if (err instanceof Refused && !refusedOnce && opts.token.read()) {
+          refusedOnce = true;
+          await new Promise((r) => setTimeout(r, REFUSED_PAUSE_MS));
+          ask = !closed;
+          continue;
+        }
+        if (err instanceof PickerFailed || err instanceof Refused) held = portalWhy;
       }
     }
     if (await timed(hasName(b, MUTTER)).catch(() => false)) {
@@ -250,6 +280,7 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
   return {
     current: () => stream,
     problem: () => problem,
+    pickerWaits: () => pickerUp,
     open(onReady) {
       // The last complaint stands until a stream opens; a road that failed is asked again now and
       // then, but never a picker the player declined or left unanswered.
@@ -270,9 +301,9 @@ export function linuxScreenCasts(opts: ScreenCastOptions): ScreenCasts {
       );
     },
     askAgain() {
-      if (!declined && !pickerHeld && !problem) return;
+      if (!declined && held === null && !problem) return;
       declined = false;
-      pickerHeld = false;
+      held = null;
       failedAt = -Infinity;
       opts.log('capture: the screen is asked for again');
     },

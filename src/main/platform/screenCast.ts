@@ -20,6 +20,8 @@ export interface ScreenCasts {
    * declined in the desktop's picker is not asked for again until `askAgain`.
    */
   open(onReady?: () => void): void;
+  /** A screen picker of the desktop's waits for the player's answer now. */
+  pickerWaits(): boolean;
   /** A reader took the stream's PipeWire connection: the next reader is given a new one. */
   handedOut(): void;
   /** The player asks for the screen again (the capture alert's button, a settings change). */

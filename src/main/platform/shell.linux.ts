@@ -385,8 +385,8 @@ class ChromiumWindow implements ShellWindow {
     return this.pwPage.evaluate(script);
   }
 
-  async screenshot(): Promise<Buffer> {
-    return this.pwPage.screenshot({ type: 'png' });
+  async screenshot(opts: { transparent?: boolean } = {}): Promise<Buffer> {
+    return this.pwPage.screenshot({ type: 'png', omitBackground: opts.transparent === true });
   }
 
   async picture(box: { x: number; y: number; width: number; height: number }): Promise<Buffer> {

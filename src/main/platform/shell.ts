@@ -62,8 +62,8 @@ export interface ShellWindow {
   setBounds(bounds: WindowBounds): Promise<void>;
   /** Runs script text inside the page and answers its value (scripted screenshots and tests only). */
   run(script: string): Promise<unknown>;
-  /** The page as a PNG picture (scripted screenshots and test modes only). */
-  screenshot?(): Promise<Buffer>;
+  /** The page as a PNG picture (the drawn card, test modes); `transparent` keeps the page's see-through parts so. */
+  screenshot?(opts?: { transparent?: boolean }): Promise<Buffer>;
   /** A box of the page, in the page's own units, as PNG at the display's pixel density. */
   picture?(box: { x: number; y: number; width: number; height: number }): Promise<Buffer>;
   /** Sends one mouse or key event to the page as the user's input would arrive (scripted screenshots only). */

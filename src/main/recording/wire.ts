@@ -4,6 +4,8 @@ import { CHANNELS } from '../../bridge/channels.js';
 import { MicGate } from '../../engine/capture/micGate.js';
 import { Recorder } from '../../engine/capture/recorder.js';
 import { displayGrab, SourceNotReady, spawnCapture, VideoRecorder } from '../../engine/capture/videoRecorder.js';
+import type { X11Cover } from '../../engine/capture/captureArgs.js';
+import { windowOnlyOf } from '../../engine/config.js';
 import { appPlacement, getConfig, setConfigHooks, tr } from '../app/config.js';
 import type { Hub } from '../app/hub.js';
 import type { StartupParts } from '../app/startup.js';
@@ -46,16 +48,37 @@ export function wireRecording(hub: Hub): RecordingRoom {
    * The recorded window keeps a picture of its own, so that the card and other windows over it stay
    * out. Asked at every start: a game started anew may show a new window under the old one's id.
    */
-  function keepPicture(exe: string | null, win: number | null): void {
+  function keepPicture(exe: string | null, win: number | null, screen = false): void {
     const kept = pictures.keepOnly(win);
     const which = win === null ? null : `${win} ${foreground.windowShape?.(exe!)?.pid ?? ''}`;
     if (which === null || which === pictureWindow) return;
     pictureWindow = which;
     log(
-      kept
+      kept && screen
+        ? "capture: the screen is recorded with the card's spot over the game taken from the game's own picture"
+        : kept
         ? "capture: the game's window is recorded with its own picture; the card and windows over it stay out"
         : "capture: the game's window cannot keep a picture of its own (no Composite on this X server?); windows over it, the card among them, are in the clips",
     );
+  }
+
+  /**
+   * On X11 the card over the game is in the screen's picture: a capture of the screen takes the
+   * card's spot from the game's own window picture, where the game lies under it. Nothing where no
+   * game is followed, its window is not known, or the card is away from it.
+   */
+  function cardCover(game: string | null): X11Cover | null {
+    const exe = game ?? hub.gate?.state.game?.exe ?? null;
+    const rect = hub.gate?.gameRect ?? null;
+    const card = hub.road?.cards.area() ?? null;
+    const win = exe ? foreground.windowOf(exe) : null;
+    // (a window-only capture that fell back to the screen follows no window's place)
+    if (screenCasts || windowOnlyOf(getConfig()) || !exe || !rect || !card || win === null) return null;
+    const left = Math.max(card.x, rect.x), top = Math.max(card.y, rect.y);
+    const right = Math.min(card.x + card.width, rect.x + rect.width), bottom = Math.min(card.y + card.height, rect.y + rect.height);
+    if (right <= left || bottom <= top) return null;
+    const origin = hub.recording?.monitorArea() ?? { x: 0, y: 0 };
+    return { windowId: win, from: { x: left - rect.x, y: top - rect.y }, at: { x: left - origin.x, y: top - origin.y }, width: right - left, height: bottom - top };
   }
 
   // The screen through the compositor where Xwayland's screen holds no picture (a Wayland session).
@@ -96,6 +119,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
 
   // The player asks for the screen again from the capture alert.
   hub.askForScreen = () => screenCasts?.askAgain();
+  hub.screenDialog = () => screenCasts?.pickerWaits() ?? false;
 
   /** Recorder of the engine over the capture process; the sound switches are read at each save. */
   function newRecorder(source: { width: number; height: number } | null): Recorder {
@@ -105,7 +129,7 @@ export function wireRecording(hub: Hub): RecordingRoom {
       makeVideo: (o) =>
         new VideoRecorder(o, {
           // When only the game's window is recorded, the capture is aimed at its X window.
-          grab: (exe) => {
+          grab: (exe, game) => {
             const base = displayGrab();
             const windowId = base && exe ? foreground.windowOf(exe) : null;
             keepPicture(exe, windowId);
@@ -114,7 +138,16 @@ export function wireRecording(hub: Hub): RecordingRoom {
             const area = hub.recording?.monitorArea() ?? null;
             if (exe && windowId !== null) return { ...base, area, windowId };
             if (screenCasts) return { ...base, area: null, frames: screenFrames() };
-            return exe ? { ...base, area, windowId } : { ...base, area };
+            if (exe) return { ...base, area, windowId };
+            const cover = cardCover(game ?? null);
+            // without a picture of its own the window's grab holds the card as well
+            if (!cover) return { ...base, area };
+            keepPicture(game ?? hub.gate?.state.game?.exe ?? null, cover.windowId, true);
+            return { ...base, area, cover };
+          },
+          screenKey: (game) => {
+            const cover = cardCover(game);
+            return cover && JSON.stringify(cover);
           },
           spawn: (bin, args) => {
             const stream = screenCasts?.current();

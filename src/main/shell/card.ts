@@ -73,6 +73,14 @@ export class Cards {
     this.clearTimer = deps.clearTimer ?? ((t) => clearTimeout(t as NodeJS.Timeout));
   }
 
+  /** Where a card would show now on the screen, or null while cards are off. */
+  area(): { x: number; y: number; width: number; height: number } | null {
+    const d = this.deps;
+    if (!d.cardsOn()) return null;
+    const place = cardPlace(d.workAreas(), d.monitor()) ?? { x: 0, y: CARD_MARGIN };
+    return { ...place, width: CARD_WIDTH, height: CARD_HEIGHT };
+  }
+
   /** Shows one card; never fails towards its caller. */
   announce(title: string, detail: string, kind: CardKind = 'info'): void {
     const d = this.deps;

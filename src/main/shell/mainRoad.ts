@@ -21,7 +21,7 @@ import type { Opener } from '../platform/opener.js';
 import { roundedRects, type Overlay, type ShapeRect } from '../platform/overlay.js';
 import type { DesktopShell, ShellWindow } from '../platform/shell.js';
 import type { TrayHost } from '../platform/tray.js';
-import { readPng } from '../platform/pngRead.js';
+import { peakAlpha, readPng } from '../platform/pngRead.js';
 import { ClipSaver, type KillStory, type SaveClipDeps } from '../clips/saveClip.js';
 import { Tray } from './tray.js';
 
@@ -61,6 +61,8 @@ export interface MainRoadDeps {
   keys?: GlobalKeys;
   /** The desktop's notices, which carry the cards on a Wayland session. */
   notices?: NoticeCards;
+  /** Whether the desktop's screen picker waits for the player now. */
+  screenDialog?: () => boolean;
   env?: NodeJS.ProcessEnv;
 }
 
@@ -146,6 +148,9 @@ function shellCardWindow(shell: DesktopShell, overlay: Overlay, log: (line: stri
   };
 }
 
+/** A pill's most opaque pixel below this: the card is more gone than there. */
+const HALF_SEEN = 128;
+
 /** When the card's picture is taken again after it was sent: its entrance, then its fading out. */
 export const CARD_FRAMES_MS = [
   ...Array.from({ length: 10 }, (_, i) => i * 40),
@@ -182,11 +187,25 @@ function drawnCardWindow(shell: DesktopShell, overlay: Overlay, xwin: number, lo
       return null;
     });
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** The window's cut to the pill, and whether it is cut to nothing now (a picture with nothing to see). */
+  let pill: ShapeRect[] | null = null;
+  let empty = false;
   const draw = async (w: ShellWindow, mine: number) => {
-    const png = await w.screenshot!().catch(() => null);
+    // Its see-through parts kept so: a fading pill is not darkened toward black.
+    const png = await w.screenshot!({ transparent: true }).catch(() => null);
     if (!png || mine !== round || gone) return;
     try {
-      overlay.paint!(xwin, readPng(png));
+      const picture = readPng(png);
+      // The desktop draws no window see-through: a pill more faded than there leaves nothing of
+      // the window on the screen, instead of a solid or black one.
+      if (peakAlpha(picture.rgba) < HALF_SEEN) {
+        if (!empty) overlay.shape(xwin, []);
+        empty = true;
+        return;
+      }
+      if (empty) overlay.shape(xwin, pill);
+      empty = false;
+      overlay.paint!(xwin, picture);
     } catch (err) {
       log(`card over the game: its picture could not be drawn: ${(err as Error)?.message ?? err}`);
     }
@@ -202,7 +221,10 @@ function drawnCardWindow(shell: DesktopShell, overlay: Overlay, xwin: number, lo
       const box = (await w.run(PILL_BOX).catch(() => null)) as (ShapeRect & { line: string; ratio: number }) | null;
       if (box && box.line === line && box.width > 0) {
         const k = box.ratio || 1;
-        overlay.shape(xwin, roundedRects({ x: box.x * k, y: box.y * k, width: box.width * k, height: box.height * k }, (box.height * k) / 2));
+        pill = roundedRects({ x: box.x * k, y: box.y * k, width: box.width * k, height: box.height * k }, (box.height * k) / 2);
+        // Cut to nothing until its first picture with something to see.
+        overlay.shape(xwin, []);
+        empty = true;
         break;
       }
       await sleep(25);
@@ -432,6 +454,7 @@ export class MainRoad {
       gate: () => d.gate()?.state ?? null,
       recorderState: () => d.recorder()?.status().state ?? null,
       captureError: () => !!d.uiState().captureError,
+      screenDialog: () => d.screenDialog?.() ?? false,
       binds: () => d.config().binds,
       paused: () => this.hotkeys.paused(),
       hasLastClip: () => this.saver.lastClip !== null,

@@ -18,7 +18,7 @@ const ru = (r: string) => r;
 const CS2 = { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true };
 const gate = (over: Partial<GateState>): GateState => ({ mode: 'games', phase: 'waiting', byUser: false, front: null, game: null, ...over });
 
-function rig(opts: { gate?: GateState; recorder?: string; captureError?: boolean; binds?: SaveBind[]; lastClip?: boolean; tr?: typeof en } = {}) {
+function rig(opts: { gate?: GateState; recorder?: string; captureError?: boolean; screenDialog?: boolean; binds?: SaveBind[]; lastClip?: boolean; tr?: typeof en } = {}) {
   let view: TrayView | null = null;
   const clicks: string[] = [];
   let paused = false;
@@ -27,6 +27,7 @@ function rig(opts: { gate?: GateState; recorder?: string; captureError?: boolean
     gate: () => opts.gate ?? gate({}),
     recorderState: () => opts.recorder ?? 'recording',
     captureError: () => opts.captureError ?? false,
+    screenDialog: () => opts.screenDialog ?? false,
     binds: () => opts.binds ?? [{ accelerator: 'Alt+F7', beforeSec: 15, afterSec: 0 }, { accelerator: '', beforeSec: 30, afterSec: 0 }, { accelerator: 'Alt+F6', beforeSec: 120, afterSec: 0 }],
     paused: () => paused,
     hasLastClip: () => opts.lastClip ?? false,
@@ -75,6 +76,18 @@ describe('the tray model', () => {
   ])('phase %#', (g, english, russian) => {
     expect(phaseLabel(g, en)).toBe(english);
     expect(phaseLabel(g, ru)).toBe(russian);
+  });
+
+  it.each([
+    // the desktop's screen picker took the game's place in front
+    [gate({ phase: 'paused', game: CS2 }), 'Paused: a screen dialog waits for an answer', 'Пауза: окно выбора экрана ждёт ответа'],
+    // the player's own pause, and a recording that goes on, say what they always say
+    [gate({ phase: 'paused', byUser: true, game: CS2 }), 'Recording paused', 'Запись на паузе'],
+    [gate({ phase: 'recording', game: CS2 }), 'Recording — Counter-Strike 2', 'Идёт запись — Counter-Strike 2'],
+  ])('while a screen picker waits, phase %#', (g, english, russian) => {
+    const { tray } = rig({ gate: g, screenDialog: true });
+    expect(tray.view().tooltip).toBe(`Kestrun — ${english}`);
+    expect(rig({ gate: g, screenDialog: true, tr: ru }).tray.view().menu[0]).toMatchObject({ label: russian });
   });
 
   it.each([

@@ -25,8 +25,11 @@ export function trayIcon(active: boolean): Uint8Array {
   return out;
 }
 
-/** The state in words, the first rule that fits; `failing` while the gate wants footage and the capture gives none. */
-export function phaseLabel(gate: GateState | null, tr: (ru: string, en: string) => string, failing = false): string {
+/**
+ * The state in words, the first rule that fits; `failing` while the gate wants footage and the
+ * capture gives none, `screenDialog` while the desktop's screen picker waits for the player.
+ */
+export function phaseLabel(gate: GateState | null, tr: (ru: string, en: string) => string, failing = false, screenDialog = false): string {
   if (gate?.phase === 'recording' && failing) {
     // a capture that gives no picture is never told as recording
     const name = gate.game?.name;
@@ -37,6 +40,8 @@ export function phaseLabel(gate: GateState | null, tr: (ru: string, en: string) 
     return name ? tr(`Идёт запись — ${name}`, `Recording — ${name}`) : tr('Идёт запись', 'Recording');
   }
   if (gate?.byUser) return tr('Запись на паузе', 'Recording paused');
+  // The picker is what took the game's place in front.
+  if (gate?.phase === 'paused' && screenDialog) return tr('Пауза: окно выбора экрана ждёт ответа', 'Paused: a screen dialog waits for an answer');
   if (gate?.phase === 'paused') return tr('Пауза: игра не в фокусе', 'Paused: game is not in front');
   return tr('Жду игру', 'Waiting for a game');
 }
@@ -47,6 +52,8 @@ export interface TrayDeps {
   recorderState: () => string | null;
   /** Whether the capture has an error now. */
   captureError?: () => boolean;
+  /** Whether the desktop's screen picker waits for the player now. */
+  screenDialog?: () => boolean;
   binds: () => SaveBind[];
   paused: () => boolean;
   hasLastClip: () => boolean;
@@ -69,7 +76,7 @@ export class Tray {
     const t = d.tr;
     const gate = d.gate();
     const active = gate?.phase === 'recording' && d.recorderState() === 'recording';
-    const phase = phaseLabel(gate, t, !active && (d.captureError?.() ?? false));
+    const phase = phaseLabel(gate, t, !active && (d.captureError?.() ?? false), d.screenDialog?.() ?? false);
     const paused = d.paused();
     const menu: TrayEntry[] = [
       { type: 'item', id: 'phase', label: phase, enabled: false },

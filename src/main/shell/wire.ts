@@ -109,6 +109,7 @@ export function wireShell(hub: Hub, needs: ShellNeeds): ShellRoom {
         return needs.moments.engine.verdictOrders();
       },
       nudgeUpdater: () => needs.updater.nudge(),
+      screenDialog: () => hub.screenDialog?.() ?? false,
       uiState: () =>
         hub.requests?.uiState() ??
         buildUiState({

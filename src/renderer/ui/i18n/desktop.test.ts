@@ -12,9 +12,11 @@ describe('the texts that name the desktop', () => {
       ['en', 'autostart', /Windows/, /sign-in/],
       ['en', 'micDefault', /Windows/, /system/],
       ['en', 'windowOnlyHint', /yellow frame/, /^(?!.*frame).*window cannot be recorded/],
-      // The card is kept out of a clip of the game's window only: a clip of the whole screen shows it.
-      ['en', 'autoNotifyHint', /never ends up in the recording/, /game's window leave it out; a clip of the whole screen shows it/],
-      ['ru', 'autoNotifyHint', /В запись она не попадает/, /В клипы окна игры она не попадает, в клипе всего экрана её видно/],
+      // The card is kept out of a clip of the game's window, and of the whole screen where it lies over the game.
+      ['en', 'autoNotifyHint', /never ends up in the recording/, /game's window leave it out; a clip of the whole screen leaves it out where it lies over the game, and shows it elsewhere and on Wayland/],
+      ['en', 'notifyInGameHint', /never recorded/, /game's window leave it out; a clip of the whole screen leaves it out where it lies over the game, and shows it elsewhere and on Wayland/],
+      ['ru', 'autoNotifyHint', /В запись она не попадает/, /В клипы окна игры она не попадает; в клипе всего экрана её не видно там, где она над игрой, а в остальных местах и в Wayland видно/],
+      ['ru', 'notifyInGameHint', /В запись не попадает никогда/, /В клипы окна игры не попадает; в клипе всего экрана её не видно там, где она над игрой, а в остальных местах и в Wayland видно/],
       // The card ("карточка") is feminine: "её", never "его".
       ['ru', 'notifyInGameHint', /В запись не попадает/, /^(?!.*(?<![а-яё])его(?![а-яё]))/i],
       ['ru', 'autostart', /Windows/, /входе в систему/],
