@@ -90,8 +90,9 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const uploadDomain = opts.uploadDomain ?? 'localhost';
     const uploadHost = `up.${uploadDomain}`;
     const tls = await makeTls(join(opts.stateDir, 'tls'), ['127.0.0.1', 'localhost', uploadHost]);
-    // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest.
-    const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key])).has(key);
+    // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest,
+    // in the storage's own share of the connections, so that guests' reads do not hold up the media.
+    const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key], 'storage')).has(key);
     const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, idleMs: opts.storageIdleMs });
     await storage.start();
 

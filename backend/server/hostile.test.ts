@@ -1,5 +1,6 @@
 // The backend under hostile players: a victim, her friend, a stranger, an owner and an admin, each
 // through the official client (and plain HTTP where an attacker would use it), on a real PostgreSQL.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -246,10 +247,10 @@ describe('what one request may cost', () => {
     expect(timeouts).toEqual(['3s', '8s']);
     const slow = await db.asCaller({ role: 'anon' }, true, (c) => c.query('select pg_sleep(3.5)')).catch((e: { code?: string }) => e.code);
     expect(slow).toBe('57014');
-    // Every connection of the data API held by slow guests: signing in takes connections of its own.
+    // Every connection of the data API held by slow players: signing in takes connections of its own.
     let released = false;
     const held = Promise.all(Array.from({ length: 12 }, () =>
-      db.asCaller({ role: 'authenticated', sub: stranger.uid }, true, (c) => c.query('select pg_sleep(6)')))).then(() => { released = true; });
+      db.asCaller({ role: 'authenticated', sub: randomUUID() }, true, (c) => c.query('select pg_sleep(6)')))).then(() => { released = true; });
     await new Promise((r) => setTimeout(r, 200));
     const again = await signedIn(backend, 'Friend');
     expect(again.uid).toBe(friend.uid);

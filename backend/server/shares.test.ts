@@ -1,11 +1,15 @@
-// What one player, guest or client address may take of the backend: parallel requests against the
+// What one player, guest or client may take of the backend: parallel requests against the
 // account's limits, the time and connections of reads, sign-in pages, and slow or oversized requests.
+import { randomUUID } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
 import { SIGN_IN_RETURN } from './app.js';
+import type { Claims } from './db.js';
+import { buildRead } from './rest/build.js';
+import { parseTableQuery } from './rest/query.js';
 import { guestClient, httpsCall, makeClient, signedIn, type TestClient } from './clients.js';
 
 /** A plain GET from a loopback address of the caller's choosing. */
@@ -46,9 +50,11 @@ async function publish(c: TestClient): Promise<string> {
 
 describe('a guest\'s costly read', () => {
   const ATTACK = 'comments?select=id,author:profiles!comments_user_id_fkey(id,comments!comments_user_id_fkey(count))&limit=1000';
-  const guestGet = (path: string, local = '127.0.0.1') => new Promise<{ status: number; body: string; ms: number }>((ok, fail) => {
+  /** A plain GET of the REST layer from a loopback address of the caller's choosing, as a guest or with a token. */
+  const restGet = (path: string, local = '127.0.0.1', token?: string) => new Promise<{ status: number; body: string; ms: number }>((ok, fail) => {
     const started = Date.now();
-    const r = httpRequest(`${backend.url}/rest/v1/${path}`, { localAddress: local, headers: { apikey: backend.anonKey } }, (res) => {
+    const headers = { apikey: backend.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+    const r = httpRequest(`${backend.url}/rest/v1/${path}`, { localAddress: local, headers, agent: false }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => { body += c.toString(); });
       res.on('end', () => ok({ status: res.statusCode ?? 0, body, ms: Date.now() - started }));
@@ -56,9 +62,13 @@ describe('a guest\'s costly read', () => {
     r.on('error', fail);
     r.end();
   });
+  const guestGet = (path: string, local = '127.0.0.1') => restGet(path, local);
+  const tokenOf = async (c: TestClient) => (await c.db.auth.getSession()).data.session!.access_token;
+  let poster: TestClient;
 
   beforeAll(async () => {
-    const clip = await publish(await signedIn(backend, 'Poster'));
+    poster = await signedIn(backend, 'Poster');
+    const clip = await publish(poster);
     const authors = (await su.query<{ id: string }>(
       `insert into auth.users (id, raw_user_meta_data) select gen_random_uuid(), '{}'::jsonb from generate_series(1, 100) returning id`)).rows;
     // Fixture rows past the day's caps, as a busy site holds them.
@@ -66,6 +76,11 @@ describe('a guest\'s costly read', () => {
     await su.query('set local session_replication_role = replica');
     await su.query(`insert into public.comments (clip_id, user_id, body)
       select $1, a, 'c' from unnest($2::uuid[]) a, generate_series(1, 2000)`, [clip, authors.map((a) => a.id)]);
+    await su.query(`insert into public.matches (owner, game, ext_id, started_at)
+      select a, 'dota2', 'm' || g, now() from unnest($1::uuid[]) a, generate_series(1, 20) g`, [authors.map((a) => a.id)]);
+    // The poster is friends with them all, so sees their matches.
+    await su.query(`insert into public.friendships (a, b, status, requested_by)
+      select least($1::uuid, a), greatest($1::uuid, a), 'accepted', a from unnest($2::uuid[]) a`, [poster.uid, authors.map((a) => a.id)]);
     await su.query('commit');
     await su.query('analyze public.comments');
   }, 120_000);
@@ -85,11 +100,50 @@ describe('a guest\'s costly read', () => {
     expect(r.data!.comments).toEqual([{ count: 1000 }]);
   });
 
-  it('answers a one-row read at once while another address has twelve costly reads in flight', async () => {
+  /** Runs the REST layer's statement for a read as the caller does; answers the rows and the row-rule helpers' calls. */
+  async function ruleCalls(claims: Claims, path: string): Promise<{ counted: number; calls: number }> {
+    const url = new URL(path, 'http://rest/');
+    const plan = buildRead(await backend.server.db.catalogue(), url.pathname.slice(1), parseTableQuery(url.searchParams));
+    await su.query("set track_functions = 'all'");
+    await su.query('begin read only');
+    try {
+      await su.query(`set local role ${claims.role === 'anon' ? 'anon' : 'authenticated'}`);
+      await su.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+      const rows = (await su.query<{ r: string }>(plan.rows)).rows;
+      await su.query('reset role');
+      const calls = (await su.query<{ n: number }>(
+        "select coalesce(sum(calls), 0)::int as n from pg_stat_xact_user_functions where schemaname = 'private'")).rows[0].n;
+      // Every count in the answer, however deep.
+      const counted = [...rows.map((r) => r.r).join('').matchAll(/"count" ?: ?(\d+)/g)].reduce((t, m) => t + Number(m[1]), 0);
+      return { counted, calls };
+    } finally {
+      await su.query('rollback');
+    }
+  }
+
+  it.each([
+    ['a guest', 'comments', 'comments?select=id,author:profiles!comments_user_id_fkey(id,comments!comments_user_id_fkey(count))&limit=20'],
+    ['a player', 'comments', 'comments?select=id,author:profiles!comments_user_id_fkey(id,comments!comments_user_id_fkey(count))&limit=20'],
+    ['a player', 'matches', 'profiles?select=id,matches!matches_owner_fkey(count)&limit=60'],
+  ])('gives %s an embedded count of %s that looks up the row rules\' facts once per read, not once per row', async (who, _table, path) => {
+    const claims: Claims = who === 'a guest' ? { role: 'anon' } : { role: 'authenticated', sub: poster.uid };
+    const { counted, calls } = await ruleCalls(claims, path);
+    expect(counted).toBeGreaterThanOrEqual(1000);
+    expect(calls).toBeLessThan(20);
+  }, 120_000);
+
+  // Each attacker repeats the costly read four at a time from each of its addresses.
+  it.each([
+    { name: 'guests on ten addresses', addresses: 10, player: false },
+    { name: 'one player\'s token on five addresses', addresses: 5, player: true },
+  ])('answers another player\'s one-row read at once while $name repeat the costly read', async ({ addresses, player }) => {
+    const victim = await tokenOf(poster);
+    const token = player ? await tokenOf(await signedIn(backend, 'Flooder')) : undefined;
     let answered = 0;
-    const costly = Array.from({ length: 12 }, () => guestGet(ATTACK, '127.0.0.2').then((r) => { answered++; return r; }));
+    const costly = Array.from({ length: addresses }, (_, i) => `127.0.0.${i + 2}`).flatMap((local) =>
+      Array.from({ length: 4 }, () => restGet(ATTACK, local, token).then((r) => { answered++; return r; })));
     await new Promise((ok) => setTimeout(ok, 300));
-    const one = await guestGet('games?select=id&limit=1');
+    const one = await restGet('games?select=id&limit=1', '127.0.0.1', victim);
     const before = answered;
     const all = await Promise.all(costly);
     expect({ one: one.status, answeredBefore: before }).toEqual({ one: 200, answeredBefore: 0 });
@@ -97,13 +151,13 @@ describe('a guest\'s costly read', () => {
   }, 120_000);
 
   it('refuses with 504 a request that waits too long for a connection, while the pool is busy', async () => {
-    const holder = await signedIn(backend, 'Holder');
     const { db } = backend.server;
     const was = db.poolWaitMs;
     db.poolWaitMs = 500;
     let released = false;
+    // Ten accounts, each within its share, hold the whole pool.
     const held = Promise.all(Array.from({ length: 10 }, () =>
-      db.asCaller({ role: 'authenticated', sub: holder.uid }, true, (c) => c.query('select pg_sleep(4)')))).then(() => { released = true; });
+      db.asCaller({ role: 'authenticated', sub: randomUUID() }, true, (c) => c.query('select pg_sleep(4)')))).then(() => { released = true; });
     try {
       await new Promise((ok) => setTimeout(ok, 200));
       const r = await guestGet('games?select=id&limit=1');

@@ -124,7 +124,7 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
         if (!prefer.count) return { rows: read, total: null };
         await c.query(withinBudget(budget, 'select 1'));
         return { rows: read, total: (await c.query<{ n: number }>(plan.count)).rows[0].n };
-      }, req.socket.remoteAddress);
+      });
       const offset = q.offset ?? 0;
       // With the total known, an offset past it is unsatisfiable and a part of the rows is partial content.
       if (total !== null && offset > total) {
@@ -166,7 +166,7 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
         // A singular answer that cannot be given undoes the write.
         if (object && represent && result.rows.length !== 1) throw new Rollback(result.rows);
         return { rows: result.rows, affected: result.rowCount ?? 0 };
-      }, req.socket.remoteAddress).catch((err) => {
+      }).catch((err) => {
         if (err instanceof Rollback) return singular(err.value) as never;
         throw err;
       });
@@ -212,7 +212,7 @@ async function handleRpc(db: Db, req: IncomingMessage, res: ServerResponse, url:
   const fn = findFunction(cat, name, Object.keys(args));
   const statement = buildCall(cat, fn, args);
   const readOnly = method !== 'POST';
-  const rows = await db.asCaller(claims, readOnly, async (c) => (await c.query<{ r: string | null }>(statement)).rows, req.socket.remoteAddress);
+  const rows = await db.asCaller(claims, readOnly, async (c) => (await c.query<{ r: string | null }>(statement)).rows);
   if (fn.shape === 'void' && !fn.returnsSet) {
     send(res, 204, null);
     return;
