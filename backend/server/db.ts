@@ -84,7 +84,7 @@ export class Db {
   /** The sign-in service's own connections. */
   readonly authPool: pg.Pool;
   private catalogueLoad: Promise<Catalogue> | null = null;
-  /** Most bytes of rows one read may hold in memory before it is refused. */
+  /** Most bytes of one answer's rows (a read's, a write's returned rows, a procedure's), counted in the database. */
   maxAnswerBytes = 8 << 20;
   /** Transactions started for callers; tests read it to see that a refused request ran nothing. */
   callerTransactions = 0;

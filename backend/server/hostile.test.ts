@@ -295,6 +295,56 @@ describe('what one request may cost', () => {
   });
 });
 
+describe('answers past the size cap', () => {
+  let hoarder: TestClient;
+  let path: string;
+  /** Bytes the API's connections took from the database while each was lent out, since the last call. */
+  let taken: number[] = [];
+  const bytesOf = (c: unknown) => (c as { connection: { stream: { bytesRead: number } } }).connection.stream.bytesRead;
+  const at = new Map<unknown, number>();
+  const onAcquire = (c: unknown) => at.set(c, bytesOf(c));
+  const onRelease = (_err: unknown, c: unknown) => taken.push(bytesOf(c) - (at.get(c) ?? bytesOf(c)));
+
+  beforeAll(async () => {
+    hoarder = await signedIn(backend, 'Hoarder');
+    // A hundred matches of the largest statistics a player may save.
+    await su.query(`insert into public.matches (owner, game, ext_id, started_at, stats)
+      select $1, 'dota2', 'h' || g, now(), jsonb_build_object('pad', repeat('x', 32000)) from generate_series(1, 100) g`, [hoarder.uid]);
+    // Forty embeds of them make one row of some 128 MB.
+    const embeds = Array.from({ length: 40 }, (_, i) => `m${i}:matches!matches_owner_fkey(*)`).join(',');
+    path = `profiles?id=eq.${hoarder.uid}&select=id,bio,${embeds}`;
+    backend.server.db.pool.on('acquire', onAcquire);
+    backend.server.db.pool.on('release', onRelease);
+  });
+
+  afterAll(() => {
+    backend.server.db.pool.off('acquire', onAcquire);
+    backend.server.db.pool.off('release', onRelease);
+  });
+
+  it.each([
+    { method: 'GET', body: undefined },
+    { method: 'PATCH', body: JSON.stringify({ bio: 'changed' }) },
+  ])('refuses a $method whose one row is past the cap with 413, taking no more than the cap from the database', async ({ method, body }) => {
+    const token = (await hoarder.db.auth.getSession()).data.session!.access_token;
+    taken = [];
+    const r = await fetch(`${backend.url}/rest/v1/${path}`, {
+      method, body,
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    });
+    const answer = await r.text();
+    expect({ status: r.status, code: (JSON.parse(answer) as { code?: string }).code }).toEqual({ status: 413, code: 'PGRST413' });
+    expect(Math.max(0, ...taken)).toBeLessThan(backend.server.db.maxAnswerBytes);
+    // The refused write is undone.
+    expect((await hoarder.db.from('profiles').select('bio').eq('id', hoarder.uid).single()).data!.bio).not.toBe('changed');
+  }, 120_000);
+
+  it('answers a write with its rows while they fit', async () => {
+    const r = await hoarder.db.from('profiles').update({ bio: 'fits' }).eq('id', hoarder.uid).select('id, bio, matches!matches_owner_fkey(id)').single();
+    expect({ error: r.error, bio: r.data?.bio, matches: (r.data?.matches as unknown[] | undefined)?.length }).toEqual({ error: null, bio: 'fits', matches: 100 });
+  });
+});
+
 describe('removed and blocked players', () => {
   it('keeps a member the owner removed out of the hub\'s code until a member invites him again', async () => {
     const hub = (await victim.db.rpc('create_hub', { hub_name: 'Night shift' })).data as string;
