@@ -661,6 +661,29 @@ describe('compatibility with the hosted service', () => {
     }
   });
 
+  it('refuses a written value nested 5,000 deep with 400 before the database sees it', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const token = (await victim.db.auth.getSession()).data.session!.access_token;
+    const clip = await publish(victim, 'public');
+    const cases: [string, string, string][] = [
+      ['POST', 'rest/v1/rpc/save_match', `{"m":{"game":"dota2","ext_id":"deep","started_at":"2026-01-01T00:00:00Z","stats":${deep}}}`],
+      ['POST', 'rest/v1/comments', `{"clip_id":"${clip.id as string}","user_id":"${victim.uid}","body":${deep}}`],
+      ['PATCH', `rest/v1/profiles?id=eq.${victim.uid}`, `{"bio":${deep}}`],
+      ['POST', 'rest/v1/rpc/set_profile_style', `{"s":${deep}}`],
+    ];
+    for (const [method, path, body] of cases) {
+      const before = backend.server.db.callerTransactions;
+      const r = await fetch(`${backend.url}/${path}`, {
+        method, body, headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      expect([path, r.status, ((await r.json()) as { code?: string }).code]).toEqual([path, 400, 'PGRST102']);
+      expect([path, backend.server.db.callerTransactions]).toEqual([path, before]);
+    }
+    // A value nested as deep as the program's own stays writable.
+    const stats = { kills: [{ who: { name: 'a', hero: { id: 1 } } }] };
+    expect((await victim.db.rpc('save_match', { m: { game: 'dota2', ext_id: 'shallow', started_at: '2026-01-01T00:00:00Z', stats } })).error).toBeNull();
+  });
+
   it('gives the whole file when If-Range names another version of it, and the range when it names this one', async () => {
     const clip = await publish(victim, 'public');
     const address = `${backend.mediaBase}/${clip.video_key}`;
