@@ -1,8 +1,10 @@
 // What one player, guest or client may take of the backend: parallel requests against the
 // account's limits, the time and connections of reads, sign-in pages, and slow or oversized requests.
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
@@ -10,6 +12,7 @@ import { SIGN_IN_RETURN } from './app.js';
 import type { Claims } from './db.js';
 import { buildRead } from './rest/build.js';
 import { parseTableQuery } from './rest/query.js';
+import { MAX_CONNECTIONS_PER_CLIENT } from './storage/server.js';
 import { guestClient, httpsCall, makeClient, signedIn, type TestClient } from './clients.js';
 
 /** A plain GET from a loopback address of the caller's choosing. */
@@ -224,6 +227,40 @@ describe('sign-in pages under a flood from many loopback addresses', () => {
       await own.stop();
     }
   }, 180_000);
+});
+
+describe('a flood of connections to the storage', () => {
+  it('holds a few connections of one client open and closes the rest before their handshake, while the API answers', async () => {
+    await backend.putRelease('flood', 'latest.yml', 'version: 1.0.0\n');
+    const ca = readFileSync(backend.caFile);
+    // From many loopback addresses: every one of them is this PC.
+    const flood = Array.from({ length: 200 }, (_, i) => {
+      const socket = connect({ host: '127.0.0.1', port: backend.storagePort, localAddress: `127.0.0.${2 + (i % 100)}` });
+      const s = tlsConnect({ socket, servername: 'localhost', ca });
+      s.on('error', () => undefined);
+      const met = new Promise<'held' | 'closed'>((ok) => {
+        s.once('secureConnect', () => ok('held'));
+        s.once('close', () => ok('closed'));
+      });
+      return { s, met };
+    });
+    try {
+      const met = await Promise.all(flood.map((f) => f.met));
+      const held = met.filter((m) => m === 'held').length;
+      expect(held).toBeLessThanOrEqual(MAX_CONNECTIONS_PER_CLIENT);
+      expect(met.length - held).toBeGreaterThanOrEqual(200 - MAX_CONNECTIONS_PER_CLIENT);
+      expect((await fetch(`${backend.url}/rest/v1/games?select=id&limit=1`, { headers: { apikey: backend.anonKey } })).status).toBe(200);
+    } finally {
+      for (const f of flood) f.s.destroy();
+    }
+    // Once the flood is gone its places are free again.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      status = await httpsCall(backend, `${backend.mediaBase}/releases/flood/latest.yml`).then((r) => r.status, () => 0);
+      if (status !== 200) await new Promise((ok) => setTimeout(ok, 100));
+    }
+    expect(status).toBe(200);
+  }, 60_000);
 });
 
 describe('slow and oversized requests to the API', () => {
