@@ -68,10 +68,12 @@ describe('a guest\'s costly read', () => {
   const guestGet = (path: string, local = '127.0.0.1') => restGet(path, local);
   const tokenOf = async (c: TestClient) => (await c.db.auth.getSession()).data.session!.access_token;
   let poster: TestClient;
+  let videoKey: string;
 
   beforeAll(async () => {
     poster = await signedIn(backend, 'Poster');
     const clip = await publish(poster);
+    videoKey = (await su.query<{ video_key: string }>('select video_key from public.clips where id = $1', [clip])).rows[0].video_key;
     const authors = (await su.query<{ id: string }>(
       `insert into auth.users (id, raw_user_meta_data) select gen_random_uuid(), '{}'::jsonb from generate_series(1, 100) returning id`)).rows;
     // Fixture rows past the day's caps, as a busy site holds them.
@@ -139,7 +141,7 @@ describe('a guest\'s costly read', () => {
   it.each([
     { name: 'guests on ten addresses', addresses: 10, player: false },
     { name: 'one player\'s token on five addresses', addresses: 5, player: true },
-  ])('answers another player\'s one-row read at once while $name repeat the costly read', async ({ addresses, player }) => {
+  ])('answers another player\'s one-row read and serves the media at once while $name repeat the costly read', async ({ addresses, player }) => {
     const victim = await tokenOf(poster);
     const token = player ? await tokenOf(await signedIn(backend, 'Flooder')) : undefined;
     let answered = 0;
@@ -147,9 +149,10 @@ describe('a guest\'s costly read', () => {
       Array.from({ length: 4 }, () => restGet(ATTACK, local, token).then((r) => { answered++; return r; })));
     await new Promise((ok) => setTimeout(ok, 300));
     const one = await restGet('games?select=id&limit=1', '127.0.0.1', victim);
+    const media = await httpsCall(backend, `${backend.mediaBase}/${videoKey}`);
     const before = answered;
     const all = await Promise.all(costly);
-    expect({ one: one.status, answeredBefore: before }).toEqual({ one: 200, answeredBefore: 0 });
+    expect({ one: one.status, media: media.status, answeredBefore: before }).toEqual({ one: 200, media: 200, answeredBefore: 0 });
     for (const r of all) expect(['200', '500 57014', '504 PGRST003']).toContain(outcome(r));
   }, 120_000);
 
@@ -196,6 +199,29 @@ describe('parallel requests for upload links', () => {
     }));
     expect([name, answers.filter((a) => a === 200).length]).toEqual([name, fit]);
     expect(answers.filter((a) => a !== 200)).toEqual(Array(asked - fit).fill(`${status} ${refusal}`));
+  }, 60_000);
+
+  it('lets one account\'s waiting requests hold only its share of the data connections', async () => {
+    const [waiter, other] = await Promise.all([signedIn(backend, 'Waiter'), signedIn(backend, 'Other')]);
+    const token = async (c: TestClient) => (await c.db.auth.getSession()).data.session!.access_token;
+    const waiterToken = await token(waiter);
+    // The account's link requests take their turn under a lock: held here, every one of them waits in the database.
+    await su.query('select pg_advisory_lock(hashtext($1), hashtext($2))', ['kestrun.upload_begin', waiter.uid]);
+    let unlocked = false;
+    let asking: Promise<number[]> = Promise.resolve([]);
+    try {
+      asking = Promise.all(Array.from({ length: 20 }, () => fetch(`${backend.url}/functions/v1/upload-url`, {
+        method: 'POST', body: JSON.stringify({ sizeBytes: 1000, thumbBytes: 0 }),
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${waiterToken}`, 'Content-Type': 'application/json' },
+      }).then((r) => r.status)));
+      await new Promise((ok) => setTimeout(ok, 500));
+      const r = await fetch(`${backend.url}/rest/v1/games?select=id&limit=1`, { headers: { apikey: backend.anonKey, Authorization: `Bearer ${await token(other)}` } });
+      expect({ status: r.status, unlocked }).toEqual({ status: 200, unlocked: false });
+    } finally {
+      unlocked = true;
+      await su.query('select pg_advisory_unlock(hashtext($1), hashtext($2))', ['kestrun.upload_begin', waiter.uid]);
+    }
+    for (const status of await asking) expect([200, 504]).toContain(status);
   }, 60_000);
 });
 
