@@ -90,11 +90,12 @@ export async function startServer(opts: ServerOptions): Promise<BackendServer> {
     const uploadDomain = opts.uploadDomain ?? 'localhost';
     const uploadHost = `up.${uploadDomain}`;
     const tls = await makeTls(join(opts.stateDir, 'tls'), ['127.0.0.1', 'localhost', uploadHost]);
-    // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest.
-    const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key])).has(key);
+    // A clip's files are public only while a guest may see the clip: the row rules answer, as a guest,
+    // in the storage's own share of the connections, so that guests' reads do not hold up the media.
+    const isPublic = async (key: string) => (await visibleKeys(db, { role: 'anon' }, [key], 'storage')).has(key);
     // An account's room counts each uploaded file at the size it was stored with.
     const stored = async (key: string, bytes: number) => {
-      await db.asServiceRole((c) => c.query('select public.upload_stored($1, $2)', [key, bytes]));
+      await db.asServiceRole((c) => c.query('select public.upload_stored($1, $2)', [key, bytes]), 'storage');
     };
     const storage = new Storage({ dir: opts.stateDir, tls, port: opts.storagePort ?? 0, uploadHost, mediaHost: '127.0.0.1', isPublic, stored, idleMs: opts.storageIdleMs });
     await storage.start();

@@ -57,20 +57,38 @@ function timedOut(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014', severity: 'ERROR' });
 }
 
-/** Connections of the data API one client address may hold at once: never most of the pool. */
+/**
+ * The data API's connections, and the shares of them held at once by what a caller cannot multiply
+ * for free: all guests together, each account, the storage's own look-ups. Never by address: a process
+ * on this PC has the whole loopback range to send from.
+ */
 export const POOL_SIZE = 10;
-export const PER_ADDRESS = 4;
+export const GUEST_SHARE = 3;
+export const ACCOUNT_SHARE = 3;
+export const STORAGE_SHARE = 3;
+
+/** The share a caller's requests wait their turn in. */
+export function shareOf(claims: Claims): string {
+  return claims.role === 'anon' ? 'guest' : `account:${claims.sub ?? ''}`;
+}
+
+/** The connections a share may hold at once. */
+function shareSize(share: string): number {
+  if (share === 'guest') return GUEST_SHARE;
+  if (share === 'storage') return STORAGE_SHARE;
+  return ACCOUNT_SHARE;
+}
 
 export class Db {
   readonly pool: pg.Pool;
   /** The sign-in service's own connections. */
   readonly authPool: pg.Pool;
   private catalogueLoad: Promise<Catalogue> | null = null;
-  /** Most bytes of rows one read may hold in memory before it is refused. */
+  /** Most bytes of one answer's rows (a read's, a write's returned rows, a procedure's), counted in the database. */
   maxAnswerBytes = 8 << 20;
   /** Transactions started for callers; tests read it to see that a refused request ran nothing. */
   callerTransactions = 0;
-  /** How long a caller waits for a connection (its address's turn and the pool's) before 504. */
+  /** How long a caller waits for a connection (its share's turn and the pool's) before 504. */
   poolWaitMs = 10_000;
   private held = new Map<string, number>();
   private turns = new Map<string, (() => void)[]>();
@@ -103,14 +121,14 @@ export class Db {
 
   /**
    * Runs `work` in one transaction as the caller's role with the caller's claims, within the role's
-   * time for the whole of it (`budget`). `address`: the client's, which holds a few connections at most.
+   * time for the whole of it (`budget`), in the caller's share of the connections (`share`).
    */
-  async asCaller<T>(claims: Claims, readOnly: boolean, work: (client: pg.PoolClient, budget: Budget) => Promise<T>, address?: string): Promise<T> {
+  async asCaller<T>(claims: Claims, readOnly: boolean, work: (client: pg.PoolClient, budget: Budget) => Promise<T>, share = shareOf(claims)): Promise<T> {
     const sql = SET_ROLE[claims.role];
     if (!sql) throw new Error('unknown role');
     this.callerTransactions++;
     const waitUntil = Date.now() + this.poolWaitMs;
-    const leave = await this.turn(address, waitUntil);
+    const leave = await this.turn(share, waitUntil);
     let client: pg.PoolClient;
     try {
       client = await this.connect(waitUntil);
@@ -142,37 +160,37 @@ export class Db {
     }
   }
 
-  /** Waits for the address's turn: it holds at most its share of the pool. Answers the release. */
-  private async turn(address: string | undefined, until: number): Promise<() => void> {
-    if (address === undefined) return () => {};
-    if ((this.held.get(address) ?? 0) >= PER_ADDRESS) {
-      const queue = this.turns.get(address) ?? [];
-      this.turns.set(address, queue);
+  /** Waits for the share's turn: it holds at most its size of the pool. Answers the release. */
+  private async turn(share: string | undefined, until: number): Promise<() => void> {
+    if (share === undefined) return () => {};
+    if ((this.held.get(share) ?? 0) >= shareSize(share)) {
+      const queue = this.turns.get(share) ?? [];
+      this.turns.set(share, queue);
       await new Promise<void>((ok, fail) => {
         const go = () => { clearTimeout(timer); ok(); };
         const timer = setTimeout(() => {
           const at = queue.indexOf(go);
           if (at >= 0) queue.splice(at, 1);
-          if (queue.length === 0 && this.turns.get(address) === queue) this.turns.delete(address);
+          if (queue.length === 0 && this.turns.get(share) === queue) this.turns.delete(share);
           fail(poolTimeout());
         }, Math.max(0, until - Date.now()));
         queue.push(go);
       });
     } else {
-      this.held.set(address, (this.held.get(address) ?? 0) + 1);
+      this.held.set(share, (this.held.get(share) ?? 0) + 1);
     }
     let left = false;
     return () => {
       if (left) return;
       left = true;
-      const next = this.turns.get(address)?.shift();
-      if (this.turns.get(address)?.length === 0) this.turns.delete(address);
-      // The place passes to the next waiting request of the address, else it is given back.
+      const next = this.turns.get(share)?.shift();
+      if (this.turns.get(share)?.length === 0) this.turns.delete(share);
+      // The place passes to the next waiting request of the share, else it is given back.
       if (next) next();
       else {
-        const n = (this.held.get(address) ?? 1) - 1;
-        if (n > 0) this.held.set(address, n);
-        else this.held.delete(address);
+        const n = (this.held.get(share) ?? 1) - 1;
+        if (n > 0) this.held.set(share, n);
+        else this.held.delete(share);
       }
     };
   }
@@ -198,12 +216,20 @@ export class Db {
     });
   }
 
-  /** Runs `work` in one transaction as the service role (the edge functions' effects, the sweeps). */
-  asServiceRole<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    return this.transaction(this.pool, async (c) => {
-      await c.query('set local role service_role');
-      return work(c);
-    });
+  /**
+   * Runs `work` in one transaction as the service role (the edge functions' effects, the sweeps);
+   * an edge function's call for an account waits in that account's share (`share`).
+   */
+  async asServiceRole<T>(work: (client: pg.PoolClient) => Promise<T>, share?: string): Promise<T> {
+    const leave = await this.turn(share, Date.now() + this.poolWaitMs);
+    try {
+      return await this.transaction(this.pool, async (c) => {
+        await c.query('set local role service_role');
+        return work(c);
+      });
+    } finally {
+      leave();
+    }
   }
 
   /** Runs `work` in one transaction on the sign-in service's connections, with its rights alone. */

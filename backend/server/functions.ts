@@ -1,7 +1,7 @@
 // The two edge functions: upload-url (an id and one-time links for a new clip's files) and
 // delete-clip (a clip's row and files, for its owner or staff). Refusals answer {error: word}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Claims, Db } from './db.js';
+import { shareOf, type Claims, type Db } from './db.js';
 import { readJson, sendJson } from './http.js';
 import { ApiError } from './rest/query.js';
 import type { Storage } from './storage/server.js';
@@ -33,9 +33,10 @@ export async function handleFunction(db: Db, storage: Storage, req: IncomingMess
 }
 
 /** Calls one of the database's procedures for the edge functions, as the service role; a raised word is the refusal. */
-async function serviceCall(db: Db, sql: string, values: unknown[]): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; word: string }> {
+async function serviceCall(db: Db, claims: Claims, sql: string, values: unknown[]): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; word: string }> {
   try {
-    const r = await db.asServiceRole(async (c) => (await c.query<{ r: Record<string, unknown> }>(sql, values)).rows[0]);
+    // Made for an account: it waits in that account's share of the connections.
+    const r = await db.asServiceRole(async (c) => (await c.query<{ r: Record<string, unknown> }>(sql, values)).rows[0], shareOf(claims));
     return { ok: true, value: r.r };
   } catch (err) {
     const e = err as { code?: string; message?: string };
@@ -53,7 +54,7 @@ async function uploadUrl(db: Db, storage: Storage, res: ServerResponse, claims: 
   const size = whole(args.sizeBytes, MAX_VIDEO_BYTES);
   const thumb = args.thumbBytes === null || args.thumbBytes === undefined ? 0 : whole(args.thumbBytes, MAX_THUMB_BYTES);
   if (!size || thumb === null) return refuse(res, 400, 'bad_request');
-  const answer = await serviceCall(db, 'select public.upload_begin($1, $2, $3) as r', [claims.sub, size, thumb]);
+  const answer = await serviceCall(db, claims, 'select public.upload_begin($1, $2, $3) as r', [claims.sub, size, thumb]);
   if (!answer.ok) return refuse(res, STATUS[answer.word] ?? 400, answer.word);
   const { id, video_key: videoKey, thumb_key: thumbKey } = answer.value as { id: string; video_key: string; thumb_key: string };
   sendJson(res, 200, {
@@ -66,7 +67,7 @@ async function uploadUrl(db: Db, storage: Storage, res: ServerResponse, claims: 
 async function deleteClip(db: Db, storage: Storage, res: ServerResponse, claims: Claims, args: Record<string, unknown>): Promise<void> {
   const id = args.id;
   if (typeof id !== 'string' || !UUID.test(id)) return refuse(res, 400, 'bad_request');
-  const answer = await serviceCall(db, 'select public.clip_delete($1, $2) as r', [claims.sub, id]);
+  const answer = await serviceCall(db, claims, 'select public.clip_delete($1, $2) as r', [claims.sub, id]);
   if (!answer.ok) return refuse(res, STATUS[answer.word] ?? 400, answer.word);
   const keys = answer.value as { video_key: string | null; thumb_key: string | null };
   for (const key of [keys.video_key, keys.thumb_key]) if (key) await storage.removeObject(key);

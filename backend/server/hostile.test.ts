@@ -1,5 +1,6 @@
 // The backend under hostile players: a victim, her friend, a stranger, an owner and an admin, each
 // through the official client (and plain HTTP where an attacker would use it), on a real PostgreSQL.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -246,10 +247,10 @@ describe('what one request may cost', () => {
     expect(timeouts).toEqual(['3s', '8s']);
     const slow = await db.asCaller({ role: 'anon' }, true, (c) => c.query('select pg_sleep(3.5)')).catch((e: { code?: string }) => e.code);
     expect(slow).toBe('57014');
-    // Every connection of the data API held by slow guests: signing in takes connections of its own.
+    // Every connection of the data API held by slow players: signing in takes connections of its own.
     let released = false;
     const held = Promise.all(Array.from({ length: 12 }, () =>
-      db.asCaller({ role: 'authenticated', sub: stranger.uid }, true, (c) => c.query('select pg_sleep(6)')))).then(() => { released = true; });
+      db.asCaller({ role: 'authenticated', sub: randomUUID() }, true, (c) => c.query('select pg_sleep(6)')))).then(() => { released = true; });
     await new Promise((r) => setTimeout(r, 200));
     const again = await signedIn(backend, 'Friend');
     expect(again.uid).toBe(friend.uid);
@@ -291,6 +292,56 @@ describe('what one request may cost', () => {
     } finally {
       backend.server.db.maxAnswerBytes = was;
     }
+  });
+});
+
+describe('answers past the size cap', () => {
+  let hoarder: TestClient;
+  let path: string;
+  /** Bytes the API's connections took from the database while each was lent out, since the last call. */
+  let taken: number[] = [];
+  const bytesOf = (c: unknown) => (c as { connection: { stream: { bytesRead: number } } }).connection.stream.bytesRead;
+  const at = new Map<unknown, number>();
+  const onAcquire = (c: unknown) => at.set(c, bytesOf(c));
+  const onRelease = (_err: unknown, c: unknown) => taken.push(bytesOf(c) - (at.get(c) ?? bytesOf(c)));
+
+  beforeAll(async () => {
+    hoarder = await signedIn(backend, 'Hoarder');
+    // A hundred matches of the largest statistics a player may save.
+    await su.query(`insert into public.matches (owner, game, ext_id, started_at, stats)
+      select $1, 'dota2', 'h' || g, now(), jsonb_build_object('pad', repeat('x', 32000)) from generate_series(1, 100) g`, [hoarder.uid]);
+    // Forty embeds of them make one row of some 128 MB.
+    const embeds = Array.from({ length: 40 }, (_, i) => `m${i}:matches!matches_owner_fkey(*)`).join(',');
+    path = `profiles?id=eq.${hoarder.uid}&select=id,bio,${embeds}`;
+    backend.server.db.pool.on('acquire', onAcquire);
+    backend.server.db.pool.on('release', onRelease);
+  });
+
+  afterAll(() => {
+    backend.server.db.pool.off('acquire', onAcquire);
+    backend.server.db.pool.off('release', onRelease);
+  });
+
+  it.each([
+    { method: 'GET', body: undefined },
+    { method: 'PATCH', body: JSON.stringify({ bio: 'changed' }) },
+  ])('refuses a $method whose one row is past the cap with 413, taking no more than the cap from the database', async ({ method, body }) => {
+    const token = (await hoarder.db.auth.getSession()).data.session!.access_token;
+    taken = [];
+    const r = await fetch(`${backend.url}/rest/v1/${path}`, {
+      method, body,
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'return=representation' },
+    });
+    const answer = await r.text();
+    expect({ status: r.status, code: (JSON.parse(answer) as { code?: string }).code }).toEqual({ status: 413, code: 'PGRST413' });
+    expect(Math.max(0, ...taken)).toBeLessThan(backend.server.db.maxAnswerBytes);
+    // The refused write is undone.
+    expect((await hoarder.db.from('profiles').select('bio').eq('id', hoarder.uid).single()).data!.bio).not.toBe('changed');
+  }, 120_000);
+
+  it('answers a write with its rows while they fit', async () => {
+    const r = await hoarder.db.from('profiles').update({ bio: 'fits' }).eq('id', hoarder.uid).select('id, bio, matches!matches_owner_fkey(id)').single();
+    expect({ error: r.error, bio: r.data?.bio, matches: (r.data?.matches as unknown[] | undefined)?.length }).toEqual({ error: null, bio: 'fits', matches: 100 });
   });
 });
 
@@ -608,6 +659,29 @@ describe('compatibility with the hosted service', () => {
       expect([query.slice(0, 12), r.status, (await r.json()).code]).toEqual([query.slice(0, 12), 400, 'PGRST100']);
       expect(backend.server.db.callerTransactions).toBe(before);
     }
+  });
+
+  it('refuses a written value nested 5,000 deep with 400 before the database sees it', async () => {
+    const deep = '['.repeat(5000) + ']'.repeat(5000);
+    const token = (await victim.db.auth.getSession()).data.session!.access_token;
+    const clip = await publish(victim, 'public');
+    const cases: [string, string, string][] = [
+      ['POST', 'rest/v1/rpc/save_match', `{"m":{"game":"dota2","ext_id":"deep","started_at":"2026-01-01T00:00:00Z","stats":${deep}}}`],
+      ['POST', 'rest/v1/comments', `{"clip_id":"${clip.id as string}","user_id":"${victim.uid}","body":${deep}}`],
+      ['PATCH', `rest/v1/profiles?id=eq.${victim.uid}`, `{"bio":${deep}}`],
+      ['POST', 'rest/v1/rpc/set_profile_style', `{"s":${deep}}`],
+    ];
+    for (const [method, path, body] of cases) {
+      const before = backend.server.db.callerTransactions;
+      const r = await fetch(`${backend.url}/${path}`, {
+        method, body, headers: { apikey: backend.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      });
+      expect([path, r.status, ((await r.json()) as { code?: string }).code]).toEqual([path, 400, 'PGRST102']);
+      expect([path, backend.server.db.callerTransactions]).toEqual([path, before]);
+    }
+    // A value nested as deep as the program's own stays writable.
+    const stats = { kills: [{ who: { name: 'a', hero: { id: 1 } } }] };
+    expect((await victim.db.rpc('save_match', { m: { game: 'dota2', ext_id: 'shallow', started_at: '2026-01-01T00:00:00Z', stats } })).error).toBeNull();
   });
 
   it('gives the whole file when If-Range names another version of it, and the range when it names this one', async () => {

@@ -30,14 +30,37 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** How deep a JSON body may nest: far past any the program sends, far short of what breaks a writer of it. */
+export const MAX_JSON_DEPTH = 128;
+
+/** Whether a parsed value nests arrays and objects deeper than `max` (walked without recursion). */
+export function nestsDeeper(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v as Record<string, unknown>)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 export async function readJson(req: IncomingMessage, limit = 1 << 20): Promise<unknown> {
   const raw = (await readBody(req, limit)).toString('utf8');
   if (raw.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(raw);
+    value = JSON.parse(raw);
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }
+  // Refused here: serialising it again, or the database's own parser, would fail on it.
+  if (nestsDeeper(value, MAX_JSON_DEPTH)) {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json', `The JSON nests more than ${MAX_JSON_DEPTH} levels deep`);
+  }
+  return value;
 }
 
 /** Reads an application/x-www-form-urlencoded or JSON body into plain fields. */

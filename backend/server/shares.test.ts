@@ -1,11 +1,18 @@
-// What one player, guest or client address may take of the backend: parallel requests against the
+// What one player, guest or client may take of the backend: parallel requests against the
 // account's limits, the time and connections of reads, sign-in pages, and slow or oversized requests.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type TestBackend } from '../testing.js';
 import { SIGN_IN_RETURN } from './app.js';
+import type { Claims } from './db.js';
+import { buildRead } from './rest/build.js';
+import { parseTableQuery } from './rest/query.js';
+import { MAX_CONNECTIONS_PER_CLIENT } from './storage/server.js';
 import { guestClient, httpsCall, makeClient, signedIn, type TestClient } from './clients.js';
 
 /** A plain GET from a loopback address of the caller's choosing. */
@@ -46,9 +53,11 @@ async function publish(c: TestClient): Promise<string> {
 
 describe('a guest\'s costly read', () => {
   const ATTACK = 'comments?select=id,author:profiles!comments_user_id_fkey(id,comments!comments_user_id_fkey(count))&limit=1000';
-  const guestGet = (path: string, local = '127.0.0.1') => new Promise<{ status: number; body: string; ms: number }>((ok, fail) => {
+  /** A plain GET of the REST layer from a loopback address of the caller's choosing, as a guest or with a token. */
+  const restGet = (path: string, local = '127.0.0.1', token?: string) => new Promise<{ status: number; body: string; ms: number }>((ok, fail) => {
     const started = Date.now();
-    const r = httpRequest(`${backend.url}/rest/v1/${path}`, { localAddress: local, headers: { apikey: backend.anonKey } }, (res) => {
+    const headers = { apikey: backend.anonKey, ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+    const r = httpRequest(`${backend.url}/rest/v1/${path}`, { localAddress: local, headers, agent: false }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => { body += c.toString(); });
       res.on('end', () => ok({ status: res.statusCode ?? 0, body, ms: Date.now() - started }));
@@ -56,9 +65,15 @@ describe('a guest\'s costly read', () => {
     r.on('error', fail);
     r.end();
   });
+  const guestGet = (path: string, local = '127.0.0.1') => restGet(path, local);
+  const tokenOf = async (c: TestClient) => (await c.db.auth.getSession()).data.session!.access_token;
+  let poster: TestClient;
+  let videoKey: string;
 
   beforeAll(async () => {
-    const clip = await publish(await signedIn(backend, 'Poster'));
+    poster = await signedIn(backend, 'Poster');
+    const clip = await publish(poster);
+    videoKey = (await su.query<{ video_key: string }>('select video_key from public.clips where id = $1', [clip])).rows[0].video_key;
     const authors = (await su.query<{ id: string }>(
       `insert into auth.users (id, raw_user_meta_data) select gen_random_uuid(), '{}'::jsonb from generate_series(1, 100) returning id`)).rows;
     // Fixture rows past the day's caps, as a busy site holds them.
@@ -66,6 +81,11 @@ describe('a guest\'s costly read', () => {
     await su.query('set local session_replication_role = replica');
     await su.query(`insert into public.comments (clip_id, user_id, body)
       select $1, a, 'c' from unnest($2::uuid[]) a, generate_series(1, 2000)`, [clip, authors.map((a) => a.id)]);
+    await su.query(`insert into public.matches (owner, game, ext_id, started_at)
+      select a, 'dota2', 'm' || g, now() from unnest($1::uuid[]) a, generate_series(1, 20) g`, [authors.map((a) => a.id)]);
+    // The poster is friends with them all, so sees their matches.
+    await su.query(`insert into public.friendships (a, b, status, requested_by)
+      select least($1::uuid, a), greatest($1::uuid, a), 'accepted', a from unnest($2::uuid[]) a`, [poster.uid, authors.map((a) => a.id)]);
     await su.query('commit');
     await su.query('analyze public.comments');
   }, 120_000);
@@ -85,25 +105,65 @@ describe('a guest\'s costly read', () => {
     expect(r.data!.comments).toEqual([{ count: 1000 }]);
   });
 
-  it('answers a one-row read at once while another address has twelve costly reads in flight', async () => {
+  /** Runs the REST layer's statement for a read as the caller does; answers the rows and the row-rule helpers' calls. */
+  async function ruleCalls(claims: Claims, path: string): Promise<{ counted: number; calls: number }> {
+    const url = new URL(path, 'http://rest/');
+    const plan = buildRead(await backend.server.db.catalogue(), url.pathname.slice(1), parseTableQuery(url.searchParams));
+    await su.query("set track_functions = 'all'");
+    await su.query('begin read only');
+    try {
+      await su.query(`set local role ${claims.role === 'anon' ? 'anon' : 'authenticated'}`);
+      await su.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+      const rows = (await su.query<{ r: string }>(plan.rows)).rows;
+      await su.query('reset role');
+      const calls = (await su.query<{ n: number }>(
+        "select coalesce(sum(calls), 0)::int as n from pg_stat_xact_user_functions where schemaname = 'private'")).rows[0].n;
+      // Every count in the answer, however deep.
+      const counted = [...rows.map((r) => r.r).join('').matchAll(/"count" ?: ?(\d+)/g)].reduce((t, m) => t + Number(m[1]), 0);
+      return { counted, calls };
+    } finally {
+      await su.query('rollback');
+    }
+  }
+
+  it.each([
+    ['a guest', 'comments', 'comments?select=id,author:profiles!comments_user_id_fkey(id,comments!comments_user_id_fkey(count))&limit=20'],
+    ['a player', 'comments', 'comments?select=id,author:profiles!comments_user_id_fkey(id,comments!comments_user_id_fkey(count))&limit=20'],
+    ['a player', 'matches', 'profiles?select=id,matches!matches_owner_fkey(count)&limit=60'],
+  ])('gives %s an embedded count of %s that looks up the row rules\' facts once per read, not once per row', async (who, _table, path) => {
+    const claims: Claims = who === 'a guest' ? { role: 'anon' } : { role: 'authenticated', sub: poster.uid };
+    const { counted, calls } = await ruleCalls(claims, path);
+    expect(counted).toBeGreaterThanOrEqual(1000);
+    expect(calls).toBeLessThan(20);
+  }, 120_000);
+
+  // Each attacker repeats the costly read four at a time from each of its addresses.
+  it.each([
+    { name: 'guests on ten addresses', addresses: 10, player: false },
+    { name: 'one player\'s token on five addresses', addresses: 5, player: true },
+  ])('answers another player\'s one-row read and serves the media at once while $name repeat the costly read', async ({ addresses, player }) => {
+    const victim = await tokenOf(poster);
+    const token = player ? await tokenOf(await signedIn(backend, 'Flooder')) : undefined;
     let answered = 0;
-    const costly = Array.from({ length: 12 }, () => guestGet(ATTACK, '127.0.0.2').then((r) => { answered++; return r; }));
+    const costly = Array.from({ length: addresses }, (_, i) => `127.0.0.${i + 2}`).flatMap((local) =>
+      Array.from({ length: 4 }, () => restGet(ATTACK, local, token).then((r) => { answered++; return r; })));
     await new Promise((ok) => setTimeout(ok, 300));
-    const one = await guestGet('games?select=id&limit=1');
+    const one = await restGet('games?select=id&limit=1', '127.0.0.1', victim);
+    const media = await httpsCall(backend, `${backend.mediaBase}/${videoKey}`);
     const before = answered;
     const all = await Promise.all(costly);
-    expect({ one: one.status, answeredBefore: before }).toEqual({ one: 200, answeredBefore: 0 });
+    expect({ one: one.status, media: media.status, answeredBefore: before }).toEqual({ one: 200, media: 200, answeredBefore: 0 });
     for (const r of all) expect(['200', '500 57014', '504 PGRST003']).toContain(outcome(r));
   }, 120_000);
 
   it('refuses with 504 a request that waits too long for a connection, while the pool is busy', async () => {
-    const holder = await signedIn(backend, 'Holder');
     const { db } = backend.server;
     const was = db.poolWaitMs;
     db.poolWaitMs = 500;
     let released = false;
+    // Ten accounts, each within its share, hold the whole pool.
     const held = Promise.all(Array.from({ length: 10 }, () =>
-      db.asCaller({ role: 'authenticated', sub: holder.uid }, true, (c) => c.query('select pg_sleep(4)')))).then(() => { released = true; });
+      db.asCaller({ role: 'authenticated', sub: randomUUID() }, true, (c) => c.query('select pg_sleep(4)')))).then(() => { released = true; });
     try {
       await new Promise((ok) => setTimeout(ok, 200));
       const r = await guestGet('games?select=id&limit=1');
@@ -140,6 +200,29 @@ describe('parallel requests for upload links', () => {
     expect([name, answers.filter((a) => a === 200).length]).toEqual([name, fit]);
     expect(answers.filter((a) => a !== 200)).toEqual(Array(asked - fit).fill(`${status} ${refusal}`));
   }, 60_000);
+
+  it('lets one account\'s waiting requests hold only its share of the data connections', async () => {
+    const [waiter, other] = await Promise.all([signedIn(backend, 'Waiter'), signedIn(backend, 'Other')]);
+    const token = async (c: TestClient) => (await c.db.auth.getSession()).data.session!.access_token;
+    const waiterToken = await token(waiter);
+    // The account's link requests take their turn under a lock: held here, every one of them waits in the database.
+    await su.query('select pg_advisory_lock(hashtext($1), hashtext($2))', ['kestrun.upload_begin', waiter.uid]);
+    let unlocked = false;
+    let asking: Promise<number[]> = Promise.resolve([]);
+    try {
+      asking = Promise.all(Array.from({ length: 20 }, () => fetch(`${backend.url}/functions/v1/upload-url`, {
+        method: 'POST', body: JSON.stringify({ sizeBytes: 1000, thumbBytes: 0 }),
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${waiterToken}`, 'Content-Type': 'application/json' },
+      }).then((r) => r.status)));
+      await new Promise((ok) => setTimeout(ok, 500));
+      const r = await fetch(`${backend.url}/rest/v1/games?select=id&limit=1`, { headers: { apikey: backend.anonKey, Authorization: `Bearer ${await token(other)}` } });
+      expect({ status: r.status, unlocked }).toEqual({ status: 200, unlocked: false });
+    } finally {
+      unlocked = true;
+      await su.query('select pg_advisory_unlock(hashtext($1), hashtext($2))', ['kestrun.upload_begin', waiter.uid]);
+    }
+    for (const status of await asking) expect([200, 504]).toContain(status);
+  }, 60_000);
 });
 
 describe('sign-in pages under a flood from many loopback addresses', () => {
@@ -170,6 +253,40 @@ describe('sign-in pages under a flood from many loopback addresses', () => {
       await own.stop();
     }
   }, 180_000);
+});
+
+describe('a flood of connections to the storage', () => {
+  it('holds a few connections of one client open and closes the rest before their handshake, while the API answers', async () => {
+    await backend.putRelease('flood', 'latest.yml', 'version: 1.0.0\n');
+    const ca = readFileSync(backend.caFile);
+    // From many loopback addresses: every one of them is this PC.
+    const flood = Array.from({ length: 200 }, (_, i) => {
+      const socket = connect({ host: '127.0.0.1', port: backend.storagePort, localAddress: `127.0.0.${2 + (i % 100)}` });
+      const s = tlsConnect({ socket, servername: 'localhost', ca });
+      s.on('error', () => undefined);
+      const met = new Promise<'held' | 'closed'>((ok) => {
+        s.once('secureConnect', () => ok('held'));
+        s.once('close', () => ok('closed'));
+      });
+      return { s, met };
+    });
+    try {
+      const met = await Promise.all(flood.map((f) => f.met));
+      const held = met.filter((m) => m === 'held').length;
+      expect(held).toBeLessThanOrEqual(MAX_CONNECTIONS_PER_CLIENT);
+      expect(met.length - held).toBeGreaterThanOrEqual(200 - MAX_CONNECTIONS_PER_CLIENT);
+      expect((await fetch(`${backend.url}/rest/v1/games?select=id&limit=1`, { headers: { apikey: backend.anonKey } })).status).toBe(200);
+    } finally {
+      for (const f of flood) f.s.destroy();
+    }
+    // Once the flood is gone its places are free again.
+    let status = 0;
+    for (let i = 0; i < 50 && status !== 200; i++) {
+      status = await httpsCall(backend, `${backend.mediaBase}/releases/flood/latest.yml`).then((r) => r.status, () => 0);
+      if (status !== 200) await new Promise((ok) => setTimeout(ok, 100));
+    }
+    expect(status).toBe(200);
+  }, 60_000);
 });
 
 describe('slow and oversized requests to the API', () => {

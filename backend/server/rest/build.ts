@@ -213,8 +213,21 @@ export interface ReadPlan {
   count: Statement;
 }
 
-/** SELECT of rows as JSON text (column "r"), and the matching count. */
-export function buildRead(cat: Catalogue, tableName: string, q: ReadQuery): ReadPlan {
+/**
+ * An answer's rows (JSON text "r") with a running total of their bytes, measured where they are made:
+ * the row that takes the total past `maxBytes`, and every row after it, comes without its text and
+ * marked `over`, so that no more than the cap ever leaves the database.
+ */
+function capped(select: string, maxBytes: number | undefined): string {
+  if (maxBytes === undefined) return select;
+  const max = Math.floor(maxBytes);
+  return `select case when a.total <= ${max} then a.r end as r, a.total > ${max} as over from (`
+    + `select s.r, sum(coalesce(octet_length(s.r), 4)) over (rows between unbounded preceding and current row) as total `
+    + `from (${select}) s) a`;
+}
+
+/** SELECT of rows as JSON text (column "r"), and the matching count; `maxBytes` caps the answer. */
+export function buildRead(cat: Catalogue, tableName: string, q: ReadQuery, maxBytes?: number): ReadPlan {
   const table = tableOf(cat, tableName);
   const b = new Builder(cat);
   const alias = b.alias();
@@ -230,7 +243,7 @@ export function buildRead(cat: Catalogue, tableName: string, q: ReadQuery): Read
   const cwhere = whereSql(c, table, calias, q.where, cobj.inner);
   void whereValues;
   return {
-    rows: { text, values: b.values },
+    rows: { text: capped(text, maxBytes), values: b.values },
     count: { text: `select count(*)::int as n from ${b.qualified(table)} ${calias}${cwhere}`, values: c.values },
   };
 }
@@ -268,15 +281,17 @@ function returningList(b: Builder, table: Table, select: SelectItem[], represent
   return ` returning ${cols.map((c) => (alias ? `${alias}.${ident(c)}` : ident(c))).join(', ')}`;
 }
 
-function returning(b: Builder, table: Table, select: SelectItem[], write: string, represent: boolean): string {
+function returning(b: Builder, table: Table, select: SelectItem[], write: string, represent: boolean, maxBytes: number | undefined): string {
   if (!represent) return write;
   const alias = b.alias();
   const obj = rowObject(b, table, alias, select, 0, true);
-  return `with w as (${write}) select (${obj.expr})::text as r from w ${alias}`;
+  return `with w as (${write}) ${capped(`select (${obj.expr})::text as r from w ${alias}`, maxBytes)}`;
 }
 
 export interface WriteOptions {
   represent: boolean;
+  /** Most bytes of the returned rows. */
+  maxBytes?: number;
   missingDefault: boolean;
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
 }
@@ -287,7 +302,7 @@ export function buildInsert(cat: Catalogue, tableName: string, q: ReadQuery, bod
   const cols = writeColumns(table, body, q.columns);
   if (cols.length === 0) {
     const write = `insert into ${b.qualified(table)} default values${returningList(b, table, q.select, opts.represent)}`;
-    return { text: returning(b, table, q.select, write, opts.represent), values: b.values };
+    return { text: returning(b, table, q.select, write, opts.represent, opts.maxBytes), values: b.values };
   }
   const tuples = body.map((row) => '(' + cols.map((col) => {
     if (!(col.name in row)) return opts.missingDefault ? 'default' : 'null';
@@ -307,10 +322,10 @@ export function buildInsert(cat: Catalogue, tableName: string, q: ReadQuery, bod
       : `do update set ${updates.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(', ')}`);
   }
   const write = `insert into ${b.qualified(table)} (${cols.map((c) => ident(c.name)).join(', ')}) values ${tuples.join(', ')}${conflict}${returningList(b, table, q.select, opts.represent)}`;
-  return { text: returning(b, table, q.select, write, opts.represent), values: b.values };
+  return { text: returning(b, table, q.select, write, opts.represent, opts.maxBytes), values: b.values };
 }
 
-export function buildUpdate(cat: Catalogue, tableName: string, q: ReadQuery, patch: Row, represent: boolean): Statement {
+export function buildUpdate(cat: Catalogue, tableName: string, q: ReadQuery, patch: Row, represent: boolean, maxBytes?: number): Statement {
   const table = tableOf(cat, tableName);
   const b = new Builder(cat);
   const cols = writeColumns(table, [patch], undefined);
@@ -319,16 +334,16 @@ export function buildUpdate(cat: Catalogue, tableName: string, q: ReadQuery, pat
   const sets = cols.map((c) => `${ident(c.name)} = ${b.bind(toParam(patch[c.name], c))}::${c.type}`).join(', ');
   const where = whereSql(b, table, alias, q.where);
   const write = `update ${b.qualified(table)} ${alias} set ${sets}${where}${returningList(b, table, q.select, represent, alias)}`;
-  return { text: returning(b, table, q.select, write, represent), values: b.values };
+  return { text: returning(b, table, q.select, write, represent, maxBytes), values: b.values };
 }
 
-export function buildDelete(cat: Catalogue, tableName: string, q: ReadQuery, represent: boolean): Statement {
+export function buildDelete(cat: Catalogue, tableName: string, q: ReadQuery, represent: boolean, maxBytes?: number): Statement {
   const table = tableOf(cat, tableName);
   const b = new Builder(cat);
   const alias = b.alias();
   const where = whereSql(b, table, alias, q.where);
   const write = `delete from ${b.qualified(table)} ${alias}${where}${returningList(b, table, q.select, represent, alias)}`;
-  return { text: returning(b, table, q.select, write, represent), values: b.values };
+  return { text: returning(b, table, q.select, write, represent, maxBytes), values: b.values };
 }
 
 export function findFunction(cat: Catalogue, name: string, given: string[]): DbFunction {
@@ -347,7 +362,7 @@ export function findFunction(cat: Catalogue, name: string, given: string[]): DbF
 }
 
 /** SELECT of a function's answer as JSON text (column "r"); void functions answer no rows of interest. */
-export function buildCall(cat: Catalogue, fn: DbFunction, args: Record<string, unknown>): Statement {
+export function buildCall(cat: Catalogue, fn: DbFunction, args: Record<string, unknown>, maxBytes?: number): Statement {
   const b = new Builder(cat);
   const named = fn.args.filter((a) => a.name in args)
     .map((a) => `${ident(a.name)} => ${b.bind(toParam(args[a.name], a))}::${a.type}`).join(', ');
@@ -357,5 +372,5 @@ export function buildCall(cat: Catalogue, fn: DbFunction, args: Record<string, u
   else if (fn.returnsSet) text = `select coalesce(json_agg(f), '[]'::json)::text as r from ${call} f`;
   else if (fn.shape === 'row') text = `select case when f is null then 'null' else row_to_json(f)::text end as r from ${call} f`;
   else text = `select to_json(${call})::text as r`;
-  return { text, values: b.values };
+  return { text: capped(text, maxBytes), values: b.values };
 }

@@ -42,27 +42,28 @@ export function sendError(res: ServerResponse, err: unknown, claims: Claims): vo
 
 const FETCH_ROWS = 20;
 
+type AnswerRow = { r: string | null; over?: boolean };
+
+/** Refuses an answer whose rows the database marked as past the cap (their text never left it). */
+function withinCap<T extends AnswerRow>(rows: T[]): T[] {
+  if (rows.some((row) => row.over)) throw new ApiError(413, 'PGRST413', 'The answer is too large', null, 'Ask for fewer rows or columns.');
+  return rows;
+}
+
 /** The statement given what is left of the request's time, in the same round trip. */
 function withinBudget(budget: Budget, text: string): string {
   return `set local statement_timeout = ${Math.ceil(budget.left())}; ${text}`;
 }
 
-/** Reads the rows a few at a time, so that an answer too large is refused before it is all held. */
-async function boundedRows(c: pg.PoolClient, statement: Statement, maxBytes: number, budget: Budget): Promise<{ r: string }[]> {
+/** Reads the rows a few at a time, so that an answer too large is refused at its first row past the cap. */
+async function boundedRows(c: pg.PoolClient, statement: Statement, budget: Budget): Promise<AnswerRow[]> {
   await c.query({ text: `declare kestrun_rows no scroll cursor for ${statement.text}`, values: statement.values });
-  const rows: { r: string }[] = [];
-  let bytes = 0;
+  const rows: AnswerRow[] = [];
   for (;;) {
     // Each fetch gets what is left of the request's time, not a time of its own.
-    const results = (await c.query(withinBudget(budget, `fetch ${FETCH_ROWS} from kestrun_rows`))) as unknown as pg.QueryResult<{ r: string }>[];
+    const results = (await c.query(withinBudget(budget, `fetch ${FETCH_ROWS} from kestrun_rows`))) as unknown as pg.QueryResult<AnswerRow>[];
     const batch = results[results.length - 1];
-    for (const row of batch.rows) {
-      bytes += row.r?.length ?? 4;
-      if (bytes > maxBytes) {
-        throw new ApiError(413, 'PGRST413', 'The answer is too large', null, 'Ask for fewer rows or columns.');
-      }
-      rows.push(row);
-    }
+    rows.push(...withinCap(batch.rows));
     if (batch.rows.length < FETCH_ROWS) break;
   }
   await c.query('close kestrun_rows');
@@ -122,13 +123,13 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
         q.offset = range.offset + (q.offset ?? 0);
         if (range.limit !== undefined) q.limit = q.limit === undefined ? range.limit : Math.min(q.limit, range.limit);
       }
-      const plan = buildRead(cat, name, q);
+      const plan = buildRead(cat, name, q, db.maxAnswerBytes);
       const { rows, total } = await db.asCaller(claims, true, async (c, budget) => {
-        const read = method === 'HEAD' && !object ? [] : await boundedRows(c, plan.rows, db.maxAnswerBytes, budget);
+        const read = method === 'HEAD' && !object ? [] : await boundedRows(c, plan.rows, budget);
         if (!prefer.count) return { rows: read, total: null };
         await c.query(withinBudget(budget, 'select 1'));
         return { rows: read, total: (await c.query<{ n: number }>(plan.count)).rows[0].n };
-      }, req.socket.remoteAddress);
+      });
       const offset = q.offset ?? 0;
       // With the total known, an offset past it is unsatisfiable and a part of the rows is partial content.
       if (total !== null && offset > total) {
@@ -145,7 +146,7 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
       const represent = prefer.return === 'representation';
       let statement: Statement;
       if (method === 'DELETE') {
-        statement = buildDelete(cat, name, q, represent);
+        statement = buildDelete(cat, name, q, represent, db.maxAnswerBytes);
       } else {
         const body = await readJson(req);
         if (method === 'POST') {
@@ -158,19 +159,20 @@ export async function handleRest(db: Db, req: IncomingMessage, res: ServerRespon
             return;
           }
           statement = buildInsert(cat, name, q, rows as Row[], {
-            represent, missingDefault: prefer.missing === 'default', resolution: prefer.resolution,
+            represent, missingDefault: prefer.missing === 'default', resolution: prefer.resolution, maxBytes: db.maxAnswerBytes,
           });
         } else {
           if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
-          statement = buildUpdate(cat, name, q, body as Row, represent);
+          statement = buildUpdate(cat, name, q, body as Row, represent, db.maxAnswerBytes);
         }
       }
       const { rows, affected } = await db.asCaller(claims, false, async (c) => {
-        const result = await c.query<{ r: string | null }>(statement);
-        // A singular answer that cannot be given undoes the write.
+        const result = await c.query<AnswerRow>(statement);
+        // An answer past the cap undoes the write, as does a singular answer that cannot be given.
+        withinCap(result.rows);
         if (object && represent && result.rows.length !== 1) throw new Rollback(result.rows);
         return { rows: result.rows, affected: result.rowCount ?? 0 };
-      }, req.socket.remoteAddress).catch((err) => {
+      }).catch((err) => {
         if (err instanceof Rollback) return singular(err.value) as never;
         throw err;
       });
@@ -214,9 +216,9 @@ async function handleRpc(db: Db, req: IncomingMessage, res: ServerResponse, url:
   }
   const cat = await db.catalogue();
   const fn = findFunction(cat, name, Object.keys(args));
-  const statement = buildCall(cat, fn, args);
+  const statement = buildCall(cat, fn, args, db.maxAnswerBytes);
   const readOnly = method !== 'POST';
-  const rows = await db.asCaller(claims, readOnly, async (c) => (await c.query<{ r: string | null }>(statement)).rows, req.socket.remoteAddress);
+  const rows = await db.asCaller(claims, readOnly, async (c) => withinCap((await c.query<AnswerRow>(statement)).rows));
   if (fn.shape === 'void' && !fn.returnsSet) {
     send(res, 204, null);
     return;

@@ -5,9 +5,10 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { clientOf } from '../auth/service.js';
 import { decodedPart, send, sendJson } from '../http.js';
 import type { Tls } from './tls.js';
 
@@ -35,6 +36,13 @@ interface Slot {
   busy: boolean;
 }
 
+/**
+ * Connections one client may hold open at once; past it a new one is closed before its handshake, so
+ * that a flood of them cannot take the process (and the API beside it) for itself. Every loopback
+ * address is one client: this PC.
+ */
+export const MAX_CONNECTIONS_PER_CLIENT = 64;
+
 export interface StorageOptions {
   dir: string;
   tls: Tls;
@@ -49,6 +57,8 @@ export interface StorageOptions {
   isPublic?: (key: string) => Promise<boolean>;
   /** Told the size of each file whose upload has ended, before the sender hears it did. */
   stored?: (key: string, bytes: number) => Promise<void>;
+  /** Connections one client may hold open at once. */
+  maxPerClient?: number;
 }
 
 /** Parses a single "bytes=" range against a size; null when the header asks for no usable single range. */
@@ -70,6 +80,7 @@ export function byteRange(header: string, size: number): { start: number; end: n
 export class Storage {
   private server: Server | null = null;
   private slots = new Map<string, Slot>();
+  private open = new Map<string, number>();
   port = 0;
 
   constructor(private readonly opts: StorageOptions) {}
@@ -89,6 +100,21 @@ export class Storage {
       this.handle(req, res).catch(() => send(res, 500, null));
     });
     server.timeout = this.opts.idleMs ?? 60_000;
+    // Counted as the connection comes, before the TLS layer takes it, so a refused one costs no handshake.
+    server.prependListener('connection', (socket: Socket) => {
+      const client = clientOf(socket.remoteAddress ?? '');
+      const held = this.open.get(client) ?? 0;
+      if (held >= (this.opts.maxPerClient ?? MAX_CONNECTIONS_PER_CLIENT)) {
+        socket.destroy();
+        return;
+      }
+      this.open.set(client, held + 1);
+      socket.once('close', () => {
+        const n = (this.open.get(client) ?? 1) - 1;
+        if (n > 0) this.open.set(client, n);
+        else this.open.delete(client);
+      });
+    });
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
       server.listen(this.opts.port, '127.0.0.1', () => ok());

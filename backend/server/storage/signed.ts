@@ -16,14 +16,17 @@ const MAX_PATHS = 200;
 const storageError = (res: ServerResponse, status: number, error: string, message: string) =>
   sendJson(res, status, { statusCode: String(status), error, message });
 
-/** The keys among `keys` that belong to a clip the caller may see (the clips' own row rules decide). */
-export async function visibleKeys(db: Db, claims: Claims, keys: string[]): Promise<Set<string>> {
+/**
+ * The keys among `keys` that belong to a clip the caller may see (the clips' own row rules decide);
+ * `share`: the connections' share the look-up waits in, the caller's unless named.
+ */
+export async function visibleKeys(db: Db, claims: Claims, keys: string[], share?: string): Promise<Set<string>> {
   const wanted = keys.filter((k) => validKey(k) && k.startsWith('clips/'));
   if (wanted.length === 0) return new Set();
   const rows = await db.asCaller(claims, true, async (c) => (await c.query<{ k: string }>(
     `select k from unnest($1::text[]) as k
       where exists (select 1 from public.clips c where c.video_key = k)
-         or exists (select 1 from public.clips c where c.thumb_key = k)`, [wanted])).rows);
+         or exists (select 1 from public.clips c where c.thumb_key = k)`, [wanted])).rows, share);
   return new Set(rows.map((r) => r.k));
 }
 
