@@ -1,9 +1,10 @@
 // Test footage for clip writing: a fragmented MP4 made with lavfi the way the capture writes it,
 // cut into init segment and fragments, runs placed on a wall clock, tones fed into sound rings,
 // and ffprobe/ffmpeg readers of what a clip holds.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { AudioRing } from '../src/engine/capture/soundRing.js';
 
 export const FPS = 30;
@@ -226,3 +227,13 @@ const ring = (ch) => {
 const audio = [{ id: 'game', title: 'Game', ring: ring(2) }, { id: 'mic', title: 'Microphone', ring: ring(1) }];
 const run = (a, b) => ({ init, fragments: frags.slice(a, b), startWallMs: W0 + frags[a].startMs, endWallMs: W0 + frags[b - 1].endMs });
 `;
+
+/** The loudness (dB) of one sound stream of a clip over its last `seconds`; -999 where there is none. */
+export async function tailVolume(file: string, stream: number, seconds: number): Promise<number> {
+  if (stream < 0) return -999;
+  const r = await promisify(execFile)('ffmpeg', ['-hide_banner', '-sseof', `-${seconds}`, '-i', file, '-map', `0:a:${stream}`, '-af', 'volumedetect', '-f', 'null', '-']).catch(
+    (e: { stderr: string }) => ({ stderr: e.stderr }),
+  );
+  const m = /mean_volume: (-?[\d.]+) dB/.exec(r.stderr);
+  return m ? Number(m[1]) : -999;
+}

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDesktop, type Desktop } from '../desktop.js';
 import { alive, descendants, removeDir, until, watchOutput } from '../procs.js';
+import { tailVolume } from '../footage.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -18,16 +19,6 @@ interface Meta {
   file: string;
   durationMs?: number;
   audioTracks: { id: string }[];
-}
-
-/** The loudness (dB) of one sound stream of a clip over its last `seconds`. */
-async function tailVolume(file: string, stream: number, seconds: number): Promise<number> {
-  if (stream < 0) return -999;
-  const r = await exec('ffmpeg', ['-hide_banner', '-sseof', `-${seconds}`, '-i', file, '-map', `0:a:${stream}`, '-af', 'volumedetect', '-f', 'null', '-']).catch(
-    (e: { stderr: string }) => ({ stderr: e.stderr }),
-  );
-  const m = /mean_volume: (-?[\d.]+) dB/.exec(r.stderr);
-  return m ? Number(m[1]) : -999;
 }
 
 describe.skipIf(!existsSync(MAIN))('the program while the system clock steps', () => {

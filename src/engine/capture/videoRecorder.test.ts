@@ -554,7 +554,8 @@ describe('window capture', () => {
     ] as const)('%s', (_name, first, then, restarts) => {
       let at: number | null = first;
       const key = () => (at === null ? null : `at ${at}`);
-      const h = harness({}, { grab: (_exe, game) => ({ display: ':9', cover: game && at !== null ? cover(at) : null }), screenKey: key });
+      // Fragments of 10 s: the quiet stretches below are no stall of the capture.
+      const h = harness({ video: { ...VIDEO, gopSeconds: 10 } }, { grab: (_exe, game) => ({ display: ':9', cover: game && at !== null ? cover(at) : null }), screenKey: key });
       h.rec.setWindow('game.exe');
       h.begin();
       h.frag(0, 1000, T0 + 1040);
