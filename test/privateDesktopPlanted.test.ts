@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readMp4Facts } from '../src/engine/capture/mp4Facts.js';
 import { probeStreams } from './footage.js';
-import { alive, descendants, procText, removeDir, until, watchOutput } from './procs.js';
+import { alive, descendants, procText, removeDir, terminalWithoutDisplay, until, watchOutput } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -36,15 +36,9 @@ describe.skipIf(!existsSync(MAIN))('a clips folder with planted files', () => {
     // The whole screen, always (no game is needed for the buffer), and the microphone.
     mkdirSync(join(home, 'config', 'kestrun'), { recursive: true });
     writeFileSync(join(home, 'config', 'kestrun', 'config.json'), JSON.stringify({ capture: { mode: 'always' }, audio: { mic: true } }));
-    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: clips, LANG: 'en_US.UTF-8' };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.PULSE_SERVER;
-    delete env.XDG_RUNTIME_DIR;
+    const { env, logText } = terminalWithoutDisplay(home, clips);
     const prog = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const { output, exited } = watchOutput(prog);
-    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
-    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     try {
       await until(() => logText().includes('shortcuts: asked for'), 90_000, `the program ready\n${output()}`);
       await until(() => logText().includes('recording: recording'), 30_000, 'the recording');

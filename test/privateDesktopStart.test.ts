@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive, descendants, removeDir, until, watchOutput } from './procs.js';
+import { alive, descendants, removeDir, terminalWithoutDisplay, until, watchOutput } from './procs.js';
 
 const ROOT = join(import.meta.dirname, '..');
 const MAIN = join(ROOT, 'dist', 'main', 'main.js');
@@ -27,16 +27,10 @@ afterAll(async () => {
 
 describe.skipIf(!existsSync(MAIN))('a start with no display', () => {
   it('tells where everything runs, keeps the configuration in the log, and stops in order on Ctrl+C', async () => {
-    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: join(home, 'clips'), LANG: 'en_US.UTF-8' };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    delete env.PULSE_SERVER;
-    delete env.XDG_RUNTIME_DIR;
+    const { env, logFile, logText } = terminalWithoutDisplay(home, join(home, 'clips'));
     // Its own process group, as a terminal's foreground job.
     const prog = spawn(process.execPath, [join(ROOT, 'scripts', 'start.mjs'), '--hidden'], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const { output, exited } = watchOutput(prog);
-    const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
-    const logText = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     try {
       await until(() => output().includes('to stop it, press Ctrl+C here'), 60_000, `the lines on where it runs\n${output()}`);
       const lines = output().trim().split('\n');

@@ -1,6 +1,7 @@
 // Waiting and process look-ups shared by the tests that run the real program on the virtual desktop.
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 
 /** Asks `fn` every 100 ms until it answers something, for at most `ms`; the error names `what`. */
 export async function until<T>(
@@ -32,6 +33,20 @@ export async function removeDir(dir: string, ms = 15_000): Promise<void> {
       await new Promise((r) => setTimeout(r, 200));
     }
   }
+}
+
+/**
+ * A terminal of a machine with no display, as `npm start` meets it: no display, sound server or runtime
+ * folder; the profile and clips under `home`.
+ */
+export function terminalWithoutDisplay(home: string, clips: string): { env: NodeJS.ProcessEnv; logFile: string; logText: () => string } {
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: home, XDG_CONFIG_HOME: join(home, 'config'), KESTRUN_CLIPS_DIR: clips, LANG: 'en_US.UTF-8' };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.PULSE_SERVER;
+  delete env.XDG_RUNTIME_DIR;
+  const logFile = join(home, 'config', 'kestrun', 'kestrun.log');
+  return { env, logFile, logText: () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '') };
 }
 
 /** What a started child wrote on both its outputs, as it came, and its exit code once it ends. */
