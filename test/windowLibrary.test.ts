@@ -421,7 +421,8 @@ describe('the library, the player and the share panel', () => {
     savePath = join(h.dir, 'square-copy.mp4');
     await h.page.click('.share-toggle');
     await h.page.click('[data-delivery="file"]');
-    await waitFor('the copy saved', async () => (await h.page.locator('.toast').allInnerTexts()).some((x) => x.startsWith('File saved:')), 60_000);
+    // the copy is encoded anew: on a machine with every core busy that takes minutes
+    await waitFor('the copy saved', async () => (await h.page.locator('.toast').allInnerTexts()).some((x) => x.startsWith('File saved:')), 200_000);
     expect(await h.page.locator('[data-delivery="file"]').isEnabled()).toBe(true);
     const W = 320;
     const H = 240;
@@ -449,7 +450,7 @@ describe('the library, the player and the share panel', () => {
     for (const k of kept) expect(k).toBeGreaterThan(0.5);
     for (const l of lowered) expect(l).toBeLessThan(Math.min(...kept) * 0.3);
     await back();
-  }, 120_000);
+  }, 300_000);
 
   it('zooms the blur boxes with the picture, and puts a box drawn while zoomed where the picture shows it', async () => {
     await openClip(ID.square);

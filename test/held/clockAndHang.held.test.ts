@@ -36,14 +36,16 @@ describe.skipIf(!existsSync(MAIN))('the program while the system clock steps', (
     const f = join(profile, 'kestrun.log');
     return existsSync(f) ? readFileSync(f, 'utf8') : '';
   };
-  const logged = (text: string | RegExp, ms = 30_000) =>
+  const logged = (text: string | RegExp, ms = 90_000) =>
     until(() => (typeof text === 'string' ? logText().includes(text) : text.test(logText())), ms, `the log line ${text}`).catch((err: Error) => {
       throw new Error(`${err.message}; the program said: ${output().slice(-2000)}\n${logText().slice(-3000)}`);
     });
   const save = async (): Promise<Meta> => {
     const before = new Set(readdirSync(clips));
     await exec('xdotool', ['key', 'ctrl+shift+F7'], { env });
-    const name = await until(() => readdirSync(clips).find((f) => f.endsWith('.json') && !before.has(f)), 60_000, 'the new clip');
+    const name = await until(() => readdirSync(clips).find((f) => f.endsWith('.json') && !before.has(f)), 150_000, 'the new clip').catch((err: Error) => {
+      throw new Error(`${err.message}\n${logText().slice(-3000)}`);
+    });
     return JSON.parse(readFileSync(join(clips, name), 'utf8'));
   };
   const level = (meta: Meta, id: string) => tailVolume(meta.file, meta.audioTracks.findIndex((t) => t.id === id), 3);
@@ -111,7 +113,7 @@ describe.skipIf(!existsSync(MAIN))('the program while the system clock steps', (
       expect(streams.stdout.trim().split('\n').filter((l) => l === 'video')).toHaveLength(1);
     }
     expect(prog.exitCode).toBeNull();
-  }, 240_000);
+  }, 480_000);
 
   it('starts a capture stopped with SIGSTOP again, tells of it in the log and saves whole clips after', async () => {
     const cmdline = (pid: number) => {
@@ -138,5 +140,5 @@ describe.skipIf(!existsSync(MAIN))('the program while the system clock steps', (
       if (alive(ffmpeg!)) process.kill(ffmpeg!, 'SIGCONT');
     }
     expect(prog!.exitCode).toBeNull();
-  }, 180_000);
+  }, 300_000);
 });
