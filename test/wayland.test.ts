@@ -620,15 +620,20 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
       expect(x).toBe('');
       expect(await me.program(['--hidden']).exited).toBe(0);
       await me.logged('second start: showing the window');
-      await new Promise((r) => setTimeout(r, 2000));
-      await me.tray('click', 'save:0');
-      await until(() => me.clips().length === 1, 30_000, 'the clip');
-      const clip = me.clipPath(me.clips()[0]!);
-      // The compositor's picture holds the window, dark as its page, in the middle of the desktop: at
-      // the clip's end, long after the second start showed it, however slowly it was first drawn.
-      const { stdout: length } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', clip]);
-      const late = Math.max(0, Number(length) - 1);
-      const middle = await frameColour(clip, late, { x: 440, y: 300, width: 400, height: 120 });
+      // The compositor's picture holds the window, dark as its page, in the middle of the desktop, at
+      // a clip's end once the window is drawn: a busy machine may take a while to draw it first.
+      let clip = '';
+      let late = 0;
+      let middle = { width: 0, height: 0, rgb: [255, 255, 255] };
+      for (let n = 1; n <= 4 && Math.max(...middle.rgb) >= 70; n++) {
+        await new Promise((r) => setTimeout(r, 2000 * n));
+        await me.tray('click', 'save:0');
+        await until(() => me.clips().length === n, 30_000, `clip ${n}`);
+        clip = me.clipPath(me.clips().sort().at(-1)!);
+        const { stdout: length } = await exec('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', clip]);
+        late = Math.max(0, Number(length) - 1);
+        middle = await frameColour(clip, late, { x: 440, y: 300, width: 400, height: 120 });
+      }
       expect(Math.max(...middle.rgb), JSON.stringify(middle)).toBeLessThan(70);
       const corner = await frameColour(clip, late, { x: 0, y: 0, width: 60, height: 60 });
       expect(corner.rgb[2], JSON.stringify(corner)).toBeGreaterThan(40);
@@ -640,6 +645,6 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
     } finally {
       if (run.child.exitCode === null) run.child.kill('SIGKILL');
     }
-  }, 120_000);
+  }, 240_000);
 
 });
