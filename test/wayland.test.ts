@@ -609,8 +609,12 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
     }
   }, 60_000);
 
-  it('opens the main window as a native Wayland window that the compositor draws, and shows it for a second start', async () => {
-    const me = player('main-window', { video: { windowOnly: false }, capture: { mode: 'always' } });
+  // Once in a few whole-suite runs the shown window never reached the compositor's picture (its log
+  // is printed when it fails); one more try, in a fresh profile, tells that apart from a window that
+  // never shows.
+  let mainWindowTries = 0;
+  it('opens the main window as a native Wayland window that the compositor draws, and shows it for a second start', { retry: 1, timeout: 240_000 }, async () => {
+    const me = player(`main-window-${++mainWindowTries}`, { video: { windowOnly: false }, capture: { mode: 'always' } });
     const run = me.program([]);
     try {
       await me.logged("capture: the screen comes through GNOME's screen cast");
@@ -634,7 +638,7 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
         late = Math.max(0, Number(length) - 1);
         middle = await frameColour(clip, late, { x: 440, y: 300, width: 400, height: 120 });
       }
-      expect(Math.max(...middle.rgb), JSON.stringify(middle)).toBeLessThan(70);
+      expect(Math.max(...middle.rgb), `${JSON.stringify(middle)}\n${me.logText().slice(-5000)}`).toBeLessThan(70);
       const corner = await frameColour(clip, late, { x: 0, y: 0, width: 60, height: 60 });
       expect(corner.rgb[2], JSON.stringify(corner)).toBeGreaterThan(40);
       const kids = descendants(run.child.pid!);
@@ -645,6 +649,6 @@ describe.skipIf(!existsSync(MAIN) || !onPath('mutter'))('the program on a Waylan
     } finally {
       if (run.child.exitCode === null) run.child.kill('SIGKILL');
     }
-  }, 240_000);
+  });
 
 });
