@@ -211,7 +211,10 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
       // The card shows for 2.8 s from the line on.
       await new Promise((r) => setTimeout(r, 6000));
       watch.stdin!.end('q');
+      // a reader that does not take its quit line in time is ended: what it read is kept
+      const late = setTimeout(() => watch.kill('SIGKILL'), 10_000);
       await watched;
+      clearTimeout(late);
       const stdout = Buffer.concat(chunks);
       const size = width * height * 3;
       const seen: string[] = [];
