@@ -1,5 +1,5 @@
 // Waiting and process look-ups shared by the tests that run the real program on the virtual desktop.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -120,4 +120,26 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A process of ours that keeps `sockets` connections to the Unix socket at `path`, each made again as
+ * soon as it closes; `made()` is how many it has made so far.
+ */
+export function socketFlood(path: string, sockets: number): { child: ChildProcess; made: () => number } {
+  const script = `
+    const net = require('node:net');
+    let made = 0;
+    const one = () => {
+      const s = net.connect(${JSON.stringify(path)});
+      s.on('connect', () => made++);
+      s.on('error', () => {});
+      s.on('close', () => setTimeout(one, 5));
+    };
+    for (let i = 0; i < ${sockets}; i++) one();
+    setInterval(() => process.stdout.write(made + '\\n'), 100);`;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let made = 0;
+  child.stdout!.on('data', (d) => (made = Number(String(d).trim().split('\n').pop())));
+  return { child, made: () => made };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect, createServer } from 'node:net';
-import { until } from '../../../test/procs.js';
+import { socketFlood, until } from '../../../test/procs.js';
 import { HandOverLost, HandOverRefused, parseHandOver } from './instanceLock.js';
 import { handOverTo, instanceDir, INSTANCE_DIR_ENV, LOCK_NAME, runtimeDir, SOCKET_NAME, UnixSocketLock } from './instanceLock.linux.js';
 
@@ -170,22 +170,9 @@ describe('a lock a deletion cannot take away', () => {
     const heard: string[][] = [];
     expect(await lock().acquire([], hear(heard))).toBe(true);
     // 40 connections that stay silent, each made again as soon as it is closed.
-    const script = `
-      const net = require('node:net');
-      let made = 0;
-      const one = () => {
-        const s = net.connect(${JSON.stringify(path)});
-        s.on('connect', () => made++);
-        s.on('error', () => {});
-        s.on('close', () => setTimeout(one, 5));
-      };
-      for (let i = 0; i < 40; i++) one();
-      setInterval(() => process.stdout.write(made + '\\n'), 100);`;
-    const flood = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
-    let made = 0;
-    flood.stdout!.on('data', (d) => (made = Number(String(d).trim().split('\n').pop())));
+    const { child: flood, made: madeSoFar } = socketFlood(path, 40);
     try {
-      await until(() => made > 200 || null, 30_000, 'the flood to come back again and again');
+      await until(() => madeSoFar() > 200 || null, 30_000, 'the flood to come back again and again');
       expect(await lock().acquire(['kestrun://hub/ABCDE12345'], none)).toBe(false);
       expect(heard).toEqual([['kestrun://hub/ABCDE12345']]);
     } finally {

@@ -4,7 +4,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { until } from '../../../test/procs.js';
+import { socketFlood, until } from '../../../test/procs.js';
 import { linuxTray } from './tray.linux.js';
 import { peerCredOf } from './unixPeer.linux.js';
 
@@ -15,27 +15,11 @@ afterEach(() => {
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/**
- * A process of ours that keeps `sockets` connections to the socket at `path`, each made again as soon
- * as it closes; it writes how many it has made so far.
- */
+/** A process of ours that keeps `sockets` connections to the socket at `path`; how many it made so far. */
 function flood(path: string, sockets: number): () => number {
-  const script = `
-    const net = require('node:net');
-    let made = 0;
-    const one = () => {
-      const s = net.connect(${JSON.stringify(path)});
-      s.on('connect', () => made++);
-      s.on('error', () => {});
-      s.on('close', () => setTimeout(one, 5));
-    };
-    for (let i = 0; i < ${sockets}; i++) one();
-    setInterval(() => process.stdout.write(made + '\\n'), 100);`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(child);
-  let made = 0;
-  child.stdout!.on('data', (d) => (made = Number(String(d).trim().split('\n').pop())));
-  return () => made;
+  const f = socketFlood(path, sockets);
+  children.push(f.child);
+  return f.made;
 }
 
 /** One request line from a process of its own; its answer line, or "closed". */
