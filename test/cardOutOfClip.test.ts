@@ -6,7 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { desktopForTests, playerProfile } from './profile.js';
 import { until } from './procs.js';
 
@@ -40,6 +40,12 @@ async function pillFrames(clip: string): Promise<boolean[]> {
 describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop', () => {
   const suite = desktopForTests('kestrun-card-clip-');
   const children = suite.children;
+  // A test that ran out of time goes on in the background: its game and program end here, so that
+  // the next test finds neither its window nor its hotkey.
+  afterEach(async () => {
+    const left = children.filter((c) => c.exitCode === null && c.signalCode === null);
+    await Promise.all(left.map((c) => new Promise<void>((r) => (c.once('exit', () => r()), c.kill('SIGKILL')))));
+  });
 
   /** A player's profile (config, log, clips) on the desktop, and what the tests do in it. */
   function player(name: string, video: { windowOnly?: boolean }, more: Record<string, unknown> = {}) {
@@ -62,7 +68,9 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
         win,
         async quit() {
           child.kill('SIGTERM');
+          const late = setTimeout(() => child.kill('SIGKILL'), 10_000);
           await gone;
+          clearTimeout(late);
         },
       };
     }
@@ -72,10 +80,19 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
       children.push(prog);
       const exited = new Promise<number | null>((r) => prog.once('exit', (code) => r(code)));
       return {
+        /** Asks the program to quit, as the desktop's log-out does; one that does not end tells its log. */
         async end() {
           if (prog.exitCode !== null) return prog.exitCode;
           prog.kill('SIGTERM');
-          return exited;
+          let late: NodeJS.Timeout | undefined;
+          const hung = new Promise<never>((_ok, fail) => {
+            late = setTimeout(() => fail(new Error(`the program did not end 30 s after SIGTERM; its log:\n${logText().slice(-4000)}`)), 30_000);
+          });
+          try {
+            return await Promise.race([exited, hung]);
+          } finally {
+            clearTimeout(late);
+          }
         },
         kill: () => prog.exitCode === null && prog.kill('SIGKILL'),
       };
@@ -125,31 +142,29 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     }
   }
 
-  it('keeps the card out of a clip of the game window alone, and of the whole screen where the game lies under it', async () => {
+  // Hotkey clips with the game in front, one profile each: what the clip's picture is, and whether
+  // the card's spot in it is ever the card.
+  const SHOTS = [
     // Nothing set: "only the game", as the first run leaves it, records the game's window.
-    const windowOnly = await secondClip('window', {});
-    expect(windowOnly.log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
-    expect(await clipSize(windowOnly.clip)).toBe(`${GAME.width},${GAME.height}`);
-    const inWindow = await pillFrames(windowOnly.clip);
-    expect(inWindow.length).toBeGreaterThan(300);
-    expect(inWindow.filter(Boolean)).toHaveLength(0);
-
-    // The same moment with the whole screen recorded: the card's spot comes from the game's own picture.
-    const screen = await secondClip('screen', { windowOnly: false });
-    expect(await clipSize(screen.clip)).toBe('1280,720');
-    const inScreen = await pillFrames(screen.clip);
-    expect(inScreen.length).toBeGreaterThan(300);
-    expect(inScreen.filter(Boolean)).toHaveLength(0);
+    { what: 'keeps the card out of a clip of the game window alone', name: 'window', video: {}, picture: `${GAME.width},${GAME.height}`, card: 'out' },
+    // The whole screen recorded: the card's spot comes from the game's own picture.
+    { what: 'keeps the card out of a clip of the whole screen where the game lies under it', name: 'screen', video: { windowOnly: false }, picture: '1280,720', card: 'out' },
     // The "always" mode records the screen too, the game followed all the same.
-    const always = await secondClip('always', {}, GAME, { capture: { mode: 'always' } });
-    expect(await clipSize(always.clip)).toBe('1280,720');
-    expect((await pillFrames(always.clip)).filter(Boolean)).toHaveLength(0);
-
+    { what: 'keeps the card out of a clip of the screen in the "always" mode', name: 'always', video: {}, more: { capture: { mode: 'always' } }, picture: '1280,720', card: 'out' },
     // A game window that leaves the card's corner free: nothing of the game's to take there, and the
     // card is in about 2.5 s of the whole screen's frames.
-    const beside = await secondClip('screen-beside', { windowOnly: false }, { width: 640, height: 480 });
-    expect((await pillFrames(beside.clip)).filter(Boolean).length).toBeGreaterThan(20);
-  }, 300_000);
+    { what: 'shows the card in a clip of the whole screen where the game leaves its corner free', name: 'screen-beside', video: { windowOnly: false }, size: { width: 640, height: 480 }, picture: '1280,720', card: 'in' },
+  ] as const;
+
+  it.each(SHOTS)('$what', async (shot) => {
+    const { clip, log } = await secondClip(shot.name, shot.video, 'size' in shot ? shot.size : GAME, 'more' in shot ? shot.more : {});
+    if (shot.name === 'window') expect(log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
+    expect(await clipSize(clip)).toBe(shot.picture);
+    const frames = await pillFrames(clip);
+    expect(frames.length).toBeGreaterThan(300);
+    if (shot.card === 'out') expect(frames.filter(Boolean)).toHaveLength(0);
+    else expect(frames.filter(Boolean).length).toBeGreaterThan(20);
+  }, 150_000);
 
   it('keeps the card out after the game starts again and after another game takes its place', async () => {
     const me = player('restart', {});
