@@ -156,15 +156,17 @@ describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop
     { what: 'shows the card in a clip of the whole screen where the game leaves its corner free', name: 'screen-beside', video: { windowOnly: false }, size: { width: 640, height: 480 }, picture: '1280,720', card: 'in' },
   ] as const;
 
-  it.each(SHOTS)('$what', async (shot) => {
-    const { clip, log } = await secondClip(shot.name, shot.video, 'size' in shot ? shot.size : GAME, 'more' in shot ? shot.more : {});
-    if (shot.name === 'window') expect(log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
-    expect(await clipSize(clip)).toBe(shot.picture);
-    const frames = await pillFrames(clip);
-    expect(frames.length).toBeGreaterThan(300);
-    if (shot.card === 'out') expect(frames.filter(Boolean)).toHaveLength(0);
-    else expect(frames.filter(Boolean).length).toBeGreaterThan(20);
-  }, 150_000);
+  for (const shot of SHOTS) {
+    it(shot.what, async () => {
+      const { clip, log } = await secondClip(shot.name, shot.video, 'size' in shot ? shot.size : GAME, 'more' in shot ? shot.more : {});
+      if (shot.name === 'window') expect(log).toContain("capture: the game's window is recorded with its own picture; the card and windows over it stay out");
+      expect(await clipSize(clip)).toBe(shot.picture);
+      const frames = await pillFrames(clip);
+      expect(frames.length).toBeGreaterThan(300);
+      if (shot.card === 'out') expect(frames.filter(Boolean)).toHaveLength(0);
+      else expect(frames.filter(Boolean).length).toBeGreaterThan(20);
+    }, 150_000);
+  }
 
   it('keeps the card out after the game starts again and after another game takes its place', async () => {
     const me = player('restart', {});
