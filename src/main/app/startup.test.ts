@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../../engine/config.js';
 import type { GateState } from '../../engine/types.js';
 import { HandOverLost, HandOverRefused } from '../platform/instanceLock.js';
-import { deepLinkOf, prepareTestProfile, readFlags, saveRefusal, Startup, type StartupParts } from './startup.js';
+import { deepLinkOf, prepareTestProfile, readFlags, saveRefusal, Startup, SHUTDOWN_LIMIT_MS, type StartupParts } from './startup.js';
 
 const GATE: GateState = { mode: 'games', phase: 'recording', byUser: false, front: { exe: 'cs2.exe', name: 'Counter-Strike 2', isGame: true }, game: null };
 
@@ -20,6 +20,8 @@ function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string; she
   const calls: string[] = [];
   const printed: string[] = [];
   const timers: (() => void)[] = [];
+  /** The timers by their length, the last of each length kept. */
+  const timed = new Map<number, () => void>();
   let secondStart: ((argv: string[]) => Promise<string | null>) | null = null;
   const note = (name: string) => () => void calls.push(name);
   const service = (name: string) => ({ start: note(`${name}.start`), stop: note(`${name}.stop`) });
@@ -106,10 +108,11 @@ function fakeParts(opts: { lockHeld?: boolean | Error; updatePhase?: string; she
     setTimeout: (fn, ms) => {
       calls.push(`timer ${ms}`);
       timers.push(fn);
+      timed.set(ms, fn);
     },
     sleep: async (ms) => void calls.push(`sleep ${ms}`),
   };
-  return { parts, calls, printed, timers, second: (argv: string[]) => secondStart!(argv) };
+  return { parts, calls, printed, timers, timed, second: (argv: string[]) => secondStart!(argv) };
 }
 
 async function run(env: NodeJS.ProcessEnv, argv: string[] = [], opts = {}) {
@@ -315,7 +318,7 @@ describe('shutdown', () => {
     await Promise.all([s.quit(), s.quit()]);
     expect(s.quitting).toBe(true);
     expect(calls).toEqual([
-      'log quitting: quit by the player', 'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
+      'timer 25000', 'log quitting: quit by the player', 'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
       'gsi.stop', 'soundModel.stop', 'signIn.stop', 'dotaWatchdog.stop', 'montages.stop', 'sweeps.stop', 'stopMonitors',
       'shell.stop', 'timer 10000', 'children.end', 'updater.stop', 'lock.release', 'log stopped: quit by the player', 'exit 0',
     ]);
@@ -361,9 +364,9 @@ describe('shutdown', () => {
     };
     void s.quit(false, 'signal SIGTERM');
     await new Promise((r) => setTimeout(r, 10));
-    expect(calls).toEqual(['log quitting: signal SIGTERM', 'queue.stop']);
+    expect(calls).toEqual(['timer 25000', 'log quitting: signal SIGTERM', 'queue.stop']);
     cut!();
-    expect(calls.slice(2)).toEqual([
+    expect(calls.slice(3)).toEqual([
       'log shutdown: the file work does not come back; the rest of the shutdown is cut short',
       'children.end', 'lock.release', 'log stopped: signal SIGTERM', 'exit 0',
     ]);
@@ -378,17 +381,56 @@ describe('shutdown', () => {
   });
 
   it('ends when the windows never close: their browser goes with the children, the wait in the log', async () => {
-    const { calls, s, timers } = await run({}, ['--hidden'], { shellHangs: true });
+    const { calls, s, timed } = await run({}, ['--hidden'], { shellHangs: true });
     calls.length = 0;
-    timers.length = 0;
     const quit = s.quit();
     await new Promise((r) => setTimeout(r, 10));
     expect(calls.at(-2)).toBe('shell.stop');
     expect(calls.at(-1)).toBe('timer 10000');
     expect(calls).not.toContain('exit 0');
-    timers[0]!();
+    timed.get(10_000)!();
     await quit;
     expect(calls.slice(-6)).toEqual(['log shutdown: windows: not closed after 10 s', 'children.end', 'updater.stop', 'lock.release', 'log stopped: quit by the player', 'exit 0']);
+  });
+
+  // A step whose promise never settles: past the limit the process ends all the same, the step in the log.
+  it.each<[string, string, (parts: StartupParts, never: () => Promise<void>) => void, string]>([
+    ['the queue', 'queue', (p, never) => (p.services.queue.stop = never), 'log quitting: signal SIGTERM'],
+    ['the taps (the capture window that never closes)', 'taps', (p, never) => (p.stopTaps = never), 'queue.stop'],
+    ['the recorder (a capture that never ends)', 'recorder', (p, never) => (p.recorder = () => ({ status: () => ({ state: 'recording' }), start: () => undefined, stop: never })), 'taps.stop'],
+    ['a service', 'services (sound model)', (p, never) => (p.services.soundModel.stop = never), 'gsi.stop'],
+    ['the updater', 'updater', (p, never) => (p.services.updater.stop = never), 'children.end'],
+  ])('ends when %s never comes back: past the limit the step is named and the rest is cut short', async (_n, step, hang, before) => {
+    const { calls, s, parts, timed } = await run({}, ['--hidden']);
+    let settle!: () => void;
+    const held = new Promise<void>((r) => (settle = r));
+    const never = () => held;
+    hang(parts, never);
+    calls.length = 0;
+    void s.quit(false, 'signal SIGTERM');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls).toContain(before);
+    expect(calls).not.toContain('exit 0');
+    timed.get(SHUTDOWN_LIMIT_MS)!();
+    const tail = [
+      `log shutdown: ${step} did not end in ${SHUTDOWN_LIMIT_MS / 1000} s; the rest of the shutdown is cut short`,
+      'children.end', 'lock.release', 'log stopped: signal SIGTERM', 'exit 0',
+    ];
+    expect(calls.slice(-5)).toEqual(tail);
+    // The step that comes back after all runs nothing more of the shutdown: one end, one exit.
+    const at = calls.length;
+    settle();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(calls.slice(at).filter((c) => c.startsWith('log ') || c === 'exit 0' || c === 'lock.release' || c === 'updater.stop')).toEqual([]);
+  });
+
+  it('a shutdown that ended in time is not cut short when its limit passes', async () => {
+    const { calls, s, timed } = await run({}, ['--hidden']);
+    await s.quit();
+    const at = calls.length;
+    timed.get(SHUTDOWN_LIMIT_MS)!();
+    expect(calls.slice(at)).toEqual([]);
+    expect(calls.filter((c) => c === 'exit 0')).toHaveLength(1);
   });
 
   it.each([

@@ -244,12 +244,21 @@ export interface StartupParts {
 export const UPDATE_SETTLE_MS = 1500;
 /** How long the shutdown waits for the windows and their browser; what is left goes with our children. */
 export const SHELL_STOP_MS = 10_000;
+/**
+ * How long the whole orderly shutdown may take: a step that never comes back must not keep a quit
+ * (a log-out, the lock) waiting for good. Past it the step still under way is named and the rest is cut short.
+ */
+export const SHUTDOWN_LIMIT_MS = 25_000;
 
 export class Startup {
   quitting = false;
   gate: StartupGate | null = null;
   private auto: Service | null = null;
   private quitPromise: Promise<void> | null = null;
+  /** The shutdown's step under way, for the log of one that is cut short. */
+  private step = 'the start';
+  /** The shutdown has reached its end or was cut short: nothing of it runs any more. */
+  private over = false;
   /** Second starts that arrive before the shell is ready wait here. */
   private pendingSeconds: { argv: string[]; done: (why: string | null) => void }[] | null = [];
 
@@ -419,16 +428,25 @@ export class Startup {
    */
   quit(install = false, why = 'quit by the player'): Promise<void> {
     if (!this.quitPromise) {
-      const unwatch = this.parts.watchShutdown?.(() => this.cutShort(why));
+      const p = this.parts;
+      const unwatch = p.watchShutdown?.(() => this.cutShort(why, 'the file work does not come back'));
+      const limit = p.setTimeout(
+        () => this.cutShort(why, `${this.step} did not end in ${SHUTDOWN_LIMIT_MS / 1000} s`),
+        SHUTDOWN_LIMIT_MS,
+      );
+      // only a watch: a shutdown that has ended keeps nothing running for it
+      (limit as { unref?: () => void } | undefined)?.unref?.();
       this.quitPromise = this.shutdown(install, why).finally(() => unwatch?.());
     }
     return this.quitPromise;
   }
 
-  /** The end of a shutdown held up by file work that never comes back: what must not outlive us goes, then the process. */
-  private cutShort(why: string): void {
+  /** The end of a shutdown held up by a step that never comes back: what must not outlive us goes, then the process. */
+  private cutShort(why: string, stuck: string): void {
+    if (this.over) return;
+    this.over = true;
     const p = this.parts;
-    p.log('shutdown: the file work does not come back; the rest of the shutdown is cut short');
+    p.log(`shutdown: ${stuck}; the rest of the shutdown is cut short`);
     p.endChildren();
     p.lock.release();
     p.log(`stopped: ${why}`);
@@ -440,7 +458,10 @@ export class Startup {
     const s = p.services;
     this.quitting = true;
     p.log(`quitting: ${why}`);
+    /** Runs a step unless the shutdown was cut short meanwhile; its failure is logged and the next goes on. */
     const quietly = async (what: string, fn: () => unknown) => {
+      if (this.over) return;
+      this.step = what;
       try {
         await fn();
       } catch (err) {
@@ -456,18 +477,25 @@ export class Startup {
     p.stopSecondLoop();
     await quietly('taps', () => p.stopTaps());
     await quietly('recorder', () => p.recorder()?.stop());
+    // Each named while it runs, for the log of a shutdown cut short there.
     await quietly('services', async () => {
-      await s.gsiListener.stop();
-      await s.playLog?.stop();
-      await s.soundModel.stop();
-      await s.signInListener.stop();
-      await s.dotaWatchdog.stop();
-      await s.periodMontages.stop();
+      for (const [what, service] of [
+        ['game state listener', s.gsiListener],
+        ['play log', s.playLog],
+        ['sound model', s.soundModel],
+        ['sign-in listener', s.signInListener],
+        ['Dota watchdog', s.dotaWatchdog],
+        ['period montages', s.periodMontages],
+      ] as const) {
+        if (this.over) return;
+        this.step = `services (${what})`;
+        await service?.stop();
+      }
     });
     p.stopSweeps();
     p.stopMonitors();
     const ready = p.services.updater.phase() === 'ready';
-    if (ready) await p.sleep(UPDATE_SETTLE_MS);
+    if (ready) await quietly('the update settling', () => p.sleep(UPDATE_SETTLE_MS));
     // A browser that will not close must not keep the program from ending, and with it its lock.
     await quietly('windows', () =>
       Promise.race([
@@ -479,8 +507,11 @@ export class Startup {
         }),
       ]),
     );
+    if (this.over) return;
     p.endChildren();
     await quietly('updater', () => s.updater.stop());
+    if (this.over) return;
+    this.over = true;
     p.lock.release();
     if (install && ready) {
       p.log(`stopped: ${why}, to install the update`);
