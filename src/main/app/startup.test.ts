@@ -318,7 +318,7 @@ describe('shutdown', () => {
     await Promise.all([s.quit(), s.quit()]);
     expect(s.quitting).toBe(true);
     expect(calls).toEqual([
-      'timer 25000', 'log quitting: quit by the player', 'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
+      `timer ${SHUTDOWN_LIMIT_MS}`, 'log quitting: quit by the player', 'queue.stop', 'removals.flush', 'journal.stop', 'binds.release', 'gate.stop', 'auto.stop', 'loop.stop', 'taps.stop', 'recorder.stop',
       'gsi.stop', 'soundModel.stop', 'signIn.stop', 'dotaWatchdog.stop', 'montages.stop', 'sweeps.stop', 'stopMonitors',
       'shell.stop', 'timer 10000', 'children.end', 'updater.stop', 'lock.release', 'log stopped: quit by the player', 'exit 0',
     ]);
@@ -364,7 +364,7 @@ describe('shutdown', () => {
     };
     void s.quit(false, 'signal SIGTERM');
     await new Promise((r) => setTimeout(r, 10));
-    expect(calls).toEqual(['timer 25000', 'log quitting: signal SIGTERM', 'queue.stop']);
+    expect(calls).toEqual([`timer ${SHUTDOWN_LIMIT_MS}`, 'log quitting: signal SIGTERM', 'queue.stop']);
     cut!();
     expect(calls.slice(3)).toEqual([
       'log shutdown: the file work does not come back; the rest of the shutdown is cut short',

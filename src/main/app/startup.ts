@@ -248,7 +248,7 @@ export const SHELL_STOP_MS = 10_000;
  * How long the whole orderly shutdown may take: a step that never comes back must not keep a quit
  * (a log-out, the lock) waiting for good. Past it the step still under way is named and the rest is cut short.
  */
-export const SHUTDOWN_LIMIT_MS = 25_000;
+export const SHUTDOWN_LIMIT_MS = 20_000;
 
 export class Startup {
   quitting = false;
