@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { TapEvents, TapTarget } from '../../engine/capture/audioTap.js';
 import type { SoundSourceId } from '../../engine/types.js';
-import { Recording, parseScreenMode, type GateView, type RecordingConfig, type RecordingDeps } from './recording.js';
+import { CAPTURE_CLOSE_MS, Recording, parseScreenMode, type GateView, type RecordingConfig, type RecordingDeps } from './recording.js';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -189,6 +189,31 @@ describe('sound roads', () => {
     // Two quick changes leave one window.
     expect(s.opened() - s.closed()).toBe(1);
     expect(s.rec.captureWindow).not.toBeNull();
+  });
+});
+
+describe('the shutdown', () => {
+  // A browser that does not answer (held, wedged) never closes its page: the quit must not wait for it.
+  it.each([
+    ['closes', async () => undefined, false],
+    ['never closes', () => new Promise<void>(() => undefined), true],
+  ])('stops the taps and closes the capture window, and is done when the window %s', async (_n, close, late) => {
+    vi.useFakeTimers();
+    let closes = 0;
+    const s = setup(config({ audio: { mic: true } }), {
+      openCaptureWindow: async () => ({ windowId: 'capture-1', close: () => (closes++, close()) }),
+    });
+    await s.rec.startAudioCapture();
+    s.rec.syncTaps();
+    let done = false;
+    void s.rec.stop().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(CAPTURE_CLOSE_MS - 1);
+    expect(done).toBe(!late);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(closes).toBe(1);
+    expect(live(s.taps)).toEqual([]);
+    expect(s.log.includes(`capture: the capture window did not close in ${CAPTURE_CLOSE_MS / 1000} s; it goes with its browser`)).toBe(late);
   });
 });
 

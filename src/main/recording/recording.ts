@@ -118,6 +118,8 @@ export interface RecordingDeps {
 }
 
 export const WARDOGS_EXE = 'wardogsclient-win64-shipping.exe';
+/** How long the shutdown waits for the capture window to close; a browser that will not close goes with our children. */
+export const CAPTURE_CLOSE_MS = 5000;
 const MIC_LOG_EVERY_MS = 60_000;
 
 type TapId = 'chat' | 'music' | 'game';
@@ -580,7 +582,7 @@ export class Recording {
     };
   }
 
-  /** Shutdown: the taps stop, the capture window closes. */
+  /** Shutdown: the taps stop, the capture window closes (or is given up on, when its browser does not answer). */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.pageTimer) clearTimeout(this.pageTimer);
@@ -591,7 +593,15 @@ export class Recording {
     this.captureWindow = null;
     if (win) {
       this.retired.add(win.windowId);
-      await win.close().catch(() => {});
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<void>((given) => {
+        timer = setTimeout(() => {
+          this.deps.log(`capture: the capture window did not close in ${CAPTURE_CLOSE_MS / 1000} s; it goes with its browser`);
+          given();
+        }, CAPTURE_CLOSE_MS);
+      });
+      await Promise.race([win.close().catch(() => {}), late]);
+      clearTimeout(timer);
     }
   }
 }
