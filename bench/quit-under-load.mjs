@@ -6,7 +6,7 @@
 // time and end; the log's tail of a quit over 10 s (or one that never ends).
 //   npm run build && node bench/quit-under-load.mjs                  (starts its own virtual desktop)
 //   QUIT_BENCH_ROUNDS=30 QUIT_BENCH_MODES=card,save node bench/quit-under-load.mjs
-//   /work/burn.sh node bench/quit-under-load.mjs                      (beside a busy loop on each core)
+//   (under load: start a busy loop per core first, e.g. `for i in $(seq $(nproc)); do (while :; do :; done) & done`)
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
