@@ -6,7 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { desktopForTests, playerProfile } from './profile.js';
 import { until } from './procs.js';
 
@@ -40,12 +40,6 @@ async function pillFrames(clip: string): Promise<boolean[]> {
 describe.skipIf(!existsSync(MAIN))('the card and the clip on the virtual desktop', () => {
   const suite = desktopForTests('kestrun-card-clip-');
   const children = suite.children;
-  // A test that ran out of time goes on in the background: its game and program end here, so that
-  // the next test finds neither its window nor its hotkey.
-  afterEach(async () => {
-    const left = children.filter((c) => c.exitCode === null && c.signalCode === null);
-    await Promise.all(left.map((c) => new Promise<void>((r) => (c.once('exit', () => r()), c.kill('SIGKILL')))));
-  });
 
   /** A player's profile (config, log, clips) on the desktop, and what the tests do in it. */
   function player(name: string, video: { windowOnly?: boolean }, more: Record<string, unknown> = {}) {

@@ -4,13 +4,13 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startDesktop, type Desktop } from './desktop.js';
 import { removeDir, until } from './procs.js';
 
 /**
  * For the tests of a describe block: a private desktop and a scratch folder (named from `prefix`),
- * made before them and gone after them, the processes listed in `children` killed first.
+ * made before them and gone after them; the processes listed in `children` are killed after each test.
  */
 export function desktopForTests(prefix: string): { desk: Desktop; top: string; children: ChildProcess[] } {
   const made = { desk: undefined as unknown as Desktop, top: '', children: [] as ChildProcess[] };
@@ -18,6 +18,12 @@ export function desktopForTests(prefix: string): { desk: Desktop; top: string; c
     made.desk = await startDesktop();
     made.top = mkdtempSync(join(tmpdir(), prefix));
   }, 30_000);
+  // A test that ran out of time goes on in the background: what it started ends with it, so that
+  // the next test finds neither its windows nor its hotkeys.
+  afterEach(async () => {
+    const left = made.children.filter((c) => c.exitCode === null && c.signalCode === null);
+    await Promise.all(left.map((c) => new Promise<void>((r) => (c.once('exit', () => r()), c.kill('SIGKILL')))));
+  });
   afterAll(async () => {
     for (const c of made.children) if (c.exitCode === null) c.kill('SIGKILL');
     await made.desk?.stop();
